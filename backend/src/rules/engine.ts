@@ -1,0 +1,163 @@
+// Access rules: who may read, count, create, update and delete which documents, and who may read
+// and write which stored files. Everything not allowed by a rule is refused.
+import type { CompiledQuery } from '../store/query.ts';
+
+export interface Caller {
+  uid: string | null;
+  email: string | null;
+  /** The operator's privileged access (CLI, tests): passes every rule. */
+  service?: boolean;
+}
+
+export const GUEST: Caller = Object.freeze({ uid: null, email: null });
+export const SERVICE: Caller = Object.freeze({ uid: null, email: null, service: true });
+
+export type Data = Record<string, unknown>;
+
+export interface RuleCtx {
+  caller: Caller;
+  path: string;
+  id: string;
+  /** Values of the `{name}` segments of the matched pattern. */
+  params: Record<string, string>;
+  /** The stored document (null when it does not exist). */
+  doc: Data | null;
+  /** The document as it would be after the write (null for a delete, and for reads). */
+  after: Data | null;
+  /** One-shot read of another stored document (before the commit). */
+  get(path: string): Data | null;
+  /** Another document as it would be after the commit under judgement. */
+  getAfter(path: string): Data | null;
+  /** Top-level fields whose value differs between `doc` and `after`. */
+  changedKeys(): string[];
+}
+
+export interface CountCtx {
+  caller: Caller;
+  query: CompiledQuery;
+  params: Record<string, string>;
+  get(path: string): Data | null;
+}
+
+export type Check = (ctx: RuleCtx) => boolean;
+
+export interface CollectionRule {
+  /** A document path pattern: `group_posts/{postId}/comments/{commentId}`. */
+  match: string;
+  read?: Check;
+  /** Counting matching documents without reading them (live counters). */
+  count?: (ctx: CountCtx) => boolean;
+  create?: Check;
+  update?: Check;
+  delete?: Check;
+  /** Fields removed from what this caller receives of this document. */
+  hide?: (ctx: RuleCtx) => readonly string[];
+  /**
+   * Callers whose `read` and `hide` results are the same for every document may share one live
+   * evaluation of a query; this names their group. Without it every account is its own group.
+   */
+  audience?: (caller: Caller) => string;
+}
+
+export interface FileCtx {
+  caller: Caller;
+  path: string;
+  params: Record<string, string>;
+  /** Bytes and detected content type of an upload (absent for reads). */
+  size?: number;
+  contentType?: string;
+  get(path: string): Data | null;
+}
+
+export interface StorageRule {
+  /** A file path pattern: `tickets/{uid}/{file}`. */
+  match: string;
+  read?: (ctx: FileCtx) => boolean;
+  write?: (ctx: FileCtx) => boolean;
+  /** Largest upload in bytes. */
+  maxBytes?: number;
+}
+
+export interface RuleSet {
+  collections: CollectionRule[];
+  storage: StorageRule[];
+}
+
+interface Compiled<R> {
+  rule: R;
+  segs: string[];
+}
+
+function matchSegs(pattern: string[], segs: string[]): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i] as string;
+    if (p.startsWith('{') && p.endsWith('=**}')) {
+      params[p.slice(1, -4)] = segs.slice(i).join('/');
+      return segs.length > i ? params : null;
+    }
+    const s = segs[i];
+    if (s === undefined) return null;
+    if (p.startsWith('{') && p.endsWith('}')) params[p.slice(1, -1)] = s;
+    else if (p !== s) return null;
+  }
+  return pattern.length === segs.length ? params : null;
+}
+
+export class Rules {
+  private readonly cols: Compiled<CollectionRule>[];
+  private readonly files: Compiled<StorageRule>[];
+  private readonly cache = new Map<string, { rule: CollectionRule; params: Record<string, string> } | null>();
+
+  constructor(set: RuleSet) {
+    this.cols = set.collections.map((rule) => ({ rule, segs: rule.match.split('/') }));
+    this.files = set.storage.map((rule) => ({ rule, segs: rule.match.split('/') }));
+  }
+
+  /** The rule of a document path; the first pattern that matches wins. */
+  forDoc(path: string): { rule: CollectionRule; params: Record<string, string> } | null {
+    const hit = this.cache.get(path);
+    if (hit !== undefined) return hit;
+    const segs = path.split('/');
+    let found: { rule: CollectionRule; params: Record<string, string> } | null = null;
+    for (const c of this.cols) {
+      const params = matchSegs(c.segs, segs);
+      if (params) {
+        found = { rule: c.rule, params };
+        break;
+      }
+    }
+    if (this.cache.size > 50_000) this.cache.clear();
+    this.cache.set(path, found);
+    return found;
+  }
+
+  /** The rule for documents of a collection (or collection group): matched with a placeholder id. */
+  forCollection(collectionPath: string, group: boolean): { rule: CollectionRule; params: Record<string, string> } | null {
+    if (!group) return this.forDoc(`${collectionPath}/\u0000`);
+    // A collection group is judged by the first rule whose pattern ends in that collection.
+    for (const c of this.cols) {
+      if (c.segs.length >= 2 && c.segs[c.segs.length - 2] === collectionPath) return { rule: c.rule, params: {} };
+    }
+    return null;
+  }
+
+  forFile(path: string): { rule: StorageRule; params: Record<string, string> } | null {
+    const segs = path.split('/');
+    for (const c of this.files) {
+      const params = matchSegs(c.segs, segs);
+      if (params) return { rule: c.rule, params };
+    }
+    return null;
+  }
+}
+
+/** Runs a rule check; a rule that throws (reading a field of a missing document, say) refuses. */
+export function allows(check: ((ctx: never) => boolean) | undefined, ctx: unknown): boolean {
+  if (!check) return false;
+  try {
+    return (check as (c: unknown) => boolean)(ctx) === true;
+  } catch {
+    return false;
+  }
+}

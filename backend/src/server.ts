@@ -1,0 +1,315 @@
+// Wiring: the store, rules, live queries and every module on one Fastify server.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyRequest } from 'fastify';
+import { BackendError } from '@velmark/sdk/errors';
+import { MAX_MESSAGE_BYTES, type QuerySpec, type Target } from '@velmark/sdk/protocol';
+import { registerAuth } from './auth/index.ts';
+import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
+import { registerFetch } from './fetch/index.ts';
+import { registerFiles } from './files/index.ts';
+import { LiveQueries, wireDocText } from './live/live.ts';
+import { registerMail } from './mail/index.ts';
+import { registerMessaging } from './messaging/index.ts';
+import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
+import { velmarkRules } from './rules/velmark.ts';
+import { registerApp } from './static.ts';
+import { Settings, type SettingName } from './settings.ts';
+import { compileQuery } from './store/query.ts';
+import { Store } from './store/store.ts';
+
+export interface ServerOptions {
+  settings?: Partial<Record<SettingName, string>>;
+  /** Rules to use instead of the app's own (engine tests). */
+  rules?: RuleSet;
+  /** Serve the built app (off in backend tests). */
+  serveApp?: boolean;
+  logger?: boolean;
+}
+
+export interface Server {
+  ctx: Ctx;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Raw JSON text that a result is sent as without being encoded again. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+function readOrCreateKey(file: string): string {
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  const key = crypto.randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const x = crypto.createHash('sha256').update(a).digest();
+  const y = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(x, y);
+}
+
+export async function createServer(opts: ServerOptions = {}): Promise<Server> {
+  const settings = new Settings(opts.settings);
+  const dataDir = path.resolve(settings.get('dataDir'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const serviceKey = readOrCreateKey(path.join(dataDir, 'service-key'));
+  const rules = new Rules(opts.rules ?? velmarkRules);
+  const store = new Store(path.join(dataDir, 'velmark.db'), rules);
+  const live = new LiveQueries(store);
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  const ctx: Ctx = {
+    settings,
+    dataDir,
+    store,
+    live,
+    rules,
+    app,
+    serviceKey,
+    port: 0,
+    ops: new Map<string, OpHandler>(),
+    connections: new Set(),
+    onDisconnect: [],
+    onClose: [],
+    resolveToken: () => null,
+    callerOf(req: FastifyRequest) {
+      const key = req.headers['x-service-key'];
+      if (typeof key === 'string') {
+        if (isLoopback(req.socket.remoteAddress) && sameSecret(key, serviceKey)) return SERVICE;
+        throw new BackendError('permission-denied', 'Ungültiger Dienstschlüssel');
+      }
+      const auth = req.headers.authorization;
+      if (typeof auth === 'string' && auth.startsWith('Bearer ')) {
+        const caller = ctx.resolveToken(auth.slice(7));
+        if (!caller) throw new BackendError('unauthenticated', 'Die Anmeldung ist abgelaufen. Bitte erneut anmelden.');
+        return caller;
+      }
+      return GUEST;
+    },
+    publicUrl: () => settings.publicUrl(ctx.port),
+  };
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof BackendError) {
+      const status =
+        err.code === 'permission-denied'
+          ? 403
+          : err.code === 'not-found'
+            ? 404
+            : err.code === 'unauthenticated'
+              ? 401
+              : err.code === 'too-many-requests' || err.code === 'resource-exhausted'
+                ? 429
+                : 400;
+      return reply.status(status).send({ error: { code: err.code, message: err.message } });
+    }
+    const e = err as { statusCode?: number; message?: string; code?: string };
+    const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 500) console.error(err);
+    return reply.status(status).send({
+      error: {
+        code: status === 413 ? 'resource-exhausted' : status === 500 ? 'internal' : 'invalid-argument',
+        message: status === 500 ? 'Interner Fehler' : (e.message ?? 'Ungültige Anfrage'),
+      },
+    });
+  });
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES + 6 * 1024 * 1024, perMessageDeflate: false },
+  });
+  registerSocket(ctx, app);
+
+  app.get('/v1/app-settings', async () => ({ ...settings.publicValues(), publicUrl: ctx.publicUrl() }));
+  app.get('/v1/health', async () => ({ ok: true, version: store.version }));
+
+  await registerAuth(ctx);
+  await registerFiles(ctx);
+  await registerMessaging(ctx);
+  await registerMail(ctx);
+  await registerFetch(ctx);
+  if (opts.serveApp !== false) await registerApp(ctx);
+
+  const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
+  ctx.port = Number(new URL(address).port);
+  const url = `http://127.0.0.1:${ctx.port}`;
+
+  return {
+    ctx,
+    url,
+    async close() {
+      for (const conn of ctx.connections) conn.socket.terminate();
+      for (const fn of ctx.onClose) await fn();
+      await app.close();
+      store.close();
+    },
+  };
+}
+
+function allowedOrigin(ctx: Ctx, origin: string | undefined): boolean {
+  // Clients that are not browsers send no Origin; a browser always does.
+  if (origin === undefined) return true;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (o.origin === new URL(ctx.publicUrl()).origin) return true;
+  return ctx.settings.bool('dev') && (o.hostname === 'localhost' || o.hostname === '127.0.0.1' || o.hostname === '[::1]');
+}
+
+let nextConnId = 1;
+
+function registerSocket(ctx: Ctx, app: Ctx['app']): void {
+  app.get(
+    '/v1/ws',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (!allowedOrigin(ctx, req.headers.origin)) {
+          await reply.code(403).send({ error: { code: 'permission-denied', message: 'Herkunft nicht erlaubt' } });
+        }
+      },
+    },
+    (socket, req) => {
+      const conn: Connection = {
+        id: nextConnId++,
+        caller: GUEST,
+        socket,
+        remoteAddress: req.socket.remoteAddress ?? '',
+        deviceId: null,
+        send(text: string) {
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        },
+      };
+      ctx.connections.add(conn);
+      let queue: Promise<void> = Promise.resolve();
+      socket.on('message', (raw: Buffer, isBinary: boolean) => {
+        queue = queue.then(() => handleMessage(ctx, conn, raw, isBinary)).catch((e) => console.error(e));
+      });
+      socket.on('close', () => {
+        ctx.connections.delete(conn);
+        ctx.live.dropConnection(conn);
+        for (const fn of ctx.onDisconnect) fn(conn);
+      });
+      socket.on('error', () => socket.terminate());
+    },
+  );
+}
+
+function reply(conn: Connection, i: number, result: unknown): void {
+  if (result instanceof RawJson) conn.send(`{"i":${i},"ok":true,"r":${result.text}}`);
+  else conn.send(JSON.stringify({ i, ok: true, r: result ?? null }));
+}
+
+function replyError(conn: Connection, i: number | undefined, err: unknown): void {
+  let code = 'internal';
+  let message = 'Interner Fehler';
+  if (err instanceof BackendError) {
+    code = err.code;
+    message = err.message;
+  } else {
+    console.error(err);
+  }
+  const e = { code, message };
+  conn.send(JSON.stringify(i === undefined ? { t: 'err', e } : { i, ok: false, e }));
+}
+
+async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: boolean): Promise<void> {
+  if (raw.length > MAX_MESSAGE_BYTES) {
+    const m = /^\{"i":(\d+)/.exec(raw.subarray(0, 32).toString('latin1'));
+    replyError(
+      conn,
+      m ? Number(m[1]) : undefined,
+      new BackendError('invalid-argument', `Nachricht zu groß (höchstens ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB)`),
+    );
+    return;
+  }
+  let msg: Record<string, unknown>;
+  try {
+    if (isBinary) throw new Error('binary');
+    msg = JSON.parse(raw.toString('utf8'));
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('no object');
+  } catch {
+    replyError(conn, undefined, new BackendError('invalid-argument', 'Ungültige Nachricht: JSON-Objekt erwartet'));
+    return;
+  }
+  const i = msg.i;
+  if (!Number.isSafeInteger(i)) {
+    replyError(conn, undefined, new BackendError('invalid-argument', 'Nachricht ohne gültige Nummer „i“'));
+    return;
+  }
+  try {
+    reply(conn, i as number, await runOp(ctx, conn, msg));
+  } catch (e) {
+    replyError(conn, i as number, e);
+  }
+}
+
+function listSub(msg: Record<string, unknown>): number {
+  const s = msg.s;
+  if (!Number.isSafeInteger(s)) throw new BackendError('invalid-argument', 'Listener ohne gültige Nummer „s“');
+  return s as number;
+}
+
+async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): Promise<unknown> {
+  const { store, live } = ctx;
+  switch (msg.op) {
+    case 'auth': {
+      let caller = GUEST;
+      if (typeof msg.serviceKey === 'string') {
+        if (!isLoopback(conn.remoteAddress) || !sameSecret(msg.serviceKey, ctx.serviceKey))
+          throw new BackendError('permission-denied', 'Ungültiger Dienstschlüssel');
+        caller = SERVICE;
+      } else if (typeof msg.token === 'string') {
+        caller = ctx.resolveToken(msg.token) ?? GUEST;
+      }
+      // What a connection may see changes with its caller: its listeners start over.
+      live.dropConnection(conn);
+      conn.caller = caller;
+      return caller.service ? { service: true } : caller.uid ? { uid: caller.uid, email: caller.email } : null;
+    }
+    case 'get': {
+      const p = msg.path as string;
+      return new RawJson(wireDocText(store, conn.caller, p, store.getFor(conn.caller, p)));
+    }
+    case 'query': {
+      const q = compileQuery(msg.q as QuerySpec);
+      return new RawJson(
+        `[${store
+          .queryFor(conn.caller, q)
+          .map((r) => wireDocText(store, conn.caller, r.path, r))
+          .join(',')}]`,
+      );
+    }
+    case 'count':
+      return store.countFor(conn.caller, compileQuery(msg.q as QuerySpec));
+    case 'commit': {
+      const res = store.commit(conn.caller, msg.writes as never, (msg.pre as never) ?? []);
+      return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
+    }
+    case 'listen': {
+      const s = listSub(msg);
+      const target = msg.target as Target;
+      if (!target || typeof target !== 'object') throw new BackendError('invalid-argument', 'Ziel des Listeners fehlt');
+      if ('doc' in target) live.listenDoc(conn, s, target.doc);
+      else if ('query' in target) live.listenQuery(conn, s, compileQuery(target.query));
+      else if ('count' in target) live.listenCount(conn, s, compileQuery(target.count));
+      else throw new BackendError('invalid-argument', 'Unbekanntes Ziel des Listeners');
+      return null;
+    }
+    case 'unlisten':
+      live.unlisten(conn, listSub(msg));
+      return null;
+    default: {
+      const handler = typeof msg.op === 'string' ? ctx.ops.get(msg.op) : undefined;
+      if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${String(msg.op)}“`);
+      return handler(conn, msg);
+    }
+  }
+}

@@ -1,0 +1,166 @@
+import { BackendError } from '@velmark/sdk/errors';
+import { MAX_IN_VALUES, type FilterSpec, type QuerySpec } from '@velmark/sdk/protocol';
+import { compareValues, decodeValue, getField, parseFieldPath, typeRank, valuesEqual } from '@velmark/sdk/values';
+import { splitPath } from './paths.ts';
+import type { DocRecord } from './store.ts';
+
+type Pred = (data: Record<string, unknown>) => boolean;
+
+export interface CompiledQuery {
+  spec: QuerySpec;
+  /** Canonical text of the query, used to share one evaluation among listeners. */
+  key: string;
+  from: string;
+  group: boolean;
+  matches: (doc: DocRecord) => boolean;
+  compare: (a: DocRecord, b: DocRecord) => number;
+  limit: number | undefined;
+  /** Every field the query filters or orders on (first segments), for the hidden-field check. */
+  fields: Set<string>;
+}
+
+function numeric(op: string): op is '>' | '>=' | '<' | '<=' {
+  return op === '>' || op === '>=' || op === '<' || op === '<=';
+}
+
+function compileFilter(f: FilterSpec, fields: Set<string>): Pred {
+  if (!f || typeof f !== 'object') throw new BackendError('invalid-argument', 'Ungültiger Filter');
+  if ('or' in f || 'and' in f) {
+    const list = 'or' in f ? f.or : (f as { and: FilterSpec[] }).and;
+    if (!Array.isArray(list) || list.length === 0) throw new BackendError('invalid-argument', 'Leere Filtergruppe');
+    const preds = list.map((x) => compileFilter(x, fields));
+    return 'or' in f ? (d) => preds.some((p) => p(d)) : (d) => preds.every((p) => p(d));
+  }
+  const { f: field, op } = f as { f: string; op: string; v: unknown };
+  let segs: string[];
+  try {
+    segs = parseFieldPath(field);
+  } catch (e) {
+    throw new BackendError('invalid-argument', (e as Error).message);
+  }
+  fields.add(segs[0] as string);
+  let v: unknown;
+  try {
+    v = decodeValue((f as { v: unknown }).v);
+  } catch (e) {
+    throw new BackendError('invalid-argument', (e as Error).message);
+  }
+  const get = (d: Record<string, unknown>) => getField(d, segs);
+  // A filter only ever matches documents that have the field; comparisons only match values of the same type.
+  switch (op) {
+    case '==':
+      return (d) => {
+        const x = get(d);
+        return x !== undefined && valuesEqual(x, v);
+      };
+    case '!=':
+      return (d) => {
+        const x = get(d);
+        return x !== undefined && x !== null && !valuesEqual(x, v);
+      };
+    case 'in':
+    case 'not-in':
+    case 'array-contains-any': {
+      if (!Array.isArray(v) || v.length === 0)
+        throw new BackendError('invalid-argument', `„${op}“ braucht eine nicht leere Liste`);
+      if (v.length > MAX_IN_VALUES)
+        throw new BackendError('invalid-argument', `„${op}“ erlaubt höchstens ${MAX_IN_VALUES} Werte`);
+      const list = v;
+      if (op === 'in')
+        return (d) => {
+          const x = get(d);
+          return x !== undefined && list.some((y) => valuesEqual(x, y));
+        };
+      if (op === 'not-in')
+        return (d) => {
+          const x = get(d);
+          return x !== undefined && x !== null && !list.some((y) => valuesEqual(x, y));
+        };
+      return (d) => {
+        const x = get(d);
+        return Array.isArray(x) && x.some((e) => list.some((y) => valuesEqual(e, y)));
+      };
+    }
+    case 'array-contains':
+      return (d) => {
+        const x = get(d);
+        return Array.isArray(x) && x.some((e) => valuesEqual(e, v));
+      };
+    default:
+      if (!numeric(op)) throw new BackendError('invalid-argument', `Unbekannter Filteroperator „${String(op)}“`);
+      return (d) => {
+        const x = get(d);
+        if (x === undefined || typeRank(x) !== typeRank(v)) return false;
+        const c = compareValues(x, v);
+        return op === '>' ? c > 0 : op === '>=' ? c >= 0 : op === '<' ? c < 0 : c <= 0;
+      };
+  }
+}
+
+function canonical(x: unknown): string {
+  if (x === null || typeof x !== 'object') return JSON.stringify(x) ?? 'undefined';
+  if (Array.isArray(x)) return `[${x.map(canonical).join(',')}]`;
+  const obj = x as Record<string, unknown>;
+  return `{${Object.keys(obj)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${canonical(obj[k])}`)
+    .join(',')}}`;
+}
+
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  if (!spec || typeof spec !== 'object') throw new BackendError('invalid-argument', 'Ungültige Abfrage');
+  const group = spec.group === true;
+  if (group) {
+    if (typeof spec.from !== 'string' || spec.from.includes('/') || spec.from === '')
+      throw new BackendError('invalid-argument', 'Eine Sammlungsgruppe wird mit einer Sammlungs-ID angegeben');
+    splitPath(spec.from);
+  } else {
+    splitPath(spec.from, 'collection');
+  }
+  const fields = new Set<string>();
+  const where = spec.where ?? [];
+  if (!Array.isArray(where)) throw new BackendError('invalid-argument', 'where muss eine Liste sein');
+  const preds = where.map((f) => compileFilter(f, fields));
+  const orders = (spec.orderBy ?? []).map((o) => {
+    if (!o || (o.dir !== 'asc' && o.dir !== 'desc'))
+      throw new BackendError('invalid-argument', 'Sortierrichtung muss „asc“ oder „desc“ sein');
+    let segs: string[];
+    try {
+      segs = parseFieldPath(o.f);
+    } catch (e) {
+      throw new BackendError('invalid-argument', (e as Error).message);
+    }
+    fields.add(segs[0] as string);
+    return { segs, sign: o.dir === 'desc' ? -1 : 1 };
+  });
+  const limit = spec.limit;
+  if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
+    throw new BackendError('invalid-argument', 'limit muss eine positive ganze Zahl sein');
+
+  const matches = (doc: DocRecord) => {
+    const d = doc.data;
+    // An ordered query yields only documents that have every ordered field.
+    for (const o of orders) if (getField(d, o.segs) === undefined) return false;
+    for (const p of preds) if (!p(d)) return false;
+    return true;
+  };
+  const lastSign = orders.length ? (orders[orders.length - 1] as { sign: number }).sign : 1;
+  const compare = (a: DocRecord, b: DocRecord) => {
+    for (const o of orders) {
+      const c = compareValues(getField(a.data, o.segs), getField(b.data, o.segs));
+      if (c !== 0) return c * o.sign;
+    }
+    // Ties break on the document path, in the direction of the last ordering.
+    return (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) * lastSign;
+  };
+  return {
+    spec,
+    key: canonical({ from: spec.from, group, where, orderBy: spec.orderBy ?? [], limit: limit ?? null }),
+    from: spec.from,
+    group,
+    matches,
+    compare,
+    limit,
+    fields,
+  };
+}

@@ -1,0 +1,60 @@
+// A real backend on a loopback port with a temporary data folder, and clients for it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Backend, connectBackend } from '@velmark/sdk';
+import { type Server, type ServerOptions, createServer } from '../src/server.ts';
+
+export interface TestBackend {
+  server: Server;
+  url: string;
+  dataDir: string;
+  /** A client with the privileged access (bypasses rules). */
+  admin: Backend;
+  /** A new client, signed in as nobody (a guest). */
+  client(): Backend;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'velmark-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startBackend(opts: ServerOptions & { dataDir?: string } = {}): Promise<TestBackend> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const server = await createServer({
+    serveApp: false,
+    ...opts,
+    settings: { port: '0', host: '127.0.0.1', dataDir, fetchAllowPrivate: 'true', ...opts.settings },
+  });
+  const clients: Backend[] = [];
+  const client = () => {
+    const c = connectBackend({ url: server.url });
+    clients.push(c);
+    return c;
+  };
+  const admin = connectBackend({ url: server.url, serviceKey: server.ctx.serviceKey });
+  clients.push(admin);
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    admin,
+    client,
+    async close() {
+      for (const c of clients) c.close();
+      await server.close();
+    },
+  };
+}
+
+/** Resolves with the first value `fn` returns that passes `ok`, polling an array of received values. */
+export async function waitFor<T>(get: () => T | undefined, ok: (v: T) => boolean = () => true, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v !== undefined && ok(v)) return v;
+    if (Date.now() > end) throw new Error(`waitFor: nicht eingetreten (zuletzt ${JSON.stringify(v)})`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

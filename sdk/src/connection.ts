@@ -1,0 +1,276 @@
+// The one WebSocket of a client. It carries every request and listener, reconnects by itself
+// (with growing pauses) and, after a reconnect, signs in again and re-registers every listener,
+// so that each receives the current result without any call from the app.
+import { BackendError } from './errors.ts';
+import type { Target } from './protocol.ts';
+
+type WsLike = {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+};
+type WsCtor = new (url: string) => WsLike;
+
+export interface Listener {
+  target: Target;
+  onEvent(msg: Record<string, unknown>): void;
+  onError(err: BackendError): void;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+  /** Sent again after a reconnect only when it is safe to repeat (reads, listens). */
+  payload: Record<string, unknown>;
+}
+
+async function defaultWebSocket(): Promise<WsCtor> {
+  const g = globalThis as { WebSocket?: WsCtor };
+  if (typeof g.WebSocket === 'function') return g.WebSocket;
+  const mod = (await import('ws')) as unknown as { default: WsCtor };
+  return mod.default;
+}
+
+export interface ConnectionOptions {
+  /** The backend's base address, `http://host:port`. */
+  url: string;
+  serviceKey?: string;
+}
+
+export class Connection {
+  readonly baseUrl: string;
+  private ws: WsLike | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private nextSub = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, Listener>();
+  private queue: string[] = [];
+  private token: string | null = null;
+  private retry = 0;
+  private readonly serviceKey: string | undefined;
+  private readonly messageHandlers = new Set<(m: unknown) => void>();
+  private readonly openHandlers = new Set<() => void>();
+  private ready: Promise<void>;
+  private markReady: () => void = () => {};
+
+  constructor(opts: ConnectionOptions) {
+    this.baseUrl = opts.url.replace(/\/+$/, '');
+    this.serviceKey = opts.serviceKey;
+    this.ready = new Promise((r) => {
+      this.markReady = r;
+    });
+    void this.connect();
+  }
+
+  get wsUrl(): string {
+    return `${this.baseUrl.replace(/^http/, 'ws')}/v1/ws`;
+  }
+
+  get sessionToken(): string | null {
+    return this.token;
+  }
+
+  /** Headers for HTTP requests of this client (sign-in token or service key). */
+  authHeaders(): Record<string, string> {
+    if (this.serviceKey) return { 'x-service-key': this.serviceKey };
+    return this.token ? { authorization: `Bearer ${this.token}` } : {};
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const Ctor = await defaultWebSocket();
+    const ws = new Ctor(this.wsUrl);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retry = 0;
+      void this.afterOpen();
+    };
+    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.onerror = () => {};
+    ws.onclose = () => this.onClose();
+  }
+
+  private async afterOpen(): Promise<void> {
+    // Sign in first; every request and listener comes after it on the same socket.
+    const ws = this.ws;
+    if (!ws) return;
+    const auth = this.serviceKey ? { serviceKey: this.serviceKey } : { token: this.token };
+    const id = this.nextId++;
+    ws.send(JSON.stringify({ i: id, op: 'auth', ...auth }));
+    this.pending.set(id, { resolve: () => {}, reject: () => {}, payload: { op: 'auth' } });
+    for (const [s, l] of this.listeners) ws.send(JSON.stringify({ i: this.nextId++, op: 'listen', s, target: l.target }));
+    for (const [i, p] of this.pending) if (i !== id) ws.send(JSON.stringify({ i, ...p.payload }));
+    this.open = true;
+    const q = this.queue;
+    this.queue = [];
+    for (const text of q) ws.send(text);
+    this.markReady();
+    for (const fn of this.openHandlers) fn();
+  }
+
+  private onClose(): void {
+    const wasOpen = this.open;
+    this.open = false;
+    this.ws = null;
+    if (wasOpen) {
+      this.ready = new Promise((r) => {
+        this.markReady = r;
+      });
+    }
+    // A commit whose answer was lost may or may not have happened: the caller must be told.
+    for (const [i, p] of this.pending) {
+      if (p.payload.op === 'commit' || p.payload.noRetry) {
+        this.pending.delete(i);
+        p.reject(new BackendError('unavailable', 'Verbindung zum Server unterbrochen'));
+      }
+    }
+    if (this.closed) {
+      for (const p of this.pending.values()) p.reject(new BackendError('unavailable', 'Verbindung geschlossen'));
+      this.pending.clear();
+      return;
+    }
+    const delay = Math.min(5000, 100 * 2 ** this.retry++);
+    setTimeout(() => void this.connect(), delay);
+  }
+
+  private onMessage(text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.i === 'number') {
+      const p = this.pending.get(msg.i);
+      if (!p) return;
+      this.pending.delete(msg.i);
+      if (msg.ok) p.resolve(msg.r);
+      else {
+        const e = msg.e as { code: string; message: string };
+        p.reject(new BackendError(e.code, e.message));
+      }
+      return;
+    }
+    if (msg.t === 'msg') {
+      for (const fn of this.messageHandlers) fn(msg.m);
+      return;
+    }
+    if (typeof msg.s === 'number') {
+      const l = this.listeners.get(msg.s);
+      if (!l) return;
+      if (msg.t === 'err') {
+        this.listeners.delete(msg.s);
+        const e = msg.e as { code: string; message: string };
+        l.onError(new BackendError(e.code, e.message));
+      } else l.onEvent(msg);
+    }
+  }
+
+  private sendText(text: string): void {
+    if (this.open && this.ws) this.ws.send(text);
+    else this.queue.push(text);
+  }
+
+  /** One request; resolves with its result or rejects with a BackendError. */
+  request<T = unknown>(op: string, payload: Record<string, unknown> = {}, opts: { noRetry?: boolean } = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new BackendError('unavailable', 'Verbindung geschlossen'));
+    const i = this.nextId++;
+    const body = { op, ...payload, ...(opts.noRetry ? { noRetry: true } : {}) };
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(i, { resolve: resolve as (v: unknown) => void, reject, payload: body });
+      if (this.open && this.ws) this.ws.send(JSON.stringify({ i, ...body }));
+      // Not yet open: afterOpen sends everything pending.
+    });
+  }
+
+  listen(listener: Listener): () => void {
+    const s = this.nextSub++;
+    this.listeners.set(s, listener);
+    if (this.open) {
+      this.request('listen', { s, target: listener.target }).catch((e: BackendError) => {
+        if (this.listeners.delete(s)) listener.onError(e);
+      });
+    }
+    return () => {
+      if (this.listeners.delete(s) && this.open) this.sendText(JSON.stringify({ i: this.nextId++, op: 'unlisten', s }));
+    };
+  }
+
+  /** Changes the session token; the socket signs in again and every listener starts over. */
+  async setToken(token: string | null): Promise<unknown> {
+    this.token = token;
+    await this.ready;
+    const r = await this.request('auth', this.serviceKey ? { serviceKey: this.serviceKey } : { token });
+    for (const [s, l] of this.listeners) {
+      this.request('listen', { s, target: l.target }).catch((e: BackendError) => {
+        if (this.listeners.delete(s)) l.onError(e);
+      });
+    }
+    return r;
+  }
+
+  onServerMessage(fn: (m: unknown) => void): () => void {
+    this.messageHandlers.add(fn);
+    return () => this.messageHandlers.delete(fn);
+  }
+
+  /** Runs after every (re)connect, once signed in again: modules re-announce what the server forgot. */
+  onOpen(fn: () => void): () => void {
+    this.openHandlers.add(fn);
+    if (this.open) fn();
+    return () => this.openHandlers.delete(fn);
+  }
+
+  whenOpen(): Promise<void> {
+    return this.ready;
+  }
+
+  /** An HTTP request to the backend with this client's credentials; failures become BackendErrors. */
+  async http<T = unknown>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
+    let res: Response;
+    const isRaw = body instanceof Uint8Array || (typeof Blob !== 'undefined' && body instanceof Blob);
+    try {
+      res = await fetch(`${this.baseUrl}${path}`, {
+        method,
+        headers: {
+          ...this.authHeaders(),
+          ...(body !== undefined && !isRaw ? { 'content-type': 'application/json' } : {}),
+          ...headers,
+        },
+        body: body === undefined ? undefined : isRaw ? (body as BodyInit) : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new BackendError('unavailable', `Server nicht erreichbar: ${(e as Error).message}`);
+    }
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = text;
+    }
+    if (!res.ok) {
+      const err = (parsed as { error?: { code?: string; message?: string } } | null)?.error;
+      throw new BackendError(
+        err?.code ?? (res.status >= 500 ? 'internal' : 'invalid-argument'),
+        err?.message ?? `HTTP ${res.status}`,
+      );
+    }
+    return parsed as T;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.ws?.close();
+    if (!this.open) {
+      for (const p of this.pending.values()) p.reject(new BackendError('unavailable', 'Verbindung geschlossen'));
+      this.pending.clear();
+    }
+  }
+}
