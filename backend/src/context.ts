@@ -5,6 +5,14 @@ import type { Caller, Rules } from './rules/engine.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
 
+export interface OutgoingMail {
+  to: string[];
+  bcc?: string[];
+  subject: string;
+  text: string;
+  html?: string;
+}
+
 /** One client's WebSocket: its caller, its live listeners, and what modules attach to it. */
 export interface Connection extends Conn {
   readonly socket: WebSocket;
@@ -33,6 +41,11 @@ export interface Ctx {
   readonly onDisconnect: ((conn: Connection) => void)[];
   /** Called when the server stops (timers, mail transports). */
   readonly onClose: (() => void | Promise<void>)[];
+  /**
+   * Sends one e-mail through the configured transport (SMTP, or an .eml file in `<data>/outbox/`);
+   * the mail module provides it. Resolves with the outcome, never throws for a delivery failure.
+   */
+  sendMail: (mail: OutgoingMail) => Promise<{ ok: true; id: string } | { ok: false; error: string }>;
   /** Who a session token belongs to; the accounts module provides it. */
   resolveToken: (token: string) => Caller | null;
   /** The caller of an HTTP request: `Authorization: Bearer <token>`, or the service key from loopback. */

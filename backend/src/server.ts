@@ -77,6 +77,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     onDisconnect: [],
     onClose: [],
     resolveToken: () => null,
+    sendMail: async () => ({ ok: false, error: 'Kein E-Mail-Versand eingerichtet' }),
     callerOf(req: FastifyRequest) {
       const key = req.headers['x-service-key'];
       if (typeof key === 'string') {

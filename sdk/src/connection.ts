@@ -243,7 +243,7 @@ export class Connection {
           ...(body !== undefined && !isRaw ? { 'content-type': 'application/json' } : {}),
           ...headers,
         },
-        body: body === undefined ? undefined : isRaw ? (body as BodyInit) : JSON.stringify(body),
+        body: body === undefined ? undefined : isRaw ? (body as unknown as string) : JSON.stringify(body),
       });
     } catch (e) {
       throw new BackendError('unavailable', `Server nicht erreichbar: ${(e as Error).message}`);
