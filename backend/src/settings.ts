@@ -25,6 +25,41 @@ export const SETTINGS = {
   mailFrom: { env: 'VELMARK_MAIL_FROM', def: 'no-reply@velmark.example', public: 'mailFrom' },
   mailFallback: { env: 'VELMARK_MAIL_FALLBACK', def: 'info@velmark.example', public: 'mailFallback' },
   smtpUrl: { env: 'VELMARK_SMTP_URL', def: '' },
+  // ---- operator: first start, demo ----
+  /** The administrator account that the first start on a new data folder creates. */
+  adminEmail: { env: 'VELMARK_ADMIN_EMAIL', def: 'admin@velmark.example' },
+  /** Serves the sample files of backend/demo/files under /demo/ (the offline demo). */
+  demoFiles: { env: 'VELMARK_DEMO_FILES', def: 'false' },
+  // ---- fuel prices: the backend asks the service; key and search centre stay on the server ----
+  /** Full address of the service's station list, e.g. https://<host>/json/list.php ("/…": this server). */
+  fuelApiUrl: { env: 'VELMARK_FUEL_API_URL', def: '' },
+  fuelApiKey: { env: 'VELMARK_FUEL_API_KEY', def: '' },
+  fuelLat: { env: 'VELMARK_FUEL_LAT', def: '' },
+  fuelLng: { env: 'VELMARK_FUEL_LNG', def: '' },
+  fuelRadius: { env: 'VELMARK_FUEL_RADIUS', def: '10.0' },
+  fuelSort: { env: 'VELMARK_FUEL_SORT', def: 'dist' },
+  fuelType: { env: 'VELMARK_FUEL_TYPE', def: 'all' },
+  /** The service's home page, named and linked in the attribution line. */
+  fuelHomeUrl: { env: 'VELMARK_FUEL_HOME_URL', def: '', public: 'fuelHomeUrl' },
+  // ---- outside hosts and links the app shows; base addresses with scheme, the app appends its paths ----
+  appWebsiteUrl: { env: 'VELMARK_APP_WEBSITE_URL', def: '', public: 'appWebsiteUrl' },
+  townWebsiteUrl: { env: 'VELMARK_TOWN_WEBSITE_URL', def: '', public: 'townWebsiteUrl' },
+  /** The gazette's file-sharing host: share links are <driveUrl>/file/d/<id>/view, thumbnails <driveUrl>/thumbnail. */
+  driveUrl: { env: 'VELMARK_DRIVE_URL', def: 'https://drive.google.com', public: 'driveUrl' },
+  /** The webcam site: pictures are <webcamUrl>/<camera path>, the site itself is <webcamUrl>. */
+  webcamUrl: { env: 'VELMARK_WEBCAM_URL', def: '', public: 'webcamUrl' },
+  livestreamUrl1: { env: 'VELMARK_LIVESTREAM_URL_1', def: '', public: 'livestreamUrl1' },
+  livestreamUrl2: { env: 'VELMARK_LIVESTREAM_URL_2', def: '', public: 'livestreamUrl2' },
+  /** Host of the festival logo: <festivalImageUrl>/Velmarker_Vavariruri/vavariruri-velmark.png. */
+  festivalImageUrl: { env: 'VELMARK_FESTIVAL_IMAGE_URL', def: '', public: 'festivalImageUrl' },
+  festivalSocialUrl: { env: 'VELMARK_FESTIVAL_SOCIAL_URL', def: '', public: 'festivalSocialUrl' },
+  // ---- the operator's contact data for the legal pages ----
+  operatorAddress: { env: 'VELMARK_OPERATOR_ADDRESS', def: '', public: 'operatorAddress' },
+  operatorPhone: { env: 'VELMARK_OPERATOR_PHONE', def: '', public: 'operatorPhone' },
+  operatorEmail: { env: 'VELMARK_OPERATOR_EMAIL', def: '', public: 'operatorEmail' },
+  responsibleName: { env: 'VELMARK_RESPONSIBLE_NAME', def: '', public: 'responsibleName' },
+  responsibleAddress: { env: 'VELMARK_RESPONSIBLE_ADDRESS', def: '', public: 'responsibleAddress' },
+  operatorWebHost: { env: 'VELMARK_OPERATOR_WEB_HOST', def: '', public: 'operatorWebHost' },
 } satisfies Record<string, Def>;
 
 export type SettingName = keyof typeof SETTINGS;
