@@ -1,0 +1,53 @@
+// The offline demo's outside sources: sample feeds, a fuel-price answer, webcam pictures, served
+// by this backend under /demo/. Dates in the sample feeds are written relative to today
+// (`{{days:-3}}`), so the demo never goes stale; `{{origin}}` stands for the app's address.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Ctx } from '../context.ts';
+
+export const DEMO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../demo');
+const FILES = path.join(DEMO_DIR, 'files');
+
+const TYPES: Record<string, string> = {
+  '.xml': 'application/rss+xml; charset=utf-8',
+  '.rdf': 'application/rdf+xml; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.html': 'text/html; charset=utf-8',
+};
+const TEMPLATED = new Set(['.xml', '.rdf', '.json', '.html']);
+
+function rfc822(daysFromNow: number): string {
+  const d = new Date();
+  d.setUTCHours(10, 0, 0, 0);
+  d.setUTCDate(d.getUTCDate() + daysFromNow);
+  return d.toUTCString().replace('GMT', '+0000');
+}
+
+export function fillTemplate(text: string, origin: string): string {
+  return text
+    .replace(/\{\{days:([+-]?\d+)\}\}/g, (_m, n: string) => rfc822(Number(n)))
+    .replace(/\{\{origin\}\}/g, origin.replace(/\/+$/, ''));
+}
+
+export async function registerDemoFiles(ctx: Ctx): Promise<void> {
+  ctx.app.get('/demo/*', async (req, reply) => {
+    const rel = (req.params as { '*': string })['*'];
+    const segs = rel.split('/');
+    const file = path.join(FILES, ...segs);
+    if (
+      segs.some((s) => s === '' || s.startsWith('.')) ||
+      !file.startsWith(FILES + path.sep) ||
+      !fs.statSync(file, { throwIfNoEntry: false })?.isFile()
+    ) {
+      return reply.status(404).send({ error: { code: 'not-found', message: 'Keine solche Beispieldatei' } });
+    }
+    const ext = path.extname(file).toLowerCase();
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache');
+    reply.type(TYPES[ext] ?? 'application/octet-stream');
+    if (TEMPLATED.has(ext)) return reply.send(fillTemplate(fs.readFileSync(file, 'utf8'), ctx.publicUrl()));
+    return reply.send(fs.readFileSync(file));
+  });
+}
