@@ -1,9 +1,37 @@
+// `npm start`: builds the app when its sources are newer than the build, starts the backend that
+// serves it, and on a new data folder creates the administrator.
+import path from 'node:path';
+import { ensureAdmin, installOperatorOps, removeServerFile, runningServer, writeServerFile } from './cli.ts';
 import { createServer } from './server.ts';
+import { Settings } from './settings.ts';
+import { buildAppIfNeeded } from './static.ts';
+
+const dataDir = path.resolve(new Settings().get('dataDir'));
+const other = await runningServer(dataDir);
+if (other) {
+  console.error(`Auf dem Datenordner ${dataDir} läuft schon ein Server (PID ${other.pid}, ${other.url}).`);
+  process.exit(1);
+}
+
+buildAppIfNeeded();
 
 const server = await createServer({ logger: false });
-console.log(`Velmark läuft auf ${server.ctx.publicUrl()}`);
+installOperatorOps(server.ctx);
+writeServerFile(dataDir, { pid: process.pid, port: server.ctx.port, url: server.url });
+process.on('exit', () => removeServerFile(dataDir));
+
+try {
+  await ensureAdmin(server.ctx);
+} catch (e) {
+  console.error(`Der Administrator konnte nicht angelegt werden: ${(e as Error).message}`);
+}
+console.log(`Velmark läuft auf ${server.ctx.publicUrl()} (Daten: ${dataDir})`);
+
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    server.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    server.close().finally(() => process.exit(0));
   });
 }

@@ -1,4 +1,141 @@
+// The built app (app/dist): files as they are, and the app's page for every other address that is
+// not the backend's own (/v1/…), so that reloads and shared links land in the app.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyReply } from 'fastify';
 import type { Ctx } from './context.ts';
 
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const APP_DIR = path.join(REPO_ROOT, 'app');
+export const DIST = path.join(APP_DIR, 'dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+// Files the browser must ask about every time: the page and the service worker decide which
+// hashed assets are current.
+const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
+
+/** Bundler output names carry an 8-character content hash: `index-B1x9Qa_z.js`. */
+function isHashed(rel: string): boolean {
+  const m = /-([A-Za-z0-9_-]{8})\.[a-z0-9]+$/.exec(rel);
+  return !!m && /[A-Z0-9]/.test(m[1] as string) && rel.startsWith('assets/');
+}
+
+const NOT_BUILT = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velmark</title></head>
+<body style="font-family: sans-serif; padding: 2rem; max-width: 40rem">
+<h1>Die App ist noch nicht gebaut</h1>
+<p>Der Server läuft, aber es gibt noch keine gebaute App (<code>app/dist</code> fehlt).
+Bitte <code>npm run build -w app</code> ausführen oder den Server mit <code>npm start</code> starten,
+das baut die App bei Bedarf.</p>
+</body></html>
+`;
+
+function newestMtime(p: string): number {
+  const st = fs.statSync(p, { throwIfNoEntry: false });
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) {
+    if (e === 'node_modules' || e === 'dist') continue;
+    newest = Math.max(newest, newestMtime(path.join(p, e)));
+  }
+  return newest;
+}
+
+/** Whether app/dist is missing or older than a source of the app. */
+export function appNeedsBuild(appDir = APP_DIR): boolean {
+  const built = fs.statSync(path.join(appDir, 'dist', 'index.html'), { throwIfNoEntry: false });
+  if (!built) return true;
+  const sources = ['src', 'index.html', 'public', 'package.json']
+    .concat(fs.existsSync(appDir) ? fs.readdirSync(appDir).filter((f) => /^vite\.config\./.test(f)) : [])
+    .map((f) => path.join(appDir, f));
+  return sources.some((s) => newestMtime(s) > built.mtimeMs);
+}
+
+/** Builds the app when needed; a failed build leaves whatever was built before. */
+export function buildAppIfNeeded(log: (line: string) => void = console.log): void {
+  if (!fs.existsSync(path.join(APP_DIR, 'package.json')) || !appNeedsBuild()) return;
+  log('Die App wird gebaut …');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (r.status !== 0) log('Der Bau der App ist fehlgeschlagen; der Server startet trotzdem.');
+}
+
+function etagOf(st: fs.Stats): string {
+  return `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+}
+
+function sendFile(reply: FastifyReply, file: string, rel: string, st: fs.Stats, ifNoneMatch: string | undefined) {
+  const etag = etagOf(st);
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('etag', etag)
+    .header(
+      'cache-control',
+      isHashed(rel) && !ALWAYS_FRESH.has(path.basename(rel)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    )
+    .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  if (ifNoneMatch === etag) return reply.status(304).send();
+  return reply.send(fs.createReadStream(file));
+}
+
 /** Serves the built app from app/dist, with the page for every app route. */
-export async function registerApp(_ctx: Ctx): Promise<void> {}
+export async function registerApp(ctx: Ctx, dist = DIST): Promise<void> {
+  ctx.app.get('/*', async (req, reply) => {
+    const urlPath = (req.url.split('?')[0] ?? '/').replace(/^\/+/, '');
+    if (urlPath === 'v1' || urlPath.startsWith('v1/')) {
+      return reply.status(404).send({ error: { code: 'not-found', message: 'Unbekannte Adresse' } });
+    }
+    const index = path.join(dist, 'index.html');
+    if (!fs.existsSync(index)) {
+      return reply.status(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(urlPath);
+    } catch {
+      return reply.status(400).send({ error: { code: 'invalid-argument', message: 'Ungültige Adresse' } });
+    }
+    const segs = rel.split('/').filter((s) => s !== '');
+    const clean = !segs.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'));
+    if (clean && segs.length > 0) {
+      const file = path.join(dist, ...segs);
+      const st = file.startsWith(dist + path.sep) ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+      if (st?.isFile()) return sendFile(reply, file, segs.join('/'), st, req.headers['if-none-match']);
+    }
+    // A missing bundle file must fail as such, not arrive as the page.
+    if (segs[0] === 'assets') {
+      return reply
+        .status(404)
+        .header('x-content-type-options', 'nosniff')
+        .type('text/plain; charset=utf-8')
+        .send('Nicht gefunden');
+    }
+    return sendFile(reply, index, 'index.html', fs.statSync(index), req.headers['if-none-match']);
+  });
+}

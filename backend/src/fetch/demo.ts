@@ -1,6 +1,7 @@
 // The offline demo's outside sources: sample feeds, a fuel-price answer, webcam pictures, served
 // by this backend under /demo/. Dates in the sample feeds are written relative to today
-// (`{{days:-3}}`), so the demo never goes stale; `{{origin}}` stands for the app's address.
+// (`{{days:-3}}` as RFC 822, `{{iso:-3}}` as ISO 8601), so the demo never goes stale;
+// `{{origin}}` stands for the app's address.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,16 +20,17 @@ const TYPES: Record<string, string> = {
 };
 const TEMPLATED = new Set(['.xml', '.rdf', '.json', '.html']);
 
-function rfc822(daysFromNow: number): string {
+function daysFromNow(n: number): Date {
   const d = new Date();
   d.setUTCHours(10, 0, 0, 0);
-  d.setUTCDate(d.getUTCDate() + daysFromNow);
-  return d.toUTCString().replace('GMT', '+0000');
+  d.setUTCDate(d.getUTCDate() + n);
+  return d;
 }
 
 export function fillTemplate(text: string, origin: string): string {
   return text
-    .replace(/\{\{days:([+-]?\d+)\}\}/g, (_m, n: string) => rfc822(Number(n)))
+    .replace(/\{\{days:([+-]?\d+)\}\}/g, (_m, n: string) => daysFromNow(Number(n)).toUTCString().replace('GMT', '+0000'))
+    .replace(/\{\{iso:([+-]?\d+)\}\}/g, (_m, n: string) => daysFromNow(Number(n)).toISOString().replace('.000Z', 'Z'))
     .replace(/\{\{origin\}\}/g, origin.replace(/\/+$/, ''));
 }
 
