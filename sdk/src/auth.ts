@@ -1,13 +1,256 @@
+// Accounts on the client: the signed-in user, its changes, and the calls to /v1/auth/. The session
+// token is kept in the browser's localStorage (in Node in memory), so a reload stays signed in;
+// after every change of the token the WebSocket signs in again and every listener starts over.
 import type { Connection } from './connection.ts';
+import { BackendError } from './errors.ts';
 
 export interface User {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
 }
 
-/** Accounts: filled in by the accounts module. */
+export interface UserCredential {
+  user: User;
+}
+
+/** What Google Sign-In hands the app; the backend checks it with its configured provider. */
+export interface GoogleCredential {
+  idToken?: string;
+  accessToken?: string;
+}
+
+const STORAGE_KEY = 'velmark.session';
+
+interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface Saved {
+  token: string;
+  /** The user as last confirmed, shown while the server cannot be asked. */
+  user: User | null;
+}
+
+interface SignedIn {
+  token: string;
+  user: User;
+}
+
+function browserStorage(): KeyValueStore | null {
+  try {
+    const ls = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    return ls && typeof ls.getItem === 'function' ? ls : null;
+  } catch {
+    // Some browsers refuse storage altogether (private modes); the session then lasts the page.
+    return null;
+  }
+}
+
+function frozen(u: User): User {
+  return Object.freeze({ uid: u.uid, email: u.email ?? null, displayName: u.displayName ?? null });
+}
+
+function sameUser(a: User | null, b: User | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.uid === b.uid && a.email === b.email && a.displayName === b.displayName;
+}
+
 export class Auth {
-  currentUser: User | null = null;
-  constructor(readonly conn: Connection) {}
+  private user: User | null = null;
+  private token: string | null = null;
+  /** False until the state of a restored session is known. */
+  private known = false;
+  /** The restored session could not be checked (server unreachable): check again on connect. */
+  private unconfirmed = false;
+  /** Bumped by every sign-in and sign-out; answers that belong to an older one are dropped. */
+  private generation = 0;
+  private opens = 0;
+  private readonly callbacks = new Set<(user: User | null) => void>();
+  private readonly storage: KeyValueStore | null;
+
+  constructor(readonly conn: Connection) {
+    this.storage = browserStorage();
+    this.restore();
+    // After a reconnect the session may have ended meanwhile (signed out elsewhere, password reset).
+    conn.onOpen(() => {
+      const first = this.opens++ === 0;
+      if (this.token && (!first || this.unconfirmed)) void this.validate();
+    });
+    const win = globalThis as { addEventListener?: (type: string, fn: (ev: { key: string | null }) => void) => void };
+    if (this.storage && typeof win.addEventListener === 'function') {
+      // Another tab signed in or out.
+      win.addEventListener('storage', (ev) => {
+        if (ev.key === STORAGE_KEY || ev.key === null) this.restore();
+      });
+    }
+  }
+
+  /** The signed-in user, or null; the same object until it changes. */
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  /** Calls `cb` with the current state once it is known, then after every change. */
+  onAuthStateChanged(cb: (user: User | null) => void): () => void {
+    this.callbacks.add(cb);
+    if (this.known) cb(this.user);
+    return () => {
+      this.callbacks.delete(cb);
+    };
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/sign-in', { email, password }));
+  }
+
+  /** Creates the account and signs it in. */
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/sign-up', { email, password }));
+  }
+
+  /** Fails with `operation-not-allowed` while the backend has no Google provider. */
+  async signInWithGoogle(credential: GoogleCredential = {}): Promise<UserCredential> {
+    return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/google', credential));
+  }
+
+  async updateDisplayName(name: string | null): Promise<void> {
+    const token = this.token;
+    if (!token) throw new BackendError('unauthenticated', 'Nicht angemeldet.');
+    const gen = this.generation;
+    const r = await this.conn.http<{ user: User }>('POST', '/v1/auth/display-name', { displayName: name }, this.bearer(token));
+    if (gen === this.generation) this.apply(token, frozen(r.user));
+  }
+
+  /** Answers the same whether or not the address has an account. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.conn.http('POST', '/v1/auth/password-reset', { email });
+  }
+
+  /** Sets a new password with the token of a reset link; every session of that account ends. */
+  async confirmPasswordReset(token: string, newPassword: string): Promise<void> {
+    await this.conn.http('POST', '/v1/auth/password-reset/confirm', { token, password: newPassword });
+    if (this.token) await this.validate();
+  }
+
+  async signOut(): Promise<void> {
+    const old = this.token;
+    this.generation++;
+    if (old) {
+      const switched = this.conn.setToken(null).catch(() => {});
+      // Waiting for the socket only makes sense when the server can be reached.
+      if (await this.revoke(old)) await switched;
+    }
+    this.apply(null, null);
+  }
+
+  private bearer(token: string): Record<string, string> {
+    return { authorization: `Bearer ${token}` };
+  }
+
+  /** Ends a session on the server; false when the server could not be reached. */
+  private async revoke(token: string): Promise<boolean> {
+    try {
+      await this.conn.http('POST', '/v1/auth/sign-out', undefined, this.bearer(token));
+      return true;
+    } catch (e) {
+      return (e as BackendError).code !== 'unavailable';
+    }
+  }
+
+  private async adopt(r: SignedIn): Promise<UserCredential> {
+    const old = this.token;
+    const gen = ++this.generation;
+    const user = frozen(r.user);
+    // The socket signs in first, so that whatever the app does on the change runs as the new user.
+    await this.conn.setToken(r.token).catch(() => {});
+    if (gen === this.generation) {
+      this.apply(r.token, user);
+      if (old && old !== r.token) void this.revoke(old);
+    }
+    return { user };
+  }
+
+  /** Asks the server whether the held token is still a session. */
+  private async validate(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    const gen = this.generation;
+    try {
+      const r = await this.conn.http<{ user: User }>('GET', '/v1/auth/me', undefined, this.bearer(token));
+      if (gen !== this.generation) return;
+      this.unconfirmed = false;
+      this.apply(token, frozen(r.user));
+    } catch (e) {
+      if (gen !== this.generation) return;
+      if ((e as BackendError).code === 'unauthenticated') {
+        this.generation++;
+        this.conn.setToken(null).catch(() => {});
+        this.apply(null, null);
+      } else {
+        // Unreachable: keep the last confirmed user until the server answers.
+        this.unconfirmed = true;
+        this.apply(token, this.user);
+      }
+    }
+  }
+
+  /** Takes over the session kept in storage (at construction, and when another tab changed it). */
+  private restore(): void {
+    const saved = this.load();
+    if ((saved?.token ?? null) === this.token && this.known) return;
+    this.generation++;
+    if (!saved) {
+      if (this.token) this.conn.setToken(null).catch(() => {});
+      this.apply(null, null);
+      return;
+    }
+    if (!this.known) {
+      // At start the app hears nothing before the server has confirmed the session.
+      this.token = saved.token;
+      if (saved.user) this.user = frozen(saved.user);
+    } else this.apply(saved.token, saved.user ? frozen(saved.user) : this.user);
+    this.conn.setToken(saved.token).catch(() => {});
+    void this.validate();
+  }
+
+  private load(): Saved | null {
+    const raw = this.storage?.getItem(STORAGE_KEY);
+    if (!raw) return null;
+    try {
+      const v = JSON.parse(raw) as Partial<Saved>;
+      if (typeof v.token === 'string') return { token: v.token, user: v.user?.uid ? v.user : null };
+    } catch {
+      // Not ours, or damaged: treated as signed out.
+    }
+    return null;
+  }
+
+  private persist(): void {
+    if (!this.storage) return;
+    try {
+      if (this.token) this.storage.setItem(STORAGE_KEY, JSON.stringify({ token: this.token, user: this.user }));
+      else this.storage.removeItem(STORAGE_KEY);
+    } catch {
+      // A full or refused storage leaves the session to this page.
+    }
+  }
+
+  private apply(token: string | null, user: User | null): void {
+    this.token = token;
+    const changed = !sameUser(this.user, user);
+    if (changed) this.user = user;
+    this.persist();
+    if (!changed && this.known) return;
+    this.known = true;
+    for (const cb of [...this.callbacks]) {
+      try {
+        cb(this.user);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
 }

@@ -1,3 +1,311 @@
+// Accounts: e-mail and password sign-up and sign-in, sessions, display names, password reset by
+// mail, and the seam for Google sign-in. Everything under /v1/auth/, JSON in and out.
+import net from 'node:net';
+import type { FastifyRequest } from 'fastify';
+import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
+import { type Caller, GUEST } from '../rules/engine.ts';
+import {
+  AuthStore,
+  MAX_FAILURES,
+  type PublicUser,
+  checkDisplayName,
+  isTokenShaped,
+  normaliseEmail,
+  publicUser,
+  sha256,
+} from './accounts.ts';
+import { checkGoogleCredential, googleProviderOf } from './google.ts';
+import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
-export async function registerAuth(_ctx: Ctx): Promise<void> {}
+export { setGoogleProvider, type GoogleCredential, type GoogleIdentity, type GoogleProvider } from './google.ts';
+export type { PublicUser } from './accounts.ts';
+
+/** Reset mails: per address asked for, and per client address, within the failure window. */
+const MAX_RESET_MAILS_PER_ACCOUNT = 5;
+const MAX_RESET_MAILS_PER_CLIENT = 10;
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+interface State {
+  store: AuthStore;
+  /** A hash of no password: unknown e-mails cost as much time as wrong passwords. */
+  dummyHash: Promise<string>;
+}
+
+const states = new WeakMap<Ctx, State>();
+
+function state(ctx: Ctx): State {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { store: new AuthStore(ctx.store.sql), dummyHash: hashPassword(`unused-${Math.random()}`) };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+/** The accounts' private tables (tests and tools). */
+export function authStore(ctx: Ctx): AuthStore {
+  return state(ctx).store;
+}
+
+/** Creates an e-mail and password account with the checks of sign-up. */
+export async function createAccount(
+  ctx: Ctx,
+  input: { email: string; password: string; displayName?: string },
+): Promise<{ uid: string }> {
+  const { store } = state(ctx);
+  const email = normaliseEmail(input.email);
+  const password = checkNewPassword(input.password);
+  const displayName = checkDisplayName(input.displayName);
+  // Checked before the slow hash; the unique index decides a race.
+  if (store.accountByEmail(email)) throw emailInUse();
+  const hash = await hashPassword(password);
+  return { uid: store.insertAccount(email, hash, displayName).uid };
+}
+
+export function findAccountByEmail(ctx: Ctx, email: string): { uid: string; email: string; displayName: string | null } | null {
+  let normal: string;
+  try {
+    normal = normaliseEmail(email);
+  } catch {
+    return null;
+  }
+  const a = state(ctx).store.accountByEmail(normal);
+  return a ? { uid: a.uid, email: normal, displayName: a.displayName } : null;
+}
+
+function emailInUse(): BackendError {
+  return new BackendError('email-already-in-use', 'Diese E-Mail-Adresse wird bereits verwendet.');
+}
+
+function tooMany(): BackendError {
+  return new BackendError(
+    'too-many-requests',
+    'Zu viele fehlgeschlagene Versuche. Bitte warte eine Viertelstunde und versuche es dann erneut.',
+  );
+}
+
+function invalidCredential(): BackendError {
+  return new BackendError('invalid-credential', 'E-Mail-Adresse oder Passwort ist falsch.');
+}
+
+/**
+ * The client address that throttling counts: IPv4 as it is, IPv6 by its /64 network, since one
+ * line of IPv6 usually gets a whole /64 to draw addresses from.
+ */
+export function clientKey(ip: string): string {
+  let a = ip.split('%')[0] ?? '';
+  if (a.toLowerCase().startsWith('::ffff:') && net.isIPv4(a.slice(7))) a = a.slice(7);
+  if (!net.isIPv6(a)) return a;
+  const [head = '', tail] = a.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? h : [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new BackendError('invalid-argument', 'JSON-Objekt erwartet.');
+  return b as Record<string, unknown>;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : null;
+}
+
+export async function registerAuth(ctx: Ctx): Promise<void> {
+  const s = state(ctx);
+  const { store } = s;
+  ctx.resolveToken = (token) => store.resolve(token);
+
+  store.sweep();
+  const sweeper = setInterval(() => store.sweep(), SWEEP_EVERY_MS);
+  sweeper.unref();
+  ctx.onClose.push(() => clearInterval(sweeper));
+
+  const signedIn = (uid: string): { token: string; user: PublicUser } => {
+    const a = store.accountByUid(uid);
+    if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
+    return { token: store.createSession(uid), user: publicUser(a) };
+  };
+
+  /** The session of the request's bearer token, or `unauthenticated`. */
+  const sessionOf = (req: FastifyRequest): { caller: Caller; uid: string } => {
+    const token = bearer(req);
+    const caller = token ? store.resolve(token) : null;
+    if (!caller?.uid) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
+    return { caller, uid: caller.uid };
+  };
+
+  // Open sockets keep the caller they signed in with; a revoked session must not live on there.
+  // Closing them makes the client reconnect, sign in with what it holds now and re-listen.
+  const dropSockets = (ended: (caller: Caller) => boolean) => {
+    for (const conn of ctx.connections) {
+      if (conn.caller.service || !conn.caller.uid || !ended(conn.caller)) continue;
+      ctx.live.dropConnection(conn);
+      conn.caller = GUEST;
+      conn.socket.close(4401, 'Sitzung beendet');
+    }
+  };
+
+  const signInKeys = (req: FastifyRequest, email: string) => ({
+    account: AuthStore.key('signin-account', email),
+    client: AuthStore.key('signin-client', clientKey(req.ip)),
+  });
+
+  ctx.app.post('/v1/auth/sign-up', async (req) => {
+    const b = bodyOf(req);
+    const keys = signInKeys(req, normaliseEmail(b.email));
+    if (store.failures(keys.client) >= MAX_FAILURES) throw tooMany();
+    try {
+      const { uid } = await createAccount(ctx, {
+        email: b.email as string,
+        password: b.password as string,
+        displayName: b.displayName as string | undefined,
+      });
+      return signedIn(uid);
+    } catch (e) {
+      // Asking whether addresses have accounts counts like a failed sign-in.
+      if (e instanceof BackendError && e.code === 'email-already-in-use') store.addFailure(keys.client);
+      throw e;
+    }
+  });
+
+  ctx.app.post('/v1/auth/sign-in', async (req) => {
+    const b = bodyOf(req);
+    const email = normaliseEmail(b.email);
+    if (typeof b.password !== 'string') throw new BackendError('invalid-argument', 'Das Passwort fehlt.');
+    const keys = signInKeys(req, email);
+    if (store.failures(keys.account) >= MAX_FAILURES || store.failures(keys.client) >= MAX_FAILURES) throw tooMany();
+    // Counted before the hash runs, so that parallel guesses cannot slip past the limit.
+    store.addFailure(keys.account);
+    const clientEntry = store.addFailure(keys.client);
+    const account = store.accountByEmail(email);
+    const ok = await verifyPassword(b.password, account?.passwordHash ?? (await s.dummyHash));
+    if (!ok || !account?.passwordHash) throw invalidCredential();
+    store.removeFailure(clientEntry);
+    store.clearFailures(keys.account);
+    return signedIn(account.uid);
+  });
+
+  ctx.app.post('/v1/auth/sign-out', async (req) => {
+    const token = bearer(req);
+    if (isTokenShaped(token)) {
+      const hash = sha256(token);
+      store.revokeSession(hash);
+      dropSockets((c) => store.sessionHashOf(c) === hash);
+    }
+    return { ok: true };
+  });
+
+  ctx.app.get('/v1/auth/me', async (req) => {
+    const { uid } = sessionOf(req);
+    const a = store.accountByUid(uid);
+    if (!a) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
+    return { user: publicUser(a) };
+  });
+
+  ctx.app.post('/v1/auth/display-name', async (req) => {
+    const { uid } = sessionOf(req);
+    const b = bodyOf(req);
+    if (!('displayName' in b)) throw new BackendError('invalid-argument', 'Der Anzeigename fehlt.');
+    store.setDisplayName(uid, checkDisplayName(b.displayName));
+    const a = store.accountByUid(uid);
+    if (!a) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
+    return { user: publicUser(a) };
+  });
+
+  ctx.app.post('/v1/auth/password-reset', async (req) => {
+    const email = normaliseEmail(bodyOf(req).email);
+    // Counted for known and unknown addresses alike, so the limit tells nothing either.
+    const account = AuthStore.key('reset-account', email);
+    const client = AuthStore.key('reset-client', clientKey(req.ip));
+    if (store.failures(account) >= MAX_RESET_MAILS_PER_ACCOUNT || store.failures(client) >= MAX_RESET_MAILS_PER_CLIENT)
+      throw tooMany();
+    store.addFailure(account);
+    store.addFailure(client);
+    const a = store.accountByEmail(email);
+    if (a) {
+      const link = `${ctx.publicUrl()}/passwort-zuruecksetzen?token=${store.createResetToken(a.uid)}`;
+      // Not awaited: the answer must not take longer for addresses that have an account.
+      void ctx.sendMail(resetMail(ctx, email, a.displayName, link)).then(
+        (r) => {
+          if (!r.ok) console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${r.error}`);
+        },
+        (e: unknown) => console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${(e as Error).message}`),
+      );
+    }
+    return { ok: true };
+  });
+
+  ctx.app.post('/v1/auth/password-reset/confirm', async (req) => {
+    const b = bodyOf(req);
+    store.checkResetToken(b.token);
+    const password = checkNewPassword(b.password);
+    const hash = await hashPassword(password);
+    const { uid } = store.consumeResetToken(b.token, hash);
+    dropSockets((c) => c.uid === uid);
+    const a = store.accountByUid(uid);
+    // Whoever holds the mailbox is the owner: the lock on the account's sign-ins ends.
+    if (a?.email) store.clearFailures(AuthStore.key('signin-account', a.email));
+    return { ok: true, email: a?.email ?? null };
+  });
+
+  ctx.app.post('/v1/auth/google', async (req) => {
+    const provider = googleProviderOf(ctx);
+    const credential = checkGoogleCredential(req.body);
+    let id: Awaited<ReturnType<typeof provider.verify>>;
+    try {
+      id = await provider.verify(credential);
+    } catch (e) {
+      if (e instanceof BackendError) throw e;
+      throw new BackendError('invalid-credential', 'Die Google-Anmeldung konnte nicht bestätigt werden.');
+    }
+    let uid = store.uidOfIdentity('google', id.subject);
+    if (!uid) {
+      let email: string | null = null;
+      if (id.email && id.emailVerified) {
+        try {
+          email = normaliseEmail(id.email);
+        } catch {
+          email = null;
+        }
+      }
+      const existing = email ? store.accountByEmail(email) : null;
+      const name = id.displayName === null ? null : checkDisplayName(id.displayName);
+      // One transaction: an account never exists without the identity that made it.
+      uid = ctx.store.sql.transaction(() => {
+        const u = existing ? existing.uid : store.insertAccount(email, null, name).uid;
+        store.linkIdentity('google', id.subject, u);
+        return u;
+      })();
+    }
+    return signedIn(uid);
+  });
+}
+
+function resetMail(ctx: Ctx, email: string, name: string | null, link: string) {
+  const app = ctx.settings.get('appName');
+  return {
+    to: [email],
+    subject: `Passwort zurücksetzen – ${app}`,
+    text: [
+      name ? `Hallo ${name},` : 'Hallo,',
+      '',
+      `für dein Konto bei ${app} (${email}) wurde ein neues Passwort angefordert. Über diesen Link kannst du es festlegen:`,
+      '',
+      link,
+      '',
+      'Der Link ist 30 Minuten gültig und funktioniert nur einmal.',
+      'Wenn du das nicht angefordert hast, kannst du diese E-Mail einfach ignorieren; dein Passwort bleibt dann unverändert.',
+      '',
+      `Dein Team von ${app}`,
+      ctx.settings.get('operatorName'),
+    ].join('\n'),
+  };
+}
