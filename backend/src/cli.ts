@@ -515,7 +515,7 @@ const COMMANDS: Record<string, Command> = {
     if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0)
       throw new BackendError(
         'failed-precondition',
-        `Der Datenordner „${dataDir}“ enthält schon Daten; die Demo braucht einen neuen, leeren Ordner (z. B. VELMARK_DATA=./demo-data)`,
+        `Der Datenordner „${dataDir}“ enthält schon Daten; die Demo braucht einen neuen, leeren Ordner (z. B. VELMARK_DATA=data/demo)`,
       );
     const { writes, files } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
     fs.mkdirSync(dataDir, { recursive: true });

@@ -42,7 +42,7 @@ const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'service-worker.js', 'regis
 /** Bundler output names carry an 8-character content hash: `index-B1x9Qa_z.js`. */
 function isHashed(rel: string): boolean {
   const m = /-([A-Za-z0-9_-]{8})\.[a-z0-9]+$/.exec(rel);
-  return !!m && /[A-Z0-9]/.test(m[1] as string) && rel.startsWith('assets/');
+  return !!m && /[A-Z0-9]/.test(m[1] as string) && !ALWAYS_FRESH.has(path.basename(rel));
 }
 
 const NOT_BUILT = `<!doctype html>
@@ -95,10 +95,7 @@ function sendFile(reply: FastifyReply, file: string, rel: string, st: fs.Stats, 
   reply
     .header('x-content-type-options', 'nosniff')
     .header('etag', etag)
-    .header(
-      'cache-control',
-      isHashed(rel) && !ALWAYS_FRESH.has(path.basename(rel)) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    )
+    .header('cache-control', isHashed(rel) ? 'public, max-age=31536000, immutable' : 'no-cache')
     .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
   if (ifNoneMatch === etag) return reply.status(304).send();
   return reply.send(fs.createReadStream(file));
@@ -128,8 +125,9 @@ export async function registerApp(ctx: Ctx, dist = DIST): Promise<void> {
       const st = file.startsWith(dist + path.sep) ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
       if (st?.isFile()) return sendFile(reply, file, segs.join('/'), st, req.headers['if-none-match']);
     }
-    // A missing bundle file must fail as such, not arrive as the page.
-    if (segs[0] === 'assets') {
+    // A missing script, style or picture must fail as such, not arrive as the page.
+    const ext = path.extname(segs[segs.length - 1] ?? '').toLowerCase();
+    if (ext !== '.html' && Object.hasOwn(TYPES, ext)) {
       return reply
         .status(404)
         .header('x-content-type-options', 'nosniff')
