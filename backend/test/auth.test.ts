@@ -1,0 +1,475 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import type { BackendError, DocumentSnapshot, User } from '@velmark/sdk';
+import { createAccount, findAccountByEmail, setGoogleProvider } from '../src/auth/index.ts';
+import type { OutgoingMail } from '../src/context.ts';
+import type { RuleSet } from '../src/rules/engine.ts';
+import { type TestBackend, startBackend, waitFor } from './harness.ts';
+
+// Documents a caller may read only under its own uid or e-mail: shows which caller the store sees.
+const rules: RuleSet = {
+  collections: [
+    { match: 'probe/{uid}', read: (c) => c.caller.uid === c.params.uid },
+    { match: 'by_email/{email}', read: (c) => c.caller.email === c.params.email },
+  ],
+  storage: [],
+};
+
+let b: TestBackend;
+const outbox: OutgoingMail[] = [];
+let n = 0;
+const newEmail = () => `konto${++n}@velmark.example`;
+const sql = () => b.server.ctx.store.sql;
+
+beforeAll(async () => {
+  b = await startBackend({ rules });
+  // The mail transport is the seam: the mail as it would go out is kept here.
+  b.server.ctx.sendMail = async (m) => {
+    outbox.push(m);
+    return { ok: true, id: String(outbox.length) };
+  };
+});
+afterAll(() => b.close());
+// Every client here comes from 127.0.0.1; the throttling cases pick their own addresses.
+beforeEach(() => {
+  sql().exec('DELETE FROM auth_failures');
+});
+
+/** A raw HTTP request, optionally from another loopback address. */
+function raw(
+  method: string,
+  path: string,
+  opts: { body?: unknown; text?: string; token?: string; from?: string } = {},
+): Promise<{ status: number; body: { error?: { code: string; message: string } } & Record<string, unknown> }> {
+  const url = new URL(path, b.url);
+  const text = opts.text ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method,
+        localAddress: opts.from,
+        headers: {
+          ...(text !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        },
+      },
+      (res) => {
+        let data = '';
+        res.on('data', (c) => {
+          data += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : {} }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** What the WebSocket's sign-in answers for a token. */
+async function wsAuth(token: string): Promise<unknown> {
+  const ws = new WebSocket(`${b.url.replace('http', 'ws')}/v1/ws`);
+  await new Promise((r) => ws.once('open', r));
+  const reply = new Promise<{ r: unknown }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+  ws.send(JSON.stringify({ i: 1, op: 'auth', token }));
+  const { r } = await reply;
+  ws.close();
+  return r;
+}
+
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: BackendError) => e.code,
+  );
+
+describe('sign-up, sign-in, sign-out', () => {
+  test('sign-up signs in, the store sees its uid and e-mail, sign-out ends the session on HTTP and WebSocket', async () => {
+    const c = b.client();
+    const states: (User | null)[] = [];
+    c.auth.onAuthStateChanged((u) => states.push(u));
+    await waitFor(() => (states.length ? states : undefined));
+    expect(states).toEqual([null]);
+
+    const { user } = await c.auth.createUserWithEmailAndPassword('  Erika.Muster@Velmark.Example ', 'Sonnenblume42');
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'erika.muster@velmark.example',
+      displayName: null,
+    });
+    expect(c.auth.currentUser).toBe(user);
+    const token = c.auth.conn.sessionToken as string;
+    expect((await raw('GET', '/v1/auth/me', { token })).body.user).toEqual(user);
+
+    await b.admin.db.doc(`probe/${user.uid}`).set({ n: 1 });
+    await b.admin.db.doc('probe/jemand-anderes').set({ n: 2 });
+    await b.admin.db.doc(`by_email/${user.email}`).set({ n: 3 });
+    expect((await c.db.doc(`probe/${user.uid}`).get()).get('n')).toBe(1);
+    expect((await c.db.doc(`by_email/${user.email}`).get()).get('n')).toBe(3);
+    expect(await codeOf(c.db.doc('probe/jemand-anderes').get())).toBe('permission-denied');
+    expect((await c.db.collection('probe').get()).docs.map((d) => d.id)).toEqual([user.uid]);
+
+    const seen: (DocumentSnapshot | string)[] = [];
+    c.db.doc(`probe/${user.uid}`).onSnapshot(
+      (s) => seen.push(s),
+      (e) => seen.push(e.code),
+    );
+    await waitFor(() => (seen.length ? seen : undefined));
+
+    await c.auth.updateDisplayName('Erika Muster');
+    expect(c.auth.currentUser?.displayName).toBe('Erika Muster');
+    expect(await codeOf(c.auth.updateDisplayName('x'.repeat(300)))).toBe('invalid-argument');
+
+    await c.auth.signOut();
+    expect(c.auth.currentUser).toBeNull();
+    expect(states.map((u) => (u ? (u.displayName ?? u.uid) : null))).toEqual([null, user.uid, 'Erika Muster', null]);
+    // The listener started over as a guest.
+    await waitFor(
+      () => seen.at(-1),
+      (v) => v === 'permission-denied',
+    );
+    expect(await codeOf(c.db.doc(`probe/${user.uid}`).get())).toBe('permission-denied');
+    expect((await raw('GET', '/v1/auth/me', { token })).body.error?.code).toBe('unauthenticated');
+    expect(await wsAuth(token)).toBeNull();
+    expect(await codeOf(c.auth.signInWithEmailAndPassword('erika.muster@velmark.example', 'Sonnenblume42'))).toBe('ok');
+  });
+
+  test('a session ended elsewhere closes the sockets that use it; the client signs out by itself', async () => {
+    const email = newEmail();
+    await createAccount(b.server.ctx, { email, password: 'Gartenzwerg-7' });
+    const c = b.client();
+    const { user } = await c.auth.signInWithEmailAndPassword(email, 'Gartenzwerg-7');
+    await b.admin.db.doc(`probe/${user.uid}`).set({ n: 1 });
+    const seen: string[] = [];
+    c.db.doc(`probe/${user.uid}`).onSnapshot(
+      () => seen.push('snap'),
+      (e) => seen.push(e.code),
+    );
+    await waitFor(() => seen[0]);
+
+    expect((await raw('POST', '/v1/auth/sign-out', { token: c.auth.conn.sessionToken as string })).status).toBe(200);
+    await waitFor(
+      () => seen.at(-1),
+      (v) => v === 'permission-denied',
+    );
+    await waitFor(
+      () => c.auth,
+      (a) => a.currentUser === null,
+    );
+  });
+
+  test('input checks: codes, and nothing is created', async () => {
+    const cases: [string, unknown, unknown, string][] = [
+      ['sieben Zeichen', newEmail(), 'Abc1234', 'weak-password'],
+      ['häufiges Passwort', newEmail(), 'passwort', 'weak-password'],
+      ['häufiges Passwort, andere Schreibweise', newEmail(), 'Password1', 'weak-password'],
+      ['nur Ziffern der Reihe nach', newEmail(), '123456789', 'weak-password'],
+      ['ein Zeichen wiederholt', newEmail(), 'xxxxxxxxxxxx', 'weak-password'],
+      ['kein @', 'keine-adresse', 'Sonnenblume42', 'invalid-email'],
+      ['keine Domain', 'a@b', 'Sonnenblume42', 'invalid-email'],
+      ['Leerzeichen', 'a b@velmark.example', 'Sonnenblume42', 'invalid-email'],
+      ['leer', '', 'Sonnenblume42', 'invalid-email'],
+      ['keine E-Mail', undefined, 'Sonnenblume42', 'invalid-email'],
+      ['Passwort keine Zeichenkette', newEmail(), 12345678, 'invalid-argument'],
+      ['Passwort zu lang', newEmail(), 'x1'.repeat(600), 'invalid-argument'],
+    ];
+    for (const [name, email, password, code] of cases) {
+      const r = await raw('POST', '/v1/auth/sign-up', { body: { email, password } });
+      expect([name, r.status, r.body.error?.code]).toEqual([name, 400, code]);
+      if (typeof email === 'string') expect(findAccountByEmail(b.server.ctx, email)).toBeNull();
+    }
+    expect((await raw('POST', '/v1/auth/sign-in', { text: '{kaputt' })).body.error?.code).toBe('invalid-argument');
+    expect((await raw('POST', '/v1/auth/sign-in', { body: [1] })).body.error?.code).toBe('invalid-argument');
+  });
+
+  test('one account per address, whatever its case and blanks; createAccount checks the same', async () => {
+    const email = newEmail();
+    const { uid } = await createAccount(b.server.ctx, { email, password: 'Sonnenblume42', displayName: 'Max' });
+    expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(findAccountByEmail(b.server.ctx, ` ${email.toUpperCase()} `)).toEqual({ uid, email, displayName: 'Max' });
+    const c = b.client();
+    expect(await codeOf(c.auth.createUserWithEmailAndPassword(` ${email.toUpperCase()}`, 'Andere-Blume-9'))).toBe(
+      'email-already-in-use',
+    );
+    expect(await codeOf(createAccount(b.server.ctx, { email, password: 'Andere-Blume-9' }))).toBe('email-already-in-use');
+    expect(await codeOf(createAccount(b.server.ctx, { email: newEmail(), password: '1234' }))).toBe('weak-password');
+    expect(c.auth.currentUser).toBeNull();
+  });
+
+  test('unknown e-mail and wrong password give the same answer', async () => {
+    const email = newEmail();
+    await createAccount(b.server.ctx, { email, password: 'Sonnenblume42' });
+    const wrong = await raw('POST', '/v1/auth/sign-in', { body: { email, password: 'Sonnenblume43' } });
+    const unknown = await raw('POST', '/v1/auth/sign-in', { body: { email: newEmail(), password: 'Sonnenblume42' } });
+    expect(wrong.body.error?.code).toBe('invalid-credential');
+    expect(unknown).toEqual(wrong);
+    // Blanks around a password are part of it; the app trims before it calls.
+    expect(await codeOf(b.client().auth.signInWithEmailAndPassword(email, ' Sonnenblume42 '))).toBe('invalid-credential');
+  });
+
+  test('passwords and tokens are stored only as hashes', async () => {
+    const email = newEmail();
+    const c = b.client();
+    await c.auth.createUserWithEmailAndPassword(email, 'Geheimnis-123');
+    const token = c.auth.conn.sessionToken as string;
+    expect(token.length).toBeGreaterThanOrEqual(22); // at least 128 bits in base64
+    const { password_hash } = sql().prepare('SELECT password_hash FROM auth_accounts WHERE email = ?').get(email) as {
+      password_hash: string;
+    };
+    expect(password_hash).toMatch(/^scrypt\$/);
+    expect(password_hash).not.toContain('Geheimnis');
+    const hashes = (sql().prepare('SELECT hash FROM auth_sessions').all() as { hash: string }[]).map((r) => r.hash);
+    expect(hashes).toContain(crypto.createHash('sha256').update(token).digest('hex'));
+    expect(hashes).not.toContain(token);
+  });
+});
+
+describe('throttling', () => {
+  type Step = [from: string, account: string, password: 'right' | 'wrong', expect: string];
+  const times = (k: number, step: (i: number) => Step): Step[] => Array.from({ length: k }, (_, i) => step(i));
+  const R = 'Richtig-Passwort-1';
+  // Accounts 'A'… are created per case; 'unbekannt-i' addresses have no account.
+  const cases: { name: string; steps: Step[] }[] = [
+    {
+      name: 'ten failures are allowed, the eleventh attempt is refused even with the right password',
+      steps: [
+        ...times(10, () => ['127.0.0.11', 'A', 'wrong', 'invalid-credential']),
+        ['127.0.0.11', 'A', 'right', 'too-many-requests'],
+      ],
+    },
+    {
+      name: 'per account, from many addresses',
+      steps: [
+        ...times(10, (i) => [`127.0.0.${20 + i}`, 'A', 'wrong', 'invalid-credential']),
+        ['127.0.0.31', 'A', 'wrong', 'too-many-requests'],
+        ['127.0.0.32', 'B', 'right', 'ok'],
+      ],
+    },
+    {
+      name: 'per address, over many accounts',
+      steps: [
+        ...times(10, (i) => ['127.0.0.41', `unbekannt-${i}`, 'wrong', 'invalid-credential']),
+        ['127.0.0.41', 'A', 'right', 'too-many-requests'],
+        ['127.0.0.42', 'A', 'right', 'ok'],
+      ],
+    },
+    {
+      name: 'a success does not erase the count of the address',
+      steps: [
+        ...times(9, (i) => ['127.0.0.51', `unbekannt-${i}`, 'wrong', 'invalid-credential']),
+        ['127.0.0.51', 'A', 'right', 'ok'],
+        ['127.0.0.51', 'unbekannt-x', 'wrong', 'invalid-credential'],
+        ['127.0.0.51', 'B', 'right', 'too-many-requests'],
+      ],
+    },
+    {
+      name: 'a success lifts the count of the account',
+      steps: [
+        ...times(9, (i) => [`127.0.0.${60 + i}`, 'A', 'wrong', 'invalid-credential']),
+        ['127.0.0.70', 'A', 'right', 'ok'],
+        ...times(9, (i) => [`127.0.0.${71 + i}`, 'A', 'wrong', 'invalid-credential']),
+        ['127.0.0.80', 'A', 'right', 'ok'],
+      ],
+    },
+  ];
+
+  test.each(cases)('$name', async ({ steps }) => {
+    const accounts = new Map<string, string>();
+    for (const name of ['A', 'B']) {
+      const email = newEmail();
+      await createAccount(b.server.ctx, { email, password: R });
+      accounts.set(name, email);
+    }
+    const tag = newEmail();
+    for (const [i, [from, who, pw, want]] of steps.entries()) {
+      const email = accounts.get(who) ?? `${who}.${tag}`;
+      const r = await raw('POST', '/v1/auth/sign-in', {
+        from,
+        body: { email, password: pw === 'right' ? R : 'Falsch-Passwort-1' },
+      });
+      expect([i, r.body.error?.code ?? 'ok']).toEqual([i, want]);
+      if (want === 'too-many-requests') expect(r.status).toBe(429);
+    }
+  });
+
+  test('parallel guesses cannot slip past the limit', async () => {
+    const email = newEmail();
+    await createAccount(b.server.ctx, { email, password: R });
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        raw('POST', '/v1/auth/sign-in', { from: '127.0.0.90', body: { email, password: 'Falsch-1234' } }),
+      ),
+    );
+    const codes = answers.map((a) => a.body.error?.code);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(10);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(6);
+  });
+
+  test('failures older than 15 minutes no longer count', async () => {
+    const email = newEmail();
+    await createAccount(b.server.ctx, { email, password: R });
+    for (let i = 0; i < 10; i++)
+      await raw('POST', '/v1/auth/sign-in', { from: '127.0.0.91', body: { email, password: 'Falsch-1234' } });
+    const again = () => raw('POST', '/v1/auth/sign-in', { from: '127.0.0.91', body: { email, password: R } });
+    expect((await again()).body.error?.code).toBe('too-many-requests');
+    sql()
+      .prepare('UPDATE auth_failures SET at = at - ?')
+      .run(15 * 60_000 + 1);
+    expect((await again()).status).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  const linkIn = (m: OutgoingMail) => {
+    const hit = /(\S+\/passwort-zuruecksetzen\?token=)(\S+)/.exec(m.text);
+    if (!hit) throw new Error(`kein Link in: ${m.text}`);
+    return { prefix: hit[1], token: hit[2] as string };
+  };
+  const mailTo = async (email: string, after: number) => waitFor(() => outbox.slice(after).find((m) => m.to.includes(email)));
+
+  test('the link in the mail works once, ends every session, and the new password counts', async () => {
+    const email = newEmail();
+    const c = b.client();
+    await c.auth.createUserWithEmailAndPassword(email, 'Altes-Passwort-1');
+    const oldToken = c.auth.conn.sessionToken as string;
+
+    const before = outbox.length;
+    const stranger = newEmail();
+    const known = await raw('POST', '/v1/auth/password-reset', { body: { email: email.toUpperCase() } });
+    const unknown = await raw('POST', '/v1/auth/password-reset', { body: { email: stranger } });
+    expect(known).toEqual({ status: 200, body: { ok: true } });
+    expect(unknown).toEqual(known);
+    const mail = await mailTo(email, before);
+    expect(outbox.slice(before).some((m) => m.to.includes(stranger))).toBe(false);
+    expect(mail.to).toEqual([email]);
+    expect(mail.subject).toContain('Passwort zurücksetzen');
+    expect(mail.text).toContain('30 Minuten');
+    const { prefix, token } = linkIn(mail);
+    expect(prefix).toBe(`${b.server.ctx.publicUrl()}/passwort-zuruecksetzen?token=`);
+    const stored = (sql().prepare('SELECT hash FROM auth_reset_tokens').all() as { hash: string }[]).map((r) => r.hash);
+    expect(stored).not.toContain(token);
+
+    const other = b.client();
+    // A weak choice is refused and leaves the link usable.
+    expect(await codeOf(other.auth.confirmPasswordReset(token, 'kurz'))).toBe('weak-password');
+    expect(await codeOf(other.auth.confirmPasswordReset(token, 'Neues-Passwort-2'))).toBe('ok');
+    expect(await codeOf(other.auth.confirmPasswordReset(token, 'Drittes-Passwort-3'))).toBe('invalid-action-code');
+
+    expect(await codeOf(other.auth.signInWithEmailAndPassword(email, 'Altes-Passwort-1'))).toBe('invalid-credential');
+    expect(await codeOf(other.auth.signInWithEmailAndPassword(email, 'Neues-Passwort-2'))).toBe('ok');
+    expect((await raw('GET', '/v1/auth/me', { token: oldToken })).body.error?.code).toBe('unauthenticated');
+    await waitFor(
+      () => c.auth,
+      (a) => a.currentUser === null,
+    );
+  });
+
+  test('an expired or unknown token is refused', async () => {
+    const email = newEmail();
+    await createAccount(b.server.ctx, { email, password: 'Altes-Passwort-1' });
+    const before = outbox.length;
+    await b.client().auth.sendPasswordResetEmail(email);
+    const { token } = linkIn(await mailTo(email, before));
+    sql()
+      .prepare('UPDATE auth_reset_tokens SET expires = ? WHERE hash = ?')
+      .run(Date.now() - 1, crypto.createHash('sha256').update(token).digest('hex'));
+    const c = b.client();
+    expect(await codeOf(c.auth.confirmPasswordReset(token, 'Neues-Passwort-2'))).toBe('expired-action-code');
+    expect(
+      await codeOf(c.auth.confirmPasswordReset(`${token[0] === 'A' ? 'B' : 'A'}${token.slice(1)}`, 'Neues-Passwort-2')),
+    ).toBe('invalid-action-code');
+    expect(await codeOf(c.auth.confirmPasswordReset('', 'Neues-Passwort-2'))).toBe('invalid-action-code');
+    expect(await codeOf(c.auth.signInWithEmailAndPassword(email, 'Altes-Passwort-1'))).toBe('ok');
+  });
+
+  test('reset mails are limited per address, for unknown addresses alike', async () => {
+    for (const email of [newEmail(), 'niemand@velmark.example']) {
+      const codes: string[] = [];
+      for (let i = 0; i < 6; i++) codes.push(await codeOf(b.client().auth.sendPasswordResetEmail(email)));
+      expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'too-many-requests']);
+    }
+  });
+});
+
+describe('the session in the browser', () => {
+  test('a new client with the stored token is signed in; a revoked stored token means signed out', async () => {
+    const mem = new Map<string, string>();
+    const g = globalThis as { localStorage?: unknown };
+    g.localStorage = {
+      getItem: (k: string) => mem.get(k) ?? null,
+      setItem: (k: string, v: string) => mem.set(k, String(v)),
+      removeItem: (k: string) => mem.delete(k),
+    };
+    const firstState = (c: ReturnType<TestBackend['client']>) =>
+      new Promise<User | null>((resolve) => {
+        c.auth.onAuthStateChanged(resolve);
+      });
+    try {
+      const email = newEmail();
+      const c1 = b.client();
+      expect(await firstState(c1)).toBeNull();
+      const { user } = await c1.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42');
+      const saved = mem.get('velmark.session') as string;
+      expect(saved).toContain(c1.auth.conn.sessionToken as string);
+      await b.admin.db.doc(`probe/${user.uid}`).set({ n: 7 });
+
+      const c2 = b.client();
+      expect(await firstState(c2)).toEqual(user);
+      expect((await c2.db.doc(`probe/${user.uid}`).get()).get('n')).toBe(7);
+
+      await c2.auth.signOut();
+      expect(mem.has('velmark.session')).toBe(false);
+      mem.set('velmark.session', saved);
+      const c3 = b.client();
+      expect(await firstState(c3)).toBeNull();
+      expect(c3.auth.currentUser).toBeNull();
+      expect(mem.has('velmark.session')).toBe(false);
+    } finally {
+      g.localStorage = undefined;
+    }
+  });
+});
+
+describe('Google sign-in', () => {
+  test('refused until a provider is configured', async () => {
+    const c = b.client();
+    expect(await codeOf(c.auth.signInWithGoogle({ idToken: 'x' }))).toBe('operation-not-allowed');
+    expect(await codeOf(c.auth.signInWithGoogle())).toBe('operation-not-allowed');
+    expect(c.auth.currentUser).toBeNull();
+  });
+
+  test('with a provider: one account per Google account; only a verified address links to an existing account', async () => {
+    const existing = newEmail();
+    const { uid: existingUid } = await createAccount(b.server.ctx, { email: existing, password: 'Sonnenblume42' });
+    const people: Record<string, { subject: string; email: string; emailVerified: boolean; displayName: string | null }> = {
+      neu: { subject: 'g-1', email: newEmail(), emailVerified: true, displayName: 'Neue Person' },
+      vorhanden: { subject: 'g-2', email: existing, emailVerified: true, displayName: null },
+      unbestaetigt: { subject: 'g-3', email: existing, emailVerified: false, displayName: null },
+    };
+    setGoogleProvider(b.server.ctx, {
+      async verify(c) {
+        const p = c.idToken ? people[c.idToken] : undefined;
+        if (!p) throw new Error('bad token');
+        return p;
+      },
+    });
+    try {
+      const c = b.client();
+      const first = (await c.auth.signInWithGoogle({ idToken: 'neu' })).user;
+      expect(first).toMatchObject({ email: people.neu?.email, displayName: 'Neue Person' });
+      expect((await c.auth.signInWithGoogle({ idToken: 'neu' })).user.uid).toBe(first.uid);
+      expect((await c.auth.signInWithGoogle({ idToken: 'vorhanden' })).user.uid).toBe(existingUid);
+      const unverified = (await c.auth.signInWithGoogle({ idToken: 'unbestaetigt' })).user;
+      expect(unverified.uid).not.toBe(existingUid);
+      expect(unverified.email).toBeNull();
+      expect(await codeOf(c.auth.signInWithGoogle({ idToken: 'gefaelscht' }))).toBe('invalid-credential');
+    } finally {
+      setGoogleProvider(b.server.ctx, null);
+    }
+  });
+});
