@@ -1,3 +1,4 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -13,6 +14,18 @@ export default defineConfig({
         },
       },
       { test: { name: 'sdk', root: 'sdk', include: ['src/**/*.test.ts'] } },
+      {
+        plugins: [react()],
+        // Ionic's React wrappers only bind their event handlers in the browser build of their helpers.
+        resolve: { conditions: ['browser', 'module', 'import', 'default'] },
+        test: {
+          name: 'app',
+          root: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'test/**/*.test.tsx'],
+          server: { deps: { inline: [/@stencil\/react-output-target/, /@lit\/react/] } },
+        },
+      },
     ],
   },
 });

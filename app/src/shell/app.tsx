@@ -1,0 +1,63 @@
+// The root application: theme, languages, the drawer, the page stack with the home frame first,
+// and the host of snack bars and dialogs.
+import { IonApp, IonMenu, setupIonicReact } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+import { backend } from './backend/index.ts';
+import { VelmarkDrawer } from './navigation/drawer.tsx';
+import { DRAWER_MENU_ID, useDrawerSource } from './navigation/drawer_source.ts';
+import { MainScaffold } from './navigation/main_scaffold.tsx';
+import { listenForPushMessages } from './navigation/push_handling.tsx';
+import { routeDef } from './navigation/routes.ts';
+import { screenComponent } from './navigation/screens.tsx';
+import { NavigationStack, type StackEntry } from './navigation/stack.tsx';
+import { LocaleContext, resolveLocale } from './texts.ts';
+import { FeedbackHost } from './ui/feedback.tsx';
+
+setupIonicReact({ mode: 'md' });
+
+export const APP_TITLE = 'Velmark App';
+
+function Frame({ entry }: { entry: StackEntry }) {
+  const Screen = screenComponent(entry.route);
+  return (
+    <MainScaffold title={entry.title}>
+      <Screen {...(routeDef(entry.route).props ?? {})} {...entry.params} />
+    </MainScaffold>
+  );
+}
+
+function Drawer() {
+  const [open, setOpen] = useState(false);
+  const src = useDrawerSource();
+  return (
+    <IonMenu
+      menuId={DRAWER_MENU_ID}
+      contentId="vm-main"
+      side="end"
+      type="overlay"
+      onIonWillOpen={() => setOpen(true)}
+      onIonDidClose={() => setOpen(false)}
+    >
+      {open && <VelmarkDrawer user={src.user} isAdmin={src.isAdmin} texts={src.texts} />}
+    </IonMenu>
+  );
+}
+
+export function VelmarkApp() {
+  const locale = useMemo(() => resolveLocale(navigator.languages ?? [navigator.language]), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    return listenForPushMessages(backend);
+  }, []);
+  return (
+    <LocaleContext.Provider value={{ locale }}>
+      <IonApp>
+        <Drawer />
+        <div id="vm-main" className="vm-stack">
+          <NavigationStack render={(e) => <Frame entry={e} />} />
+        </div>
+        <FeedbackHost />
+      </IonApp>
+    </LocaleContext.Provider>
+  );
+}

@@ -1,0 +1,157 @@
+// The backend interface the screens are written against. Our own client (`@velmark/sdk`) implements
+// it; an adapter for a hosted document database could implement it as well, so no screen ever
+// names a transport.
+import type { FieldValue, Filter, Timestamp } from '@velmark/sdk';
+
+export type { FieldValue, Filter, Timestamp };
+
+export type DocumentData = Record<string, unknown>;
+export type Unsubscribe = () => void;
+export type SetOptions = { merge?: boolean };
+export type WhereOp = '==' | '!=' | '>' | '>=' | '<' | '<=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
+
+/** Every failure of the backend carries a `code` ("permission-denied", "weak-password", ...). */
+export interface BackendFailure extends Error {
+  code: string;
+}
+
+export interface DocumentSnapshot<T extends DocumentData = DocumentData> {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly ref: DocumentReference<T>;
+  data(): T | undefined;
+  /** A field by dotted path ("reactions.👍"); undefined when absent. */
+  get(field: string): unknown;
+}
+
+export interface QueryDocumentSnapshot<T extends DocumentData = DocumentData> extends DocumentSnapshot<T> {
+  data(): T;
+}
+
+export interface DocumentChange<T extends DocumentData = DocumentData> {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot<T>;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface QuerySnapshot<T extends DocumentData = DocumentData> {
+  readonly docs: QueryDocumentSnapshot<T>[];
+  readonly size: number;
+  readonly empty: boolean;
+  forEach(fn: (doc: QueryDocumentSnapshot<T>) => void): void;
+  docChanges(): DocumentChange<T>[];
+}
+
+export interface Query<T extends DocumentData = DocumentData> {
+  where(field: string, op: WhereOp, value: unknown): Query<T>;
+  where(filter: Filter): Query<T>;
+  orderBy(field: string, dir?: 'asc' | 'desc'): Query<T>;
+  limit(n: number): Query<T>;
+  get(): Promise<QuerySnapshot<T>>;
+  count(): Promise<number>;
+  onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (e: BackendFailure) => void): Unsubscribe;
+  /** A live count; the rules may allow counting what cannot be read. */
+  onCount(onNext: (n: number) => void, onError?: (e: BackendFailure) => void): Unsubscribe;
+}
+
+export interface CollectionReference<T extends DocumentData = DocumentData> extends Query<T> {
+  readonly id: string;
+  readonly path: string;
+  doc(id?: string): DocumentReference<T>;
+  add(data: T): Promise<DocumentReference<T>>;
+}
+
+export interface DocumentReference<T extends DocumentData = DocumentData> {
+  readonly id: string;
+  readonly path: string;
+  collection(name: string): CollectionReference;
+  get(): Promise<DocumentSnapshot<T>>;
+  onSnapshot(onNext: (snap: DocumentSnapshot<T>) => void, onError?: (e: BackendFailure) => void): Unsubscribe;
+  set(data: DocumentData, opts?: SetOptions): Promise<void>;
+  update(data: DocumentData): Promise<void>;
+  update(field: string, value: unknown, ...more: unknown[]): Promise<void>;
+  delete(): Promise<void>;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: DocumentData, opts?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: DocumentData): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface Transaction {
+  get<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>>;
+  set(ref: DocumentReference, data: DocumentData, opts?: SetOptions): Transaction;
+  update(ref: DocumentReference, data: DocumentData): Transaction;
+  delete(ref: DocumentReference): Transaction;
+}
+
+export interface Db {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  collectionGroup(id: string): Query;
+  batch(): WriteBatch;
+  runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R>;
+}
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Called at once with the current state, then on every change; returns the way to stop. */
+  onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe;
+  signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
+  signInWithGoogle(): Promise<{ user: User } | null>;
+  updateDisplayName(name: string): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  confirmPasswordReset(code: string, newPassword: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface StorageReference {
+  readonly fullPath: string;
+  put(data: Blob | Uint8Array, meta?: { contentType?: string }): Promise<unknown>;
+  getDownloadURL(): Promise<string>;
+}
+
+export interface Storage {
+  ref(path: string): StorageReference;
+}
+
+/** A push message as the frame sees it: a notification part (may be absent) and data. */
+export interface PushMessage {
+  messageId?: string;
+  notification?: { title?: string; body?: string } | null;
+  data?: Record<string, string>;
+}
+
+export interface Messaging {
+  requestPermission(): Promise<unknown>;
+  getDeviceId(): Promise<string | null> | string | null;
+  subscribeToTopic(topic: string): Promise<void>;
+  /** Messages that arrive while the app is in the foreground. */
+  onMessage(cb: (m: PushMessage) => void): Unsubscribe;
+  /** Notifications the user tapped while the app was running. */
+  onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe;
+  /** The tapped notification that opened the app, once per process. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+/** Outside web sources, fetched by the backend for the browser (feeds, fuel prices). */
+export interface Fetcher {
+  fetch(url: string, opts?: { timeoutMs?: number }): Promise<{ status: number; contentType: string; body: Uint8Array }>;
+}
+
+export interface AppBackend {
+  db: Db;
+  auth: Auth;
+  storage: Storage;
+  messaging: Messaging;
+}

@@ -1,0 +1,69 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import pkg from './package.json' with { type: 'json' };
+import { assetManifest } from './vite-plugins.ts';
+
+const RED = '#D32F2F';
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.VELMARK_BUILD ?? '1'),
+  },
+  resolve: {
+    // The client's Node fallback for WebSockets is never used in a browser.
+    alias: { ws: fileURLToPath(new URL('./src/shell/backend/no_ws.ts', import.meta.url)) },
+  },
+  build: {
+    outDir: 'dist',
+    manifest: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      treeshake: {
+        // Each component module of the toolkit only defines its element when the React wrapper asks;
+        // marking them free of side effects lets the bundler drop every component the app does not use.
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
+  plugins: [
+    react(),
+    assetManifest(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Velmark App',
+        short_name: 'Velmark',
+        description: 'Nachrichten, Veranstaltungen und Gemeinschaft aus Velmark',
+        lang: 'de',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: RED,
+        background_color: '#F5F5F5',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The app shell: every script, style and page of the build, the logo and the asset list.
+        globPatterns: ['**/*.{js,css,html,webmanifest}', 'assets/logo.png', 'assets/AssetManifest.json', 'icons/*.png'],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+});
