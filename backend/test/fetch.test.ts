@@ -118,6 +118,9 @@ async function get(b: TestBackend, url: string, extra = '') {
 describe('fetcher, private addresses allowed (as in tests and the demo)', () => {
   let b: TestBackend;
   const listed = ['/feed.xml', '/missing', '/r/3', '/r/4', '/to-file', '/big', '/big-chunked', '/slow'].map((p) => web.url + p);
+  // By name, the connection goes through the pinned look-up rather than to a literal address.
+  const byName = `http://localhost:${new URL(web.url).port}/feed.xml`;
+  listed.push(byName);
 
   beforeAll(async () => {
     b = await startBackend();
@@ -134,6 +137,7 @@ describe('fetcher, private addresses allowed (as in tests and the demo)', () => 
     expect(ok.res.headers.get('content-type')).toBe('application/rss+xml; charset=ISO-8859-1');
     expect(ok.body.equals(LATIN1_FEED)).toBe(true);
     expect(ok.res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await get(b, byName)).body.equals(LATIN1_FEED)).toBe(true);
 
     const gone = await get(b, `${web.url}/missing`);
     expect(gone.res.status).toBe(404);

@@ -42,7 +42,7 @@ export function outsideUrl(text: string, base?: URL): URL {
   return u;
 }
 
-async function checkedAddress(u: URL, o: OutboundOptions): Promise<{ address: string; family: number }> {
+async function checkedAddresses(u: URL, o: OutboundOptions): Promise<{ address: string; family: number }[]> {
   const host = u.hostname.replace(/^\[|\]$/g, '');
   let found: { address: string; family: number }[];
   try {
@@ -58,17 +58,19 @@ async function checkedAddress(u: URL, o: OutboundOptions): Promise<{ address: st
       if (why) throw new BackendError('permission-denied', `Adresse von „${host}“ nicht erlaubt (${why})`);
     }
   }
-  return found[0] as { address: string; family: number };
+  return found;
 }
 
-function pinned(address: string, family: number): LookupFunction {
+/** A look-up that only ever yields the checked addresses (all of them, for trying one after another). */
+function pinned(addresses: { address: string; family: number }[]): LookupFunction {
   return ((_host: string, opts: { all?: boolean }, cb: (...args: unknown[]) => void) => {
-    if (opts?.all) cb(null, [{ address, family }]);
-    else cb(null, address, family);
+    const first = addresses[0] as { address: string; family: number };
+    if (opts?.all) cb(null, addresses);
+    else cb(null, first.address, first.family);
   }) as unknown as LookupFunction;
 }
 
-function once(u: URL, target: { address: string; family: number }, o: OutboundOptions, signal: AbortSignal) {
+function once(u: URL, targets: { address: string; family: number }[], o: OutboundOptions, signal: AbortSignal) {
   return new Promise<OutsideAnswer & { location?: string }>((resolve, reject) => {
     const mod = u.protocol === 'https:' ? https : http;
     const req = mod.request(
@@ -76,7 +78,7 @@ function once(u: URL, target: { address: string; family: number }, o: OutboundOp
       {
         method: 'GET',
         agent: false,
-        lookup: pinned(target.address, target.family),
+        lookup: pinned(targets),
         signal,
         headers: { 'user-agent': 'Velmark/1.0', accept: '*/*', 'accept-encoding': 'identity' },
       },
@@ -108,7 +110,9 @@ function once(u: URL, target: { address: string; family: number }, o: OutboundOp
         });
         res.on('end', () => resolve({ status, contentType: res.headers['content-type'], body: Buffer.concat(chunks) }));
         res.on('error', reject);
-        res.on('aborted', () => reject(new Error('Antwort abgebrochen')));
+        res.on('close', () => {
+          if (!res.complete) reject(new Error('Antwort abgebrochen'));
+        });
       },
     );
     req.on('error', reject);
@@ -132,9 +136,9 @@ export async function fetchOutside(start: URL, o: OutboundOptions): Promise<Outs
     let u = start;
     for (let hop = 0; ; hop++) {
       outsideUrl(u.href);
-      const target = await checkedAddress(u, o);
+      const targets = await checkedAddresses(u, o);
       if (ctl.signal.aborted) throw new Error('aborted');
-      const answer = await once(u, target, o, ctl.signal);
+      const answer = await once(u, targets, o, ctl.signal);
       if (answer.location === undefined) return answer;
       if (hop >= o.maxRedirects) throw new BackendError('unavailable', `Mehr als ${o.maxRedirects} Weiterleitungen`);
       u = outsideUrl(answer.location, u);
