@@ -73,7 +73,7 @@ export function appNeedsBuild(appDir = APP_DIR): boolean {
   const built = fs.statSync(path.join(appDir, 'dist', 'index.html'), { throwIfNoEntry: false });
   if (!built) return true;
   const sources = ['src', 'index.html', 'public', 'package.json']
-    .concat(fs.existsSync(appDir) ? fs.readdirSync(appDir).filter((f) => /^vite\.config\./.test(f)) : [])
+    .concat(fs.existsSync(appDir) ? fs.readdirSync(appDir).filter((f) => /^vite[.-].*\.[cm]?[jt]s$/.test(f)) : [])
     .map((f) => path.join(appDir, f));
   return sources.some((s) => newestMtime(s) > built.mtimeMs);
 }
