@@ -198,6 +198,12 @@ describe('sign-up, sign-in, sign-out', () => {
     );
     expect(await codeOf(createAccount(b.server.ctx, { email, password: 'Andere-Blume-9' }))).toBe('email-already-in-use');
     expect(await codeOf(createAccount(b.server.ctx, { email: newEmail(), password: '1234' }))).toBe('weak-password');
+    // Two sign-ups racing past the early check: the database still holds one account.
+    const racing = newEmail();
+    const both = await Promise.all(
+      [1, 2].map(() => codeOf(createAccount(b.server.ctx, { email: racing, password: 'Sonnenblume42' }))),
+    );
+    expect(both.sort()).toEqual(['email-already-in-use', 'ok']);
     expect(c.auth.currentUser).toBeNull();
   });
 
