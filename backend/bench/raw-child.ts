@@ -1,0 +1,55 @@
+// The reference of the write path: better-sqlite3 inserting the same documents into a table like
+// the store's, with the store's pragmas, and nothing else.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { now, serve } from './proc.ts';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-bench-raw-'));
+process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+let db: Database.Database | null = null;
+let insert: Database.Statement | null = null;
+
+function row(p: string, json: string, t: number): unknown[] {
+  const slash = p.lastIndexOf('/');
+  return [p, p.slice(0, slash), p.slice(0, slash).split('/').pop(), json, t, t, 1];
+}
+
+serve({
+  start() {
+    db = new Database(path.join(dataDir, 'raw.db'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`CREATE TABLE docs (
+      path TEXT PRIMARY KEY, parent TEXT NOT NULL, cid TEXT NOT NULL, data TEXT NOT NULL,
+      created INTEGER NOT NULL, updated INTEGER NOT NULL, version INTEGER NOT NULL)`);
+    insert = db.prepare('INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    return null;
+  },
+  /** One insert per transaction; answers writes per second. */
+  single(args: { docs: [string, string][] }) {
+    const d = db as Database.Database;
+    const ins = insert as Database.Statement;
+    const one = d.transaction((p: string, json: string) => ins.run(...row(p, json, Date.now() * 1000)));
+    const t0 = now();
+    for (const [p, json] of args.docs) one(p, json);
+    return args.docs.length / ((now() - t0) / 1000);
+  },
+  /** Each batch in one transaction; answers writes per second. */
+  batch(args: { batches: [string, string][][] }) {
+    const d = db as Database.Database;
+    const ins = insert as Database.Statement;
+    const many = d.transaction((docs: [string, string][]) => {
+      const t = Date.now() * 1000;
+      for (const [p, json] of docs) ins.run(...row(p, json, t));
+    });
+    let n = 0;
+    const t0 = now();
+    for (const b of args.batches) {
+      many(b);
+      n += b.length;
+    }
+    return n / ((now() - t0) / 1000);
+  },
+});

@@ -1,0 +1,365 @@
+// `npm run bench`: speed and memory of the backend against references measured in the same run on
+// the same machine. Every figure is one JSON line on stdout; progress goes to stderr.
+// `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory).
+import WebSocket from 'ws';
+import { FANOUT_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
+import { type Child, now, sleep, spawnChild } from './proc.ts';
+
+const CLIENT_PROCESSES = 8;
+
+function log(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+function round(x: number): number {
+  if (!Number.isFinite(x)) return x;
+  const digits = Math.abs(x) >= 100 ? 0 : Math.abs(x) >= 1 ? 2 : 4;
+  return Number(x.toFixed(digits));
+}
+
+function figure(name: string, unit: string, ours: number, reference: number, goal: string, extra: object = {}): void {
+  const ratio = ours / reference;
+  console.log(
+    JSON.stringify({
+      name,
+      unit,
+      ours: round(ours),
+      reference: round(reference),
+      ratio: Number(ratio.toFixed(3)),
+      goal,
+      ...extra,
+    }),
+  );
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] as number;
+}
+
+async function startServer(mode: 'ours' | 'bare', gc = false): Promise<{ server: Child; url: string }> {
+  const server = spawnChild('./server-child.ts', mode, { gc });
+  const { url } = await server.call<{ url: string }>('start');
+  return { server, url };
+}
+
+async function startClients(url: string, total: number, listens: string): Promise<Child[]> {
+  const clients: Child[] = [];
+  const per = Math.ceil(total / CLIENT_PROCESSES);
+  const opening: Promise<unknown>[] = [];
+  for (let p = 0, first = 0; first < total; p++, first += per) {
+    const c = spawnChild('./clients-child.ts', `clients-${p}`);
+    clients.push(c);
+    opening.push(c.call('open', { url, n: Math.min(per, total - first), first, listens }, 120_000));
+  }
+  await Promise.all(opening);
+  return clients;
+}
+
+async function stopAll(children: Child[]): Promise<void> {
+  await Promise.all(children.map((c) => c.stop()));
+}
+
+/** Collects the client processes' reports: write k has arrived everywhere at the latest of their times. */
+class Arrivals {
+  private readonly seen = new Map<number, { n: number; t: number }>();
+  private readonly waiting = new Map<number, (t: number) => void>();
+  constructor(private readonly clients: Child[]) {
+    for (const c of clients) {
+      c.on('got', (data) => {
+        const { k, t } = data as { k: number; t: number };
+        const s = this.seen.get(k) ?? { n: 0, t: 0 };
+        s.n++;
+        s.t = Math.max(s.t, t);
+        this.seen.set(k, s);
+        if (s.n === this.clients.length) this.waiting.get(k)?.(s.t);
+      });
+    }
+  }
+  async track(prefix: string, captureFirst: boolean): Promise<void> {
+    this.seen.clear();
+    await Promise.all(this.clients.map((c, i) => c.call('track', { prefix, capture: captureFirst && i === 0 })));
+  }
+  /** When every client had write k. */
+  everywhere(k: number, timeoutMs = 30_000): Promise<number> {
+    const s = this.seen.get(k);
+    if (s && s.n === this.clients.length) return Promise.resolve(s.t);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`write ${k} did not reach every client`)), timeoutMs);
+      this.waiting.set(k, (t) => {
+        clearTimeout(timer);
+        this.waiting.delete(k);
+        resolve(t);
+      });
+    });
+  }
+}
+
+/** A raw protocol client that sends requests and notes when each acknowledgement arrives. */
+class Writer {
+  private readonly pending = new Map<number, (r: { t: number; text: string }) => void>();
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw: Buffer) => {
+      const t = now();
+      const text = raw.toString();
+      const m = /^\{"i":(\d+)/.exec(text);
+      if (!m) return;
+      const i = Number(m[1]);
+      const p = this.pending.get(i);
+      this.pending.delete(i);
+      p?.({ t, text });
+    });
+  }
+  static open(url: string): Promise<Writer> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.on('open', () => resolve(new Writer(ws)));
+      ws.on('error', reject);
+    });
+  }
+  /** Sends a request with number i; resolves with the time its answer arrived. */
+  request(i: number, text: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(i, ({ t, text: answer }) => {
+        if (answer.startsWith(`{"i":${i},"ok":true`)) resolve(t);
+        else reject(new Error(`refused: ${answer.slice(0, 300)}`));
+      });
+      this.ws.send(text);
+    });
+  }
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+function seedPosts(collection: string, room: string, n: number): [string, Record<string, unknown>][] {
+  const out: [string, Record<string, unknown>][] = [];
+  for (let i = 0; i < n; i++) out.push([`${collection}/seed${i}`, post(i, i, room)]);
+  for (let i = 0; i < n; i++) out.push([`${collection}/other${i}`, post(i, i, 'elsewhere')]);
+  return out;
+}
+
+// ---- fan-out ----
+
+const FANOUT_WARMUP = 5;
+const FANOUT_WRITES = 40;
+
+async function fanout(n: number): Promise<void> {
+  const prefix = `${FANOUT_COLLECTION}/w`;
+  // Ours: a write's acknowledgement, until every client holds the new result.
+  log(`fan-out ${n}: ours`);
+  let { server, url } = await startServer('ours');
+  await server.call('seed', { docs: seedPosts(FANOUT_COLLECTION, 'main', 500) });
+  let clients = await startClients(url, n, 'fanout');
+  let arrivals = new Arrivals(clients);
+  await arrivals.track(prefix, true);
+  const writer = await Writer.open(url);
+  const ours: number[] = [];
+  for (let k = 0; k < FANOUT_WARMUP + FANOUT_WRITES; k++) {
+    const acked = await writer.request(k + 1, setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'main')));
+    const all = await arrivals.everywhere(k);
+    if (k >= FANOUT_WARMUP) ours.push(all - acked);
+    await sleep(10);
+  }
+  writer.close();
+  const texts = new Map(await clients[0]!.call<[number, string][]>('captured'));
+  await stopAll([...clients, server]);
+
+  // Reference: a plain ws server sends the same bytes to as many sockets.
+  log(`fan-out ${n}: plain ws broadcast`);
+  ({ server, url } = await startServer('bare'));
+  clients = await startClients(url, n, 'none');
+  arrivals = new Arrivals(clients);
+  await arrivals.track(prefix, false);
+  const ref: number[] = [];
+  for (let k = 0; k < FANOUT_WARMUP + FANOUT_WRITES; k++) {
+    const text = texts.get(k);
+    if (!text) throw new Error(`no message of write ${k} was captured`);
+    const { t0 } = await server.call<{ t0: number }>('broadcast', { text });
+    const all = await arrivals.everywhere(k);
+    if (k >= FANOUT_WARMUP) ref.push(all - t0);
+    await sleep(10);
+  }
+  await stopAll([...clients, server]);
+  const bytes = Buffer.byteLength(texts.get(0) ?? '');
+  for (const p of [0.5, 0.95]) {
+    figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(ours, p), percentile(ref, p), '<= 1.5', {
+      writes: ours.length,
+      messageBytes: bytes,
+    });
+  }
+}
+
+// ---- write path ----
+
+const SINGLE_WRITES = 1000;
+const BATCHES = 50;
+const BATCH_SIZE = 100;
+
+async function writePath(): Promise<void> {
+  log('write path');
+  const { server, url } = await startServer('ours');
+  const raw = spawnChild('./raw-child.ts', 'raw');
+  await raw.call('start');
+  const writer = await Writer.open(url);
+  let i = 1;
+
+  const singleDocs = (tag: string) =>
+    Array.from({ length: SINGLE_WRITES }, (_, k) => [`bench_write/${tag}${k}`, post(k, k, 'main')] as const);
+  const batchDocs = (tag: string) =>
+    Array.from({ length: BATCHES }, (_, b) =>
+      Array.from({ length: BATCH_SIZE }, (_, k) => [`bench_write/${tag}${b}_${k}`, post(k, k, 'main')] as const),
+    );
+
+  const oursSingle = async (tag: string) => {
+    const texts = singleDocs(tag).map(([p, d]) => setText(i++, p, d));
+    const first = i - texts.length;
+    const t0 = now();
+    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as string);
+    return texts.length / ((now() - t0) / 1000);
+  };
+  const oursBatch = async (tag: string) => {
+    const texts = batchDocs(tag).map((docs) =>
+      JSON.stringify({ i: i++, op: 'commit', writes: docs.map(([path, data]) => ({ type: 'set', path, data })) }),
+    );
+    const first = i - texts.length;
+    const t0 = now();
+    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as string);
+    return (texts.length * BATCH_SIZE) / ((now() - t0) / 1000);
+  };
+  const rawSingle = (tag: string) =>
+    raw.call<number>('single', { docs: singleDocs(tag).map(([p, d]) => [p, JSON.stringify(d)]) }, 120_000);
+  const rawBatch = (tag: string) =>
+    raw.call<number>('batch', { batches: batchDocs(tag).map((b) => b.map(([p, d]) => [p, JSON.stringify(d)])) }, 120_000);
+
+  // A short warm-up of both, then the measured rounds, alternating so that both see the same disk.
+  await oursSingle('warm');
+  await rawSingle('warm');
+  const rs = await rawSingle('s');
+  const os = await oursSingle('s');
+  const rb = await rawBatch('b');
+  const ob = await oursBatch('b');
+  writer.close();
+  await stopAll([server, raw]);
+  figure('write_single_set_per_commit', 'writes/s', os, rs, '>= 0.3', { writes: SINGLE_WRITES });
+  figure('write_batch_100_per_commit', 'writes/s', ob, rb, '>= 0.5', { writes: BATCHES * BATCH_SIZE });
+}
+
+// ---- writes under full fan-out ----
+
+const STREAM_CLIENTS = 1000;
+const STREAM_WRITES = 1500;
+const STREAM_WINDOW = 64;
+
+async function stream(): Promise<void> {
+  const prefix = `${STREAM_COLLECTION}/s`;
+  log(`writes under fan-out to ${STREAM_CLIENTS}: ours`);
+  let { server, url } = await startServer('ours');
+  await server.call('seed', { docs: seedPosts(STREAM_COLLECTION, 'live', 100) });
+  let clients = await startClients(url, STREAM_CLIENTS, 'stream');
+  let arrivals = new Arrivals(clients);
+  await arrivals.track(prefix, true);
+  const writer = await Writer.open(url);
+  const texts = Array.from({ length: STREAM_WRITES }, (_, k) => setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'live')));
+  let next = 0;
+  let acked = 0;
+  const t0 = now();
+  await new Promise<void>((resolve, reject) => {
+    const send = () => {
+      const k = next++;
+      writer.request(k + 1, texts[k] as string).then(() => {
+        acked++;
+        if (next < STREAM_WRITES) send();
+        else if (acked === STREAM_WRITES) resolve();
+      }, reject);
+    };
+    for (let w = 0; w < STREAM_WINDOW; w++) send();
+  });
+  const tAcked = now();
+  const last = await Promise.all(Array.from({ length: STREAM_WRITES }, (_, k) => arrivals.everywhere(k, 60_000)));
+  const ours = STREAM_WRITES / ((Math.max(...last) - t0) / 1000);
+  log(`  acknowledged ${round(STREAM_WRITES / ((tAcked - t0) / 1000))} writes/s`);
+  writer.close();
+  const captured = new Map(await clients[0]!.call<[number, string][]>('captured'));
+  await stopAll([...clients, server]);
+
+  // Reference: the same messages, broadcast by a plain ws server as fast as it goes.
+  const messages: string[] = [];
+  for (let k = 0; k < STREAM_WRITES; k++) {
+    const text = captured.get(k);
+    if (!text) throw new Error(`no message of write ${k} was captured`);
+    if (messages[messages.length - 1] !== text) messages.push(text);
+  }
+  let best = 0;
+  for (const chunk of [1, 16]) {
+    log(`writes under fan-out: plain ws broadcast, ${chunk} per turn`);
+    ({ server, url } = await startServer('bare'));
+    clients = await startClients(url, STREAM_CLIENTS, 'none');
+    arrivals = new Arrivals(clients);
+    await arrivals.track(prefix, false);
+    const { t0: b0 } = await server.call<{ t0: number }>('blast', { texts: messages, chunk }, 120_000);
+    const ends = await Promise.all(Array.from({ length: STREAM_WRITES }, (_, k) => arrivals.everywhere(k, 60_000)));
+    best = Math.max(best, STREAM_WRITES / ((Math.max(...ends) - b0) / 1000));
+    await stopAll([...clients, server]);
+  }
+  figure(`writes_under_fanout_${STREAM_CLIENTS}_clients`, 'writes/s', ours, best, '>= 0.8', {
+    writes: STREAM_WRITES,
+    window: STREAM_WINDOW,
+  });
+}
+
+// ---- memory ----
+
+const MEMORY_CONNECTIONS = 10_000;
+
+async function memory(): Promise<void> {
+  type Mem = { rss: number; heapUsed: number; external: number };
+  const grow = async (mode: 'ours' | 'bare') => {
+    const { server, url } = await startServer(mode, true);
+    if (mode === 'ours') await server.call('seed', { docs: memoryDocs().map(([c, d], k) => [`${c}/m${k}`, d]) });
+    await sleep(300);
+    const before = await server.call<Mem>('memory');
+    const clients = await startClients(
+      url,
+      MEMORY_CONNECTIONS,
+      mode === 'ours' ? (process.env.BENCH_MEM_LISTENS ?? 'memory') : 'none',
+    );
+    await sleep(1000);
+    const after = await server.call<Mem>('memory');
+    const held = await server.call<number>('connections');
+    if (held !== MEMORY_CONNECTIONS) throw new Error(`${mode} holds ${held} connections`);
+    const evaluations = mode === 'ours' ? await server.call<number>('evaluations') : 0;
+    await stopAll([...clients, server]);
+    return {
+      rss: (after.rss - before.rss) / MEMORY_CONNECTIONS,
+      heap: (after.heapUsed - before.heapUsed) / MEMORY_CONNECTIONS,
+      evaluations,
+    };
+  };
+  log(`memory, ${MEMORY_CONNECTIONS} idle connections: ours`);
+  const ours = await grow('ours');
+  log(`memory, ${MEMORY_CONNECTIONS} idle connections: plain ws`);
+  const bare = await grow('bare');
+  const extra = { connections: MEMORY_CONNECTIONS, listenersEach: 5, evaluations: ours.evaluations };
+  figure('memory_rss_per_connection', 'bytes', ours.rss, bare.rss, '<= 2', extra);
+  figure('memory_heap_per_connection', 'bytes', ours.heap, bare.heap, '<= 2', extra);
+}
+
+const parts: Record<string, () => Promise<void>> = {
+  fanout: async () => {
+    await fanout(1000);
+    await fanout(5000);
+  },
+  write: writePath,
+  stream,
+  memory,
+};
+
+const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const started = now();
+for (const [name, run] of Object.entries(parts)) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
+  await run();
+}
+log(`done in ${round((now() - started) / 1000)} s`);
+process.exit(0);

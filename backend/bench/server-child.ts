@@ -1,0 +1,91 @@
+// The server under measurement, alone in its process: ours (`ours`), or a plain `ws` server that
+// only holds sockets and broadcasts what it is given (`bare`).
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SERVICE } from '../src/rules/engine.ts';
+import { type Server, createServer } from '../src/server.ts';
+import { benchRules } from './fixtures.ts';
+import { now, serve } from './proc.ts';
+
+const mode = process.argv[2];
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-bench-'));
+process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+function memory() {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) for (let i = 0; i < 3; i++) gc();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
+}
+
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+if (mode === 'ours') {
+  let server: Server | null = null;
+  serve({
+    async start() {
+      server = await createServer({
+        rules: benchRules,
+        serveApp: false,
+        settings: { port: '0', host: '127.0.0.1', dataDir, dev: 'true' },
+      });
+      return { url: server.url.replace(/^http/, 'ws') + '/v1/ws' };
+    },
+    seed(args: { docs: [string, Record<string, unknown>][] }) {
+      const store = server?.ctx.store;
+      if (!store) throw new Error('not started');
+      for (let i = 0; i < args.docs.length; i += 500) {
+        const writes = args.docs.slice(i, i + 500).map(([p, data]) => ({ type: 'set' as const, path: p, data }));
+        store.commit(SERVICE, writes);
+      }
+      return null;
+    },
+    memory,
+    connections: () => server?.ctx.connections.size ?? 0,
+    evaluations: () => server?.ctx.live.evaluationCount ?? 0,
+  });
+} else if (mode === 'bare') {
+  const sockets = new Set<WebSocket>();
+  let httpServer: http.Server | null = null;
+  serve({
+    async start() {
+      httpServer = http.createServer((_req, res) => res.writeHead(404).end());
+      const wss = new WebSocketServer({ server: httpServer, perMessageDeflate: false });
+      wss.on('connection', (ws) => {
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        ws.on('error', () => ws.terminate());
+      });
+      await new Promise<void>((r) => httpServer?.listen(0, '127.0.0.1', r));
+      const port = (httpServer.address() as { port: number }).port;
+      return { url: `ws://127.0.0.1:${port}/` };
+    },
+    /** What a plain server does with a message for everybody: send it to every socket. */
+    broadcast(args: { text: string }) {
+      const t0 = now();
+      for (const ws of sockets) ws.send(args.text);
+      return { t0, t1: now() };
+    },
+    /** Broadcasts every message as fast as it can, `chunk` messages per turn of the event loop. */
+    async blast(args: { texts: string[]; chunk: number }) {
+      const t0 = now();
+      for (let i = 0; i < args.texts.length; i++) {
+        const text = args.texts[i] as string;
+        for (const ws of sockets) ws.send(text);
+        if ((i + 1) % args.chunk === 0) {
+          await tick();
+          // Flow control, as any server needs: wait while a client is far behind.
+          for (const ws of sockets) while (ws.bufferedAmount > 1 << 20) await tick();
+        }
+      }
+      return { t0, t1: now() };
+    },
+    memory,
+    connections: () => sockets.size,
+  });
+} else {
+  throw new Error(`unknown server mode ${mode}`);
+}
