@@ -6,8 +6,8 @@ import { Storage } from './storage.ts';
 
 export * from './db.ts';
 export { Auth, type User } from './auth.ts';
-export { Storage } from './storage.ts';
-export { Messaging } from './messaging.ts';
+export { Storage, StorageReference, type UploadMetadata, type UploadResult } from './storage.ts';
+export { Messaging, type PermissionState, type RemoteMessage } from './messaging.ts';
 export { BackendError, type ErrorCode } from './errors.ts';
 export { FieldValue, Timestamp } from './values.ts';
 
