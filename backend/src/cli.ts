@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { type Backend, BackendError, connectBackend } from '@velmark/sdk';
 import type { WriteSpec } from '@velmark/sdk/protocol';
 import { encodeValue } from '@velmark/sdk/values';
-import * as accounts from './auth/index.ts';
+import { createAccount, findAccountByEmail } from './auth/index.ts';
 import type { Ctx } from './context.ts';
 import { DEMO_DIR } from './fetch/demo.ts';
 import { SERVICE } from './rules/engine.ts';
@@ -17,26 +17,11 @@ import { createServer } from './server.ts';
 import { Settings } from './settings.ts';
 import { compileQuery } from './store/query.ts';
 
-// ---- accounts (the accounts module provides these; until it does, commands say so) ----
+// ---- accounts ----
 
-type CreateAccount = (ctx: Ctx, input: { email: string; password: string; displayName?: string }) => Promise<{ uid: string }>;
-type FindAccount = (ctx: Ctx, email: string) => unknown;
-const accountsApi = accounts as unknown as { createAccount?: CreateAccount; findAccountByEmail?: FindAccount };
-
-function createAccountFn(): CreateAccount {
-  const fn = accountsApi.createAccount;
-  if (typeof fn !== 'function') throw new BackendError('unavailable', 'Das Kontenmodul ist nicht verfügbar');
-  return fn;
-}
-
-async function findAccount(ctx: Ctx, email: string): Promise<{ uid: string; email: string } | null> {
-  const fn = accountsApi.findAccountByEmail;
-  if (typeof fn === 'function') {
-    const found = (await fn(ctx, email)) as { uid?: unknown; email?: unknown } | null | undefined;
-    if (found && typeof found.uid === 'string')
-      return { uid: found.uid, email: typeof found.email === 'string' ? found.email : email };
-  }
-  return null;
+function findAccount(ctx: Ctx, email: string): { uid: string; email: string } | null {
+  const found = findAccountByEmail(ctx, email);
+  return found ? { uid: found.uid, email: found.email } : null;
 }
 
 /** Operations for the operator's tools, over the privileged connection only. */
@@ -49,7 +34,7 @@ export function installOperatorOps(ctx: Ctx): void {
     const { email, password, displayName } = msg as { email?: unknown; password?: unknown; displayName?: unknown };
     if (typeof email !== 'string' || typeof password !== 'string')
       throw new BackendError('invalid-argument', 'E-Mail und Passwort fehlen');
-    return createAccountFn()(ctx, {
+    return createAccount(ctx, {
       email,
       password,
       ...(typeof displayName === 'string' && displayName ? { displayName } : {}),
@@ -95,18 +80,14 @@ function userDoc(uid: string, email: string, displayName: string, role: string):
 export async function ensureAdmin(ctx: Ctx, log: (line: string) => void = console.log): Promise<string | null> {
   for (const rec of ctx.store.candidates(compileQuery({ from: 'users' }))) if (rec.data.role === 'admin') return null;
   const email = ctx.settings.get('adminEmail').trim().toLowerCase();
-  if (typeof accountsApi.createAccount !== 'function') {
-    log('Hinweis: Das Kontenmodul fehlt; es wurde kein Administrator angelegt.');
-    return null;
-  }
-  const existing = await findAccount(ctx, email);
+  const existing = findAccount(ctx, email);
   if (existing) {
     log(`Es gibt keinen Administrator. Das Konto ${email} besteht schon; zum Administrator machen mit:`);
     log(`  npm run velmark -- set-role ${email} admin`);
     return null;
   }
   const password = randomPassword();
-  const { uid } = await createAccountFn()(ctx, { email, password, displayName: 'Administrator' });
+  const { uid } = await createAccount(ctx, { email, password, displayName: 'Administrator' });
   ctx.store.commit(SERVICE, [{ type: 'set', path: `users/${uid}`, data: userDoc(uid, email, 'Administrator', 'admin') }]);
   log('Administrator angelegt (dieses Passwort wird nur jetzt angezeigt):');
   log(`  E-Mail:   ${email}`);

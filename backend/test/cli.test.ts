@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import * as accounts from '../src/auth/index.ts';
-import { removeServerFile, runCli, writeServerFile } from '../src/cli.ts';
+import { ensureAdmin, removeServerFile, runCli, writeServerFile } from '../src/cli.ts';
 import { type TestBackend, startBackend, tempDir } from './harness.ts';
 
 async function cli(dataDir: string, ...args: string[]) {
@@ -42,9 +41,7 @@ async function serve(dataDir: string): Promise<TestBackend> {
   return b;
 }
 
-const hasAccounts = typeof (accounts as Record<string, unknown>).createAccount === 'function';
-
-test.skipIf(!hasAccounts)('create-account, then set-role by e-mail', async () => {
+test('create-account, then set-role by e-mail', async () => {
   const dir = tempDir();
   const made = await cli(dir, 'create-account', 'Erika@Velmark.example', '--name', 'Erika Muster');
   expect(made.code, made.err).toBe(0);
@@ -62,6 +59,24 @@ test.skipIf(!hasAccounts)('create-account, then set-role by e-mail', async () =>
 
   expect((await cli(dir, 'set-role', 'erika@velmark.example', 'admin')).code).toBe(0);
   expect(await doc(dir, `users/${uid}`)).toMatchObject({ role: 'admin', name: 'Erika Muster' });
+});
+
+test('the first start creates one administrator, whose printed password signs in', async () => {
+  const b = await startBackend({ settings: { adminEmail: 'Chefin@Velmark.example' } });
+  running.push(b);
+  const lines: string[] = [];
+  const uid = await ensureAdmin(b.server.ctx, (l) => lines.push(l));
+  const password = /Passwort: (\S+)/.exec(lines.join('\n'))?.[1] as string;
+  expect((await b.admin.db.doc(`users/${uid}`).get()).data()).toMatchObject({
+    email: 'chefin@velmark.example',
+    role: 'admin',
+    name: 'Administrator',
+  });
+  const signedIn = await b.client().auth.signInWithEmailAndPassword('chefin@velmark.example', password);
+  expect(signedIn.user.uid).toBe(uid);
+  // Once there is an administrator, later starts leave everything as it is.
+  expect(await ensureAdmin(b.server.ctx, (l) => lines.push(l))).toBeNull();
+  expect((await b.admin.db.collection('users').get()).size).toBe(1);
 });
 
 test('set-role and set-rolle change only their field; bad input changes nothing', async () => {
