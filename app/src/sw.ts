@@ -7,7 +7,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
 interface PushMessage {
-  messageId?: string;
+  id?: string;
   notification?: { title?: string; body?: string } | null;
   data?: Record<string, string>;
 }
@@ -55,7 +55,7 @@ function encodeMessage(m: PushMessage): string {
 
 self.addEventListener('push', (ev) => {
   const message = parsePush(ev);
-  console.log('Handling a background message: ' + (message.messageId ?? ''));
+  console.log('Handling a background message: ' + (message.id ?? ''));
   const n = message.notification;
   if (!n) return;
   ev.waitUntil(
@@ -67,7 +67,7 @@ self.addEventListener('push', (ev) => {
         body: n.body || 'Es gibt Neuigkeiten aus Velmark.',
         icon: '/icons/icon-192.png',
         badge: '/icons/icon-192.png',
-        tag: message.messageId,
+        tag: message.id,
         data: message,
       });
     })(),

@@ -127,7 +127,7 @@ export interface Storage {
 
 /** A push message as the frame sees it: a notification part (may be absent) and data. */
 export interface PushMessage {
-  messageId?: string;
+  id?: string;
   notification?: { title?: string; body?: string } | null;
   data?: Record<string, string>;
 }
