@@ -190,6 +190,137 @@ const roleListRules: CollectionRule[] = [
   },
 ];
 
+// ---- fire brigade: operations diary, master data, push requests ----
+
+/**
+ * Fire-brigade editor: an `ffw_admins` entry with exactly the caller's e-mail. Entries are stored
+ * under that e-mail as document id (the CLI writes them so); letter case must match.
+ */
+export function isFireBrigadeEditor(c: Reader): boolean {
+  const { email } = c.caller;
+  return !!email && c.get(`ffw_admins/${email}`)?.email === email;
+}
+
+const FFW_REPORT_TEXT_MAX: Record<string, number> = {
+  nummer: 20,
+  jahr: 4,
+  ort: 300,
+  stichwort: 300,
+  beschreibung: 50_000,
+  verfasser: 200,
+};
+const FFW_REPORT_LISTS = ['ortswehren', 'andere_wehren', 'weitere_kraefte'];
+const FFW_REPORT_FIELDS = [
+  ...Object.keys(FFW_REPORT_TEXT_MAX),
+  ...FFW_REPORT_LISTS,
+  'zeitpunkt',
+  'fahrzeuge_pro_wehr',
+  'fotos',
+  'createdAt',
+  'updatedAt',
+  'views',
+];
+const FFW_NAME_MAX = 200;
+const FFW_MAX_NAMES = 100;
+
+function isNameList(v: unknown): boolean {
+  return Array.isArray(v) && v.length <= FFW_MAX_NAMES && v.every((x) => isText(x, FFW_NAME_MAX));
+}
+
+function isPlainMap(v: unknown): v is Data {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+function isPhotoList(v: unknown): boolean {
+  return (
+    Array.isArray(v) &&
+    v.length <= 5 &&
+    v.every(
+      (p) =>
+        isPlainMap(p) &&
+        onlyKeys(p, ['url', 'desc', 'rights']) &&
+        isText(p.url, 2000) &&
+        // A web address, or one on this site (the demo's pictures).
+        /^(https?:\/\/|\/(?!\/))/.test(p.url as string) &&
+        isText(p.desc ?? '', 500) &&
+        isText(p.rights ?? '', 200),
+    )
+  );
+}
+
+/** The fields the report editor writes, each of its type; `views` is left to the counter. */
+function ffwReportValid(c: RuleCtx): boolean {
+  const a = c.after as Data;
+  if (!onlyKeys(a, FFW_REPORT_FIELDS)) return false;
+  for (const [k, max] of Object.entries(FFW_REPORT_TEXT_MAX)) if (a[k] !== undefined && !isText(a[k], max)) return false;
+  for (const k of FFW_REPORT_LISTS) if (a[k] !== undefined && !isNameList(a[k])) return false;
+  const vehicles = a.fahrzeuge_pro_wehr;
+  if (vehicles !== undefined) {
+    if (!isPlainMap(vehicles) || Object.keys(vehicles).length > FFW_MAX_NAMES) return false;
+    if (!Object.entries(vehicles).every(([k, list]) => k.length <= FFW_NAME_MAX && isNameList(list))) return false;
+  }
+  return (
+    typeof a.jahr === 'string' &&
+    /^\d{4}$/.test(a.jahr) &&
+    a.zeitpunkt instanceof Timestamp &&
+    (a.fotos === undefined || isPhotoList(a.fotos)) &&
+    (c.changedKeys().includes('updatedAt') ? isServerTime(a.updatedAt) : true) &&
+    a.views === c.doc?.views
+  );
+}
+
+const ffwReportRule: CollectionRule = {
+  match: 'ffw_einsatztagebuch/{id}',
+  read: () => true,
+  audience: () => 'all',
+  create: (c) => isFireBrigadeEditor(c) && ffwReportValid(c) && isServerTime((c.after as Data).createdAt),
+  update: (c) => {
+    const changed = c.changedKeys();
+    // Every reader, also a guest, counts an opening: `views` up by exactly one, nothing else.
+    if (changed.length === 1 && changed[0] === 'views') {
+      const before = c.doc?.views ?? 0;
+      return typeof before === 'number' && c.after?.views === before + 1;
+    }
+    return isFireBrigadeEditor(c) && !changed.includes('createdAt') && ffwReportValid(c);
+  },
+  delete: isFireBrigadeEditor,
+};
+
+/** The shared name lists of the report editor: editors add `{name}` entries, nobody changes them. */
+const ffwMasterDataRule = (collection: string): CollectionRule => ({
+  match: `${collection}/{id}`,
+  read: () => true,
+  audience: () => 'all',
+  create: (c) => {
+    const a = c.after as Data;
+    return (
+      isFireBrigadeEditor(c) &&
+      exactKeys(a, ['name']) &&
+      isText(a.name, FFW_NAME_MAX) &&
+      (a.name as string).trim() !== '' &&
+      (a.name as string).trim() === a.name
+    );
+  },
+});
+
+/** A push request: only editors, only for the diary's topic, sent in their own name. */
+const pushRequestRule: CollectionRule = {
+  match: 'push_notifications/{id}',
+  create: (c) => {
+    const a = c.after as Data;
+    return (
+      isFireBrigadeEditor(c) &&
+      exactKeys(a, ['title', 'body', 'topic', 'screen', 'senderId', 'timestamp']) &&
+      a.topic === 'ffw_einsatz' &&
+      a.screen === 'ffw_einsatz' &&
+      a.senderId === c.caller.uid &&
+      isText(a.title, 200) &&
+      isText(a.body, 1000) &&
+      isServerTime(a.timestamp)
+    );
+  },
+};
+
 export const collections: CollectionRule[] = [
   usersRule,
   ...roleListRules,
@@ -213,18 +344,26 @@ export const collections: CollectionRule[] = [
   withCount(denyAll('vereine/{id}'), adminsMayCount),
   withCount(denyAll('news_user/{id}'), adminsMayCount),
   withCount(denyAll('umfragen/{id}'), adminsMayCount),
-  denyAll('ffw_einsatztagebuch/{id}'),
-  denyAll('ffw_fahrzeuge/{id}'),
-  denyAll('ffw_ortswehren/{id}'),
-  denyAll('ffw_andere_orte/{id}'),
-  denyAll('ffw_weitere_einsatzkraefte/{id}'),
-  denyAll('push_notifications/{id}'),
+  ffwReportRule,
+  ffwMasterDataRule('ffw_fahrzeuge'),
+  ffwMasterDataRule('ffw_ortswehren'),
+  ffwMasterDataRule('ffw_andere_orte'),
+  ffwMasterDataRule('ffw_weitere_einsatzkraefte'),
+  pushRequestRule,
   withCount(denyAll('support_tickets/{id}'), adminsMayCount),
   denyAll('tageblatt/{id}'),
   denyAll('velmarker_vavariruri_termin/{id}'),
   crashReportsRule,
 ];
 
-export const storage: StorageRule[] = [];
+export const storage: StorageRule[] = [
+  // Report photos: pictures only, uploaded by editors; read by everybody through their addresses.
+  {
+    match: 'ffw_einsatztagebuch/{file}',
+    read: () => true,
+    write: (c) => isFireBrigadeEditor(c) && (c.contentType ?? '').startsWith('image/'),
+    maxBytes: 10 * 1024 * 1024,
+  },
+];
 
 export const velmarkRules: RuleSet = { collections, storage };
