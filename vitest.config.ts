@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
@@ -17,7 +18,11 @@ export default defineConfig({
       {
         plugins: [react()],
         // Ionic's React wrappers only bind their event handlers in the browser build of their helpers.
-        resolve: { conditions: ['browser', 'module', 'import', 'default'] },
+        resolve: {
+          conditions: ['browser', 'module', 'import', 'default'],
+          // Tests that talk to a real backend use Node's WebSocket package, not a browser stand-in.
+          alias: [{ find: /^ws$/, replacement: fileURLToPath(import.meta.resolve('ws')) }],
+        },
         test: {
           name: 'app',
           root: 'app',

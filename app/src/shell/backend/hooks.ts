@@ -1,6 +1,6 @@
 // Live data for screens: each hook holds one listener while the component is mounted, drops it on
 // unmount, and ignores results that arrive after that (or after its target changed).
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { BackendFailure, DocumentData, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, User } from './types.ts';
 import { debugLog } from '../ui/debug.ts';
 
@@ -70,8 +70,6 @@ interface AuthLike {
 
 /** The signed-in user (null for a guest), kept current while mounted. */
 export function useCurrentUserOf(auth: AuthLike): User | null {
-  return useSyncExternalStore(
-    (notify) => auth.onAuthStateChanged(() => notify()),
-    () => auth.currentUser,
-  );
+  const subscribe = useCallback((notify: () => void) => auth.onAuthStateChanged(() => notify()), [auth]);
+  return useSyncExternalStore(subscribe, () => auth.currentUser);
 }

@@ -1,0 +1,87 @@
+// The data hooks against a real backend: a listener lives exactly as long as its component, and a
+// result for a target the component no longer shows never reaches it.
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { type TestBackend, startBackend, waitFor } from '../../../../backend/test/harness.ts';
+import { useCount, useDoc, useQuery } from './hooks.ts';
+import type { Db } from './types.ts';
+
+let b: TestBackend;
+let db: Db;
+beforeAll(async () => {
+  // The page's WebSocket of this test environment cannot dispatch its events; the client falls back to Node's.
+  vi.stubGlobal('WebSocket', undefined);
+  b = await startBackend();
+  db = b.admin.db as unknown as Db;
+});
+afterEach(cleanup);
+afterAll(() => b.close());
+
+const renders: (number | undefined)[] = [];
+function List() {
+  const { data } = useQuery(db.collection('hook_items').where('on', '==', true));
+  const { data: n } = useCount(db.collection('hook_items'));
+  renders.push(data?.size);
+  return (
+    <p>
+      {data ? `${data.size} an` : 'lädt'} / {n ?? '-'}
+    </p>
+  );
+}
+
+function Label({ id }: { id: string }) {
+  const { data } = useDoc(db.doc(`hook_docs/${id}`));
+  return <p>{data ? String(data.get('label')) : 'lädt'}</p>;
+}
+
+function Guarded({ from }: { from: Db }) {
+  const { data, error } = useDoc(from.doc('logs/v1'));
+  return <p>{error ? `Fehler ${error.code}` : data ? 'Daten' : 'lädt'}</p>;
+}
+
+test('useQuery and useCount follow the database while mounted and stop listening on unmount', async () => {
+  const evals = b.server.ctx.live.evaluationCount;
+  const view = render(<List />);
+  expect(screen.getByText(/lädt/)).toBeTruthy();
+  await screen.findByText('0 an / 0');
+  expect(b.server.ctx.live.evaluationCount).toBe(evals + 2);
+  await act(() => db.doc('hook_items/a').set({ on: true }));
+  await screen.findByText('1 an / 1');
+  await act(() => db.doc('hook_items/b').set({ on: false }));
+  await screen.findByText('1 an / 2');
+
+  view.unmount();
+  await waitFor(
+    () => b.server.ctx.live.evaluationCount,
+    (n) => n === evals,
+  );
+  const seen = renders.length;
+  await db.doc('hook_items/c').set({ on: true });
+  await new Promise((r) => setTimeout(r, 150));
+  expect(renders.length).toBe(seen);
+});
+
+test('a changed target drops the old one: its late results never show', async () => {
+  await db.doc('hook_docs/eins').set({ label: 'Eins' });
+  await db.doc('hook_docs/zwei').set({ label: 'Zwei' });
+  const view = render(<Label id="eins" />);
+  await screen.findByText('Eins');
+  view.rerender(<Label id="zwei" />);
+  // Between the switch and the new result the component shows nothing of the old document.
+  expect(screen.queryByText('Eins')).toBeNull();
+  await screen.findByText('Zwei');
+  await act(() => db.doc('hook_docs/eins').set({ label: 'Eins neu' }));
+  await new Promise((r) => setTimeout(r, 150));
+  expect(screen.queryByText(/Eins/)).toBeNull();
+  expect(screen.getByText('Zwei')).toBeTruthy();
+});
+
+test('a refused listener reports its error and no data', async () => {
+  await db.doc('logs/v1').set({ seite: 'Willkommen' });
+  const client = b.client();
+  // A listener made before the socket is open is sent without its request number, and its refusal
+  // is lost (client fault, reported); this test waits for the connection.
+  await client.db.conn.whenOpen();
+  render(<Guarded from={client.db as unknown as Db} />);
+  await screen.findByText('Fehler permission-denied');
+});
