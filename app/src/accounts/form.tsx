@@ -1,0 +1,91 @@
+// The parts the account screens are built of: labelled fields, the busy view, and the page handle
+// their operations get.
+import { IonSpinner } from '@ionic/react';
+import { type HTMLAttributes, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { navigatorKey, useFrame } from '../shell/navigation/stack.tsx';
+import type { PageControl } from './user_sync.ts';
+import './accounts.css';
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: 'text' | 'password';
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoComplete?: string;
+  maxLength?: number;
+  name?: string;
+}
+
+export function Field({ label, value, onChange, type = 'text', inputMode, autoComplete, maxLength, name }: FieldProps) {
+  const id = useId();
+  const isAddress = inputMode === 'email';
+  return (
+    <div className="acc-field">
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        name={name}
+        type={type}
+        inputMode={inputMode}
+        autoComplete={autoComplete}
+        maxLength={maxLength}
+        autoCapitalize={isAddress || type === 'password' ? 'none' : undefined}
+        autoCorrect={isAddress || type === 'password' ? 'off' : undefined}
+        spellCheck={isAddress || type === 'password' ? false : undefined}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+/** What a page shows while it is busy: only the progress indicator. */
+export function Busy() {
+  return (
+    <div className="acc-busy">
+      <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+    </div>
+  );
+}
+
+/**
+ * The page handle for operations: busy flag, whether the page is still shown, and closing it
+ * (through `onClose` when the page is shown outside the stack, else by going back).
+ */
+export function usePageControl(onClose?: () => void): { busy: boolean; control: PageControl } {
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  const frame = useFrame();
+  const frameRef = useRef(frame);
+  frameRef.current = frame;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const control = useMemo<PageControl>(
+    () => ({
+      // A page that has been closed is on its way out: it keeps its busy view until it is gone.
+      alive: () => alive.current,
+      setBusy: (v) => {
+        if (alive.current) setBusy(v);
+      },
+      close: () => {
+        if (closeRef.current) {
+          alive.current = false;
+          closeRef.current();
+        } else if (frameRef.current?.isTop !== false && navigatorKey.current && navigatorKey.current.depth > 1) {
+          // Only the frame on top may go back: anything else would close another screen.
+          alive.current = false;
+          navigatorKey.current.pop();
+        }
+      },
+    }),
+    [],
+  );
+  return { busy, control };
+}
