@@ -1,6 +1,6 @@
 // The app's own access rules. Every collection the app uses is listed; a collection whose rule
 // names no permission refuses everything until the screens that use it bring their rule.
-import { Timestamp } from '@velmark/sdk/values';
+import { Timestamp, valuesEqual } from '@velmark/sdk/values';
 import type { Caller, CollectionRule, CountCtx, Data, RuleCtx, RuleSet, StorageRule } from './engine.ts';
 
 const denyAll = (match: string): CollectionRule => ({ match });
@@ -321,6 +321,199 @@ const pushRequestRule: CollectionRule = {
   },
 };
 
+// ---- support tickets ----
+
+const TICKET_FIELDS = [
+  'uid',
+  'email',
+  'name',
+  'subject',
+  'message',
+  'image_url',
+  'storage_path',
+  'status',
+  'last_sender',
+  'created_at',
+  'last_activity',
+  'source',
+  'chat_history',
+];
+const TICKET_CHANGES = ['chat_history', 'status', 'last_activity', 'last_sender'];
+const CHAT_ENTRY_FIELDS = ['text', 'sender', 'image_url', 'timestamp'];
+const TICKET_SUBJECT_MAX = 500;
+const TICKET_TEXT_MAX = 10_000;
+/** The sender's local time as text: date, "T", time with milliseconds (and microseconds). */
+const LOCAL_ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+// File names in a resident's ticket folder: the opening picture, the resident's and the team's chat pictures.
+const TICKET_OPENING_PICTURE = /^\d{1,16}\.jpg$/;
+const TICKET_USER_PICTURE = /^user_\d{1,16}\.jpg$/;
+const TICKET_ADMIN_PICTURE = /^admin_\d{1,16}\.jpg$/;
+
+/** Null, or a download address of this backend for a picture in the ticket folder of `uid`. */
+function isTicketPicture(v: unknown, uid: string, name: RegExp): boolean {
+  if (v === null) return true;
+  if (!isText(v, 2000)) return false;
+  const u = new URL(v as string);
+  const m = /\/v1\/files\/tickets\/([^/]+)\/([^/]+)$/.exec(u.pathname);
+  return (
+    (u.protocol === 'https:' || u.protocol === 'http:') &&
+    !!m &&
+    decodeURIComponent(m[1] as string) === uid &&
+    name.test(m[2] as string)
+  );
+}
+
+function isChatEntry(e: unknown, sender: 'user' | 'admin', uid: string): boolean {
+  return (
+    isPlainMap(e) &&
+    exactKeys(e, CHAT_ENTRY_FIELDS) &&
+    e.sender === sender &&
+    isText(e.text, TICKET_TEXT_MAX) &&
+    typeof e.timestamp === 'string' &&
+    LOCAL_ISO_TIME.test(e.timestamp) &&
+    isTicketPicture(e.image_url, uid, sender === 'user' ? TICKET_USER_PICTURE : TICKET_ADMIN_PICTURE) &&
+    (e.text !== '' || e.image_url !== null)
+  );
+}
+
+/** The entries this write appends to the chat; null when it changes or drops earlier ones. */
+function appendedChat(c: RuleCtx): unknown[] | null {
+  const before = c.doc?.chat_history ?? [];
+  const after = c.after?.chat_history;
+  if (!Array.isArray(before) || !Array.isArray(after) || after.length < before.length) return null;
+  for (let i = 0; i < before.length; i++) if (!valuesEqual(before[i], after[i])) return null;
+  return after.slice(before.length);
+}
+
+/** A correction: the text of exactly one of the team's entries changed, the chat otherwise as it was. */
+function correctsTeamEntry(before: unknown, after: unknown): boolean {
+  if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
+  let changed = 0;
+  for (let i = 0; i < before.length; i++) {
+    const b = before[i];
+    const a = after[i];
+    if (valuesEqual(b, a)) continue;
+    if (!isPlainMap(b) || !isPlainMap(a) || b.sender !== 'admin' || !exactKeys(a, Object.keys(b))) return false;
+    if (Object.keys(b).some((k) => k !== 'text' && !valuesEqual(b[k], a[k]))) return false;
+    if (!isText(a.text, TICKET_TEXT_MAX) || (a.text as string).trim() === '') return false;
+    changed++;
+  }
+  return changed === 1;
+}
+
+function ownsTicket(c: RuleCtx): boolean {
+  return !!c.caller.uid && c.doc?.uid === c.caller.uid;
+}
+
+function residentOpensTicket(c: RuleCtx): boolean {
+  const a = c.after as Data;
+  const uid = c.caller.uid;
+  if (!uid || !exactKeys(a, TICKET_FIELDS) || a.uid !== uid) return false;
+  const picture = a.image_url;
+  const stored = a.storage_path;
+  return (
+    a.email === (c.caller.email ?? null) &&
+    isText(a.name, 200) &&
+    isText(a.subject, TICKET_SUBJECT_MAX) &&
+    isText(a.message, TICKET_TEXT_MAX) &&
+    isTicketPicture(picture, uid, TICKET_OPENING_PICTURE) &&
+    // The stored path names the same file as the address.
+    (stored === null
+      ? picture === null
+      : typeof stored === 'string' && picture !== null && new URL(picture as string).pathname.endsWith(`/v1/files/${stored}`)) &&
+    a.status === 'Offen' &&
+    a.last_sender === 'user' &&
+    isServerTime(a.created_at) &&
+    isServerTime(a.last_activity) &&
+    a.source === 'App' &&
+    Array.isArray(a.chat_history) &&
+    a.chat_history.length === 0
+  );
+}
+
+/** The resident appends own messages (which may reopen the ticket), or only reopens it. */
+function residentWritesTicket(c: RuleCtx): boolean {
+  if (!ownsTicket(c)) return false;
+  const a = c.after as Data;
+  const changed = c.changedKeys();
+  const added = appendedChat(c);
+  if (!added || !changed.every((k) => TICKET_CHANGES.includes(k))) return false;
+  if (added.length === 0) return changed.length === 1 && changed[0] === 'status' && a.status === 'Offen';
+  return (
+    added.every((e) => isChatEntry(e, 'user', c.caller.uid as string)) &&
+    (!changed.includes('status') || a.status === 'Offen') &&
+    (!changed.includes('last_sender') || a.last_sender === 'user') &&
+    (!changed.includes('last_activity') || isServerTime(a.last_activity))
+  );
+}
+
+/** The team answers, sets the status and corrects its own entries. */
+function teamWritesTicket(c: RuleCtx): boolean {
+  if (!isAdmin(c)) return false;
+  const d = c.doc as Data;
+  const a = c.after as Data;
+  const changed = c.changedKeys();
+  if (!changed.every((k) => TICKET_CHANGES.includes(k))) return false;
+  if (changed.includes('status') && a.status !== 'Offen' && a.status !== 'Gelöst') return false;
+  if (changed.includes('last_sender') && a.last_sender !== 'admin') return false;
+  if (changed.includes('last_activity') && !isServerTime(a.last_activity)) return false;
+  if (!changed.includes('chat_history')) return true;
+  const added = appendedChat(c);
+  if (added) return added.every((e) => isChatEntry(e, 'admin', typeof d.uid === 'string' ? d.uid : ''));
+  return correctsTeamEntry(d.chat_history, a.chat_history);
+}
+
+const supportTicketsRule: CollectionRule = {
+  match: 'support_tickets/{id}',
+  read: (c) => ownsTicket(c) || isAdmin(c),
+  count: adminsMayCount,
+  create: residentOpensTicket,
+  update: (c) => residentWritesTicket(c) || teamWritesTicket(c),
+  delete: isAdmin,
+};
+
+// ---- gazette, festival ----
+
+const GAZETTE_FIELDS = ['title', 'datum', 'erscheinungsNummer', 'erscheinungsJahr', 'driveId', 'url', 'previewUrl', 'createdAt'];
+
+function isWebAddress(v: unknown): boolean {
+  return isText(v, 2000) && /^https?:\/\/[^/\s]/.test(v as string);
+}
+
+function isWholeNumber(v: unknown, min: number, max: number): boolean {
+  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+}
+
+/** A gazette issue as the registration form writes it. */
+function gazetteIssueValid(c: RuleCtx): boolean {
+  const a = c.after as Data;
+  return (
+    exactKeys(a, GAZETTE_FIELDS) &&
+    isText(a.title, 300) &&
+    (a.title as string).trim() !== '' &&
+    isServerTime(a.datum) &&
+    isServerTime(a.createdAt) &&
+    isWholeNumber(a.erscheinungsNummer, 0, 99) &&
+    isWholeNumber(a.erscheinungsJahr, 0, 9999) &&
+    typeof a.driveId === 'string' &&
+    /^[\w-]{1,200}$/.test(a.driveId) &&
+    isWebAddress(a.url) &&
+    isWebAddress(a.previewUrl)
+  );
+}
+
+const tageblattRule: CollectionRule = {
+  match: 'tageblatt/{id}',
+  read: () => true,
+  audience: () => 'all',
+  create: (c) => isAdmin(c) && gazetteIssueValid(c),
+  update: isAdmin,
+  delete: isAdmin,
+};
+
+// The festival document is kept by the operator (the CLI); the app only reads it.
+const festivalRule: CollectionRule = { match: 'velmarker_vavariruri_termin/{id}', read: () => true, audience: () => 'all' };
+
 export const collections: CollectionRule[] = [
   usersRule,
   ...roleListRules,
@@ -350,9 +543,9 @@ export const collections: CollectionRule[] = [
   ffwMasterDataRule('ffw_andere_orte'),
   ffwMasterDataRule('ffw_weitere_einsatzkraefte'),
   pushRequestRule,
-  withCount(denyAll('support_tickets/{id}'), adminsMayCount),
-  denyAll('tageblatt/{id}'),
-  denyAll('velmarker_vavariruri_termin/{id}'),
+  supportTicketsRule,
+  tageblattRule,
+  festivalRule,
   crashReportsRule,
 ];
 
@@ -363,6 +556,19 @@ export const storage: StorageRule[] = [
     read: () => true,
     write: (c) => isFireBrigadeEditor(c) && (c.contentType ?? '').startsWith('image/'),
     maxBytes: 10 * 1024 * 1024,
+  },
+  // Ticket pictures: JPEG only, in the resident's folder; seen by that resident and the team.
+  {
+    match: 'tickets/{uid}/{file}',
+    read: (c) => (!!c.caller.uid && c.caller.uid === c.params.uid) || isAdmin(c),
+    write: (c) => {
+      const file = c.params.file ?? '';
+      if (c.contentType !== 'image/jpeg') return false;
+      if (c.caller.uid && c.caller.uid === c.params.uid && (TICKET_OPENING_PICTURE.test(file) || TICKET_USER_PICTURE.test(file)))
+        return true;
+      return TICKET_ADMIN_PICTURE.test(file) && isAdmin(c);
+    },
+    maxBytes: 20 * 1024 * 1024,
   },
 ];
 
