@@ -15,9 +15,11 @@ export interface FieldProps {
   autoComplete?: string;
   maxLength?: number;
   name?: string;
+  /** A line of guidance below the field, read out with it. */
+  hint?: string;
 }
 
-export function Field({ label, value, onChange, type = 'text', inputMode, autoComplete, maxLength, name }: FieldProps) {
+export function Field({ label, value, onChange, type = 'text', inputMode, autoComplete, maxLength, name, hint }: FieldProps) {
   const id = useId();
   const isAddress = inputMode === 'email';
   return (
@@ -34,8 +36,14 @@ export function Field({ label, value, onChange, type = 'text', inputMode, autoCo
         autoCorrect={isAddress || type === 'password' ? 'off' : undefined}
         spellCheck={isAddress || type === 'password' ? false : undefined}
         value={value}
+        aria-describedby={hint ? `${id}-hint` : undefined}
         onChange={(e) => onChange(e.target.value)}
       />
+      {hint && (
+        <span id={`${id}-hint`} className="acc-field-hint">
+          {hint}
+        </span>
+      )}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Busy, Field, usePageControl } from './form.tsx';
-import { type PageControl, _handleUserSync, codeOf, normalisedEmail } from './user_sync.ts';
+import { PASSWORD_HINT, type PageControl, _handleUserSync, codeOf, normalisedEmail } from './user_sync.ts';
 
 export const LINK_UNUSABLE = 'Dieser Link ist ungültig, abgelaufen oder wurde bereits verwendet. Bitte fordere einen neuen an.';
 export const SIGNED_IN_AFTER_RESET = 'Dein Passwort wurde geändert. Du bist jetzt angemeldet.';
@@ -100,6 +100,7 @@ export function PasswortZuruecksetzenPage({ token = '', email: emailParam = '' }
         name="new-password"
         type="password"
         autoComplete="new-password"
+        hint={PASSWORD_HINT}
         value={password}
         onChange={setPassword}
       />

@@ -4,7 +4,7 @@ import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts'
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Busy, Field, usePageControl } from './form.tsx';
-import { NAME_MAX, type PageControl, codeOf, fullName, normalisedEmail } from './user_sync.ts';
+import { NAME_MAX, PASSWORD_HINT, type PageControl, codeOf, fullName, normalisedEmail } from './user_sync.ts';
 
 export interface RegistrationInput {
   vorname: string;
@@ -109,6 +109,7 @@ export function RegistrierPage() {
         name="new-password"
         type="password"
         autoComplete="new-password"
+        hint={PASSWORD_HINT}
         value={password}
         onChange={setPassword}
       />

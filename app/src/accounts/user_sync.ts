@@ -19,6 +19,9 @@ export function normalisedEmail(raw: string | null | undefined): string {
 /** Longest first or last name the `users` document takes. */
 export const NAME_MAX = 100;
 
+/** What the backend takes as a new password. */
+export const PASSWORD_HINT = 'Mindestens 8 Zeichen.';
+
 /** First and last name joined by one blank; without a last name the first name alone. */
 export function fullName(vorname: string, nachname: string): string {
   return `${vorname.trim()} ${nachname.trim()}`.trim();

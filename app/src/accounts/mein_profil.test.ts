@@ -1,0 +1,145 @@
+// @vitest-environment node
+// The profile against a real backend: loading and saving the names, and the reset e-mail.
+import { Timestamp } from '@velmark/sdk';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setGoogleProvider } from '../../../backend/src/auth/index.ts';
+import { _handleUserSync } from './login.tsx';
+import { _changePassword, _loadUserData, _saveProfile } from './mein_profil.tsx';
+import { _register } from './registrier.tsx';
+import { type AccountsBackend, PASSWORD, newEmail, recordFeedback, recordPage, startAccountsBackend } from './testing.ts';
+
+let b: AccountsBackend;
+beforeAll(async () => {
+  b = await startAccountsBackend();
+});
+afterAll(() => b.close());
+
+const userDoc = async (uid: string) => (await b.tb.admin.db.doc(`users/${uid}`).get()).data();
+
+/** A client signed in as a freshly registered resident. */
+async function resident(vorname = 'Erika', nachname = 'Muster') {
+  const c = b.client();
+  const email = newEmail();
+  await _register(c, recordFeedback().fb, recordPage(), { vorname, nachname, email, password: PASSWORD });
+  const uid = c.auth.currentUser?.uid;
+  if (!uid) throw new Error('nicht registriert');
+  return { c, uid, email };
+}
+
+describe('_loadUserData', () => {
+  test('gives the names of the own document; absent names are empty; signed out or without document nothing', async () => {
+    const { c, uid } = await resident('Erika', 'Muster');
+    const r = recordFeedback();
+    expect(await _loadUserData(c, r.fb)).toEqual({ vorname: 'Erika', nachname: 'Muster' });
+
+    await b.tb.admin.db.doc(`users/${uid}`).set({ uid, role: 'user', vorname: 'Erika' });
+    expect(await _loadUserData(c, r.fb)).toEqual({ vorname: 'Erika', nachname: '' });
+
+    await b.tb.admin.db.doc(`users/${uid}`).delete();
+    expect(await _loadUserData(c, r.fb)).toBeNull();
+    expect(await _loadUserData(b.client(), r.fb)).toBeNull();
+    expect(r.snacks).toEqual([]);
+  });
+});
+
+describe('_saveProfile', () => {
+  test('writes the trimmed names, `name` and `updatedAt`; the account display name stays', async () => {
+    const { c, uid } = await resident('Erika', '');
+    const before = await userDoc(uid);
+    const r = recordFeedback();
+    const page = recordPage();
+    await _saveProfile(c, r.fb, page, { vorname: '  Anna ', nachname: ' von Velmark  ' });
+
+    expect(r.snacks).toEqual([{ text: 'Profil erfolgreich aktualisiert!', kind: 'success' }]);
+    expect(page.busy).toEqual([true, false]);
+    const after = await userDoc(uid);
+    expect(after).toEqual({
+      ...before,
+      vorname: 'Anna',
+      nachname: 'von Velmark',
+      name: 'Anna von Velmark',
+      updatedAt: expect.any(Timestamp),
+    });
+    expect(c.auth.currentUser?.displayName).toBe('Erika');
+  });
+
+  test.each([
+    ['no first name', { vorname: '  ', nachname: 'Muster' }],
+    ['no last name', { vorname: 'Erika', nachname: '' }],
+  ])('%s: asks for both and writes nothing', async (_case, input) => {
+    const { c, uid } = await resident();
+    const before = await userDoc(uid);
+    const r = recordFeedback();
+    const page = recordPage();
+    await _saveProfile(c, r.fb, page, input);
+    expect(r.snacks).toEqual([{ text: 'Bitte Vor- und Nachnamen ausfüllen.', kind: 'error' }]);
+    expect(page.busy).toEqual([]);
+    expect(await userDoc(uid)).toEqual(before);
+  });
+
+  test('without a `users` document it is an error, and no document comes into being', async () => {
+    const { c, uid } = await resident();
+    await b.tb.admin.db.doc(`users/${uid}`).delete();
+    const r = recordFeedback();
+    const page = recordPage();
+    await _saveProfile(c, r.fb, page, { vorname: 'Erika', nachname: 'Muster' });
+    expect(r.snacks).toHaveLength(1);
+    expect(r.snacks[0]).toEqual({ text: expect.stringMatching(/^Fehler beim Speichern: \S/), kind: 'error' });
+    expect(page.busy).toEqual([true, false]);
+    expect(await userDoc(uid)).toBeUndefined();
+  });
+
+  test('a first Google sign-in leaves the names empty; saving the profile fills all three', async () => {
+    setGoogleProvider(b.tb.server.ctx, {
+      verify: async () => ({ subject: 'g-1', email: 'Max.Mustermann@Example.COM', emailVerified: true, displayName: 'Max M.' }),
+    });
+    try {
+      const c = b.client();
+      const { user } = await c.raw.auth.signInWithGoogle({ idToken: 'token' });
+      await _handleUserSync(c, recordPage(), user);
+      const doc = await userDoc(user.uid);
+      expect(doc).toMatchObject({ email: 'max.mustermann@example.com', name: 'Max M.', role: 'user' });
+      expect(doc).not.toHaveProperty('vorname');
+
+      const r = recordFeedback();
+      expect(await _loadUserData(c, r.fb)).toEqual({ vorname: '', nachname: '' });
+      await _saveProfile(c, r.fb, recordPage(), { vorname: 'Max', nachname: 'Mustermann' });
+      expect(await userDoc(user.uid)).toMatchObject({ vorname: 'Max', nachname: 'Mustermann', name: 'Max Mustermann' });
+    } finally {
+      setGoogleProvider(b.tb.server.ctx, null);
+    }
+  });
+});
+
+describe('_changePassword', () => {
+  test('asks first; "Abbrechen" sends nothing, "E-Mail senden" sends the link to the account address', async () => {
+    const { c, email } = await resident();
+    const r = recordFeedback();
+    const sent = b.outbox.length;
+
+    r.answer = false;
+    await _changePassword(c, r.fb);
+    expect(r.questions).toEqual([
+      {
+        title: 'Passwort ändern',
+        text: `Wir senden dir einen sicheren Link an ${email}, mit dem du dein Passwort ganz einfach ändern kannst.`,
+        cancelLabel: 'Abbrechen',
+        confirmLabel: 'E-Mail senden',
+      },
+    ]);
+    expect(r.snacks).toEqual([]);
+
+    r.answer = true;
+    await _changePassword(c, r.fb);
+    expect(r.snacks).toEqual([{ text: 'E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', kind: 'success' }]);
+    await expect.poll(() => b.outbox.length).toBe(sent + 1);
+    expect(b.outbox.at(-1)?.to).toEqual([email]);
+  });
+
+  test('signed out: no valid address, no question', async () => {
+    const r = recordFeedback();
+    await _changePassword(b.client(), r.fb);
+    expect(r.snacks).toEqual([{ text: 'Keine gültige E-Mail-Adresse gefunden.', kind: 'error' }]);
+    expect(r.questions).toEqual([]);
+  });
+});
