@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           environment: 'jsdom',
+          setupFiles: ['test/setup.ts'],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'test/**/*.test.tsx'],
           server: { deps: { inline: [/@stencil\/react-output-target/, /@lit\/react/] } },
         },

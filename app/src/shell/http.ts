@@ -32,12 +32,12 @@ async function answerOf(res: Response): Promise<OutsideAnswer> {
   };
 }
 
-async function get(path: string, timeoutMs: number): Promise<OutsideAnswer> {
+async function get(path: string, timeoutMs: number, origin: string): Promise<OutsideAnswer> {
   const ctl = new AbortController();
   // A little more than the fetcher's own limit, so that its answer (a clear timeout) arrives first.
   const timer = setTimeout(() => ctl.abort(), timeoutMs + 2000);
   try {
-    return await answerOf(await fetch(BASE + path.replace(/^\//, ''), { signal: ctl.signal, cache: 'no-store' }));
+    return await answerOf(await fetch(origin + BASE + path, { signal: ctl.signal, cache: 'no-store' }));
   } catch (e) {
     if (e instanceof BackendError) throw e;
     if (ctl.signal.aborted) throw new BackendError('deadline-exceeded', `Zeitüberschreitung nach ${timeoutMs} ms`);
@@ -47,12 +47,15 @@ async function get(path: string, timeoutMs: number): Promise<OutsideAnswer> {
   }
 }
 
-/** GET of an outside address (one listed in `feeds` or `feeds_events`) within `timeoutMs`. */
-export function outsideGet(url: string, timeoutMs: number): Promise<OutsideAnswer> {
-  return get(`v1/fetch?url=${encodeURIComponent(url)}&timeout=${Math.round(timeoutMs)}`, timeoutMs);
+/**
+ * GET of an outside address (one listed in `feeds` or `feeds_events`) within `timeoutMs`.
+ * `origin` is the backend's address when it is not the page's own (tools and tests).
+ */
+export function outsideGet(url: string, timeoutMs: number, origin = ''): Promise<OutsideAnswer> {
+  return get(`v1/fetch?url=${encodeURIComponent(url)}&timeout=${Math.round(timeoutMs)}`, timeoutMs, origin);
 }
 
 /** The fuel-price service's answer; the backend builds the request with its own key. */
-export function fuelPrices(timeoutMs = 10000): Promise<OutsideAnswer> {
-  return get('v1/fuel', timeoutMs);
+export function fuelPrices(timeoutMs = 10000, origin = ''): Promise<OutsideAnswer> {
+  return get('v1/fuel', timeoutMs, origin);
 }

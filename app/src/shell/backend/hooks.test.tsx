@@ -1,7 +1,7 @@
 // The data hooks against a real backend: a listener lives exactly as long as its component, and a
 // result for a target the component no longer shows never reaches it.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type TestBackend, startBackend, waitFor } from '../../../../backend/test/harness.ts';
 import { useCount, useDoc, useQuery } from './hooks.ts';
 import type { Db } from './types.ts';
@@ -9,8 +9,6 @@ import type { Db } from './types.ts';
 let b: TestBackend;
 let db: Db;
 beforeAll(async () => {
-  // The page's WebSocket of this test environment cannot dispatch its events; the client falls back to Node's.
-  vi.stubGlobal('WebSocket', undefined);
   b = await startBackend();
   db = b.admin.db as unknown as Db;
 });

@@ -19,6 +19,13 @@ const SIGNAL = { color: '#D32F2F' };
 
 export const ROUTES = {
   startseite: { path: '', module: 'home/startseite.tsx', component: 'Startseite', title: 'Willkommen' },
+  nachricht: { path: 'nachricht', module: 'home/startseite.tsx', component: 'NachrichtDetailPage', title: 'Nachricht' },
+  formularNews: {
+    path: 'news-einreichen',
+    module: 'submissions/formular_news.tsx',
+    component: 'FormularNewsPage',
+    title: 'News einreichen',
+  },
   veranstaltungen: {
     path: 'veranstaltungen',
     module: 'submissions/events.tsx',
