@@ -113,6 +113,7 @@ function ownerChangesUser(c: RuleCtx): boolean {
   const changed = c.changedKeys();
   return (
     !!c.caller.uid &&
+    !changed.some((k) => USER_GUARDED.includes(k)) &&
     c.params.uid === c.caller.uid &&
     changed.every((k) => USER_OWNER_CHANGES.includes(k)) &&
     userFieldsValid(c.after as Data, changed)
