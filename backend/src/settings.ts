@@ -60,6 +60,12 @@ export const SETTINGS = {
   responsibleName: { env: 'VELMARK_RESPONSIBLE_NAME', def: '', public: 'responsibleName' },
   responsibleAddress: { env: 'VELMARK_RESPONSIBLE_ADDRESS', def: '', public: 'responsibleAddress' },
   operatorWebHost: { env: 'VELMARK_OPERATOR_WEB_HOST', def: '', public: 'operatorWebHost' },
+  /** The European Commission's online dispute resolution platform, named in the legal notice. */
+  disputePlatformUrl: {
+    env: 'VELMARK_DISPUTE_PLATFORM_URL',
+    def: 'https://ec.europa.eu/consumers/odr/',
+    public: 'disputePlatformUrl',
+  },
 } satisfies Record<string, Def>;
 
 export type SettingName = keyof typeof SETTINGS;

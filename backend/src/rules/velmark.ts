@@ -515,14 +515,77 @@ const tageblattRule: CollectionRule = {
 // The festival document is kept by the operator (the CLI); the app only reads it.
 const festivalRule: CollectionRule = { match: 'velmarker_vavariruri_termin/{id}', read: () => true, audience: () => 'all' };
 
+// ---- home and information ----
+
+// Feed addresses are kept by the operator (the CLI); the app only reads them.
+const feedsRule: CollectionRule = { match: 'feeds/{id}', read: () => true, audience: () => 'all' };
+
+/** Citizen news as far as readers go: published articles are public. */
+const newsUserRule: CollectionRule = withCount(
+  { match: 'news_user/{id}', read: (c) => c.doc?.status === 'approved' },
+  adminsMayCount,
+);
+
+const FOREWORD_MAX = 20_000;
+
+/** The app information: only its foreword, written by administrators. */
+const adminSettingsRule: CollectionRule = {
+  match: 'admin_settings/{id}',
+  read: () => true,
+  audience: () => 'all',
+  create: (c) =>
+    isAdmin(c) && c.params.id === 'app_info' && onlyKeys(c.after as Data, ['vorwort']) && isText(c.after?.vorwort, FOREWORD_MAX),
+  update: (c) =>
+    isAdmin(c) &&
+    c.params.id === 'app_info' &&
+    c.changedKeys().every((k) => k === 'vorwort') &&
+    isText(c.after?.vorwort, FOREWORD_MAX),
+};
+
+const ADMIN_NEWS_FIELDS = ['title', 'text', 'signature', 'imageUrl', 'timestamp'];
+
+/** An administrator news as the editor writes it, on publishing and on every change. */
+function adminNewsValid(c: RuleCtx): boolean {
+  const a = c.after as Data;
+  return (
+    exactKeys(a, ADMIN_NEWS_FIELDS) &&
+    isText(a.title, 300) &&
+    a.title !== '' &&
+    isText(a.text, 20_000) &&
+    a.text !== '' &&
+    isText(a.signature, 500) &&
+    (a.imageUrl === '' || isWebAddress(a.imageUrl)) &&
+    isServerTime(a.timestamp)
+  );
+}
+
+const adminNewsRule: CollectionRule = {
+  match: 'admin_news/{id}',
+  read: () => true,
+  audience: () => 'all',
+  create: (c) => isAdmin(c) && adminNewsValid(c),
+  update: (c) => isAdmin(c) && adminNewsValid(c),
+  delete: isAdmin,
+};
+
+/** The statistics' reset date: administrators only, and only ever the server's time. */
+const logsStatsRule: CollectionRule = {
+  match: 'settings/logs_stats',
+  read: isAdmin,
+  create: (c) => isAdmin(c) && exactKeys(c.after as Data, ['resetDate']) && isServerTime(c.after?.resetDate),
+  update: (c) => isAdmin(c) && exactKeys(c.after as Data, ['resetDate']) && isServerTime(c.after?.resetDate),
+};
+
 export const collections: CollectionRule[] = [
   usersRule,
   ...roleListRules,
   logsRule,
+  // Before the general settings rule: the first pattern that matches wins.
+  logsStatsRule,
   settingsRule,
-  denyAll('feeds/{id}'),
-  denyAll('admin_settings/{id}'),
-  denyAll('admin_news/{id}'),
+  feedsRule,
+  adminSettingsRule,
+  adminNewsRule,
   withCount(denyAll('group_posts/{postId}'), groupReviewersMayCount),
   withCount(denyAll('group_posts/{postId}/comments/{commentId}'), groupReviewersMayCount),
   denyAll('group_posts/{postId}/comments/{commentId}/replies/{replyId}'),
@@ -536,7 +599,7 @@ export const collections: CollectionRule[] = [
   withCount(denyAll('gewerbe/{id}'), adminsMayCount),
   denyAll('kategorie_gewerbe/{id}'),
   withCount(denyAll('vereine/{id}'), adminsMayCount),
-  withCount(denyAll('news_user/{id}'), adminsMayCount),
+  newsUserRule,
   withCount(denyAll('umfragen/{id}'), adminsMayCount),
   ffwReportRule,
   ffwMasterDataRule('ffw_fahrzeuge'),
