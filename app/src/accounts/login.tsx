@@ -104,7 +104,6 @@ export function LoginPage({ onClose }: LoginPageProps) {
     <form
       className="acc-form"
       noValidate
-      aria-label="Login"
       onSubmit={(e) => {
         e.preventDefault();
         void _login(backend, uiFeedback, control, { email, password });

@@ -85,7 +85,6 @@ export function PasswortZuruecksetzenPage({ token = '', email: emailParam = '' }
     <form
       className="acc-form"
       noValidate
-      aria-label="Neues Passwort festlegen"
       onSubmit={(e) => {
         e.preventDefault();
         void _setNewPassword(backend, uiFeedback, control, { token, email, password }).then((r) => {

@@ -79,7 +79,6 @@ export function RegistrierPage() {
     <form
       className="acc-form"
       noValidate
-      aria-label="Registrieren"
       onSubmit={(e) => {
         e.preventDefault();
         void _register(backend, uiFeedback, control, { vorname, nachname, email, password });
