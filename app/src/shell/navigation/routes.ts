@@ -44,6 +44,12 @@ export const ROUTES = {
     component: 'FfwEinsatztagebuchPage',
     title: 'Einsatztagebuch FFW',
   },
+  einsatzDetail: {
+    path: 'einsatz/:id',
+    module: 'services/einsatz_detail.tsx',
+    component: 'EinsatzDetailPage',
+    title: 'Einsatzbericht',
+  },
   gruppe: {
     path: 'gruppe',
     module: 'community/velmark_gruppe.tsx',
@@ -143,6 +149,12 @@ export const ROUTES = {
     module: 'services/admin_einsatztagebuch.tsx',
     component: 'AdminEinsatztagebuch',
     title: 'Einsatz melden',
+  },
+  einsatzBearbeiten: {
+    path: 'einsatz-bearbeiten/:id',
+    module: 'services/admin_einsatztagebuch.tsx',
+    component: 'AdminEinsatztagebuch',
+    title: 'Einsatz bearbeiten',
   },
   meineTickets: {
     path: 'meine-tickets',

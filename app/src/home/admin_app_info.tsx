@@ -1,0 +1,270 @@
+// Where administrators edit the foreword and write, edit and delete their news. The page checks
+// no role: the drawer leads only administrators here, and the backend refuses everyone else's writes.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { close, create, trash } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState } from 'react';
+import { type AppBackend, type DocumentData, FieldValue, backend, useQuery } from '../shell/backend/index.ts';
+import { errorText } from '../shell/ui/debug.ts';
+import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
+import { ADMIN_NEWS, APP_INFO_DOC, textOr } from './admin_news.ts';
+import { defaultSignature, useAppSettings } from './app_settings.ts';
+
+export interface NewsInput {
+  title: string;
+  text: string;
+  signature: string;
+  /** The id of the news being edited; null when writing a new one. */
+  editingId: string | null;
+}
+
+export type PostOutcome = 'invalid' | 'posted' | 'updated' | 'failed';
+
+/** The stored foreword, or undefined without the document. Not caught: failures reach the app-wide handler. */
+export async function _loadAdminData(b: AppBackend): Promise<string | undefined> {
+  const snap = await b.db.doc(APP_INFO_DOC).get();
+  if (!snap.exists) return undefined;
+  return textOr(snap.get('vorwort'), '');
+}
+
+/** Merges the foreword as typed. Not caught: failures reach the app-wide handler. */
+export async function _saveVorwort(b: AppBackend, fb: Feedback, vorwort: string): Promise<void> {
+  await b.db.doc(APP_INFO_DOC).set({ vorwort }, { merge: true });
+  fb.snack('Vorwort gespeichert!', 'success');
+}
+
+/**
+ * Publishes a new news or saves the edited one with a fresh timestamp (so it moves to the top, and
+ * loses any picture). Only empty inputs are refused; blanks count as text.
+ */
+export async function _postOrUpdateNews(
+  b: AppBackend,
+  fb: Feedback,
+  input: NewsInput,
+  setBusy: (busy: boolean) => void = () => {},
+): Promise<PostOutcome> {
+  if (input.title === '' || input.text === '') {
+    fb.snack('Bitte Titel und Text ausfüllen!', 'error');
+    return 'invalid';
+  }
+  setBusy(true);
+  try {
+    const record = {
+      title: input.title,
+      text: input.text,
+      signature: input.signature,
+      imageUrl: '',
+      timestamp: FieldValue.serverTimestamp(),
+    };
+    if (input.editingId === null) {
+      await b.db.collection(ADMIN_NEWS).add(record);
+      fb.snack('News erfolgreich veröffentlicht!', 'success');
+      return 'posted';
+    }
+    await b.db.doc(`${ADMIN_NEWS}/${input.editingId}`).update(record);
+    fb.snack('News erfolgreich aktualisiert!', 'success');
+    return 'updated';
+  } catch (e) {
+    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    return 'failed';
+  } finally {
+    setBusy(false);
+  }
+}
+
+/** What the inputs take from a listed news to edit it. */
+export function _editNews(id: string, d: DocumentData, defaultSig: string): NewsInput {
+  return {
+    editingId: id,
+    title: textOr(d.title, ''),
+    text: textOr(d.text, ''),
+    signature: typeof d.signature === 'string' ? d.signature : defaultSig,
+  };
+}
+
+/** Deletes after asking; true when deleted. A failing delete is not caught (app-wide handler). */
+export async function _deleteNews(b: AppBackend, fb: Feedback, id: string): Promise<boolean> {
+  const ok = await fb.confirm({
+    title: 'News löschen?',
+    text: 'Möchtest du dieses Posting wirklich unwiderruflich löschen?',
+    confirmLabel: 'Löschen',
+    cancelLabel: 'Abbrechen',
+  });
+  if (!ok) return false;
+  await b.db.doc(`${ADMIN_NEWS}/${id}`).delete();
+  fb.snack('Posting gelöscht.', 'plain');
+  return true;
+}
+
+// ---- the page ----
+
+function Field(props: { label: string; value: string; onChange: (v: string) => void; rows?: number }) {
+  const id = useId();
+  return (
+    <div className="info-field">
+      <label htmlFor={id}>{props.label}</label>
+      {props.rows ? (
+        <textarea id={id} rows={props.rows} value={props.value} onChange={(e) => props.onChange(e.target.value)} />
+      ) : (
+        <input id={id} type="text" value={props.value} onChange={(e) => props.onChange(e.target.value)} />
+      )}
+    </div>
+  );
+}
+
+function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData) => void; onDelete: (id: string) => void }) {
+  const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
+  if (error) return <p>Fehler: {errorText(error)}</p>;
+  if (!data)
+    return (
+      <div className="home-center">
+        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+      </div>
+    );
+  return (
+    <ul className="info-list">
+      {data.docs.map((doc) => {
+        const d = doc.data();
+        return (
+          <li key={doc.id} className="info-manage-row">
+            <div className="info-manage-text">
+              <span className="info-manage-title">{textOr(d.title, '')}</span>
+              <span>{textOr(d.text, '')}</span>
+            </div>
+            <button
+              type="button"
+              className="info-icon-button info-icon-edit"
+              aria-label="Bearbeiten"
+              onClick={() => onEdit(doc.id, d)}
+            >
+              <IonIcon icon={create} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="info-icon-button info-icon-delete"
+              aria-label="Löschen"
+              onClick={() => onDelete(doc.id)}
+            >
+              <IonIcon icon={trash} aria-hidden="true" />
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function AdminAppInfoPage() {
+  const { settings } = useAppSettings();
+  const forewordId = useId();
+  const defaultSig = defaultSignature(settings);
+  const [vorwort, setVorwort] = useState('');
+  const [title, setTitle] = useState('');
+  const [text, setText] = useState('');
+  const [signature, setSignature] = useState(defaultSig);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  // The default signature needs the operator's name; it replaces the start value until someone types.
+  const signatureTouched = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    void _loadAdminData(backend).then((v) => {
+      if (alive.current && v !== undefined) setVorwort(v);
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!signatureTouched.current) setSignature(defaultSig);
+  }, [defaultSig]);
+
+  const post = async () => {
+    const outcome = await _postOrUpdateNews(backend, uiFeedback, { title, text, signature, editingId }, (v) => {
+      if (alive.current) setBusy(v);
+    });
+    if (!alive.current || (outcome !== 'posted' && outcome !== 'updated')) return;
+    if (outcome === 'updated') setEditingId(null);
+    setTitle('');
+    setText('');
+    setSignature(defaultSig);
+    signatureTouched.current = false;
+  };
+
+  const edit = (id: string, d: DocumentData) => {
+    const input = _editNews(id, d, defaultSig);
+    setEditingId(input.editingId);
+    setTitle(input.title);
+    setText(input.text);
+    setSignature(input.signature);
+    signatureTouched.current = true;
+  };
+
+  const cancelEdit = () => {
+    setEditingId(null);
+    setTitle('');
+    setText('');
+  };
+
+  return (
+    <div className="info-page">
+      <h2 className="info-heading" id={forewordId}>
+        Vorwort des Admins bearbeiten
+      </h2>
+      <div className="info-field">
+        <textarea
+          aria-labelledby={forewordId}
+          rows={4}
+          value={vorwort}
+          placeholder="Schreibe hier das Vorwort..."
+          onChange={(e) => setVorwort(e.target.value)}
+        />
+      </div>
+      <button
+        type="button"
+        className="vm-button vm-button-red info-wide"
+        onClick={() => void _saveVorwort(backend, uiFeedback, vorwort)}
+      >
+        Vorwort speichern
+      </button>
+      <hr className="home-divider" />
+      <h2 className="info-heading">{editingId === null ? 'Admin News erstellen' : 'Admin News bearbeiten'}</h2>
+      <Field label="Überschrift" value={title} onChange={setTitle} />
+      <Field label="Inhalt der Nachricht" value={text} onChange={setText} rows={6} />
+      <div className="info-field">
+        <button type="button" className="info-outlined" onClick={() => uiFeedback.snack('Bild-Upload Funktion folgt.')}>
+          Bild auswählen
+        </button>
+      </div>
+      <Field
+        label="Automatische Signatur"
+        value={signature}
+        onChange={(v) => {
+          signatureTouched.current = true;
+          setSignature(v);
+        }}
+      />
+      {busy ? (
+        <div className="home-center">
+          <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird gespeichert" />
+        </div>
+      ) : (
+        <div className="info-post-row">
+          <button type="button" className="vm-button vm-button-red" onClick={() => void post()}>
+            {editingId === null ? 'News jetzt veröffentlichen' : 'Änderungen speichern'}
+          </button>
+          {editingId !== null && (
+            <button type="button" className="info-icon-button" aria-label="Bearbeiten abbrechen" onClick={cancelEdit}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      )}
+      <hr className="home-divider" />
+      <h2 className="info-heading">Bisherige Postings verwalten</h2>
+      <ManageList onEdit={edit} onDelete={(id) => void _deleteNews(backend, uiFeedback, id)} />
+    </div>
+  );
+}

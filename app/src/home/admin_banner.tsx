@@ -1,0 +1,94 @@
+// The one banner every frame shows below its screen: its picture address and whether it shows.
+// Nothing is written before "Speichern"; failures are not caught here (app-wide handler).
+import { useEffect, useId, useRef, useState } from 'react';
+import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
+import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
+
+export const BANNER_DOC = 'settings/banner';
+
+export interface BannerForm {
+  imageUrl: string;
+  isActive: boolean;
+}
+
+/** The stored banner, or undefined without the document. */
+export async function _loadCurrentBanner(b: AppBackend): Promise<BannerForm | undefined> {
+  const snap = await b.db.doc(BANNER_DOC).get();
+  if (!snap.exists) return undefined;
+  const url = snap.get('imageUrl');
+  return { imageUrl: typeof url === 'string' ? url : '', isActive: snap.get('isActive') === true };
+}
+
+/** Replaces the banner document with the form as typed. */
+export async function _updateBanner(b: AppBackend, fb: Feedback, form: BannerForm): Promise<void> {
+  await b.db.doc(BANNER_DOC).set({ imageUrl: form.imageUrl, isActive: form.isActive, updatedAt: FieldValue.serverTimestamp() });
+  fb.snack('Banner-Einstellungen gespeichert!', 'success');
+}
+
+export function AdminBannerPage() {
+  const [imageUrl, setImageUrl] = useState('');
+  const [isActive, setIsActive] = useState(false);
+  const alive = useRef(true);
+  const urlId = useId();
+  const switchId = useId();
+  const subId = useId();
+
+  useEffect(() => {
+    alive.current = true;
+    void _loadCurrentBanner(backend).then((form) => {
+      if (!alive.current || !form) return;
+      setImageUrl(form.imageUrl);
+      setIsActive(form.isActive);
+    });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  return (
+    <div className="info-page">
+      <h2 className="info-heading">Aktueller Werbebanner</h2>
+      <div className="info-field">
+        <label htmlFor={urlId}>Bild-URL (Firebase Storage Link)</label>
+        {/* Text, not "url": a url input trims what is typed, and the address is stored as typed. */}
+        <input
+          id={urlId}
+          type="text"
+          inputMode="url"
+          autoCapitalize="none"
+          spellCheck={false}
+          value={imageUrl}
+          onChange={(e) => setImageUrl(e.target.value)}
+        />
+      </div>
+      <div className="switch-row">
+        <div className="switch-text">
+          <label htmlFor={switchId} className="switch-title">
+            Banner anzeigen
+          </label>
+          <span className="switch-sub" id={subId}>
+            Schaltet den Banner in der gesamten App an oder aus.
+          </span>
+        </div>
+        <input
+          id={switchId}
+          type="checkbox"
+          role="switch"
+          aria-checked={isActive}
+          className="vm-switch"
+          aria-describedby={subId}
+          checked={isActive}
+          onChange={(e) => setIsActive(e.target.checked)}
+        />
+      </div>
+      <button
+        type="button"
+        className="vm-button vm-button-red info-wide"
+        style={{ minHeight: 55 }}
+        onClick={() => void _updateBanner(backend, uiFeedback, { imageUrl, isActive })}
+      >
+        Speichern
+      </button>
+    </div>
+  );
+}

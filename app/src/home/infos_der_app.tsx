@@ -1,0 +1,173 @@
+// The app information page: greeting, version, the administrators' foreword and their news, each
+// news opening in a draggable sheet.
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { close, newspaper } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { type AppBackend, type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
+import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
+import { errorText } from '../shell/ui/debug.ts';
+import { ADMIN_NEWS, APP_INFO_DOC, DEFAULT_FOREWORD, newsDate, pictureOf, textOr } from './admin_news.ts';
+import { useAppSettings } from './app_settings.ts';
+import { NetPicture, safeWebUrl } from './parts.tsx';
+
+export interface ShownNews {
+  id: string;
+  data: DocumentData;
+}
+
+/**
+ * The version line and, for a signed-in user with a `users` document, the name to greet. A failing
+ * read is not caught here: it reaches the app-wide handler.
+ */
+export async function _loadAppData(
+  b: AppBackend,
+  uid: string | null,
+): Promise<{ version: string; greetingName: string | undefined }> {
+  const version = `${APP_VERSION}+${APP_BUILD}`;
+  if (!uid) return { version, greetingName: undefined };
+  const snap = await b.db.doc(`users/${uid}`).get();
+  if (!snap.exists) return { version, greetingName: undefined };
+  const d = snap.data() ?? {};
+  const name = typeof d.name === 'string' && d.name !== '' ? d.name : typeof d.vorname === 'string' ? d.vorname : undefined;
+  return { version, greetingName: name || undefined };
+}
+
+/** Opens the app's web site outside the app; fails when that is not possible. */
+export function _launchUpdate(
+  address: string,
+  open: (url: string, target: string) => Window | null = (u, t) => window.open(u, t),
+): void {
+  const url = safeWebUrl(address);
+  const w = url ? open(url, '_blank') : null;
+  if (!w) throw new Error(`Could not launch ${address}`);
+  // The site must not be able to steer this page.
+  try {
+    w.opener = null;
+  } catch {
+    /* a window of another origin may refuse */
+  }
+}
+
+function NewsSheet({ news, onClose }: { news: ShownNews | null; onClose: () => void }) {
+  const d = news?.data ?? {};
+  const date = news ? newsDate(d) : undefined;
+  const picture = pictureOf(d);
+  const signature = typeof d.signature === 'string' && d.signature !== '' ? d.signature : undefined;
+  const title = typeof d.title === 'string' && d.title !== '' ? d.title : 'Admin News';
+  return (
+    <IonModal
+      isOpen={news !== null}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.9}
+      breakpoints={[0, 0.5, 0.9, 0.95]}
+      className="info-sheet"
+      aria-label={title}
+    >
+      <IonContent>
+        {news && (
+          <div className="info-sheet-body">
+            <button type="button" className="info-icon-button info-sheet-close" aria-label="Schließen" onClick={onClose}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+            <h2 className="info-sheet-title">{title}</h2>
+            {date && <p className="info-sheet-date">{date}</p>}
+            <hr className="home-divider" />
+            <div className="home-pre">{textOr(d.text, '')}</div>
+            {picture && <NetPicture src={picture} className="info-sheet-picture" />}
+            {signature && <p className="info-sheet-signature">{signature}</p>}
+          </div>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+}
+
+export function NewsThumb({ url }: { url: string | undefined }) {
+  if (!url) {
+    return (
+      <div className="info-thumb info-thumb-empty" aria-hidden="true">
+        <IonIcon icon={newspaper} />
+      </div>
+    );
+  }
+  return <NetPicture src={url} className="info-thumb" />;
+}
+
+function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
+  const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
+  if (error) return <p>Fehler: {errorText(error)}</p>;
+  if (!data)
+    return (
+      <div className="home-center">
+        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+      </div>
+    );
+  if (data.empty) return <p className="info-none">Aktuell keine Admin News vorhanden.</p>;
+  return (
+    <ul className="info-list">
+      {data.docs.map((doc) => {
+        const d = doc.data();
+        const date = newsDate(d);
+        return (
+          <li key={doc.id}>
+            <button type="button" className="info-card" onClick={() => onOpen({ id: doc.id, data: d })}>
+              <NewsThumb url={pictureOf(d)} />
+              <span className="info-card-text">
+                <span className="info-card-title">{typeof d.title === 'string' && d.title !== '' ? d.title : 'Kein Titel'}</span>
+                {date && <span className="info-card-date">{date}</span>}
+                <span className="info-card-body">{textOr(d.text, '')}</span>
+                <span className="info-more">Weiterlesen...</span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function AppInfoPage() {
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  const [version, setVersion] = useState('0.0.0+0');
+  const [greetingName, setGreetingName] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState<ShownNews | null>(null);
+  const { settings } = useAppSettings();
+  const info = useDoc(backend.db.doc(APP_INFO_DOC));
+
+  useEffect(() => {
+    let alive = true;
+    setGreetingName(undefined);
+    // Not caught: a failed read is recorded by the app-wide handler, and the page greets without a name.
+    void _loadAppData(backend, uid).then((r) => {
+      if (!alive) return;
+      setVersion(r.version);
+      setGreetingName(r.greetingName);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [uid]);
+
+  const vorwort = info.data?.exists ? info.data.get('vorwort') : undefined;
+  const _showNewsDetail = (n: ShownNews) => setShown(n);
+
+  return (
+    <div className="info-page">
+      <p className="info-hello">{greetingName ? `Hallo ${greetingName}` : 'Hallo'}</p>
+      <p className="info-version">Du nutzt aktuell Version {version}</p>
+      <button
+        type="button"
+        className="vm-button vm-button-red info-wide"
+        onClick={() => _launchUpdate(settings?.appWebsiteUrl ?? '')}
+      >
+        Auf Update prüfen
+      </button>
+      <h2 className="info-heading">Vorwort des Admins</h2>
+      <div className="home-pre">{typeof vorwort === 'string' ? vorwort : DEFAULT_FOREWORD}</div>
+      <h2 className="info-heading">Admin News</h2>
+      <AdminNewsList onOpen={_showNewsDetail} />
+      <NewsSheet news={shown} onClose={() => setShown(null)} />
+    </div>
+  );
+}

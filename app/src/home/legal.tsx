@@ -1,0 +1,53 @@
+// What both legal pages share: the operator's values from the deployment's settings. Addresses stay
+// plain text; nothing on these pages can be tapped.
+import { IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { errorText } from '../shell/ui/debug.ts';
+import { type AppSettings, useAppSettings } from './app_settings.ts';
+
+export const LEGAL_DATE = 'Stand: 04. April 2026';
+
+/** The settings the legal pages name, each "" when the deployment left it out. */
+export interface Operator {
+  name: string;
+  address: string;
+  phone: string;
+  email: string;
+  responsibleName: string;
+  responsibleAddress: string;
+  townWebsite: string;
+  webHost: string;
+  disputePlatform: string;
+}
+
+export function operatorOf(s: AppSettings): Operator {
+  return {
+    name: s.operatorName ?? '',
+    address: s.operatorAddress ?? '',
+    phone: s.operatorPhone ?? '',
+    email: s.operatorEmail ?? '',
+    responsibleName: s.responsibleName ?? '',
+    responsibleAddress: s.responsibleAddress ?? '',
+    townWebsite: s.townWebsiteUrl ?? '',
+    webHost: s.operatorWebHost ?? '',
+    disputePlatform: s.disputePlatformUrl ?? '',
+  };
+}
+
+/** Renders the page once the settings are there. */
+export function WithOperator({ children }: { children: (op: Operator) => ReactNode }) {
+  const { settings, error } = useAppSettings();
+  if (error) return <p className="home-message">Fehler: {errorText(error)}</p>;
+  if (!settings)
+    return (
+      <div className="home-center">
+        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+      </div>
+    );
+  return <>{children(operatorOf(settings))}</>;
+}
+
+/** Lines of a value (a postal address may be written over several lines). */
+export function Lines({ lines }: { lines: string[] }) {
+  return <p className="home-pre">{lines.filter((l) => l !== '').join('\n')}</p>;
+}

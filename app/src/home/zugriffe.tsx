@@ -1,0 +1,167 @@
+// Page views per screen since the reset date, counted on the device from two live reads, and the
+// newest records. A reset only moves the date; the records stay.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { format } from 'date-fns';
+import { logoAndroid, logoApple, phonePortrait } from 'ionicons/icons';
+import {
+  type AppBackend,
+  type Db,
+  type DocumentData,
+  type DocumentSnapshot,
+  FieldValue,
+  type Query,
+  Timestamp,
+  backend,
+  useDoc,
+  useQuery,
+} from '../shell/backend/index.ts';
+import { errorText } from '../shell/ui/debug.ts';
+import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
+
+export const STATS_DOC = 'settings/logs_stats';
+export const RECORDS_SHOWN = 50;
+// The signal red a shade darker, so the number on its 10 % tint keeps a 4.5:1 contrast.
+const SIGNAL_RED = '#C62828';
+const DARK_GREY = '#424242';
+
+/** Counting starts here while no reset has been made: 1 January 2020, local midnight. */
+export const defaultResetDate = () => new Date(2020, 0, 1, 0, 0, 0, 0);
+
+/**
+ * The moment records count from. A document without a readable `resetDate` (missing, or not a
+ * timestamp) counts like no document, so the page never fails on it.
+ */
+export function resetDateOf(snap: DocumentSnapshot | undefined): Timestamp {
+  const v = snap?.exists ? snap.get('resetDate') : undefined;
+  return v instanceof Timestamp ? v : Timestamp.fromDate(defaultResetDate());
+}
+
+/** Records strictly after the reset date, newest first. */
+export function statsQuery(db: Db, since: Timestamp): Query {
+  return db.collection('logs').where('timestamp', '>', since).orderBy('timestamp', 'desc');
+}
+
+export interface PageCounts {
+  total: number;
+  /** Per screen title, in the order the titles first occur in the (newest-first) records. */
+  rows: { title: string; count: number }[];
+}
+
+export function countPages(records: readonly DocumentData[]): PageCounts {
+  const counts = new Map<string, number>();
+  for (const r of records) {
+    const title = typeof r.seite === 'string' ? r.seite : 'Startseite';
+    counts.set(title, (counts.get(title) ?? 0) + 1);
+  }
+  return { total: records.length, rows: [...counts].map(([title, count]) => ({ title, count })) };
+}
+
+export type SystemKind = 'android' | 'iphone' | 'phone';
+
+export function systemKind(os: unknown): SystemKind {
+  const s = typeof os === 'string' ? os.toLowerCase() : '';
+  if (s.includes('android')) return 'android';
+  if (s.includes('ios') || s.includes('iphone')) return 'iphone';
+  return 'phone';
+}
+
+/** Sets the reset date to the server's time after asking. True when reset. */
+export async function _resetStats(b: AppBackend, fb: Feedback): Promise<boolean> {
+  const ok = await fb.confirm({
+    title: 'Zähler zurücksetzen?',
+    text: 'Alle bisherigen Statistiken werden ab jetzt ignoriert.',
+    confirmLabel: 'Ja, Reset',
+    cancelLabel: 'Abbrechen',
+  });
+  if (!ok) return false;
+  try {
+    await b.db.doc(STATS_DOC).set({ resetDate: FieldValue.serverTimestamp() });
+    return true;
+  } catch (e) {
+    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    return false;
+  }
+}
+
+function _buildPageCountRow(label: string, count: number, color: string, bold: boolean) {
+  return (
+    <li className="stats-row" key={`row-${label}`}>
+      <span className="stats-label" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
+        {label}
+      </span>
+      <span className="stats-pill" style={{ color, background: `${color}1A` }}>
+        {count}
+      </span>
+    </li>
+  );
+}
+
+const ICONS: Record<SystemKind, { icon: string; label: string }> = {
+  android: { icon: logoAndroid, label: 'Android' },
+  iphone: { icon: logoApple, label: 'iPhone' },
+  phone: { icon: phonePortrait, label: 'Telefon' },
+};
+
+function Records({ since }: { since: Timestamp }) {
+  const { data, error } = useQuery(statsQuery(backend.db, since));
+  if (error) return <p className="home-center">Fehler: {errorText(error)}</p>;
+  if (!data)
+    return (
+      <div className="home-center">
+        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+      </div>
+    );
+  const records = data.docs.map((d) => ({ id: d.id, data: d.data() }));
+  const { total, rows } = countPages(records.map((r) => r.data));
+  return (
+    <ul className="stats-list">
+      {_buildPageCountRow('Gesamte App-Aufrufe', total, SIGNAL_RED, true)}
+      <li aria-hidden="true">
+        <hr className="home-divider" />
+      </li>
+      {rows.map((r) => _buildPageCountRow(r.title, r.count, DARK_GREY, false))}
+      <li>
+        <h3 className="stats-protocol">EINZELPROTOKOLL (Letzte 50)</h3>
+      </li>
+      {records.slice(0, RECORDS_SHOWN).map(({ id, data: r }) => {
+        const sys = ICONS[systemKind(r.os)];
+        return (
+          <li key={id} className="stats-record">
+            <IonIcon icon={sys.icon} aria-label={sys.label} role="img" />
+            <div>
+              <div className="stats-record-title">{typeof r.seite === 'string' ? r.seite : 'Unbekannt'}</div>
+              <div className="stats-record-sub">
+                {typeof r.datum_uhrzeit === 'string' ? r.datum_uhrzeit : '--:--'} | System:{' '}
+                {typeof r.os === 'string' ? r.os : 'Mobil'}
+              </div>
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function ZugriffePage() {
+  const stats = useDoc(backend.db.doc(STATS_DOC));
+  if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorText(stats.error)}</p>;
+  if (!stats.data)
+    return (
+      <div className="home-center">
+        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+      </div>
+    );
+  const since = resetDateOf(stats.data);
+  return (
+    <div>
+      <div className="stats-head">
+        <span className="stats-since">Statistik seit: {format(since.toDate(), 'dd.MM.yyyy - HH:mm')}</span>
+        <button type="button" className="vm-button vm-button-red" onClick={() => void _resetStats(backend, uiFeedback)}>
+          Zähler zurücksetzen
+        </button>
+      </div>
+      <h2 className="info-heading stats-heading">Aufrufe nach Seiten</h2>
+      <Records since={since} />
+    </div>
+  );
+}
