@@ -11,7 +11,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',
-  outputDir: '../test-results/e2e',
+  // Several runs at once (developers side by side) each need their own folder.
+  outputDir: process.env.VELMARK_E2E_OUT ?? '../test-results/e2e',
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: '/usr/bin/chromium' },

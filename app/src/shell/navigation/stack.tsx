@@ -98,8 +98,10 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
   stackRef.current = stack;
   const pushedRef = useRef<string | null>(null);
 
-  useLayoutEffect(() => {
-    const nav: Navigator = {
+  // The navigator exists from the first render on, so that screens of the first frames can use it.
+  const navRef = useRef<Navigator | null>(null);
+  if (!navRef.current) {
+    navRef.current = {
       push(route, params = {}, title) {
         const e = entry(route, params, title);
         const next = [...stackRef.current, e];
@@ -119,6 +121,11 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
         return stackRef.current.length;
       },
     };
+    navigatorKey.current = navRef.current;
+  }
+
+  useLayoutEffect(() => {
+    const nav = navRef.current as Navigator;
     navigatorKey.current = nav;
     const onPop = (ev: PopStateEvent) => {
       const next = stackFromState(ev.state);
