@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => tb.close());
 
-const newest = async () =>
+const newest = async (): Promise<Record<string, unknown>[]> =>
   (await tb.admin.db.collection('admin_news').orderBy('timestamp', 'desc').get()).docs.map((d) => ({ id: d.id, ...d.data() }));
 
 const input = (title: string, text: string, editingId: string | null = null) => ({
@@ -73,7 +73,7 @@ describe('administrator news', () => {
 
     // A picture set by other means is dropped by the next edit.
     await tb.admin.db.doc(`admin_news/${first?.id}`).update({ imageUrl: 'https://v.example/bild.jpg' });
-    const editing = _editNews(first?.id ?? '', { title: 'Erste', text: 'Eins' }, 'Standard');
+    const editing = _editNews(String(first?.id), { title: 'Erste', text: 'Eins' }, 'Standard');
     expect(editing).toEqual({ editingId: first?.id, title: 'Erste', text: 'Eins', signature: 'Standard' });
     expect(await _postOrUpdateNews(admin, fb, { ...editing, text: 'Eins, geändert' })).toBe('updated');
     expect(snacks.at(-1)).toEqual(['News erfolgreich aktualisiert!', 'success']);
@@ -81,9 +81,9 @@ describe('administrator news', () => {
     expect(top).toMatchObject({ id: first?.id, text: 'Eins, geändert', imageUrl: '', signature: 'Standard' });
 
     const nay = recordingFeedback(false);
-    expect(await _deleteNews(admin, nay.fb, top?.id ?? '')).toBe(false);
+    expect(await _deleteNews(admin, nay.fb, String(top?.id))).toBe(false);
     expect(nay.snacks).toEqual([]);
-    expect(await _deleteNews(admin, fb, top?.id ?? '')).toBe(true);
+    expect(await _deleteNews(admin, fb, String(top?.id))).toBe(true);
     expect(asked.at(-1)).toEqual({
       title: 'News löschen?',
       text: 'Möchtest du dieses Posting wirklich unwiderruflich löschen?',
