@@ -1,0 +1,147 @@
+// Registering a gazette issue from its share link at the file-sharing service.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { backend, db, useQuery } from '../shell/backend/index.ts';
+import { type Feedback, type SnackKind, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
+import { baseAddress, usePublicSettings } from './services_links.ts';
+import { TAGEBLATT, _autoGenerateTitle, _saveToFirestore } from './tageblatt_model.ts';
+import './town_services.css';
+
+const ACCENT = '#D32F2F';
+
+/** Errors in the accent colour (the red snack bar), successes in green. */
+function _showMessage(text: string, isError = true) {
+  showSnackBar(text, isError ? 'error' : 'success');
+}
+
+const formFeedback: Feedback = {
+  ...uiFeedback,
+  snack: (text: string, kind?: SnackKind) => _showMessage(text, kind !== 'success'),
+};
+
+function LastPreviewPicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <IonIcon icon={documentTextOutline} aria-hidden="true" style={{ fontSize: 40, color: ACCENT }} />;
+  return <img src={url} alt="" width={40} height={55} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />;
+}
+
+function _buildLastUploadPreview() {
+  return <LastUpload />;
+}
+
+function LastUpload() {
+  const query = useMemo(() => db.collection(TAGEBLATT).orderBy('createdAt', 'desc').limit(1), []);
+  const live = useQuery(query);
+  const doc = live.data?.docs[0];
+  if (!live.data) return null;
+  if (!doc) return <p className="vm-muted">Noch keine Einträge vorhanden.</p>;
+  const d = doc.data();
+  return (
+    <div className="vm-card vm-row">
+      {d.previewUrl !== undefined && <LastPreviewPicture url={String(d.previewUrl)} />}
+      <span>Letzter Titel: {String(d.title ?? '')}</span>
+    </div>
+  );
+}
+
+export function AdminTageblattUpload() {
+  const [number, setNumber] = useState('');
+  const [year, setYear] = useState(String(new Date().getFullYear()));
+  const [title, setTitle] = useState('');
+  const [link, setLink] = useState('');
+  const [saving, setSaving] = useState(false);
+  const settings = usePublicSettings();
+  const drive = baseAddress(settings?.driveUrl);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Number or year changed: the default title replaces whatever the title field holds.
+  function _autoGenerate(n: string, y: string) {
+    const t = _autoGenerateTitle(n, y);
+    if (t !== null) setTitle(t);
+  }
+
+  async function save() {
+    if (saving) return;
+    setSaving(true);
+    const ok = await _saveToFirestore(backend, formFeedback, { link, title, number, year }, drive);
+    if (shown.current) {
+      if (ok) {
+        setLink('');
+        setNumber('');
+        setTitle('');
+      }
+      setSaving(false);
+    }
+  }
+
+  const digits = (v: string, max: number) => v.replace(/\D/g, '').slice(0, max);
+
+  return (
+    <div className="vm-svc">
+      <h2 style={{ margin: '4px 0 0', fontSize: 16 }}>Zuletzt in Firebase angelegt:</h2>
+      {_buildLastUploadPreview()}
+      <hr className="vm-divider" />
+      <h2 style={{ margin: 0, fontSize: 18, color: ACCENT }}>Neues Vezezovar hinzufügen</h2>
+      <div className="vm-row" style={{ alignItems: 'flex-start' }}>
+        <label className="vm-label vm-grow">
+          Ausgabe-Nr.
+          <input
+            className="vm-field"
+            inputMode="numeric"
+            placeholder="z.B. 17"
+            value={number}
+            onChange={(e) => {
+              const v = digits(e.target.value, 2);
+              setNumber(v);
+              _autoGenerate(v, year);
+            }}
+          />
+        </label>
+        <label className="vm-label vm-grow">
+          Jahr (JJJJ)
+          <input
+            className="vm-field"
+            inputMode="numeric"
+            value={year}
+            onChange={(e) => {
+              const v = digits(e.target.value, 4);
+              setYear(v);
+              _autoGenerate(number, v);
+            }}
+          />
+        </label>
+      </div>
+      <label className="vm-label">
+        Anzeigetitel (für die App)
+        <input className="vm-field" value={title} onChange={(e) => setTitle(e.target.value)} />
+      </label>
+      <label className="vm-label">
+        Google Drive URL einfügen
+        <input
+          className="vm-field"
+          inputMode="url"
+          placeholder={`${drive || 'https://drive.google.com'}/file/d/...`}
+          value={link}
+          onChange={(e) => setLink(e.target.value)}
+        />
+      </label>
+      <button type="button" className="vm-big-button vm-button-red" aria-busy={saving} onClick={() => void save()}>
+        {saving ? (
+          <IonSpinner aria-label="Wird gespeichert" />
+        ) : (
+          <>
+            <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+            In Firebase speichern
+          </>
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+// The town's video livestreams: a preview picture per stream; a tap opens the stream elsewhere.
+import { IonIcon } from '@ionic/react';
+import { play, videocamOffOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { debugLog } from '../shell/ui/debug.ts';
+import { baseAddress, openExternal, usePublicSettings } from './services_links.ts';
+import { STREAMS } from './webcam_table.ts';
+import './town_services.css';
+
+function _launchURL(link: string) {
+  try {
+    if (!openExternal(link)) debugLog(`Konnte ${link} nicht öffnen`);
+  } catch {
+    debugLog(`Konnte ${link} nicht öffnen`);
+  }
+}
+
+function Preview({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed || !src)
+    return (
+      <div className="vm-cam-wait">
+        <IonIcon icon={videocamOffOutline} aria-hidden="true" />
+      </div>
+    );
+  return (
+    <div className="vm-stream-preview">
+      <img src={src} alt="" onError={() => setFailed(true)} />
+      <span className="vm-live-badge">LIVE VIDEO</span>
+      <span className="vm-play" aria-hidden="true">
+        <IonIcon icon={play} />
+      </span>
+    </div>
+  );
+}
+
+function _buildLivestreamCard(preview: string, link: string, label: string) {
+  return (
+    <button type="button" className="vm-stream" key={label} onClick={() => _launchURL(link)}>
+      <Preview src={preview} />
+      <div className="vm-stream-label">{label}</div>
+    </button>
+  );
+}
+
+export function LivestreamVelmarkPage() {
+  const settings = usePublicSettings();
+  const site = baseAddress(settings?.webcamUrl);
+  return (
+    <div className="vm-svc">
+      <h2 style={{ margin: 0 }}>Video-Livestreams</h2>
+      <p className="vm-muted" style={{ margin: 0 }}>
+        Erleben Sie Velmark in Echtzeit. Klicken Sie auf ein Video, um den Livestream zu starten.
+      </p>
+      {settings &&
+        STREAMS.map((s) => _buildLivestreamCard(site ? site + s.previewPath : '', baseAddress(settings[s.link]), s.label))}
+    </div>
+  );
+}

@@ -1,0 +1,154 @@
+// The ticket form: subject, message and an optional picture, sent to the support team.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, imageOutline, send } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { backend } from '../shell/backend/index.ts';
+import { debugLog } from '../shell/ui/debug.ts';
+import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { ACCENT } from './tickets_model.ts';
+import { _sendTicket } from './tickets_ops.ts';
+import { pickJpeg, useObjectUrl } from './tickets_picture.ts';
+import './town_services.css';
+
+/** The success dialog; true when it was left by "OK" (which also closes the form). */
+async function ticketSentDialog(): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <div style={{ textAlign: 'center' }}>
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 56, color: '#2E7D32' }} />
+        <p className="vm-dialog-text">
+          Ticket erfolgreich gesendet!
+          <br />
+          Wir kümmern uns so schnell wie möglich um dein Anliegen.
+        </p>
+        <div className="vm-dialog-actions" style={{ justifyContent: 'center' }}>
+          <button type="button" className="vm-text-button" style={{ fontWeight: 'bold' }} onClick={() => close(true)}>
+            OK
+          </button>
+        </div>
+      </div>
+    ),
+    { label: 'Ticket erfolgreich gesendet!' },
+  );
+  return answer === true;
+}
+
+export function SupportTicketPage() {
+  const [subject, setSubject] = useState('');
+  const [message, setMessage] = useState('');
+  const [picture, setPicture] = useState<Blob | null>(null);
+  const [sending, setSending] = useState(false);
+  const [errors, setErrors] = useState<{ subject?: string; message?: string }>({});
+  const preview = useObjectUrl(picture);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function _pickImage() {
+    try {
+      const p = await pickJpeg();
+      if (p && shown.current) setPicture(p);
+    } catch (e) {
+      debugLog('Fehler beim Bild wählen: ', e);
+    }
+  }
+
+  async function sendTicket() {
+    if (sending) return;
+    const found = {
+      subject: subject.length === 0 ? 'Betreff eingeben' : undefined,
+      message: message.length === 0 ? 'Nachricht eingeben' : undefined,
+    };
+    setErrors(found);
+    if (found.subject || found.message) return;
+    setSending(true);
+    const ok = await _sendTicket(backend, uiFeedback, { subject, message, picture });
+    if (ok && (await ticketSentDialog())) navigatorKey.current?.pop();
+    if (shown.current) setSending(false);
+  }
+
+  return (
+    <div className="vm-svc">
+      <form
+        className="vm-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void sendTicket();
+        }}
+      >
+        <h2 style={{ color: ACCENT, margin: '4px 0 0' }}>Wie können wir helfen?</h2>
+        <p className="vm-muted" style={{ margin: 0 }}>
+          Beschreibe dein Anliegen so genau wie möglich. Optional kannst du ein Foto anhängen.
+        </p>
+        <label className="vm-label">
+          Betreff
+          <input
+            className="vm-field"
+            value={subject}
+            aria-invalid={errors.subject ? true : undefined}
+            aria-describedby={errors.subject ? 'vm-subject-error' : undefined}
+            onChange={(e) => setSubject(e.target.value)}
+          />
+          {errors.subject && (
+            <span id="vm-subject-error" className="vm-field-error">
+              {errors.subject}
+            </span>
+          )}
+        </label>
+        <label className="vm-label">
+          Deine Nachricht
+          <textarea
+            className="vm-field"
+            rows={5}
+            value={message}
+            aria-invalid={errors.message ? true : undefined}
+            aria-describedby={errors.message ? 'vm-message-error' : undefined}
+            onChange={(e) => setMessage(e.target.value)}
+          />
+          {errors.message && (
+            <span id="vm-message-error" className="vm-field-error">
+              {errors.message}
+            </span>
+          )}
+        </label>
+        <h3 style={{ margin: '6px 0 0', fontSize: 16 }}>Anhang (optional)</h3>
+        <button
+          type="button"
+          className="vm-picture-area"
+          aria-label={preview ? 'Anderes Bild wählen' : 'Bild hinzufügen'}
+          onClick={_pickImage}
+        >
+          {preview ? (
+            <img src={preview} alt="Angehängtes Bild" />
+          ) : (
+            <>
+              <IonIcon icon={imageOutline} aria-hidden="true" />
+              <span>Bild hinzufügen</span>
+            </>
+          )}
+        </button>
+        {preview && (
+          <button type="button" className="vm-text-button" style={{ alignSelf: 'flex-start' }} onClick={() => setPicture(null)}>
+            Bild entfernen
+          </button>
+        )}
+        <button type="submit" className="vm-big-button vm-button-green" aria-busy={sending}>
+          {sending ? (
+            <IonSpinner aria-label="Wird gesendet" />
+          ) : (
+            <>
+              <IonIcon icon={send} aria-hidden="true" />
+              TICKET ABSENDEN
+            </>
+          )}
+        </button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,193 @@
+// Current fuel prices around the town: the nearest station large, up to five more compact. The
+// backend asks the price service (its key stays on the server) on every opening and "Aktualisieren".
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { carOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { fuelPrices } from '../shell/http.ts';
+import { debugLog } from '../shell/ui/debug.ts';
+import { openExternal, usePublicSettings } from './services_links.ts';
+import {
+  type Station,
+  distanceText,
+  interpretFuelAnswer,
+  placeLine,
+  priceLarge,
+  priceSmall,
+  serviceName,
+  splitStations,
+  stationName,
+} from './tankstelle_format.ts';
+import './town_services.css';
+
+const ACCENT = '#D32F2F';
+const TIMEOUT_MS = 10_000;
+
+function _statusBadge(isOpen: boolean | null | undefined) {
+  const open = isOpen === true;
+  return (
+    <span className={`vm-status-badge ${open ? 'vm-tone-green' : 'vm-tone-red'}`} style={{ fontSize: 12 }}>
+      {open ? 'OFFEN' : 'ZU'}
+    </span>
+  );
+}
+
+function _priceBox(label: string, price: number | null | undefined) {
+  return (
+    <div className="vm-price-box" key={label}>
+      <div className="vm-muted" style={{ fontSize: 12 }}>
+        {label}
+      </div>
+      <div className="vm-price-big">{priceLarge(price)}</div>
+    </div>
+  );
+}
+
+function _buildMainStation(s: Station) {
+  return (
+    <div className="vm-fuel-main">
+      <div className="vm-row">
+        <IonIcon icon={carOutline} aria-hidden="true" style={{ fontSize: 32, color: ACCENT }} />
+        <div className="vm-grow">
+          <div style={{ fontSize: 20, fontWeight: 'bold' }}>{stationName(s)}</div>
+          <div className="vm-muted">{placeLine(s)}</div>
+        </div>
+        {_statusBadge(s.isOpen)}
+      </div>
+      <div className="vm-price-boxes">
+        {_priceBox('Diesel', s.diesel)}
+        {_priceBox('Super E5', s.e5)}
+        {_priceBox('Super E10', s.e10)}
+      </div>
+    </div>
+  );
+}
+
+function _smallPriceCol(label: string, price: number | null | undefined) {
+  return (
+    <div key={label}>
+      <div style={{ fontWeight: 'bold' }}>{priceSmall(price)}</div>
+      <div className="vm-muted" style={{ fontSize: 11 }}>
+        {label}
+      </div>
+    </div>
+  );
+}
+
+function _buildStationSmallVertical(s: Station, key: number) {
+  const open = s.isOpen === true;
+  return (
+    <div className="vm-small-station" key={key}>
+      <div className="vm-row">
+        <strong className="vm-grow">{stationName(s)}</strong>
+        <span>{distanceText(s)}</span>
+      </div>
+      <div className="vm-muted" style={{ fontSize: 13 }}>
+        {s.place ?? ''}
+      </div>
+      <div className="vm-small-prices">
+        {_smallPriceCol('Diesel', s.diesel)}
+        {_smallPriceCol('Super E5', s.e5)}
+        {_smallPriceCol('Super E10', s.e10)}
+      </div>
+      <div style={{ marginTop: 4, fontSize: 12, fontWeight: 'bold', color: open ? '#1B5E20' : '#B71C1C' }}>
+        {open ? 'GEÖFFNET' : 'GESCHLOSSEN'}
+      </div>
+    </div>
+  );
+}
+
+export function TankstelleVelmark() {
+  const [loading, setLoading] = useState(true);
+  const [stations, setStations] = useState<Station[]>([]);
+  const [message, setMessage] = useState<string | null>(null);
+  const settings = usePublicSettings();
+  const home = settings?.fuelHomeUrl ?? '';
+  const shown = useRef(true);
+
+  const _fetchPrices = useCallback(async () => {
+    setLoading(true);
+    try {
+      const result = interpretFuelAnswer(await fuelPrices(TIMEOUT_MS));
+      if (!shown.current) return;
+      if (result.kind === 'stations') {
+        setStations(result.stations);
+        setMessage(null);
+      } else {
+        setMessage(result.text);
+      }
+    } catch (e) {
+      // No answer, or none that can be read: what was shown stays.
+      debugLog('Tankstellen Fehler: ', e);
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _fetchPrices();
+    return () => {
+      shown.current = false;
+    };
+  }, [_fetchPrices]);
+
+  const _buildFooter = () => (
+    <div className="vm-row" style={{ marginTop: 14, justifyContent: 'space-between' }}>
+      <button
+        type="button"
+        className="vm-link-button vm-muted"
+        style={{ fontSize: 11, textAlign: 'left' }}
+        onClick={() => {
+          try {
+            if (home) openExternal(home);
+          } catch (e) {
+            debugLog('Link Fehler: ', e);
+          }
+        }}
+      >
+        {serviceName(home)} • CC BY 4.0
+      </button>
+      <button
+        type="button"
+        className="vm-link-button"
+        style={{ fontSize: 13, fontWeight: 'bold', color: '#1565C0' }}
+        onClick={() => void _fetchPrices()}
+      >
+        Aktualisieren
+      </button>
+    </div>
+  );
+
+  const { main, compact } = splitStations(stations);
+  return (
+    <div className="vm-svc">
+      <div className="vm-fuel-card">
+        {loading ? (
+          <div className="vm-center">
+            <IonSpinner className="vm-spinner" aria-label="Preise werden geladen" />
+          </div>
+        ) : (
+          <>
+            {message !== null ? (
+              <p className="vm-center">{message}</p>
+            ) : (
+              <>
+                {main && _buildMainStation(main)}
+                {compact.length > 0 && (
+                  <>
+                    <hr className="vm-divider" style={{ margin: '14px 0 8px' }} />
+                    <h3 className="vm-muted" style={{ fontSize: 13, margin: '0 0 4px' }}>
+                      Weitere Tankstellen in der Umgebung
+                    </h3>
+                    {compact.map((s, i) => _buildStationSmallVertical(s, i))}
+                  </>
+                )}
+              </>
+            )}
+            {_buildFooter()}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,186 @@
+// The parts both ticket chats share: the sheet, the bubble and the input with its attached picture.
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { camera, closeCircle, pencil, send } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { debugLog } from '../shell/ui/debug.ts';
+import { isWebAddress } from './services_links.ts';
+import { pickJpeg, useObjectUrl } from './tickets_picture.ts';
+import './town_services.css';
+
+/** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
+export function ChatSheet({
+  height,
+  label,
+  onClose,
+  children,
+}: {
+  height: number;
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonModal
+      isOpen
+      className="vm-chat-sheet"
+      breakpoints={[0, height]}
+      initialBreakpoint={height}
+      handle
+      aria-label={label}
+      onDidDismiss={onClose}
+      style={{ '--vm-sheet-h': `${Math.round(height * 100)}%` }}
+    >
+      <div className="vm-sheet-body">{children}</div>
+    </IonModal>
+  );
+}
+
+function ChatPicture({ url, loadingHeight }: { url: string; loadingHeight: number }) {
+  const [loaded, setLoaded] = useState(false);
+  if (!isWebAddress(url)) return null;
+  return (
+    <div className="vm-chat-picture" style={loaded ? undefined : { minHeight: loadingHeight }}>
+      {!loaded && <IonSpinner className="vm-spinner vm-chat-picture-wait" aria-label="Bild wird geladen" />}
+      <img src={url} alt="Bild zur Nachricht" onLoad={() => setLoaded(true)} style={loaded ? undefined : { opacity: 0 }} />
+    </div>
+  );
+}
+
+/** One message: a small label above, the own side at the right in the accent colour. */
+export function ChatBubble({
+  label,
+  own,
+  text,
+  imageUrl,
+  color,
+  loadingHeight,
+  onEdit,
+}: {
+  label: string;
+  own: boolean;
+  text: string;
+  imageUrl: string | null;
+  color: string;
+  loadingHeight: number;
+  onEdit?: () => void;
+}) {
+  return (
+    <div className={`vm-chat-row${own ? ' vm-chat-own' : ''}`}>
+      <span className="vm-chat-label">{label}</span>
+      <div className="vm-chat-bubble" style={own ? { background: color, color: '#ffffff' } : undefined}>
+        {onEdit && (
+          <button type="button" className="vm-chat-edit" aria-label="Bearbeiten" onClick={onEdit}>
+            <IonIcon icon={pencil} aria-hidden="true" />
+          </button>
+        )}
+        {imageUrl ? <ChatPicture url={imageUrl} loadingHeight={loadingHeight} /> : null}
+        {text !== '' && <p className="vm-chat-text">{text}</p>}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The input of a chat. Sending takes the trimmed text and the picture and clears both at once; when
+ * `onSend` reports a failure, both come back (unless something new was typed or attached meanwhile).
+ */
+export function ChatInput({
+  hint,
+  multiline,
+  previewSize,
+  color,
+  onSend,
+}: {
+  hint: string;
+  multiline: boolean;
+  previewSize: number;
+  color: string;
+  onSend: (text: string, picture: Blob | null) => Promise<boolean>;
+}) {
+  const [text, setText] = useState('');
+  const [picture, setPicture] = useState<Blob | null>(null);
+  const preview = useObjectUrl(picture);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  async function attach() {
+    try {
+      const p = await pickJpeg();
+      if (p && alive.current) setPicture(p);
+    } catch (e) {
+      debugLog('Fehler beim Bild wählen: ', e);
+    }
+  }
+
+  async function submit() {
+    const t = text.trim();
+    if (t === '' && !picture) return;
+    const pic = picture;
+    setText('');
+    setPicture(null);
+    const ok = await onSend(t, pic);
+    if (!ok && alive.current) {
+      setText((cur) => (cur === '' ? t : cur));
+      setPicture((cur) => cur ?? pic);
+    }
+  }
+
+  return (
+    <div className="vm-chat-input">
+      {preview && (
+        <div className="vm-chat-preview" style={{ width: previewSize, height: previewSize }}>
+          <img src={preview} alt="Angehängtes Bild" />
+          <button type="button" className="vm-chat-preview-remove" aria-label="Bild entfernen" onClick={() => setPicture(null)}>
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      <div className="vm-chat-input-row">
+        <button type="button" className="vm-icon-button" aria-label="Bild anhängen" style={{ color }} onClick={attach}>
+          <IonIcon icon={camera} aria-hidden="true" />
+        </button>
+        {multiline ? (
+          <textarea
+            className="vm-chat-field"
+            rows={2}
+            placeholder={hint}
+            aria-label={hint}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+          />
+        ) : (
+          <input
+            className="vm-chat-field"
+            type="text"
+            placeholder={hint}
+            aria-label={hint}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void submit();
+            }}
+          />
+        )}
+        <button type="button" className="vm-icon-button" aria-label="Senden" style={{ color }} onClick={() => void submit()}>
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Keeps a scrolling list at its end whenever `count` grows (a new message). */
+export function useScrollToEnd(count: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls again for every new message
+  useEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [count]);
+  return ref;
+}

@@ -1,0 +1,184 @@
+// The town gazette: every registered issue, newest first, filtered by year and issue number, each
+// opened at the file-sharing service.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { documentTextOutline, eyeOutline, imageOutline } from 'ionicons/icons';
+import { type ReactNode, useMemo, useState } from 'react';
+import { type DocumentData, db, useQuery } from '../shell/backend/index.ts';
+import { debugLog } from '../shell/ui/debug.ts';
+import { baseAddress, openExternal, openHere, usePublicSettings } from './services_links.ts';
+import {
+  ALL,
+  TAGEBLATT,
+  _numbers,
+  _years,
+  filterIssues,
+  issueLine,
+  pdfLink,
+  queryErrorKind,
+  thumbnailAddress,
+} from './tageblatt_model.ts';
+import './town_services.css';
+
+const ACCENT = '#D32F2F';
+
+function _buildPdfPlaceholder() {
+  return (
+    <div className="vm-thumb">
+      <IonIcon icon={documentTextOutline} aria-hidden="true" style={{ color: ACCENT }} />
+      <span style={{ color: '#616161' }}>PDF</span>
+    </div>
+  );
+}
+
+function Thumbnail({ address }: { address: string | null }) {
+  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  if (!address?.startsWith('http') || state === 'failed') return _buildPdfPlaceholder();
+  return (
+    <div className="vm-thumb">
+      {state === 'loading' && <IonIcon icon={imageOutline} aria-hidden="true" style={{ position: 'absolute' }} />}
+      <img
+        src={address}
+        alt="Titelseite"
+        onLoad={() => setState('ok')}
+        onError={() => setState('failed')}
+        style={state === 'ok' ? undefined : { opacity: 0 }}
+      />
+    </div>
+  );
+}
+
+function _buildThumbnail(address: string | null) {
+  return <Thumbnail key={address ?? ''} address={address} />;
+}
+
+function _openPdf(url: string, driveId: string, drive: string) {
+  try {
+    const link = pdfLink(url, driveId, drive);
+    if (!openExternal(link)) openHere(link);
+  } catch (e) {
+    debugLog('Fehler beim Öffnen: ', e);
+  }
+}
+
+function Selector({
+  caption,
+  value,
+  entries,
+  show,
+  onChange,
+}: {
+  caption: string;
+  value: string;
+  entries: string[];
+  show: (v: string) => string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <label className="vm-label vm-grow" style={{ fontSize: 12, color: '#616161' }}>
+      {caption}
+      <select className="vm-select" value={value} onChange={(e) => onChange(e.target.value)}>
+        {entries.map((v) => (
+          <option key={v} value={v}>
+            {show(v)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function IssueCard({ data, drive }: { data: DocumentData; drive: string }) {
+  const url = typeof data.url === 'string' ? data.url : '';
+  const driveId = typeof data.driveId === 'string' ? data.driveId : '';
+  return (
+    <div className="vm-card vm-gazette-card">
+      {_buildThumbnail(thumbnailAddress(data, drive))}
+      <div className="vm-grow" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <strong style={{ fontSize: 18 }}>{typeof data.title === 'string' ? data.title : 'Ohne Titel'}</strong>
+        <span className="vm-muted">{issueLine(data)}</span>
+        <button
+          type="button"
+          className="vm-button vm-button-red"
+          style={{ alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 6 }}
+          onClick={() => _openPdf(url, driveId, drive)}
+        >
+          <IonIcon icon={eyeOutline} aria-hidden="true" />
+          Jetzt ansehen
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function VelmarkerTageblattPage() {
+  const _years_ = useMemo(() => _years(new Date().getFullYear()), []);
+  const _numbers_ = useMemo(() => _numbers(), []);
+  const [year, setYear] = useState(ALL);
+  const [number, setNumber] = useState(ALL);
+  const settings = usePublicSettings();
+  const drive = baseAddress(settings?.driveUrl);
+  const query = useMemo(
+    () => db.collection(TAGEBLATT).orderBy('erscheinungsJahr', 'desc').orderBy('erscheinungsNummer', 'desc'),
+    [],
+  );
+  const live = useQuery(query);
+
+  const _buildFilterBar = () => (
+    <div className="vm-row" style={{ alignItems: 'stretch', gap: 12 }}>
+      <Selector
+        caption="Jahr"
+        value={year}
+        entries={_years_}
+        show={(v) => (v === ALL ? 'Alle Jahre' : `Jahr ${v}`)}
+        onChange={setYear}
+      />
+      <Selector
+        caption="Ausgabe"
+        value={number}
+        entries={_numbers_}
+        show={(v) => (v === ALL ? 'Alle Ausgaben' : `Nr. ${v}`)}
+        onChange={setNumber}
+      />
+    </div>
+  );
+
+  let body: ReactNode;
+  if (live.error) {
+    body =
+      queryErrorKind(live.error) === 'index' ? (
+        <div className="vm-center vm-muted">
+          <IonSpinner className="vm-spinner" aria-label="Wird vorbereitet" />
+          <p style={{ margin: 0 }}>
+            Die Datenbank wird gerade für die neue chronologische Sortierung optimiert.
+            <br />
+            Dies dauert ca. 2-5 Minuten.
+            <br />
+            Bitte hab einen Moment Geduld.
+          </p>
+        </div>
+      ) : (
+        <p className="vm-center">Fehler beim Laden der Daten: {live.error.message}</p>
+      );
+  } else if (!live.data) {
+    body = (
+      <div className="vm-center">
+        <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
+      </div>
+    );
+  } else {
+    const shown = filterIssues(live.data.docs, year, number);
+    body =
+      shown.length === 0 ? (
+        <p className="vm-center">Keine Einträge für diese Auswahl gefunden.</p>
+      ) : (
+        shown.map((d) => <IssueCard key={d.id} data={d.data()} drive={drive} />)
+      );
+  }
+
+  return (
+    <div className="vm-svc">
+      {_buildFilterBar()}
+      {body}
+    </div>
+  );
+}
