@@ -249,13 +249,21 @@ export function urlFor(name: RouteName, params: RouteParams = {}, base = '/'): s
   return base + path + (q ? `?${q}` : '');
 }
 
+function paramCount(path: string): number {
+  return path.split('/').filter((s) => s.startsWith(':')).length;
+}
+
 /** The screen an address names, or null when it names none. Query values the app itself uses are left out. */
 export function parseUrl(pathname: string, search = '', base = '/'): { route: RouteName; params: RouteParams } | null {
   let rel = pathname.startsWith(base) ? pathname.slice(base.length) : pathname.replace(/^\//, '');
   rel = rel.replace(/\/+$/, '').replace(/\/index\.html$/, '');
   if (rel === 'index.html') rel = '';
   const segs = rel === '' ? [] : rel.split('/');
-  for (const [name, def] of Object.entries(ROUTES) as [RouteName, RouteDef][]) {
+  // A fixed segment beats a parameter ("umfragen/neu" before "umfragen/:id"), whatever the table order.
+  const byFixedSegments = (Object.entries(ROUTES) as [RouteName, RouteDef][]).sort(
+    (a, b) => paramCount(a[1].path) - paramCount(b[1].path),
+  );
+  for (const [name, def] of byFixedSegments) {
     const pat = def.path === '' ? [] : def.path.split('/');
     if (pat.length !== segs.length) continue;
     const params: RouteParams = {};

@@ -34,10 +34,16 @@ describe('addresses', () => {
   test('every route gets a distinct address that leads back to it', () => {
     const seen = new Set<string>();
     for (const name of Object.keys(ROUTES) as RouteName[]) {
-      const url = urlFor(name);
+      const params = Object.fromEntries(
+        ROUTES[name].path
+          .split('/')
+          .filter((s) => s.startsWith(':'))
+          .map((s) => [s.slice(1), 'id 1']),
+      );
+      const url = urlFor(name, params);
       expect(seen.has(url)).toBe(false);
       seen.add(url);
-      expect(parseUrl(url)?.route).toBe(name);
+      expect(parseUrl(url)).toEqual({ route: name, params });
     }
   });
 
