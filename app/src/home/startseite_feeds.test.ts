@@ -3,7 +3,10 @@
 // HTTP servers: what is merged, in which order, and how single failures stay single.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { readFixtures } from '../../../backend/src/cli.ts';
+import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
 import { outsideGet } from '../shell/http.ts';
@@ -136,5 +139,28 @@ describe('_refreshData', () => {
     const logged = lines();
     expect(logged.some((l) => l.startsWith('Fehler beim Laden der Feed-URLs: '))).toBe(true);
     expect(logged.some((l) => l.startsWith('Firebase News Fehler: '))).toBe(true);
+  });
+});
+
+describe('the offline demo', () => {
+  test('its home page shows the three town feeds, the Latin-1 one read right, and the published news', async () => {
+    const demo = await startBackend({ settings: { demoFiles: 'true' } });
+    try {
+      const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
+      await demo.server.ctx.store.commit({ uid: null, email: null, service: true }, writes);
+      const lines = debugLines();
+      const list = (await _refreshData(demo.client() as unknown as AppBackend, (u, ms) => outsideGet(u, ms, demo.url))) ?? [];
+      expect(lines().filter((l) => l.startsWith('RSS Fehler'))).toEqual([]);
+      const titles = list.map((i) => i.title);
+      expect(titles).toEqual(
+        expect.arrayContaining(['Frühjahrsputz am Mühlenteich', 'Sitzung des Stadtrats', 'Flohmarkt in der Schulstraße']),
+      );
+      expect(titles).not.toContain('Neue Bank am Dorfteich');
+      expect(list.find((i) => i.title === 'Der Kirchenchor sucht Verstärkung')?.author).toBe('Redaktion');
+      const dates = list.map((i) => i.date.getTime());
+      expect(dates).toEqual([...dates].sort((a, b) => b - a));
+    } finally {
+      await demo.close();
+    }
   });
 });

@@ -13,12 +13,15 @@ const FILES = path.join(DEMO_DIR, 'files');
 const TYPES: Record<string, string> = {
   '.xml': 'application/rss+xml; charset=utf-8',
   '.rdf': 'application/rdf+xml; charset=utf-8',
+  // A feed written in Latin-1, as older town sites still serve theirs.
+  '.rss': 'application/rss+xml; charset=iso-8859-1',
   '.json': 'application/json; charset=utf-8',
   '.jpg': 'image/jpeg',
   '.png': 'image/png',
   '.html': 'text/html; charset=utf-8',
 };
-const TEMPLATED = new Set(['.xml', '.rdf', '.json', '.html']);
+const TEMPLATED = new Set(['.xml', '.rdf', '.rss', '.json', '.html']);
+const LATIN1 = new Set(['.rss']);
 
 function daysFromNow(n: number): Date {
   const d = new Date();
@@ -49,6 +52,7 @@ export async function registerDemoFiles(ctx: Ctx): Promise<void> {
     const ext = path.extname(file).toLowerCase();
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache');
     reply.type(TYPES[ext] ?? 'application/octet-stream');
+    if (LATIN1.has(ext)) return reply.send(Buffer.from(fillTemplate(fs.readFileSync(file, 'latin1'), ctx.publicUrl()), 'latin1'));
     if (TEMPLATED.has(ext)) return reply.send(fillTemplate(fs.readFileSync(file, 'utf8'), ctx.publicUrl()));
     return reply.send(fs.readFileSync(file));
   });
