@@ -299,8 +299,8 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
       const target = msg.target as Target;
       if (!target || typeof target !== 'object') throw new BackendError('invalid-argument', 'Ziel des Listeners fehlt');
       if ('doc' in target) live.listenDoc(conn, s, target.doc);
-      else if ('query' in target) live.listenQuery(conn, s, compileQuery(target.query));
-      else if ('count' in target) live.listenCount(conn, s, compileQuery(target.count));
+      else if ('query' in target) live.listenQuery(conn, s, store.guardQuery(conn.caller, compileQuery(target.query)));
+      else if ('count' in target) live.listenCount(conn, s, store.guardQuery(conn.caller, compileQuery(target.count)));
       else throw new BackendError('invalid-argument', 'Unbekanntes Ziel des Listeners');
       return null;
     }

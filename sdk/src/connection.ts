@@ -52,6 +52,7 @@ export class Connection {
   private readonly listeners = new Map<number, Listener>();
   private queue: string[] = [];
   private token: string | null = null;
+  private fatal: BackendError | null = null;
   private retry = 0;
   private readonly serviceKey: string | undefined;
   private readonly messageHandlers = new Set<(m: unknown) => void>();
@@ -85,6 +86,7 @@ export class Connection {
   private async connect(): Promise<void> {
     if (this.closed) return;
     const Ctor = await defaultWebSocket();
+    if (this.closed) return;
     const ws = new Ctor(this.wsUrl);
     this.ws = ws;
     ws.onopen = () => {
@@ -101,12 +103,35 @@ export class Connection {
     const ws = this.ws;
     if (!ws) return;
     const auth = this.serviceKey ? { serviceKey: this.serviceKey } : { token: this.token };
+    const earlier = [...this.pending];
+    // Sign-ins still unanswered on the lost socket get the answer of this one, which carries the
+    // current token; sending them again would sign in with what they carried then.
+    const waitingAuth: Pending[] = [];
     const id = this.nextId++;
     ws.send(JSON.stringify({ i: id, op: 'auth', ...auth }));
-    this.pending.set(id, { resolve: () => {}, reject: () => {}, payload: { op: 'auth' } });
-    for (const [s, l] of this.listeners) ws.send(JSON.stringify({ i: this.nextId++, op: 'listen', s, target: l.target }));
-    for (const [i, p] of this.pending) if (i !== id) ws.send(JSON.stringify({ i, ...p.payload }));
+    this.pending.set(id, {
+      resolve: (v) => {
+        for (const p of waitingAuth) p.resolve(v);
+      },
+      reject: (e) => {
+        for (const p of waitingAuth) p.reject(e);
+        // A refused service key must not leave a tool working on as a guest.
+        if (this.serviceKey) this.fail(e as BackendError);
+      },
+      payload: { op: 'auth' },
+    });
     this.open = true;
+    for (const [i, p] of earlier) {
+      if (p.payload.op === 'auth') {
+        this.pending.delete(i);
+        waitingAuth.push(p);
+      } else if (p.payload.op === 'listen') {
+        // Every listener is registered anew just below.
+        this.pending.delete(i);
+        p.resolve(null);
+      } else ws.send(JSON.stringify({ i, ...p.payload }));
+    }
+    for (const [s, l] of this.listeners) this.register(s, l);
     const q = this.queue;
     this.queue = [];
     for (const text of q) ws.send(text);
@@ -179,7 +204,7 @@ export class Connection {
 
   /** One request; resolves with its result or rejects with a BackendError. */
   request<T = unknown>(op: string, payload: Record<string, unknown> = {}, opts: { noRetry?: boolean } = {}): Promise<T> {
-    if (this.closed) return Promise.reject(new BackendError('unavailable', 'Verbindung geschlossen'));
+    if (this.closed) return Promise.reject(this.fatal ?? new BackendError('unavailable', 'Verbindung geschlossen'));
     const i = this.nextId++;
     const body = { op, ...payload, ...(opts.noRetry ? { noRetry: true } : {}) };
     return new Promise<T>((resolve, reject) => {
@@ -189,14 +214,20 @@ export class Connection {
     });
   }
 
+  /** Registers a listener on the open socket; a refusal reaches the listener's error callback. */
+  private register(s: number, listener: Listener): void {
+    this.request('listen', { s, target: listener.target }).catch((e: BackendError) => {
+      if (this.closed || this.listeners.get(s) !== listener) return;
+      this.listeners.delete(s);
+      listener.onError(e);
+    });
+  }
+
   listen(listener: Listener): () => void {
     const s = this.nextSub++;
     this.listeners.set(s, listener);
-    if (this.open) {
-      this.request('listen', { s, target: listener.target }).catch((e: BackendError) => {
-        if (this.listeners.delete(s)) listener.onError(e);
-      });
-    }
+    // Not yet open: afterOpen registers every listener.
+    if (this.open) this.register(s, listener);
     return () => {
       if (this.listeners.delete(s) && this.open) this.sendText(JSON.stringify({ i: this.nextId++, op: 'unlisten', s }));
     };
@@ -207,11 +238,7 @@ export class Connection {
     this.token = token;
     await this.ready;
     const r = await this.request('auth', this.serviceKey ? { serviceKey: this.serviceKey } : { token });
-    for (const [s, l] of this.listeners) {
-      this.request('listen', { s, target: l.target }).catch((e: BackendError) => {
-        if (this.listeners.delete(s)) l.onError(e);
-      });
-    }
+    for (const [s, l] of this.listeners) this.register(s, l);
     return r;
   }
 
@@ -263,6 +290,16 @@ export class Connection {
       );
     }
     return parsed as T;
+  }
+
+  /** Ends the connection for good: every waiting and later request fails with `err`. */
+  private fail(err: BackendError): void {
+    this.fatal = err;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    for (const l of this.listeners.values()) l.onError(err);
+    this.listeners.clear();
+    this.close();
   }
 
   close(): void {

@@ -34,10 +34,19 @@ function checkPath(path: string, kind: 'doc' | 'collection'): string[] {
   return segs;
 }
 
+/** A value in wire form; what cannot be stored fails like every other bad input, with a code. */
+function encode(value: unknown): unknown {
+  try {
+    return encodeValue(value);
+  } catch (e) {
+    throw new BackendError('invalid-argument', (e as Error).message);
+  }
+}
+
 export class Filter {
   private constructor(readonly spec: FilterSpec) {}
   static where(field: string, op: FilterOp, value: unknown): Filter {
-    return new Filter({ f: field, op, v: encodeValue(value) });
+    return new Filter({ f: field, op, v: encode(value) });
   }
   static or(...filters: Filter[]): Filter {
     return new Filter({ or: filters.map((f) => f.spec) });
@@ -220,7 +229,7 @@ export class CollectionReference<T extends DocumentData = DocumentData> extends 
 function encodeData(data: unknown): unknown {
   if (data === null || typeof data !== 'object' || Array.isArray(data) || data instanceof FieldValue || data instanceof Timestamp)
     throw new BackendError('invalid-argument', 'Dokumentdaten müssen eine Map von Feldern sein');
-  return encodeValue(data);
+  return encode(data);
 }
 
 /** update(data) or update(field, value, field, value, ...) as one map of field paths. */
@@ -230,12 +239,12 @@ function updateMap(args: unknown[]): Record<string, unknown> {
     if (data === null || typeof data !== 'object' || Array.isArray(data))
       throw new BackendError('invalid-argument', 'update braucht eine Map von Feldpfaden');
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) out[k] = encodeValue(v);
+    for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) out[k] = encode(v);
     return out;
   }
   if (args.length % 2 !== 0) throw new BackendError('invalid-argument', 'update braucht Paare aus Feld und Wert');
   const out: Record<string, unknown> = {};
-  for (let i = 0; i < args.length; i += 2) out[args[i] as string] = encodeValue(args[i + 1]);
+  for (let i = 0; i < args.length; i += 2) out[args[i] as string] = encode(args[i + 1]);
   return out;
 }
 
@@ -362,25 +371,40 @@ export class Db {
     const r = await this.conn.request<{ v: number }>('commit', { writes, pre });
     return { version: r.v };
   }
+  /** Transactions of this client now running; their retries spread further apart the more there are. */
+  private runningTransactions = 0;
+
   /**
    * Runs `fn` and commits its writes only if no document it read has changed meanwhile;
    * otherwise runs it again on fresh data, up to five attempts, then fails with `aborted`.
    */
   async runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
     let last: unknown;
-    for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      const tx = new Transaction(this);
-      const result = await fn(tx);
-      try {
-        const pre = [...tx.reads].map(([path, version]) => ({ path, version }));
-        await this.commit(tx.writes, pre);
-        return result;
-      } catch (e) {
-        if ((e as BackendError).code !== 'aborted') throw e;
-        last = e;
-        // Growing, random pauses keep concurrent writers from colliding again in lockstep.
-        await new Promise((r) => setTimeout(r, Math.random() * 25 * 2 ** attempt));
+    this.runningTransactions++;
+    let contenders = this.runningTransactions;
+    try {
+      for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
+        const started = Date.now();
+        try {
+          const tx = new Transaction(this);
+          const result = await fn(tx);
+          const pre = [...tx.reads].map(([path, version]) => ({ path, version }));
+          await this.commit(tx.writes, pre);
+          return result;
+        } catch (e) {
+          if ((e as BackendError).code !== 'aborted') throw e;
+          last = e;
+        }
+        if (attempt + 1 === MAX_TRANSACTION_ATTEMPTS) break;
+        // Random pauses that grow with each attempt, with this client's own concurrent transactions
+        // (which contend with each other first) and with how long an attempt takes (the window in
+        // which another commit collides), so that writers do not collide again in lockstep.
+        contenders = Math.max(contenders, this.runningTransactions);
+        const window = Math.max(25, 3 * (Date.now() - started)) * 2 ** attempt * contenders;
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(window, 10_000)));
       }
+    } finally {
+      this.runningTransactions--;
     }
     throw new BackendError(
       'aborted',

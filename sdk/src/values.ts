@@ -17,8 +17,14 @@ export class Timestamp {
     return Timestamp.fromMillis(date.getTime());
   }
   static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+    let seconds = Math.floor(ms / 1000);
+    let nanos = Math.round((ms - seconds * 1000) * 1e6);
+    // Rounding can reach a whole second (999.9999999 ms): carry it.
+    if (nanos >= 1e9) {
+      seconds += 1;
+      nanos -= 1e9;
+    }
+    return new Timestamp(seconds, nanos);
   }
   toMillis(): number {
     return this.seconds * 1000 + this.nanoseconds / 1e6;
@@ -87,7 +93,8 @@ const TAG_SV = '$sv';
 export function encodeValue(value: unknown): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
-    // JSON has no NaN or infinity; they are refused when a write is checked.
+    // JSON has no NaN or infinity: sent anyway, they would arrive as null.
+    if (!Number.isFinite(value)) throw new TypeError(`Zahl ${value} ist nicht speicherbar (nur endliche Zahlen)`);
     return value;
   }
   if (value instanceof Timestamp) return { [TAG_TS]: [value.seconds, value.nanoseconds] };
@@ -104,7 +111,7 @@ export function encodeValue(value: unknown): unknown {
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
       if (v === undefined) continue;
       if (k.startsWith('$')) tagged = true;
-      out[k] = encodeValue(v);
+      setOwn(out, k, encodeValue(v));
     }
     return tagged ? { [TAG_MAP]: out } : out;
   }
@@ -142,8 +149,14 @@ export function decodeValue(raw: unknown, opts: DecodeOptions = {}): unknown {
 
 function decodeMap(obj: Record<string, unknown>, opts: DecodeOptions): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(obj)) out[k] = decodeValue(obj[k], opts);
+  for (const k of Object.keys(obj)) setOwn(out, k, decodeValue(obj[k], opts));
   return out;
+}
+
+/** `out[k] = v`, except that a "__proto__" key stays an own field instead of replacing the prototype. */
+function setOwn(out: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[k] = v;
 }
 
 function decodeSentinel(obj: Record<string, unknown>, opts: DecodeOptions): FieldValue {
@@ -238,6 +251,8 @@ export function compareValues(a: unknown, b: unknown): number {
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  // A missing field equals nothing, not even null.
+  if (a === undefined || b === undefined) return false;
   if (typeRank(a) !== typeRank(b)) return false;
   return compareValues(a, b) === 0;
 }

@@ -320,8 +320,10 @@ export class Store {
       get: read,
       getAfter: (p: string) => (overlay?.has(p) ? (overlay.get(p) ?? null) : read(p)),
       changedKeys: () => {
-        const keys = new Set([...Object.keys(doc ?? {}), ...Object.keys(after ?? {})]);
-        return [...keys].filter((k) => !valuesEqual((doc ?? {})[k] ?? undefined, (after ?? {})[k] ?? undefined));
+        const [x, y] = [doc ?? {}, after ?? {}];
+        const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+        // A field that appears or disappears has changed, also when its value is null.
+        return [...keys].filter((k) => Object.hasOwn(x, k) !== Object.hasOwn(y, k) || !valuesEqual(x[k], y[k]));
       },
     };
   }
@@ -382,8 +384,8 @@ export class Store {
   /** Refuses a query that filters or orders on a field the caller may not see in some document. */
   checkQueryFields(caller: Caller, q: CompiledQuery): void {
     if (caller.service || q.fields.size === 0) return;
-    const found = this.rules.forCollection(q.from, q.group);
-    if (!found?.rule.hide) return;
+    // A collection group spans collections under different rules: every document is asked.
+    if (!q.group && !this.rules.forCollection(q.from, false)?.rule.hide) return;
     for (const rec of this.candidates(q)) {
       for (const f of this.hiddenFields(caller, rec)) {
         if (q.fields.has(f))
@@ -392,8 +394,23 @@ export class Store {
     }
   }
 
+  /**
+   * The query as this caller may run it: a document that hides from the caller a field the query
+   * filters or orders on never matches, so its hidden value cannot decide whether it appears —
+   * also when it is written after a live query started, which `checkQueryFields` cannot foresee.
+   */
+  guardQuery(caller: Caller, q: CompiledQuery): CompiledQuery {
+    if (caller.service || q.fields.size === 0) return q;
+    const fields = q.fields;
+    return {
+      ...q,
+      matches: (rec) => q.matches(rec) && !this.hiddenFields(caller, rec).some((f) => fields.has(f)),
+    };
+  }
+
   /** Matching documents the caller may read, in query order, limited. */
-  queryFor(caller: Caller, q: CompiledQuery): DocRecord[] {
+  queryFor(caller: Caller, query: CompiledQuery): DocRecord[] {
+    const q = this.guardQuery(caller, query);
     this.checkQueryFields(caller, q);
     const out: DocRecord[] = [];
     for (const rec of this.candidates(q)) if (q.matches(rec) && this.canRead(caller, rec)) out.push(rec);
@@ -411,7 +428,8 @@ export class Store {
     );
   }
 
-  countFor(caller: Caller, q: CompiledQuery): number {
+  countFor(caller: Caller, query: CompiledQuery): number {
+    const q = this.guardQuery(caller, query);
     const all = this.mayCount(caller, q);
     if (!all) this.checkQueryFields(caller, q);
     let n = 0;
