@@ -1,0 +1,548 @@
+// The report editor of fire-brigade editors: a new report (with a push message to all devices), or
+// changes to a stored one. Units are chosen from the shared name lists, which grow with new names.
+import { IonIcon } from '@ionic/react';
+import { addCircle, calendarOutline, camera, checkmarkCircle, imageOutline, timeOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { auth, db, useQuery } from '../shell/backend/index.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { errorText } from '../shell/ui/debug.ts';
+import { showDialog, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
+import { ffwBackend } from './ffw_backend.ts';
+import { scalePhoto } from './ffw_image.ts';
+import {
+  MASTER_DATA,
+  PHOTO_SLOTS,
+  type PhotoSlot,
+  REPORTS,
+  addName,
+  emptySlot,
+  formatDay,
+  offeredNames,
+  slotHasPicture,
+  slotShown,
+  toggleName,
+  yearOf,
+} from './ffw_model.ts';
+import {
+  type EinsatzForm,
+  _autoSuggestNextNumber,
+  _loadDataForEditing,
+  _loadUserData,
+  _saveEinsatz,
+  missingFields,
+  newForm,
+} from './ffw_ops.ts';
+import { Centered, NetworkPicture, Spinner } from './ffw_ui.tsx';
+
+type Missing = ReturnType<typeof missingFields>;
+
+/** Every selected brigade has its vehicle entry (possibly empty), so that it is saved with the map. */
+function withBrigadeEntries(form: EinsatzForm): EinsatzForm {
+  const map = { ...form.fahrzeugeProWehr };
+  let changed = false;
+  for (const w of [...form.ortswehren, ...form.andereWehren]) {
+    if (!Object.hasOwn(map, w)) {
+      map[w] = [];
+      changed = true;
+    }
+  }
+  return changed ? { ...form, fahrzeugeProWehr: map } : form;
+}
+
+/**
+ * Create mode without an id; edit mode with the id of a stored report, which is read once (the
+ * address of an edit frame carries only the id, so a reload or a shared link edits the same report).
+ */
+export function AdminEinsatztagebuch({ id }: { id?: string }) {
+  const editId = id ?? null;
+  const [form, setForm] = useState<EinsatzForm | null>(() => (editId ? null : newForm(new Date())));
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const userName = useRef<string | null>(null);
+  const alive = useRef(true);
+
+  // initState: the author in both modes; then the stored report, or the number suggestion.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per opening
+  useEffect(() => {
+    alive.current = true;
+    void _loadUserData(db, auth.currentUser).then((name) => {
+      if (!alive.current || name === null) return;
+      userName.current = name;
+      setForm((f) => (f ? { ...f, verfasser: name } : f));
+    });
+    if (editId) {
+      db.collection(REPORTS)
+        .doc(editId)
+        .get()
+        .then((snap) => {
+          if (!alive.current) return;
+          const data = snap.data();
+          if (!snap.exists || !data) {
+            setLoadError('Fehler: Einsatz nicht gefunden.');
+            return;
+          }
+          const loaded = withBrigadeEntries(_loadDataForEditing(data, new Date()));
+          setForm(userName.current === null ? loaded : { ...loaded, verfasser: userName.current });
+        })
+        .catch((e: unknown) => {
+          if (alive.current) setLoadError('Fehler: ' + errorText(e));
+        });
+    } else {
+      void _autoSuggestNextNumber(db, yearOf(new Date())).then((n) => {
+        // A number the user typed meanwhile stays.
+        if (alive.current) setForm((f) => (f && f.nummer === '' ? { ...f, nummer: n } : f));
+      });
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  if (loadError) return <Centered error>{loadError}</Centered>;
+  if (!form) return <Spinner />;
+  return <EditorForm form={form} setForm={setForm} editId={editId} alive={alive} />;
+}
+
+interface FormProps {
+  form: EinsatzForm;
+  setForm: (fn: (f: EinsatzForm | null) => EinsatzForm | null) => void;
+  editId: string | null;
+  alive: { current: boolean };
+}
+
+function EditorForm({ form, setForm, editId, alive }: FormProps) {
+  const [saving, setSaving] = useState(false);
+  const [missing, setMissing] = useState<Missing>([]);
+  const [newEntries, setNewEntries] = useState<Record<string, string>>({});
+  const savingRef = useRef(false);
+
+  const change = (fn: (f: EinsatzForm) => Partial<EinsatzForm>) =>
+    setForm((f) => (f ? withBrigadeEntries({ ...f, ...fn(f) }) : f));
+  const update = (patch: Partial<EinsatzForm>) => change(() => patch);
+  const patchSlot = (i: number, patch: Partial<PhotoSlot>) =>
+    change((f) => ({ fotos: f.fotos.map((s, k) => (k === i ? { ...s, ...patch } : s)) }));
+  const entry = (key: string) => newEntries[key] ?? '';
+  const setEntry = (key: string, v: string) => setNewEntries((m) => ({ ...m, [key]: v }));
+
+  async function onSave() {
+    if (savingRef.current) return;
+    const absent = missingFields(form);
+    setMissing(absent);
+    if (absent.length > 0) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const ok = await _saveEinsatz(ffwBackend, uiFeedback, form, editId);
+      if (ok) {
+        try {
+          await _showSuccessDialog();
+          // The dialog's OK closes the editor, back to where it was opened.
+          if (alive.current) navigatorKey.current?.pop();
+        } catch (e) {
+          showSnackBar('Fehler: ' + errorText(e), 'error');
+        }
+      }
+    } finally {
+      savingRef.current = false;
+      if (alive.current) setSaving(false);
+    }
+  }
+
+  const multi = (key: string, collection: string, title: string, selection: string[], set: (s: string[]) => void) =>
+    _buildMultiSelectSection(collection, title, selection, set, entry(key), (v) => setEntry(key, v));
+
+  const brigadeSection = (w: string) =>
+    _buildDynamicFahrzeugSection(
+      w,
+      form.fahrzeugeProWehr[w] ?? [],
+      (list) => change((f) => ({ fahrzeugeProWehr: { ...f.fahrzeugeProWehr, [w]: list } })),
+      entry(`wehr:${w}`),
+      (v) => setEntry(`wehr:${w}`, v),
+    );
+
+  return (
+    <div className="ffw">
+      {saving && <div className="ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
+      <form
+        className="ffw-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void onSave();
+        }}
+      >
+        <div className="ffw-row">
+          <TextField label="Einsatz-Nr." value={form.nummer} onChange={(v) => update({ nummer: v })} inputMode="numeric" />
+          <TextField label="Jahr" value={form.jahr} readOnly />
+        </div>
+        <div className="ffw-row">
+          <DateButton value={form.datum} onChange={(d) => update({ datum: d })} />
+          <TimeButton hour={form.stunde} minute={form.minute} onChange={(h, m) => update({ stunde: h, minute: m })} />
+        </div>
+        <TextField
+          label="Einsatzort"
+          value={form.ort}
+          onChange={(v) => update({ ort: v })}
+          error={missing.includes('ort') ? 'Pflichtfeld' : undefined}
+        />
+        <TextField
+          label="Einsatzstichwort (z.B. B1 Brand)"
+          value={form.stichwort}
+          onChange={(v) => update({ stichwort: v })}
+          error={missing.includes('stichwort') ? 'Pflichtfeld' : undefined}
+        />
+        <TextField label="Bericht" value={form.beschreibung} onChange={(v) => update({ beschreibung: v })} lines={5} />
+
+        <h2 className="ffw-heading">BETEILIGTE EINHEITEN</h2>
+        {multi('basis', MASTER_DATA.vehicles, 'Fahrzeuge Velmark (Basis)', form.basis, (s) => update({ basis: s }))}
+        <hr className="ffw-divider" />
+        {multi('ortswehren', MASTER_DATA.localBrigades, 'Beteiligte Ortswehren', form.ortswehren, (s) =>
+          update({ ortswehren: s }),
+        )}
+        {form.ortswehren.map((w) => (
+          <div key={`o:${w}`}>{brigadeSection(w)}</div>
+        ))}
+        <hr className="ffw-divider" />
+        {multi('andere', MASTER_DATA.outsideBrigades, 'Andere Wehren (auswärts)', form.andereWehren, (s) =>
+          update({ andereWehren: s }),
+        )}
+        {form.andereWehren.map((w) => (
+          <div key={`a:${w}`}>{brigadeSection(w)}</div>
+        ))}
+        <hr className="ffw-divider" />
+        {multi('kraefte', MASTER_DATA.otherForces, 'Weitere Einsatzkräfte', form.weitereKraefte, (s) =>
+          update({ weitereKraefte: s }),
+        )}
+
+        <h2 className="ffw-heading">FOTOS (MAX. 5)</h2>
+        {_buildPhotoPickerSection(form.fotos, patchSlot)}
+
+        <TextField label="Verfasser des Berichts" value={form.verfasser} onChange={(v) => update({ verfasser: v })} />
+        <button type="submit" className="ffw-submit" disabled={saving}>
+          {editId ? 'ÄNDERUNGEN SPEICHERN' : 'EINSATZ ABSENDEN'}
+        </button>
+      </form>
+    </div>
+  );
+}
+
+// ---- fields and pickers ----
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange?: (v: string) => void;
+  readOnly?: boolean;
+  inputMode?: 'numeric' | 'text';
+  lines?: number;
+  error?: string;
+}
+
+function TextField({ label, value, onChange, readOnly, inputMode, lines, error }: TextFieldProps) {
+  const id = useId();
+  return (
+    <div className={`ffw-field${error ? ' ffw-invalid' : ''}`}>
+      <label htmlFor={id}>{label}</label>
+      {lines ? (
+        <textarea id={id} rows={lines} value={value} onChange={(e) => onChange?.(e.target.value)} />
+      ) : (
+        <input
+          id={id}
+          type="text"
+          value={value}
+          readOnly={readOnly}
+          inputMode={inputMode}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? `${id}-error` : undefined}
+          onChange={(e) => onChange?.(e.target.value)}
+        />
+      )}
+      {error && (
+        <span id={`${id}-error`} className="ffw-field-error">
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** Opens the browser's own picker of a hidden input; where it has none, the input takes the focus. */
+function openPicker(input: HTMLInputElement | null) {
+  if (!input) return;
+  try {
+    input.showPicker();
+  } catch {
+    input.focus();
+  }
+}
+
+function DateButton({ value, onChange }: { value: Date; onChange: (d: Date) => void }) {
+  const ref = useRef<HTMLInputElement>(null);
+  const id = useId();
+  return (
+    <div className="ffw-picker">
+      <button type="button" className="ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        {formatDay(value)}
+      </button>
+      <span id={id} className="ffw-sr">
+        Einsatzdatum ändern
+      </span>
+      <input
+        ref={ref}
+        type="date"
+        className="ffw-picker-input"
+        tabIndex={-1}
+        aria-hidden="true"
+        min="2020-01-01"
+        max={isoDay(new Date())}
+        value={isoDay(value)}
+        onChange={(e) => {
+          const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
+          // A cleared or cancelled picker changes nothing.
+          if (m) onChange(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+        }}
+      />
+    </div>
+  );
+}
+
+function TimeButton({ hour, minute, onChange }: { hour: number; minute: number; onChange: (h: number, m: number) => void }) {
+  const ref = useRef<HTMLInputElement>(null);
+  const id = useId();
+  const shown = new Date(2000, 0, 1, hour, minute).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return (
+    <div className="ffw-picker">
+      <button type="button" className="ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        {shown}
+      </button>
+      <span id={id} className="ffw-sr">
+        Alarmzeit ändern
+      </span>
+      <input
+        ref={ref}
+        type="time"
+        className="ffw-picker-input"
+        tabIndex={-1}
+        aria-hidden="true"
+        value={`${pad(hour)}:${pad(minute)}`}
+        onChange={(e) => {
+          const m = /^(\d{2}):(\d{2})/.exec(e.target.value);
+          if (m) onChange(Number(m[1]), Number(m[2]));
+        }}
+      />
+    </div>
+  );
+}
+
+// ---- chip sections ----
+
+function _buildMultiSelectSection(
+  collection: string,
+  title: string,
+  selection: string[],
+  onChange: (s: string[]) => void,
+  newEntry: string,
+  setNewEntry: (v: string) => void,
+) {
+  return (
+    <MultiSelectSection
+      collection={collection}
+      title={title}
+      selection={selection}
+      onChange={onChange}
+      newEntry={newEntry}
+      setNewEntry={setNewEntry}
+    />
+  );
+}
+
+function MultiSelectSection(props: {
+  collection: string;
+  title: string;
+  selection: string[];
+  onChange: (s: string[]) => void;
+  newEntry: string;
+  setNewEntry: (v: string) => void;
+}) {
+  const { collection, title, selection, onChange, newEntry, setNewEntry } = props;
+  const stored = useQuery(db.collection(collection).orderBy('name'));
+  const names = offeredNames(
+    stored.data?.docs.map((d) => d.get('name')),
+    selection,
+  );
+  const headingId = useId();
+  const inputId = useId();
+  const add = () => {
+    if (newEntry.length === 0) return;
+    onChange(addName(selection, newEntry));
+    setNewEntry('');
+  };
+  return (
+    <section aria-labelledby={headingId}>
+      <h3 id={headingId} className="ffw-section-title">
+        {title}
+      </h3>
+      <div className="ffw-chips">
+        {names.map((n) => (
+          <button
+            key={n}
+            type="button"
+            className="ffw-chip"
+            aria-pressed={selection.includes(n)}
+            onClick={() => onChange(toggleName(selection, n))}
+          >
+            {n}
+          </button>
+        ))}
+      </div>
+      <div className="ffw-add">
+        <div className="ffw-field">
+          <label htmlFor={inputId} className="ffw-sr">
+            {`${title}: Neu hinzufügen`}
+          </label>
+          <input
+            id={inputId}
+            type="text"
+            placeholder="Neu hinzufügen..."
+            value={newEntry}
+            onChange={(e) => setNewEntry(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                add();
+              }
+            }}
+          />
+        </div>
+        <button type="button" className="ffw-icon-button ffw-add-button" aria-label={`${title}: hinzufügen`} onClick={add}>
+          <IonIcon icon={addCircle} aria-hidden="true" />
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function _buildDynamicFahrzeugSection(
+  brigade: string,
+  selection: string[],
+  onChange: (s: string[]) => void,
+  newEntry: string,
+  setNewEntry: (v: string) => void,
+) {
+  return (
+    <div className="ffw-brigade">
+      {_buildMultiSelectSection(MASTER_DATA.vehicles, 'Fahrzeuge für: ' + brigade, selection, onChange, newEntry, setNewEntry)}
+    </div>
+  );
+}
+
+// ---- photos ----
+
+function _buildPhotoPickerSection(slots: PhotoSlot[], set: (i: number, patch: Partial<PhotoSlot>) => void) {
+  return (
+    <>
+      {Array.from({ length: PHOTO_SLOTS }, (_, i) =>
+        slotShown(slots, i) ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the five slots are fixed places
+          <PhotoSlotView key={i} index={i} slot={slots[i] ?? emptySlot()} set={(p) => set(i, p)} />
+        ) : null,
+      )}
+    </>
+  );
+}
+
+function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; set: (p: Partial<PhotoSlot>) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const preview = useObjectUrl(slot.file);
+  const k = index + 1;
+  const picker = (
+    <input
+      ref={input}
+      type="file"
+      accept="image/*"
+      hidden
+      aria-label={'Foto ' + k + ' auswählen'}
+      onChange={(e) => {
+        const file = e.target.files?.[0];
+        e.target.value = '';
+        if (file) void _pickImage(file, set);
+      }}
+    />
+  );
+  if (!slotHasPicture(slot)) {
+    return (
+      <>
+        <button type="button" className="ffw-outline-button" onClick={() => input.current?.click()}>
+          <IonIcon icon={camera} aria-hidden="true" />
+          {'Foto ' + k + ' auswählen'}
+        </button>
+        {picker}
+      </>
+    );
+  }
+  const src = preview ?? slot.url ?? '';
+  return (
+    <div className="ffw-slot">
+      <div className="ffw-slot-picture">
+        <NetworkPicture
+          src={src}
+          alt={slot.desc.trim() || 'Foto ' + k}
+          fallback={<IonIcon icon={imageOutline} role="img" aria-label="Bild nicht verfügbar" />}
+        />
+      </div>
+      <TextField label="Bildbeschreibung" value={slot.desc} onChange={(v) => set({ desc: v })} />
+      <TextField label="Urheber / Bildrechte" value={slot.rights} onChange={(v) => set({ rights: v })} />
+      <button type="button" className="ffw-remove-button" onClick={() => set({ file: null, url: null })}>
+        Foto entfernen
+      </button>
+      {picker}
+    </div>
+  );
+}
+
+/** The picked picture, scaled and re-encoded, becomes the slot's file; a stored address is dropped. */
+async function _pickImage(file: File, set: (p: Partial<PhotoSlot>) => void): Promise<void> {
+  try {
+    set({ file: await scalePhoto(file), url: null });
+  } catch (e) {
+    showSnackBar('Fehler: ' + errorText(e), 'error');
+  }
+}
+
+function useObjectUrl(blob: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!blob) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(blob);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [blob]);
+  return url;
+}
+
+// ---- the closing dialog ----
+
+/** Shown until "OK" is pressed: a tap outside or Escape does not close it. */
+async function _showSuccessDialog(): Promise<void> {
+  const body = (close: (v?: boolean) => void): ReactNode => (
+    <div className="ffw-success">
+      <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+      <p className="vm-dialog-text">Einsatzbericht gespeichert.</p>
+      <div className="vm-dialog-actions" style={{ justifyContent: 'center' }}>
+        <button type="button" className="vm-text-button" style={{ fontWeight: 700 }} onClick={() => close(true)}>
+          OK
+        </button>
+      </div>
+    </div>
+  );
+  while ((await showDialog<boolean>(body, { label: 'Einsatzbericht gespeichert.' })) !== true) {
+    // dismissed another way: show it again
+  }
+}

@@ -1,0 +1,217 @@
+// One operation report in full, live: photos, the facts, the report text and the units that took
+// part. Each opening counts as one view; the floating button turns the report into a PDF.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { business, documentText, eye, locationOutline, medkit, people, timeOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { db, useDoc } from '../shell/backend/index.ts';
+import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
+import { ffwBackend } from './ffw_backend.ts';
+import {
+  HOME_BRIGADE,
+  REPORTS,
+  type ReportData,
+  dateOf,
+  formatDayTime,
+  fotosOf,
+  getFahrzeugeForWehr,
+  localBrigades,
+  outsideBrigades,
+  rightsLine,
+  sectionItems,
+  sectionShape,
+  textOf,
+  viewsOf,
+} from './ffw_model.ts';
+import { _incrementViewCount } from './ffw_ops.ts';
+import { pdfFileName } from './ffw_pdf.ts';
+import { Centered, FireTruckIcon, NetworkPicture, Spinner } from './ffw_ui.tsx';
+
+const CHIP = { grey: '#EEEEEE', red: '#FFEBEE', orange: '#FFF3E0', blue: '#E3F2FD' };
+
+export function EinsatzDetailPage({ id }: { id: string }) {
+  const counted = useRef(false);
+  // initState: one view per opening, not waited for.
+  useEffect(() => {
+    if (counted.current) return;
+    counted.current = true;
+    void _incrementViewCount(ffwBackend, id);
+  }, [id]);
+  const report = useDoc(db.collection(REPORTS).doc(id));
+
+  if (report.error) return <Centered error>{'Fehler: ' + errorText(report.error)}</Centered>;
+  const data = report.data?.exists ? report.data.data() : undefined;
+  if (!data) return <Spinner />;
+  return <ReportView data={data} />;
+}
+
+function ReportView({ data }: { data: ReportData }) {
+  const [printing, setPrinting] = useState(false);
+  const fotos = fotosOf(data);
+  const at = dateOf(data.zeitpunkt);
+  const verfasser = data.verfasser === undefined || data.verfasser === null ? '-' : textOf(data.verfasser);
+  const print = async () => {
+    setPrinting(true);
+    try {
+      await _printPdf(data);
+    } finally {
+      setPrinting(false);
+    }
+  };
+  return (
+    <div className="ffw ffw-report">
+      {fotos.length > 0 && (
+        <section className="ffw-strip" aria-label="Fotos">
+          {fotos.map((f, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: photos have no identity beyond their place
+            <figure key={i} className="ffw-strip-page" style={{ margin: 0 }}>
+              <div className="ffw-strip-picture">
+                <NetworkPicture src={textOf(f.url)} alt={textOf(f.desc) || `Foto ${i + 1}`} />
+              </div>
+              <figcaption className="ffw-strip-caption">
+                <span>{textOf(f.desc)}</span>
+                <span className="ffw-strip-rights">{rightsLine(f)}</span>
+              </figcaption>
+            </figure>
+          ))}
+        </section>
+      )}
+      <div className="ffw-report-body">
+        <div className="ffw-report-head">
+          <span className="ffw-badge">{textOf(data.nummer) + '/' + textOf(data.jahr)}</span>
+          <span className="ffw-author">{'Verfasser: ' + verfasser}</span>
+        </div>
+        <h2 className="ffw-keyword">{textOf(data.stichwort)}</h2>
+        <p className="ffw-line">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {(at ? formatDayTime(at) : '') + ' Uhr'}
+        </p>
+        <p className="ffw-line">
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          {'Ort: ' + textOf(data.ort)}
+        </p>
+        <p className="ffw-line ffw-views-line">
+          <IonIcon icon={eye} aria-hidden="true" />
+          {'Zugriffe: ' + viewsOf(data)}
+        </p>
+        <hr className="ffw-divider" />
+        <h3 className="ffw-report-label">EINSATZBERICHT</h3>
+        <p className="ffw-description">{textOf(data.beschreibung)}</p>
+        {_buildSection(
+          'DIE FFW VELMARK RÜCKTE MIT FOLGENDEN AUTOS AUS:',
+          getFahrzeugeForWehr(data, HOME_BRIGADE),
+          CHIP.grey,
+          <FireTruckIcon className="ffw-chip-truck" />,
+        )}
+        {localBrigades(data).map((w, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a name may stand twice in old data
+          <div key={`o${i}`}>
+            {_buildSection('ORTSWEHR ' + w, getFahrzeugeForWehr(data, w), CHIP.red, <IonIcon icon={people} aria-hidden="true" />)}
+          </div>
+        ))}
+        {outsideBrigades(data).map((w, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a name may stand twice in old data
+          <div key={`a${i}`}>
+            {_buildSection(
+              'FEUERWEHR ' + w + ' (AUSWÄRTIG)',
+              getFahrzeugeForWehr(data, w),
+              CHIP.orange,
+              <IonIcon icon={business} aria-hidden="true" />,
+            )}
+          </div>
+        ))}
+        {_buildSection('WEITERE KRÄFTE', data.weitere_kraefte, CHIP.blue, <IonIcon icon={medkit} aria-hidden="true" />)}
+      </div>
+      <button type="button" className="ffw-fab" aria-label="Als PDF drucken" disabled={printing} onClick={() => void print()}>
+        {printing ? (
+          <IonSpinner name="crescent" style={{ color: '#ffffff' }} aria-label="PDF wird erstellt" />
+        ) : (
+          <IonIcon icon={documentText} aria-hidden="true" />
+        )}
+      </button>
+    </div>
+  );
+}
+
+function _buildSection(title: string, value: unknown, color: string, icon: ReactNode) {
+  const items = sectionItems(value);
+  const shape = sectionShape(title, items);
+  if (shape === 'hidden') return null;
+  return (
+    <section className="ffw-section">
+      <h3 className="ffw-report-label">{title}</h3>
+      {shape === 'note' ? (
+        <p className="ffw-note">keine Fahrzeuge gelistet</p>
+      ) : (
+        <ul className="ffw-section-chips" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {items.map((item, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same vehicle may stand twice
+            <li key={i} className="ffw-unit-chip" style={{ background: color }}>
+              {icon}
+              {item}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/**
+ * Builds the PDF of the report on screen (photos downloaded now, nothing cached), then offers it:
+ * open it in the browser's viewer (which prints), download it, or share it where the browser can.
+ */
+async function _printPdf(data: ReportData): Promise<void> {
+  let blob: Blob;
+  try {
+    const { buildReportPdf } = await import('./ffw_pdf_browser.ts');
+    blob = await buildReportPdf(data);
+  } catch (e) {
+    debugLog('PDF Fehler: ', e);
+    showSnackBar('Fehler: ' + errorText(e), 'error');
+    return;
+  }
+  const name = pdfFileName(data);
+  const file = new File([blob], name, { type: 'application/pdf' });
+  const url = URL.createObjectURL(blob);
+  const canShare = typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+  try {
+    await showDialog<void>(
+      (close) => (
+        <>
+          <h2 className="vm-dialog-title">Einsatzbericht als PDF</h2>
+          <div className="ffw-pdf-actions">
+            <a className="vm-button vm-button-red ffw-pdf-link" href={url} target="_blank" rel="noopener">
+              PDF öffnen und drucken
+            </a>
+            <a className="vm-button ffw-pdf-link" href={url} download={name}>
+              Herunterladen
+            </a>
+            {canShare && (
+              <button
+                type="button"
+                className="vm-button"
+                onClick={() => {
+                  navigator.share({ files: [file], title: name }).catch((e: unknown) => {
+                    if ((e as Error).name !== 'AbortError') showSnackBar('Fehler: ' + errorText(e), 'error');
+                  });
+                }}
+              >
+                Teilen
+              </button>
+            )}
+          </div>
+          <div className="vm-dialog-actions">
+            <button type="button" className="vm-text-button" onClick={() => close()}>
+              Schließen
+            </button>
+          </div>
+        </>
+      ),
+      { label: 'Einsatzbericht als PDF' },
+    );
+  } finally {
+    // The viewer of an opened PDF has its own copy by now.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
