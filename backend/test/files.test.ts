@@ -208,6 +208,8 @@ test("a stranger's write is refused by the folder's rule; no rule refuses everyb
   expect(await code(alice.storage.ref('mine/bob/x.png').put(PNG))).toBe('permission-denied');
   expect(await code(alice.storage.ref('mine/alice/x.png').put(PNG))).toBe('ok');
   expect(await code(alice.storage.ref('nowhere/x.png').put(PNG))).toBe('permission-denied');
+  // The operator's tools (demo data) may place files anywhere.
+  expect(await code(b.admin.storage.ref('nowhere/x.png').put(PNG))).toBe('ok');
   // A forged service key is refused, not taken for a guest.
   const res = await raw('PUT', '/v1/files/pics/k.png', PNG, { 'x-service-key': 'guess' });
   expect(res.status).toBe(403);
@@ -228,6 +230,8 @@ test('range requests, as video players make them', async () => {
   expect(await part('bytes=8-100')).toEqual({ status: 206, range: 'bytes 8-9/10', body: '89' });
   expect((await part('bytes=10-')).status).toBe(416);
   expect(await part('bytes=0-1,4-5')).toEqual({ status: 200, range: null, body: '0123456789' });
+  const head = await fetch(url, { method: 'HEAD' });
+  expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '10', '']);
 });
 
 test('an upload to a taken path replaces the file under a new address', async () => {

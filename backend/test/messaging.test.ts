@@ -53,7 +53,9 @@ async function pushRequest(topic: string, extra: Record<string, unknown> = {}): 
 }
 
 beforeAll(async () => {
-  b = await startBackend();
+  b = await startBackend({
+    rules: { collections: [{ match: 'push_notifications/{id}', create: (c) => c.caller.uid !== null }], storage: [] },
+  });
   acceptStubTokens(b);
 });
 afterAll(() => b.close());
@@ -162,6 +164,21 @@ describe('topics', () => {
       (l) => l.length === 2,
     );
     expect(got.map((m) => m.notification?.title)).toEqual(['eins', 'drei']);
+  });
+
+  test("a client's push request cannot reach another account's own topic", async () => {
+    const bob = await signedIn(b, 'bob');
+    const got = inbox(bob);
+    await bob.messaging.subscribeToTopic('user_bob');
+    await bob.messaging.subscribeToTopic('all_users');
+    const alice = await signedIn(b, 'alice');
+    await alice.db.collection('push_notifications').add({ topic: 'user_bob', title: 'fremd', body: '' });
+    await alice.db.collection('push_notifications').add({ topic: 'all_users', title: 'für alle', body: '' });
+    await waitFor(
+      () => got,
+      (l) => l.length >= 1,
+    );
+    expect(got.map((m) => m.notification?.title)).toEqual(['für alle']);
   });
 });
 

@@ -272,7 +272,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       }
     }
     reply.header('content-length', String(Math.max(0, end - start + 1)));
-    if (req.method === 'HEAD' || row.size === 0) return reply.send('');
+    if (row.size === 0) return reply.send('');
     return reply.send(fs.createReadStream(blobFile(row.blob), { start, end }));
   }
 

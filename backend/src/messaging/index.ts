@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Connection, Ctx } from '../context.ts';
+import type { Caller } from '../rules/engine.ts';
 import type { Change } from '../store/store.ts';
 import { type PushSubscriptionJson, readOrCreateVapidKeys, sendWebPush, subscriptionProblem } from './webpush.ts';
 
@@ -172,7 +173,11 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     const owner = ownerOf(topic);
     const rows = stmt.devicesOf.all(topic) as DeviceRow[];
     const live = JSON.stringify({ t: 'msg', m: message });
-    const payload = JSON.stringify(message);
+    // Push services take about 4 KB: long texts are shortened there (the live channel carries them whole).
+    const n = message.notification;
+    const payload = JSON.stringify(
+      n ? { ...message, notification: { title: n.title.slice(0, 200), body: n.body.slice(0, 1500) } } : message,
+    );
     const pushes: DeviceRow[] = [];
     for (const row of rows) {
       // An account's own topic reaches only the browser signed in to that account now.
@@ -205,7 +210,7 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     return { topic: d.topic, message };
   }
 
-  ctx.store.onCommit((changes: Change[]) => {
+  ctx.store.onCommit((changes: Change[], caller: Caller) => {
     for (const c of changes) {
       const doc = c.after;
       if (c.before || !doc || doc.parent !== 'push_notifications') continue;
@@ -214,6 +219,12 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
         const req = fromRequest(doc.id, doc.data);
         if (typeof req === 'string') {
           console.error(`Push-Anfrage ${doc.path} ${req}`);
+          return;
+        }
+        // Whoever may write requests may reach every device of a public topic, but no other account's own.
+        const owner = ownerOf(req.topic);
+        if (owner !== null && !caller.service && caller.uid !== owner) {
+          console.error(`Push-Anfrage ${doc.path} an „${req.topic}“ verworfen: fremdes Konto`);
           return;
         }
         deliver(req.topic, req.message).catch((e) => console.error(`Push-Anfrage ${doc.path} fehlgeschlagen:`, e));
