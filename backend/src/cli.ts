@@ -262,11 +262,16 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Demo values: `{"$days": n}` is the time n days from now (so the demo does not age). */
+/**
+ * Demo values: `{"$days": n}` is the time n days from now (so the demo does not age), and
+ * `{"$year": n}` the four-digit year of that day as text.
+ */
 export function prepareFixture(v: unknown, now = Date.now()): unknown {
   if (Array.isArray(v)) return v.map((x) => prepareFixture(x, now));
   if (!isObject(v)) return v;
   const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === '$year' && typeof v.$year === 'number')
+    return String(new Date(now + v.$year * 86_400_000).getFullYear());
   if (keys.length === 1 && keys[0] === '$days' && typeof v.$days === 'number') {
     const ms = now + v.$days * 86_400_000;
     const s = Math.floor(ms / 1000);
