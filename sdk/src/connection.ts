@@ -183,17 +183,28 @@ export class Connection {
       return;
     }
     if (msg.t === 'msg') {
-      for (const fn of this.messageHandlers) fn(msg.m);
+      for (const fn of this.messageHandlers) {
+        try {
+          fn(msg.m);
+        } catch (err) {
+          console.error('Fehler beim Verarbeiten einer Mitteilung:', err);
+        }
+      }
       return;
     }
     if (typeof msg.s === 'number') {
       const l = this.listeners.get(msg.s);
       if (!l) return;
-      if (msg.t === 'err') {
-        this.listeners.delete(msg.s);
-        const e = msg.e as { code: string; message: string };
-        l.onError(new BackendError(e.code, e.message));
-      } else l.onEvent(msg);
+      // One bad result must not stop the socket from handing out the ones after it.
+      try {
+        if (msg.t === 'err') {
+          this.listeners.delete(msg.s);
+          const e = msg.e as { code: string; message: string };
+          l.onError(new BackendError(e.code, e.message));
+        } else l.onEvent(msg);
+      } catch (err) {
+        console.error('Fehler beim Verarbeiten eines Live-Ergebnisses:', err);
+      }
     }
   }
 

@@ -145,10 +145,30 @@ function deleteAt(data: Data, segs: string[]): void {
   if (isPlainMap(cur)) delete cur[segs[segs.length - 1] as string];
 }
 
+/** Special values inside a map that replaces a field whole: there is no earlier value to work on. */
+function resolveNested(v: unknown, now: Timestamp): unknown {
+  if (!isPlainMap(v)) return v;
+  for (const k of Object.keys(v)) {
+    const x = v[k];
+    if (x instanceof FieldValue) {
+      if (x.kind === 'delete') delete v[k];
+      else if (x.kind === 'serverTimestamp') v[k] = now;
+      else if (x.kind === 'increment') v[k] = x.operand;
+      else if (x.kind === 'arrayRemove') v[k] = [];
+      else {
+        const arr: unknown[] = [];
+        for (const e of x.operand as unknown[]) if (!arr.some((y) => valuesEqual(y, e))) arr.push(cloneValue(e));
+        v[k] = arr;
+      }
+    } else resolveNested(x, now);
+  }
+  return v;
+}
+
 function applyOps(base: Data, ops: FieldOp[], now: Timestamp): void {
   for (const [segs, value] of ops) {
     if (!(value instanceof FieldValue)) {
-      writeAt(base, segs, cloneValue(value));
+      writeAt(base, segs, resolveNested(cloneValue(value), now));
       continue;
     }
     const cur = readAt(base, segs);
