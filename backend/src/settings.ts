@@ -19,6 +19,8 @@ export const SETTINGS = {
   /** Development: also accept pages served from localhost. */
   dev: { env: 'VELMARK_DEV', def: 'true' },
   /** Lets the fetcher reach loopback and private addresses (tests and the offline demo). */
+  /** Set when a reverse proxy stands in front: client addresses are then read from X-Forwarded-For. */
+  trustProxy: { env: 'VELMARK_TRUST_PROXY', def: 'false' },
   fetchAllowPrivate: { env: 'VELMARK_FETCH_ALLOW_PRIVATE', def: 'false' },
   appName: { env: 'VELMARK_APP_NAME', def: 'Velmark App', public: 'appName' },
   operatorName: { env: 'VELMARK_OPERATOR_NAME', def: 'Gemeinde Velmark', public: 'operatorName' },
