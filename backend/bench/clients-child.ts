@@ -87,6 +87,7 @@ serve({
     return null;
   },
   captured: () => [...captured.entries()],
+  capturedOne: (args: { k: number }) => captured.get(args.k) ?? null,
   async close() {
     for (const ws of sockets) ws.terminate();
     sockets.length = 0;

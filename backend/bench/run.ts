@@ -140,51 +140,60 @@ function seedPosts(collection: string, room: string, n: number): [string, Record
 }
 
 // ---- fan-out ----
+// Ours and the reference run side by side (each server with its own client processes) and take
+// turns write by write, so that both see the same machine at the same time.
 
 const FANOUT_WARMUP = 5;
 const FANOUT_WRITES = 40;
 
+interface Setup {
+  server: Child;
+  url: string;
+  clients: Child[];
+  arrivals: Arrivals;
+}
+
+async function setup(mode: 'ours' | 'bare', n: number, listens: string, seed: [string, Record<string, unknown>][]) {
+  const { server, url } = await startServer(mode);
+  if (mode === 'ours') await server.call('seed', { docs: seed });
+  const clients = await startClients(url, n, mode === 'ours' ? listens : 'none');
+  return { server, url, clients, arrivals: new Arrivals(clients) } satisfies Setup;
+}
+
 async function fanout(n: number): Promise<void> {
   const prefix = `${FANOUT_COLLECTION}/w`;
-  // Ours: a write's acknowledgement, until every client holds the new result.
-  log(`fan-out ${n}: ours`);
-  let { server, url } = await startServer('ours');
-  await server.call('seed', { docs: seedPosts(FANOUT_COLLECTION, 'main', 500) });
-  let clients = await startClients(url, n, 'fanout');
-  let arrivals = new Arrivals(clients);
-  await arrivals.track(prefix, true);
-  const writer = await Writer.open(url);
-  const ours: number[] = [];
+  log(`fan-out to ${n} clients: ours and a plain ws broadcast, taking turns`);
+  const seed = seedPosts(FANOUT_COLLECTION, 'main', 500);
+  const ours = await setup('ours', n, 'fanout', seed);
+  const bare = await setup('bare', n, 'none', seed);
+  await ours.arrivals.track(prefix, true);
+  await bare.arrivals.track(prefix, false);
+  const writer = await Writer.open(ours.url);
+  const oursMs: number[] = [];
+  const refMs: number[] = [];
+  let bytes = 0;
   for (let k = 0; k < FANOUT_WARMUP + FANOUT_WRITES; k++) {
+    // Ours: from the write's acknowledgement until every client holds the new result.
     const acked = await writer.request(k + 1, setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'main')));
-    const all = await arrivals.everywhere(k);
-    if (k >= FANOUT_WARMUP) ours.push(all - acked);
-    await sleep(10);
+    const all = await ours.arrivals.everywhere(k);
+    const text = await ours.clients[0]!.call<string | null>('capturedOne', { k });
+    if (!text) throw new Error(`no message of write ${k} was captured`);
+    bytes = Buffer.byteLength(text);
+    await sleep(5);
+    // Reference: a plain ws server sends the same bytes to as many sockets.
+    const { t0 } = await bare.server.call<{ t0: number }>('broadcast', { text });
+    const allRef = await bare.arrivals.everywhere(k);
+    if (k >= FANOUT_WARMUP) {
+      oursMs.push(all - acked);
+      refMs.push(allRef - t0);
+    }
+    await sleep(5);
   }
   writer.close();
-  const texts = new Map(await clients[0]!.call<[number, string][]>('captured'));
-  await stopAll([...clients, server]);
-
-  // Reference: a plain ws server sends the same bytes to as many sockets.
-  log(`fan-out ${n}: plain ws broadcast`);
-  ({ server, url } = await startServer('bare'));
-  clients = await startClients(url, n, 'none');
-  arrivals = new Arrivals(clients);
-  await arrivals.track(prefix, false);
-  const ref: number[] = [];
-  for (let k = 0; k < FANOUT_WARMUP + FANOUT_WRITES; k++) {
-    const text = texts.get(k);
-    if (!text) throw new Error(`no message of write ${k} was captured`);
-    const { t0 } = await server.call<{ t0: number }>('broadcast', { text });
-    const all = await arrivals.everywhere(k);
-    if (k >= FANOUT_WARMUP) ref.push(all - t0);
-    await sleep(10);
-  }
-  await stopAll([...clients, server]);
-  const bytes = Buffer.byteLength(texts.get(0) ?? '');
+  await stopAll([...ours.clients, ours.server, ...bare.clients, bare.server]);
   for (const p of [0.5, 0.95]) {
-    figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(ours, p), percentile(ref, p), '<= 1.5', {
-      writes: ours.length,
+    figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(oursMs, p), percentile(refMs, p), '<= 1.5', {
+      writes: oursMs.length,
       messageBytes: bytes,
     });
   }
@@ -192,12 +201,17 @@ async function fanout(n: number): Promise<void> {
 
 // ---- write path ----
 
-const SINGLE_WRITES = 1000;
-const BATCHES = 50;
+const SINGLE_WRITES = 500;
+const BATCHES = 30;
 const BATCH_SIZE = 100;
+const WRITE_ROUNDS = 3;
+
+function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
 
 async function writePath(): Promise<void> {
-  log('write path');
+  log('write path: ours over the socket and raw better-sqlite3, taking turns');
   const { server, url } = await startServer('ours');
   const raw = spawnChild('./raw-child.ts', 'raw');
   await raw.call('start');
@@ -211,6 +225,7 @@ async function writePath(): Promise<void> {
       Array.from({ length: BATCH_SIZE }, (_, k) => [`bench_write/${tag}${b}_${k}`, post(k, k, 'main')] as const),
     );
 
+  // Messages and rows are made before the clock starts, for both.
   const oursSingle = async (tag: string) => {
     const texts = singleDocs(tag).map(([p, d]) => setText(i++, p, d));
     const first = i - texts.length;
@@ -232,80 +247,100 @@ async function writePath(): Promise<void> {
   const rawBatch = (tag: string) =>
     raw.call<number>('batch', { batches: batchDocs(tag).map((b) => b.map(([p, d]) => [p, JSON.stringify(d)])) }, 120_000);
 
-  // A short warm-up of both, then the measured rounds, alternating so that both see the same disk.
   await oursSingle('warm');
   await rawSingle('warm');
-  const rs = await rawSingle('s');
-  const os = await oursSingle('s');
-  const rb = await rawBatch('b');
-  const ob = await oursBatch('b');
+  await oursBatch('warm');
+  await rawBatch('warm');
+  const rs: number[] = [];
+  const os: number[] = [];
+  const rb: number[] = [];
+  const ob: number[] = [];
+  for (let r = 0; r < WRITE_ROUNDS; r++) {
+    rs.push(await rawSingle(`s${r}_`));
+    os.push(await oursSingle(`s${r}_`));
+    rb.push(await rawBatch(`b${r}_`));
+    ob.push(await oursBatch(`b${r}_`));
+  }
   writer.close();
   await stopAll([server, raw]);
-  figure('write_single_set_per_commit', 'writes/s', os, rs, '>= 0.3', { writes: SINGLE_WRITES });
-  figure('write_batch_100_per_commit', 'writes/s', ob, rb, '>= 0.5', { writes: BATCHES * BATCH_SIZE });
+  const extra = (n: number) => ({ writes: n, rounds: WRITE_ROUNDS, median: true });
+  figure('write_single_set_per_commit', 'writes/s', median(os), median(rs), '>= 0.3', extra(SINGLE_WRITES));
+  figure('write_batch_100_per_commit', 'writes/s', median(ob), median(rb), '>= 0.5', extra(BATCHES * BATCH_SIZE));
 }
 
 // ---- writes under full fan-out ----
 
 const STREAM_CLIENTS = 1000;
-const STREAM_WRITES = 1500;
+const STREAM_WRITES = 300;
 const STREAM_WINDOW = 64;
+const STREAM_ROUNDS = 2;
 
 async function stream(): Promise<void> {
   const prefix = `${STREAM_COLLECTION}/s`;
-  log(`writes under fan-out to ${STREAM_CLIENTS}: ours`);
-  let { server, url } = await startServer('ours');
-  await server.call('seed', { docs: seedPosts(STREAM_COLLECTION, 'live', 100) });
-  let clients = await startClients(url, STREAM_CLIENTS, 'stream');
-  let arrivals = new Arrivals(clients);
-  await arrivals.track(prefix, true);
-  const writer = await Writer.open(url);
-  const texts = Array.from({ length: STREAM_WRITES }, (_, k) => setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'live')));
-  let next = 0;
-  let acked = 0;
-  const t0 = now();
-  await new Promise<void>((resolve, reject) => {
-    const send = () => {
-      const k = next++;
-      writer.request(k + 1, texts[k] as string).then(() => {
-        acked++;
-        if (next < STREAM_WRITES) send();
-        else if (acked === STREAM_WRITES) resolve();
-      }, reject);
-    };
-    for (let w = 0; w < STREAM_WINDOW; w++) send();
-  });
-  const tAcked = now();
-  const last = await Promise.all(Array.from({ length: STREAM_WRITES }, (_, k) => arrivals.everywhere(k, 60_000)));
-  const ours = STREAM_WRITES / ((Math.max(...last) - t0) / 1000);
-  log(`  acknowledged ${round(STREAM_WRITES / ((tAcked - t0) / 1000))} writes/s`);
+  log(`writes under fan-out to ${STREAM_CLIENTS} clients: ours and a plain ws broadcast, taking turns`);
+  const ours = await setup('ours', STREAM_CLIENTS, 'stream', seedPosts(STREAM_COLLECTION, 'live', 100));
+  const bare = await setup('bare', STREAM_CLIENTS, 'none', []);
+  const writer = await Writer.open(ours.url);
+  let oursTime = 0;
+  let refTime = 0;
+  let ackTime = 0;
+  for (let round = 0; round < STREAM_ROUNDS; round++) {
+    const base = round * STREAM_WRITES;
+    // Ours: the writer keeps STREAM_WINDOW sets in flight; done when every client has every write.
+    await ours.arrivals.track(prefix, true);
+    const texts = Array.from({ length: STREAM_WRITES }, (_, j) =>
+      setText(base + j + 1, `${prefix}${base + j}`, post(base + j, 1000 + base + j, 'live')),
+    );
+    let next = 0;
+    let acked = 0;
+    const t0 = now();
+    await new Promise<void>((resolve, reject) => {
+      const send = () => {
+        const j = next++;
+        writer.request(base + j + 1, texts[j] as string).then(() => {
+          acked++;
+          if (next < STREAM_WRITES) send();
+          else if (acked === STREAM_WRITES) resolve();
+        }, reject);
+      };
+      for (let w = 0; w < STREAM_WINDOW; w++) send();
+    });
+    ackTime += now() - t0;
+    const ends = await Promise.all(Array.from({ length: STREAM_WRITES }, (_, j) => ours.arrivals.everywhere(base + j, 60_000)));
+    oursTime += Math.max(...ends) - t0;
+    const captured = new Map(await ours.clients[0]!.call<[number, string][]>('captured'));
+    const messages: string[] = [];
+    for (let j = 0; j < STREAM_WRITES; j++) {
+      const text = captured.get(base + j);
+      if (!text) throw new Error(`no message of write ${base + j} was captured`);
+      if (messages[messages.length - 1] !== text) messages.push(text);
+    }
+    // Reference: the same messages, broadcast as fast as a plain ws server goes; the better of
+    // one message per turn of the event loop and sixteen.
+    let best = Number.POSITIVE_INFINITY;
+    for (const chunk of [1, 16]) {
+      await bare.arrivals.track(prefix, false);
+      const { t0: b0 } = await bare.server.call<{ t0: number }>('blast', { texts: messages, chunk }, 120_000);
+      const got = await Promise.all(Array.from({ length: STREAM_WRITES }, (_, j) => bare.arrivals.everywhere(base + j, 60_000)));
+      best = Math.min(best, Math.max(...got) - b0);
+    }
+    refTime += best;
+  }
   writer.close();
-  const captured = new Map(await clients[0]!.call<[number, string][]>('captured'));
-  await stopAll([...clients, server]);
-
-  // Reference: the same messages, broadcast by a plain ws server as fast as it goes.
-  const messages: string[] = [];
-  for (let k = 0; k < STREAM_WRITES; k++) {
-    const text = captured.get(k);
-    if (!text) throw new Error(`no message of write ${k} was captured`);
-    if (messages[messages.length - 1] !== text) messages.push(text);
-  }
-  let best = 0;
-  for (const chunk of [1, 16]) {
-    log(`writes under fan-out: plain ws broadcast, ${chunk} per turn`);
-    ({ server, url } = await startServer('bare'));
-    clients = await startClients(url, STREAM_CLIENTS, 'none');
-    arrivals = new Arrivals(clients);
-    await arrivals.track(prefix, false);
-    const { t0: b0 } = await server.call<{ t0: number }>('blast', { texts: messages, chunk }, 120_000);
-    const ends = await Promise.all(Array.from({ length: STREAM_WRITES }, (_, k) => arrivals.everywhere(k, 60_000)));
-    best = Math.max(best, STREAM_WRITES / ((Math.max(...ends) - b0) / 1000));
-    await stopAll([...clients, server]);
-  }
-  figure(`writes_under_fanout_${STREAM_CLIENTS}_clients`, 'writes/s', ours, best, '>= 0.8', {
-    writes: STREAM_WRITES,
-    window: STREAM_WINDOW,
-  });
+  await stopAll([...ours.clients, ours.server, ...bare.clients, bare.server]);
+  const total = STREAM_WRITES * STREAM_ROUNDS;
+  log(`  ours acknowledged ${round(total / (ackTime / 1000))} writes/s`);
+  figure(
+    `writes_under_fanout_${STREAM_CLIENTS}_clients`,
+    'writes/s',
+    total / (oursTime / 1000),
+    total / (refTime / 1000),
+    '>= 0.8',
+    {
+      writes: total,
+      window: STREAM_WINDOW,
+    },
+  );
 }
 
 // ---- memory ----

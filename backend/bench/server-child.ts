@@ -5,8 +5,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { SERVICE } from '../src/rules/engine.ts';
+import { GUEST, SERVICE } from '../src/rules/engine.ts';
 import { type Server, createServer } from '../src/server.ts';
+import { compileQuery } from '../src/store/query.ts';
 import { benchRules } from './fixtures.ts';
 import { now, serve } from './proc.ts';
 
@@ -40,6 +41,11 @@ if (mode === 'ours') {
       for (let i = 0; i < args.docs.length; i += 500) {
         const writes = args.docs.slice(i, i + 500).map(([p, data]) => ({ type: 'set' as const, path: p, data }));
         store.commit(SERVICE, writes);
+      }
+      // Reads every document once, so that what the rules keep per document is there before any
+      // memory is measured.
+      for (const from of new Set(args.docs.map(([p]) => p.slice(0, p.lastIndexOf('/'))))) {
+        store.queryFor(GUEST, compileQuery({ from }));
       }
       return null;
     },

@@ -178,6 +178,12 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
       },
     },
     (socket, req) => {
+      // The handshake's HTTP response (with its request, headers and the router's objects) stays
+      // reachable from the socket and from the plugin's error listener for as long as the socket
+      // is open, a few kB per connection; nothing needs it after the upgrade.
+      const raw = req.raw.socket as typeof req.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null };
+      raw._httpMessage?.detachSocket(raw);
+      socket.removeAllListeners('error');
       const conn: Connection = {
         id: nextConnId++,
         caller: GUEST,
@@ -246,8 +252,12 @@ async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: 
     return;
   }
   try {
-    reply(conn, i as number, await runOp(ctx, conn, msg));
+    const result = await runOp(ctx, conn, msg);
+    // Live results queued for this connection go first, so that they arrive in order with the answer.
+    ctx.live.flush(conn);
+    reply(conn, i as number, result);
   } catch (e) {
+    ctx.live.flush(conn);
     replyError(conn, i as number, e);
   }
 }

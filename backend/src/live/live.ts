@@ -1,7 +1,12 @@
 // Live queries. Listeners of the same query whose callers see the same documents share one
-// evaluation; a commit updates each affected evaluation from the changed documents only, and
-// every subscriber of it is sent the same difference.
-import { BackendError } from '@velmark/sdk/errors';
+// evaluation; a commit updates each affected evaluation from its own changed documents only, and
+// every subscriber of it is sent the same text.
+//
+// Results are queued per connection and leave after the commit's answer to the writer, all of a
+// connection's messages of one turn of the event loop in one write. A connection's own answer
+// first sends what is queued for it (see `flush`), so a writer that listens too sees the result
+// of its write before the write's answer, and every client sees its results in commit order.
+import type { BackendError } from '@velmark/sdk/errors';
 import type { Caller } from '../rules/engine.ts';
 import type { CompiledQuery } from '../store/query.ts';
 import type { Change, DocRecord, Store } from '../store/store.ts';
@@ -10,23 +15,55 @@ export interface Conn {
   readonly id: number;
   caller: Caller;
   send(text: string): void;
+  /** Sends several messages in one write to the network, where the connection can. */
+  sendMany?(texts: string[]): void;
+}
+
+/** What live queries keep of a connection: its listeners and the messages waiting for it. */
+class ConnState {
+  subs: Sub[] = [];
+  out: string[] | null = null;
+  /** The listener each waiting message is for, so that a closed listener's messages are dropped. */
+  outSubs: Sub[] | null = null;
+  constructor(readonly conn: Conn) {}
 }
 
 interface Sub {
-  conn: Conn;
-  s: number;
+  readonly st: ConnState;
+  readonly s: number;
+  readonly ev: Evaluation;
+  /** Position in `ev.subs`. */
+  i: number;
+}
+
+/**
+ * Adds to a list of subscribers. Short lists (most connections hold a few listeners, most
+ * evaluations have few subscribers) are copied at their exact length rather than grown with room
+ * to spare; there are tens of thousands of them.
+ */
+function append(list: Sub[], sub: Sub): Sub[] {
+  if (list.length >= 8) {
+    list.push(sub);
+    return list;
+  }
+  return list.concat(sub);
 }
 
 abstract class Evaluation {
-  readonly subs = new Set<Sub>();
-  /** The collection (path, or `#id` for a collection group) or `@path` of the document watched. */
-  target = '';
+  subs: Sub[] = [];
   constructor(
     readonly key: string,
+    /** The collection (path, or `#id` for a collection group) or `@path` of the document watched. */
+    readonly target: string,
     readonly caller: Caller,
   ) {}
-  abstract apply(changes: Change[]): void;
-  abstract sendInitial(sub: Sub): void;
+  /** The kind of message (`q`, `c`, `d`) and its text after `"s":n,` for a change, or null when nothing changed. */
+  abstract apply(changes: Change[]): string | null;
+  /** The text after `"s":n,` of the current result. */
+  abstract initial(): string;
+  abstract readonly kind: string;
+  /** Set when the evaluation ends itself (a document that may no longer be read). */
+  ended = false;
 }
 
 function wireDoc(store: Store, caller: Caller, rec: DocRecord): string {
@@ -39,156 +76,183 @@ export function wireDocText(store: Store, caller: Caller, path: string, rec: Doc
   return rec ? wireDoc(store, caller, rec) : `{"p":${JSON.stringify(path)},"v":0}`;
 }
 
-function insertSorted(arr: DocRecord[], rec: DocRecord, cmp: (a: DocRecord, b: DocRecord) => number): void {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid] as DocRecord, rec) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  arr.splice(lo, 0, rec);
-}
-
 class QueryEval extends Evaluation {
+  readonly kind = 'q';
+  /** Every matching document the caller may read, in query order. */
   private results: DocRecord[] = [];
-  private readonly members = new Set<string>();
-  /** What every subscriber holds: paths in order with their versions. */
-  private sentIds: string[] = [];
-  private sentVersions = new Map<string, number>();
+  /** What every subscriber holds: the records of the last result, in order. */
+  private sent: DocRecord[];
+  // Only what is needed to keep the result; the compiled query itself (and its spec) may go.
+  private readonly matches: CompiledQuery['matches'];
+  private readonly compare: CompiledQuery['compare'];
+  private readonly limit: number | undefined;
 
   constructor(
     key: string,
+    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     private readonly store: Store,
   ) {
-    super(key, caller);
+    super(key, target, caller);
+    this.matches = q.matches;
+    this.compare = q.compare;
+    this.limit = q.limit;
     for (const rec of store.candidates(q)) {
-      if (q.matches(rec) && store.canRead(caller, rec)) {
-        this.results.push(rec);
-        this.members.add(rec.path);
-      }
+      if (q.matches(rec) && store.canRead(caller, rec)) this.results.push(rec);
     }
     this.results.sort(q.compare);
-    this.snapshotSent();
+    // Exactly as long as needed: most results are short and most evaluations many.
+    this.results = this.results.slice();
+    this.sent = this.top();
   }
 
   private top(): DocRecord[] {
-    return this.q.limit !== undefined ? this.results.slice(0, this.q.limit) : this.results;
+    return this.limit !== undefined && this.results.length > this.limit
+      ? this.results.slice(0, this.limit)
+      : this.results.slice();
   }
 
-  private snapshotSent(): void {
-    const top = this.top();
-    this.sentIds = top.map((r) => r.path);
-    this.sentVersions = new Map(top.map((r) => [r.path, r.version]));
+  /** The first position whose record does not order before `rec`. */
+  private lowerBound(rec: DocRecord): number {
+    const arr = this.results;
+    let lo = 0;
+    let hi = arr.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(arr[mid] as DocRecord, rec) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
-  sendInitial(sub: Sub): void {
-    const top = this.top();
+  initial(): string {
+    // Built anew each time: which fields are hidden may depend on other documents.
+    const top = this.sent;
     const docs = top.map((r) => wireDoc(this.store, this.caller, r)).join(',');
-    sub.conn.send(`{"t":"q","s":${sub.s},"full":true,"ids":${JSON.stringify(top.map((r) => r.path))},"docs":[${docs}]}`);
+    return `"full":true,"ids":${JSON.stringify(top.map((r) => r.path))},"docs":[${docs}]}`;
   }
 
-  apply(changes: Change[]): void {
+  apply(changes: Change[]): string | null {
     let touched = false;
     for (const c of changes) {
-      if (c.before && this.members.has(c.path)) {
-        const i = this.results.findIndex((r) => r.path === c.path);
-        if (i >= 0) this.results.splice(i, 1);
-        this.members.delete(c.path);
-        touched = true;
+      // Records never change in place, so the stored record before the change is the very
+      // object in the result, and its place there is found by its order.
+      if (c.before) {
+        const i = this.lowerBound(c.before);
+        if (this.results[i] === c.before) {
+          this.results.splice(i, 1);
+          touched = true;
+        }
       }
-      if (c.after && this.q.matches(c.after) && this.store.canRead(this.caller, c.after)) {
-        insertSorted(this.results, c.after, this.q.compare);
-        this.members.add(c.path);
+      if (c.after && this.matches(c.after) && this.store.canRead(this.caller, c.after)) {
+        this.results.splice(this.lowerBound(c.after), 0, c.after);
         touched = true;
       }
     }
-    if (!touched) return;
+    if (!touched) return null;
     const top = this.top();
-    const ids = top.map((r) => r.path);
-    const fresh = top.filter((r) => this.sentVersions.get(r.path) !== r.version);
-    const sameOrder = ids.length === this.sentIds.length && ids.every((p, i) => p === this.sentIds[i]);
-    if (sameOrder && fresh.length === 0) return;
-    this.sentIds = ids;
-    this.sentVersions = new Map(top.map((r) => [r.path, r.version]));
-    const body = `"ids":${JSON.stringify(ids)},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
-    for (const sub of this.subs) sub.conn.send(`{"t":"q","s":${sub.s},${body}`);
+    const prev = this.sent;
+    if (top.length === prev.length && top.every((r, i) => r === prev[i])) return null;
+    this.sent = top;
+    // A new record object is a new version: only those travel, the rest the client holds.
+    const held = new Set(prev);
+    const fresh = top.filter((r) => !held.has(r));
+    return `"ids":${JSON.stringify(top.map((r) => r.path))},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
   }
 }
 
 class CountEval extends Evaluation {
-  private readonly members = new Set<string>();
-  private readonly all: boolean;
+  readonly kind = 'c';
+  /** Counted paths, kept only when what counts depends on who reads (readability may change). */
+  private readonly members: Set<string> | null;
+  private n = 0;
   private last: number;
+  private readonly matches: CompiledQuery['matches'];
+  private readonly limit: number | undefined;
 
   constructor(
     key: string,
+    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     private readonly store: Store,
+    /** The caller may count every matching document, readable or not. */
+    private readonly all: boolean,
   ) {
-    super(key, caller);
-    this.all = store.mayCount(caller, q);
-    for (const rec of store.candidates(q)) if (this.counts(rec)) this.members.add(rec.path);
+    super(key, target, caller);
+    this.matches = q.matches;
+    this.limit = q.limit;
+    this.members = all ? null : new Set();
+    for (const rec of store.candidates(q)) {
+      if (!this.counts(rec)) continue;
+      this.n++;
+      this.members?.add(rec.path);
+    }
     this.last = this.value();
   }
 
   private counts(rec: DocRecord): boolean {
-    return this.q.matches(rec) && (this.all || this.store.canRead(this.caller, rec));
+    return this.matches(rec) && (this.all || this.store.canRead(this.caller, rec));
   }
 
   private value(): number {
-    return this.q.limit !== undefined ? Math.min(this.members.size, this.q.limit) : this.members.size;
+    return this.limit !== undefined ? Math.min(this.n, this.limit) : this.n;
   }
 
-  sendInitial(sub: Sub): void {
-    sub.conn.send(`{"t":"c","s":${sub.s},"n":${this.last}}`);
+  initial(): string {
+    return `"n":${this.last}}`;
   }
 
-  apply(changes: Change[]): void {
+  apply(changes: Change[]): string | null {
     for (const c of changes) {
-      this.members.delete(c.path);
-      if (c.after && this.counts(c.after)) this.members.add(c.path);
+      if (this.members) {
+        if (this.members.delete(c.path)) this.n--;
+        if (c.after && this.counts(c.after)) {
+          this.members.add(c.path);
+          this.n++;
+        }
+      } else {
+        // Whether a document matches depends on nothing but the document.
+        if (c.before && this.matches(c.before)) this.n--;
+        if (c.after && this.matches(c.after)) this.n++;
+      }
     }
     const n = this.value();
-    if (n === this.last) return;
+    if (n === this.last) return null;
     this.last = n;
-    for (const sub of this.subs) sub.conn.send(`{"t":"c","s":${sub.s},"n":${n}}`);
+    return `"n":${n}}`;
   }
 }
 
 class DocEval extends Evaluation {
+  readonly kind = 'd';
   constructor(
     key: string,
+    target: string,
     caller: Caller,
     readonly path: string,
     private readonly store: Store,
-    private readonly onRevoked: (ev: DocEval) => void,
   ) {
-    super(key, caller);
+    super(key, target, caller);
   }
 
-  sendInitial(sub: Sub): void {
+  initial(): string {
     const rec = this.store.raw(this.path) ?? null;
-    sub.conn.send(`{"t":"d","s":${sub.s},"doc":${wireDocText(this.store, this.caller, this.path, rec)}}`);
+    return `"doc":${wireDocText(this.store, this.caller, this.path, rec)}}`;
   }
 
-  apply(changes: Change[]): void {
+  apply(changes: Change[]): string | null {
     const c = changes.find((x) => x.path === this.path);
-    if (!c) return;
+    if (!c) return null;
     try {
       this.store.getFor(this.caller, this.path);
     } catch (e) {
       const err = e as BackendError;
-      const text = JSON.stringify({ code: err.code, message: err.message });
-      for (const sub of this.subs) sub.conn.send(`{"t":"err","s":${sub.s},"e":${text}}`);
-      this.onRevoked(this);
-      return;
+      this.ended = true;
+      return `"e":${JSON.stringify({ code: err.code, message: err.message })}}`;
     }
-    const doc = wireDocText(this.store, this.caller, this.path, c.after);
-    for (const sub of this.subs) sub.conn.send(`{"t":"d","s":${sub.s},"doc":${doc}}`);
+    return `"doc":${wireDocText(this.store, this.caller, this.path, c.after)}}`;
   }
 }
 
@@ -196,7 +260,10 @@ export class LiveQueries {
   private readonly evals = new Map<string, Evaluation>();
   /** Evaluations by the collection (path, or `#id` for collection groups) or document they watch. */
   private readonly byTarget = new Map<string, Set<Evaluation>>();
-  private readonly subsByConn = new Map<Conn, Map<number, { ev: Evaluation; sub: Sub }>>();
+  private readonly conns = new Map<Conn, ConnState>();
+  /** Connections with waiting messages, in the order they got their first. */
+  private dirty: ConnState[] = [];
+  private flushing = false;
 
   constructor(private readonly store: Store) {
     store.onCommit((changes) => this.apply(changes));
@@ -207,46 +274,111 @@ export class LiveQueries {
   }
 
   private apply(changes: Change[]): void {
-    const affected = new Set<Evaluation>();
+    // Each evaluation is given only the changes of what it watches, in commit order.
+    const mine = new Map<Evaluation, Change[]>();
     for (const c of changes) {
       const rec = (c.after ?? c.before) as DocRecord;
       for (const t of [rec.parent, `#${rec.cid}`, `@${rec.path}`]) {
         const set = this.byTarget.get(t);
-        if (set) for (const ev of set) affected.add(ev);
+        if (!set) continue;
+        for (const ev of set) {
+          const list = mine.get(ev);
+          if (list) list.push(c);
+          else mine.set(ev, [c]);
+        }
       }
     }
-    for (const ev of affected) {
+    for (const [ev, list] of mine) {
+      let body: string | null;
       try {
-        ev.apply(changes);
+        body = ev.apply(list);
       } catch (e) {
         console.error('Fehler bei einer Live-Abfrage:', e);
+        continue;
+      }
+      if (body === null) continue;
+      const kind = ev.ended ? 'err' : ev.kind;
+      // Subscribers mostly share their listener numbers: one text per number.
+      let lastS = Number.NaN;
+      let text = '';
+      for (const sub of ev.subs) {
+        if (sub.s !== lastS) {
+          lastS = sub.s;
+          text = `{"t":"${kind}","s":${sub.s},${body}`;
+        }
+        this.queue(sub, text);
+      }
+      if (ev.ended) for (const sub of [...ev.subs]) this.unlisten(sub.st.conn, sub.s, false);
+    }
+  }
+
+  private queue(sub: Sub, text: string): void {
+    const st = sub.st;
+    if (st.out === null || st.outSubs === null) {
+      st.out = [];
+      st.outSubs = [];
+      this.dirty.push(st);
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => this.flushAll());
+      }
+    }
+    st.out.push(text);
+    st.outSubs.push(sub);
+  }
+
+  private send(st: ConnState): void {
+    const out = st.out;
+    st.out = null;
+    st.outSubs = null;
+    if (!out || out.length === 0) return;
+    const conn = st.conn;
+    if (out.length === 1) conn.send(out[0] as string);
+    else if (conn.sendMany) conn.sendMany(out);
+    else for (const t of out) conn.send(t);
+  }
+
+  private flushAll(): void {
+    this.flushing = false;
+    const dirty = this.dirty;
+    this.dirty = [];
+    for (const st of dirty) {
+      try {
+        this.send(st);
+      } catch (e) {
+        console.error('Fehler beim Senden von Live-Ergebnissen:', e);
       }
     }
   }
 
-  private attach(conn: Conn, s: number, key: string, target: string, make: () => Evaluation): void {
+  /** Sends what waits for this connection now: before an answer to it, so that it comes in order. */
+  flush(conn: Conn): void {
+    const st = this.conns.get(conn);
+    if (st?.out) this.send(st);
+  }
+
+  private attach(conn: Conn, s: number, key: string, make: () => Evaluation): void {
     this.unlisten(conn, s);
     let ev = this.evals.get(key);
     if (!ev) {
       ev = make();
-      ev.target = target;
       this.evals.set(key, ev);
-      let set = this.byTarget.get(target);
+      let set = this.byTarget.get(ev.target);
       if (!set) {
         set = new Set();
-        this.byTarget.set(target, set);
+        this.byTarget.set(ev.target, set);
       }
       set.add(ev);
     }
-    const sub = { conn, s };
-    ev.subs.add(sub);
-    let mine = this.subsByConn.get(conn);
-    if (!mine) {
-      mine = new Map();
-      this.subsByConn.set(conn, mine);
+    let st = this.conns.get(conn);
+    if (!st) {
+      st = new ConnState(conn);
+      this.conns.set(conn, st);
     }
-    mine.set(s, { ev, sub });
-    ev.sendInitial(sub);
+    const sub: Sub = { st, s, ev, i: ev.subs.length };
+    ev.subs = append(ev.subs, sub);
+    st.subs = append(st.subs, sub);
+    this.queue(sub, `{"t":"${ev.kind}","s":${s},${ev.initial()}`);
   }
 
   listenQuery(conn: Conn, s: number, q: CompiledQuery): void {
@@ -254,7 +386,7 @@ export class LiveQueries {
     this.store.checkQueryFields(caller, q);
     const key = `q|${this.store.audience(caller, q.from, q.group)}|${q.key}`;
     const target = q.group ? `#${q.from}` : q.from;
-    this.attach(conn, s, key, target, () => new QueryEval(key, caller, q, this.store));
+    this.attach(conn, s, key, () => new QueryEval(key, target, caller, q, this.store));
   }
 
   listenCount(conn: Conn, s: number, q: CompiledQuery): void {
@@ -265,7 +397,7 @@ export class LiveQueries {
     const who = all ? 'all' : this.store.audience(caller, q.from, q.group);
     const key = `c|${who}|${q.key}`;
     const target = q.group ? `#${q.from}` : q.from;
-    this.attach(conn, s, key, target, () => new CountEval(key, caller, q, this.store));
+    this.attach(conn, s, key, () => new CountEval(key, target, caller, q, this.store, all));
   }
 
   listenDoc(conn: Conn, s: number, path: string): void {
@@ -273,30 +405,40 @@ export class LiveQueries {
     this.store.getFor(caller, path); // refuses before anything is held
     const slash = path.lastIndexOf('/');
     const key = `d|${this.store.audience(caller, path.slice(0, slash), false)}|${path}`;
-    this.attach(conn, s, key, `@${path}`, () => new DocEval(key, caller, path, this.store, (ev) => this.dropEval(ev)));
+    this.attach(conn, s, key, () => new DocEval(key, `@${path}`, caller, path, this.store));
   }
 
-  private dropEval(ev: Evaluation): void {
-    for (const sub of [...ev.subs]) this.unlisten(sub.conn, sub.s);
-  }
-
-  unlisten(conn: Conn, s: number): void {
-    const mine = this.subsByConn.get(conn);
-    const entry = mine?.get(s);
-    if (!entry || !mine) return;
-    mine.delete(s);
-    entry.ev.subs.delete(entry.sub);
-    if (entry.ev.subs.size === 0) {
-      this.evals.delete(entry.ev.key);
-      const set = this.byTarget.get(entry.ev.target);
-      if (set?.delete(entry.ev) && set.size === 0) this.byTarget.delete(entry.ev.target);
+  /** Ends a listener; what still waits for it is not sent (`dropQueued` false: it was its last word). */
+  unlisten(conn: Conn, s: number, dropQueued = true): void {
+    const st = this.conns.get(conn);
+    const k = st ? st.subs.findIndex((x) => x.s === s) : -1;
+    if (!st || k < 0) return;
+    const sub = st.subs[k] as Sub;
+    st.subs.splice(k, 1);
+    if (dropQueued && st.out && st.outSubs?.includes(sub)) {
+      const keep = st.outSubs.map((x) => x !== sub);
+      st.out = st.out.filter((_, j) => keep[j]);
+      st.outSubs = st.outSubs.filter((_, j) => keep[j]);
+    }
+    const ev = sub.ev;
+    const last = ev.subs.pop() as Sub;
+    if (last !== sub) {
+      ev.subs[sub.i] = last;
+      last.i = sub.i;
+    }
+    if (ev.subs.length === 0) {
+      this.evals.delete(ev.key);
+      const set = this.byTarget.get(ev.target);
+      if (set?.delete(ev) && set.size === 0) this.byTarget.delete(ev.target);
     }
   }
 
   dropConnection(conn: Conn): void {
-    const mine = this.subsByConn.get(conn);
-    if (!mine) return;
-    for (const s of [...mine.keys()]) this.unlisten(conn, s);
-    this.subsByConn.delete(conn);
+    const st = this.conns.get(conn);
+    if (!st) return;
+    for (const sub of [...st.subs]) this.unlisten(conn, sub.s);
+    st.out = null;
+    st.outSubs = null;
+    this.conns.delete(conn);
   }
 }
