@@ -13,6 +13,8 @@ export interface TestBackend {
   admin: Backend;
   /** A new client, signed in as nobody (a guest). */
   client(): Backend;
+  /** Stops the server and starts a new one on the same data folder and port; clients stay and reconnect. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,11 +24,13 @@ export function tempDir(prefix = 'velmark-test-'): string {
 
 export async function startBackend(opts: ServerOptions & { dataDir?: string } = {}): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? tempDir();
-  const server = await createServer({
-    serveApp: false,
-    ...opts,
-    settings: { port: '0', host: '127.0.0.1', dataDir, fetchAllowPrivate: 'true', ...opts.settings },
-  });
+  const start = (port: string) =>
+    createServer({
+      serveApp: false,
+      ...opts,
+      settings: { port, host: '127.0.0.1', dataDir, fetchAllowPrivate: 'true', ...opts.settings },
+    });
+  let server = await start('0');
   const clients: Backend[] = [];
   const client = () => {
     const c = connectBackend({ url: server.url });
@@ -36,11 +40,18 @@ export async function startBackend(opts: ServerOptions & { dataDir?: string } = 
   const admin = connectBackend({ url: server.url, serviceKey: server.ctx.serviceKey });
   clients.push(admin);
   return {
-    server,
+    get server() {
+      return server;
+    },
     url: server.url,
     dataDir,
     admin,
     client,
+    async restart() {
+      const port = String(server.ctx.port);
+      await server.close();
+      server = await start(port);
+    },
     async close() {
       for (const c of clients) c.close();
       await server.close();

@@ -400,7 +400,7 @@ export class Db {
         // (which contend with each other first) and with how long an attempt takes (the window in
         // which another commit collides), so that writers do not collide again in lockstep.
         contenders = Math.max(contenders, this.runningTransactions);
-        const window = Math.max(25, 3 * (Date.now() - started)) * 2 ** attempt * contenders;
+        const window = Math.max(25, 3 * (Date.now() - started)) * 3 ** attempt * contenders;
         await new Promise((r) => setTimeout(r, Math.random() * Math.min(window, 10_000)));
       }
     } finally {

@@ -123,9 +123,17 @@ export interface DecodeOptions {
   sentinels?: boolean;
 }
 
+/** Far deeper than any document may be (20 levels, each map perhaps wrapped once): a bound for hostile input. */
+const MAX_WIRE_DEPTH = 64;
+
 export function decodeValue(raw: unknown, opts: DecodeOptions = {}): unknown {
+  return decodeAt(raw, opts, 0);
+}
+
+function decodeAt(raw: unknown, opts: DecodeOptions, depth: number): unknown {
   if (raw === null || typeof raw !== 'object') return raw;
-  if (Array.isArray(raw)) return raw.map((x) => decodeValue(x, opts));
+  if (depth > MAX_WIRE_DEPTH) throw new TypeError(`Wert ist tiefer als ${MAX_WIRE_DEPTH} Ebenen verschachtelt`);
+  if (Array.isArray(raw)) return raw.map((x) => decodeAt(x, opts, depth + 1));
   const obj = raw as Record<string, unknown>;
   const keys = Object.keys(obj);
   if (keys.length >= 1 && keys[0]?.startsWith('$')) {
@@ -137,19 +145,19 @@ export function decodeValue(raw: unknown, opts: DecodeOptions = {}): unknown {
     if (keys.length === 1 && TAG_MAP in obj) {
       const inner = obj[TAG_MAP];
       if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) throw new TypeError('Ungültige Map');
-      return decodeMap(inner as Record<string, unknown>, opts);
+      return decodeMap(inner as Record<string, unknown>, opts, depth + 1);
     }
     if (TAG_SV in obj && opts.sentinels) {
-      return decodeSentinel(obj, opts);
+      return decodeSentinel(obj, opts, depth);
     }
     throw new TypeError(`Unbekannte Markierung ${keys[0]} im Protokoll`);
   }
-  return decodeMap(obj, opts);
+  return decodeMap(obj, opts, depth);
 }
 
-function decodeMap(obj: Record<string, unknown>, opts: DecodeOptions): Record<string, unknown> {
+function decodeMap(obj: Record<string, unknown>, opts: DecodeOptions, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(obj)) setOwn(out, k, decodeValue(obj[k], opts));
+  for (const k of Object.keys(obj)) setOwn(out, k, decodeAt(obj[k], opts, depth + 1));
   return out;
 }
 
@@ -159,9 +167,9 @@ function setOwn(out: Record<string, unknown>, k: string, v: unknown): void {
   else out[k] = v;
 }
 
-function decodeSentinel(obj: Record<string, unknown>, opts: DecodeOptions): FieldValue {
+function decodeSentinel(obj: Record<string, unknown>, opts: DecodeOptions, depth: number): FieldValue {
   const kind = obj[TAG_SV];
-  const v = obj.v === undefined ? undefined : decodeValue(obj.v, { ...opts, sentinels: false });
+  const v = obj.v === undefined ? undefined : decodeAt(obj.v, { ...opts, sentinels: false }, depth + 1);
   switch (kind) {
     case 'serverTimestamp':
       return FieldValue.serverTimestamp();
