@@ -5,7 +5,8 @@ export function DatenschutzPage() {
   return (
     <WithOperator>
       {(op) => (
-        <div className="legal-page">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard
+        <section className="legal-page" tabIndex={0} aria-label="Datenschutzerklärung">
           <h2 className="legal-title">Datenschutzerklärung</h2>
 
           <h2>1. Datenschutz auf einen Blick</h2>
@@ -73,7 +74,7 @@ export function DatenschutzPage() {
 
           <hr className="home-divider" />
           <p className="legal-stand">{LEGAL_DATE}</p>
-        </div>
+        </section>
       )}
     </WithOperator>
   );

@@ -5,7 +5,8 @@ export function ImpressumPage() {
   return (
     <WithOperator>
       {(op) => (
-        <div className="legal-page">
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard
+        <section className="legal-page" tabIndex={0} aria-label="Impressum">
           <h2 className="legal-warning">Wichtiger Hinweis / Haftungsausschluss zum Status der App</h2>
           <p>
             Diese App ist ein privates Projekt und wird von {op.name} betrieben. Sie vertritt weder eine Behörde noch eine andere
@@ -40,7 +41,7 @@ export function ImpressumPage() {
 
           <hr className="home-divider" />
           <p className="legal-stand">{LEGAL_DATE}</p>
-        </div>
+        </section>
       )}
     </WithOperator>
   );

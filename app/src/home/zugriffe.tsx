@@ -20,8 +20,9 @@ import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 
 export const STATS_DOC = 'settings/logs_stats';
 export const RECORDS_SHOWN = 50;
-// The signal red a shade darker, so the number on its 10 % tint keeps a 4.5:1 contrast.
-const SIGNAL_RED = '#C62828';
+// The dark red of the palette: the signal red itself, on its own 10 % tint over the grey page,
+// stays below a 4.5:1 contrast.
+const TOTAL_RED = '#B71C1C';
 const DARK_GREY = '#424242';
 
 /** Counting starts here while no reset has been made: 1 January 2020, local midnight. */
@@ -115,7 +116,7 @@ function Records({ since }: { since: Timestamp }) {
   const { total, rows } = countPages(records.map((r) => r.data));
   return (
     <ul className="stats-list">
-      {_buildPageCountRow('Gesamte App-Aufrufe', total, SIGNAL_RED, true)}
+      {_buildPageCountRow('Gesamte App-Aufrufe', total, TOTAL_RED, true)}
       <li aria-hidden="true">
         <hr className="home-divider" />
       </li>
