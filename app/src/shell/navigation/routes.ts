@@ -98,6 +98,12 @@ export const ROUTES = {
   },
   meinProfil: { path: 'mein-profil', module: 'accounts/mein_profil.tsx', component: 'MeinProfilPage', title: 'Mein Profil' },
 
+  gruppenregeln: {
+    path: 'gruppenregeln',
+    module: 'community/gruppen_regeln.tsx',
+    component: 'GruppenRegelnPage',
+    title: 'Gruppenregeln',
+  },
   gruppenProfil: {
     path: 'gruppen-profil',
     module: 'community/mein_gruppen_profil.tsx',
