@@ -61,7 +61,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   const rules = new Rules(opts.rules ?? velmarkRules);
   const store = new Store(path.join(dataDir, 'velmark.db'), rules);
   const live = new LiveQueries(store);
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy, client addresses (sign-in throttling) come from its X-Forwarded-For.
+    trustProxy: settings.bool('trustProxy'),
+  });
 
   const ctx: Ctx = {
     settings,
@@ -106,7 +111,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
               ? 401
               : err.code === 'too-many-requests' || err.code === 'resource-exhausted'
                 ? 429
-                : 400;
+                : err.code === 'unavailable'
+                  ? 503
+                  : err.code === 'deadline-exceeded'
+                    ? 504
+                    : err.code === 'internal'
+                      ? 500
+                      : 400;
       return reply.status(status).send({ error: { code: err.code, message: err.message } });
     }
     const e = err as { statusCode?: number; message?: string; code?: string };
@@ -165,6 +176,8 @@ function allowedOrigin(ctx: Ctx, origin: string | undefined): boolean {
 }
 
 let nextConnId = 1;
+/** Connections whose handshake came through a proxy: their loopback address is the proxy's. */
+const proxied = new WeakSet<Connection>();
 
 function registerSocket(ctx: Ctx, app: Ctx['app']): void {
   app.get(
@@ -193,7 +206,16 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
         send(text: string) {
           if (socket.readyState === socket.OPEN) socket.send(text);
         },
+        sendMany(texts: string[]) {
+          if (socket.readyState !== socket.OPEN) return;
+          // Held back and written to the network at once: one system call instead of one each.
+          const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+          tcp?.cork();
+          for (const text of texts) socket.send(text);
+          tcp?.uncork();
+        },
       };
+      if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) proxied.add(conn);
       ctx.connections.add(conn);
       let queue: Promise<void> = Promise.resolve();
       socket.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -274,7 +296,7 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
     case 'auth': {
       let caller = GUEST;
       if (typeof msg.serviceKey === 'string') {
-        if (!isLoopback(conn.remoteAddress) || !sameSecret(msg.serviceKey, ctx.serviceKey))
+        if (!isLoopback(conn.remoteAddress) || proxied.has(conn) || !sameSecret(msg.serviceKey, ctx.serviceKey))
           throw new BackendError('permission-denied', 'Ungültiger Dienstschlüssel');
         caller = SERVICE;
       } else if (typeof msg.token === 'string') {

@@ -143,6 +143,20 @@ describe('bad messages', () => {
   });
 });
 
+test('the service key counts only from loopback itself, not through a proxy on it', async () => {
+  const key = b.server.ctx.serviceKey;
+  const direct = await raw();
+  direct.send(JSON.stringify({ i: 1, op: 'auth', serviceKey: key }));
+  expect(await direct.next()).toEqual({ i: 1, ok: true, r: { service: true } });
+  direct.ws.close();
+  for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }]) {
+    const viaProxy = await raw(b.url, headers);
+    viaProxy.send(JSON.stringify({ i: 1, op: 'auth', serviceKey: key }));
+    expect(await viaProxy.next()).toMatchObject({ i: 1, ok: false, e: { code: 'permission-denied' } });
+    viaProxy.ws.close();
+  }
+});
+
 test('a frame beyond what the server reads at all closes only that connection', async () => {
   const c = await raw();
   c.send(`{"i":1,"op":"get","path":"pub/a","pad":"${'x'.repeat(20 * 1024 * 1024)}"}`);

@@ -36,6 +36,13 @@ const rules: RuleSet = {
       read: () => true,
       hide: (c) => (c.caller.uid === c.params.uid || isEditor(c) ? [] : ['email', 'phone']),
     },
+    // Hiding, and counting allowed to everybody.
+    {
+      match: 'cards/{uid}',
+      read: () => true,
+      count: () => true,
+      hide: (c) => (c.caller.uid === c.params.uid || isEditor(c) ? [] : ['email']),
+    },
     { match: 'roles/{id}', read: ({ caller }) => caller.uid !== null },
     {
       match: 'board/{id}',
@@ -282,6 +289,26 @@ describe('counting', () => {
     );
     unsub();
     await b.admin.db.doc('posts/wait3').delete();
+  });
+
+  // live.ts keys every evaluation of callers allowed to count everything as "all", so the first
+  // caller's view of hidden fields decides the number for all of them.
+  test.fails('a live count by a hidden field is not shared between callers who see it and callers who do not', async () => {
+    await b.admin.db.doc('cards/dave').set({ name: 'Dave', email: 'dave@secret.test' });
+    const [alice, eve] = [await as('alice'), await as('eve')];
+    const probe = (c: Backend) => c.db.collection('cards').where('email', '==', 'dave@secret.test');
+    // Counting everything is allowed, but the hidden value must decide nothing for eve.
+    expect(await probe(eve).count()).toBe(0);
+    expect(await probe(alice).count()).toBe(1);
+    const [a, e] = [[] as number[], [] as number[]];
+    probe(alice).onCount((n) => a.push(n));
+    await waitFor(
+      () => a.at(-1),
+      (n) => n === 1,
+    );
+    probe(eve).onCount((n) => e.push(n));
+    await waitFor(() => e.at(-1));
+    expect(e).toEqual([0]);
   });
 
   test('without count permission, counting counts only what the caller may read', async () => {

@@ -142,6 +142,11 @@ export class Rules {
     return null;
   }
 
+  /** Whether a rule for documents of this collection id, anywhere, may hide fields. */
+  groupHides(collectionId: string): boolean {
+    return this.cols.some((c) => c.segs.length >= 2 && c.segs[c.segs.length - 2] === collectionId && !!c.rule.hide);
+  }
+
   forFile(path: string): { rule: StorageRule; params: Record<string, string> } | null {
     const segs = path.split('/');
     for (const c of this.files) {

@@ -448,6 +448,17 @@ export class Store {
     );
   }
 
+  /**
+   * Which callers allowed to count everything may share one live count of this query: all of them,
+   * unless the query filters or orders where the rules hide fields — then what is hidden from
+   * whom decides the number, and only callers of one audience may share it.
+   */
+  countAudience(caller: Caller, q: CompiledQuery): string {
+    if (caller.service || q.fields.size === 0) return 'all';
+    const hides = q.group ? this.rules.groupHides(q.from) : !!this.rules.forCollection(q.from, false)?.rule.hide;
+    return hides ? `all|${this.audience(caller, q.from, q.group)}` : 'all';
+  }
+
   countFor(caller: Caller, query: CompiledQuery): number {
     const q = this.guardQuery(caller, query);
     const all = this.mayCount(caller, q);
