@@ -19,12 +19,14 @@ export interface E2EBackend {
   log(): string;
 }
 
-async function spawnBackend(): Promise<{ proc: ChildProcess; url: string; dataDir: string; out: string[] }> {
+async function spawnBackend(
+  env: Record<string, string> = {},
+): Promise<{ proc: ChildProcess; url: string; dataDir: string; out: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-e2e-'));
   const out: string[] = [];
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARK_DATA: dataDir, VELMARK_PUBLIC_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARK_DATA: dataDir, VELMARK_PUBLIC_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -47,12 +49,15 @@ async function spawnBackend(): Promise<{ proc: ChildProcess; url: string; dataDi
   return { proc, url, dataDir, out };
 }
 
-/** Starts one backend for the calling test file, and stops it after the file's last test. */
-export function useBackend(): E2EBackend {
+/**
+ * Starts one backend for the calling test file, and stops it after the file's last test. `env`
+ * sets further settings (VELMARK_FETCH_ALLOW_PRIVATE for feeds served on loopback).
+ */
+export function useBackend(env: Record<string, string> = {}): E2EBackend {
   let proc: ChildProcess | undefined;
   const handle = {} as E2EBackend;
   test.beforeAll(async () => {
-    const b = await spawnBackend();
+    const b = await spawnBackend(env);
     proc = b.proc;
     const serviceKey = fs.readFileSync(path.join(b.dataDir, 'service-key'), 'utf8').trim();
     Object.assign(handle, {
