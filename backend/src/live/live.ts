@@ -164,9 +164,8 @@ class QueryEval extends Evaluation {
 
 class CountEval extends Evaluation {
   readonly kind = 'c';
-  /** Counted paths, kept only when what counts depends on who reads (readability may change). */
-  private readonly members: Set<string> | null;
-  private n = 0;
+  /** The counted paths: whether a document counts may change with more than the document itself. */
+  private readonly members = new Set<string>();
   private last: number;
   private readonly matches: CompiledQuery['matches'];
   private readonly limit: number | undefined;
@@ -183,12 +182,7 @@ class CountEval extends Evaluation {
     super(key, target, caller);
     this.matches = q.matches;
     this.limit = q.limit;
-    this.members = all ? null : new Set();
-    for (const rec of store.candidates(q)) {
-      if (!this.counts(rec)) continue;
-      this.n++;
-      this.members?.add(rec.path);
-    }
+    for (const rec of store.candidates(q)) if (this.counts(rec)) this.members.add(rec.path);
     this.last = this.value();
   }
 
@@ -197,7 +191,8 @@ class CountEval extends Evaluation {
   }
 
   private value(): number {
-    return this.limit !== undefined ? Math.min(this.n, this.limit) : this.n;
+    const n = this.members.size;
+    return this.limit !== undefined ? Math.min(n, this.limit) : n;
   }
 
   initial(): string {
@@ -206,17 +201,8 @@ class CountEval extends Evaluation {
 
   apply(changes: Change[]): string | null {
     for (const c of changes) {
-      if (this.members) {
-        if (this.members.delete(c.path)) this.n--;
-        if (c.after && this.counts(c.after)) {
-          this.members.add(c.path);
-          this.n++;
-        }
-      } else {
-        // Whether a document matches depends on nothing but the document.
-        if (c.before && this.matches(c.before)) this.n--;
-        if (c.after && this.matches(c.after)) this.n++;
-      }
+      this.members.delete(c.path);
+      if (c.after && this.counts(c.after)) this.members.add(c.path);
     }
     const n = this.value();
     if (n === this.last) return null;
@@ -393,8 +379,8 @@ export class LiveQueries {
     const caller = conn.caller;
     const all = this.store.mayCount(caller, q);
     if (!all) this.store.checkQueryFields(caller, q);
-    // Callers allowed to count everything all see the same number.
-    const who = all ? 'all' : this.store.audience(caller, q.from, q.group);
+    // Callers allowed to count everything see the same number, unless hidden fields decide it.
+    const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
     const key = `c|${who}|${q.key}`;
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => new CountEval(key, target, caller, q, this.store, all));
