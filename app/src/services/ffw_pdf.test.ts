@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Timestamp } from '@velmark/sdk';
 import { type TestBackend, startBackend, tempDir } from '../../../backend/test/harness.ts';
 import type { ReportData } from './ffw_model.ts';
-import { PAGE_MARGIN, buildPdfDefinition, downloadBytes, loadPdfPhotos } from './ffw_pdf.ts';
+import { PAGE_MARGIN, buildPdfDefinition, downloadBytes, loadPdfPhotos, photoAddress } from './ffw_pdf.ts';
 
 const require = createRequire(import.meta.url);
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -154,5 +154,20 @@ describe('the PDF report', () => {
     const { images, pages } = await render({ jahr: '2025', nummer: '1', weitere_kraefte: ['RTW', 'Polizei'] });
     expect(images).toHaveLength(0);
     expect(pages.join('')).toContain('Weitere Kräfte: RTW, Polizei');
+  });
+});
+
+describe('where a photo is read', () => {
+  const origin = 'http://127.0.0.1:8080';
+  test.each([
+    [
+      'a stored file, named with the public host',
+      'http://localhost:8080/v1/files/ffw_einsatztagebuch/a.jpg?token=t',
+      `${origin}/v1/files/ffw_einsatztagebuch/a.jpg?token=t`,
+    ],
+    ['a picture of this site', '/demo/ffw/einsatz-1.jpg', `${origin}/demo/ffw/einsatz-1.jpg`],
+    ['another site', 'https://bilder.velmark.example/x.jpg', 'https://bilder.velmark.example/x.jpg'],
+  ])('%s', (_what, url, expected) => {
+    expect(photoAddress(url, origin)).toBe(expected);
   });
 });

@@ -80,10 +80,19 @@ export async function loadPdfPhotos(
   return photos;
 }
 
+/** Where a photo is read: a stored file through the backend that serves the app (`origin`), else as given. */
+export function photoAddress(url: string, origin?: string): string {
+  if (!origin) return url;
+  const u = new URL(url, origin);
+  // The backend's own download address may name another host for the same server (its public
+  // address); read through the origin in use, so that the browser allows reading the bytes.
+  return u.pathname.startsWith('/v1/files/') ? new URL(u.pathname + u.search, origin).href : u.href;
+}
+
 /** A same-site or web address, fetched with a GET; anything but 2xx fails. */
-export async function downloadBytes(url: string): Promise<Uint8Array> {
+export async function downloadBytes(url: string, origin?: string): Promise<Uint8Array> {
   if (!/^(https?:\/\/|\/(?!\/))/.test(url)) throw new Error(`Ungültige Bildadresse „${url}“`);
-  const res = await fetch(url, { method: 'GET', credentials: 'omit' });
+  const res = await fetch(photoAddress(url, origin), { method: 'GET', credentials: 'omit' });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return new Uint8Array(await res.arrayBuffer());
 }

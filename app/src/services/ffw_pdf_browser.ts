@@ -16,7 +16,7 @@ async function loadPdfMake(): Promise<PdfMake> {
 
 /** Downloads the photos one after another, then lays the report out as a PDF. */
 export async function buildReportPdf(data: ReportData): Promise<Blob> {
-  const photos = await loadPdfPhotos(data, downloadBytes, pictureAsJpeg);
+  const photos = await loadPdfPhotos(data, (url) => downloadBytes(url, location.origin), pictureAsJpeg);
   const pdfMake = await loadPdfMake();
   const regular = new URL(regularFont, location.href).href;
   const medium = new URL(mediumFont, location.href).href;
