@@ -1,0 +1,41 @@
+// The group's rules as both rule screens read and write them.
+import type { Db, Query } from '../shell/backend/types.ts';
+
+export const GROUP_RULES = 'group_rules';
+
+/** The rules as every reader lists them: by `order`, lowest first. */
+export function rulesQuery(db: Db): Query {
+  return db.collection(GROUP_RULES).orderBy('order', 'asc');
+}
+
+/** A text field's value; `absent` when it is missing or no text. */
+export const textOf = (v: unknown, absent = ''): string => (typeof v === 'string' ? v : absent);
+
+/** The order field as a whole number; 0 when it is none (letters, a fraction, empty). */
+export function parseOrder(input: string): number {
+  if (!/^\s*[+-]?\d+\s*$/.test(input)) return 0;
+  const n = Number.parseInt(input, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The stored order of a rule as a number (0 when absent). */
+export function orderOf(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export interface RuleForm {
+  title: string;
+  text: string;
+  order: string;
+}
+
+/**
+ * The form's messages per field; empty when it may be saved. Not trimmed on purpose: a field of
+ * blanks passes and is saved empty.
+ */
+export function ruleFormErrors(f: RuleForm): Partial<Record<keyof RuleForm, string>> {
+  const errors: Partial<Record<keyof RuleForm, string>> = {};
+  if (f.title === '') errors.title = 'Bitte Titel eingeben';
+  if (f.text === '') errors.text = 'Bitte Text eingeben';
+  return errors;
+}

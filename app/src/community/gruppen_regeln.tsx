@@ -1,0 +1,34 @@
+// The group's rules, read-only, in their order; a rule saved in the editor shows up at once.
+import { IonSpinner } from '@ionic/react';
+import { type DocumentData, db, useQuery } from '../shell/backend/index.ts';
+import { errorText } from '../shell/ui/debug.ts';
+import { rulesQuery, textOf } from './group_b_rules.ts';
+import './group_b.css';
+
+export function GruppenRegelnPage() {
+  const { data, error } = useQuery(rulesQuery(db));
+  if (error) return <p className="gb-center">Fehler: {errorText(error)}</p>;
+  if (!data)
+    return (
+      <div className="gb-busy">
+        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+      </div>
+    );
+  if (data.empty) return <p className="gb-center">Es wurden noch keine Regeln für die Gruppe definiert.</p>;
+  return (
+    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }}>
+      {data.docs.map((d) => (
+        <RuleCard key={d.id} rule={d.data()} />
+      ))}
+    </ul>
+  );
+}
+
+function RuleCard({ rule }: { rule: DocumentData }) {
+  return (
+    <li className="gb-card">
+      <h2 className="gb-rule-title">{textOf(rule.title, 'Regel')}</h2>
+      <p className="gb-rule-text">{textOf(rule.text)}</p>
+    </li>
+  );
+}
