@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { assetManifest } from './vite-plugins.ts';
+import { assetManifest, ionicPerComponent } from './vite-plugins.ts';
 
 const RED = '#D32F2F';
 
@@ -22,6 +22,19 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The toolkit's package module (overlays, routing helpers) in a chunk of its own, loaded by
+          // the screens that use it and never with the start-up code.
+          groups: [
+            {
+              name: 'ionic-react',
+              test: /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
       treeshake: {
         // Each component module of the toolkit only defines its element when the React wrapper asks;
         // marking them free of side effects lets the bundler drop every component the app does not use.
@@ -34,6 +47,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    ionicPerComponent(),
     react(),
     assetManifest(),
     VitePWA({

@@ -1,6 +1,8 @@
 // The root application: theme, languages, the drawer, the page stack with the home frame first,
 // and the host of snack bars and dialogs.
-import { IonApp, IonMenu, setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { IonMenu } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { backend } from './backend/index.ts';
 import { VelmarkDrawer } from './navigation/drawer.tsx';
@@ -13,7 +15,19 @@ import { NavigationStack, type StackEntry } from './navigation/stack.tsx';
 import { LocaleContext, resolveLocale } from './texts.ts';
 import { FeedbackHost } from './ui/feedback.tsx';
 
-setupIonicReact({ mode: 'md' });
+// The toolkit in its Material look. The root element is used as it is: the package's React root
+// would pull every component wrapper of the package into the start-up code.
+document.documentElement.classList.add('ion-ce');
+initialize({ mode: 'md' });
+defineIonApp();
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
+}
 
 export const APP_TITLE = 'Velmark App';
 
@@ -51,13 +65,13 @@ export function VelmarkApp() {
   }, []);
   return (
     <LocaleContext.Provider value={{ locale }}>
-      <IonApp>
+      <ion-app>
         <Drawer />
         <div id="vm-main" className="vm-stack">
           <NavigationStack render={(e) => <Frame entry={e} />} />
         </div>
         <FeedbackHost />
-      </IonApp>
+      </ion-app>
     </LocaleContext.Provider>
   );
 }
