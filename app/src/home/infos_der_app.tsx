@@ -138,11 +138,11 @@ export function AppInfoPage() {
   useEffect(() => {
     let alive = true;
     setGreetingName(undefined);
+    // The version needs no read, so a failing greeting read cannot keep it from showing.
+    setVersion(`${APP_VERSION}+${APP_BUILD}`);
     // Not caught: a failed read is recorded by the app-wide handler, and the page greets without a name.
     void _loadAppData(backend, uid).then((r) => {
-      if (!alive) return;
-      setVersion(r.version);
-      setGreetingName(r.greetingName);
+      if (alive) setGreetingName(r.greetingName);
     });
     return () => {
       alive = false;
