@@ -149,7 +149,8 @@ test('the service key counts only from loopback itself, not through a proxy on i
   direct.send(JSON.stringify({ i: 1, op: 'auth', serviceKey: key }));
   expect(await direct.next()).toEqual({ i: 1, ok: true, r: { service: true } });
   direct.ws.close();
-  for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }]) {
+  const proxies: Record<string, string>[] = [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }];
+  for (const headers of proxies) {
     const viaProxy = await raw(b.url, headers);
     viaProxy.send(JSON.stringify({ i: 1, op: 'auth', serviceKey: key }));
     expect(await viaProxy.next()).toMatchObject({ i: 1, ok: false, e: { code: 'permission-denied' } });
