@@ -291,9 +291,7 @@ describe('counting', () => {
     await b.admin.db.doc('posts/wait3').delete();
   });
 
-  // live.ts keys every evaluation of callers allowed to count everything as "all", so the first
-  // caller's view of hidden fields decides the number for all of them.
-  test.fails('a live count by a hidden field is not shared between callers who see it and callers who do not', async () => {
+  test('a live count by a hidden field is not shared between callers who see it and callers who do not', async () => {
     await b.admin.db.doc('cards/dave').set({ name: 'Dave', email: 'dave@secret.test' });
     const [alice, eve] = [await as('alice'), await as('eve')];
     const probe = (c: Backend) => c.db.collection('cards').where('email', '==', 'dave@secret.test');
