@@ -76,10 +76,8 @@ test('a changed target drops the old one: its late results never show', async ()
 
 test('a refused listener reports its error and no data', async () => {
   await db.doc('logs/v1').set({ seite: 'Willkommen' });
+  // A new client: the listener is made before its socket is open.
   const client = b.client();
-  // A listener made before the socket is open is sent without its request number, and its refusal
-  // is lost (client fault, reported); this test waits for the connection.
-  await client.db.conn.whenOpen();
   render(<Guarded from={client.db as unknown as Db} />);
   await screen.findByText('Fehler permission-denied');
 });
