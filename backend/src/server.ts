@@ -86,7 +86,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     callerOf(req: FastifyRequest) {
       const key = req.headers['x-service-key'];
       if (typeof key === 'string') {
-        if (isLoopback(req.socket.remoteAddress) && sameSecret(key, serviceKey)) return SERVICE;
+        // A proxy on this machine makes every client look like loopback: forwarded requests never get the key's rights.
+        const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+        if (!forwarded && isLoopback(req.socket.remoteAddress) && sameSecret(key, serviceKey)) return SERVICE;
         throw new BackendError('permission-denied', 'Ungültiger Dienstschlüssel');
       }
       const auth = req.headers.authorization;
