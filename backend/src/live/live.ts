@@ -49,6 +49,14 @@ function append(list: Sub[], sub: Sub): Sub[] {
   return list.concat(sub);
 }
 
+/**
+ * A joined text as one piece: kept as the key of an evaluation, a joined text would hold on to its
+ * parts (the compiled query's own key among them) as well.
+ */
+function flat(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
 abstract class Evaluation {
   subs: Sub[] = [];
   constructor(
@@ -57,11 +65,12 @@ abstract class Evaluation {
     readonly target: string,
     readonly caller: Caller,
   ) {}
-  /** The kind of message (`q`, `c`, `d`) and its text after `"s":n,` for a change, or null when nothing changed. */
+  /** The text after `"s":n,` of the message for these changes, or null when the result stays the same. */
   abstract apply(changes: Change[]): string | null;
   /** The text after `"s":n,` of the current result. */
   abstract initial(): string;
-  abstract readonly kind: string;
+  /** The message type of its results: `q`, `c` or `d`. */
+  abstract get kind(): string;
   /** Set when the evaluation ends itself (a document that may no longer be read). */
   ended = false;
 }
@@ -77,7 +86,9 @@ export function wireDocText(store: Store, caller: Caller, path: string, rec: Doc
 }
 
 class QueryEval extends Evaluation {
-  readonly kind = 'q';
+  get kind() {
+    return 'q';
+  }
   /** Every matching document the caller may read, in query order. */
   private results: DocRecord[] = [];
   /** What every subscriber holds: the records of the last result, in order. */
@@ -163,7 +174,9 @@ class QueryEval extends Evaluation {
 }
 
 class CountEval extends Evaluation {
-  readonly kind = 'c';
+  get kind() {
+    return 'c';
+  }
   /** The counted paths: whether a document counts may change with more than the document itself. */
   private readonly members = new Set<string>();
   private last: number;
@@ -212,7 +225,9 @@ class CountEval extends Evaluation {
 }
 
 class DocEval extends Evaluation {
-  readonly kind = 'd';
+  get kind() {
+    return 'd';
+  }
   constructor(
     key: string,
     target: string,
@@ -294,7 +309,7 @@ export class LiveQueries {
         }
         this.queue(sub, text);
       }
-      if (ev.ended) for (const sub of [...ev.subs]) this.unlisten(sub.st.conn, sub.s, false);
+      if (ev.ended) for (const sub of [...ev.subs]) this.detach(sub.st.conn, sub.s, false);
     }
   }
 
@@ -370,7 +385,7 @@ export class LiveQueries {
   listenQuery(conn: Conn, s: number, q: CompiledQuery): void {
     const caller = conn.caller;
     this.store.checkQueryFields(caller, q);
-    const key = `q|${this.store.audience(caller, q.from, q.group)}|${q.key}`;
+    const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${q.key}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => new QueryEval(key, target, caller, q, this.store));
   }
@@ -381,7 +396,7 @@ export class LiveQueries {
     if (!all) this.store.checkQueryFields(caller, q);
     // Callers allowed to count everything see the same number, unless hidden fields decide it.
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
-    const key = `c|${who}|${q.key}`;
+    const key = flat(`c|${who}|${q.key}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => new CountEval(key, target, caller, q, this.store, all));
   }
@@ -390,12 +405,17 @@ export class LiveQueries {
     const caller = conn.caller;
     this.store.getFor(caller, path); // refuses before anything is held
     const slash = path.lastIndexOf('/');
-    const key = `d|${this.store.audience(caller, path.slice(0, slash), false)}|${path}`;
+    const key = flat(`d|${this.store.audience(caller, path.slice(0, slash), false)}|${path}`);
     this.attach(conn, s, key, () => new DocEval(key, `@${path}`, caller, path, this.store));
   }
 
-  /** Ends a listener; what still waits for it is not sent (`dropQueued` false: it was its last word). */
-  unlisten(conn: Conn, s: number, dropQueued = true): void {
+  /** Ends a listener; what still waits for it is not sent. */
+  unlisten(conn: Conn, s: number): void {
+    this.detach(conn, s, true);
+  }
+
+  /** Ends a listener, and with `dropQueued` what still waits for it (not when that is its last word). */
+  private detach(conn: Conn, s: number, dropQueued: boolean): void {
     const st = this.conns.get(conn);
     const k = st ? st.subs.findIndex((x) => x.s === s) : -1;
     if (!st || k < 0) return;
