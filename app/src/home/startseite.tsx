@@ -9,7 +9,7 @@ import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
-import { type RssItem, decodeBody, parseFeedDate, parseRss } from './feed.ts';
+import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
 import { NetPicture, safeWebUrl } from './parts.tsx';
 
 export interface CombinedNewsItem {
@@ -37,18 +37,7 @@ export const WINDOW_MS = 7_776_000 * 1000;
 const NO_DATE = () => new Date(2000, 0, 1, 0, 0, 0, 0);
 
 /** The picture of a feed item: enclosure, then the first picture of content:encoded, then one in the description. */
-export function _extractImageUrl(item: RssItem): string | undefined {
-  if (item.enclosureUrl) return item.enclosureUrl;
-  if (item.contentEncoded) {
-    const m = /<img\b[^>]*?\ssrc\s*=\s*(["'])(.*?)\1/i.exec(item.contentEncoded);
-    if (m?.[2]) return m[2];
-  }
-  if (item.description?.includes('<img')) {
-    const m = /src="([^"]+)"/.exec(item.description);
-    if (m?.[1]) return m[1];
-  }
-  return undefined;
-}
+export const _extractImageUrl = feedItemImage;
 
 /** The preview: tags and &nbsp; become blanks, runs of white space one blank; other entities stay. */
 export function _cleanHtml(text: string | null | undefined): string {

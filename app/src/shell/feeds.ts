@@ -1,5 +1,5 @@
-// Reading an outside news feed: the body's character set from its content type, and RSS 2.0 or
-// RSS 1.0 into plain items. Entities are never expanded from a document type declaration; only
+// Reading an outside feed (the home page's news, the events page's events): the body's character
+// set from its content type, and RSS 2.0 or RSS 1.0 into plain items. Entities are never expanded from a document type declaration; only
 // the five predefined ones and numeric references are decoded, so a feed cannot blow itself up.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
@@ -167,6 +167,20 @@ export function parseRss(xml: string): RssItem[] {
     return items.map(itemOf);
   }
   throw new Error(`Kein RSS-Feed (Wurzelelement ${root?.name ?? 'fehlt'})`);
+}
+
+/** The picture of a feed item: enclosure, then the first picture of content:encoded, then one in the description. */
+export function feedItemImage(item: RssItem): string | undefined {
+  if (item.enclosureUrl) return item.enclosureUrl;
+  if (item.contentEncoded) {
+    const m = /<img\b[^>]*?\ssrc\s*=\s*(["'])(.*?)\1/i.exec(item.contentEncoded);
+    if (m?.[2]) return m[2];
+  }
+  if (item.description?.includes('<img')) {
+    const m = /src="([^"]+)"/.exec(item.description);
+    if (m?.[1]) return m[1];
+  }
+  return undefined;
 }
 
 // ---- dates ----
