@@ -7,7 +7,8 @@ import { type AppBackend, type DocumentData, FieldValue, backend, useQuery } fro
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { ADMIN_NEWS, APP_INFO_DOC, textOr } from './admin_news.ts';
-import { defaultSignature, useAppSettings } from './app_settings.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
+import { defaultSignature } from './app_settings.ts';
 
 export interface NewsInput {
   title: string;

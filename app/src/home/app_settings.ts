@@ -1,46 +1,4 @@
-// The deployment's public values (operator's name and contact data, web addresses), as the backend
-// serves them. Read once per app start; a failed read is tried again by the next screen that asks.
-import { useEffect, useState } from 'react';
-
-export type AppSettings = Record<string, string>;
-
-let pending: Promise<AppSettings> | null = null;
-
-export function loadAppSettings(base: string = import.meta.env.BASE_URL): Promise<AppSettings> {
-  if (!pending) {
-    pending = (async () => {
-      const res = await fetch(`${base}v1/app-settings`, { cache: 'no-store' });
-      if (!res.ok) throw new Error(`Einstellungen nicht geladen (HTTP ${res.status})`);
-      const raw = (await res.json()) as Record<string, unknown>;
-      const out: AppSettings = {};
-      for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k] = v;
-      return out;
-    })();
-    pending.catch(() => {
-      pending = null;
-    });
-  }
-  return pending;
-}
-
-/** The settings once read (undefined before), or the error of the read. */
-export function useAppSettings(): { settings: AppSettings | undefined; error: unknown } {
-  const [state, setState] = useState<{ settings: AppSettings | undefined; error: unknown }>({
-    settings: undefined,
-    error: undefined,
-  });
-  useEffect(() => {
-    let alive = true;
-    loadAppSettings().then(
-      (settings) => alive && setState({ settings, error: undefined }),
-      (error: unknown) => alive && setState({ settings: undefined, error }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return state;
-}
+import type { AppSettings } from '../shell/app_settings.ts';
 
 /** The signature an administrator news gets unless the author writes another. */
 export function defaultSignature(settings: AppSettings | undefined): string {

@@ -7,8 +7,9 @@ import { type AppBackend, type DocumentData, backend, useDoc, useQuery, useCurre
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { ADMIN_NEWS, APP_INFO_DOC, DEFAULT_FOREWORD, newsDate, pictureOf, textOr } from './admin_news.ts';
-import { useAppSettings } from './app_settings.ts';
-import { NetPicture, safeWebUrl } from './parts.tsx';
+import { useAppSettings } from '../shell/app_settings.ts';
+import { safeWebUrl } from '../shell/links.ts';
+import { NetPicture } from './parts.tsx';
 
 export interface ShownNews {
   id: string;

@@ -3,7 +3,7 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { errorText } from '../shell/ui/debug.ts';
-import { type AppSettings, useAppSettings } from './app_settings.ts';
+import { type AppSettings, useAppSettings } from '../shell/app_settings.ts';
 
 export const LEGAL_DATE = 'Stand: 04. April 2026';
 

@@ -1,20 +1,7 @@
 // Small pieces the home and information screens share.
 import { useState } from 'react';
+import { safeWebUrl } from '../shell/links.ts';
 import './home.css';
-
-/**
- * The address when it is an http: or https: one; anything else (javascript:, data:) is none. A
- * relative address counts only when a base is given (pictures of this server).
- */
-export function safeWebUrl(url: unknown, base?: string): string | undefined {
-  if (typeof url !== 'string' || url.trim() === '') return undefined;
-  try {
-    const u = new URL(url.trim(), base);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A grey "broken picture" sign in place of a picture that failed to load. */
 export function BrokenPicture({ className, label = 'Bild nicht verfügbar' }: { className?: string; label?: string }) {

@@ -10,7 +10,8 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
-import { NetPicture, safeWebUrl } from './parts.tsx';
+import { safeWebUrl } from '../shell/links.ts';
+import { NetPicture } from './parts.tsx';
 
 export interface CombinedNewsItem {
   title: string;

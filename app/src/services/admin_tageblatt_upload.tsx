@@ -4,7 +4,8 @@ import { cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { backend, db, useQuery } from '../shell/backend/index.ts';
 import { type Feedback, type SnackKind, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
-import { baseAddress, usePublicSettings } from './services_links.ts';
+import { baseAddress } from '../shell/links.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 import { TAGEBLATT, _autoGenerateTitle, _saveToFirestore } from './tageblatt_model.ts';
 import './town_services.css';
 
@@ -51,7 +52,7 @@ export function AdminTageblattUpload() {
   const [title, setTitle] = useState('');
   const [link, setLink] = useState('');
   const [saving, setSaving] = useState(false);
-  const settings = usePublicSettings();
+  const settings = useAppSettings().settings;
   const drive = baseAddress(settings?.driveUrl);
   const shown = useRef(true);
   useEffect(() => {

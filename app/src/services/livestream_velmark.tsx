@@ -3,7 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { play, videocamOffOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
-import { baseAddress, openExternal, usePublicSettings } from './services_links.ts';
+import { baseAddress, openExternal } from '../shell/links.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 import { STREAMS } from './webcam_table.ts';
 import './town_services.css';
 
@@ -44,7 +45,7 @@ function _buildLivestreamCard(preview: string, link: string, label: string) {
 }
 
 export function LivestreamVelmarkPage() {
-  const settings = usePublicSettings();
+  const settings = useAppSettings().settings;
   const site = baseAddress(settings?.webcamUrl);
   return (
     <div className="vm-svc">

@@ -5,7 +5,8 @@ import { carOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fuelPrices } from '../shell/http.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { openExternal, usePublicSettings } from './services_links.ts';
+import { openExternal } from '../shell/links.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 import {
   type Station,
   distanceText,
@@ -100,7 +101,7 @@ export function TankstelleVelmark() {
   const [loading, setLoading] = useState(true);
   const [stations, setStations] = useState<Station[]>([]);
   const [message, setMessage] = useState<string | null>(null);
-  const settings = usePublicSettings();
+  const settings = useAppSettings().settings;
   const home = settings?.fuelHomeUrl ?? '';
   const shown = useRef(true);
 

@@ -3,7 +3,7 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { camera, closeCircle, pencil, send } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
-import { isWebAddress } from './services_links.ts';
+import { isWebAddress } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from './tickets_picture.ts';
 import './town_services.css';
 

@@ -5,7 +5,8 @@ import { documentTextOutline, eyeOutline, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo, useState } from 'react';
 import { type DocumentData, db, useQuery } from '../shell/backend/index.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { baseAddress, openExternal, openHere, usePublicSettings } from './services_links.ts';
+import { baseAddress, openExternal, openHere } from '../shell/links.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 import {
   ALL,
   TAGEBLATT,
@@ -115,7 +116,7 @@ export function VelmarkerTageblattPage() {
   const _numbers_ = useMemo(() => _numbers(), []);
   const [year, setYear] = useState(ALL);
   const [number, setNumber] = useState(ALL);
-  const settings = usePublicSettings();
+  const settings = useAppSettings().settings;
   const drive = baseAddress(settings?.driveUrl);
   const query = useMemo(
     () => db.collection(TAGEBLATT).orderBy('erscheinungsJahr', 'desc').orderBy('erscheinungsNummer', 'desc'),

@@ -17,7 +17,8 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import { db, useDoc } from '../shell/backend/index.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { baseAddress, isWebAddress, openExternal, usePublicSettings } from './services_links.ts';
+import { baseAddress, isWebAddress, openExternal } from '../shell/links.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 import {
   type Countdown,
   FESTIVAL_DOC,
@@ -147,7 +148,7 @@ function _launchFacebook(link: string) {
 export function VelmarkerVavariruri() {
   const ref = useMemo(() => db.doc(FESTIVAL_DOC), []);
   const live = useDoc(ref);
-  const settings = usePublicSettings();
+  const settings = useAppSettings().settings;
   const data = live.data?.exists ? live.data.data() : undefined;
   const left = useCountdown(text(data?.countdownZiel));
   const [fullscreen, setFullscreen] = useState<string | null>(null);

@@ -3,7 +3,8 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { videocamOffOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
-import { baseAddress, openExternal, usePublicSettings } from './services_links.ts';
+import { baseAddress, openExternal } from '../shell/links.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 import { CAMERAS, REFRESH_MS, freshPicture } from './webcam_table.ts';
 import './town_services.css';
 
@@ -54,7 +55,7 @@ function _buildWebcamCard(label: string, src: string, description?: string, onTa
 
 export function WebcamVelmarkPage() {
   const [counter, setCounter] = useState(0);
-  const settings = usePublicSettings();
+  const settings = useAppSettings().settings;
   const site = baseAddress(settings?.webcamUrl);
 
   useEffect(() => {

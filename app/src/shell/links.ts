@@ -1,0 +1,53 @@
+// Addresses from outside (settings, documents, feeds): which may be opened or shown, and opening them
+// in another application. Only web addresses pass; javascript:, data: and file: never do.
+
+/**
+ * A base address from the settings, without a trailing slash. An address on this site ("/demo/...",
+ * the offline demo) is made absolute, so that it reads like any outside one.
+ */
+export function baseAddress(value: string | undefined, page: string = location.href): string {
+  const v = (value ?? '').trim();
+  if (v === '') return '';
+  try {
+    return new URL(v, page).href.replace(/\/+$/, '');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The address when it is an http: or https: one; anything else (javascript:, data:) is none. A
+ * relative address counts only when a base is given (pictures of this server).
+ */
+export function safeWebUrl(url: unknown, base?: string): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  try {
+    const u = new URL(url.trim(), base);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only web addresses are opened; anything else (javascript:, data:, file:) is refused. */
+export function isWebAddress(url: string): boolean {
+  return safeWebUrl(url, location.href) !== undefined;
+}
+
+/**
+ * Opens a web address in a new browser tab; false when the browser refused one (a pop-up blocker).
+ * Throws for anything that is not a web address.
+ */
+export function openExternal(url: string): boolean {
+  if (!isWebAddress(url)) throw new Error(`Keine Webadresse: ${url}`);
+  const w = window.open(url, '_blank');
+  if (!w) return false;
+  w.opener = null;
+  return true;
+}
+
+/** Opens the address in this tab instead (the browser's own handling). */
+export function openHere(url: string): void {
+  if (!isWebAddress(url)) throw new Error(`Keine Webadresse: ${url}`);
+  location.assign(url);
+}
