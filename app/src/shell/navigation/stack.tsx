@@ -17,6 +17,8 @@ export interface Navigator {
   push(route: RouteName, params?: RouteParams, title?: string): void;
   /** Pops the top frame (no-op on the first frame). */
   pop(): void;
+  /** Puts a new frame in place of the top one (a form that ends on another screen). */
+  replace(route: RouteName, params?: RouteParams, title?: string): void;
   /** Closes every frame above the first one. */
   popToFirst(): void;
   /** Frames on the stack. */
@@ -112,6 +114,14 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
       },
       pop() {
         if (stackRef.current.length > 1) history.back();
+      },
+      replace(route, params = {}, title) {
+        const e = entry(route, params, title);
+        const next = [...stackRef.current.slice(0, -1), e];
+        stackRef.current = next;
+        pushedRef.current = e.key;
+        history.replaceState({ velmark: { stack: next } } satisfies HistoryState, '', urlFor(route, params, BASE));
+        setStack(next);
       },
       popToFirst() {
         const n = stackRef.current.length - 1;

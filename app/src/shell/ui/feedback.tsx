@@ -19,6 +19,8 @@ interface DialogEntry {
   render: (close: (value?: unknown) => void) => ReactNode;
   resolve: (value: unknown) => void;
   className?: string;
+  /** False: a tap outside does not close it (its own buttons and Escape still do). */
+  dismissible: boolean;
 }
 
 let nextId = 1;
@@ -48,11 +50,11 @@ export function showSnackBar(text: string, kind: SnackKind = 'plain'): void {
 
 /**
  * Shows a dialog; `render` gets `close(value)`. Resolves with that value, or undefined when the
- * dialog is left another way (Escape, a tap outside).
+ * dialog is left another way (Escape, a tap outside unless `dismissible` is false).
  */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  opts: { label: string; className?: string },
+  opts: { label: string; className?: string; dismissible?: boolean },
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
@@ -60,6 +62,7 @@ export function showDialog<T>(
       id,
       label: opts.label,
       className: opts.className,
+      dismissible: opts.dismissible !== false,
       render: render as DialogEntry['render'],
       resolve: (v) => {
         if (!dialogs.some((d) => d.id === id)) return;
@@ -100,24 +103,34 @@ export async function confirmDialog(opts: {
   return answer === true;
 }
 
-/** Ends a form: "Erfolgreich!" or "Fehler!" with a text and an OK button. */
+// The status dialog's marks (size 60): a check circle, and an error mark.
+const CHECK_CIRCLE =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
+const ERROR_MARK = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z';
+
+/**
+ * Ends a form: a green check or a red error mark, "Erfolgreich!" or "Fehler!", the text and one OK
+ * button in the same colour. A tap outside does not close it: the person reads it and confirms.
+ */
 export async function statusDialog(success: boolean, text: string): Promise<void> {
   const title = success ? 'Erfolgreich!' : 'Fehler!';
+  const color = success ? SUCCESS_GREEN : SIGNAL_RED;
   await showDialog<void>(
     (close) => (
-      <>
-        <h2 className="vm-dialog-title" style={{ color: success ? SUCCESS_GREEN : SIGNAL_RED }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <svg viewBox="0 0 24 24" width="60" height="60" aria-hidden="true" focusable="false">
+          <path fill={color} d={success ? CHECK_CIRCLE : ERROR_MARK} />
+        </svg>
+        <h2 className="vm-dialog-title" style={{ fontSize: 24, fontWeight: 'bold' }}>
           {title}
         </h2>
         <p className="vm-dialog-text">{text}</p>
-        <div className="vm-dialog-actions">
-          <button type="button" className="vm-button vm-button-red" onClick={() => close()}>
-            OK
-          </button>
-        </div>
-      </>
+        <button type="button" className="vm-button" style={{ background: color, color: '#ffffff' }} onClick={() => close()}>
+          OK
+        </button>
+      </div>
     ),
-    { label: title },
+    { label: title, dismissible: false },
   );
 }
 
@@ -165,7 +178,7 @@ function DialogView({ entry }: { entry: DialogEntry }) {
       }}
       onClick={(e) => {
         // A tap on the backdrop lands on the dialog element itself, outside its inner box.
-        if (e.target === ref.current) entry.resolve(undefined);
+        if (e.target === ref.current && entry.dismissible) entry.resolve(undefined);
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') entry.resolve(undefined);
