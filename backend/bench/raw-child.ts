@@ -1,9 +1,11 @@
-// The reference of the write path: better-sqlite3 inserting the same documents into a table like
-// the store's, with the store's pragmas, and nothing else.
+// The reference of the write path: better-sqlite3 inserting the same documents into the store's
+// table, with the store's pragmas, and nothing else.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Rules } from '../src/rules/engine.ts';
+import { Store } from '../src/store/store.ts';
 import { now, serve } from './proc.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-bench-raw-'));
@@ -21,9 +23,14 @@ serve({
     db = new Database(path.join(dataDir, 'raw.db'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.exec(`CREATE TABLE docs (
-      path TEXT PRIMARY KEY, parent TEXT NOT NULL, cid TEXT NOT NULL, data TEXT NOT NULL,
-      created INTEGER NOT NULL, updated INTEGER NOT NULL, version INTEGER NOT NULL)`);
+    // The very table the store makes (and its indexes), taken from a store of its own.
+    const storeFile = path.join(dataDir, 'store.db');
+    const store = new Store(storeFile, new Rules({ collections: [], storage: [] }));
+    const schema = store.sql
+      .prepare(`SELECT sql FROM sqlite_master WHERE tbl_name = 'docs' AND sql IS NOT NULL ORDER BY type DESC`)
+      .all() as { sql: string }[];
+    store.close();
+    for (const { sql } of schema) db.exec(sql);
     insert = db.prepare('INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)');
     return null;
   },

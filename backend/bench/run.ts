@@ -1,6 +1,7 @@
 // `npm run bench`: speed and memory of the backend against references measured in the same run on
 // the same machine. Every figure is one JSON line on stdout; progress goes to stderr.
 // `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory).
+import os from 'node:os';
 import WebSocket from 'ws';
 import { FANOUT_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
@@ -255,11 +256,20 @@ async function writePath(): Promise<void> {
   const os: number[] = [];
   const rb: number[] = [];
   const ob: number[] = [];
+  const inCommit = async (rate: number, perCommit: number) => {
+    const { ms, commits } = await server.call<{ ms: number; commits: number }>('commitTime');
+    return `${round((1e6 * perCommit) / rate)} µs per commit, ${round((ms / commits) * 1000)} of them in the store`;
+  };
   for (let r = 0; r < WRITE_ROUNDS; r++) {
     rs.push(await rawSingle(`s${r}_`));
+    await server.call('commitTime');
     os.push(await oursSingle(`s${r}_`));
+    log(`  single: raw ${round(1e6 / (rs.at(-1) as number))} µs per commit; ours ${await inCommit(os.at(-1) as number, 1)}`);
     rb.push(await rawBatch(`b${r}_`));
     ob.push(await oursBatch(`b${r}_`));
+    log(
+      `  batch: raw ${round((1e6 / (rb.at(-1) as number)) * BATCH_SIZE)} µs per commit; ours ${await inCommit(ob.at(-1) as number, BATCH_SIZE)}`,
+    );
   }
   writer.close();
   await stopAll([server, raw]);
@@ -392,9 +402,16 @@ const parts: Record<string, () => Promise<void>> = {
 
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const started = now();
+// Others' work on the same machine moves every figure; the load says how much there was.
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ');
+log(`${os.cpus().length} processors, load ${load()}`);
 for (const [name, run] of Object.entries(parts)) {
   if (chosen.length > 0 && !chosen.includes(name)) continue;
   await run();
 }
-log(`done in ${round((now() - started) / 1000)} s`);
+log(`done in ${round((now() - started) / 1000)} s, load ${load()}`);
 process.exit(0);

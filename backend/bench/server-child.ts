@@ -26,6 +26,8 @@ const tick = () => new Promise<void>((r) => setImmediate(r));
 
 if (mode === 'ours') {
   let server: Server | null = null;
+  let commitMs = 0;
+  let commits = 0;
   serve({
     async start() {
       server = await createServer({
@@ -33,7 +35,26 @@ if (mode === 'ours') {
         serveApp: false,
         settings: { port: '0', host: '127.0.0.1', dataDir, dev: 'true' },
       });
+      // Time spent inside the one write path, to tell it from the time on the socket.
+      const store = server.ctx.store;
+      const commit = store.commit.bind(store);
+      store.commit = (...args: Parameters<typeof commit>) => {
+        const t0 = now();
+        try {
+          return commit(...args);
+        } finally {
+          commitMs += now() - t0;
+          commits++;
+        }
+      };
       return { url: server.url.replace(/^http/, 'ws') + '/v1/ws' };
+    },
+    /** Milliseconds spent in commits since the last call, and how many. */
+    commitTime() {
+      const r = { ms: commitMs, commits };
+      commitMs = 0;
+      commits = 0;
+      return r;
     },
     seed(args: { docs: [string, Record<string, unknown>][] }) {
       const store = server?.ctx.store;
