@@ -252,30 +252,30 @@ async function writePath(): Promise<void> {
   await rawSingle('warm');
   await oursBatch('warm');
   await rawBatch('warm');
-  const rs: number[] = [];
-  const os: number[] = [];
-  const rb: number[] = [];
-  const ob: number[] = [];
+  const rawS: number[] = [];
+  const oursS: number[] = [];
+  const rawB: number[] = [];
+  const oursB: number[] = [];
   const inCommit = async (rate: number, perCommit: number) => {
     const { ms, commits } = await server.call<{ ms: number; commits: number }>('commitTime');
     return `${round((1e6 * perCommit) / rate)} µs per commit, ${round((ms / commits) * 1000)} of them in the store`;
   };
   for (let r = 0; r < WRITE_ROUNDS; r++) {
-    rs.push(await rawSingle(`s${r}_`));
+    rawS.push(await rawSingle(`s${r}_`));
     await server.call('commitTime');
-    os.push(await oursSingle(`s${r}_`));
-    log(`  single: raw ${round(1e6 / (rs.at(-1) as number))} µs per commit; ours ${await inCommit(os.at(-1) as number, 1)}`);
-    rb.push(await rawBatch(`b${r}_`));
-    ob.push(await oursBatch(`b${r}_`));
+    oursS.push(await oursSingle(`s${r}_`));
+    log(`  single: raw ${round(1e6 / (rawS.at(-1) as number))} µs per commit; ours ${await inCommit(oursS.at(-1) as number, 1)}`);
+    rawB.push(await rawBatch(`b${r}_`));
+    oursB.push(await oursBatch(`b${r}_`));
     log(
-      `  batch: raw ${round((1e6 / (rb.at(-1) as number)) * BATCH_SIZE)} µs per commit; ours ${await inCommit(ob.at(-1) as number, BATCH_SIZE)}`,
+      `  batch: raw ${round((1e6 / (rawB.at(-1) as number)) * BATCH_SIZE)} µs per commit; ours ${await inCommit(oursB.at(-1) as number, BATCH_SIZE)}`,
     );
   }
   writer.close();
   await stopAll([server, raw]);
   const extra = (n: number) => ({ writes: n, rounds: WRITE_ROUNDS, median: true });
-  figure('write_single_set_per_commit', 'writes/s', median(os), median(rs), '>= 0.3', extra(SINGLE_WRITES));
-  figure('write_batch_100_per_commit', 'writes/s', median(ob), median(rb), '>= 0.5', extra(BATCHES * BATCH_SIZE));
+  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.3', extra(SINGLE_WRITES));
+  figure('write_batch_100_per_commit', 'writes/s', median(oursB), median(rawB), '>= 0.5', extra(BATCHES * BATCH_SIZE));
 }
 
 // ---- writes under full fan-out ----
