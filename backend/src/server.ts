@@ -325,7 +325,9 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
     case 'count':
       return store.countFor(conn.caller, compileQuery(msg.q as QuerySpec));
     case 'commit': {
-      const res = store.commit(conn.caller, msg.writes as never, (msg.pre as never) ?? []);
+      // A guest is known only by its address, which rules may throttle by.
+      const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.remoteAddress };
+      const res = store.commit(caller, msg.writes as never, (msg.pre as never) ?? []);
       return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
     }
     case 'listen': {

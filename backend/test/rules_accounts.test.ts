@@ -250,7 +250,7 @@ describe('crash reports', () => {
 });
 
 describe('reviewer counters', () => {
-  test('administrators count pending items they cannot read; moderators count the group; others nothing', async () => {
+  test('administrators count pending items they cannot read; everybody counts the group', async () => {
     await b.admin.db.doc('group_posts/p1').set({ isApproved: false });
     await b.admin.db.doc('group_posts/p2').set({ isApproved: false });
     await b.admin.db.doc('group_posts/p3').set({ isApproved: true });
@@ -268,7 +268,9 @@ describe('reviewer counters', () => {
     expect([await pendingPosts(admin.c), await pendingComments(admin.c), await pendingNews(admin.c)]).toEqual([2, 1, 1]);
     expect([await pendingPosts(mod.c), await pendingComments(mod.c)]).toEqual([2, 1]);
     // Without the count permission a count only sees what the caller may read: here nothing.
-    expect([await pendingNews(mod.c), await pendingPosts(user.c), await pendingComments(user.c)]).toEqual([0, 0, 0]);
+    expect(await pendingNews(mod.c)).toBe(0);
+    // The group's counters show everybody every post and comment, pending ones included.
+    expect([await pendingPosts(user.c), await pendingComments(user.c)]).toEqual([2, 1]);
 
     let live: number | undefined;
     const stop = admin.c.db

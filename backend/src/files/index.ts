@@ -122,12 +122,20 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
 
   const blobFile = (blob: string) => path.join(objects, blob.slice(0, 2), blob);
   const urlOf = (row: FileRow) => `${ctx.publicUrl().replace(/\/+$/, '')}${FILES}${row.path}?token=${row.token}`;
-  const fileCtx = (caller: Caller, p: string, params: Record<string, string>, size?: number, contentType?: string): FileCtx => ({
+  const fileCtx = (
+    caller: Caller,
+    p: string,
+    params: Record<string, string>,
+    size?: number,
+    contentType?: string,
+    storedBy?: string | null,
+  ): FileCtx => ({
     caller,
     path: p,
     params,
     size,
     contentType,
+    storedBy,
     get: (doc: string) => ctx.store.raw(doc)?.data ?? null,
   });
 
@@ -151,7 +159,9 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     // A first judgement on what the sender declares, so that a refused upload is not received at all;
     // the rule judges again on the bytes that arrived.
     const guessed = (declared && !isGeneric(declared) ? declared : typeByName(filePath)) ?? declared ?? undefined;
-    if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, declaredLength ?? 0, guessed)))
+    // Rules may keep a file for the account that stored it.
+    const storedBy = (getRow.get(filePath) as FileRow | undefined)?.uploader;
+    if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, declaredLength ?? 0, guessed, storedBy)))
       throw denied();
     const tooLarge = (max: number) =>
       reply
@@ -193,7 +203,8 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       } else {
         contentType = detected ?? declared ?? 'application/octet-stream';
       }
-      if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, size, contentType))) throw denied();
+      if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, size, contentType, storedBy)))
+        throw denied();
 
       const row: FileRow = {
         path: filePath,

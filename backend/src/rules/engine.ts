@@ -7,6 +7,8 @@ export interface Caller {
   email: string | null;
   /** The operator's privileged access (CLI, tests): passes every rule. */
   service?: boolean;
+  /** The client's network address, where the write arrived over the live connection (guest throttling). */
+  address?: string;
 }
 
 export const GUEST: Caller = Object.freeze({ uid: null, email: null });
@@ -30,6 +32,8 @@ export interface RuleCtx {
   getAfter(path: string): Data | null;
   /** Top-level fields whose value differs between `doc` and `after`. */
   changedKeys(): string[];
+  /** Paths of every document the commit under judgement writes (empty for reads). */
+  writes(): string[];
 }
 
 export interface CountCtx {
@@ -66,6 +70,8 @@ export interface FileCtx {
   /** Bytes and detected content type of an upload (absent for reads). */
   size?: number;
   contentType?: string;
+  /** For an upload: who stored the file now at this path (undefined: no file there; null: the operator). */
+  storedBy?: string | null;
   get(path: string): Data | null;
 }
 

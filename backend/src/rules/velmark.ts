@@ -2,8 +2,7 @@
 // names no permission refuses everything until the screens that use it bring their rule.
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
 import type { Caller, CollectionRule, CountCtx, Data, FileCtx, RuleCtx, RuleSet, StorageRule } from './engine.ts';
-
-const denyAll = (match: string): CollectionRule => ({ match });
+import { groupRules } from './velmark_group.ts';
 
 // ---- roles, as the rules see them (the app decides the same way in app/src/accounts/roles.ts) ----
 
@@ -29,8 +28,6 @@ export function isGroupModerator(c: Reader): boolean {
 
 /** A counter may count documents it cannot read; these counters are only for reviewers. */
 const adminsMayCount = (c: CountCtx) => isAdmin(c);
-const groupReviewersMayCount = (c: CountCtx) => isGroupModerator(c);
-const withCount = (rule: CollectionRule, count: (c: CountCtx) => boolean): CollectionRule => ({ ...rule, count });
 
 // ---- value checks ----
 
@@ -120,13 +117,17 @@ function ownerChangesUser(c: RuleCtx): boolean {
   );
 }
 
+// The community group's rules, with the role tests above.
+const group = groupRules({ isAdmin, isGroupModerator });
+
 const usersRule: CollectionRule = {
   match: 'users/{uid}',
   // Names and pictures are shown beside posts, comments and tickets, also to guests.
   read: () => true,
   hide: (c) => (c.caller.uid === c.params.uid || isAdmin(c) || isGroupModerator(c) ? [] : USER_PRIVATE),
-  create: ownerCreatesUser,
-  update: ownerChangesUser,
+  // Group moderators write the group's fields (warnings, ban, approval count) of members' documents.
+  create: (c) => ownerCreatesUser(c) || group.usersCreate(c),
+  update: (c) => ownerChangesUser(c) || group.usersUpdate(c),
 };
 
 // ---- page views, settings, crash reports, role lists ----
@@ -913,14 +914,7 @@ export const collections: CollectionRule[] = [
   feedsRule,
   adminSettingsRule,
   adminNewsRule,
-  withCount(denyAll('group_posts/{postId}'), groupReviewersMayCount),
-  withCount(denyAll('group_posts/{postId}/comments/{commentId}'), groupReviewersMayCount),
-  denyAll('group_posts/{postId}/comments/{commentId}/replies/{replyId}'),
-  denyAll('group_posts/{postId}/user_reactions/{uid}'),
-  denyAll('reported_items/{id}'),
-  denyAll('gruppen_profile/{uid}'),
-  denyAll('group_rules/{id}'),
-  denyAll('mail/{id}'),
+  ...group.collections,
   ...submissionRules,
   ffwReportRule,
   ffwMasterDataRule('ffw_fahrzeuge'),
@@ -935,6 +929,7 @@ export const collections: CollectionRule[] = [
 ];
 
 export const storage: StorageRule[] = [
+  ...group.storage,
   ...submissionStorage,
   // Report photos: pictures only, uploaded by editors; read by everybody through their addresses.
   {

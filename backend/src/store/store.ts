@@ -345,6 +345,7 @@ export class Store {
         // A field that appears or disappears has changed, also when its value is null.
         return [...keys].filter((k) => Object.hasOwn(x, k) !== Object.hasOwn(y, k) || !valuesEqual(x[k], y[k]));
       },
+      writes: () => (overlay ? [...overlay.keys()] : []),
     };
   }
 

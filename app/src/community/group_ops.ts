@@ -1,0 +1,394 @@
+// The group's writes, as plain functions over the backend: every screen of the group writes through
+// these, so documents and their counters always change together and exactly as the model says.
+// Reactions, approvals, rejections, an administrator's deletion of a comment and the post card's
+// warning are transactions that read what they change, so two people acting at the same moment
+// cannot make a count drift or raise it twice.
+import { FieldValue } from '../shell/backend/index.ts';
+import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
+import {
+  COMMENTS,
+  type Emoji,
+  MAIL,
+  REPLIES,
+  REPORTED_ITEMS,
+  REPORT_TRANSITIONS,
+  type ReportAction,
+  STORAGE,
+  USERS,
+  USER_REACTIONS,
+  applySanction,
+  approvalMail,
+  approvalMailRecipients,
+  contributionPublishedAtCreation,
+  counterSteps,
+  emptyReactions,
+  guestReactions,
+  isEmoji,
+  isItemPath,
+  kindOf,
+  parentsOf,
+  reactionPlan,
+  reactionsOf,
+  readContribution,
+  readMember,
+  reportCanMove,
+  sanctionsOf,
+} from './model.ts';
+
+const serverTime = () => FieldValue.serverTimestamp();
+const increment = (n: number) => FieldValue.increment(n);
+
+/** A failure the user is told about as "Fehler: " and this text. */
+export class GroupError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function approvedPostsCountOf(b: AppBackend, uid: string): Promise<number> {
+  const snap = await b.db.doc(`${USERS}/${uid}`).get();
+  return readMember(snap.exists ? snap.data() : null).approvedPostsCount;
+}
+
+// ---- reactions ----
+
+/** The member's reaction on an item, as stored; null when there is none. */
+export async function loadMyReaction(itemRef: DocumentReference, uid: string): Promise<Emoji | null> {
+  const snap = await itemRef.collection(USER_REACTIONS).doc(uid).get();
+  const emoji = snap.exists ? snap.get('emoji') : null;
+  return isEmoji(emoji) ? emoji : null;
+}
+
+/**
+ * A member taps an emoji on a post, comment or reply. The item and the member's reaction are read
+ * in the transaction, so the decision follows what is stored (also after a change on another
+ * device) and concurrent taps of many members leave every count equal to the reactions held.
+ * Resolves with the member's reaction afterwards.
+ */
+export async function reactAsMember(
+  b: AppBackend,
+  itemRef: DocumentReference,
+  uid: string,
+  tapped: Emoji,
+  opts: { withTime: boolean },
+): Promise<Emoji | null> {
+  const mineRef = itemRef.collection(USER_REACTIONS).doc(uid);
+  return b.db.runTransaction(async (tx) => {
+    const item = await tx.get(itemRef);
+    if (!item.exists) throw new GroupError('not-found', 'Der Inhalt wurde gelöscht.');
+    const mine = await tx.get(mineRef);
+    const stored = mine.exists ? mine.get('emoji') : null;
+    const plan = reactionPlan(isEmoji(stored) ? stored : null, tapped, reactionsOf(item.get('reactions')));
+    const counts: DocumentData = {};
+    if (plan.decrement) counts[`reactions.${plan.decrement}`] = increment(-1);
+    if (plan.increment) counts[`reactions.${plan.increment}`] = increment(1);
+    if (Object.keys(counts).length > 0) tx.update(itemRef, counts);
+    if (plan.held) tx.set(mineRef, opts.withTime ? { emoji: plan.held, timestamp: serverTime() } : { emoji: plan.held });
+    else if (mine.exists) tx.delete(mineRef);
+    return plan.held;
+  });
+}
+
+/**
+ * A guest's reaction on a comment or reply: one count up, once per item for the app's lifetime.
+ * Resolves false when the guest already reacted to the item.
+ */
+export async function reactAsGuest(itemRef: DocumentReference, tapped: Emoji): Promise<boolean> {
+  if (guestReactions.has(itemRef.id)) return false;
+  await itemRef.update({ [`reactions.${tapped}`]: increment(1) });
+  guestReactions.add(itemRef.id);
+  return true;
+}
+
+// ---- writing comments and replies ----
+
+export interface Written {
+  /** Waits for a moderator. */
+  pending: boolean;
+  /** The writer's `approvedPostsCount` as read before writing (for the review dialog). */
+  approvedPostsCount: number;
+}
+
+/** A new comment under a post, published at once or pending; a published one counts in the same batch. */
+export async function submitComment(
+  b: AppBackend,
+  input: {
+    postRef: DocumentReference;
+    uid: string;
+    viewerName: string | null;
+    groupAdmin: boolean;
+    text: string;
+    picture: Blob | null;
+    now?: () => number;
+  },
+): Promise<Written | null> {
+  if (input.text.trim() === '' && !input.picture) return null;
+  const n = await approvedPostsCountOf(b, input.uid);
+  const published = contributionPublishedAtCreation(input.groupAdmin, n);
+  let imageUrl: string | null = null;
+  if (input.picture) {
+    const ref = b.storage.ref(`${STORAGE.comments}/${(input.now ?? Date.now)()}.jpg`);
+    await ref.put(input.picture);
+    imageUrl = await ref.getDownloadURL();
+  }
+  const commentRef = input.postRef.collection(COMMENTS).doc();
+  const batch = b.db.batch();
+  batch.set(commentRef, {
+    author: input.viewerName ?? 'Unbekannt',
+    authorId: input.uid,
+    text: input.text,
+    imageUrl,
+    timestamp: serverTime(),
+    reactions: emptyReactions(),
+    replyCount: 0,
+    isApproved: published,
+    postId: input.postRef.id,
+  });
+  if (published) {
+    const steps = counterSteps('publishedAtCreation', 'comment');
+    batch.update(input.postRef, { commentCount: increment(steps.commentCount), lastActivity: serverTime() });
+  }
+  await batch.commit();
+  return { pending: !published, approvedPostsCount: n };
+}
+
+/** A new reply to a comment; a published one raises the comment's and the post's counts in the same batch. */
+export async function submitReply(
+  b: AppBackend,
+  input: { postRef: DocumentReference; commentId: string; uid: string; viewerName: string; groupAdmin: boolean; text: string },
+): Promise<Written | null> {
+  if (input.text.trim() === '') return null;
+  const n = await approvedPostsCountOf(b, input.uid);
+  const published = contributionPublishedAtCreation(input.groupAdmin, n);
+  const commentRef = input.postRef.collection(COMMENTS).doc(input.commentId);
+  const replyRef = commentRef.collection(REPLIES).doc();
+  const batch = b.db.batch();
+  batch.set(replyRef, {
+    author: input.viewerName,
+    authorId: input.uid,
+    text: input.text,
+    timestamp: serverTime(),
+    reactions: emptyReactions(),
+    isApproved: published,
+    postId: input.postRef.path.split('/').at(-1) ?? '',
+    parentCommentId: input.commentId,
+  });
+  if (published) {
+    const steps = counterSteps('publishedAtCreation', 'reply');
+    batch.update(commentRef, { replyCount: increment(steps.replyCount) });
+    batch.update(input.postRef, { commentCount: increment(steps.commentCount), lastActivity: serverTime() });
+  }
+  await batch.commit();
+  return { pending: !published, approvedPostsCount: n };
+}
+
+// ---- editing, reporting ----
+
+/**
+ * The author's correction of a post, comment or reply: the trimmed text and who edited when; every
+ * other field stays as it is. Resolves false (and writes nothing) for a text of blanks.
+ */
+export async function editText(ref: DocumentReference, uid: string, text: string): Promise<boolean> {
+  const t = text.trim();
+  if (t === '') return false;
+  await ref.update({ text: t, isEdited: true, lastEditedAt: serverTime(), lastEditedBy: uid });
+  return true;
+}
+
+/** A member's report of a post ("Beitrag") or a comment or reply ("Kommentar"). */
+export async function reportItem(
+  b: AppBackend,
+  input: { type: 'Beitrag' | 'Kommentar'; text: string | null; itemPath: string; reporterId: string; authorId: string },
+): Promise<void> {
+  await b.db.collection(REPORTED_ITEMS).add({
+    type: input.type,
+    text: input.text,
+    itemRef: input.itemPath,
+    reporterId: input.reporterId,
+    authorId: input.authorId,
+    timestamp: serverTime(),
+    status: 'offen',
+  });
+}
+
+// ---- administrators on the feed ----
+
+/**
+ * The post card's warning: the author's count up by one and the ban decided from it (a count below
+ * 10 lifts a ban). Resolves false, writing nothing, when the author has no `users` document.
+ */
+export async function warnFromPostCard(b: AppBackend, authorId: string): Promise<boolean> {
+  const ref = b.db.doc(`${USERS}/${authorId}`);
+  return b.db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists) return false;
+    const next = applySanction('postCardWarning', sanctionsOf(snap.data()));
+    tx.update(ref, { verwarnungen: next.verwarnungen, isBannedFromGroup: next.isBannedFromGroup });
+    return true;
+  });
+}
+
+/** A warning from a comment or the console: the count up by one, the ban flag untouched. */
+export async function warnMember(b: AppBackend, uid: string): Promise<void> {
+  await b.db.doc(`${USERS}/${uid}`).update({ verwarnungen: increment(1) });
+}
+
+/**
+ * An administrator deletes a comment or reply from the feed or the thread. The deletion and the
+ * post's count go together; only a published item was counted, so only that one is taken off.
+ */
+export async function deleteContribution(b: AppBackend, itemPath: string): Promise<void> {
+  const itemRef = b.db.doc(itemPath);
+  const postRef = b.db.doc(parentsOf(itemPath).post);
+  await b.db.runTransaction(async (tx) => {
+    const item = await tx.get(itemRef);
+    if (!item.exists) return;
+    const post = await tx.get(postRef);
+    tx.delete(itemRef);
+    const counted = readContribution(item.data()).isApproved;
+    const count = post.exists ? post.get('commentCount') : undefined;
+    const step = counterSteps('adminDeleted', kindOf(itemPath)).commentCount;
+    if (counted && typeof count === 'number' && count > 0) tx.update(postRef, { commentCount: increment(step) });
+  });
+}
+
+export async function deletePost(postRef: DocumentReference): Promise<void> {
+  await postRef.delete();
+}
+
+/** Switches the post's comments off or on; resolves with the new state (true: off). */
+export async function toggleComments(postRef: DocumentReference, disabledNow: boolean): Promise<boolean> {
+  await postRef.update({ commentsDisabled: !disabledNow });
+  return !disabledNow;
+}
+
+// ---- moderation ----
+
+export type ApprovalOutcome = 'approved' | 'already' | 'gone';
+
+/**
+ * Publishes a pending post, comment or reply: the flag, the author's `approvedPostsCount`, and for
+ * a comment the post's `commentCount`, for a reply also the comment's `replyCount`; `lastActivity`
+ * stays. The item is read again in the transaction, so approving it twice (two moderators at the
+ * same moment) counts once.
+ */
+export async function approveItem(b: AppBackend, itemPath: string): Promise<ApprovalOutcome> {
+  if (!isItemPath(itemPath)) throw new GroupError('invalid-argument', `Kein Inhalt der Gruppe: „${itemPath}“`);
+  const kind = kindOf(itemPath);
+  const steps = counterSteps('approved', kind);
+  const { post, comment } = parentsOf(itemPath);
+  const itemRef = b.db.doc(itemPath);
+  return b.db.runTransaction(async (tx) => {
+    const item = await tx.get(itemRef);
+    if (!item.exists) return 'gone';
+    if (item.get('isApproved') !== false) return 'already';
+    const postSnap = kind === 'post' ? null : await tx.get(b.db.doc(post));
+    const commentSnap = comment ? await tx.get(b.db.doc(comment)) : null;
+    tx.update(itemRef, { isApproved: true });
+    const authorId = item.get('authorId');
+    if (typeof authorId === 'string' && authorId !== '') {
+      tx.set(
+        b.db.doc(`${USERS}/${authorId}`),
+        { approvedPostsCount: increment(steps.approvedPostsCount), updatedAt: serverTime() },
+        { merge: true },
+      );
+    }
+    // A parent deleted meanwhile keeps nothing to count on.
+    if (postSnap?.exists && steps.commentCount) tx.update(postSnap.ref, { commentCount: increment(steps.commentCount) });
+    if (commentSnap?.exists && steps.replyCount) tx.update(commentSnap.ref, { replyCount: increment(steps.replyCount) });
+    return 'approved';
+  });
+}
+
+/** Rejects a pending item: it is deleted, only while it is still pending (nothing was counted). */
+export async function rejectItem(b: AppBackend, itemPath: string): Promise<boolean> {
+  if (!isItemPath(itemPath)) throw new GroupError('invalid-argument', `Kein Inhalt der Gruppe: „${itemPath}“`);
+  const ref = b.db.doc(itemPath);
+  return b.db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists || snap.get('isApproved') !== false) return false;
+    tx.delete(ref);
+    return true;
+  });
+}
+
+/**
+ * The e-mail trigger after a comment or reply was approved (never for a post). Resolves false when
+ * the item is gone meanwhile. The addresses are the deployment's no-reply and fallback addresses.
+ */
+export async function writeApprovalMail(
+  b: AppBackend,
+  itemPath: string,
+  addresses: { noReply: string; fallback: string },
+): Promise<boolean> {
+  if (kindOf(itemPath) === 'post') return false;
+  const snap = await b.db.doc(itemPath).get();
+  if (!snap.exists) return false;
+  const data = snap.data() ?? {};
+  const author = typeof data.author === 'string' ? data.author : 'Unbekannt';
+  const text = typeof data.text === 'string' ? data.text : '';
+  const authorId = typeof data.authorId === 'string' ? data.authorId : '';
+  const read = async (p: string) => {
+    const s = await b.db.doc(p).get();
+    return s.exists ? (s.data() ?? {}) : null;
+  };
+  const bcc = await approvalMailRecipients(read, itemPath, authorId, addresses.fallback);
+  await b.db.collection(MAIL).add(approvalMail(addresses.noReply, bcc, author, text));
+  return true;
+}
+
+export type ReportOutcome = 'done' | 'gone' | 'closed';
+
+/**
+ * A console action on an open report. "Löschen" deletes the item and closes the report together;
+ * "Warnen" and "Ban" act only on an item that still exists and has an author, and otherwise write
+ * nothing ("gone"); a report that is no longer open stays as it is ("closed").
+ */
+export async function processReport(
+  b: AppBackend,
+  reportId: string,
+  action: ReportAction,
+  moderatorUid: string,
+): Promise<ReportOutcome> {
+  const reportRef = b.db.doc(`${REPORTED_ITEMS}/${reportId}`);
+  const report = await reportRef.get();
+  if (!report.exists || !reportCanMove(report.get('status'))) return 'closed';
+  const itemPath = report.get('itemRef');
+  const t = REPORT_TRANSITIONS[action];
+  const closing: DocumentData = { status: t.to, processedBy: moderatorUid };
+  if (t.stampsTime) closing.processedAt = serverTime();
+  const batch = b.db.batch();
+  if (action === 'delete') {
+    if (typeof itemPath !== 'string' || !isItemPath(itemPath))
+      throw new GroupError('invalid-argument', 'Die Meldung nennt keinen Inhalt der Gruppe.');
+    batch.delete(b.db.doc(itemPath));
+  } else if (t.needsAuthor) {
+    const authorId = typeof itemPath === 'string' && isItemPath(itemPath) ? await authorOf(b, itemPath) : '';
+    if (!authorId) return 'gone';
+    const users = b.db.doc(`${USERS}/${authorId}`);
+    if (action === 'warn') batch.update(users, { verwarnungen: increment(1) });
+    else batch.update(users, { isBannedFromGroup: applySanction('ban', sanctionsOf(null)).isBannedFromGroup });
+  }
+  batch.update(reportRef, closing);
+  await batch.commit();
+  return 'done';
+}
+
+async function authorOf(b: AppBackend, itemPath: string): Promise<string> {
+  const snap = await b.db.doc(itemPath).get();
+  const a = snap.exists ? snap.get('authorId') : '';
+  return typeof a === 'string' ? a : '';
+}
+
+/** The console's ban and unban of a member. */
+export async function setBanned(b: AppBackend, uid: string, banned: boolean): Promise<void> {
+  await b.db.doc(`${USERS}/${uid}`).update({ isBannedFromGroup: banned });
+}
+
+/** "Warnungen löschen": the count back to 0, the ban flag untouched. */
+export async function resetWarnings(b: AppBackend, uid: string): Promise<void> {
+  await b.db.doc(`${USERS}/${uid}`).update({ verwarnungen: applySanction('resetWarnings', sanctionsOf(null)).verwarnungen });
+}
