@@ -32,6 +32,30 @@ export const ROUTES = {
     component: 'EventsSeite',
     title: 'Veranstaltungen',
   },
+  eventDetails: {
+    path: 'veranstaltung/:id',
+    module: 'submissions/events.tsx',
+    component: 'EventDetailsPage',
+    title: 'Event Details',
+  },
+  formularEvent: {
+    path: 'event-einreichen',
+    module: 'submissions/formular_event.tsx',
+    component: 'FormularEventPage',
+    title: 'Event einreichen',
+  },
+  formularGewerbe: {
+    path: 'gewerbe-einreichen',
+    module: 'submissions/formular_gewerbe.tsx',
+    component: 'FormularGewerbePage',
+    title: 'Gewerbe einreichen',
+  },
+  formularVerein: {
+    path: 'verein-einreichen',
+    module: 'submissions/formular_verein.tsx',
+    component: 'FormularVereinPage',
+    title: 'Verein einreichen',
+  },
   tankstelle: {
     path: 'tankstelle',
     module: 'services/tankstelle_velmark.tsx',

@@ -1,0 +1,213 @@
+// The events page: the town's event feeds and the residents' approved events in one list, earliest
+// first, and the detail view of a resident's event with its calendar file.
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { calendar, calendarOutline, downloadOutline, locationOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type DocumentData, backend } from '../shell/backend/index.ts';
+import { urlFor } from '../shell/navigation/routes.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { errorText } from '../shell/ui/debug.ts';
+import { downloadIcs } from './events_ics.ts';
+import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
+import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
+import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx';
+
+// ---- the detail view ----
+
+/** Events opened from the list: the detail view shows the data as loaded with the list. */
+const opened = new Map<string, DocumentData>();
+
+export function _showEventDetails(id: string, data: DocumentData): void {
+  opened.set(id, data);
+  navigatorKey.current?.push('eventDetails', { id }, 'Event Details');
+}
+
+export function EventDetailsPage({ id }: { id?: string }) {
+  const key = id ?? '';
+  const [state, setState] = useState<{ data?: DocumentData | null; error?: unknown }>(() => ({ data: opened.get(key) }));
+  useEffect(() => {
+    // Opened by its address (a reload, a shared link): read it once.
+    if (opened.has(key)) return;
+    let alive = true;
+    backend.db
+      .doc(`events_user/${key}`)
+      .get()
+      .then(
+        (snap) => alive && setState({ data: snap.exists ? (snap.data() ?? {}) : null }),
+        (error: unknown) => alive && setState({ error }),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [key]);
+
+  if (state.error !== undefined) return <p className="sub-center sub-error">Fehler: {errorText(state.error)}</p>;
+  if (state.data === undefined) return <Spinner />;
+  if (state.data === null) return <p className="sub-center">Diese Veranstaltung ist nicht mehr verfügbar.</p>;
+  const d = state.data;
+  const picture = safePictureUrl(d.imageUrl);
+  const day = dateOf(d.eventDate);
+  const title = textOf(d.title);
+  const location = nonEmpty(d.location);
+  const author = nonEmpty(d.authorName) ?? nonEmpty(d.authorEmail) ?? 'Anonymer Nutzer';
+  return (
+    <article className="sub-page sub-scroll sub-detail">
+      {picture && <img src={picture} alt="" className="sub-detail-picture" />}
+      <h2 className="sub-detail-title">{title}</h2>
+      <p className="sub-detail-line">
+        <IonIcon icon={calendar} aria-hidden="true" style={{ color: '#D32F2F' }} />
+        <strong>{day ? formatDate(day) : 'Termin offen'}</strong>
+      </p>
+      {location && (
+        <p className="sub-detail-line">
+          <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: '#616161' }} />
+          <span>{location}</span>
+        </p>
+      )}
+      {day && (
+        <button
+          type="button"
+          className="vm-button vm-button-red sub-wide-button"
+          onClick={() => downloadIcs({ id: key, title, day, location, description: nonEmpty(d.description) })}
+        >
+          <IonIcon icon={downloadOutline} aria-hidden="true" />
+          In den Kalender
+        </button>
+      )}
+      <hr className="sub-divider" />
+      <h3>Beschreibung</h3>
+      <p className="sub-detail-description">{textOf(d.description)}</p>
+      <hr className="sub-divider" />
+      <div className="sub-detail-box">
+        <small>Eingereicht von:</small>
+        <strong>{author}</strong>
+        <small>am {formatDate(dateOf(d.createdAt) ?? new Date())}</small>
+      </div>
+    </article>
+  );
+}
+
+// ---- the list ----
+
+/** A feed's link, only when it is a web address. */
+function webLink(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function EventCard({ e }: { e: EventItem }) {
+  const picture = e.kind === 'feed' ? _extractRssImage(e.item) : nonEmpty(e.data.imageUrl);
+  const title = e.kind === 'feed' ? e.item.title || 'Veranstaltung' : textOf(e.data.title);
+  const text = e.kind === 'feed' ? _cleanHtml(e.item.description) : textOf(e.data.description);
+  const body = (
+    <>
+      {picture && <Thumb src={picture} icon={calendarOutline} failedIcon={calendarOutline} size={80} />}
+      <span className="sub-card-text">
+        <span className="sub-event-title sub-ellipsis-2">{title}</span>
+        <span className="sub-event-text sub-ellipsis-2">{text}</span>
+      </span>
+    </>
+  );
+  if (e.kind === 'stored') {
+    return (
+      <a
+        className="sub-event-card"
+        href={urlFor('eventDetails', { id: e.id }, import.meta.env.BASE_URL)}
+        onClick={(ev) => {
+          ev.preventDefault();
+          _showEventDetails(e.id, e.data);
+        }}
+      >
+        {body}
+      </a>
+    );
+  }
+  const link = webLink(e.item.link);
+  if (link) {
+    return (
+      <a className="sub-event-card" href={link} target="_blank" rel="noopener noreferrer">
+        {body}
+      </a>
+    );
+  }
+  return <div className="sub-event-card">{body}</div>;
+}
+
+/** Keys that stay with an item across loads; two feeds may carry the same item. */
+function withKeys(items: EventItem[]): [string, EventItem][] {
+  const seen = new Map<string, number>();
+  return items.map((e) => {
+    const base = e.kind === 'stored' ? `e:${e.id}` : `f:${e.item.link ?? ''}:${e.item.title ?? ''}:${e.item.date ?? ''}`;
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    return [n === 1 ? base : `${base}#${n}`, e];
+  });
+}
+
+export function EventsSeite() {
+  const [events, setEvents] = useState<EventItem[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    if (!alive.current) return;
+    setLoading(true);
+    const list = await _loadAllEvents(backend);
+    if (!alive.current) return;
+    if (list) setEvents(list);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  if (isLoading) return <Spinner label="Veranstaltungen werden geladen" />;
+
+  const add = () => {
+    if (backend.auth.currentUser) navigatorKey.current?.push('formularEvent', {}, 'Event einreichen');
+    else navigatorKey.current?.push('login', {}, 'Login');
+  };
+
+  return (
+    <div className="sub-page">
+      <IonContent className="sub-events-scroll">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void e.detail.complete();
+            void load();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {events.length === 0 ? (
+          <div className="sub-events-empty">
+            <p>Aktuell keine Veranstaltungen gefunden.</p>
+            <button type="button" className="vm-text-button" onClick={() => void load()}>
+              Erneut laden
+            </button>
+          </div>
+        ) : (
+          <ul className="sub-list sub-event-list">
+            {withKeys(events).map(([k, e]) => (
+              <li key={k}>
+                <EventCard e={e} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </IonContent>
+      <AddButton label="Event einreichen" onClick={add} />
+    </div>
+  );
+}

@@ -1,0 +1,157 @@
+// The owner pages of all five kinds, built from one description each: who is signed in, the
+// header with its button to the form, the live list of the own entries, and each entry's card
+// with its review state, edit and delete buttons.
+import { IonIcon } from '@ionic/react';
+import { add, createOutline } from 'ionicons/icons';
+import { type ReactNode, useMemo } from 'react';
+import {
+  type BackendFailure,
+  type DocumentData,
+  type Query,
+  type QueryDocumentSnapshot,
+  db,
+  useCurrentUser,
+  useQuery,
+} from '../shell/backend/index.ts';
+import type { RouteName } from '../shell/navigation/routes.ts';
+import { errorText } from '../shell/ui/debug.ts';
+import { type SubmissionKind, KINDS, isPublished } from './submissions_model.ts';
+import { type DeleteQuestion, Spinner, Thumb, askDelete, openForm } from './submissions_ui.tsx';
+
+/** The published and the waiting look of a status label (text colours readable on white). */
+export const PUBLISHED_GREEN = '#2E7D32';
+export const PENDING_ORANGE = '#B34700';
+
+export interface OwnerPageDef {
+  kind: SubmissionKind;
+  /** The live query of the signed-in account's entries. */
+  query: (uid: string) => Query;
+  notSignedIn: string;
+  /** The header above the list: a text and a button that opens the kind's form for a new entry. */
+  header?: { text: string; button: string; route: RouteName; formTitle: string };
+  empty: string;
+  /** What a failed query shows; null keeps the progress indicator. */
+  failed: ((e: BackendFailure) => ReactNode) | null;
+  /** The picture address, or null for the kind's icon; absent on pages without pictures. */
+  picture?: (d: DocumentData) => unknown;
+  icon: string;
+  title: (d: DocumentData) => string;
+  /** The status texts, published first. */
+  status: [string, string];
+  /** A coloured strip across the card (events) instead of a label under the title. */
+  strip?: { published: string; pending: string; line: (d: DocumentData) => string };
+  edit: { route: RouteName; title: string } | null;
+  remove: DeleteQuestion & { icon: string };
+}
+
+function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
+  const d = doc.data();
+  const published = isPublished(def.kind, d);
+  const status = published ? def.status[0] : def.status[1];
+  const title = def.title(d);
+  const _confirmDelete = () => void askDelete(def.remove, () => doc.ref.delete());
+  return (
+    <li className="sub-card sub-owner-card">
+      {def.strip && (
+        <div className="sub-strip" style={{ background: published ? def.strip.published : def.strip.pending }}>
+          {status}
+        </div>
+      )}
+      <div className="sub-card-row">
+        {def.picture && <Thumb src={def.picture(d)} icon={def.icon} size={50} />}
+        <div className="sub-card-text">
+          <strong className="sub-ellipsis-1">{title}</strong>
+          {def.strip ? (
+            <span className="sub-small sub-muted">{def.strip.line(d)}</span>
+          ) : (
+            <span className="sub-small sub-status" style={{ color: published ? PUBLISHED_GREEN : PENDING_ORANGE }}>
+              {status}
+            </span>
+          )}
+        </div>
+        {def.edit && (
+          <button
+            type="button"
+            className="sub-icon-button"
+            style={{ color: '#424242' }}
+            aria-label={`${title} bearbeiten`}
+            onClick={() => {
+              const e = def.edit;
+              if (e) openForm(e.route, e.title, KINDS[def.kind].collection, { id: doc.id, data: d });
+            }}
+          >
+            <IonIcon icon={createOutline} aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className="sub-icon-button"
+          style={{ color: '#D32F2F' }}
+          aria-label={`${title} löschen`}
+          onClick={_confirmDelete}
+        >
+          <IonIcon icon={def.remove.icon} aria-hidden="true" />
+        </button>
+      </div>
+    </li>
+  );
+}
+
+/** One owner page; `color` is the accent the drawer passes. */
+export function OwnerPage({ def, color }: { def: OwnerPageDef; color: string }) {
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the query depends only on the account
+  const query = useMemo(() => (uid ? def.query(uid) : null), [uid]);
+  const live = useQuery(query);
+
+  if (!user) return <p className="sub-center sub-page-text">{def.notSignedIn}</p>;
+
+  let body: ReactNode;
+  if (live.error && def.failed) body = def.failed(live.error);
+  else if (!live.data) body = <Spinner />;
+  else if (live.data.empty) body = <p className="sub-center sub-empty">{def.empty}</p>;
+  else
+    body = (
+      <ul className="sub-list">
+        {live.data.docs.map((doc) => (
+          <Card key={doc.id} def={def} doc={doc} />
+        ))}
+      </ul>
+    );
+
+  const header = def.header;
+  return (
+    <div className="sub-page sub-scroll">
+      {header && (
+        <div className="sub-owner-header">
+          <p className="sub-owner-header-text">{header.text}</p>
+          <button
+            type="button"
+            className="vm-button sub-wide-button"
+            style={{ background: color, color: '#ffffff' }}
+            onClick={() => openForm(header.route, header.formTitle, KINDS[def.kind].collection)}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+            {header.button}
+          </button>
+          <hr className="sub-divider" />
+        </div>
+      )}
+      {body}
+    </div>
+  );
+}
+
+/** The query of the own entries: owner field equals the uid, with an optional order. */
+export function ownEntries(kind: SubmissionKind, uid: string, order?: string): Query {
+  const q = db.collection(KINDS[kind].collection).where(KINDS[kind].ownerField, '==', uid);
+  return order ? q.orderBy(order, 'desc') : q;
+}
+
+/** A failed query as a centred error text: the prefix, then the error. */
+export const failedAs =
+  (prefix: string, small = false) =>
+  (e: BackendFailure): ReactNode => (
+    <p className={`sub-center ${small ? 'sub-error-small' : 'sub-error'}`}>{prefix + errorText(e)}</p>
+  );

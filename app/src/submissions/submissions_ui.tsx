@@ -1,0 +1,311 @@
+// Pieces the submission screens share: opening a form for a stored entry, pictures with their
+// stand-in icons, the delete question of the owner pages, form fields with "Pflichtfeld", and the
+// picture box of the forms.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { camera, imageOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type DocumentData, backend } from '../shell/backend/index.ts';
+import type { RouteName } from '../shell/navigation/routes.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { showDialog } from '../shell/ui/feedback.tsx';
+import { useObjectUrl } from '../shell/ui/pictures.ts';
+import type { StoredEntry } from './submissions_model.ts';
+import './submissions.css';
+
+// ---- forms for stored entries ----
+
+/** Entries handed to a form when it is opened from a list, so that it opens filled at once. */
+const handed = new Map<string, DocumentData>();
+
+/**
+ * Opens a form: empty for a new entry, or for a stored one (given as its id and data). The address
+ * names the entry, so a reload opens the same form, reading the entry anew.
+ */
+export function openForm(route: RouteName, title: string, collection: string, entry?: StoredEntry): void {
+  if (entry) handed.set(`${collection}/${entry.id}`, entry.data);
+  navigatorKey.current?.push(route, entry ? { id: entry.id } : {}, title);
+}
+
+/** The stored entry a form edits: null for a new one, undefined while it is read. */
+export function useStoredEntry(
+  collection: string,
+  id: string | undefined,
+): { entry: StoredEntry | null | undefined; error?: string } {
+  const key = id ? `${collection}/${id}` : '';
+  const [state, setState] = useState<{ key: string; entry: StoredEntry | null | undefined; error?: string }>(() => ({
+    key,
+    entry: !id ? null : handed.has(key) ? { id, data: handed.get(key) as DocumentData } : undefined,
+  }));
+  useEffect(() => {
+    if (!id || handed.has(key)) return;
+    let alive = true;
+    backend.db
+      .doc(key)
+      .get()
+      .then(
+        (snap) => {
+          if (!alive) return;
+          if (snap.exists) setState({ key, entry: { id, data: snap.data() ?? {} } });
+          else setState({ key, entry: undefined, error: 'Dieser Eintrag existiert nicht mehr.' });
+        },
+        (e: unknown) => alive && setState({ key, entry: undefined, error: `Fehler: ${errorText(e)}` }),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [id, key]);
+  return state.key === key ? state : { entry: undefined };
+}
+
+/** Whether the component is still shown; results that arrive later change nothing. */
+export function useAlive(): () => boolean {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return () => alive.current;
+}
+
+// ---- pictures ----
+
+/** An http(s) address, or one on this site; anything else (javascript:, data:) shows nothing. */
+export function safePictureUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  try {
+    const u = new URL(url.trim(), document.baseURI);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A picture of a fixed size, cropped to fill; without an address the kind's icon, and a grey
+ * broken-picture icon when it cannot be loaded.
+ */
+export function Thumb({
+  src,
+  icon,
+  size,
+  radius = 8,
+  iconSize = 40,
+  fit = 'cover',
+  failedIcon = imageOutline,
+}: {
+  src: unknown;
+  icon: string;
+  size: number;
+  radius?: number;
+  iconSize?: number;
+  fit?: 'cover' | 'contain';
+  failedIcon?: string;
+}) {
+  const url = safePictureUrl(src);
+  const [failed, setFailed] = useState<string | null>(null);
+  const box = { width: size, height: size, borderRadius: radius };
+  if (!url) {
+    return (
+      <span className="sub-thumb sub-thumb-icon" style={box}>
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: iconSize }} />
+      </span>
+    );
+  }
+  if (failed === url) {
+    return (
+      <span className="sub-thumb sub-thumb-icon" style={box} role="img" aria-label="Bild nicht verfügbar">
+        <IonIcon icon={failedIcon} aria-hidden="true" style={{ fontSize: iconSize }} />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="sub-thumb"
+      src={url}
+      alt=""
+      style={{ ...box, objectFit: fit }}
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(url)}
+    />
+  );
+}
+
+export function Spinner({ label = 'Wird geladen' }: { label?: string }) {
+  return (
+    <div className="sub-center">
+      <IonSpinner name="crescent" className="vm-spinner" aria-label={label} />
+    </div>
+  );
+}
+
+// ---- the delete question ----
+
+export interface DeleteQuestion {
+  title: string;
+  text: string;
+  /** A red filled "Löschen" button; otherwise red text. */
+  filled?: boolean;
+  /** Keep the dialog open until the deletion has finished. */
+  wait?: boolean;
+}
+
+/**
+ * Asks before deleting: "Abbrechen" (or any other way out) leaves the entry; "Löschen" deletes it
+ * and closes the dialog, at once or once the deletion has finished. Resolves with whether it asked to delete.
+ */
+export async function askDelete(q: DeleteQuestion, remove: () => Promise<void>): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => <DeleteDialog q={q} remove={remove} close={close} />, { label: q.title });
+  return answer === true;
+}
+
+function DeleteDialog({ q, remove, close }: { q: DeleteQuestion; remove: () => Promise<void>; close: (v?: boolean) => void }) {
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    const running = remove().catch((e: unknown) => debugLog('Fehler beim Löschen: ', e));
+    if (q.wait) {
+      setBusy(true);
+      await running;
+    }
+    // Closing twice (the dialog was left meanwhile) changes nothing.
+    close(true);
+  };
+  return (
+    <>
+      <h2 className="vm-dialog-title">{q.title}</h2>
+      <p className="vm-dialog-text">{q.text}</p>
+      <div className="vm-dialog-actions">
+        <button type="button" className="vm-text-button" onClick={() => close(false)}>
+          Abbrechen
+        </button>
+        <button
+          type="button"
+          className={q.filled ? 'vm-button vm-button-red' : 'vm-text-button sub-red-text'}
+          disabled={busy}
+          onClick={() => void confirm()}
+        >
+          Löschen
+        </button>
+      </div>
+    </>
+  );
+}
+
+// ---- form pieces ----
+
+/** A labelled text field; `error` shows under it ("Pflichtfeld"). */
+export function FormField({
+  label,
+  value,
+  onChange,
+  error,
+  rows,
+  type = 'text',
+  capitalize,
+  icon,
+  placeholder,
+  inputMode,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string | null;
+  rows?: number;
+  type?: 'text' | 'email' | 'tel' | 'url';
+  capitalize?: 'sentences';
+  icon?: string;
+  placeholder?: string;
+  inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
+}) {
+  const id = useRef(`sub-f${Math.random().toString(36).slice(2)}`).current;
+  const common = {
+    id,
+    value,
+    placeholder,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': error ? `${id}-e` : undefined,
+    autoCapitalize: capitalize,
+    className: 'sub-input',
+  };
+  return (
+    <div className={`sub-field${error ? ' sub-field-error' : ''}`}>
+      <label htmlFor={id} className="sub-label">
+        {icon && <IonIcon icon={icon} aria-hidden="true" />}
+        {label}
+      </label>
+      {rows ? (
+        <textarea {...common} rows={rows} onChange={(e) => onChange(e.target.value)} />
+      ) : (
+        <input {...common} type={type} inputMode={inputMode} onChange={(e) => onChange(e.target.value)} />
+      )}
+      {error && (
+        <span id={`${id}-e`} className="sub-field-message">
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The empty-text check of the forms: on the text as typed, so blanks pass. */
+export const required = (v: string): string | null => (v === '' ? 'Pflichtfeld' : null);
+
+/**
+ * The picture box of the forms: the newly picked picture, else the stored one, else a camera icon
+ * with the hint. A tap picks a picture.
+ */
+export function PictureBox({
+  picked,
+  stored,
+  hint,
+  height = 180,
+  onPick,
+  icon = camera,
+}: {
+  picked: Blob | null;
+  stored: unknown;
+  hint: string;
+  height?: number;
+  onPick: () => void;
+  icon?: string;
+}) {
+  const pickedUrl = useObjectUrl(picked);
+  const storedUrl = safePictureUrl(stored);
+  const shown = pickedUrl ?? storedUrl;
+  return (
+    <button
+      type="button"
+      className="sub-picture-box"
+      style={{ height }}
+      onClick={onPick}
+      aria-label={shown ? `${hint}: Bild ändern` : hint}
+    >
+      {shown ? (
+        <img src={shown} alt="Gewähltes Bild" className="sub-picture-box-img" />
+      ) : (
+        <span className="sub-picture-box-hint">
+          <IonIcon icon={icon} aria-hidden="true" />
+          <span>{hint}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** A round button with a white plus at the lower right. */
+export function AddButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="sub-fab" aria-label={label} onClick={onClick}>
+      <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true" focusable="false">
+        <path fill="currentColor" d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
+      </svg>
+    </button>
+  );
+}
+
+export function Centered({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={`sub-center ${className ?? ''}`}>{children}</div>;
+}
