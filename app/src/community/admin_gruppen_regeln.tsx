@@ -6,7 +6,8 @@ import { useId, useState } from 'react';
 import { type AppBackend, type DocumentData, FieldValue, backend, db, useQuery } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { GROUP_RULES, type RuleForm, orderOf, parseOrder, ruleFormErrors, rulesQuery, textOf } from './group_b_rules.ts';
+import { type RuleForm, parseOrder, ruleFormErrors, rulesQuery } from './group_b_rules.ts';
+import { GROUP_RULES, readGroupRule } from './model.ts';
 import './group_b.css';
 
 const EMPTY: RuleForm = { title: '', text: '', order: '' };
@@ -51,7 +52,8 @@ export async function _deleteRule(b: AppBackend, fb: Feedback, id: string): Prom
 
 /** The form's content for a rule picked from the list. */
 export function _editRule(rule: DocumentData): RuleForm {
-  return { title: textOf(rule.title), text: textOf(rule.text), order: String(orderOf(rule.order)) };
+  const r = readGroupRule(rule);
+  return { title: r.title, text: r.text, order: String(r.order) };
 }
 
 function FormField({
@@ -165,14 +167,14 @@ export function AdminGruppenRegeln() {
       ) : (
         <ul className="gb-page" style={{ padding: 0, margin: 0, listStyle: 'none' }}>
           {rules.data.docs.map((d) => {
-            const r = d.data();
+            const r = readGroupRule(d.data());
             return (
               <li key={d.id} className="gb-card gb-row">
                 <div className="gb-grow">
                   <p className="gb-item-title">
-                    {orderOf(r.order)}. {textOf(r.title)}
+                    {r.order}. {r.title}
                   </p>
-                  <p className="gb-rule-text">{textOf(r.text)}</p>
+                  <p className="gb-rule-text">{r.text}</p>
                 </div>
                 <button
                   type="button"
@@ -180,7 +182,7 @@ export function AdminGruppenRegeln() {
                   aria-label="Bearbeiten"
                   onClick={() => {
                     setEditingId(d.id);
-                    setForm(_editRule(r));
+                    setForm(_editRule(d.data()));
                     setErrors({});
                   }}
                 >

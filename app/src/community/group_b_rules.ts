@@ -1,26 +1,17 @@
 // The group's rules as both rule screens read and write them.
 import type { Db, Query } from '../shell/backend/types.ts';
-
-export const GROUP_RULES = 'group_rules';
+import { GROUP_RULES } from './model.ts';
 
 /** The rules as every reader lists them: by `order`, lowest first. */
 export function rulesQuery(db: Db): Query {
   return db.collection(GROUP_RULES).orderBy('order', 'asc');
 }
 
-/** A text field's value; `absent` when it is missing or no text. */
-export const textOf = (v: unknown, absent = ''): string => (typeof v === 'string' ? v : absent);
-
 /** The order field as a whole number; 0 when it is none (letters, a fraction, empty). */
 export function parseOrder(input: string): number {
   if (!/^\s*[+-]?\d+\s*$/.test(input)) return 0;
   const n = Number.parseInt(input, 10);
   return Number.isSafeInteger(n) ? n : 0;
-}
-
-/** The stored order of a rule as a number (0 when absent). */
-export function orderOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 export interface RuleForm {

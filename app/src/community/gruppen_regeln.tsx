@@ -2,7 +2,8 @@
 import { IonSpinner } from '@ionic/react';
 import { type DocumentData, db, useQuery } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
-import { rulesQuery, textOf } from './group_b_rules.ts';
+import { rulesQuery } from './group_b_rules.ts';
+import { readGroupRule } from './model.ts';
 import './group_b.css';
 
 export function GruppenRegelnPage() {
@@ -25,10 +26,11 @@ export function GruppenRegelnPage() {
 }
 
 function RuleCard({ rule }: { rule: DocumentData }) {
+  const r = readGroupRule(rule);
   return (
     <li className="gb-card">
-      <h2 className="gb-rule-title">{textOf(rule.title, 'Regel')}</h2>
-      <p className="gb-rule-text">{textOf(rule.text)}</p>
+      <h2 className="gb-rule-title">{r.title}</h2>
+      <p className="gb-rule-text">{r.text}</p>
     </li>
   );
 }

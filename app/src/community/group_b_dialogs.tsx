@@ -1,0 +1,31 @@
+// Dialogs of the group that only their buttons close: a tap outside or Escape leaves them open.
+import type { ReactNode } from 'react';
+import { SIGNAL_RED, showDialog } from '../shell/ui/feedback.tsx';
+import { progressLine } from './model.ts';
+
+/** Shows the dialog again whenever it is left another way than through one of its buttons. */
+export async function showStickyDialog<T>(render: (close: (value: T) => void) => ReactNode, label: string): Promise<T> {
+  for (;;) {
+    const v = await showDialog<T>((close) => render((value: T) => close(value)), { label, dismissible: false });
+    if (v !== undefined) return v;
+  }
+}
+
+/** After pending content: the member's progress towards publishing without review. */
+export function showReviewDialog(opts: { title: string; text: string; approvedCount: number }): Promise<true> {
+  return showStickyDialog<true>(
+    (close) => (
+      <>
+        <h2 className="vm-dialog-title">{opts.title}</h2>
+        <p className="vm-dialog-text">{opts.text}</p>
+        <p style={{ color: SIGNAL_RED, fontWeight: 'bold', fontSize: 18, margin: '8px 0' }}>{progressLine(opts.approvedCount)}</p>
+        <div className="vm-dialog-actions">
+          <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
+            Verstanden
+          </button>
+        </div>
+      </>
+    ),
+    opts.title,
+  );
+}

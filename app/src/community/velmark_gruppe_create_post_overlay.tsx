@@ -1,0 +1,575 @@
+// The composer sheet of the group: a rich-text editor with a small toolbar, several pictures or one
+// video (or the screenshot of a shared poll), and "TEILEN", which uploads the media one after another
+// and adds the post, published at once or waiting for a moderator.
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import {
+  arrowRedoOutline,
+  arrowUndoOutline,
+  camera,
+  codeSlashOutline,
+  colorPaletteOutline,
+  closeOutline,
+  image,
+  play,
+  removeCircleOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { debugLog } from '../shell/ui/debug.ts';
+import { SIGNAL_RED, showSnackBar } from '../shell/ui/feedback.tsx';
+import {
+  type ComposerMedia,
+  isEmptyPost,
+  linkifyOps,
+  mediaStatusText,
+  pictureButtonEnabled,
+  videoButtonEnabled,
+} from './group_b_compose.ts';
+import { showReviewDialog, showStickyDialog } from './group_b_dialogs.tsx';
+import type { Editor } from './group_b_editor.ts';
+import { VIDEO_MAX_SECONDS, pickFiles, scalePostPicture, videoDuration } from './group_b_pictures.ts';
+import { type DeltaOp, GROUP_POSTS, STORAGE, emptyReactions, postPublishedAtCreation, readMember } from './model.ts';
+import './group_b.css';
+
+/** What the opener gives the composer. */
+export interface ComposerInputs {
+  /** Written to `author`. */
+  authorName: string;
+  /** Written to `authorId`; also whose group profile and statistics are read. */
+  authorId: string;
+  /** Published at once when true. */
+  autoApprove: boolean;
+  initialText?: string | null;
+  /** Download address of an uploaded screenshot, the post's only picture. */
+  screenshotUrl?: string | null;
+  /** Written to `linkedSurveyId`. */
+  linkedSurveyId?: string | null;
+}
+
+/** What is sent on "TEILEN". */
+export interface Draft {
+  ops: DeltaOp[];
+  pictures: Blob[];
+  video: Blob | null;
+  screenshotUrl: string | null;
+}
+
+/** The sheet as the sending operation sees it. */
+export interface SheetControl {
+  /** Whether the sheet is still shown. */
+  alive(): boolean;
+  setSending(v: boolean): void;
+  close(): void;
+  /** Shows the review dialog with the approved count read when the sheet opened. */
+  review(approvedCount: number): void;
+}
+
+export type ProfileCheck = 'exists' | 'missing' | 'failed';
+
+/** Whether the author has a group profile; a failed read lets the member write. */
+export async function _checkGroupProfile(b: AppBackend, uid: string): Promise<ProfileCheck> {
+  try {
+    return (await b.db.doc(`gruppen_profile/${uid}`).get()).exists ? 'exists' : 'missing';
+  } catch (e) {
+    debugLog('Fehler beim Prüfen des Gruppenprofils: ', e);
+    return 'failed';
+  }
+}
+
+/** The author's approved contributions (absent = 0; 0 also when the read fails). */
+export async function _loadUserStats(b: AppBackend, uid: string): Promise<number> {
+  try {
+    const snap = await b.db.doc(`users/${uid}`).get();
+    return readMember(snap.exists ? snap.data() : null).approvedPostsCount;
+  } catch (e) {
+    debugLog('Fehler beim Laden der User-Stats: ', e);
+    return 0;
+  }
+}
+
+async function upload(b: AppBackend, path: string, data: Blob): Promise<string> {
+  const ref = b.storage.ref(path);
+  await ref.put(data);
+  return ref.getDownloadURL();
+}
+
+/**
+ * Sends the post: links detected, media uploaded one after another (each named with the time of its
+ * upload), then the post added. Null when there was nothing to send; true when published at once,
+ * false when pending. A failure leaves the sheet open with its content and shows no message.
+ */
+export async function _submitPost(
+  b: AppBackend,
+  sheet: SheetControl,
+  inputs: ComposerInputs,
+  draft: Draft,
+  approvedCount: number,
+  now: () => number = Date.now,
+): Promise<boolean | null> {
+  const ops = linkifyOps(draft.ops);
+  const media: ComposerMedia = { pictures: draft.pictures.length, video: !!draft.video, screenshot: !!draft.screenshotUrl };
+  if (isEmptyPost(ops, media)) return null;
+  sheet.setSending(true);
+  try {
+    const mediaUrls: string[] = draft.screenshotUrl ? [draft.screenshotUrl] : [];
+    let mediaType = 'image';
+    if (draft.video) {
+      mediaUrls.push(await upload(b, `${STORAGE.posts}/${now()}.mp4`, draft.video));
+      mediaType = 'video';
+    } else {
+      for (const [i, picture] of draft.pictures.entries())
+        mediaUrls.push(await upload(b, `${STORAGE.posts}/${now()}_${i}.jpg`, picture));
+    }
+    const published = postPublishedAtCreation(inputs.autoApprove, approvedCount);
+    await b.db.collection(GROUP_POSTS).add({
+      author: inputs.authorName,
+      authorId: inputs.authorId,
+      text: JSON.stringify(ops),
+      timestamp: FieldValue.serverTimestamp(),
+      lastActivity: FieldValue.serverTimestamp(),
+      isApproved: published,
+      mediaUrls,
+      mediaType,
+      reactions: emptyReactions(),
+      commentCount: 0,
+      commentsDisabled: false,
+      notifyOnComment: true,
+      linkedSurveyId: inputs.linkedSurveyId ?? null,
+    });
+    if (sheet.alive()) {
+      sheet.setSending(false);
+      sheet.close();
+      if (!published) sheet.review(approvedCount);
+    }
+    return published;
+  } catch (e) {
+    debugLog('Fehler beim Senden des Beitrags: ', e);
+    if (sheet.alive()) sheet.setSending(false);
+    return null;
+  }
+}
+
+export function reviewDialogForPost(approvedCount: number): Promise<true> {
+  return showReviewDialog({
+    title: 'Beitrag gesendet',
+    text: 'Deine ersten 10 Beiträge werden vom Moderator geprüft und dann erst freigegeben.',
+    approvedCount,
+  });
+}
+
+/** Asks the member without a group profile to make one; both answers close the sheet. */
+async function _showNoProfileDialog(close: () => void): Promise<void> {
+  const choice = await showStickyDialog<'cancel' | 'profile'>(
+    (done) => (
+      <>
+        <h2 className="vm-dialog-title">Schreibrechte eingeschränkt</h2>
+        <p className="vm-dialog-text">Schreibrechte in der Gruppe erst nach Einrichten eines Gruppenprofil.</p>
+        <div className="vm-dialog-actions">
+          <button type="button" className="vm-text-button" style={{ color: '#616161' }} onClick={() => done('cancel')}>
+            Abbrechen
+          </button>
+          <button type="button" className="vm-button vm-button-red" onClick={() => done('profile')}>
+            Profil einrichten
+          </button>
+        </div>
+      </>
+    ),
+    'Schreibrechte eingeschränkt',
+  );
+  close();
+  if (choice === 'profile') navigatorKey.current?.push('gruppenProfil', {}, 'Gruppen Profil');
+}
+
+// ---- the editor and its toolbar ----
+
+const COLORS: [string, string | false][] = [
+  ['Schwarz', false],
+  ['Rot', '#d32f2f'],
+  ['Blau', '#1565c0'],
+  ['Grün', '#2e7d32'],
+  ['Orange', '#ef6c00'],
+  ['Lila', '#6a1b9a'],
+];
+const HEADINGS: [string, string][] = [
+  ['', 'Normaler Text'],
+  ['1', 'Überschrift 1'],
+  ['2', 'Überschrift 2'],
+  ['3', 'Überschrift 3'],
+];
+const INLINE = ['bold', 'italic', 'code', 'color'] as const;
+
+interface Formats {
+  bold?: boolean;
+  italic?: boolean;
+  code?: boolean;
+  color?: string;
+  header?: number;
+}
+
+/** Toolbar buttons keep the editor's selection: they never take the focus on press. */
+const keepSelection = (e: { preventDefault(): void }) => e.preventDefault();
+
+function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats }) {
+  const [palette, setPalette] = useState(false);
+  const q = editor?.quill;
+  const toggle = (name: 'bold' | 'italic' | 'code') => q?.format(name, !formats[name], 'user');
+  const tool = (label: string, onClick: () => void, content: React.ReactNode, pressed?: boolean) => (
+    <button
+      type="button"
+      className="gb-tool"
+      aria-label={label}
+      aria-pressed={pressed}
+      disabled={!q}
+      onMouseDown={keepSelection}
+      onPointerDown={keepSelection}
+      onClick={onClick}
+    >
+      {content}
+    </button>
+  );
+  return (
+    <>
+      <div className="gb-toolbar" role="toolbar" aria-label="Formatierung">
+        {tool('Rückgängig', () => q?.history.undo(), <IonIcon icon={arrowUndoOutline} aria-hidden="true" />)}
+        {tool('Wiederholen', () => q?.history.redo(), <IonIcon icon={arrowRedoOutline} aria-hidden="true" />)}
+        {tool('Fett', () => toggle('bold'), <strong aria-hidden="true">B</strong>, !!formats.bold)}
+        {tool('Kursiv', () => toggle('italic'), <em aria-hidden="true">I</em>, !!formats.italic)}
+        {tool('Code', () => toggle('code'), <IonIcon icon={codeSlashOutline} aria-hidden="true" />, !!formats.code)}
+        {tool(
+          'Textfarbe',
+          () => setPalette((p) => !p),
+          <IonIcon icon={colorPaletteOutline} aria-hidden="true" style={{ color: formats.color ?? undefined }} />,
+          palette,
+        )}
+        {tool(
+          'Formatierung entfernen',
+          () => {
+            if (!q) return;
+            const r = q.getSelection(true);
+            if (r.length > 0) q.removeFormat(r.index, r.length, 'user');
+            else for (const f of [...INLINE, 'header']) q.format(f, false, 'user');
+          },
+          <IonIcon icon={removeCircleOutline} aria-hidden="true" />,
+        )}
+        <select
+          className="gb-tool-select"
+          aria-label="Absatzformat"
+          disabled={!q}
+          value={formats.header ? String(formats.header) : ''}
+          onChange={(e) => q?.format('header', e.target.value ? Number(e.target.value) : false, 'user')}
+        >
+          {HEADINGS.map(([v, label]) => (
+            <option key={v} value={v}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </div>
+      {palette && (
+        <fieldset className="gb-colors" aria-label="Textfarben">
+          {COLORS.map(([name, value]) => (
+            <button
+              key={name}
+              type="button"
+              className="gb-color"
+              aria-label={`Textfarbe ${name}`}
+              style={{ background: value || '#000000' }}
+              onMouseDown={keepSelection}
+              onPointerDown={keepSelection}
+              onClick={() => {
+                q?.format('color', value, 'user');
+                setPalette(false);
+              }}
+            />
+          ))}
+        </fieldset>
+      )}
+    </>
+  );
+}
+
+/** The editor, loaded on demand; the handle is given to `onReady` and released on unmount. */
+function EditorView({
+  initialText,
+  onReady,
+  onFormats,
+}: {
+  initialText: string | null | undefined;
+  onReady: (e: Editor | null) => void;
+  onFormats: (f: Formats) => void;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per sheet; later inputs do not rebuild it
+  useEffect(() => {
+    let alive = true;
+    let editor: Editor | null = null;
+    void import('./group_b_editor.ts').then(
+      ({ createEditor }) => {
+        if (!alive || !host.current) return;
+        editor = createEditor(host.current, {
+          placeholder: 'Was gibt es Neues?',
+          initialText: initialText ?? undefined,
+          label: 'Beitragstext',
+        });
+        const q = editor.quill;
+        q.on('editor-change', () => {
+          const r = q.getSelection();
+          if (r) onFormats(q.getFormat(r) as Formats);
+        });
+        // A tap on a link inside the editor never leaves the app.
+        q.root.addEventListener('click', (e) => {
+          const a = (e.target as Element | null)?.closest?.('a');
+          if (!a) return;
+          e.preventDefault();
+          debugLog(`URL: ${a.getAttribute('href') ?? ''}`);
+        });
+        onReady(editor);
+      },
+      (e) => debugLog('Editor laden Fehler: ', e),
+    );
+    return () => {
+      alive = false;
+      editor?.destroy();
+      onReady(null);
+    };
+  }, []);
+  return <div ref={host} className="gb-editor-host" />;
+}
+
+/** The space the on-screen keyboard takes (0 when it is hidden). */
+function useKeyboardHeight(): number {
+  const [h, setH] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setH(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return h;
+}
+
+/** A picture held in memory, shown through an object address released when it goes. */
+function useObjectUrls(blobs: readonly Blob[]): string[] {
+  const [urls, setUrls] = useState<string[]>([]);
+  useEffect(() => {
+    const made = blobs.map((b) => URL.createObjectURL(b));
+    setUrls(made);
+    return () => {
+      for (const u of made) URL.revokeObjectURL(u);
+    };
+  }, [blobs]);
+  return urls;
+}
+
+function RemoveBadge({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="gb-remove" aria-label={label} onClick={onClick}>
+      <span aria-hidden="true">×</span>
+    </button>
+  );
+}
+
+function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) {
+  const [ready, setReady] = useState(false);
+  const urls = useObjectUrls(useStableArray(file));
+  const url = urls[0];
+  return (
+    <div className="gb-video-preview" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
+      {url && (
+        // The preview shows the first frame only; it is never played here.
+        <video src={url} preload="auto" muted playsInline onLoadedData={() => setReady(true)} aria-label="Gewähltes Video" />
+      )}
+      <span className="gb-video-play" aria-hidden="true">
+        <IonIcon icon={play} />
+      </span>
+      <RemoveBadge label="Video entfernen" onClick={onRemove} />
+    </div>
+  );
+}
+
+function useStableArray<T>(x: T): T[] {
+  const [arr, setArr] = useState<T[]>([x]);
+  useEffect(() => setArr([x]), [x]);
+  return arr;
+}
+
+/**
+ * The composer sheet. Opened by the group feed and by the poll page; `onClose` is called once when
+ * it has gone (close icon, back, a tap beside it, or after sending).
+ */
+export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void }) {
+  const { authorId, onClose } = props;
+  const modal = useRef<HTMLIonModalElement>(null);
+  const alive = useRef(true);
+  const [checking, setChecking] = useState(true);
+  const [hasProfile, setHasProfile] = useState(true);
+  const [approvedCount, setApprovedCount] = useState(0);
+  const [pictures, setPictures] = useState<Blob[]>([]);
+  const [video, setVideo] = useState<Blob | null>(null);
+  const [screenshot, setScreenshot] = useState<string | null>(props.screenshotUrl ?? null);
+  const [sending, setSending] = useState(false);
+  const [editor, setEditor] = useState<Editor | null>(null);
+  const [formats, setFormats] = useState<Formats>({});
+  const keyboard = useKeyboardHeight();
+  const thumbs = useObjectUrls(pictures);
+
+  const close = useCallback(() => {
+    void modal.current?.dismiss();
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void _checkGroupProfile(backend, authorId).then((r) => {
+      if (!alive.current) return;
+      setChecking(false);
+      if (r === 'missing') {
+        setHasProfile(false);
+        void _showNoProfileDialog(close);
+      }
+    });
+    void _loadUserStats(backend, authorId).then((n) => alive.current && setApprovedCount(n));
+    return () => {
+      alive.current = false;
+    };
+  }, [authorId, close]);
+
+  const media: ComposerMedia = { pictures: pictures.length, video: !!video, screenshot: !!screenshot };
+
+  const _pickImages = async () => {
+    if (video) return;
+    const files = await pickFiles({ accept: 'image/*', multiple: true });
+    for (const f of files) {
+      const scaled = await scalePostPicture(f);
+      if (!alive.current) return;
+      // One by one: each picture shows up as soon as it is ready.
+      setPictures((p) => [...p, scaled]);
+    }
+  };
+
+  const _pickVideo = async () => {
+    if (pictures.length > 0) return;
+    const [file] = await pickFiles({ accept: 'video/*' });
+    if (!file || !alive.current) return;
+    const seconds = await videoDuration(file);
+    if (seconds > VIDEO_MAX_SECONDS + 0.5) {
+      showSnackBar(`Das Video darf höchstens ${VIDEO_MAX_SECONDS} Sekunden lang sein.`, 'error');
+      return;
+    }
+    setVideo(file);
+  };
+
+  const sheet: SheetControl = {
+    alive: () => alive.current,
+    setSending,
+    close,
+    review: (n) => void reviewDialogForPost(n),
+  };
+
+  const share = () => {
+    if (!editor || sending) return;
+    editor.quill.blur();
+    const ops = linkifyOps(editor.ops());
+    editor.setOps(ops);
+    void _submitPost(backend, sheet, props, { ops, pictures, video, screenshotUrl: screenshot }, approvedCount);
+  };
+
+  const ready = !checking && hasProfile;
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="gb-sheet"
+      breakpoints={[0, 0.95]}
+      initialBreakpoint={0.95}
+      handle={false}
+      aria-label="Beitrag erstellen"
+      onDidDismiss={() => {
+        alive.current = false;
+        onClose();
+      }}
+    >
+      <div className="gb-sheet-body">
+        {!ready ? (
+          <div className="gb-busy">
+            <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
+          </div>
+        ) : (
+          <>
+            <div className="gb-sheet-head">
+              <button type="button" className="gb-icon-button" aria-label="Schließen" onClick={close}>
+                <IonIcon icon={closeOutline} aria-hidden="true" />
+              </button>
+              <h2 className="gb-sheet-title">Beitrag erstellen</h2>
+              {sending ? (
+                <IonSpinner
+                  name="crescent"
+                  className="vm-spinner"
+                  style={{ width: 20, height: 20, margin: '0 24px' }}
+                  aria-label="Wird gesendet"
+                />
+              ) : (
+                <button type="button" className="gb-share" onClick={share}>
+                  TEILEN
+                </button>
+              )}
+            </div>
+            <Toolbar editor={editor} formats={formats} />
+            <div className="gb-editor-wrap">
+              <EditorView initialText={props.initialText} onReady={setEditor} onFormats={setFormats} />
+            </div>
+            {screenshot && (
+              <div className="gb-thumb" style={{ margin: '8px 0' }}>
+                <img src={screenshot} alt="Screenshot der Umfrage" />
+                <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
+              </div>
+            )}
+            <div className="gb-media-row">
+              <button
+                type="button"
+                className="gb-icon-button"
+                aria-label="Bilder wählen"
+                disabled={!pictureButtonEnabled(media)}
+                style={pictureButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
+                onClick={() => void _pickImages()}
+              >
+                <IonIcon icon={image} aria-hidden="true" style={{ fontSize: 30 }} />
+              </button>
+              <button
+                type="button"
+                className="gb-icon-button"
+                aria-label="Video wählen"
+                disabled={!videoButtonEnabled(media)}
+                style={videoButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
+                onClick={() => void _pickVideo()}
+              >
+                <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 30 }} />
+              </button>
+              <output className="gb-media-status">{mediaStatusText(media)}</output>
+            </div>
+            {pictures.length > 0 && (
+              <ul className="gb-thumbs" aria-label="Gewählte Bilder" style={{ listStyle: 'none', margin: 0, padding: '6px 4px' }}>
+                {pictures.map((p, i) => (
+                  <li key={thumbs[i] ?? i} className="gb-thumb">
+                    {thumbs[i] && <img src={thumbs[i]} alt={`Bild ${i + 1}`} />}
+                    <RemoveBadge
+                      label={`Bild ${i + 1} entfernen`}
+                      onClick={() => setPictures((list) => list.filter((x) => x !== p))}
+                    />
+                  </li>
+                ))}
+              </ul>
+            )}
+            {video && <VideoPreview file={video} onRemove={() => setVideo(null)} />}
+            <div style={{ height: keyboard > 0 ? Math.max(0, keyboard - 50) : 30, flex: 'none' }} />
+          </>
+        )}
+      </div>
+    </IonModal>
+  );
+}
