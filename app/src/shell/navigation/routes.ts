@@ -81,6 +81,12 @@ export const ROUTES = {
     title: 'Velmark Gruppe (Öffentliche Gruppe)',
   },
   umfragen: { path: 'umfragen', module: 'submissions/umfragen.tsx', component: 'UmfragenPage', title: 'Umfragen' },
+  umfrageDetails: {
+    path: 'umfragen/:id',
+    module: 'submissions/umfragen_detail.tsx',
+    component: 'UmfragenDetailPage',
+    title: 'Umfrage Details',
+  },
   webcam: { path: 'webcam', module: 'services/webcam_velmark.tsx', component: 'WebcamVelmarkPage', title: 'Webcam Velmark' },
   livestream: {
     path: 'livestream',
