@@ -1,0 +1,167 @@
+// @vitest-environment node
+// Loading the events page against a real backend and its fetcher, with feeds served by a local
+// HTTP server: which items come, in which order, and how a failing source fails alone.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { readFixtures } from '../../../backend/src/cli.ts';
+import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
+import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
+import { outsideGet } from '../shell/http.ts';
+import { type EventItem, type FeedGet, _loadAllEvents } from './events_model.ts';
+import { formatDate } from './submissions_model.ts';
+
+const now = new Date();
+const inDays = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+const written = (n: number) => formatDate(inDays(n));
+
+const rss2 = `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0"><channel><title>Termine</title>
+<item><title>Konzert ${written(10)}</title><link>https://v.example/konzert</link></item>
+<item><title>Flohmarkt</title><description>&lt;p&gt;Termin: ${written(3)}&lt;/p&gt;</description><pubDate>${inDays(-30).toUTCString()}</pubDate></item>
+<item><title>Lesung</title><pubDate>${new Date(inDays(5).getTime() + 18 * 3_600_000).toUTCString()}</pubDate></item>
+<item><title>Gestern ${written(-1)}</title></item>
+<item><title>Ohne Datum</title></item>
+</channel></rss>`;
+
+// RSS 1.0, UTF-8 bytes without a charset: read as Latin-1, as the page always does then.
+const rdf = Buffer.from(
+  `<?xml version="1.0"?>
+<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/">
+<channel rdf:about="r"><title>Verein</title></channel>
+<item rdf:about="a"><title>Bürgerfest ${written(0)}</title></item>
+</rdf:RDF>`,
+  'utf8',
+);
+
+const later = (title: string, days: number) => `<?xml version="1.0"?><rss version="2.0"><channel>
+<item><title>${title} ${written(days)}</title></item></channel></rss>`;
+
+let server: http.Server;
+let base = '';
+let tb: TestBackend;
+const timers = new Set<NodeJS.Timeout>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const send = (status: number, type: string, body: string | Buffer, delay = 0) => {
+      const t = setTimeout(() => {
+        res.writeHead(status, { 'content-type': type });
+        res.end(body);
+      }, delay);
+      timers.add(t);
+    };
+    const rssType = 'application/rss+xml; charset=utf-8';
+    if (req.url === '/rss2') send(200, rssType, rss2);
+    else if (req.url === '/rdf') send(200, 'application/rdf+xml', rdf);
+    else if (req.url === '/html') send(200, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>');
+    else if (req.url === '/drei-a') send(200, rssType, later('Turnier', 4), 3000);
+    else if (req.url === '/drei-b') send(200, rssType, later('Tanz', 6), 3000);
+    else if (req.url === '/langsam') send(200, rssType, later('Zu spät', 2), 9000);
+    else send(404, 'text/plain', 'nicht da');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  tb = await startBackend();
+  const events = tb.admin.db.collection('events_user');
+  const stored = (title: string, days: number | null, status: string) =>
+    events.add({ title, status, eventDate: days === null ? null : Timestamp.fromDate(inDays(days)), description: 'Text' });
+  await stored('Dorffest', 1, 'approved');
+  await stored('Heute', 0, 'approved');
+  await stored('Vorbei', -2, 'approved');
+  await stored('Wartet', 2, 'pending');
+  await stored('Ohne Tag', null, 'approved');
+});
+
+afterAll(async () => {
+  for (const t of timers) clearTimeout(t);
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  await tb.close();
+});
+
+async function setFeeds(docs: (string | null)[]): Promise<string[]> {
+  const col = tb.admin.db.collection('feeds_events');
+  for (const d of (await col.get()).docs) await d.ref.delete();
+  const urls: string[] = [];
+  for (const [i, p] of docs.entries()) {
+    if (p === null) await col.doc(`f${i}`).set({ name: 'ohne Adresse' });
+    else {
+      urls.push(`${base}${p}`);
+      await col.doc(`f${i}`).set({ url: `${base}${p}` });
+    }
+  }
+  return urls;
+}
+
+const get: FeedGet = (url, ms) => outsideGet(url, ms, tb.url);
+const guest = () => tb.client() as unknown as AppBackend;
+const titles = (list: EventItem[] | null) => list?.map((e) => (e.kind === 'feed' ? e.item.title : e.data.title));
+
+function debugLines() {
+  const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  return () => spy.mock.calls.map((c) => String(c[0]));
+}
+afterEach(() => vi.restoreAllMocks());
+
+describe('_loadAllEvents', () => {
+  test('feeds and approved events, earliest first; past and undated ones drop out, today stays', async () => {
+    const [, , html] = await setFeeds(['/rss2', '/rdf', '/html', null, '/rss2']);
+    const lines = debugLines();
+
+    const list = await _loadAllEvents(guest(), get, now);
+
+    const shown = titles(list) ?? [];
+    // Items of one day keep no defined order.
+    expect(shown.slice(0, 2).sort()).toEqual([`BÃ¼rgerfest ${written(0)}`, 'Heute'].sort());
+    expect(shown.slice(2)).toEqual(['Dorffest', 'Flohmarkt', 'Lesung', `Konzert ${written(10)}`]);
+    // The feed named twice is fetched once; the broken one fails alone.
+    expect(lines().filter((l) => l.startsWith('Fehler bei Feed '))).toEqual([
+      expect.stringMatching(new RegExp(`^Fehler bei Feed ${html}: Kein RSS-Feed`)),
+    ]);
+  });
+
+  test('feeds are fetched at the same time; a 404 and one slower than 8 seconds contribute nothing', async () => {
+    const [, , missing, slow] = await setFeeds(['/drei-a', '/drei-b', '/missing', '/langsam']);
+    const lines = debugLines();
+    const started = Date.now();
+
+    const list = await _loadAllEvents(guest(), get, now);
+
+    // Two feeds of three seconds each side by side, and the slow one cut off at eight.
+    expect(Date.now() - started).toBeLessThan(11_000);
+    expect(titles(list)).toEqual(['Heute', 'Dorffest', `Turnier ${written(4)}`, `Tanz ${written(6)}`]);
+    const logged = lines();
+    expect(logged.some((l) => l.startsWith(`Fehler bei Feed ${slow}: `))).toBe(true);
+    expect(logged.some((l) => l.includes(String(missing)))).toBe(false);
+  }, 30_000);
+
+  test('without a backend each step fails on its own and the list is empty', async () => {
+    const gone = tb.client();
+    gone.close();
+    const lines = debugLines();
+    expect(await _loadAllEvents(gone as unknown as AppBackend, get, now)).toEqual([]);
+    const logged = lines();
+    expect(logged.some((l) => l.startsWith('Fehler beim Laden der Feed-Konfiguration: '))).toBe(true);
+    expect(logged.some((l) => l.startsWith('Firebase Events Fehler: '))).toBe(true);
+  });
+});
+
+test('the offline demo: its event feed and its approved events, never the pending ones', async () => {
+  const demo = await startBackend({ settings: { demoFiles: 'true' } });
+  try {
+    const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
+    await demo.server.ctx.store.commit({ uid: null, email: null, service: true }, writes);
+    const lines = debugLines();
+    const list = await _loadAllEvents(demo.client() as unknown as AppBackend, (u, ms) => outsideGet(u, ms, demo.url));
+    expect(lines().filter((l) => l.startsWith('Fehler bei Feed'))).toEqual([]);
+    const shown = titles(list) ?? [];
+    expect(list?.filter((e) => e.kind === 'feed').length).toBeGreaterThanOrEqual(3);
+    expect(shown).toEqual(expect.arrayContaining(['Sommerfest am Mühlenteich', 'Laternenumzug der Kita']));
+    expect(shown).not.toContain('Skatturnier im Gasthof');
+  } finally {
+    await demo.close();
+  }
+});
