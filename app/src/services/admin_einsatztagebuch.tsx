@@ -7,8 +7,8 @@ import { auth, db, useQuery } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorText } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
+import { encodeJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { ffwBackend } from './ffw_backend.ts';
-import { scalePhoto } from './ffw_image.ts';
 import {
   MASTER_DATA,
   PHOTO_SLOTS,
@@ -504,27 +504,16 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
   );
 }
 
+/** Photos are uploaded at most 1200 pixels wide, as JPEG at quality 80. */
+const PHOTO_JPEG = { maxWidth: 1200, quality: 0.8 } as const;
+
 /** The picked picture, scaled and re-encoded, becomes the slot's file; a stored address is dropped. */
 async function _pickImage(file: File, set: (p: Partial<PhotoSlot>) => void): Promise<void> {
   try {
-    set({ file: await scalePhoto(file), url: null });
+    set({ file: await encodeJpeg(file, PHOTO_JPEG), url: null });
   } catch (e) {
     showSnackBar('Fehler: ' + errorText(e), 'error');
   }
-}
-
-function useObjectUrl(blob: Blob | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!blob) {
-      setUrl(null);
-      return;
-    }
-    const u = URL.createObjectURL(blob);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [blob]);
-  return url;
 }
 
 // ---- the closing dialog ----

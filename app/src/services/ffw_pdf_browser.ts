@@ -1,8 +1,8 @@
 // The report's PDF in the browser: pdfmake and its fonts are loaded only when a report is printed.
 import mediumFont from 'pdfmake/fonts/Roboto/Roboto-Medium.ttf?url';
 import regularFont from 'pdfmake/fonts/Roboto/Roboto-Regular.ttf?url';
+import { encodeJpeg } from '../shell/ui/pictures.ts';
 import type { ReportData } from './ffw_model.ts';
-import { pictureAsJpeg } from './ffw_image.ts';
 import { buildPdfDefinition, downloadBytes, loadPdfPhotos } from './ffw_pdf.ts';
 
 type PdfMake = typeof import('pdfmake/build/pdfmake.min.js')['default'];
@@ -12,6 +12,12 @@ async function loadPdfMake(): Promise<PdfMake> {
   // The bundle is a UMD module; depending on the interop its instance sits one level deeper.
   const outer = (mod.default ?? mod) as { createPdf?: unknown; default?: unknown };
   return (typeof outer.createPdf === 'function' ? outer : outer.default) as PdfMake;
+}
+
+/** Any picture the browser can show, as JPEG bytes (for pictures the PDF cannot embed as they are). */
+async function pictureAsJpeg(bytes: Uint8Array): Promise<Uint8Array> {
+  const blob = await encodeJpeg(new Blob([bytes as BlobPart]), { quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** Downloads the photos one after another, then lays the report out as a PDF. */

@@ -6,9 +6,9 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { backend } from '../shell/backend/index.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { ACCENT } from './tickets_model.ts';
+import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
+import { ACCENT, TICKET_PICTURE } from './tickets_model.ts';
 import { _sendTicket } from './tickets_ops.ts';
-import { pickJpeg, useObjectUrl } from './tickets_picture.ts';
 import './town_services.css';
 
 /** The success dialog; true when it was left by "OK" (which also closes the form). */
@@ -51,7 +51,7 @@ export function SupportTicketPage() {
 
   async function _pickImage() {
     try {
-      const p = await pickJpeg();
+      const p = await pickJpeg(TICKET_PICTURE);
       if (p && shown.current) setPicture(p);
     } catch (e) {
       debugLog('Fehler beim Bild wählen: ', e);

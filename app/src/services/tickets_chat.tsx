@@ -4,7 +4,8 @@ import { camera, closeCircle, pencil, send } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
 import { isWebAddress } from '../shell/links.ts';
-import { pickJpeg, useObjectUrl } from './tickets_picture.ts';
+import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
+import { TICKET_PICTURE } from './tickets_model.ts';
 import './town_services.css';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
@@ -110,7 +111,7 @@ export function ChatInput({
 
   async function attach() {
     try {
-      const p = await pickJpeg();
+      const p = await pickJpeg(TICKET_PICTURE);
       if (p && alive.current) setPicture(p);
     } catch (e) {
       debugLog('Fehler beim Bild wählen: ', e);
