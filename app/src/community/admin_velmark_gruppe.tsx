@@ -334,7 +334,7 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
               />
               <AdminActionButton
                 icon={warningOutline}
-                color="#e65100"
+                color="#bf360c"
                 label="Warnen"
                 onPressed={() => void _warnAuthor(backend, uiFeedback, d.id, moderatorUid)}
               />
