@@ -13,7 +13,7 @@ import {
   play,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
@@ -29,7 +29,15 @@ import {
 import { showReviewDialog, showStickyDialog } from './group_b_dialogs.tsx';
 import type { Editor } from './group_b_editor.ts';
 import { VIDEO_MAX_SECONDS, pickFiles, scalePostPicture, videoDuration } from './group_b_pictures.ts';
-import { type DeltaOp, GROUP_POSTS, STORAGE, emptyReactions, postPublishedAtCreation, readMember } from './model.ts';
+import {
+  type DeltaOp,
+  GROUP_POSTS,
+  STORAGE,
+  emptyReactions,
+  mediaAddress,
+  postPublishedAtCreation,
+  readMember,
+} from './model.ts';
 import './group_b.css';
 
 /** What the opener gives the composer. */
@@ -377,7 +385,7 @@ function RemoveBadge({ label, onClick }: { label: string; onClick: () => void })
 
 function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) {
   const [ready, setReady] = useState(false);
-  const urls = useObjectUrls(useStableArray(file));
+  const urls = useObjectUrls(useMemo(() => [file], [file]));
   const url = urls[0];
   return (
     <div className="gb-video-preview" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
@@ -391,12 +399,6 @@ function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) 
       <RemoveBadge label="Video entfernen" onClick={onRemove} />
     </div>
   );
-}
-
-function useStableArray<T>(x: T): T[] {
-  const [arr, setArr] = useState<T[]>([x]);
-  useEffect(() => setArr([x]), [x]);
-  return arr;
 }
 
 /**
@@ -525,7 +527,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
             </div>
             {screenshot && (
               <div className="gb-thumb" style={{ margin: '8px 0' }}>
-                <img src={screenshot} alt="Screenshot der Umfrage" />
+                <img src={mediaAddress(screenshot) ?? undefined} alt="Screenshot der Umfrage" />
                 <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
               </div>
             )}
