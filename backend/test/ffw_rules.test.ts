@@ -2,34 +2,12 @@
 // Only editors listed in `ffw_admins` (by their exact e-mail) write; everybody reads and counts views.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
-import { errorCode } from '@velmark/sdk/errors';
-import { type TestBackend, startBackend } from './harness.ts';
+import { type Person, type TestBackend, code, signedIn, startBackend } from './harness.ts';
 
 let b: TestBackend;
 let seq = 0;
 
-interface Person {
-  c: Backend;
-  uid: string;
-  email: string;
-}
-
-async function person(): Promise<Person> {
-  const c = b.client();
-  const email = `wehr${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: 'P', role: 'user' });
-  return { c, uid: user.uid, email: user.email ?? email };
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return errorCode(e);
-  }
-}
+const person = () => signedIn(b, `wehr${++seq}@velmark.example`, { name: 'P' });
 
 const ts = FieldValue.serverTimestamp;
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Backend, connectBackend } from '@velmark/sdk';
+import { errorCode } from '@velmark/sdk/errors';
 import { type Server, type ServerOptions, createServer } from '../src/server.ts';
 
 export interface TestBackend {
@@ -67,5 +68,33 @@ export async function waitFor<T>(get: () => T | undefined, ok: (v: T) => boolean
     if (v !== undefined && ok(v)) return v;
     if (Date.now() > end) throw new Error(`waitFor: nicht eingetreten (zuletzt ${JSON.stringify(v)})`);
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Someone signed up and in on their own client. */
+export interface Person {
+  c: Backend;
+  uid: string;
+  email: string;
+}
+
+/**
+ * Signs a new account up on a new client, then writes its users document with the privileged client:
+ * uid, e-mail and role "user", overridden or extended by `profile` (another role, names, fields).
+ */
+export async function signedIn(b: TestBackend, email: string, profile: Record<string, unknown> = {}): Promise<Person> {
+  const c = b.client();
+  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
+  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, role: 'user', ...profile });
+  return { c, uid: user.uid, email };
+}
+
+/** 'ok' when the operation goes through, else the code it was refused with. */
+export async function code(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return errorCode(e);
   }
 }

@@ -2,27 +2,13 @@
 // information, administrator news and the statistics' reset date. Real accounts, real backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
-import { errorCode } from '@velmark/sdk/errors';
-import { type TestBackend, startBackend } from './harness.ts';
+import { type TestBackend, code, signedIn, startBackend } from './harness.ts';
 
 let b: TestBackend;
 let seq = 0;
 
 async function person(role = 'user'): Promise<Backend> {
-  const c = b.client();
-  const email = `home${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: `P${seq}`, role });
-  return c;
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return errorCode(e);
-  }
+  return (await signedIn(b, `home${++seq}@velmark.example`, { name: `P${seq}`, role })).c;
 }
 
 const news = (extra: Record<string, unknown> = {}) => ({

@@ -2,36 +2,13 @@
 // reports, and the reviewers' counters. Real accounts on a real backend, through the client.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
-import { errorCode } from '@velmark/sdk/errors';
-import { type TestBackend, startBackend, waitFor } from './harness.ts';
+import { type TestBackend, code, signedIn, startBackend, waitFor } from './harness.ts';
 
 let b: TestBackend;
 let seq = 0;
 
-interface Person {
-  c: Backend;
-  uid: string;
-  email: string;
-}
-
-async function person(role?: string, extra: Record<string, unknown> = {}): Promise<Person> {
-  const c = b.client();
-  const email = `person${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db
-    .doc(`users/${user.uid}`)
-    .set({ uid: user.uid, email, vorname: 'P', name: 'P', role: role ?? 'user', ...extra });
-  return { c, uid: user.uid, email };
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return errorCode(e);
-  }
-}
+const person = (role = 'user', extra: Record<string, unknown> = {}) =>
+  signedIn(b, `person${++seq}@velmark.example`, { vorname: 'P', name: 'P', role, ...extra });
 
 const ts = FieldValue.serverTimestamp;
 

@@ -2,34 +2,12 @@
 // Real accounts on a real backend, through the client.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue } from '@velmark/sdk';
-import { errorCode } from '@velmark/sdk/errors';
-import { type TestBackend, startBackend } from './harness.ts';
+import { type Person, type TestBackend, code, signedIn, startBackend } from './harness.ts';
 
 let b: TestBackend;
 let seq = 0;
 
-interface Person {
-  c: Backend;
-  uid: string;
-  email: string;
-}
-
-async function person(role = 'user'): Promise<Person> {
-  const c = b.client();
-  const email = `service${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: `P${seq}`, role });
-  return { c, uid: user.uid, email };
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return errorCode(e);
-  }
-}
+const person = (role = 'user') => signedIn(b, `service${++seq}@velmark.example`, { name: `P${seq}`, role });
 
 const ts = FieldValue.serverTimestamp;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, ...new Array(40).fill(1)]);
