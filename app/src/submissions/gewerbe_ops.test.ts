@@ -1,0 +1,141 @@
+// @vitest-environment node
+// Saving businesses and clubs against a real backend: what the form writes for a new entry and an
+// edit, the logo, and who may change what.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import type { AppBackend, DocumentData, User } from '../shell/backend/types.ts';
+import { GEWERBE, GEWERBE_TEXT_FIELDS, isGewerbeListed, saveGewerbe, textFieldsOf, viewerOf } from './gewerbe_model.ts';
+import { VEREINE, VEREIN_TEXT_FIELDS, saveVerein } from './vereine_model.ts';
+
+let tb: TestBackend;
+let seq = 0;
+
+async function person(fields: Record<string, unknown> = { role: 'user' }): Promise<{ b: AppBackend; user: User }> {
+  const c = tb.client();
+  const email = `gewerbe${++seq}-${Date.now()}@velmark.example`;
+  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
+  await tb.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: `Person ${seq}`, ...fields });
+  return { b: c as unknown as AppBackend, user };
+}
+
+const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3])]);
+
+const baecker = {
+  ...textFieldsOf(GEWERBE_TEXT_FIELDS, null),
+  firma: 'Bäckerei Müller ',
+  ansprechpartner: 'Otto Müller',
+  strasse: 'Marktplatz',
+  hausnummer: '3a',
+  plz: '12345',
+  ort: 'Velmark',
+  festnetz: '   ',
+  mobil: '0171 234 56',
+  email: 'otto@baeckerei.example',
+  webseite: 'www.baeckerei.example',
+  beschreibung: 'Brot und Brötchen',
+};
+
+async function stored(col: string, id: string): Promise<DocumentData> {
+  return (await tb.admin.db.doc(`${col}/${id}`).get()).data() ?? {};
+}
+
+let owner: Awaited<ReturnType<typeof person>>;
+let admin: Awaited<ReturnType<typeof person>>;
+
+beforeAll(async () => {
+  tb = await startBackend();
+  owner = await person();
+  admin = await person({ role: 'admin' });
+});
+afterAll(async () => {
+  await tb.close();
+});
+
+describe('businesses', () => {
+  test('a new entry: every field as typed, the logo under its time, unpublished, owned by the saver', async () => {
+    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', JPEG(), null, () => 1700000000123);
+    expect(r.ok).toBe(true);
+    const d = await stored(GEWERBE, r.ok ? r.id : '');
+    expect(d).toMatchObject({ ...baecker, kategorie: 'Lebensmittel', userId: owner.user.uid, freigeschaltet: false });
+    expect(d.logoUrl).toMatch(/\/gewerbe_logos\/1700000000123\.jpg/);
+    expect(typeof (d.erstelltAm as { toMillis?: unknown }).toMillis).toBe('function');
+    expect(typeof (d.bearbeitetAm as { toMillis?: unknown }).toMillis).toBe('function');
+  });
+
+  test('a published business edited by its owner stays published and keeps its logo and creation time', async () => {
+    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', JPEG(), null);
+    const id = r.ok ? r.id : '';
+    await admin.b.db.doc(`${GEWERBE}/${id}`).update({ freigeschaltet: true });
+    const before = await stored(GEWERBE, id);
+    const again = await saveGewerbe(owner.b, owner.user, { ...baecker, firma: 'Bäckerei Müller & Sohn' }, 'Lebensmittel', null, {
+      id,
+      data: before,
+    });
+    expect(again).toEqual({ ok: true, id });
+    const after = await stored(GEWERBE, id);
+    expect(after).toMatchObject({ firma: 'Bäckerei Müller & Sohn', freigeschaltet: true, logoUrl: before.logoUrl });
+    expect(after.erstelltAm).toEqual(before.erstelltAm);
+    // And a guest still finds it.
+    expect(isGewerbeListed(after, 'bäck', 'Lebensmittel', viewerOf(null, null))).toBe(true);
+  });
+
+  test('an entry without a review state becomes reviewable when saved', async () => {
+    const ref = await tb.admin.db.collection(GEWERBE).add({ firma: 'Alt', userId: owner.user.uid, logoUrl: '' });
+    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Handwerk', null, {
+      id: ref.id,
+      data: await stored(GEWERBE, ref.id),
+    });
+    expect(r.ok).toBe(true);
+    expect(await stored(GEWERBE, ref.id)).toMatchObject({ freigeschaltet: false, logoUrl: '', kategorie: 'Handwerk' });
+  });
+
+  test('a stranger\'s edit and a resident\'s publishing are refused with "Fehler: "', async () => {
+    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', null, null);
+    const id = r.ok ? r.id : '';
+    const stranger = await person();
+    const denied = await saveGewerbe(stranger.b, stranger.user, baecker, 'Lebensmittel', null, {
+      id,
+      data: await stored(GEWERBE, id),
+    });
+    expect(denied.ok).toBe(false);
+    expect(denied.ok ? '' : denied.message).toMatch(/^Fehler: /);
+    await expect(owner.b.db.doc(`${GEWERBE}/${id}`).update({ freigeschaltet: true })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await stored(GEWERBE, id)).toMatchObject({ userId: owner.user.uid, freigeschaltet: false });
+  });
+
+  test('a failed logo upload saves nothing', async () => {
+    const before = (await tb.admin.db.collection(GEWERBE).get()).size;
+    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', new Blob(['kein Bild']), null);
+    expect(r.ok).toBe(false);
+    expect((await tb.admin.db.collection(GEWERBE).get()).size).toBe(before);
+  });
+});
+
+test('clubs: a new club unpublished; published and edited by its owner it stays published', async () => {
+  const club = {
+    ...textFieldsOf(VEREIN_TEXT_FIELDS, null),
+    name: 'Schützenverein',
+    ansprechpartner: 'Eva',
+    strasse: 'Am Anger',
+    hausnummer: '2',
+    plz: '12345',
+    ort: 'Velmark',
+    email: 'eva@schuetzen.example',
+    beschreibung: 'Seit 1890',
+  };
+  const r = await saveVerein(owner.b, owner.user, club, JPEG(), null, () => 1700000000555);
+  const id = r.ok ? r.id : '';
+  const d = await stored(VEREINE, id);
+  expect(d).toMatchObject({ ...club, freigeschaltet: false, userId: owner.user.uid });
+  expect(d.logoUrl).toMatch(/\/vereine_logos\/1700000000555\.jpg/);
+  await admin.b.db.doc(`${VEREINE}/${id}`).update({ freigeschaltet: true });
+  expect(
+    await saveVerein(owner.b, owner.user, { ...club, telefon: '0391 1' }, null, { id, data: await stored(VEREINE, id) }),
+  ).toEqual({
+    ok: true,
+    id,
+  });
+  expect(await stored(VEREINE, id)).toMatchObject({ telefon: '0391 1', freigeschaltet: true });
+});
