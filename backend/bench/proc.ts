@@ -1,6 +1,7 @@
 // Child processes of the benchmark and the one clock they share.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Milliseconds on CLOCK_MONOTONIC. On Linux that clock is one for the whole machine, so times
@@ -33,7 +34,14 @@ export function spawnChild(file: string, name: string, opts: { gc?: boolean } = 
   // BENCH_PROF=ours,clients-0 writes CPU profiles of those children to <tmp>/velmark-bench-profiles.
   if ((process.env.BENCH_PROF ?? '').split(',').includes(name))
     execArgv.push('--cpu-prof', `--cpu-prof-dir=${os.tmpdir()}/velmark-bench-profiles`);
-  const proc = fork(new URL(file, import.meta.url), [name], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Through a shell that first raises the limit of open files as far as allowed: the memory
+  // benchmark holds 10,000 sockets in one process. The IPC channel survives the `exec`.
+  const script = fileURLToPath(new URL(file, import.meta.url));
+  const proc = spawn(
+    '/bin/sh',
+    ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', process.execPath, ...execArgv, script, name],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
   running.add(proc);
   let next = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
