@@ -81,6 +81,12 @@ export const ROUTES = {
     title: 'Velmark Gruppe (Öffentliche Gruppe)',
   },
   umfragen: { path: 'umfragen', module: 'submissions/umfragen.tsx', component: 'UmfragenPage', title: 'Umfragen' },
+  formularUmfragen: {
+    path: 'umfragen/neu',
+    module: 'submissions/formular_umfragen.tsx',
+    component: 'FormularUmfragenPage',
+    title: 'Umfrage erstellen',
+  },
   umfrageDetails: {
     path: 'umfragen/:id',
     module: 'submissions/umfragen_detail.tsx',
