@@ -4,25 +4,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { Timestamp } from '@velmark/sdk';
-import { type Person, expectAccessible, frame, makePerson, openApp, useBackend } from './harness.ts';
+import { type Person, expectAccessible, frame, makePerson, openApp, secondPage, useBackend } from './harness.ts';
 
 const b = useBackend();
 
 const PHOTO = path.resolve(import.meta.dirname, '../backend/demo/files/ffw/einsatz-1.jpg');
 const YEAR = String(new Date().getFullYear());
-
-async function secondPage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  return ctx.newPage();
-}
 
 let editor: Person;
 

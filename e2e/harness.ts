@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import { type Page, expect, test } from '@playwright/test';
+import { type Browser, type Page, expect, test } from '@playwright/test';
 import { type Backend, connectBackend } from '@velmark/sdk';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -137,6 +137,18 @@ export async function openApp(page: Page, b: E2EBackend, opts: { as?: Person; ro
   }
   await page.goto(b.url + (opts.route ?? '/'));
   await expect(frame(page).locator('.vm-title')).toBeVisible();
+}
+
+/** A second phone beside the test's own page (a context of its own, at the same size, language and zone). */
+export async function secondPage(browser: Browser): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+  });
+  return ctx.newPage();
 }
 
 /** The frame on top of the stack (hidden frames stay in the page). */

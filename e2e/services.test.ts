@@ -1,8 +1,8 @@
 // Roads through the town services: a ticket from the form to its solution, seen from both sides;
 // the fuel prices of the demo's ten stations; the gazette, the webcams and the festival page.
 import path from 'node:path';
-import { type Browser, type Page, expect, test } from '@playwright/test';
-import { expectAccessible, frame, makePerson, openApp, useBackend } from './harness.ts';
+import { expect, test } from '@playwright/test';
+import { expectAccessible, frame, makePerson, openApp, secondPage, useBackend } from './harness.ts';
 
 const b = useBackend({
   VELMARK_DEMO_FILES: 'true',
@@ -18,18 +18,6 @@ const b = useBackend({
 });
 
 const PICTURE = path.resolve(import.meta.dirname, '../backend/demo/files/bilder/markt.jpg');
-
-/** A second phone, as the app's tests are set up. */
-async function secondPage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  return ctx.newPage();
-}
 
 test('a resident opens a ticket with a picture and chats; an administrator answers and solves it', async ({ page, browser }) => {
   const resident = await makePerson(b, { vorname: 'Erika', nachname: 'Muster' });

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import type { BackendError, DocumentSnapshot, User } from '@velmark/sdk';
+import type { DocumentSnapshot, User } from '@velmark/sdk';
 import { createAccount, findAccountByEmail, setGoogleProvider } from '../src/auth/index.ts';
 import type { OutgoingMail } from '../src/context.ts';
 import type { RuleSet } from '../src/rules/engine.ts';
-import { type TestBackend, startBackend, waitFor } from './harness.ts';
+import { type TestBackend, code as codeOf, startBackend, waitFor } from './harness.ts';
 
 // Documents a caller may read only under its own uid or e-mail: shows which caller the store sees.
 const rules: RuleSet = {
@@ -81,12 +81,6 @@ async function wsAuth(token: string): Promise<unknown> {
   ws.close();
   return r;
 }
-
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'ok',
-    (e: BackendError) => e.code,
-  );
 
 describe('sign-up, sign-in, sign-out', () => {
   test('sign-up signs in, the store sees its uid and e-mail, sign-out ends the session on HTTP and WebSocket', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '@velmark/sdk';
 import type { RuleSet } from '../src/rules/engine.ts';
-import { type TestBackend, startBackend } from './harness.ts';
+import { type TestBackend, code, startBackend } from './harness.ts';
 
 const rules: RuleSet = {
   collections: [],
@@ -49,15 +49,6 @@ function raw(
 function storedBlobs(): number {
   const dir = path.join(b.dataDir, 'files', 'objects');
   return fs.readdirSync(dir, { recursive: true }).filter((f) => fs.statSync(path.join(dir, String(f))).isFile()).length;
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as { code: string }).code;
-  }
 }
 
 beforeAll(async () => {

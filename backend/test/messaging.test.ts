@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, type RemoteMessage } from '@velmark/sdk';
 import { Messaging, encodeLaunchMessage } from '../../sdk/src/messaging.ts';
-import { type TestBackend, startBackend, waitFor } from './harness.ts';
+import { type TestBackend, code, startBackend, waitFor } from './harness.ts';
 
 let b: TestBackend;
 
@@ -28,15 +28,6 @@ function inbox(c: Backend): RemoteMessage[] {
   const got: RemoteMessage[] = [];
   c.messaging.onMessage((m) => got.push(m));
   return got;
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as { code: string }).code;
-  }
 }
 
 async function pushRequest(topic: string, extra: Record<string, unknown> = {}): Promise<string> {
