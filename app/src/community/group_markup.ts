@@ -46,3 +46,44 @@ export function isOpenableLink(href: string): boolean {
     return false;
   }
 }
+
+/** What the read-only viewer shows of a Delta: inline and line formats, never an embedded object. */
+export const VIEW_FORMATS = [
+  'bold',
+  'italic',
+  'underline',
+  'strike',
+  'code',
+  'color',
+  'background',
+  'link',
+  'header',
+  'list',
+  'code-block',
+  'blockquote',
+  'indent',
+  'align',
+] as const;
+
+const COLOUR = /^(#[0-9a-fA-F]{3,8}|rgba?\([\d\s.,%]+\)|[a-zA-Z]{1,30})$/;
+
+/**
+ * A Delta as the viewer gets it: text inserts only (pictures, videos and other embeds of a stored
+ * document are dropped), attributes of the formats above, links only to web addresses, colours
+ * only as colour values.
+ */
+export function viewableDelta(ops: readonly { insert: unknown; attributes?: Record<string, unknown> }[]) {
+  const out: { insert: string; attributes?: Record<string, unknown> }[] = [];
+  for (const op of ops) {
+    if (typeof op.insert !== 'string') continue;
+    const attrs: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(op.attributes ?? {})) {
+      if (!(VIEW_FORMATS as readonly string[]).includes(k)) continue;
+      if (k === 'link' && !(typeof v === 'string' && isOpenableLink(v))) continue;
+      if ((k === 'color' || k === 'background') && !(typeof v === 'string' && COLOUR.test(v))) continue;
+      attrs[k] = v;
+    }
+    out.push(Object.keys(attrs).length > 0 ? { insert: op.insert, attributes: attrs } : { insert: op.insert });
+  }
+  return out;
+}

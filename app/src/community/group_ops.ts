@@ -5,6 +5,8 @@
 // cannot make a count drift or raise it twice.
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
+import { debugLog, errorText } from '../shell/ui/debug.ts';
+import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
   COMMENTS,
   type Emoji,
@@ -14,6 +16,7 @@ import {
   REPORT_TRANSITIONS,
   type ReportAction,
   STORAGE,
+  TEXT,
   USERS,
   USER_REACTIONS,
   applySanction,
@@ -212,6 +215,72 @@ export async function reportItem(
     timestamp: serverTime(),
     status: 'offen',
   });
+}
+
+/**
+ * A report with its confirmation: "Meldung gesendet." only once the report is stored, otherwise
+ * "Fehler: " and the reason, so a failed report is never taken for a sent one.
+ */
+export async function reportWithFeedback(b: AppBackend, fb: Feedback, input: Parameters<typeof reportItem>[1]): Promise<boolean> {
+  try {
+    await reportItem(b, input);
+    fb.snack(TEXT.reportSent);
+    return true;
+  } catch (e) {
+    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    return false;
+  }
+}
+
+/** The post card's inline comment with its messages; resolves with what was written, or null. */
+export async function submitInlineComment(
+  b: AppBackend,
+  fb: Feedback,
+  input: Omit<Parameters<typeof submitComment>[1], 'groupAdmin'> & { isAdmin: boolean },
+): Promise<Written | null> {
+  try {
+    return await submitComment(b, { ...input, groupAdmin: input.isAdmin });
+  } catch (e) {
+    debugLog('Fehler beim Kommentieren: ', e);
+    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    return null;
+  }
+}
+
+export type ReplyOutcome = 'login' | 'banned' | 'profile' | 'empty' | 'failed' | Written;
+
+/** The thread's reply: says what stopped it (the sheet shows the matching dialog), or what was written. */
+export async function sendReply(
+  b: AppBackend,
+  input: {
+    postRef: DocumentReference;
+    commentId: string;
+    viewerName: string | null;
+    banned: boolean;
+    isAdmin: boolean;
+    text: string;
+  },
+): Promise<ReplyOutcome> {
+  const uid = b.auth.currentUser?.uid;
+  if (!uid) return 'login';
+  if (input.banned) return 'banned';
+  if (!input.viewerName) return 'profile';
+  if (input.text.trim() === '') return 'empty';
+  try {
+    const w = await submitReply(b, {
+      postRef: input.postRef,
+      commentId: input.commentId,
+      uid,
+      viewerName: input.viewerName,
+      groupAdmin: input.isAdmin,
+      text: input.text,
+    });
+    return w ?? 'empty';
+  } catch (e) {
+    // A failed reply keeps its text in the field; nothing else is said.
+    debugLog('Fehler beim Antworten: ', e);
+    return 'failed';
+  }
 }
 
 // ---- administrators on the feed ----

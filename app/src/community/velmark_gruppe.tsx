@@ -1,0 +1,301 @@
+// The group's page: three live counters, the entry row that opens the composer, the options menu,
+// and the live list of published posts, newest activity first. On opening it works out who the
+// viewer is in the group and hands that to every post card and to the composer.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { type ComponentType, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { groupAdminQuery } from '../accounts/roles.ts';
+import { type AppBackend, type Query, type User, backend, db, useCount, useQuery } from '../shell/backend/index.ts';
+import { Placeholder } from '../shell/navigation/placeholder.tsx';
+import { screenComponent } from '../shell/navigation/screens.tsx';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { showDialog } from '../shell/ui/feedback.tsx';
+import { GROUP_POSTS, GRUPPEN_PROFILE, USERS, feedAutoApprove, readMember, viewerFlags } from './model.ts';
+import { PostCard } from './velmark_gruppe_post_card.tsx';
+import { GroupSheet, ItemMenu } from './velmark_gruppe_widgets.tsx';
+import './group.css';
+
+export { showLoginRequiredDialog, showProfileRequiredDialog } from './velmark_gruppe_widgets.tsx';
+
+interface ComposerProps {
+  authorName: string;
+  authorId: string;
+  autoApprove: boolean;
+  onClose: () => void;
+}
+
+// The composer is its own chunk, loaded when a member first opens it.
+const composerModule = import.meta.glob<{ CreatePostOverlay?: ComponentType<ComposerProps> }>(
+  './velmark_gruppe_create_post_overlay.tsx',
+);
+const CreatePostOverlay = lazy(async () => {
+  const load = Object.values(composerModule)[0];
+  const c = load ? (await load()).CreatePostOverlay : undefined;
+  return { default: c ?? ((_: ComposerProps) => <Placeholder screen="CreatePostOverlay" />) };
+});
+
+/** Who the viewer is in the group; every flag keeps its start value until its load has ended. */
+export interface GroupViewer {
+  viewerName: string | null;
+  approvedCount: number;
+  banned: boolean;
+  admin: boolean;
+  hasProfile: boolean;
+  /** `users` document fields as read, for the composer's auto-approve test. */
+  user: Record<string, unknown> | null;
+}
+
+export const START: GroupViewer = {
+  viewerName: null,
+  approvedCount: 0,
+  banned: false,
+  admin: false,
+  hasProfile: false,
+  user: null,
+};
+
+export async function _loadUserProfile(b: AppBackend, uid: string): Promise<Partial<GroupViewer> | null> {
+  try {
+    const snap = await b.db.doc(`${USERS}/${uid}`).get();
+    if (!snap.exists) return {};
+    const m = readMember(snap.data());
+    return { viewerName: m.displayName, approvedCount: m.approvedCount, user: snap.data() ?? null };
+  } catch (e) {
+    debugLog('Fehler Profil-Load: ', e);
+    return null;
+  }
+}
+
+export async function _checkAdminAndModStatus(b: AppBackend, user: User): Promise<Partial<GroupViewer> | null> {
+  try {
+    const listed = user.email ? !(await groupAdminQuery(b.db, user.email).get()).empty : false;
+    const snap = await b.db.doc(`${USERS}/${user.uid}`).get();
+    const flags = viewerFlags(snap.exists ? snap.data() : null, listed);
+    return { admin: flags.groupAdmin, banned: flags.banned };
+  } catch (e) {
+    debugLog('Fehler Status-Check: ', e);
+    return null;
+  }
+}
+
+export async function _checkGroupProfile(b: AppBackend, uid: string): Promise<Partial<GroupViewer> | null> {
+  try {
+    return { hasProfile: (await b.db.doc(`${GRUPPEN_PROFILE}/${uid}`).get()).exists };
+  } catch (e) {
+    debugLog('Fehler Profil-Check: ', e);
+    return null;
+  }
+}
+
+/** The three loads at the same time; each hands over its own result as soon as it has one. */
+export async function _refreshAllData(b: AppBackend, apply: (part: Partial<GroupViewer>) => void): Promise<void> {
+  const user = b.auth.currentUser;
+  if (!user) return;
+  const give = (p: Partial<GroupViewer> | null) => {
+    if (p) apply(p);
+  };
+  await Promise.all([
+    _loadUserProfile(b, user.uid).then(give),
+    _checkAdminAndModStatus(b, user).then(give),
+    _checkGroupProfile(b, user.uid).then(give),
+  ]);
+}
+
+export type Gate = 'login' | 'banned' | 'profile' | 'pass';
+
+/** Whether the viewer may write a post now, and what stops it otherwise. */
+export function _ensureUserCanAct(signedIn: boolean, v: GroupViewer): Gate {
+  if (!signedIn) return 'login';
+  if (v.banned && !v.admin) return 'banned';
+  if (v.hasProfile || v.admin) return 'pass';
+  return 'profile';
+}
+
+function _showBannedDialog(): void {
+  void showDialog<void>(
+    (close) => (
+      <>
+        <h2 className="vm-dialog-title">Gesperrt</h2>
+        <p className="vm-dialog-text">Du wurdest für die Velmark Gruppe gesperrt.</p>
+        <div className="vm-dialog-actions">
+          <button type="button" className="vm-button vm-button-red" onClick={() => close()}>
+            OK
+          </button>
+        </div>
+      </>
+    ),
+    { label: 'Gesperrt', className: 'grp-dialog' },
+  );
+}
+
+/** The page's own profile dialog. */
+function _showProfileRequiredDialog(): void {
+  void showDialog<boolean>(
+    (close) => (
+      <>
+        <h2 className="vm-dialog-title">Profil benötigt</h2>
+        <p className="vm-dialog-text">Bitte lege erst ein öffentliches Profil an, damit du in der Gruppe aktiv werden kannst.</p>
+        <div className="vm-dialog-actions">
+          <button type="button" className="vm-text-button grp-grey" onClick={() => close(false)}>
+            Abbrechen
+          </button>
+          <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
+            Jetzt Profil anlegen
+          </button>
+        </div>
+      </>
+    ),
+    { label: 'Profil benötigt', className: 'grp-dialog' },
+  ).then((go) => {
+    if (go) navigatorKey.current?.push('gruppenProfil', {}, 'Gruppen Profil');
+  });
+}
+
+/** A live count: the label, ": " and the number; a red "!" when the query fails. */
+function StatusCounter({ label, query }: { label: string; query: Query }) {
+  const n = useCount(query);
+  useEffect(() => {
+    if (n.error) debugLog(`Zähler Fehler (${label}): `, n.error);
+  }, [n.error, label]);
+  if (n.error)
+    return (
+      <span className="grp-counter">
+        {label}: <span className="grp-counter-error">!</span>
+      </span>
+    );
+  return (
+    <span className="grp-counter">
+      {label}: {n.data ?? 0}
+    </span>
+  );
+}
+
+/** `isGroupQuery` counts over every collection of the name (all posts' comments). */
+function _buildStatusCounter(label: string, collection: string, opts: { isGroupQuery?: boolean } = {}) {
+  const query = opts.isGroupQuery ? db.collectionGroup(collection) : db.collection(collection);
+  return <StatusCounter key={label} label={label} query={query} />;
+}
+
+const Login = screenComponent('login');
+
+export function VelmarkGruppe({ postId }: { postId?: string }) {
+  const [viewer, setViewer] = useState<GroupViewer>(START);
+  const [loginOpen, setLoginOpen] = useState(false);
+  const [composer, setComposer] = useState(false);
+  const closeLogin = useRef<(() => void) | null>(null);
+  const alive = useRef(true);
+  const feed = useQuery(db.collection(GROUP_POSTS).where('isApproved', '==', true).orderBy('lastActivity', 'desc'));
+
+  const refresh = useCallback(() => {
+    void _refreshAllData(backend, (part) => {
+      if (alive.current) setViewer((v) => ({ ...v, ...part }));
+    });
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once when the page opens
+  useEffect(() => {
+    alive.current = true;
+    refresh();
+    if (postId) debugLog(`App wurde mit Fokus auf Post ${postId} geöffnet`);
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const showLogin = useCallback(() => setLoginOpen(true), []);
+
+  const _openCreatePostWindow = () => {
+    const gate = _ensureUserCanAct(!!backend.auth.currentUser, viewer);
+    if (gate === 'login') showLogin();
+    else if (gate === 'banned') _showBannedDialog();
+    else if (gate === 'profile') _showProfileRequiredDialog();
+    else setComposer(true);
+  };
+
+  const user = backend.auth.currentUser;
+  return (
+    <div className="grp-page">
+      <div className="grp-header">
+        {_buildStatusCounter('Mitglieder', GRUPPEN_PROFILE)}
+        {_buildStatusCounter('Beiträge', GROUP_POSTS)}
+        {_buildStatusCounter('Kommentare', 'comments', { isGroupQuery: true })}
+      </div>
+      {feed.error ? (
+        <p className="grp-error">Fehler: {errorText(feed.error)}</p>
+      ) : !feed.data ? (
+        <div className="grp-busy">
+          <IonSpinner className="vm-spinner" aria-label="Beiträge werden geladen" />
+        </div>
+      ) : (
+        <div className="grp-feed">
+          <div className="grp-entry">
+            <button type="button" className="grp-entry-pill" onClick={_openCreatePostWindow}>
+              <IonIcon icon={createOutline} aria-hidden="true" />
+              <span>Schreib etwas...</span>
+            </button>
+            <ItemMenu
+              label="Optionen"
+              entries={[
+                {
+                  label: 'Gruppenregeln',
+                  value: 'rules',
+                  onSelect: () => navigatorKey.current?.push('gruppenregeln', {}, 'Gruppenregeln'),
+                },
+                {
+                  label: 'Mein Profil',
+                  value: 'profile',
+                  onSelect: () => navigatorKey.current?.push('gruppenProfil', {}, 'Gruppen Profil'),
+                },
+                {
+                  label: 'Datenschutz',
+                  value: 'privacy',
+                  onSelect: () => navigatorKey.current?.push('datenschutz', {}, 'Datenschutz'),
+                },
+              ]}
+            />
+          </div>
+          {feed.data.docs.map((p) => (
+            <PostCard
+              key={p.id}
+              post={p}
+              isAdmin={viewer.admin}
+              onLogin={showLogin}
+              viewerName={viewer.viewerName}
+              banned={viewer.banned && !viewer.admin}
+              mayWrite={viewer.hasProfile || viewer.admin}
+              onProfile={_showProfileRequiredDialog}
+            />
+          ))}
+          <div style={{ height: 100 }} />
+        </div>
+      )}
+      {loginOpen && (
+        <GroupSheet
+          height={0.85}
+          label="Anmelden"
+          closeRef={closeLogin}
+          onClosed={() => {
+            setLoginOpen(false);
+            // However the sheet closed: a member who just signed in gets the right flags.
+            refresh();
+          }}
+        >
+          <Suspense fallback={<IonSpinner className="vm-spinner" aria-label="Wird geladen" />}>
+            <Login onClose={() => closeLogin.current?.()} />
+          </Suspense>
+        </GroupSheet>
+      )}
+      {composer && user && (
+        <Suspense fallback={null}>
+          <CreatePostOverlay
+            authorName={viewer.viewerName ?? 'Unbekannt'}
+            authorId={user.uid}
+            autoApprove={feedAutoApprove(viewer.user, viewer.admin)}
+            onClose={() => setComposer(false)}
+          />
+        </Suspense>
+      )}
+    </div>
+  );
+}

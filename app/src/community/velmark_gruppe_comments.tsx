@@ -1,0 +1,412 @@
+// Comments and replies below a post: one item with its author, text, picture, reactions and menu;
+// the replies under a comment; and the thread sheet in which members read a discussion and reply.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { send, warning } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  type AppBackend,
+  type DocumentReference,
+  type DocumentSnapshot,
+  backend,
+  useCurrentUser,
+  useDoc,
+  useQuery,
+} from '../shell/backend/index.ts';
+import { formatDateTime } from '../shell/platform.ts';
+import { debugLog } from '../shell/ui/debug.ts';
+import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import {
+  deleteContribution,
+  editText,
+  loadMyReaction,
+  reactAsGuest,
+  reactAsMember,
+  reportWithFeedback,
+  sendReply,
+  warnMember,
+} from './group_ops.ts';
+import {
+  COMMENTS,
+  type Emoji,
+  GUEST_VOTED,
+  REACTIONS,
+  REPLIES,
+  TEXT,
+  USERS,
+  guestReactions,
+  isVisibleTo,
+  readContribution,
+  readMember,
+} from './model.ts';
+import {
+  EditTextDialog,
+  EditedInfoLabel,
+  GroupSheet,
+  ItemMenu,
+  type MenuEntry,
+  UserAvatar,
+  showLoginRequiredDialog,
+  showProfileRequiredDialog,
+  showReviewDialog,
+  useKeyboardInset,
+} from './velmark_gruppe_widgets.tsx';
+import './group.css';
+
+export interface CommentWidgetProps {
+  item: DocumentSnapshot;
+  isAdmin: boolean;
+  banned: boolean;
+  viewerName: string | null;
+  postRef: DocumentReference;
+  isReply: boolean;
+  /** Called after an administrator deleted the item. */
+  onDeleted: () => void;
+  /** What "Antworten" does instead of opening the thread (inside the thread itself). */
+  onReply?: () => void;
+}
+
+type MyEmoji = Emoji | typeof GUEST_VOTED | null;
+
+/** Reports a comment or reply; the confirmation comes once the report is stored. */
+export function _reportComment(b: AppBackend, fb: Feedback, item: DocumentSnapshot, uid: string): Promise<boolean> {
+  const c = readContribution(item.data());
+  return reportWithFeedback(b, fb, {
+    type: 'Kommentar',
+    text: c.text,
+    itemPath: item.ref.path,
+    reporterId: uid,
+    authorId: c.authorId,
+  });
+}
+
+export const _sendReply = sendReply;
+
+export function CommentWidget(props: CommentWidgetProps) {
+  const { item, isAdmin, banned, isReply } = props;
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  const data = item.exists ? item.data() : undefined;
+  const c = readContribution(data);
+  const [myEmoji, setMyEmoji] = useState<MyEmoji>(null);
+  const [warnings, setWarnings] = useState(0);
+  const [thread, setThread] = useState(false);
+  const alive = useRef(true);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded when the view is created
+  useEffect(() => {
+    alive.current = true;
+    const me = backend.auth.currentUser?.uid;
+    if (!me) {
+      if (guestReactions.has(item.id)) setMyEmoji(GUEST_VOTED);
+    } else {
+      loadMyReaction(item.ref, me).then(
+        (e) => alive.current && setMyEmoji(e),
+        (e) => debugLog('Firestore unavailable in _loadMyReaction: ', e),
+      );
+    }
+    if (c.authorId) {
+      backend.db
+        .doc(`${USERS}/${c.authorId}`)
+        .get()
+        .then(
+          (s) => alive.current && s.exists && setWarnings(readMember(s.data()).verwarnungen),
+          (e) => debugLog('Fehler beim Laden der Verwarnungen: ', e),
+        );
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  if (!data || !isVisibleTo(c, uid, isAdmin)) return null;
+  const pending = !c.isApproved;
+  const isAuthor = !!uid && c.authorId === uid;
+
+  const _handleCommentReaction = async (emoji: Emoji) => {
+    const me = backend.auth.currentUser?.uid;
+    try {
+      if (!me) {
+        if (guestReactions.has(item.id)) return;
+        if (await reactAsGuest(item.ref, emoji)) {
+          if (alive.current) setMyEmoji(GUEST_VOTED);
+        }
+        return;
+      }
+      if (banned) {
+        uiFeedback.snack(TEXT.banned);
+        return;
+      }
+      const held = await reactAsMember(backend, item.ref, me, emoji, { withTime: false });
+      if (alive.current) setMyEmoji(held);
+    } catch (e) {
+      debugLog('Reaktion Fehler: ', e);
+    }
+  };
+
+  const edit = () => {
+    if (banned) {
+      uiFeedback.snack(TEXT.banned);
+      return;
+    }
+    const me = backend.auth.currentUser?.uid;
+    if (!me) return;
+    void showDialog<void>(
+      (done) => (
+        <EditTextDialog
+          title="Kommentar bearbeiten"
+          initial={c.text}
+          rows={4}
+          onCancel={() => done()}
+          onSave={(t) => {
+            if (t.trim() === '') return;
+            editText(item.ref, me, t).then(
+              () => {
+                if (alive.current) done();
+                uiFeedback.snack('Kommentar aktualisiert.');
+              },
+              (e) => debugLog('Fehler beim Bearbeiten: ', e),
+            );
+          }}
+        />
+      ),
+      { label: 'Kommentar bearbeiten', className: 'grp-dialog' },
+    );
+  };
+
+  const menu: MenuEntry[] = [
+    {
+      label: 'Melden',
+      value: 'report',
+      onSelect: () => {
+        const me = backend.auth.currentUser?.uid;
+        if (me) void _reportComment(backend, uiFeedback, item, me);
+      },
+    },
+  ];
+  if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
+  if (isAdmin) {
+    menu.push(
+      {
+        label: 'User verwarnen',
+        value: 'warn',
+        onSelect: () => {
+          if (c.authorId) warnMember(backend, c.authorId).catch((e) => debugLog('Fehler beim Verwarnen: ', e));
+        },
+      },
+      {
+        label: 'Kommentar löschen',
+        value: 'delete',
+        onSelect: () => {
+          deleteContribution(backend, item.ref.path).then(
+            () => props.onDeleted(),
+            (e) => debugLog('Fehler beim Löschen: ', e),
+          );
+        },
+      },
+    );
+  }
+
+  const answer = () => {
+    if (!backend.auth.currentUser) showLoginRequiredDialog();
+    else if (!props.viewerName) showProfileRequiredDialog();
+    else if (props.onReply) props.onReply();
+    else setThread(true);
+  };
+
+  return (
+    <div className={`grp-item${isReply ? ' grp-item-reply' : ''}${pending ? ' grp-item-pending' : ''}`}>
+      <div className="grp-item-row">
+        <UserAvatar uid={c.authorId} size={35} />
+        <div className={`grp-bubble${pending ? ' grp-bubble-pending' : ''}`}>
+          <div className="grp-row">
+            <span className="grp-item-author">{c.author}</span>
+            {warnings > 0 && <IonIcon icon={warning} className="grp-item-warning" aria-label="Verwarnter Nutzer" />}
+            <span className="grp-grow" />
+            <ItemMenu label={isReply ? 'Antwort: Menü' : 'Kommentar: Menü'} entries={menu} small />
+          </div>
+          {c.timestamp && <div className="grp-item-time">{formatDateTime(c.timestamp)}</div>}
+          {pending && <div className="grp-item-pending-mark">(In Prüfung)</div>}
+          {c.imageUrl && <img className="grp-item-picture" src={c.imageUrl} alt="Bild zum Kommentar" />}
+          <p className="grp-item-text">{c.text}</p>
+          {c.isEdited && c.lastEditedAt && <EditedInfoLabel uid={c.lastEditedBy || c.authorId} time={c.lastEditedAt} />}
+        </div>
+      </div>
+      <div className="grp-item-actions">
+        {REACTIONS.map((e) => (
+          <button
+            key={e}
+            type="button"
+            className={`grp-item-reaction${myEmoji === e ? ' grp-item-reaction-mine' : ''}`}
+            aria-label={`Reaktion ${e}`}
+            aria-pressed={myEmoji === e}
+            onClick={() => void _handleCommentReaction(e)}
+          >
+            <span aria-hidden="true">{e}</span> {c.reactions[e]}
+          </button>
+        ))}
+        {!isReply && (
+          <button type="button" className="grp-answer" onClick={answer}>
+            Antworten
+          </button>
+        )}
+      </div>
+      {!isReply && (
+        <ReplyPreviewList
+          commentRef={item.ref}
+          isAdmin={isAdmin}
+          banned={banned}
+          viewerName={props.viewerName}
+          postRef={props.postRef}
+          onDeleted={props.onDeleted}
+        />
+      )}
+      {thread && (
+        <ThreadDialog
+          commentId={item.id}
+          postRef={props.postRef}
+          viewerName={props.viewerName}
+          banned={banned}
+          isAdmin={isAdmin}
+          onDeleted={props.onDeleted}
+          onClose={() => setThread(false)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The replies of a comment, live; nothing while there are none. */
+export function ReplyPreviewList(props: {
+  commentRef: DocumentReference;
+  isAdmin: boolean;
+  banned: boolean;
+  viewerName: string | null;
+  postRef: DocumentReference;
+  onDeleted: () => void;
+}) {
+  const replies = useQuery(props.commentRef.collection(REPLIES).orderBy('timestamp', 'asc'));
+  const uid = useCurrentUser()?.uid ?? null;
+  const docs = (replies.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin));
+  if (docs.length === 0) return null;
+  return (
+    <div className="grp-replies">
+      {docs.map((r) => (
+        <CommentWidget
+          key={r.id}
+          item={r}
+          isAdmin={props.isAdmin}
+          banned={props.banned}
+          viewerName={props.viewerName}
+          postRef={props.postRef}
+          isReply
+          onDeleted={props.onDeleted}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The discussion of one comment in a sheet over 90 % of the screen, with the field for a reply. */
+export function ThreadDialog(props: {
+  commentId: string;
+  postRef: DocumentReference;
+  viewerName: string | null;
+  banned: boolean;
+  isAdmin: boolean;
+  onDeleted: () => void;
+  onClose: () => void;
+}) {
+  const commentRef = props.postRef.collection(COMMENTS).doc(props.commentId);
+  const comment = useDoc(commentRef);
+  const replies = useQuery(commentRef.collection(REPLIES).orderBy('timestamp', 'asc'));
+  const uid = useCurrentUser()?.uid ?? null;
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const alive = useRef(true);
+  const keyboard = useKeyboardInset();
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const sendReply = async () => {
+    if (sending) return;
+    setSending(true);
+    const r = await _sendReply(backend, { ...props, text });
+    if (alive.current) setSending(false);
+    if (r === 'login') showLoginRequiredDialog();
+    else if (r === 'banned') uiFeedback.snack(TEXT.banned);
+    else if (r === 'profile') showProfileRequiredDialog();
+    else if (typeof r === 'object') {
+      if (alive.current) setText('');
+      if (r.pending && alive.current) await showReviewDialog(r.approvedPostsCount);
+    }
+  };
+
+  const visible = (replies.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin));
+
+  return (
+    <GroupSheet height={0.9} label="Diskussion" onClosed={props.onClose}>
+      <div className="grp-thread">
+        <div className="grp-handle" aria-hidden="true" />
+        <h2 className="grp-thread-title">Diskussion</h2>
+        <hr className="grp-divider" />
+        <div className="grp-thread-scroll">
+          {comment.data?.exists && (
+            <CommentWidget
+              item={comment.data}
+              isAdmin={props.isAdmin}
+              banned={props.banned}
+              viewerName={props.viewerName}
+              postRef={props.postRef}
+              isReply={false}
+              onDeleted={props.onDeleted}
+              onReply={() => field.current?.focus()}
+            />
+          )}
+          <hr className="grp-divider grp-divider-indent" />
+          {!replies.data ? (
+            <IonSpinner className="vm-spinner" aria-label="Antworten werden geladen" />
+          ) : (
+            visible.map((r) => (
+              <CommentWidget
+                key={r.id}
+                item={r}
+                isAdmin={props.isAdmin}
+                banned={props.banned}
+                viewerName={props.viewerName}
+                postRef={props.postRef}
+                isReply
+                onDeleted={props.onDeleted}
+              />
+            ))
+          )}
+        </div>
+        <div className="grp-thread-input" style={{ paddingBottom: 8 + keyboard }}>
+          <input
+            ref={field}
+            className="grp-input"
+            aria-label="Antwort schreiben"
+            placeholder="Antwort schreiben..."
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void sendReply();
+            }}
+          />
+          <button
+            type="button"
+            className="grp-icon-button grp-red-text"
+            aria-label="Antwort senden"
+            onClick={() => void sendReply()}
+          >
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </GroupSheet>
+  );
+}
