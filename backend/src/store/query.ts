@@ -28,7 +28,10 @@ function compileFilter(f: FilterSpec, fields: Set<string>): Pred {
   if ('or' in f || 'and' in f) {
     const list = 'or' in f ? f.or : (f as { and: FilterSpec[] }).and;
     if (!Array.isArray(list) || list.length === 0) throw new BackendError('invalid-argument', 'Leere Filtergruppe');
-    const preds = list.map((x) => compileFilter(x, fields));
+    // A loop, not a callback: a closure here that names `fields` would keep the set alive in
+    // every predicate made below.
+    const preds: Pred[] = [];
+    for (const x of list) preds.push(compileFilter(x, fields));
     return 'or' in f ? (d) => preds.some((p) => p(d)) : (d) => preds.every((p) => p(d));
   }
   const { f: field, op } = f as { f: string; op: string; v: unknown };
@@ -45,7 +48,10 @@ function compileFilter(f: FilterSpec, fields: Set<string>): Pred {
   } catch (e) {
     throw new BackendError('invalid-argument', (e as Error).message);
   }
-  const get = (d: Record<string, unknown>) => getField(d, segs);
+  // Made in a function of their own: a named closure made here would carry a name property
+  // (the TypeScript loader keeps names) and hold this scope, `fields` among it, for as long as the
+  // query lives — in a live evaluation, that is as long as anybody listens.
+  const get = getter(segs.slice());
   // A filter only ever matches documents that have the field; comparisons only match values of the same type.
   switch (op) {
     case '==':
@@ -126,7 +132,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
       throw new BackendError('invalid-argument', 'Sortierrichtung muss „asc“ oder „desc“ sein');
     let segs: string[];
     try {
-      segs = parseFieldPath(o.f);
+      segs = parseFieldPath(o.f).slice();
     } catch (e) {
       throw new BackendError('invalid-argument', (e as Error).message);
     }
@@ -137,22 +143,8 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
     throw new BackendError('invalid-argument', 'limit muss eine positive ganze Zahl sein');
 
-  const matches = (doc: DocRecord) => {
-    const d = doc.data;
-    // An ordered query yields only documents that have every ordered field.
-    for (const o of orders) if (getField(d, o.segs) === undefined) return false;
-    for (const p of preds) if (!p(d)) return false;
-    return true;
-  };
-  const lastSign = orders.length ? (orders[orders.length - 1] as { sign: number }).sign : 1;
-  const compare = (a: DocRecord, b: DocRecord) => {
-    for (const o of orders) {
-      const c = compareValues(getField(a.data, o.segs), getField(b.data, o.segs));
-      if (c !== 0) return c * o.sign;
-    }
-    // Ties break on the document path, in the direction of the last ordering.
-    return (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) * lastSign;
-  };
+  const matches = matcher(orders, preds);
+  const compare = comparer(orders);
   return {
     spec,
     key: canonical({ from: spec.from, group, where, orderBy: spec.orderBy ?? [], limit: limit ?? null }),
@@ -162,5 +154,31 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     compare,
     limit,
     fields,
+  };
+}
+
+function getter(segs: string[]): (d: Record<string, unknown>) => unknown {
+  return (d) => getField(d, segs);
+}
+
+function matcher(orders: { segs: string[] }[], preds: Pred[]): (doc: DocRecord) => boolean {
+  return (doc) => {
+    const d = doc.data;
+    // An ordered query yields only documents that have every ordered field.
+    for (const o of orders) if (getField(d, o.segs) === undefined) return false;
+    for (const p of preds) if (!p(d)) return false;
+    return true;
+  };
+}
+
+function comparer(orders: { segs: string[]; sign: number }[]): (a: DocRecord, b: DocRecord) => number {
+  const lastSign = orders.length ? (orders[orders.length - 1] as { sign: number }).sign : 1;
+  return (a, b) => {
+    for (const o of orders) {
+      const c = compareValues(getField(a.data, o.segs), getField(b.data, o.segs));
+      if (c !== 0) return c * o.sign;
+    }
+    // Ties break on the document path, in the direction of the last ordering.
+    return (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) * lastSign;
   };
 }

@@ -197,6 +197,13 @@ function applyOps(base: Data, ops: FieldOp[], now: Timestamp): void {
   }
 }
 
+function hasSpecial(v: unknown): boolean {
+  if (v instanceof FieldValue) return true;
+  if (Array.isArray(v)) return v.some(hasSpecial);
+  if (isPlainMap(v)) for (const k of Object.keys(v)) if (hasSpecial(v[k])) return true;
+  return false;
+}
+
 function depthOf(v: unknown, d = 0): number {
   if (Array.isArray(v)) return v.reduce((m: number, e) => Math.max(m, depthOf(e, d + 1)), d);
   if (isPlainMap(v)) return Object.values(v).reduce((m: number, e) => Math.max(m, depthOf(e, d + 1)), d);
@@ -241,12 +248,31 @@ export class Store {
       remove: this.sql.prepare('DELETE FROM docs WHERE path = ?'),
       setSeq: this.sql.prepare(`INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v`),
     };
+    this.write = this.sql.transaction((changes: Change[], version: number) => {
+      let stored = false;
+      for (const c of changes) {
+        if (c.after) {
+          const a = c.after;
+          this.stmts.upsert.run(a.path, a.parent, a.cid, a.json, tsToMicros(a.created), tsToMicros(a.updated), version);
+          stored = true;
+        } else {
+          this.stmts.remove.run(c.path);
+        }
+      }
+      // A written document row carries the commit's version; only a commit of deletions alone
+      // needs the counter row (two more pages to the log on every commit otherwise).
+      if (!stored) this.stmts.setSeq.run(String(version));
+    });
     this.load();
   }
 
+  /** Writes one commit's changes in one SQLite transaction (prepared once). */
+  private readonly write: (changes: Change[], version: number) => void;
+
   private load(): void {
     const seq = this.sql.prepare(`SELECT v FROM meta WHERE k = 'seq'`).get() as { v: string } | undefined;
-    this.seq = seq ? Number(seq.v) : 0;
+    const top = this.sql.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
+    this.seq = Math.max(seq ? Number(seq.v) : 0, top.v ?? 0);
     const rows = this.sql.prepare('SELECT * FROM docs').iterate() as IterableIterator<{
       path: string;
       data: string;
@@ -422,6 +448,8 @@ export class Store {
    */
   guardQuery(caller: Caller, q: CompiledQuery): CompiledQuery {
     if (caller.service || q.fields.size === 0) return q;
+    // Where no rule hides anything there is nothing to guard, and no wrapper for a live query to keep.
+    if (!(q.group ? this.rules.groupHides(q.from) : !!this.rules.forCollection(q.from, false)?.rule.hide)) return q;
     const fields = q.fields;
     return {
       ...q,
@@ -499,11 +527,18 @@ export class Store {
     const now = this.nextTime();
     // The state of every touched document after the commit (null: deleted or absent).
     const overlay = new Map<string, Data | null>();
+    const where = new Map<string, DocPath>();
     const order: string[] = [];
     for (const w of parsed) {
       const path = w.path.path;
       if (!overlay.has(path)) {
         order.push(path);
+        where.set(path, w.path);
+        if (w.plain) {
+          // A set without merge or special values is its decoded data as it stands (a fresh object).
+          overlay.set(path, w.plain);
+          continue;
+        }
         const stored = this.docs.get(path);
         overlay.set(path, stored ? (cloneValue(stored.data) as Data) : null);
       }
@@ -514,6 +549,8 @@ export class Store {
         if (cur === null)
           throw new BackendError('not-found', `Dokument „${path}“ gibt es nicht; update braucht ein bestehendes Dokument`);
         applyOps(cur, w.ops, now);
+      } else if (w.plain) {
+        overlay.set(path, w.plain);
       } else {
         const base = w.merge && cur ? cur : {};
         applyOps(base, w.ops, now);
@@ -536,7 +573,7 @@ export class Store {
           path,
           before,
           after: {
-            ...docPath(path),
+            ...(where.get(path) as DocPath),
             data: after,
             json,
             created: before?.created ?? now,
@@ -552,17 +589,7 @@ export class Store {
 
     if (changes.length === 0) return { version: this.seq, time: now, changes };
     const version = this.seq + 1;
-    this.sql.transaction(() => {
-      for (const c of changes) {
-        if (c.after) {
-          const a = c.after;
-          this.stmts.upsert.run(a.path, a.parent, a.cid, a.json, tsToMicros(a.created), tsToMicros(a.updated), version);
-        } else {
-          this.stmts.remove.run(c.path);
-        }
-      }
-      this.stmts.setSeq.run(String(version));
-    })();
+    this.write(changes, version);
     this.seq = version;
     for (const c of changes) {
       if (c.before) this.unindex(c.before);
@@ -588,7 +615,13 @@ export class Store {
     }
   }
 
-  private parseWrite(w: WriteSpec): { type: 'set' | 'update' | 'delete'; path: DocPath; ops: FieldOp[]; merge: boolean } {
+  private parseWrite(w: WriteSpec): {
+    type: 'set' | 'update' | 'delete';
+    path: DocPath;
+    ops: FieldOp[];
+    merge: boolean;
+    plain?: Data;
+  } {
     if (!w || typeof w !== 'object') throw invalid('Ungültiger Schreibvorgang');
     const path = docPath(w.path);
     if (w.type === 'delete') return { type: 'delete', path, ops: [], merge: false };
@@ -596,6 +629,7 @@ export class Store {
       const data = decodeWriteValue(w.data);
       if (!isPlainMap(data)) throw invalid('set braucht eine Map von Feldern');
       checkValue(data, 0, false, w.merge === true);
+      if (w.merge !== true && !hasSpecial(data)) return { type: 'set', path, ops: [], merge: false, plain: data };
       return { type: 'set', path, ops: leaves(data), merge: w.merge === true };
     }
     if (w.type === 'update') {
