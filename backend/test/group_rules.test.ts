@@ -1,8 +1,13 @@
 // Rules of the community group, against a real backend with real accounts: who writes what, who
 // reads pending content, and that counters only move together with what they count.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue } from '@velmark/sdk';
 import { errorCode } from '@velmark/sdk/errors';
+import { readFixtures } from '../src/cli.ts';
+import { DEMO_DIR } from '../src/fetch/demo.ts';
+import { SERVICE } from '../src/rules/engine.ts';
 import { type TestBackend, startBackend } from './harness.ts';
 
 let b: TestBackend;
@@ -487,5 +492,45 @@ describe('profiles, rules and files', () => {
     );
     expect(await put(author, `group_comments/${Date.now()}.jpg`)).toBe('ok');
     expect(await put(author, `profilbilder/${author.uid}.jpg`)).toBe('ok');
+  });
+});
+
+describe('the demo', () => {
+  test("the group's demo content is consistent: counters count what is there, pictures exist", async () => {
+    const own = /^(group_posts|gruppen_profile|reported_items|group_rules)\/|^users\/demo-gruppe-/;
+    const writes = readFixtures(path.join(DEMO_DIR, 'fixtures')).writes.filter((w) => own.test(w.path));
+    const demo = await startBackend();
+    try {
+      demo.server.ctx.store.commit(SERVICE, writes);
+      const db = demo.admin.db;
+      const posts = (await db.collection('group_posts').get()).docs;
+      const kinds = new Set<string>();
+      for (const post of posts) {
+        const comments = (await db.collection(`${post.ref.path}/comments`).get()).docs;
+        let counted = 0;
+        for (const c of comments) {
+          const replies = (await db.collection(`${c.ref.path}/replies`).get()).docs;
+          const published = replies.filter((r) => r.get('isApproved') !== false).length;
+          expect(c.get('replyCount'), c.ref.path).toBe(published);
+          counted += published + (c.get('isApproved') !== false ? 1 : 0);
+        }
+        expect(post.get('commentCount'), post.ref.path).toBe(counted);
+        // Guests never react to posts: a post's counts are exactly the members' reactions.
+        const held: Record<string, number> = { '👍': 0, '😂': 0, '😡': 0, '😢': 0 };
+        for (const r of (await db.collection(`${post.ref.path}/user_reactions`).get()).docs) held[r.get('emoji') as string]++;
+        expect(post.get('reactions'), post.ref.path).toEqual(held);
+        for (const url of post.get('mediaUrls') as string[]) {
+          expect(fs.existsSync(path.join(DEMO_DIR, 'files', url.replace(/^\/demo\//, ''))), url).toBe(true);
+        }
+        const text = post.get('text') as string;
+        kinds.add(`${post.get('isApproved') ? 'published' : 'pending'} ${text.startsWith('[{') ? 'delta' : 'plain'}`);
+      }
+      expect([...kinds].sort()).toEqual(['pending delta', 'pending plain', 'published delta', 'published plain']);
+      const reports = (await db.collection('reported_items').where('status', '==', 'offen').get()).docs;
+      expect(reports.length).toBeGreaterThan(0);
+      for (const r of reports) expect((await db.doc(r.get('itemRef')).get()).get('authorId')).toBe(r.get('authorId'));
+    } finally {
+      await demo.close();
+    }
   });
 });
