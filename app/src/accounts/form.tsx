@@ -1,8 +1,8 @@
 // The parts the account screens are built of: labelled fields, the busy view, and the page handle
 // their operations get.
-import { IonSpinner } from '@ionic/react';
 import { type HTMLAttributes, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { navigatorKey, useFrame } from '../shell/navigation/stack.tsx';
+import { Loading } from '../shell/ui/loading.tsx';
 import type { PageControl } from './user_sync.ts';
 import './accounts.css';
 
@@ -50,11 +50,7 @@ export function Field({ label, value, onChange, type = 'text', inputMode, autoCo
 
 /** What a page shows while it is busy: only the progress indicator. */
 export function Busy() {
-  return (
-    <div className="acc-busy">
-      <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-    </div>
-  );
+  return <Loading className="acc-busy" />;
 }
 
 /**

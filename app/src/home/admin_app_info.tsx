@@ -8,6 +8,7 @@ import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { ADMIN_NEWS, APP_INFO_DOC, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
+import { Loading } from '../shell/ui/loading.tsx';
 import { defaultSignature } from './app_settings.ts';
 
 export interface NewsInput {
@@ -115,12 +116,7 @@ function Field(props: { label: string; value: string; onChange: (v: string) => v
 function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData) => void; onDelete: (id: string) => void }) {
   const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
   if (error) return <p>Fehler: {errorText(error)}</p>;
-  if (!data)
-    return (
-      <div className="home-center">
-        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-      </div>
-    );
+  if (!data) return <Loading className="home-center" />;
   return (
     <ul className="info-list">
       {data.docs.map((doc) => {

@@ -1,6 +1,6 @@
 // The app information page: greeting, version, the administrators' foreword and their news, each
 // news opening in a draggable sheet.
-import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close, newspaper } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { type AppBackend, type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
@@ -9,6 +9,7 @@ import { errorText } from '../shell/ui/debug.ts';
 import { ADMIN_NEWS, APP_INFO_DOC, DEFAULT_FOREWORD, newsDate, pictureOf, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { safeWebUrl } from '../shell/links.ts';
+import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
 
 export interface ShownNews {
@@ -97,12 +98,7 @@ export function NewsThumb({ url }: { url: string | undefined }) {
 function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
   const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
   if (error) return <p>Fehler: {errorText(error)}</p>;
-  if (!data)
-    return (
-      <div className="home-center">
-        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-      </div>
-    );
+  if (!data) return <Loading className="home-center" />;
   if (data.empty) return <p className="info-none">Aktuell keine Admin News vorhanden.</p>;
   return (
     <ul className="info-list">

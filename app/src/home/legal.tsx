@@ -1,9 +1,9 @@
 // What both legal pages share: the operator's values from the deployment's settings. Addresses stay
 // plain text; nothing on these pages can be tapped.
-import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { errorText } from '../shell/ui/debug.ts';
 import { type AppSettings, useAppSettings } from '../shell/app_settings.ts';
+import { Loading } from '../shell/ui/loading.tsx';
 
 export const LEGAL_DATE = 'Stand: 04. April 2026';
 
@@ -38,12 +38,7 @@ export function operatorOf(s: AppSettings): Operator {
 export function WithOperator({ children }: { children: (op: Operator) => ReactNode }) {
   const { settings, error } = useAppSettings();
   if (error) return <p className="home-message">Fehler: {errorText(error)}</p>;
-  if (!settings)
-    return (
-      <div className="home-center">
-        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-      </div>
-    );
+  if (!settings) return <Loading className="home-center" />;
   return <>{children(operatorOf(settings))}</>;
 }
 

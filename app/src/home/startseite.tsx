@@ -1,6 +1,6 @@
 // The home page: the town's feeds and the residents' published news in one list, newest first,
 // bounded by a 90-day window. Every source fails on its own; what could be read is shown.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AppBackend, type DocumentData, type DocumentSnapshot, backend } from '../shell/backend/index.ts';
@@ -11,6 +11,7 @@ import { formatDateTime } from '../shell/platform.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
 import { safeWebUrl } from '../shell/links.ts';
+import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
 
 export interface CombinedNewsItem {
@@ -183,7 +184,7 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
   }, [key]);
 
   if (state.error !== undefined) return <p className="home-message">Fehler: {errorText(state.error)}</p>;
-  if (state.item === undefined) return <Spinner />;
+  if (state.item === undefined) return <Loading className="home-center" />;
   if (state.item === null) return <p className="home-message">Diese Nachricht ist nicht mehr verfügbar.</p>;
   const item = state.item;
   return (
@@ -202,14 +203,6 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
 }
 
 // ---- the page ----
-
-function Spinner() {
-  return (
-    <div className="home-center">
-      <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-    </div>
-  );
-}
 
 /** Keys that stay with an entry across refreshes; two feeds may carry the same item. */
 function withKeys(items: CombinedNewsItem[]): [string, CombinedNewsItem][] {
@@ -292,7 +285,7 @@ export function Startseite() {
   return (
     <div className="home-page">
       {loading ? (
-        <Spinner />
+        <Loading className="home-center" />
       ) : (
         <IonContent className="home-scroll">
           <IonRefresher

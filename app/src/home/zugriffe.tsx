@@ -1,6 +1,6 @@
 // Page views per screen since the reset date, counted on the device from two live reads, and the
 // newest records. A reset only moves the date; the records stay.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { logoAndroid, logoApple, phonePortrait } from 'ionicons/icons';
 import {
@@ -17,6 +17,7 @@ import {
 } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
+import { Loading } from '../shell/ui/loading.tsx';
 
 export const STATS_DOC = 'settings/logs_stats';
 export const RECORDS_SHOWN = 50;
@@ -106,12 +107,7 @@ const ICONS: Record<SystemKind, { icon: string; label: string }> = {
 function Records({ since }: { since: Timestamp }) {
   const { data, error } = useQuery(statsQuery(backend.db, since));
   if (error) return <p className="home-center">Fehler: {errorText(error)}</p>;
-  if (!data)
-    return (
-      <div className="home-center">
-        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-      </div>
-    );
+  if (!data) return <Loading className="home-center" />;
   const records = data.docs.map((d) => ({ id: d.id, data: d.data() }));
   const { total, rows } = countPages(records.map((r) => r.data));
   return (
@@ -146,12 +142,7 @@ function Records({ since }: { since: Timestamp }) {
 export function ZugriffePage() {
   const stats = useDoc(backend.db.doc(STATS_DOC));
   if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorText(stats.error)}</p>;
-  if (!stats.data)
-    return (
-      <div className="home-center">
-        <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-      </div>
-    );
+  if (!stats.data) return <Loading className="home-center" />;
   const since = resetDateOf(stats.data);
   return (
     <div>

@@ -1,11 +1,12 @@
 // Registering a gazette issue from its share link at the file-sharing service.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { backend, db, useQuery } from '../shell/backend/index.ts';
 import { type Feedback, type SnackKind, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
 import { baseAddress } from '../shell/links.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
+import { useShown } from '../shell/ui/shown.ts';
 import { TAGEBLATT, _autoGenerateTitle, _saveToFirestore } from './tageblatt_model.ts';
 import './town_services.css';
 
@@ -54,13 +55,7 @@ export function AdminTageblattUpload() {
   const [saving, setSaving] = useState(false);
   const settings = useAppSettings().settings;
   const drive = baseAddress(settings?.driveUrl);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // Number or year changed: the default title replaces whatever the title field holds.
   function _autoGenerate(n: string, y: string) {

@@ -1,13 +1,13 @@
 // The ticket form: subject, message and an optional picture, sent to the support team.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, imageOutline, send } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { backend } from '../shell/backend/index.ts';
-import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
-import { ACCENT, TICKET_PICTURE } from './tickets_model.ts';
+import { useShown } from '../shell/ui/shown.ts';
+import { useAttachedPicture } from './tickets_chat.tsx';
+import { ACCENT } from './tickets_model.ts';
 import { _sendTicket } from './tickets_ops.ts';
 import './town_services.css';
 
@@ -37,26 +37,10 @@ async function ticketSentDialog(): Promise<boolean> {
 export function SupportTicketPage() {
   const [subject, setSubject] = useState('');
   const [message, setMessage] = useState('');
-  const [picture, setPicture] = useState<Blob | null>(null);
   const [sending, setSending] = useState(false);
   const [errors, setErrors] = useState<{ subject?: string; message?: string }>({});
-  const preview = useObjectUrl(picture);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  async function _pickImage() {
-    try {
-      const p = await pickJpeg(TICKET_PICTURE);
-      if (p && shown.current) setPicture(p);
-    } catch (e) {
-      debugLog('Fehler beim Bild wählen: ', e);
-    }
-  }
+  const shown = useShown();
+  const { picture, setPicture, preview, pick: _pickImage } = useAttachedPicture(shown);
 
   async function sendTicket() {
     if (sending) return;

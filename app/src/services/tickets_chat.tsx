@@ -1,10 +1,11 @@
 // The parts both ticket chats share: the sheet, the bubble and the input with its attached picture.
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { camera, closeCircle, pencil, send } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
 import { isWebAddress } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
+import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
 import './town_services.css';
 
@@ -85,6 +86,24 @@ export function ChatBubble({
  * The input of a chat. Sending takes the trimmed text and the picture and clears both at once; when
  * `onSend` reports a failure, both come back (unless something new was typed or attached meanwhile).
  */
+/**
+ * A picture attached to a ticket message: picked and stored as the ticket's JPEG, shown from memory
+ * until it is sent or removed. A pick that ends after `shown` went false is dropped.
+ */
+export function useAttachedPicture(shown: RefObject<boolean>) {
+  const [picture, setPicture] = useState<Blob | null>(null);
+  const preview = useObjectUrl(picture);
+  const pick = useCallback(async () => {
+    try {
+      const p = await pickJpeg(TICKET_PICTURE);
+      if (p && shown.current) setPicture(p);
+    } catch (e) {
+      debugLog('Fehler beim Bild wählen: ', e);
+    }
+  }, [shown]);
+  return { picture, setPicture, preview, pick };
+}
+
 export function ChatInput({
   hint,
   multiline,
@@ -99,24 +118,8 @@ export function ChatInput({
   onSend: (text: string, picture: Blob | null) => Promise<boolean>;
 }) {
   const [text, setText] = useState('');
-  const [picture, setPicture] = useState<Blob | null>(null);
-  const preview = useObjectUrl(picture);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  async function attach() {
-    try {
-      const p = await pickJpeg(TICKET_PICTURE);
-      if (p && alive.current) setPicture(p);
-    } catch (e) {
-      debugLog('Fehler beim Bild wählen: ', e);
-    }
-  }
+  const alive = useShown();
+  const { picture, setPicture, preview, pick: attach } = useAttachedPicture(alive);
 
   async function submit() {
     const t = text.trim();
