@@ -67,7 +67,7 @@ const news = (p: P, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const listing = (p: P, extra: Record<string, unknown> = {}) => ({
+const listing = (p: P, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   ansprechpartner: 'Hans Müller',
   strasse: 'Hauptstraße',
   hausnummer: '3',
