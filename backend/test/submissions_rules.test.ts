@@ -407,12 +407,16 @@ describe('lists kept by the operator, and the picture folders', () => {
     expect(await put(anna.c, 'gewerbe_logos/1700000000000.jpg', png)).toBe('ok');
     expect(await put(anna.c, 'vereine_logos/1700000000001.jpg', jpeg)).toBe('ok');
     expect(await put(anna.c, 'umfragen/1700000000000.jpg', jpeg)).toBe('ok');
+    // The same account may replace its own picture.
+    expect(await put(anna.c, 'events/1700000000000.jpg', jpeg)).toBe('ok');
     for (const [what, c, path, bytes] of [
       ['guest', guest, 'events/1700000000001.jpg', jpeg],
       ['PNG as event picture', anna.c, 'events/1700000000002.jpg', png],
       ['another name', anna.c, 'events/bild.jpg', jpeg],
       ['deeper path', anna.c, 'events/x/1700000000000.jpg', jpeg],
       ['another account’s news picture', bert.c, `news_user/${anna.uid}_1700000000001.jpg`, jpeg],
+      ['over another account’s picture', bert.c, 'events/1700000000000.jpg', jpeg],
+      ['over another account’s logo', bert.c, 'gewerbe_logos/1700000000000.jpg', png],
       ['not a picture', anna.c, 'gewerbe_logos/1700000000002.jpg', new TextEncoder().encode('<html></html>')],
     ] as const) {
       expect(`${what}: ${await put(c, path, bytes)}`).toMatch(new RegExp(`^${what}: (permission-denied|invalid-argument)$`));

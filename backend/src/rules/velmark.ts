@@ -874,12 +874,16 @@ const submissionRules: CollectionRule[] = [
   { match: 'kategorie_gewerbe/{id}', read: () => true, audience: () => 'all' },
 ];
 
-/** Pictures of the submission forms: any account, file names as the forms build them, read by all through their addresses. */
+/**
+ * Pictures of the submission forms: any account, file names as the forms build them, never over
+ * another account's file; read by all through their addresses.
+ */
 function submissionPictures(folder: string, name: (c: FileCtx) => boolean, types: (t: string) => boolean): StorageRule {
   return {
     match: `${folder}/{file}`,
     read: () => true,
-    write: (c) => !!c.caller.uid && name(c) && types(c.contentType ?? ''),
+    write: (c) =>
+      !!c.caller.uid && (c.storedBy === undefined || c.storedBy === c.caller.uid) && name(c) && types(c.contentType ?? ''),
     maxBytes: 10 * 1024 * 1024,
   };
 }
