@@ -278,63 +278,76 @@ function openPicker(input: HTMLInputElement | null) {
   }
 }
 
-function DateButton({ value, onChange }: { value: Date; onChange: (d: Date) => void }) {
+/** A button showing the chosen value that opens the browser's own date or time picker. */
+function PickerButton(props: {
+  icon: string;
+  text: string;
+  label: string;
+  type: 'date' | 'time';
+  value: string;
+  min?: string;
+  max?: string;
+  onPick: (value: string) => void;
+}) {
   const ref = useRef<HTMLInputElement>(null);
   const id = useId();
   return (
     <div className="ffw-picker">
       <button type="button" className="ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
-        {formatDay(value)}
+        <IonIcon icon={props.icon} aria-hidden="true" />
+        {props.text}
       </button>
       <span id={id} className="ffw-sr">
-        Einsatzdatum ändern
+        {props.label}
       </span>
       <input
         ref={ref}
-        type="date"
+        type={props.type}
         className="ffw-picker-input"
         tabIndex={-1}
         aria-hidden="true"
-        min="2020-01-01"
-        max={isoDay(new Date())}
-        value={isoDay(value)}
-        onChange={(e) => {
-          const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
-          // A cleared or cancelled picker changes nothing.
-          if (m) onChange(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-        }}
+        min={props.min}
+        max={props.max}
+        value={props.value}
+        onChange={(e) => props.onPick(e.target.value)}
       />
     </div>
   );
 }
 
+function DateButton({ value, onChange }: { value: Date; onChange: (d: Date) => void }) {
+  return (
+    <PickerButton
+      icon={calendarOutline}
+      text={formatDay(value)}
+      label="Einsatzdatum ändern"
+      type="date"
+      min="2020-01-01"
+      max={isoDay(new Date())}
+      value={isoDay(value)}
+      onPick={(v) => {
+        const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+        // A cleared or cancelled picker changes nothing.
+        if (m) onChange(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+      }}
+    />
+  );
+}
+
 function TimeButton({ hour, minute, onChange }: { hour: number; minute: number; onChange: (h: number, m: number) => void }) {
-  const ref = useRef<HTMLInputElement>(null);
-  const id = useId();
   const shown = new Date(2000, 0, 1, hour, minute).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
   return (
-    <div className="ffw-picker">
-      <button type="button" className="ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
-        <IonIcon icon={timeOutline} aria-hidden="true" />
-        {shown}
-      </button>
-      <span id={id} className="ffw-sr">
-        Alarmzeit ändern
-      </span>
-      <input
-        ref={ref}
-        type="time"
-        className="ffw-picker-input"
-        tabIndex={-1}
-        aria-hidden="true"
-        value={`${pad(hour)}:${pad(minute)}`}
-        onChange={(e) => {
-          const m = /^(\d{2}):(\d{2})/.exec(e.target.value);
-          if (m) onChange(Number(m[1]), Number(m[2]));
-        }}
-      />
-    </div>
+    <PickerButton
+      icon={timeOutline}
+      text={shown}
+      label="Alarmzeit ändern"
+      type="time"
+      value={`${pad(hour)}:${pad(minute)}`}
+      onPick={(v) => {
+        const m = /^(\d{2}):(\d{2})/.exec(v);
+        if (m) onChange(Number(m[1]), Number(m[2]));
+      }}
+    />
   );
 }
 

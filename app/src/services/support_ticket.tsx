@@ -1,7 +1,7 @@
 // The ticket form: subject, message and an optional picture, sent to the support team.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, imageOutline, send } from 'ionicons/icons';
-import { useState } from 'react';
+import { type ChangeEvent, useId, useState } from 'react';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { backend } from '../shell/backend/index.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
@@ -32,6 +32,37 @@ async function ticketSentDialog(): Promise<boolean> {
     { label: 'Ticket erfolgreich gesendet!' },
   );
   return answer === true;
+}
+
+/** A labelled field (a text area with `rows`) with the message of its failed check below it. */
+function CheckedField(props: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  error: string | undefined;
+  errorId: string;
+  rows?: number;
+}) {
+  const id = useId();
+  const control = {
+    id,
+    className: 'vm-field',
+    value: props.value,
+    'aria-invalid': props.error ? true : undefined,
+    'aria-describedby': props.error ? props.errorId : undefined,
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => props.onChange(e.target.value),
+  };
+  return (
+    <label className="vm-label" htmlFor={id}>
+      {props.label}
+      {props.rows ? <textarea rows={props.rows} {...control} /> : <input {...control} />}
+      {props.error && (
+        <span id={props.errorId} className="vm-field-error">
+          {props.error}
+        </span>
+      )}
+    </label>
+  );
 }
 
 export function SupportTicketPage() {
@@ -70,37 +101,15 @@ export function SupportTicketPage() {
         <p className="vm-muted" style={{ margin: 0 }}>
           Beschreibe dein Anliegen so genau wie möglich. Optional kannst du ein Foto anhängen.
         </p>
-        <label className="vm-label">
-          Betreff
-          <input
-            className="vm-field"
-            value={subject}
-            aria-invalid={errors.subject ? true : undefined}
-            aria-describedby={errors.subject ? 'vm-subject-error' : undefined}
-            onChange={(e) => setSubject(e.target.value)}
-          />
-          {errors.subject && (
-            <span id="vm-subject-error" className="vm-field-error">
-              {errors.subject}
-            </span>
-          )}
-        </label>
-        <label className="vm-label">
-          Deine Nachricht
-          <textarea
-            className="vm-field"
-            rows={5}
-            value={message}
-            aria-invalid={errors.message ? true : undefined}
-            aria-describedby={errors.message ? 'vm-message-error' : undefined}
-            onChange={(e) => setMessage(e.target.value)}
-          />
-          {errors.message && (
-            <span id="vm-message-error" className="vm-field-error">
-              {errors.message}
-            </span>
-          )}
-        </label>
+        <CheckedField label="Betreff" value={subject} onChange={setSubject} error={errors.subject} errorId="vm-subject-error" />
+        <CheckedField
+          label="Deine Nachricht"
+          rows={5}
+          value={message}
+          onChange={setMessage}
+          error={errors.message}
+          errorId="vm-message-error"
+        />
         <h3 style={{ margin: '6px 0 0', fontSize: 16 }}>Anhang (optional)</h3>
         <button
           type="button"
