@@ -216,11 +216,11 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
   const user = backend.auth.currentUser;
   return (
     <div className="grp-page">
-      <div className="grp-header">
+      <section className="grp-header" aria-label="Gruppe in Zahlen" tabIndex={0}>
         {_buildStatusCounter('Mitglieder', GRUPPEN_PROFILE)}
         {_buildStatusCounter('Beiträge', GROUP_POSTS)}
         {_buildStatusCounter('Kommentare', 'comments', { isGroupQuery: true })}
-      </div>
+      </section>
       {feed.error ? (
         <p className="grp-error">Fehler: {errorText(feed.error)}</p>
       ) : !feed.data ? (

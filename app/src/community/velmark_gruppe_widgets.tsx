@@ -271,6 +271,7 @@ export function GroupSheet({
       className="grp-sheet"
       breakpoints={[0, height]}
       initialBreakpoint={height}
+      handle={false}
       aria-label={label}
       onDidDismiss={onClosed}
       style={{ '--grp-sheet-h': `${Math.round(height * 100)}%` }}
