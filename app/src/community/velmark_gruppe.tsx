@@ -216,6 +216,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
   const user = backend.auth.currentUser;
   return (
     <div className="grp-page">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls sideways must take the keyboard focus */}
       <section className="grp-header" aria-label="Gruppe in Zahlen" tabIndex={0}>
         {_buildStatusCounter('Mitglieder', GRUPPEN_PROFILE)}
         {_buildStatusCounter('Beiträge', GROUP_POSTS)}
