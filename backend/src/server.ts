@@ -178,6 +178,8 @@ function allowedOrigin(ctx: Ctx, origin: string | undefined): boolean {
 }
 
 let nextConnId = 1;
+/** What may wait unsent for one client before it is cut off. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Connections whose handshake came through a proxy: their loopback address is the proxy's. */
 const proxied = new WeakSet<Connection>();
 
@@ -199,6 +201,13 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
       const raw = req.raw.socket as typeof req.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null };
       raw._httpMessage?.detachSocket(raw);
       socket.removeAllListeners('error');
+      // A client that stops reading would make the server hold ever more for it: past the limit it
+      // is cut off, and reconnects to the whole current results like after any lost connection.
+      const overloaded = () => {
+        if (socket.bufferedAmount <= MAX_BUFFERED_BYTES) return false;
+        socket.terminate();
+        return true;
+      };
       const conn: Connection = {
         id: nextConnId++,
         caller: GUEST,
@@ -206,10 +215,10 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
         remoteAddress: req.socket.remoteAddress ?? '',
         deviceId: null,
         send(text: string) {
-          if (socket.readyState === socket.OPEN) socket.send(text);
+          if (socket.readyState === socket.OPEN && !overloaded()) socket.send(text);
         },
         sendMany(texts: string[]) {
-          if (socket.readyState !== socket.OPEN) return;
+          if (socket.readyState !== socket.OPEN || overloaded()) return;
           // Held back and written to the network at once: one system call instead of one each.
           const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
           tcp?.cork();

@@ -73,6 +73,8 @@ abstract class Evaluation {
   abstract get kind(): string;
   /** Set when the evaluation ends itself (a document that may no longer be read). */
   ended = false;
+  /** The whole result judged again (the caller's rights changed); the text, or null when nothing changed. */
+  abstract refresh(): string | null;
 }
 
 function wireDoc(store: Store, caller: Caller, rec: DocRecord): string {
@@ -97,6 +99,7 @@ class QueryEval extends Evaluation {
   private readonly matches: CompiledQuery['matches'];
   private readonly compare: CompiledQuery['compare'];
   private readonly limit: number | undefined;
+  private readonly source: { from: string; group: boolean };
 
   constructor(
     key: string,
@@ -109,13 +112,26 @@ class QueryEval extends Evaluation {
     this.matches = q.matches;
     this.compare = q.compare;
     this.limit = q.limit;
-    for (const rec of store.candidates(q)) {
-      if (q.matches(rec) && store.canRead(caller, rec)) this.results.push(rec);
-    }
-    this.results.sort(q.compare);
-    // Exactly as long as needed: most results are short and most evaluations many.
-    this.results = this.results.slice();
+    this.source = { from: q.from, group: q.group };
+    this.results = this.evaluate();
     this.sent = this.top();
+  }
+
+  private evaluate(): DocRecord[] {
+    const out: DocRecord[] = [];
+    for (const rec of this.store.candidates(this.source)) {
+      if (this.matches(rec) && this.store.canRead(this.caller, rec)) out.push(rec);
+    }
+    out.sort(this.compare);
+    // Exactly as long as needed: most results are short and most evaluations many.
+    return out.slice();
+  }
+
+  refresh(): string {
+    // Hidden fields may differ now too: every subscriber gets the whole result again.
+    this.results = this.evaluate();
+    this.sent = this.top();
+    return this.initial();
   }
 
   private top(): DocRecord[] {
@@ -182,6 +198,7 @@ class CountEval extends Evaluation {
   private last: number;
   private readonly matches: CompiledQuery['matches'];
   private readonly limit: number | undefined;
+  private readonly source: { from: string; group: boolean };
 
   constructor(
     key: string,
@@ -195,8 +212,18 @@ class CountEval extends Evaluation {
     super(key, target, caller);
     this.matches = q.matches;
     this.limit = q.limit;
+    this.source = { from: q.from, group: q.group };
     for (const rec of store.candidates(q)) if (this.counts(rec)) this.members.add(rec.path);
     this.last = this.value();
+  }
+
+  refresh(): string | null {
+    this.members.clear();
+    for (const rec of this.store.candidates(this.source)) if (this.counts(rec)) this.members.add(rec.path);
+    const n = this.value();
+    if (n === this.last) return null;
+    this.last = n;
+    return `"n":${n}}`;
   }
 
   private counts(rec: DocRecord): boolean {
@@ -243,9 +270,17 @@ class DocEval extends Evaluation {
     return `"doc":${wireDocText(this.store, this.caller, this.path, rec)}}`;
   }
 
+  refresh(): string | null {
+    return this.judge(this.store.raw(this.path) ?? null);
+  }
+
   apply(changes: Change[]): string | null {
     const c = changes.find((x) => x.path === this.path);
     if (!c) return null;
+    return this.judge(c.after);
+  }
+
+  private judge(rec: DocRecord | null): string {
     try {
       this.store.getFor(this.caller, this.path);
     } catch (e) {
@@ -253,7 +288,7 @@ class DocEval extends Evaluation {
       this.ended = true;
       return `"e":${JSON.stringify({ code: err.code, message: err.message })}}`;
     }
-    return `"doc":${wireDocText(this.store, this.caller, this.path, c.after)}}`;
+    return `"doc":${wireDocText(this.store, this.caller, this.path, rec)}}`;
   }
 }
 
@@ -297,20 +332,39 @@ export class LiveQueries {
         console.error('Fehler bei einer Live-Abfrage:', e);
         continue;
       }
-      if (body === null) continue;
-      const kind = ev.ended ? 'err' : ev.kind;
-      // Subscribers mostly share their listener numbers: one text per number.
-      let lastS = Number.NaN;
-      let text = '';
-      for (const sub of ev.subs) {
-        if (sub.s !== lastS) {
-          lastS = sub.s;
-          text = `{"t":"${kind}","s":${sub.s},${body}`;
-        }
-        this.queue(sub, text);
-      }
-      if (ev.ended) for (const sub of [...ev.subs]) this.detach(sub.st.conn, sub.s, false);
+      this.emit(ev, body);
     }
+    // Rights changed (a role list, someone's role): their results are judged again as a whole.
+    const who = new Set<string>();
+    for (const c of changes) {
+      for (const id of this.store.rules.roleChange?.(c.path, c.before?.data ?? null, c.after?.data ?? null) ?? []) who.add(id);
+    }
+    if (who.size === 0) return;
+    for (const ev of [...this.evals.values()]) {
+      const { uid, email } = ev.caller;
+      if (!(uid && who.has(uid)) && !(email && who.has(email))) continue;
+      try {
+        this.emit(ev, ev.refresh());
+      } catch (e) {
+        console.error('Fehler bei einer Live-Abfrage:', e);
+      }
+    }
+  }
+
+  private emit(ev: Evaluation, body: string | null): void {
+    if (body === null) return;
+    const kind = ev.ended ? 'err' : ev.kind;
+    // Subscribers mostly share their listener numbers: one text per number.
+    let lastS = Number.NaN;
+    let text = '';
+    for (const sub of ev.subs) {
+      if (sub.s !== lastS) {
+        lastS = sub.s;
+        text = `{"t":"${kind}","s":${sub.s},${body}`;
+      }
+      this.queue(sub, text);
+    }
+    if (ev.ended) for (const sub of [...ev.subs]) this.detach(sub.st.conn, sub.s, false);
   }
 
   private queue(sub: Sub, text: string): void {
@@ -405,7 +459,7 @@ export class LiveQueries {
     const caller = conn.caller;
     this.store.getFor(caller, path); // refuses before anything is held
     const slash = path.lastIndexOf('/');
-    const key = flat(`d|${this.store.audience(caller, path.slice(0, slash), false)}|${path}`);
+    const key = flat(`d|${this.store.audience(caller, path.slice(0, slash), false, path)}|${path}`);
     this.attach(conn, s, key, () => new DocEval(key, `@${path}`, caller, path, this.store));
   }
 

@@ -87,6 +87,12 @@ export interface StorageRule {
 export interface RuleSet {
   collections: CollectionRule[];
   storage: StorageRule[];
+  /**
+   * Rules read other documents (a role list, the caller's `users` document). When a write changes
+   * what such a document says of someone, this names them (uid or e-mail), so that their live
+   * results are judged again; null for a write that changes no one's rights.
+   */
+  roleChange?: (path: string, before: Data | null, after: Data | null) => string[] | null;
 }
 
 interface Compiled<R> {
@@ -115,7 +121,10 @@ export class Rules {
   private readonly files: Compiled<StorageRule>[];
   private readonly cache = new Map<string, { rule: CollectionRule; params: Record<string, string> } | null>();
 
+  readonly roleChange: RuleSet['roleChange'];
+
   constructor(set: RuleSet) {
+    this.roleChange = set.roleChange;
     this.cols = set.collections.map((rule) => ({ rule, segs: rule.match.split('/') }));
     this.files = set.storage.map((rule) => ({ rule, segs: rule.match.split('/') }));
   }

@@ -957,4 +957,21 @@ export const storage: StorageRule[] = [
   },
 ];
 
-export const velmarkRules: RuleSet = { collections, storage };
+const ROLE_LISTS = new Set(['ffw_admins', 'admins_velmark_gruppe', 'moderatoren_velmark_gruppe']);
+
+/** Whose rights a write changes: the rules above read `role`/`rolle` of `users` and the role lists. */
+export function roleChange(path: string, before: Data | null, after: Data | null): string[] | null {
+  const segs = path.split('/');
+  if (segs.length !== 2) return null;
+  const [col, id] = segs as [string, string];
+  if (ROLE_LISTS.has(col)) {
+    const ids = new Set([id]);
+    for (const d of [before, after])
+      for (const k of ['email', 'uid', 'identifier']) if (typeof d?.[k] === 'string') ids.add(d[k] as string);
+    return [...ids];
+  }
+  if (col === 'users' && ['role', 'rolle'].some((k) => !valuesEqual(before?.[k] ?? null, after?.[k] ?? null))) return [id];
+  return null;
+}
+
+export const velmarkRules: RuleSet = { collections, storage, roleChange };

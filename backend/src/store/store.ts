@@ -339,7 +339,7 @@ export class Store {
   }
 
   /** Documents a query could match, before filters: one collection, or a collection group. */
-  *candidates(q: CompiledQuery): Iterable<DocRecord> {
+  *candidates(q: Pick<CompiledQuery, 'from' | 'group'>): Iterable<DocRecord> {
     if (!q.group) {
       const m = this.byParent.get(q.from);
       if (m) yield* m.values();
@@ -403,9 +403,10 @@ export class Store {
   }
 
   /** Which callers share live evaluations of queries on this collection. */
-  audience(caller: Caller, from: string, group: boolean): string {
+  audience(caller: Caller, from: string, group: boolean, docPath?: string): string {
     if (caller.service) return 'service';
-    const found = this.rules.forCollection(from, group);
+    // A document is judged by its own rule, which may be more specific than its collection's.
+    const found = docPath ? this.rules.forDoc(docPath) : this.rules.forCollection(from, group);
     const fn = found?.rule.audience;
     if (fn) {
       try {
