@@ -171,7 +171,7 @@ export function EventsSeite() {
     };
   }, [load]);
 
-  if (isLoading) return <Spinner label="Veranstaltungen werden geladen" />;
+  if (isLoading) return <Spinner />;
 
   const add = () => {
     if (backend.auth.currentUser) navigatorKey.current?.push('formularEvent', {}, 'Event einreichen');

@@ -94,3 +94,10 @@ describe('the calendar file', () => {
     expect(unfolded).toContain(`DESCRIPTION:${'ä'.repeat(100)}`);
   });
 });
+
+test('the date picker offers a year back and two years ahead; its value is read as a local day', async () => {
+  const { dayOfInput, selectableDays } = await import('./formular_event.tsx');
+  expect(selectableDays(new Date(2026, 0, 10, 12))).toEqual({ first: '2025-01-10', last: '2028-01-10' });
+  expect(dayOfInput('2026-03-01')?.getTime()).toBe(day(2026, 3, 1));
+  expect(dayOfInput('')).toBeNull();
+});

@@ -74,7 +74,7 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
     if (result.ok) navigatorKey.current?.replace('veranstaltungen', {}, 'Veranstaltungen');
   };
 
-  if (isLoading) return <Spinner label="Event wird gespeichert" />;
+  if (isLoading) return <Spinner />;
   return (
     <form
       className="sub-page sub-scroll sub-form"

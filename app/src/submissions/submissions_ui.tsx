@@ -1,15 +1,17 @@
 // Pieces the submission screens share: opening a form for a stored entry, pictures with their
 // stand-in icons, the delete question of the owner pages, form fields with "Pflichtfeld", and the
 // picture box of the forms.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { camera, imageOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import { type DocumentData, backend } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
+import { Loading } from '../shell/ui/loading.tsx';
 import { useObjectUrl } from '../shell/ui/pictures.ts';
+import { useShown } from '../shell/ui/shown.ts';
 import type { StoredEntry } from './submissions_model.ts';
 import './submissions.css';
 
@@ -58,16 +60,10 @@ export function useStoredEntry(
   return state.key === key ? state : { entry: undefined };
 }
 
-/** Whether the component is still shown; results that arrive later change nothing. */
+/** Whether the component is still shown (the shell's flag, as a function); results that arrive later change nothing. */
 export function useAlive(): () => boolean {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return () => alive.current;
+  const shown = useShown();
+  return () => shown.current === true;
 }
 
 // ---- pictures ----
@@ -134,12 +130,9 @@ export function Thumb({
   );
 }
 
-export function Spinner({ label = 'Wird geladen' }: { label?: string }) {
-  return (
-    <div className="sub-center">
-      <IonSpinner name="crescent" className="vm-spinner" aria-label={label} />
-    </div>
-  );
+/** The shell's progress indicator, centred as the submission screens place it. */
+export function Spinner() {
+  return <Loading className="sub-center" />;
 }
 
 // ---- the delete question ----
@@ -220,7 +213,7 @@ export function FormField({
   placeholder?: string;
   inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
 }) {
-  const id = useRef(`sub-f${Math.random().toString(36).slice(2)}`).current;
+  const id = `sub-f${useId().replace(/:/g, '')}`;
   const common = {
     id,
     value,
