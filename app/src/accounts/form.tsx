@@ -1,9 +1,9 @@
 // The parts the account screens are built of: labelled fields, the busy view, and the page handle
 // their operations get.
-import { type HTMLAttributes, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type HTMLAttributes, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { navigatorKey, useFrame } from '../shell/navigation/stack.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
-import type { PageControl } from './user_sync.ts';
+import { PASSWORD_HINT, type PageControl } from './user_sync.ts';
 import './accounts.css';
 
 export interface FieldProps {
@@ -45,6 +45,37 @@ export function Field({ label, value, onChange, type = 'text', inputMode, autoCo
         </span>
       )}
     </div>
+  );
+}
+
+/** A password being chosen, with the rule it has to meet below it. */
+export function NewPasswordField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <Field
+      label={label}
+      name="new-password"
+      type="password"
+      autoComplete="new-password"
+      hint={PASSWORD_HINT}
+      value={value}
+      onChange={onChange}
+    />
+  );
+}
+
+/** A page's form: the operation checks the input and says what is wrong, not the browser. */
+export function AccountForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      className="acc-form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </form>
   );
 }
 

@@ -5,7 +5,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { versionLine } from '../shell/platform.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { Busy, Field, usePageControl } from './form.tsx';
+import { AccountForm, Busy, Field, usePageControl } from './form.tsx';
 import { type PageControl, _handleUserSync, codeOf, normalisedEmail } from './user_sync.ts';
 
 export { _handleUserSync };
@@ -101,14 +101,7 @@ export function LoginPage({ onClose }: LoginPageProps) {
 
   if (busy) return <Busy />;
   return (
-    <form
-      className="acc-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _login(backend, uiFeedback, control, { email, password });
-      }}
-    >
+    <AccountForm onSubmit={() => void _login(backend, uiFeedback, control, { email, password })}>
       <Field label="E-Mail" name="email" inputMode="email" autoComplete="email" value={email} onChange={setEmail} />
       <Field
         label="Passwort"
@@ -146,6 +139,6 @@ export function LoginPage({ onClose }: LoginPageProps) {
         Noch kein Konto? Jetzt registrieren
       </button>
       <p className="acc-version">{version}</p>
-    </form>
+    </AccountForm>
   );
 }

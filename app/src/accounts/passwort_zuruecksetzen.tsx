@@ -4,8 +4,8 @@ import { type AppBackend, backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { Busy, Field, usePageControl } from './form.tsx';
-import { PASSWORD_HINT, type PageControl, _handleUserSync, codeOf, normalisedEmail } from './user_sync.ts';
+import { AccountForm, Busy, Field, NewPasswordField, usePageControl } from './form.tsx';
+import { type PageControl, _handleUserSync, codeOf, normalisedEmail } from './user_sync.ts';
 
 export const LINK_UNUSABLE = 'Dieser Link ist ungültig, abgelaufen oder wurde bereits verwendet. Bitte fordere einen neuen an.';
 export const SIGNED_IN_AFTER_RESET = 'Dein Passwort wurde geändert. Du bist jetzt angemeldet.';
@@ -82,30 +82,19 @@ export function PasswortZuruecksetzenPage({ token = '', email: emailParam = '' }
     );
   }
   return (
-    <form
-      className="acc-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
+    <AccountForm
+      onSubmit={() =>
         void _setNewPassword(backend, uiFeedback, control, { token, email, password }).then((r) => {
           if (r === 'changed' && control.alive()) setChanged(true);
-        });
-      }}
+        })
+      }
     >
       <p className="acc-hint">Gib die E-Mail-Adresse deines Kontos und dein neues Passwort ein.</p>
       <Field label="E-Mail Adresse" name="email" inputMode="email" autoComplete="username" value={email} onChange={setEmail} />
-      <Field
-        label="Neues Passwort"
-        name="new-password"
-        type="password"
-        autoComplete="new-password"
-        hint={PASSWORD_HINT}
-        value={password}
-        onChange={setPassword}
-      />
+      <NewPasswordField label="Neues Passwort" value={password} onChange={setPassword} />
       <button type="submit" className="vm-button vm-button-red acc-main-button">
         Passwort speichern
       </button>
-    </form>
+    </AccountForm>
   );
 }

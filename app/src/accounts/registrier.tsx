@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { Busy, Field, usePageControl } from './form.tsx';
-import { NAME_MAX, PASSWORD_HINT, type PageControl, codeOf, fullName, normalisedEmail } from './user_sync.ts';
+import { AccountForm, Busy, Field, NewPasswordField, usePageControl } from './form.tsx';
+import { NAME_MAX, type PageControl, codeOf, fullName, normalisedEmail } from './user_sync.ts';
 
 export interface RegistrationInput {
   vorname: string;
@@ -76,14 +76,7 @@ export function RegistrierPage() {
 
   if (busy) return <Busy />;
   return (
-    <form
-      className="acc-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _register(backend, uiFeedback, control, { vorname, nachname, email, password });
-      }}
-    >
+    <AccountForm onSubmit={() => void _register(backend, uiFeedback, control, { vorname, nachname, email, password })}>
       <div className="acc-row">
         <Field
           label="Vorname"
@@ -103,19 +96,11 @@ export function RegistrierPage() {
         />
       </div>
       <Field label="E-Mail Adresse" name="email" inputMode="email" autoComplete="email" value={email} onChange={setEmail} />
-      <Field
-        label="Passwort wählen"
-        name="new-password"
-        type="password"
-        autoComplete="new-password"
-        hint={PASSWORD_HINT}
-        value={password}
-        onChange={setPassword}
-      />
+      <NewPasswordField label="Passwort wählen" value={password} onChange={setPassword} />
       <button type="submit" className="vm-button vm-button-red acc-main-button">
         Konto erstellen
       </button>
       <p className="acc-notice">Mit deiner Registrierung akzeptierst du unsere AGB und Datenschutzbestimmungen.</p>
-    </form>
+    </AccountForm>
   );
 }
