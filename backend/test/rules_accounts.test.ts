@@ -41,11 +41,17 @@ describe('users', () => {
       { ...base, role: 'user', email: 'chef@velmark.example' },
       { ...base, role: 'user', uid: 'someone-else' },
       { ...base, role: 'user', createdAt: Timestamp.fromMillis(0) },
-      { ...base },
+      { ...base, role: 'Admin' },
+      { ...base, profilBild: 42 },
     ]) {
       expect(await code(ref.set(bad))).toBe('permission-denied');
     }
     expect(await code(ref.set({ ...base, role: 'user' }))).toBe('ok');
+    // The group profile's save may be the first to write the document: names and picture, no role.
+    const c3 = b.client();
+    const u3 = (await c3.auth.createUserWithEmailAndPassword('profil@velmark.example', 'Sonnenblume42!')).user;
+    const first = { vorname: 'P', nachname: 'M', name: 'P M', profilBild: null };
+    expect(await code(c3.db.doc(`users/${u3.uid}`).set(first, { merge: true }))).toBe('ok');
     // The short document of a first sign-in.
     const c2 = b.client();
     const u2 = (await c2.auth.createUserWithEmailAndPassword('kurz@velmark.example', 'Sonnenblume42!')).user;

@@ -63,6 +63,7 @@ const USER_OWNER_CREATES = [
   'name',
   'telefon',
   'adresse',
+  'profilBild',
   'role',
   'createdAt',
   'updatedAt',
@@ -85,6 +86,8 @@ function userFieldsValid(d: Data, changed: readonly string[]): boolean {
   for (const k of changed) {
     const v = d[k];
     if (v === undefined) continue;
+    // A picture may be taken away again (null).
+    if (k === 'profilBild' && v === null) continue;
     if (k in USER_TEXT_MAX && !isText(v, USER_TEXT_MAX[k] as number)) return false;
     if (USER_TIMES.includes(k) && !isServerTime(v)) return false;
   }
@@ -97,9 +100,10 @@ function ownerCreatesUser(c: RuleCtx): boolean {
   return (
     !!uid &&
     c.params.uid === uid &&
-    a.role === 'user' &&
+    // No role, or the plain one: the group profile's save may be the first to write the document.
+    (a.role === undefined || a.role === 'user') &&
     onlyKeys(a, USER_OWNER_CREATES) &&
-    a.uid === uid &&
+    (a.uid === undefined || a.uid === uid) &&
     // The address as the account has it, lower-cased; empty for an account without one.
     (a.email === undefined || a.email === (email ?? '').toLowerCase()) &&
     userFieldsValid(a, Object.keys(a))
