@@ -1,6 +1,6 @@
 // Test helpers of the home screens' operation tests: people on a real backend, and a feedback
 // object that records what the user would have been told.
-import type { TestBackend } from '../../../backend/test/harness.ts';
+import { type TestBackend, signedIn } from '../../../backend/test/harness.ts';
 import type { AppBackend } from '../shell/backend/index.ts';
 import type { Feedback, SnackKind } from '../shell/ui/feedback.tsx';
 
@@ -8,11 +8,8 @@ let seq = 0;
 
 /** A signed-in account with its `users` document. */
 export async function person(tb: TestBackend, fields: Record<string, unknown> = {}): Promise<{ b: AppBackend; uid: string }> {
-  const c = tb.client();
-  const email = `home-op${++seq}-${Date.now()}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await tb.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, role: 'user', ...fields });
-  return { b: c as unknown as AppBackend, uid: user.uid };
+  const p = await signedIn(tb, `home-op${++seq}-${Date.now()}@velmark.example`, fields);
+  return { b: p.c as unknown as AppBackend, uid: p.uid };
 }
 
 export function recordingFeedback(answer = true) {

@@ -2,8 +2,7 @@
 // The diary's operations against a real backend: what saving, editing, deleting and counting write.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
-import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import type { Feedback } from '../shell/ui/feedback.tsx';
+import { type TestBackend, signedIn, startBackend } from '../../../backend/test/harness.ts';
 import { emptySlot } from './ffw_model.ts';
 import {
   type FfwBackend,
@@ -15,33 +14,16 @@ import {
   _saveEinsatz,
   newForm,
 } from './ffw_ops.ts';
+import { recorder } from './testing.ts';
 
 let b: TestBackend;
 let editor: Backend;
 let resident: Backend;
 
-function recorder(answer = true): Feedback & { snacks: [string, string | undefined][]; asked: string[] } {
-  const snacks: [string, string | undefined][] = [];
-  const asked: string[] = [];
-  return {
-    snacks,
-    asked,
-    snack: (text, kind) => snacks.push([text, kind]),
-    confirm: async (o) => {
-      asked.push(`${o.title} | ${o.text} | ${o.cancelLabel} | ${o.confirmLabel}`);
-      return answer;
-    },
-    status: async () => {},
-  };
-}
-
 const ffw = (c: Backend): FfwBackend => ({ ...(c as unknown as FfwBackend), FieldValue, Timestamp });
 
 async function signUp(email: string, name: string): Promise<Backend> {
-  const c = b.client();
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name, role: 'user' });
-  return c;
+  return (await signedIn(b, email, { name })).c;
 }
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);

@@ -1,37 +1,22 @@
 // @vitest-environment node
 // Registering a gazette issue against a real backend.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type Backend, connectBackend } from '@velmark/sdk';
-import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { type TestBackend, signedIn, startBackend } from '../../../backend/test/harness.ts';
 import type { AppBackend } from '../shell/backend/types.ts';
-import type { Feedback } from '../shell/ui/feedback.tsx';
 import { TAGEBLATT, _saveToFirestore } from './tageblatt_model.ts';
+import { recorder } from './testing.ts';
 
 let b: TestBackend;
-const opened: Backend[] = [];
 const DRIVE = 'https://drive.example';
 
 async function person(role: string): Promise<AppBackend> {
-  const c = connectBackend({ url: b.url });
-  opened.push(c);
-  const email = `tageblatt-${role}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: role, role });
-  return c as unknown as AppBackend;
-}
-
-function recorder(): Feedback & { snacks: [string, string | undefined][] } {
-  const snacks: [string, string | undefined][] = [];
-  return { snacks, snack: (t, k) => snacks.push([t, k]), confirm: async () => true, status: async () => {} };
+  return (await signedIn(b, `tageblatt-${role}@velmark.example`, { name: role, role })).c as unknown as AppBackend;
 }
 
 beforeAll(async () => {
   b = await startBackend();
 });
-afterAll(async () => {
-  for (const c of opened) c.close();
-  await b.close();
-});
+afterAll(() => b.close());
 
 test('an administrator registers an issue from a share link; numbers are stored as integers', async () => {
   const team = await person('admin');

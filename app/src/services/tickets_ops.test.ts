@@ -1,12 +1,11 @@
 // @vitest-environment node
 // The ticket operations against a real backend: what they write, in which order, and what the user is told.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Backend, connectBackend } from '@velmark/sdk';
-import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { type TestBackend, signedIn, startBackend } from '../../../backend/test/harness.ts';
 import type { AppBackend, DocumentData } from '../shell/backend/types.ts';
-import type { Feedback } from '../shell/ui/feedback.tsx';
 import { type ChatEntry, TICKETS, chatEntries } from './tickets_model.ts';
 import { MAX_BATCH_WRITES, _correctMessage, _deleteAllSolvedTickets, _sendChatMessage, _sendTicket } from './tickets_ops.ts';
+import { recorder } from './testing.ts';
 
 let b: TestBackend;
 let seq = 0;
@@ -17,18 +16,8 @@ interface Person {
 }
 
 async function person(role = 'user'): Promise<Person> {
-  const c: Backend = connectBackend({ url: b.url });
-  opened.push(c);
-  const email = `tickets${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: `Person ${seq}`, role });
-  return { app: c as unknown as AppBackend, uid: user.uid };
-}
-const opened: Backend[] = [];
-
-function recorder(): Feedback & { snacks: [string, string | undefined][] } {
-  const snacks: [string, string | undefined][] = [];
-  return { snacks, snack: (t, k) => snacks.push([t, k]), confirm: async () => true, status: async () => {} };
+  const p = await signedIn(b, `tickets${++seq}@velmark.example`, { name: `Person ${seq}`, role });
+  return { app: p.c as unknown as AppBackend, uid: p.uid };
 }
 
 const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3])]);
@@ -52,10 +41,7 @@ beforeAll(async () => {
   resident = await person();
   team = await person('admin');
 });
-afterAll(async () => {
-  for (const c of opened) c.close();
-  await b.close();
-});
+afterAll(() => b.close());
 
 describe('opening a ticket', () => {
   test('with a picture: uploaded to the resident folder first, then the ticket; no display name gives "App-Nutzer"', async () => {
@@ -87,8 +73,7 @@ describe('opening a ticket', () => {
     const id = await openTicket(resident);
     expect(await stored(id)).toMatchObject({ image_url: null, storage_path: null });
 
-    const guest = connectBackend({ url: b.url });
-    opened.push(guest);
+    const guest = b.client();
     const fb = recorder();
     const before = (await b.admin.db.collection(TICKETS).get()).size;
     expect(await _sendTicket(guest as unknown as AppBackend, fb, { subject: 'x', message: 'y', picture: null })).toBe(false);
