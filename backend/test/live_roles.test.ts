@@ -86,7 +86,7 @@ test('a document read under its own rule: a demoted reader is cut off while anot
     () => seen.two,
     (l) => (l.at(-1) as DocumentSnapshot | undefined)?.get?.('n') === 2,
   );
-  expect(seen.one.filter((x) => typeof x !== 'string')).toHaveLength(1);
+  expect((seen.one ?? []).filter((x) => typeof x !== 'string')).toHaveLength(1);
 });
 
 test('a batch over two collections: each listener and count gets only its own documents', async () => {

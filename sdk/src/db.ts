@@ -324,7 +324,6 @@ export class WriteBatch {
 export class Transaction {
   readonly writes: WriteSpec[] = [];
   readonly reads = new Map<string, number>();
-  constructor(private readonly db: Db) {}
   async get<T extends DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
     if (this.writes.length > 0)
       throw new BackendError('invalid-argument', 'In einer Transaktion kommen alle Lesevorgänge vor den Schreibvorgängen');
@@ -386,7 +385,7 @@ export class Db {
       for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
         const started = Date.now();
         try {
-          const tx = new Transaction(this);
+          const tx = new Transaction();
           const result = await fn(tx);
           const pre = [...tx.reads].map(([path, version]) => ({ path, version }));
           await this.commit(tx.writes, pre);
