@@ -72,6 +72,14 @@ test('a guest reads the group, reacts to a comment once, and gets the sign-in sh
   await expect(feed.getByText('Noch nicht freigegeben')).toHaveCount(0);
   await expectAccessible(page, 'Velmark Gruppe (Gast)');
 
+  // A picture opens full screen and closes again.
+  await market.getByRole('button', { name: 'Bild 1 von 1 im Vollbild öffnen' }).click();
+  const viewer = page.getByRole('dialog', { name: 'Bild im Vollbild' });
+  await expect(viewer.getByRole('img', { name: 'Bild des Beitrags' })).toBeVisible();
+  await expectAccessible(page, 'Bild im Vollbild');
+  await viewer.getByRole('button', { name: 'Schließen' }).click();
+  await expect(viewer).toHaveCount(0);
+
   // One reaction per comment: the second tap does nothing, and no emoji shows as chosen.
   const commentView = market.locator('.grp-item').filter({ hasText: 'Ich komme auch!' });
   await commentView.getByRole('button', { name: 'Reaktion 😂' }).click();
