@@ -232,14 +232,6 @@ export function readGroupRule(d: Data): GroupRule {
 
 // ---- who the viewer is ----
 
-export interface Viewer {
-  uid: string | null;
-  name: string | null;
-  groupAdmin: boolean;
-  banned: boolean;
-  hasProfile: boolean;
-}
-
 /** Trusted member: at least 10 approved contributions. */
 export function isTrusted(user: Data): boolean {
   return readMember(user).approvedPostsCount >= THRESHOLD;
