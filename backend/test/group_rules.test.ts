@@ -517,7 +517,10 @@ describe('the demo', () => {
         expect(post.get('commentCount'), post.ref.path).toBe(counted);
         // Guests never react to posts: a post's counts are exactly the members' reactions.
         const held: Record<string, number> = { '👍': 0, '😂': 0, '😡': 0, '😢': 0 };
-        for (const r of (await db.collection(`${post.ref.path}/user_reactions`).get()).docs) held[r.get('emoji') as string]++;
+        for (const r of (await db.collection(`${post.ref.path}/user_reactions`).get()).docs) {
+          const emoji = r.get('emoji') as string;
+          held[emoji] = (held[emoji] ?? 0) + 1;
+        }
         expect(post.get('reactions'), post.ref.path).toEqual(held);
         for (const url of post.get('mediaUrls') as string[]) {
           expect(fs.existsSync(path.join(DEMO_DIR, 'files', url.replace(/^\/demo\//, ''))), url).toBe(true);
@@ -528,7 +531,7 @@ describe('the demo', () => {
       expect([...kinds].sort()).toEqual(['pending delta', 'pending plain', 'published delta', 'published plain']);
       const reports = (await db.collection('reported_items').where('status', '==', 'offen').get()).docs;
       expect(reports.length).toBeGreaterThan(0);
-      for (const r of reports) expect((await db.doc(r.get('itemRef')).get()).get('authorId')).toBe(r.get('authorId'));
+      for (const r of reports) expect((await db.doc(r.get('itemRef') as string).get()).get('authorId')).toBe(r.get('authorId'));
     } finally {
       await demo.close();
     }
