@@ -1,10 +1,22 @@
 // @vitest-environment node
 // Saving businesses and clubs against a real backend: what the form writes for a new entry and an
 // edit, the logo, and who may change what.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFixtures } from '../../../backend/src/cli.ts';
+import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
+import { SERVICE } from '../../../backend/src/rules/engine.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import type { AppBackend, DocumentData, User } from '../shell/backend/types.ts';
-import { GEWERBE, GEWERBE_TEXT_FIELDS, isGewerbeListed, saveGewerbe, textFieldsOf, viewerOf } from './gewerbe_model.ts';
+import {
+  GEWERBE,
+  GEWERBE_TEXT_FIELDS,
+  KATEGORIEN,
+  isGewerbeListed,
+  saveGewerbe,
+  textFieldsOf,
+  viewerOf,
+} from './gewerbe_model.ts';
 import { VEREINE, VEREIN_TEXT_FIELDS, saveVerein } from './vereine_model.ts';
 
 let tb: TestBackend;
@@ -138,4 +150,37 @@ test('clubs: a new club unpublished; published and edited by its owner it stays 
     id,
   });
   expect(await stored(VEREINE, id)).toMatchObject({ telefon: '0391 1', freigeschaltet: true });
+});
+
+test('the demo directory: businesses in three categories, one waiting; the owner of a demo entry can save it again', async () => {
+  const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
+  tb.server.ctx.store.commit(
+    SERVICE,
+    writes.filter((w) => /^(gewerbe|kategorie_gewerbe|vereine)\//.test(w.path)),
+  );
+  const names = (await tb.admin.db.collection(KATEGORIEN).get()).docs.map((d) => d.get('name'));
+  const demo = (await tb.admin.db.collection(GEWERBE).get()).docs.filter((d) => d.id.startsWith('demo-'));
+  const published = demo.filter((d) => d.get('freigeschaltet') === true);
+  expect(new Set(published.map((d) => d.get('kategorie'))).size).toBeGreaterThanOrEqual(3);
+  for (const d of demo) expect(names).toContain(d.get('kategorie'));
+  expect(demo.some((d) => d.get('freigeschaltet') === false)).toBe(true);
+  expect(
+    (await tb.admin.db.collection(VEREINE).get()).docs.filter((d) => d.id.startsWith('demo-')).length,
+  ).toBeGreaterThanOrEqual(3);
+
+  // The demo's owners have no accounts here: the entry is handed to a new account, which saves it
+  // through the form; the stored logo address of the demo stays.
+  const entry = demo.find((d) => d.id === 'demo-baeckerei-mueller');
+  const baker = await person();
+  await tb.admin.db.doc(`${GEWERBE}/demo-baeckerei-mueller`).update({ userId: baker.user.uid });
+  const data = { ...(entry?.data() ?? {}), userId: baker.user.uid };
+  const r = await saveGewerbe(baker.b, baker.user, textFieldsOf(GEWERBE_TEXT_FIELDS, data), 'Lebensmittel', null, {
+    id: 'demo-baeckerei-mueller',
+    data,
+  });
+  expect(r).toEqual({ ok: true, id: 'demo-baeckerei-mueller' });
+  expect(await stored(GEWERBE, 'demo-baeckerei-mueller')).toMatchObject({
+    freigeschaltet: true,
+    logoUrl: '/demo/bilder/markt.jpg',
+  });
 });

@@ -1,10 +1,14 @@
 // @vitest-environment node
 // The poll operations against a real backend: creating, voting (once per account, concurrent votes
 // all counted), the view count and sharing.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFixtures } from '../../../backend/src/cli.ts';
+import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
+import { SERVICE } from '../../../backend/src/rules/engine.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import type { AppBackend, DocumentData, User } from '../shell/backend/types.ts';
-import { UMFRAGEN } from './umfragen_model.ts';
+import { UMFRAGEN, answersOf, totalVotes } from './umfragen_model.ts';
 import { _incrementView, _loadUserName, _speichern, _vote, prepareShare } from './umfragen_ops.ts';
 
 let tb: TestBackend;
@@ -272,4 +276,22 @@ describe('sharing', () => {
     // Not a picture: the group folder refuses it.
     expect(await prepareShare(p.b, p.user, 'x', 'F', async () => new Blob(['kein Bild']))).toBeNull();
   });
+});
+
+test('the demo polls: two published with votes that match their voters, and a resident can vote on them', async () => {
+  const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
+  tb.server.ctx.store.commit(
+    SERVICE,
+    writes.filter((w) => w.path.startsWith(`${UMFRAGEN}/`)),
+  );
+  const published = (await tb.admin.db.collection(UMFRAGEN).where('freigegeben', '==', true).get()).docs.filter((d) =>
+    d.id.startsWith('demo-'),
+  );
+  expect(published.length).toBeGreaterThanOrEqual(2);
+  for (const d of published) {
+    expect(totalVotes(answersOf(d.data()))).toBe((d.get('votedUsers') as unknown[]).length);
+    expect(totalVotes(answersOf(d.data()))).toBeGreaterThan(0);
+  }
+  const p = await person();
+  expect(await _vote(p.b, recorder().fb, published[0]?.id as string, 1, [], recorder().voteUi)).toBe('counted');
 });

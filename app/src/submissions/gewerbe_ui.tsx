@@ -1,0 +1,302 @@
+// What the business directory and the club register share on screen: the draggable detail sheet
+// with its plain and tappable lines and social-media buttons, the search field, the logo box of a
+// row, and the form's pieces (link fields, submit button, success dialog).
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import {
+  camera,
+  checkmarkCircle,
+  globeOutline,
+  logoFacebook,
+  logoInstagram,
+  logoTiktok,
+  logoYoutube,
+  musicalNote,
+  play,
+  search as searchIcon,
+} from 'ionicons/icons';
+import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type DocumentData, backend, useCurrentUser } from '../shell/backend/index.ts';
+import { debugLog } from '../shell/ui/debug.ts';
+import { showDialog } from '../shell/ui/feedback.tsx';
+import { pickPictureFile } from '../shell/ui/pictures.ts';
+import { _launchURL } from './gewerbe_links.ts';
+import { GUEST_VIEWER, type Viewer, socialLinks, viewerOf } from './gewerbe_model.ts';
+import { FormField, safePictureUrl } from './submissions_ui.tsx';
+import './gewerbe_directory.css';
+
+export const LINK_BLUE = '#1976D2';
+const SOCIAL_ICONS: Record<string, string> = { facebook: logoFacebook, instagram: camera, youtube: play, tiktok: musicalNote };
+
+/** The sheet: rounded top corners, a drag handle, opening at 85 % of the height and draggable between `min` and 95 %. */
+export function DetailSheet({
+  open,
+  label,
+  min,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  label: string;
+  min: number;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.85}
+      breakpoints={[0, min, 0.85, 0.95]}
+      expandToScroll={false}
+      handle={false}
+      className="gw-sheet"
+      aria-label={label}
+    >
+      <IonContent>
+        <div className="gw-sheet-body">
+          <div className="gw-handle" aria-hidden="true" />
+          {children}
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+/** A plain line: the icon in the accent colour, a small grey bold label above the text. */
+export function _detailItem(icon: string, label: string, text: string): ReactNode {
+  return (
+    <div className="gw-detail" key={label}>
+      <IonIcon icon={icon} aria-hidden="true" className="gw-detail-icon" />
+      <div>
+        <div className="gw-detail-label">{label}</div>
+        <div className="gw-detail-text">{text}</div>
+      </div>
+    </div>
+  );
+}
+
+/** A tappable line: icon and underlined text in blue; a tap runs the action. */
+export function _clickableDetail(icon: string, label: string, text: string, action: () => void): ReactNode {
+  return (
+    <button type="button" className="gw-detail gw-detail-link" key={label} onClick={action}>
+      <IonIcon icon={icon} aria-hidden="true" className="gw-detail-icon" style={{ color: LINK_BLUE }} />
+      <span>
+        <span className="gw-detail-label">{label}</span>
+        <span className="gw-detail-text" style={{ color: LINK_BLUE, textDecoration: 'underline' }}>
+          {text}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** One round social-media button. */
+export function _socialIcon(icon: string, color: string, label: string, action: () => void, size: number): ReactNode {
+  return (
+    <button
+      type="button"
+      key={label}
+      className="gw-social"
+      style={{ color, width: Math.max(44, size + 9), height: Math.max(44, size + 9) }}
+      aria-label={label}
+      onClick={action}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size }} />
+    </button>
+  );
+}
+
+/** The social-media row: Facebook, Instagram, YouTube, TikTok, each only with a link. */
+export function SocialRow({ data, size }: { data: DocumentData; size: number }) {
+  return (
+    <div className="gw-social-row">
+      {socialLinks(data).map((s) =>
+        _socialIcon(SOCIAL_ICONS[s.field] as string, s.color, s.label, () => _launchURL(s.url), size),
+      )}
+    </div>
+  );
+}
+
+/** The logo of a sheet, fitted, at the given height; nothing without an address. */
+export function SheetLogo({ url, height }: { url: unknown; height: number }) {
+  const src = safePictureUrl(url);
+  if (!src) return null;
+  return <img className="gw-sheet-logo" src={src} alt="Logo" style={{ height }} />;
+}
+
+/** The search field of a public page; every change hands on the text lower-cased. */
+export function SearchField({ hint, onChange }: { hint: string; onChange: (lowered: string) => void }) {
+  return (
+    <label className="gw-search">
+      <IonIcon icon={searchIcon} aria-hidden="true" />
+      <input type="search" placeholder={hint} aria-label={hint} onChange={(e) => onChange(e.target.value.toLowerCase())} />
+    </label>
+  );
+}
+
+/** The logo box of a row: the logo fitted inside, or the kind's icon. */
+export function RowLogo({ url, icon, size, className }: { url: unknown; icon: string; size: number; className: string }) {
+  const src = safePictureUrl(url);
+  return (
+    <span className={className} style={{ width: size, height: size }}>
+      {src ? <img src={src} alt="" /> : <IonIcon icon={icon} aria-hidden="true" />}
+    </span>
+  );
+}
+
+// ---- the forms ----
+
+/** The green submit button: disabled with a small white progress indicator while saving. */
+export function SubmitButton({ busy, label }: { busy: boolean; label: string }) {
+  return (
+    <button type="submit" className="gw-submit" disabled={busy} aria-busy={busy}>
+      {busy ? <IonSpinner name="crescent" className="gw-submit-spinner" aria-label="Wird gespeichert" /> : label}
+    </button>
+  );
+}
+
+/**
+ * The success dialog: a green check, the text, and a green "OK" that closes it (the form closes
+ * after). A tap beside it does not close it, so the saved form cannot be sent a second time.
+ */
+export async function _showSuccessDialog(text: string): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <div className="gw-success">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 60, color: '#2E7D32' }} />
+        <p className="vm-dialog-text gw-pre">{text}</p>
+        <button type="button" className="vm-button gw-ok" onClick={() => close()}>
+          OK
+        </button>
+      </div>
+    ),
+    { label: 'Gespeichert', dismissible: false },
+  );
+}
+
+/** The common look of the form's text fields: label, optional icon, white fill, rounded outline. */
+export function _inputStyle(label: string, icon?: string) {
+  return { label, icon };
+}
+
+/** One text field of a listing form, bound to its controller in the form's state. */
+export function ListingField<F extends string>({
+  field,
+  label,
+  icon,
+  values,
+  errors,
+  onChange,
+  type,
+  inputMode,
+}: {
+  field: F;
+  label: string;
+  icon?: string;
+  values: Record<F, string>;
+  errors: Record<string, string>;
+  onChange: (field: F, value: string) => void;
+  type?: 'text' | 'email' | 'tel' | 'url';
+  inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
+}) {
+  return (
+    <FormField
+      {..._inputStyle(label, icon)}
+      value={values[field]}
+      onChange={(v) => onChange(field, v)}
+      error={errors[field]}
+      type={type}
+      inputMode={inputMode}
+    />
+  );
+}
+
+/** The keyboard a field asks for. */
+export type FieldKind = { type?: 'text' | 'email' | 'tel' | 'url'; inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text' };
+
+/** The link fields both listing forms have: web site and the four social-media pages. */
+export const LINK_FIELDS = [
+  ['webseite', 'Webseite URL', globeOutline],
+  ['facebook', 'Facebook URL', logoFacebook],
+  ['instagram', 'Instagram URL', logoInstagram],
+  ['tiktok', 'TikTok URL', logoTiktok],
+  ['youtube', 'YouTube URL', logoYoutube],
+] as const;
+
+/** Picks a logo from the gallery as it is, without re-encoding. */
+export async function pickLogo(): Promise<File | null> {
+  try {
+    return await pickPictureFile();
+  } catch (e) {
+    debugLog('Fehler beim Bild wählen: ', e);
+    return null;
+  }
+}
+
+/** The description: a six-line field under its heading, without a label of its own. */
+export function DescriptionField({
+  heading,
+  hint,
+  value,
+  error,
+  onChange,
+}: {
+  heading: string;
+  hint: string;
+  value: string;
+  error?: string;
+  onChange: (v: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className={`sub-field gw-description-field${error ? ' sub-field-error' : ''}`}>
+      <h3 className="gw-subheading" id={`${id}-h`}>
+        {heading}
+      </h3>
+      <textarea
+        className="sub-input"
+        rows={6}
+        value={value}
+        placeholder={hint}
+        aria-labelledby={`${id}-h`}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-e` : undefined}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {error && (
+        <span id={`${id}-e`} className="sub-field-message">
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+// ---- the public pages ----
+
+/**
+ * The viewer as the listing pages know it: the signed-in uid at once, the administrator role once
+ * the account's user document has been read (until then an administrator sees what a resident sees).
+ */
+export function useListingViewer(): Viewer {
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  const [role, setRole] = useState<{ uid: string; viewer: Viewer } | null>(null);
+  useEffect(() => {
+    if (!uid) return;
+    let alive = true;
+    // _fetchUserRole: read once.
+    backend.db
+      .doc(`users/${uid}`)
+      .get()
+      .then(
+        (snap) => alive && setRole({ uid, viewer: viewerOf(uid, snap.exists ? snap.data() : null) }),
+        (e: unknown) => debugLog('Fehler beim Laden der Rolle: ', e),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [uid]);
+  if (!uid) return GUEST_VIEWER;
+  return role?.uid === uid ? role.viewer : { uid, admin: false };
+}

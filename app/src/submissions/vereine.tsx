@@ -1,0 +1,110 @@
+// The club register: a live list of the town's clubs, searched by name, with a draggable sheet of
+// each club's details, call, mail and links.
+import { IonIcon } from '@ionic/react';
+import { callOutline, chevronForward, globeOutline, locationOutline, mailOutline, people, personOutline } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { _launchURL, _makeCall, _sendMail } from './gewerbe_links.ts';
+import { addressLines } from './gewerbe_model.ts';
+import {
+  DetailSheet,
+  RowLogo,
+  SearchField,
+  SheetLogo,
+  SocialRow,
+  _clickableDetail,
+  _detailItem,
+  useListingViewer,
+} from './gewerbe_ui.tsx';
+import { nonEmpty, textOf } from './submissions_model.ts';
+import { AddButton, Spinner } from './submissions_ui.tsx';
+import { VEREINE, isVereinListed, vereinAddress } from './vereine_model.ts';
+
+function VereinCard({ d, onOpen }: { d: DocumentData; onOpen: () => void }) {
+  const telefon = nonEmpty(d.telefon);
+  return (
+    <button type="button" className="gw-row" onClick={onOpen}>
+      <RowLogo url={d.logoUrl} icon={people} size={50} className="gw-club-logo" />
+      <span className="gw-row-text">
+        <span className="gw-row-title">{textOf(d.name, 'Unbekannter Verein')}</span>
+        <span className="gw-row-small">{vereinAddress(d)}</span>
+        {telefon && <span className="gw-row-small">Tel: {telefon}</span>}
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" className="gw-row-arrow" />
+    </button>
+  );
+}
+
+function VereinDetails({ d }: { d: DocumentData }) {
+  const contact = nonEmpty(d.ansprechpartner);
+  const telefon = nonEmpty(d.telefon);
+  const email = nonEmpty(d.email);
+  const webseite = nonEmpty(d.webseite);
+  return (
+    <>
+      <SheetLogo url={d.logoUrl} height={120} />
+      <h2 className="gw-sheet-title">{textOf(d.name)}</h2>
+      <hr className="gw-divider" />
+      {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
+      {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
+      {telefon && _clickableDetail(callOutline, 'Telefon', telefon, () => _makeCall(telefon))}
+      {email && _clickableDetail(mailOutline, 'E-Mail', email, () => _sendMail(email))}
+      {webseite && _clickableDetail(globeOutline, 'Webseite', webseite, () => _launchURL(webseite))}
+      <h3 className="gw-heading">Über den Verein</h3>
+      <p className="gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
+      <hr className="gw-divider" />
+      <h3 className="gw-heading">Social Media</h3>
+      <SocialRow data={d} size={32} />
+    </>
+  );
+}
+
+export function VereinePage() {
+  const viewer = useListingViewer();
+  const [search, setSearch] = useState('');
+  const [shown, setShown] = useState<DocumentData | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const { data } = useQuery(backend.db.collection(VEREINE));
+  const listed = useMemo(
+    () => (data ? data.docs.filter((doc) => isVereinListed(doc.data(), search, viewer)) : []),
+    [data, search, viewer],
+  );
+
+  const _showVereinDetails = (d: DocumentData) => {
+    setShown({ ...d });
+    setSheetOpen(true);
+  };
+
+  const add = () => {
+    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
+    else navigatorKey.current?.push('formularVerein', {}, 'Verein einreichen');
+  };
+
+  return (
+    <div className="sub-page">
+      <div className="gw-header">
+        <SearchField hint="Verein suchen..." onChange={setSearch} />
+      </div>
+      <div className="gw-scroll">
+        {!data ? (
+          <Spinner />
+        ) : listed.length === 0 ? (
+          <p className="gw-none">Keine Vereine gefunden.</p>
+        ) : (
+          <ul className="gw-list" aria-label="Vereine">
+            {listed.map((doc) => (
+              <li key={doc.id}>
+                <VereinCard d={doc.data()} onOpen={() => _showVereinDetails(doc.data())} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <AddButton label="Verein einreichen" onClick={add} />
+      <DetailSheet open={sheetOpen} label="Vereins-Details" min={0.25} onClose={() => setSheetOpen(false)}>
+        {shown && <VereinDetails d={shown} />}
+      </DetailSheet>
+    </div>
+  );
+}
