@@ -213,6 +213,84 @@ test('a business entered through its form waits for review and shows for its own
   ]);
 });
 
+test('the club register: search in any letter case, the sheet with its call, and a new club through its form', async ({
+  page,
+}) => {
+  const owner = await makePerson(b, { vorname: 'Eva', nachname: 'Anger' });
+  const club = (name: string | null, more: Record<string, unknown> = {}) => ({
+    name,
+    ansprechpartner: 'Erika Beispiel',
+    strasse: 'Am Schützenplatz',
+    hausnummer: '1',
+    plz: '39999',
+    ort: 'Velmark',
+    telefon: '',
+    email: 'vorstand@verein.example',
+    webseite: '',
+    facebook: '',
+    instagram: '',
+    tiktok: '',
+    youtube: '',
+    beschreibung: 'Seit 1890.',
+    logoUrl: '',
+    userId: 'jemand',
+    freigeschaltet: true,
+    ...more,
+  });
+  await b.admin.db.doc('vereine/v1').set(club('Schützenverein Velmark', { telefon: '03999 18 90' }));
+  await b.admin.db.doc('vereine/v2').set(club(null));
+  await b.admin.db.doc('vereine/v3').set(club('Geheimbund', { freigeschaltet: false }));
+
+  await openApp(page, b, { as: owner, route: '/vereine' });
+  const reg = frame(page);
+  await expect(reg.locator('.vm-title')).toHaveText('Vereinsregister');
+  const names = reg.locator('ul[aria-label="Vereine"] .gw-row-title');
+  await expect(names).toHaveText(['Schützenverein Velmark', 'Unbekannter Verein']);
+  await expect(reg.locator('.gw-row', { hasText: 'Schützenverein' })).toContainText('Am Schützenplatz 1, 39999 Velmark');
+  await expect(reg.locator('.gw-row', { hasText: 'Schützenverein' })).toContainText('Tel: 03999 18 90');
+  await expect(reg.locator('.gw-row', { hasText: 'Unbekannter Verein' })).not.toContainText('Tel:');
+  await expectAccessible(page, 'Vereinsregister');
+  await reg.getByLabel('Verein suchen...').fill('SCHÜTZEN');
+  await expect(names).toHaveText(['Schützenverein Velmark']);
+  await reg.getByLabel('Verein suchen...').fill('zzz');
+  await expect(reg.getByText('Keine Vereine gefunden.')).toBeVisible();
+  await reg.getByLabel('Verein suchen...').fill('');
+
+  await reg.locator('.gw-row', { hasText: 'Schützenverein' }).click();
+  const sheet = page.locator('ion-modal.gw-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Schützenverein Velmark' })).toBeVisible();
+  await expect(sheet.getByText('Über den Verein')).toBeVisible();
+  await expectAccessible(page, 'Vereins-Details');
+  await recordAppLinks(page);
+  await sheet.getByRole('button', { name: /Telefon/ }).click();
+  expect(await appLinks(page)).toEqual(['tel:039991890']);
+  await sheet.evaluate((m) => (m as unknown as { dismiss(): Promise<boolean> }).dismiss());
+  await expect(sheet).toBeHidden();
+
+  await reg.getByRole('button', { name: 'Verein einreichen' }).click();
+  const form = frame(page);
+  await expect(form.locator('.vm-title')).toHaveText('Verein einreichen');
+  await form.getByLabel('Name des Vereins').fill('Chor Velmark');
+  await form.getByLabel('Ansprechpartner').fill('Eva Anger');
+  await form.getByLabel('Straße').fill('Kirchplatz');
+  await form.getByLabel('Nr.').fill('2');
+  await form.getByLabel('PLZ').fill('39999');
+  await form.getByLabel('Ort', { exact: true }).fill('Velmark');
+  await form.getByLabel('E-Mail Adresse').fill('chor.example');
+  await form.getByLabel('Beschreibung des Vereins').fill('Wir singen donnerstags.');
+  await form.getByRole('button', { name: 'VEREIN ABSENDEN' }).click();
+  await expect(form.getByText('Gültige E-Mail erforderlich')).toBeVisible();
+  await expectAccessible(page, 'Vereins-Formular (Fehler)');
+  await form.getByLabel('E-Mail Adresse').fill('chor@velmark.example');
+  await form.getByRole('button', { name: 'VEREIN ABSENDEN' }).click();
+  const done = page.getByRole('dialog', { name: 'Gespeichert' });
+  await expect(done).toContainText('Daten erfolgreich gespeichert.');
+  await done.getByRole('button', { name: 'OK' }).click();
+  // Waiting for review, yet listed for its owner.
+  await expect(frame(page).locator('.gw-row', { hasText: 'Chor Velmark' })).toContainText('Kirchplatz 2, 39999 Velmark');
+  await expect(frame(page).locator('ul[aria-label="Vereine"] .gw-row-title')).toHaveCount(3);
+});
+
 /** The PNG's width and height from its header. */
 function pngSize(bytes: Uint8Array): { width: number; height: number } {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
