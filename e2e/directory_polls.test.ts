@@ -406,4 +406,46 @@ test('a resident creates a poll, an administrator releases it, the resident vote
   expect(Math.abs(size.width - 3 * (area?.width ?? 0))).toBeLessThanOrEqual(3);
   expect(Math.abs(size.height - 3 * (area?.height ?? 0))).toBeLessThanOrEqual(3);
   await expectAccessible(page, 'Beitrag aus Umfrage');
+
+  // The group's post of a shared poll leads back to it with "ZUR UMFRAGE".
+  await b.admin.db.collection('group_posts').add({
+    author: 'Jana Becker',
+    authorId: resident.uid,
+    text: `Umfrage: ${question}`,
+    timestamp: FieldValue.serverTimestamp(),
+    lastActivity: FieldValue.serverTimestamp(),
+    isApproved: true,
+    mediaUrls: [src],
+    mediaType: 'image',
+    reactions: { '👍': 0, '😂': 0, '😡': 0, '😢': 0 },
+    commentCount: 0,
+    commentsDisabled: false,
+    notifyOnComment: true,
+    linkedSurveyId: polls[0]?.id,
+  });
+  await page.goto(`${b.url}/gruppe`);
+  await frame(page).locator('article.grp-card', { hasText: 'Umfrage:' }).getByRole('button', { name: 'ZUR UMFRAGE' }).click();
+  await expect(frame(page).locator('.vm-title')).toHaveText('Umfrage Details');
+  await expect(frame(page).getByRole('heading', { name: question })).toBeVisible();
+  await expect(frame(page).getByRole('button', { name: 'Bereits abgestimmt' })).toHaveCount(2);
+
+  // A guest reads the poll, and gets the sign-in dialog for a vote or a new poll.
+  const guest = await secondPage(browser);
+  await openApp(guest, b, { route: '/umfragen' });
+  await frame(guest).getByRole('button', { name: 'Umfrage erstellen' }).click();
+  const login = guest.getByRole('dialog', { name: 'Login erforderlich' });
+  await expect(login.getByRole('heading', { name: 'Login erforderlich' })).toBeVisible();
+  await expect(login.getByLabel('E-Mail')).toBeVisible();
+  await expectAccessible(guest, 'Umfragen: Login erforderlich');
+  await guest.keyboard.press('Escape');
+  await frame(guest).locator('.um-card', { hasText: question }).click();
+  await frame(guest).getByRole('button', { name: 'Abstimmen: Nein' }).click();
+  await expect(guest.getByRole('dialog', { name: 'Login erforderlich' }).getByLabel('E-Mail')).toBeVisible();
+  await guest.context().close();
+  const after = (await b.admin.db.doc(`umfragen/${polls[0]?.id}`).get()).data();
+  expect(after?.antworten).toEqual([
+    { text: 'Ja', stimmen: 1 },
+    { text: 'Nein', stimmen: 0 },
+  ]);
+  expect(after?.views).toBe(2);
 });
