@@ -27,6 +27,9 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           environment: 'jsdom',
+          // Screens import Ionic on first use, which takes seconds on a loaded machine.
+          testTimeout: 30000,
+          hookTimeout: 60000,
           setupFiles: ['test/setup.ts'],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'test/**/*.test.tsx'],
           server: { deps: { inline: [/@stencil\/react-output-target/, /@lit\/react/] } },
