@@ -1,6 +1,7 @@
 // The printable operation report: its photos, fetched one after another, and the page layout as a
 // pdfmake document definition. Building the PDF from the definition is left to the caller, so that
 // the browser (on demand) and tests (in Node) use the same layout.
+import { throughOrigin } from '../shell/links.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import {
   ACCENT,
@@ -82,11 +83,7 @@ export async function loadPdfPhotos(
 
 /** Where a photo is read: a stored file through the backend that serves the app (`origin`), else as given. */
 export function photoAddress(url: string, origin?: string): string {
-  if (!origin) return url;
-  const u = new URL(url, origin);
-  // The backend's own download address may name another host for the same server (its public
-  // address); read through the origin in use, so that the browser allows reading the bytes.
-  return u.pathname.startsWith('/v1/files/') ? new URL(u.pathname + u.search, origin).href : u.href;
+  return origin ? throughOrigin(url, origin) : url;
 }
 
 /** A same-site or web address, fetched with a GET; anything but 2xx fails. */

@@ -51,3 +51,13 @@ export function openHere(url: string): void {
   if (!isWebAddress(url)) throw new Error(`Keine Webadresse: ${url}`);
   location.assign(url);
 }
+
+/**
+ * A stored file's download address, read through the given origin. The backend may name another host
+ * for itself (its public address); where the bytes are read or drawn (a PDF, a captured picture), the
+ * browser allows that only from the origin the app runs on.
+ */
+export function throughOrigin(url: string, origin: string): string {
+  const u = new URL(url, origin);
+  return u.pathname.startsWith('/v1/files/') ? new URL(u.pathname + u.search, origin).href : u.href;
+}

@@ -2,6 +2,7 @@
 // document as a card reads it, dates, and the plain dialog with "OK".
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { throughOrigin } from '../shell/links.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { type AuthorDoc, authorLine } from './umfragen_model.ts';
@@ -80,9 +81,7 @@ export function useAuthorDoc(authorId: unknown): AuthorDoc {
  * origin, or the browser refuses to render it into the shared picture.
  */
 export function ownOriginPicture(url: string | undefined, origin: string = location.origin): string | undefined {
-  if (!url) return undefined;
-  const u = new URL(url, origin);
-  return u.pathname.startsWith('/v1/files/') ? new URL(u.pathname + u.search, origin).href : u.href;
+  return url ? throughOrigin(url, origin) : undefined;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
