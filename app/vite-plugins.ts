@@ -115,11 +115,11 @@ export function ionicPerComponent(): Plugin {
         const kept: string[] = [];
         const own: string[] = [];
         for (const raw of list.split(',')) {
-          const spec = raw.trim();
-          if (!spec) continue;
-          const [name] = spec.replace(/^type\s+/, '').split(/\s+as\s+/);
-          if (!spec.startsWith('type ') && name && splittable(name)) own.push(`import { ${spec} } from '${VIRTUAL}${name}';`);
-          else kept.push(spec);
+          const specifier = raw.trim();
+          if (!specifier) continue;
+          const [name] = specifier.replace(/^type\s+/, '').split(/\s+as\s+/);
+          if (!specifier.startsWith('type ') && name && splittable(name)) own.push(`import { ${specifier} } from '${VIRTUAL}${name}';`);
+          else kept.push(specifier);
         }
         if (own.length === 0) return all;
         changed = true;
