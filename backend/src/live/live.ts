@@ -77,6 +77,11 @@ abstract class Evaluation {
   abstract refresh(): string | null;
 }
 
+/** The collection (or collection group) an evaluation watches, from its target: kept once, not twice. */
+function sourceOf(target: string): { from: string; group: boolean } {
+  return target.startsWith('#') ? { from: target.slice(1), group: true } : { from: target, group: false };
+}
+
 function wireDoc(store: Store, caller: Caller, rec: DocRecord): string {
   return `{"p":${JSON.stringify(rec.path)},"v":${rec.version},"c":${tsJson(rec.created)},"u":${tsJson(rec.updated)},"d":${store.bodyFor(caller, rec)}}`;
 }
@@ -99,7 +104,6 @@ class QueryEval extends Evaluation {
   private readonly matches: CompiledQuery['matches'];
   private readonly compare: CompiledQuery['compare'];
   private readonly limit: number | undefined;
-  private readonly source: { from: string; group: boolean };
 
   constructor(
     key: string,
@@ -112,14 +116,13 @@ class QueryEval extends Evaluation {
     this.matches = q.matches;
     this.compare = q.compare;
     this.limit = q.limit;
-    this.source = { from: q.from, group: q.group };
     this.results = this.evaluate();
     this.sent = this.top();
   }
 
   private evaluate(): DocRecord[] {
     const out: DocRecord[] = [];
-    for (const rec of this.store.candidates(this.source)) {
+    for (const rec of this.store.candidates(sourceOf(this.target))) {
       if (this.matches(rec) && this.store.canRead(this.caller, rec)) out.push(rec);
     }
     out.sort(this.compare);
@@ -198,7 +201,6 @@ class CountEval extends Evaluation {
   private last: number;
   private readonly matches: CompiledQuery['matches'];
   private readonly limit: number | undefined;
-  private readonly source: { from: string; group: boolean };
 
   constructor(
     key: string,
@@ -212,14 +214,13 @@ class CountEval extends Evaluation {
     super(key, target, caller);
     this.matches = q.matches;
     this.limit = q.limit;
-    this.source = { from: q.from, group: q.group };
     for (const rec of store.candidates(q)) if (this.counts(rec)) this.members.add(rec.path);
     this.last = this.value();
   }
 
   refresh(): string | null {
     this.members.clear();
-    for (const rec of this.store.candidates(this.source)) if (this.counts(rec)) this.members.add(rec.path);
+    for (const rec of this.store.candidates(sourceOf(this.target))) if (this.counts(rec)) this.members.add(rec.path);
     const n = this.value();
     if (n === this.last) return null;
     this.last = n;
