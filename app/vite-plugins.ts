@@ -118,7 +118,8 @@ export function ionicPerComponent(): Plugin {
           const specifier = raw.trim();
           if (!specifier) continue;
           const [name] = specifier.replace(/^type\s+/, '').split(/\s+as\s+/);
-          if (!specifier.startsWith('type ') && name && splittable(name)) own.push(`import { ${specifier} } from '${VIRTUAL}${name}';`);
+          if (!specifier.startsWith('type ') && name && splittable(name))
+            own.push(`import { ${specifier} } from '${VIRTUAL}${name}';`);
           else kept.push(specifier);
         }
         if (own.length === 0) return all;
