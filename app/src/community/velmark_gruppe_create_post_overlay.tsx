@@ -28,7 +28,8 @@ import {
 } from './group_b_compose.ts';
 import { showReviewDialog, showStickyDialog } from './group_b_dialogs.tsx';
 import type { Editor } from './group_b_editor.ts';
-import { VIDEO_MAX_SECONDS, pickFiles, scalePostPicture, videoDuration } from './group_b_pictures.ts';
+import { pickFiles } from '../shell/ui/pictures.ts';
+import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_b_pictures.ts';
 import {
   type DeltaOp,
   GROUP_POSTS,

@@ -8,28 +8,52 @@ export interface JpegOptions {
   quality: number;
   /** Widest picture in pixels; wider ones are scaled down, keeping their proportions. */
   maxWidth?: number;
+  /** A picture that needs no scaling is handed back as picked, not encoded again. */
+  keepIfNarrow?: boolean;
+  /** Only this region of the picture (a crop), in the picture's own pixels. */
+  area?: PixelArea;
+  /** Exactly this wide (height in proportion), instead of `maxWidth`. */
+  width?: number;
+}
+
+/** A region of a picture in its own pixels. */
+export interface PixelArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Opens the device's file picker; resolves with the chosen files (none when the person cancels).
+ * With `capture` the camera opens instead.
+ */
+export function pickFiles(opts: { accept: string; multiple?: boolean; capture?: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = opts.accept;
+    input.multiple = !!opts.multiple;
+    if (opts.capture) input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
 }
 
 /**
  * Opens the photo picker (the camera with `camera`); resolves with the chosen file, or null when
  * the person cancels.
  */
-export function pickPictureFile(opts: { camera?: boolean } = {}): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (opts.camera) input.setAttribute('capture', 'environment');
-    input.hidden = true;
-    const done = (f: File | null) => {
-      input.remove();
-      resolve(f);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
+export async function pickPictureFile(opts: { camera?: boolean } = {}): Promise<File | null> {
+  const [file] = await pickFiles({ accept: 'image/*', capture: opts.camera });
+  return file ?? null;
 }
 
 /** The size a picture gets: at most `maxWidth` wide, never enlarged, at least one pixel each way. */
@@ -46,7 +70,16 @@ export function scaledSize(
 export async function encodeJpeg(file: Blob, opts: JpegOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
-    const size = scaledSize(bitmap.width, bitmap.height, opts.maxWidth);
+    const area = opts.area ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+    if (opts.keepIfNarrow && !opts.area && opts.width === undefined && area.width <= (opts.maxWidth ?? Number.POSITIVE_INFINITY))
+      return file;
+    const size =
+      opts.width !== undefined
+        ? {
+            width: Math.max(1, Math.round(opts.width)),
+            height: Math.max(1, Math.round((area.height * opts.width) / Math.max(1, area.width))),
+          }
+        : scaledSize(area.width, area.height, opts.maxWidth);
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
@@ -55,7 +88,8 @@ export async function encodeJpeg(file: Blob, opts: JpegOptions): Promise<Blob> {
     // JPEG has no transparency: transparent parts become white, not black.
     g.fillStyle = '#ffffff';
     g.fillRect(0, 0, canvas.width, canvas.height);
-    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, area.x, area.y, area.width, area.height, 0, 0, canvas.width, canvas.height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (b) => (b ? resolve(b) : reject(new Error('Bild kann nicht umgewandelt werden'))),
