@@ -214,13 +214,17 @@ class CountEval extends Evaluation {
     super(key, target, caller);
     this.matches = q.matches;
     this.limit = q.limit;
-    for (const rec of store.candidates(q)) if (this.counts(rec)) this.members.add(rec.path);
+    this.fill();
     this.last = this.value();
   }
 
-  refresh(): string | null {
+  private fill(): void {
     this.members.clear();
     for (const rec of this.store.candidates(sourceOf(this.target))) if (this.counts(rec)) this.members.add(rec.path);
+  }
+
+  refresh(): string | null {
+    this.fill();
     const n = this.value();
     if (n === this.last) return null;
     this.last = n;
