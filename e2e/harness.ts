@@ -174,6 +174,15 @@ export async function openDrawer(page: Page) {
 
 /** Runs axe-core on what is shown and fails on serious or critical findings. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Judge the screen as it settles: mid-transition its colours are still blended with the page below.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page }).exclude('.vm-page-hidden').analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const text = bad.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
