@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { _deleteRule, _editRule, _saveRule } from './admin_gruppen_regeln.tsx';
-import { parseOrder, ruleFormErrors } from './group_b_rules.ts';
+import { parseOrder, ruleFormErrors } from './group_rules_model.ts';
 import { type Member, member, recorder, stored } from './group_b_testing.ts';
 
 let tb: TestBackend;

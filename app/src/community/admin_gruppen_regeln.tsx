@@ -6,7 +6,7 @@ import { useId, useState } from 'react';
 import { type AppBackend, type DocumentData, FieldValue, backend, db, useQuery } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { type RuleForm, parseOrder, ruleFormErrors, rulesQuery } from './group_b_rules.ts';
+import { type RuleForm, parseOrder, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
 import { GROUP_RULES, readGroupRule } from './model.ts';
 import './group_b.css';
 

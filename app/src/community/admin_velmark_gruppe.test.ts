@@ -15,7 +15,7 @@ import {
   _unbanUser,
   _warnAuthor,
 } from './admin_velmark_gruppe.tsx';
-import type { MailAddresses } from './group_b_console.ts';
+import type { MailAddresses } from './console_model.ts';
 import { type Member, member, recorder, seedComment, seedPost, seedReply, stored } from './group_b_testing.ts';
 import { type SheetControl, _submitPost } from './velmark_gruppe_create_post_overlay.tsx';
 

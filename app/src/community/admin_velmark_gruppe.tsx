@@ -29,7 +29,7 @@ import {
   countReporters,
   loadMailAddresses,
   pendingLabel,
-} from './group_b_console.ts';
+} from './console_model.ts';
 import {
   type ApprovalOutcome,
   approveItem,

@@ -2,7 +2,7 @@
 import { IonSpinner } from '@ionic/react';
 import { type DocumentData, db, useQuery } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
-import { rulesQuery } from './group_b_rules.ts';
+import { rulesQuery } from './group_rules_model.ts';
 import { readGroupRule } from './model.ts';
 import './group_b.css';
 

@@ -9,7 +9,7 @@ import { type AppBackend, type DocumentReference, FieldValue, backend, useCurren
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
-import { croppedProfilePicture } from './group_b_pictures.ts';
+import { croppedProfilePicture } from './group_pictures.ts';
 import { COMMENTS, GROUP_POSTS, GRUPPEN_PROFILE, STORAGE, THRESHOLD, USERS, readMember } from './model.ts';
 import './group_b.css';
 

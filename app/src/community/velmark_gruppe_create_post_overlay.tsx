@@ -25,11 +25,11 @@ import {
   mediaStatusText,
   pictureButtonEnabled,
   videoButtonEnabled,
-} from './group_b_compose.ts';
-import { showReviewDialog, showStickyDialog } from './group_b_dialogs.tsx';
-import type { Editor } from './group_b_editor.ts';
+} from './composer_model.ts';
+import { showReviewDialog, showStickyDialog } from './group_dialogs.tsx';
+import type { Editor } from './rich_text_editor.ts';
 import { pickFiles } from '../shell/ui/pictures.ts';
-import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_b_pictures.ts';
+import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pictures.ts';
 import {
   type DeltaOp,
   GROUP_POSTS,
@@ -313,7 +313,7 @@ function EditorView({
   useEffect(() => {
     let alive = true;
     let editor: Editor | null = null;
-    void import('./group_b_editor.ts').then(
+    void import('./rich_text_editor.ts').then(
       ({ createEditor }) => {
         if (!alive || !host.current) return;
         editor = createEditor(host.current, {

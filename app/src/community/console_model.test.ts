@@ -2,7 +2,7 @@
 // The console's lists: the combined approval list and the reports counted per reporter.
 import { Timestamp } from '@velmark/sdk';
 import { describe, expect, test } from 'vitest';
-import { combineApprovals, countReporters, pendingLabel } from './group_b_console.ts';
+import { combineApprovals, countReporters, pendingLabel } from './console_model.ts';
 
 const at = (ms: number | null) => (ms === null ? {} : { timestamp: Timestamp.fromMillis(ms) });
 const item = (path: string, ms: number | null) => ({ path, data: at(ms) });

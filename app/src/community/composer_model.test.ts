@@ -2,7 +2,7 @@
 // The composer's decisions without a screen: links found in a Delta, what counts as nothing to
 // send, and the media buttons with their status line.
 import { describe, expect, test } from 'vitest';
-import { isEmptyPost, linkifyOps, mediaStatusText, pictureButtonEnabled, videoButtonEnabled } from './group_b_compose.ts';
+import { isEmptyPost, linkifyOps, mediaStatusText, pictureButtonEnabled, videoButtonEnabled } from './composer_model.ts';
 import type { DeltaOp } from './model.ts';
 
 describe('link detection', () => {
