@@ -1,13 +1,16 @@
 // Build helpers: the list of the app's own asset files, which the frame reads to find its
 // seasonal header pictures.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
+import { isHeaderPicture } from './src/shell/season.ts';
 
 const MANIFEST = 'assets/AssetManifest.json';
 
-function listAssets(publicDir: string): string[] {
+export function listAssets(publicDir: string): string[] {
   const dir = path.join(publicDir, 'assets');
   if (!fs.existsSync(dir)) return [];
   return fs
@@ -127,6 +130,112 @@ export function ionicPerComponent(): Plugin {
         return [...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []), ...own].join('\n');
       });
       return changed ? { code: next, map: null } : null;
+    },
+  };
+}
+
+// ---- compressed copies of every text file ----
+//
+// The server sends the Brotli or gzip file the build wrote beside each text file, so no request
+// waits for compression and Brotli can use its slowest, smallest setting.
+
+const TEXT = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|ttf|ico|wasm)$/;
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .flatMap((e) => (e.isFile() ? [path.join(e.parentPath, e.name)] : []));
+}
+
+/** Writes `<file>.br` and `<file>.gz` beside each text file of `dir` that shrinks by compressing. */
+export function compressTextFiles(dir: string): number {
+  let written = 0;
+  for (const file of filesUnder(dir)) {
+    if (!TEXT.test(file)) continue;
+    const raw = fs.readFileSync(file);
+    const br = zlib.brotliCompressSync(raw, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gz = zlib.gzipSync(raw, { level: 9 });
+    for (const [ext, bytes] of [
+      ['.br', br],
+      ['.gz', gz],
+    ] as const) {
+      if (bytes.length < raw.length) {
+        fs.writeFileSync(file + ext, bytes);
+        written++;
+      } else fs.rmSync(file + ext, { force: true });
+    }
+  }
+  return written;
+}
+
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'velmark-precompress',
+    apply: 'build',
+    configResolved(cfg) {
+      outDir = path.resolve(cfg.root, cfg.build.outDir);
+    },
+    // After the service worker is written, which happens when the bundle closes.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressTextFiles(outDir);
+      },
+    },
+  };
+}
+
+// ---- the shipped pictures at the sizes a phone shows them ----
+//
+// Each header picture becomes AVIF, WebP and JPEG at every width of SHIPPED_PICTURE_WIDTHS, named
+// `<stem>-<width>.<format>` next to the original; the frame offers them through srcset. Encoding
+// AVIF is slow, so results are kept in node_modules/.cache between builds, keyed by the source.
+
+const PICTURE_CACHE = fileURLToPath(new URL('../node_modules/.cache/velmark-pictures/', import.meta.url));
+const FORMATS = [
+  { ext: 'avif', encode: (s: import('sharp').Sharp) => s.avif({ quality: 50, effort: 4 }) },
+  { ext: 'webp', encode: (s: import('sharp').Sharp) => s.webp({ quality: 72 }) },
+  { ext: 'jpg', encode: (s: import('sharp').Sharp) => s.jpeg({ quality: 75, mozjpeg: true }) },
+] as const;
+
+export function shippedPictures(widths: readonly number[]): Plugin {
+  let publicDir = 'public';
+  return {
+    name: 'velmark-shipped-pictures',
+    apply: 'build',
+    configResolved(cfg) {
+      publicDir = cfg.publicDir;
+    },
+    async generateBundle() {
+      const { default: sharp } = await import('sharp');
+      fs.mkdirSync(PICTURE_CACHE, { recursive: true });
+      const dir = path.join(publicDir, 'assets');
+      const sources = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => isHeaderPicture(n)) : [];
+      await Promise.all(
+        sources.map(async (name) => {
+          const raw = fs.readFileSync(path.join(dir, name));
+          const hash = createHash('sha256').update(raw).digest('hex').slice(0, 16);
+          const stem = name.replace(/\.[^.]+$/, '');
+          for (const w of widths) {
+            for (const f of FORMATS) {
+              const cached = path.join(PICTURE_CACHE, `${hash}-${w}.${f.ext}`);
+              if (!fs.existsSync(cached)) {
+                const bytes = await f.encode(sharp(raw).resize({ width: w, withoutEnlargement: true })).toBuffer();
+                fs.writeFileSync(cached, bytes);
+              }
+              this.emitFile({ type: 'asset', fileName: `assets/${stem}-${w}.${f.ext}`, source: fs.readFileSync(cached) });
+            }
+          }
+        }),
+      );
     },
   };
 }

@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { assetManifest, ionicPerComponent } from './vite-plugins.ts';
+import { SHIPPED_PICTURE_WIDTHS } from './src/shell/season.ts';
+import { assetManifest, ionicPerComponent, listAssets, precompress, shippedPictures } from './vite-plugins.ts';
 
 const RED = '#D32F2F';
 
@@ -11,6 +12,8 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VELMARK_BUILD ?? '1'),
+    // Known before the asset list arrives, so the first header picture can be asked for at once.
+    __SHIPPED_ASSETS__: JSON.stringify(listAssets(fileURLToPath(new URL('./public', import.meta.url)))),
   },
   resolve: {
     // The client's Node fallback for WebSockets is never used in a browser.
@@ -50,6 +53,7 @@ export default defineConfig({
     ionicPerComponent(),
     react(),
     assetManifest(),
+    shippedPictures(SHIPPED_PICTURE_WIDTHS),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -79,5 +83,6 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
 });

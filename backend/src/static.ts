@@ -1,10 +1,10 @@
-// The built app (app/dist): files as they are, and the app's page for every other address that is
+// The built app (app/dist): files as they are (or their Brotli/gzip form made by the build), and the app's page for every other address that is
 // not the backend's own (/v1/…), so that reloads and shared links land in the app.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -86,19 +86,92 @@ export function buildAppIfNeeded(log: (line: string) => void = console.log): voi
   if (r.status !== 0) log('Der Bau der App ist fehlgeschlagen; der Server startet trotzdem.');
 }
 
-function etagOf(st: fs.Stats): string {
-  return `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+/** Pictures, fonts and archives gain nothing from compression; text does, and the build made its files. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.ico',
+  '.wasm',
+]);
+
+/** The encodings the build writes beside each text file, best first. */
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/** The encodings the client accepts (q > 0), from its Accept-Encoding header. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  const refused = new Set<string>();
+  let star = false;
+  for (const part of (header ?? '').split(',')) {
+    const [rawName, ...params] = part.trim().split(';');
+    const name = (rawName ?? '').trim().toLowerCase();
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const ok = !q || Number(q[1]) > 0;
+    if (name === '*') star = ok;
+    else if (ok) out.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const e of ENCODINGS) if (!refused.has(e.name)) out.add(e.name);
+  return out;
 }
 
-function sendFile(reply: FastifyReply, file: string, rel: string, st: fs.Stats, ifNoneMatch: string | undefined) {
-  const etag = etagOf(st);
+function etagOf(st: fs.Stats, encoding: string | null): string {
+  return `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** Whether an If-None-Match header (a list, or `*`) names this ETag; weak comparison. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === bare;
+  });
+}
+
+function sendFile(reply: FastifyReply, file: string, rel: string, st: fs.Stats, req: FastifyRequest) {
+  const ext = path.extname(file).toLowerCase();
+  let body = file;
+  let size = st.size;
+  let encoding: string | null = null;
+  if (COMPRESSIBLE.has(ext)) {
+    // Caches keep one copy per encoding; without Vary a proxy could hand Brotli to a client that cannot read it.
+    reply.header('vary', 'Accept-Encoding');
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    for (const e of ENCODINGS) {
+      if (!accepted.has(e.name)) continue;
+      const side = fs.statSync(file + e.ext, { throwIfNoEntry: false });
+      // A side file older than its source belongs to an earlier build.
+      if (side?.isFile() && side.mtimeMs >= st.mtimeMs) {
+        body = file + e.ext;
+        size = side.size;
+        encoding = e.name;
+        break;
+      }
+    }
+  }
+  const etag = etagOf(st, encoding);
   reply
     .header('x-content-type-options', 'nosniff')
     .header('etag', etag)
     .header('cache-control', isHashed(rel) ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .type(TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-  if (ifNoneMatch === etag) return reply.status(304).send();
-  return reply.send(fs.createReadStream(file));
+    .type(TYPES[ext] ?? 'application/octet-stream');
+  if (matchesEtag(req.headers['if-none-match'], etag)) return reply.status(304).send();
+  if (encoding) reply.header('content-encoding', encoding);
+  reply.header('content-length', size);
+  return reply.send(fs.createReadStream(body));
 }
 
 /** Serves the built app from app/dist, with the page for every app route. */
@@ -123,7 +196,7 @@ export async function registerApp(ctx: Ctx, dist = DIST): Promise<void> {
     if (clean && segs.length > 0) {
       const file = path.join(dist, ...segs);
       const st = file.startsWith(dist + path.sep) ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
-      if (st?.isFile()) return sendFile(reply, file, segs.join('/'), st, req.headers['if-none-match']);
+      if (st?.isFile()) return sendFile(reply, file, segs.join('/'), st, req);
     }
     // A missing script, style or picture must fail as such, not arrive as the page.
     const ext = path.extname(segs[segs.length - 1] ?? '').toLowerCase();
@@ -134,6 +207,6 @@ export async function registerApp(ctx: Ctx, dist = DIST): Promise<void> {
         .type('text/plain; charset=utf-8')
         .send('Nicht gefunden');
     }
-    return sendFile(reply, index, 'index.html', fs.statSync(index), req.headers['if-none-match']);
+    return sendFile(reply, index, 'index.html', fs.statSync(index), req);
   });
 }

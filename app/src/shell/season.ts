@@ -41,3 +41,60 @@ export async function loadAssetList(base: string): Promise<Set<string>> {
   if (!Array.isArray(names)) throw new Error('Asset-Liste hat ein falsches Format');
   return new Set(names.filter((n): n is string => typeof n === 'string'));
 }
+
+/** Widths the build makes of every header picture; a phone takes the smallest that fills its screen. */
+export const SHIPPED_PICTURE_WIDTHS = [480, 960, 1440] as const;
+
+/** Whether a shipped asset is a seasonal header picture (and so has its smaller sizes built). */
+export function isHeaderPicture(name: string): boolean {
+  return /^(?:winter|summer|sommer)\d+\.(?:jpe?g|png)$/i.test(name.replace(/^assets\//, ''));
+}
+
+export interface PictureSources {
+  /** The JPEG at the largest width, for browsers that read no srcset. */
+  src: string;
+  /** Per type, best first: the `srcset` of that format. */
+  sets: { type: 'image/avif' | 'image/webp' | 'image/jpeg'; srcset: string }[];
+}
+
+/** The built sizes of a header picture, or null for any other asset (shown as it is). */
+export function pictureSources(base: string, asset: string): PictureSources | null {
+  if (!isHeaderPicture(asset)) return null;
+  const stem = base + asset.replace(/\.[^.]+$/, '');
+  const set = (ext: string) => SHIPPED_PICTURE_WIDTHS.map((w) => `${stem}-${w}.${ext} ${w}w`).join(', ');
+  return {
+    src: `${stem}-${SHIPPED_PICTURE_WIDTHS[SHIPPED_PICTURE_WIDTHS.length - 1]}.jpg`,
+    sets: [
+      { type: 'image/avif', srcset: set('avif') },
+      { type: 'image/webp', srcset: set('webp') },
+      { type: 'image/jpeg', srcset: set('jpg') },
+    ],
+  };
+}
+
+/** The header spans the screen's width. */
+export const HEADER_PICTURE_SIZES = '100vw';
+
+declare const __SHIPPED_ASSETS__: string[] | undefined;
+
+/** The asset names the build shipped (empty outside a build, e.g. in unit tests). */
+export const SHIPPED_ASSETS: ReadonlySet<string> = new Set(typeof __SHIPPED_ASSETS__ === 'undefined' ? [] : __SHIPPED_ASSETS__);
+
+/**
+ * Asks the browser for the header picture the first frame will show, before the frame exists: it
+ * is the largest thing on the first screen, and waiting for the asset list would delay it.
+ */
+export function preloadFirstHeaderPicture(doc: Document, base: string, now = new Date()): void {
+  const [first] = headerPictures(now, SHIPPED_ASSETS).pictures;
+  const sources = first ? pictureSources(base, first) : null;
+  const best = sources?.sets[0];
+  if (!sources || !best) return;
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.type = best.type;
+  link.setAttribute('imagesrcset', best.srcset);
+  link.setAttribute('imagesizes', HEADER_PICTURE_SIZES);
+  link.setAttribute('fetchpriority', 'high');
+  doc.head.append(link);
+}

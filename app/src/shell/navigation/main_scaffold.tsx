@@ -9,7 +9,7 @@ import { isAdministrator } from '../../accounts/roles.ts';
 import { type AppBackend, type User, useDoc } from '../backend/index.ts';
 import { FieldValue, backend } from '../backend/index.ts';
 import { currentOs, formatDateTime } from '../platform.ts';
-import { HEADER_SWITCH_MS, headerPictures, loadAssetList } from '../season.ts';
+import { HEADER_PICTURE_SIZES, HEADER_SWITCH_MS, headerPictures, loadAssetList, pictureSources } from '../season.ts';
 import { type AppTexts, useAppTexts } from '../texts.ts';
 import { debugLog, errorText } from '../ui/debug.ts';
 import { DRAWER_MENU_ID, setDrawerSource } from './drawer_source.ts';
@@ -96,9 +96,30 @@ function HeaderPicture({ pictures, index }: { pictures: string[]; index: number 
       {pictures.length === 0 ? (
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
       ) : (
-        pictures.map((p, i) => (
-          <img key={p} src={BASE + p} alt="" className={i === index ? 'vm-shown' : undefined} decoding="async" />
-        ))
+        pictures.map((p, i) => {
+          const sources = pictureSources(BASE, p);
+          const img = (
+            <img
+              key={p}
+              src={sources?.src ?? BASE + p}
+              srcSet={sources?.sets[sources.sets.length - 1]?.srcset}
+              sizes={sources ? HEADER_PICTURE_SIZES : undefined}
+              alt=""
+              className={i === index ? 'vm-shown' : undefined}
+              decoding="async"
+              fetchPriority={i === 0 ? 'high' : 'low'}
+            />
+          );
+          if (!sources) return img;
+          return (
+            <picture key={p}>
+              {sources.sets.slice(0, -1).map((s) => (
+                <source key={s.type} type={s.type} srcSet={s.srcset} sizes={HEADER_PICTURE_SIZES} />
+              ))}
+              {img}
+            </picture>
+          );
+        })
       )}
     </div>
   );
