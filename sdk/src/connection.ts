@@ -35,6 +35,16 @@ async function defaultWebSocket(): Promise<WsCtor> {
   return mod.default;
 }
 
+/**
+ * `connecting` until the socket is open, and again for a moment after a lost one; `offline` once
+ * the browser reports no network or an attempt to reach the server has failed.
+ */
+export type ConnectionState = 'connecting' | 'open' | 'offline';
+
+interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', fn: () => void): void;
+}
+
 export interface ConnectionOptions {
   /** The backend's base address, `http://host:port`. */
   url: string;
@@ -59,6 +69,9 @@ export class Connection {
   private readonly openHandlers = new Set<() => void>();
   private ready: Promise<void>;
   private markReady: () => void = () => {};
+  private stateNow: ConnectionState = 'connecting';
+  private readonly stateHandlers = new Set<(s: ConnectionState) => void>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(opts: ConnectionOptions) {
     this.baseUrl = opts.url.replace(/\/+$/, '');
@@ -67,6 +80,41 @@ export class Connection {
       this.markReady = r;
     });
     void this.connect();
+    // A phone that loses its network often keeps a dead socket open for minutes; the browser's own
+    // word is quicker. Back online, the next attempt starts at once instead of after its pause.
+    const net = globalThis as unknown as Partial<NetworkEvents>;
+    if (typeof net.addEventListener === 'function' && 'document' in globalThis) {
+      net.addEventListener('offline', () => this.ws?.close());
+      net.addEventListener('online', () => {
+        if (this.open || this.closed || this.ws) return;
+        clearTimeout(this.reconnectTimer);
+        this.retry = 0;
+        void this.connect();
+      });
+    }
+  }
+
+  /** Whether the server is reachable now, as far as this client knows. */
+  get state(): ConnectionState {
+    return this.stateNow;
+  }
+
+  /** Called on every change of `state`. */
+  onStateChange(fn: (s: ConnectionState) => void): () => void {
+    this.stateHandlers.add(fn);
+    return () => this.stateHandlers.delete(fn);
+  }
+
+  private setState(next: ConnectionState): void {
+    if (next === this.stateNow) return;
+    this.stateNow = next;
+    for (const fn of [...this.stateHandlers]) {
+      try {
+        fn(next);
+      } catch (err) {
+        console.error(err);
+      }
+    }
   }
 
   get wsUrl(): string {
@@ -136,6 +184,7 @@ export class Connection {
     this.queue = [];
     for (const text of q) ws.send(text);
     this.markReady();
+    this.setState('open');
     for (const fn of this.openHandlers) fn();
   }
 
@@ -160,8 +209,11 @@ export class Connection {
       this.pending.clear();
       return;
     }
+    const browserOffline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+    // A socket the server cut is usually back within a pause; only a failed attempt means offline.
+    this.setState(wasOpen && !browserOffline ? 'connecting' : 'offline');
     const delay = Math.min(5000, 100 * 2 ** this.retry++);
-    setTimeout(() => void this.connect(), delay);
+    this.reconnectTimer = setTimeout(() => void this.connect(), delay);
   }
 
   private onMessage(text: string): void {
@@ -216,6 +268,11 @@ export class Connection {
   /** One request; resolves with its result or rejects with a BackendError. */
   request<T = unknown>(op: string, payload: Record<string, unknown> = {}, opts: { noRetry?: boolean } = {}): Promise<T> {
     if (this.closed) return Promise.reject(this.fatal ?? new BackendError('unavailable', 'Verbindung geschlossen'));
+    // A write waiting for the network would hang while the person waits; it fails now instead, and
+    // what they typed stays on their screen.
+    // Tools (service key) wait for the server instead.
+    if (op === 'commit' && this.stateNow === 'offline' && !this.serviceKey)
+      return Promise.reject(new BackendError('unavailable', 'Offline: Änderungen sind erst wieder mit Verbindung möglich'));
     const i = this.nextId++;
     const body = { op, ...payload, ...(opts.noRetry ? { noRetry: true } : {}) };
     return new Promise<T>((resolve, reject) => {
@@ -315,6 +372,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    clearTimeout(this.reconnectTimer);
     this.ws?.close();
     if (!this.open) {
       for (const p of this.pending.values()) p.reject(new BackendError('unavailable', 'Verbindung geschlossen'));

@@ -2,7 +2,8 @@
 // batches and transactions, in the chaining style of the hosted document databases.
 import type { Connection } from './connection.ts';
 import { BackendError } from './errors.ts';
-import type { FilterOp, FilterSpec, Precondition, QuerySpec, WireDoc, WriteSpec } from './protocol.ts';
+import type { OfflineCache } from './offline.ts';
+import type { FilterOp, FilterSpec, Precondition, QuerySpec, Target, WireDoc, WriteSpec } from './protocol.ts';
 import { FieldValue, Timestamp, decodeValue, encodeValue, getField, parseFieldPath } from './values.ts';
 
 export type DocumentData = Record<string, unknown>;
@@ -56,6 +57,19 @@ export class Filter {
   }
 }
 
+/** Where a snapshot came from: the server, or the device's kept copy of an earlier result. */
+export interface SnapshotMetadata {
+  readonly fromCache: boolean;
+  /** For a kept copy: when it was last current. */
+  readonly savedAt?: Date;
+}
+
+const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false });
+
+function metadataOf(savedAt: Date | undefined): SnapshotMetadata {
+  return savedAt ? Object.freeze({ fromCache: true, savedAt }) : FROM_SERVER;
+}
+
 export class DocumentSnapshot<T extends DocumentData = DocumentData> {
   constructor(
     readonly ref: DocumentReference<T>,
@@ -64,6 +78,7 @@ export class DocumentSnapshot<T extends DocumentData = DocumentData> {
     readonly version: number,
     readonly createTime?: Timestamp,
     readonly updateTime?: Timestamp,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -97,6 +112,7 @@ export class QuerySnapshot<T extends DocumentData = DocumentData> {
     readonly query: Query<T>,
     readonly docs: QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[] = [],
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
   get size(): number {
     return this.docs.length;
@@ -112,15 +128,25 @@ export class QuerySnapshot<T extends DocumentData = DocumentData> {
   }
 }
 
-function snapFromWire<T extends DocumentData>(db: Db, w: WireDoc): QueryDocumentSnapshot<T> {
+function snapFromWire<T extends DocumentData>(db: Db, w: WireDoc, meta = FROM_SERVER): QueryDocumentSnapshot<T> {
   return new QueryDocumentSnapshot<T>(
     db.doc(w.p) as DocumentReference<T>,
     w.d === undefined ? undefined : (decodeValue(w.d) as T),
     w.v,
     w.c ? (decodeValue(w.c) as Timestamp) : undefined,
     w.u ? (decodeValue(w.u) as Timestamp) : undefined,
+    meta,
   );
 }
+
+/** A query's result as kept on the device: its documents in order, in wire form. */
+interface KeptQuery {
+  docs: WireDoc[];
+}
+
+/** The names results are kept under; equal reads share one. */
+const keyOfQuery = (kind: 'q' | 'n', spec: QuerySpec) => `${kind}:${JSON.stringify(spec)}`;
+const keyOfDoc = (path: string) => `d:${path}`;
 
 export class Query<T extends DocumentData = DocumentData> {
   constructor(
@@ -150,55 +176,81 @@ export class Query<T extends DocumentData = DocumentData> {
   }
 
   async get(): Promise<QuerySnapshot<T>> {
-    const docs = await this.db.conn.request<WireDoc[]>('query', { q: this.spec });
+    const { value, savedAt } = await this.db.kept(keyOfQuery('q', this.spec), async () => ({
+      docs: await this.db.conn.request<WireDoc[]>('query', { q: this.spec }),
+    }));
+    const meta = metadataOf(savedAt);
     return new QuerySnapshot<T>(
       this,
-      docs.map((w) => snapFromWire<T>(this.db, w)),
+      value.docs.map((w) => snapFromWire<T>(this.db, w, meta)),
+      [],
+      meta,
     );
   }
 
   /** The number of matching documents, once. */
   async count(): Promise<number> {
-    return this.db.conn.request<number>('count', { q: this.spec });
+    const { value } = await this.db.kept(keyOfQuery('n', this.spec), () =>
+      this.db.conn.request<number>('count', { q: this.spec }),
+    );
+    return value;
   }
 
   onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (e: BackendError) => void): Unsubscribe {
     let held = new Map<string, QueryDocumentSnapshot<T>>();
+    let heldWire = new Map<string, WireDoc>();
     let order: string[] = [];
-    return this.db.conn.listen({
-      target: { query: this.spec },
-      onEvent: (msg) => {
-        const next = msg.full ? new Map<string, QueryDocumentSnapshot<T>>() : new Map(held);
-        for (const w of msg.docs as WireDoc[]) next.set(w.p, snapFromWire<T>(this.db, w));
-        const ids = msg.ids as string[];
-        const docs = ids.map((p) => next.get(p)).filter((d): d is QueryDocumentSnapshot<T> => d !== undefined);
-        const changes: DocumentChange<T>[] = [];
-        const oldIndex = new Map(order.map((p, i) => [p, i]));
-        const newIndex = new Map(ids.map((p, i) => [p, i]));
-        for (const [p, i] of oldIndex)
-          if (!newIndex.has(p))
-            changes.push({ type: 'removed', doc: held.get(p) as QueryDocumentSnapshot<T>, oldIndex: i, newIndex: -1 });
-        docs.forEach((d, i) => {
-          const prev = held.get(d.ref.path);
-          if (!prev) changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-          else if (prev.version !== d.version || oldIndex.get(d.ref.path) !== i)
-            changes.push({ type: 'modified', doc: d, oldIndex: oldIndex.get(d.ref.path) ?? -1, newIndex: i });
-        });
-        held = new Map(docs.map((d) => [d.ref.path, d]));
-        order = ids;
-        onNext(new QuerySnapshot<T>(this, docs, changes));
-      },
-      onError: (e) => (onError ? onError(e) : console.error('Listener-Fehler:', e)),
-    });
+    const key = keyOfQuery('q', this.spec);
+    const apply = (msg: Record<string, unknown>, savedAt?: Date) => {
+      const meta = metadataOf(savedAt);
+      const next = msg.full ? new Map<string, QueryDocumentSnapshot<T>>() : new Map(held);
+      const nextWire = msg.full ? new Map<string, WireDoc>() : new Map(heldWire);
+      for (const w of msg.docs as WireDoc[]) {
+        next.set(w.p, snapFromWire<T>(this.db, w, meta));
+        nextWire.set(w.p, w);
+      }
+      const ids = msg.ids as string[];
+      const docs = ids.map((p) => next.get(p)).filter((d): d is QueryDocumentSnapshot<T> => d !== undefined);
+      const changes: DocumentChange<T>[] = [];
+      const oldIndex = new Map(order.map((p, i) => [p, i]));
+      const newIndex = new Map(ids.map((p, i) => [p, i]));
+      for (const [p, i] of oldIndex)
+        if (!newIndex.has(p))
+          changes.push({ type: 'removed', doc: held.get(p) as QueryDocumentSnapshot<T>, oldIndex: i, newIndex: -1 });
+      docs.forEach((d, i) => {
+        const prev = held.get(d.ref.path);
+        if (!prev) changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
+        else if (prev.version !== d.version || oldIndex.get(d.ref.path) !== i)
+          changes.push({ type: 'modified', doc: d, oldIndex: oldIndex.get(d.ref.path) ?? -1, newIndex: i });
+      });
+      held = new Map(docs.map((d) => [d.ref.path, d]));
+      heldWire = new Map(ids.flatMap((p) => (nextWire.has(p) ? [[p, nextWire.get(p) as WireDoc]] : [])));
+      order = ids;
+      if (!savedAt) this.db.cache?.keep(key, { docs: [...heldWire.values()] } satisfies KeptQuery);
+      onNext(new QuerySnapshot<T>(this, docs, changes, meta));
+    };
+    return this.db.listenKept<KeptQuery>(
+      key,
+      { query: this.spec },
+      (msg) => apply(msg),
+      (kept, savedAt) => apply({ full: true, docs: kept.docs, ids: kept.docs.map((w) => w.p) }, savedAt),
+      onError,
+    );
   }
 
   /** A live count of matching documents; the rules may allow counting what cannot be read. */
   onCount(onNext: (n: number) => void, onError?: (e: BackendError) => void): Unsubscribe {
-    return this.db.conn.listen({
-      target: { count: this.spec },
-      onEvent: (msg) => onNext(msg.n as number),
-      onError: (e) => (onError ? onError(e) : console.error('Listener-Fehler:', e)),
-    });
+    const key = keyOfQuery('n', this.spec);
+    return this.db.listenKept<number>(
+      key,
+      { count: this.spec },
+      (msg) => {
+        this.db.cache?.keep(key, msg.n);
+        onNext(msg.n as number);
+      },
+      (n) => onNext(n),
+      onError,
+    );
   }
 }
 
@@ -269,16 +321,24 @@ export class DocumentReference<T extends DocumentData = DocumentData> {
   }
 
   async get(): Promise<DocumentSnapshot<T>> {
-    const w = await this.db.conn.request<WireDoc>('get', { path: this.path });
-    return snapFromWire<T>(this.db, w);
+    const { value, savedAt } = await this.db.kept(keyOfDoc(this.path), () =>
+      this.db.conn.request<WireDoc>('get', { path: this.path }),
+    );
+    return snapFromWire<T>(this.db, value, metadataOf(savedAt));
   }
 
   onSnapshot(onNext: (snap: DocumentSnapshot<T>) => void, onError?: (e: BackendError) => void): Unsubscribe {
-    return this.db.conn.listen({
-      target: { doc: this.path },
-      onEvent: (msg) => onNext(snapFromWire<T>(this.db, msg.doc as WireDoc)),
-      onError: (e) => (onError ? onError(e) : console.error('Listener-Fehler:', e)),
-    });
+    const key = keyOfDoc(this.path);
+    return this.db.listenKept<WireDoc>(
+      key,
+      { doc: this.path },
+      (msg) => {
+        this.db.cache?.keep(key, msg.doc);
+        onNext(snapFromWire<T>(this.db, msg.doc as WireDoc));
+      },
+      (w, savedAt) => onNext(snapFromWire<T>(this.db, w, metadataOf(savedAt))),
+      onError,
+    );
   }
 
   async set(data: T | DocumentData, opts: SetOptions = {}): Promise<void> {
@@ -351,7 +411,61 @@ export class Transaction {
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
 export class Db {
-  constructor(readonly conn: Connection) {}
+  /** Without a cache (tools, tests) every read goes to the server. */
+  constructor(
+    readonly conn: Connection,
+    readonly cache?: OfflineCache,
+  ) {}
+
+  /** A one-off read, answered from the kept result when the network is missing. */
+  kept<W>(key: string, ask: () => Promise<W>): Promise<{ value: W; savedAt?: Date }> {
+    return this.cache ? this.cache.read(key, ask) : ask().then((value) => ({ value }));
+  }
+
+  /**
+   * A listener that, while the network is missing and before the server's first result, gets
+   * the kept result (marked with its time); the server's results follow once it is back.
+   */
+  listenKept<W>(
+    key: string,
+    target: Target,
+    onLive: (msg: Record<string, unknown>) => void,
+    onKept: (value: W, savedAt: Date) => void,
+    onError?: (e: BackendError) => void,
+  ): Unsubscribe {
+    let live = false;
+    let stopped = false;
+    const cache = this.cache;
+    const tryKept = () => {
+      if (!cache || live || stopped) return;
+      void cache.recall(key).then((k) => {
+        if (!k || live || stopped) return;
+        cache.served(k.savedAt);
+        try {
+          onKept(k.value as W, k.savedAt);
+        } catch (err) {
+          console.error('Fehler beim Verarbeiten eines gespeicherten Ergebnisses:', err);
+        }
+      });
+    };
+    const stopState = cache?.conn.onStateChange((s) => {
+      if (s === 'offline') tryKept();
+    });
+    if (this.conn.state === 'offline') tryKept();
+    const stopListen = this.conn.listen({
+      target,
+      onEvent: (msg) => {
+        live = true;
+        onLive(msg);
+      },
+      onError: (e) => (onError ? onError(e) : console.error('Listener-Fehler:', e)),
+    });
+    return () => {
+      stopped = true;
+      stopState?.();
+      stopListen();
+    };
+  }
   collection(path: string): CollectionReference {
     return new CollectionReference(this, path);
   }
