@@ -13,6 +13,8 @@ import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
+import { useBackOnline } from '../shell/offline.ts';
+import { NotificationCard } from '../shell/ui/notification_card.tsx';
 
 export interface CombinedNewsItem {
   title: string;
@@ -268,6 +270,9 @@ export function Startseite() {
     setLoading(false);
   }, []);
 
+  // Read once: back online, the list is read again.
+  useBackOnline(() => void refresh());
+
   useEffect(() => {
     alive.current = true;
     void refresh();
@@ -298,6 +303,7 @@ export function Startseite() {
           >
             <IonRefresherContent />
           </IonRefresher>
+          <NotificationCard />
           {news.length === 0 ? (
             <div className="home-empty">
               <p>Aktuell keine neuen Nachrichten verfügbar.</p>

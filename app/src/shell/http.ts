@@ -2,6 +2,7 @@
 // feeds, so each request goes through the backend's fetcher (listed addresses only, normal
 // certificate checks, a size cap); the caller gives its time limit.
 import { BackendError } from '@velmark/sdk';
+import { keptRead } from './offline.ts';
 
 export interface OutsideAnswer {
   /** The outside server's status, unchanged. */
@@ -52,7 +53,12 @@ async function get(path: string, timeoutMs: number, origin: string): Promise<Out
  * `origin` is the backend's address when it is not the page's own (tools and tests).
  */
 export function outsideGet(url: string, timeoutMs: number, origin = ''): Promise<OutsideAnswer> {
-  return get(`v1/fetch?url=${encodeURIComponent(url)}&timeout=${Math.round(timeoutMs)}`, timeoutMs, origin);
+  // Kept per address, so that the home and events pages show their feeds offline.
+  return keptRead(
+    `feed:${url}`,
+    () => get(`v1/fetch?url=${encodeURIComponent(url)}&timeout=${Math.round(timeoutMs)}`, timeoutMs, origin),
+    (a) => a.status === 200,
+  );
 }
 
 /** The fuel-price service's answer; the backend builds the request with its own key. */

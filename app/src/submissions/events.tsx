@@ -11,6 +11,7 @@ import { downloadIcs } from './events_ics.ts';
 import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
 import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx';
+import { useBackOnline } from '../shell/offline.ts';
 
 // ---- the detail view ----
 
@@ -162,6 +163,9 @@ export function EventsSeite() {
     if (list) setEvents(list);
     setLoading(false);
   }, []);
+
+  // Read once: back online, the list is read again.
+  useBackOnline(() => void load());
 
   useEffect(() => {
     alive.current = true;

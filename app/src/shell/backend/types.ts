@@ -15,8 +15,16 @@ export interface BackendFailure extends Error {
   code: string;
 }
 
+/** Where a result came from: the server, or the device's kept copy while offline. */
+export interface SnapshotMetadata {
+  readonly fromCache: boolean;
+  /** For a kept copy: when it was last current. */
+  readonly savedAt?: Date;
+}
+
 export interface DocumentSnapshot<T extends DocumentData = DocumentData> {
   readonly id: string;
+  readonly metadata: SnapshotMetadata;
   readonly exists: boolean;
   readonly ref: DocumentReference<T>;
   data(): T | undefined;
@@ -36,6 +44,7 @@ export interface DocumentChange<T extends DocumentData = DocumentData> {
 }
 
 export interface QuerySnapshot<T extends DocumentData = DocumentData> {
+  readonly metadata: SnapshotMetadata;
   readonly docs: QueryDocumentSnapshot<T>[];
   readonly size: number;
   readonly empty: boolean;
@@ -149,9 +158,28 @@ export interface Fetcher {
   fetch(url: string, opts?: { timeoutMs?: number }): Promise<{ status: number; contentType: string; body: Uint8Array }>;
 }
 
+/** Whether the network is missing, and how current the results shown meanwhile are. */
+export interface OfflineStatus {
+  offline: boolean;
+  /** While offline: when the oldest result on screen was last current (null: not known). */
+  stand: Date | null;
+}
+
+/** The device's kept results: the backend's reads keep theirs; other reads (feeds) use `keep`/`recall`. */
+export interface Offline {
+  readonly status: OfflineStatus;
+  /** Called at once with the current status, then on every change. */
+  onStatus(cb: (s: OfflineStatus) => void): Unsubscribe;
+  keep(key: string, value: unknown): void;
+  recall(key: string): Promise<{ value: unknown; savedAt: Date } | undefined>;
+  /** A kept result is shown: the offline note names the oldest one's time. */
+  served(savedAt: Date): void;
+}
+
 export interface AppBackend {
   db: Db;
   auth: Auth;
   storage: Storage;
   messaging: Messaging;
+  offline: Offline;
 }

@@ -23,6 +23,7 @@ import {
   list,
   megaphone,
   newspaper,
+  notifications,
   people,
   person,
   personCircle,
@@ -34,7 +35,9 @@ import {
 } from 'ionicons/icons';
 import { fireBrigadeQuery, isGroupModerator, moderatorQuery } from '../../accounts/roles.ts';
 import { type Query, type User, backend, useCount, useDoc, useQuery } from '../backend/index.ts';
+import { notificationPermission, permissionSentence, requestNotificationPermission } from '../notifications.ts';
 import { versionLine } from '../platform.ts';
+import { showSnackBar } from '../ui/feedback.tsx';
 import type { AppTexts } from '../texts.ts';
 import { DRAWER_MENU_ID } from './drawer_source.ts';
 import type { RouteName } from './routes.ts';
@@ -260,6 +263,16 @@ export function VelmarkDrawer({ user, isAdmin, texts }: VelmarkDrawerProps) {
           onClick={() => (signedIn ? open('support', 'Support kontaktieren') : open('login', 'Login'))}
         />
         <Entry label={'Admin Info`s'} icon={informationCircle} onClick={() => open('appInfo', "Admin Info's")} />
+        {notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported' && (
+          <Entry
+            label="Benachrichtigungen erlauben"
+            icon={notifications}
+            onClick={() => {
+              closeDrawer();
+              void requestNotificationPermission(backend).then((p) => showSnackBar(permissionSentence(p)));
+            }}
+          />
+        )}
         {user && <PersonalArea user={user} isAdmin={isAdmin} />}
         {user && isAdmin && <AdministrationBlock />}
       </div>

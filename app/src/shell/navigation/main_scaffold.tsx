@@ -8,6 +8,8 @@ import { Component, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef,
 import { isAdministrator } from '../../accounts/roles.ts';
 import { type AppBackend, type User, useDoc } from '../backend/index.ts';
 import { FieldValue, backend } from '../backend/index.ts';
+import { renewGrantedPermission } from '../notifications.ts';
+import { offlineNote, useOfflineStatus } from '../offline.ts';
 import { currentOs, formatDateTime } from '../platform.ts';
 import { HEADER_PICTURE_SIZES, HEADER_SWITCH_MS, headerPictures, loadAssetList, pictureSources } from '../season.ts';
 import { type AppTexts, useAppTexts } from '../texts.ts';
@@ -57,11 +59,9 @@ export async function _checkAdminStatus(b: AppBackend, uid: string): Promise<boo
 }
 
 export async function _setupPushNotifications(b: AppBackend): Promise<void> {
-  try {
-    await b.messaging.requestPermission();
-  } catch (e) {
-    debugLog('Push-Berechtigung Fehler: ', e);
-  }
+  // Asking happens only after a tap (the home page's card, the drawer); here a browser that has
+  // already said yes renews its subscription.
+  await renewGrantedPermission(b);
   // The foreground and tapped-message listeners are held once for the whole app (push_handling);
   // only the launch message is asked for here, and the first frame gets it.
   await handleLaunchMessage(b);
@@ -122,6 +122,16 @@ function HeaderPicture({ pictures, index }: { pictures: string[]; index: number 
         })
       )}
     </div>
+  );
+}
+
+/** Says that the screen shows what was kept on the device, and from when. */
+function OfflineNote() {
+  const note = offlineNote(useOfflineStatus());
+  return (
+    <p className="vm-offline-note" role="status" hidden={!note}>
+      {note}
+    </p>
   );
 }
 
@@ -244,6 +254,7 @@ export function MainScaffold({ title, children }: MainScaffoldProps) {
       </div>
       <img className="vm-logo" src={`${BASE}assets/logo.png`} alt="Velmark Logo" />
       <main className="vm-content">
+        <OfflineNote />
         <Title title={title} />
         <div className="vm-screen">
           <ScreenBoundary>

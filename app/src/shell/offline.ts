@@ -1,0 +1,66 @@
+// What the app shows and does while the network is missing: the note with the time of the results
+// on screen, the outside feeds kept like the backend's reads, and fresh reads once it is back.
+import { useEffect, useRef, useState } from 'react';
+import { type OfflineStatus, backend } from './backend/index.ts';
+import { formatDateTime } from './platform.ts';
+
+const ONLINE: OfflineStatus = { offline: false, stand: null };
+
+function offlineOf(): AppOffline | null {
+  try {
+    const o = backend.offline;
+    return o && typeof o.onStatus === 'function' ? o : null;
+  } catch {
+    // The stand-in of a backend that failed to start: nothing is kept.
+    return null;
+  }
+}
+type AppOffline = (typeof backend)['offline'];
+
+/** The note shown while offline; null while online. */
+export function offlineNote(s: OfflineStatus): string | null {
+  if (!s.offline) return null;
+  return s.stand ? `Offline – Stand: ${formatDateTime(s.stand)}` : 'Offline';
+}
+
+export function useOfflineStatus(): OfflineStatus {
+  const [status, setStatus] = useState<OfflineStatus>(() => offlineOf()?.status ?? ONLINE);
+  useEffect(() => offlineOf()?.onStatus(setStatus), []);
+  return status;
+}
+
+/**
+ * Runs `reload` whenever the network comes back after being gone: for screens that read once
+ * (listeners get the server's results again by themselves).
+ */
+export function useBackOnline(reload: () => void): void {
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    let wasOffline = false;
+    return offlineOf()?.onStatus((s) => {
+      if (wasOffline && !s.offline) latest.current();
+      wasOffline = s.offline;
+    });
+  }, []);
+}
+
+/**
+ * An outside read that keeps its last good answer on the device and gives it back when the
+ * network is missing, as the backend's reads do.
+ */
+export async function keptRead<T>(key: string, read: () => Promise<T>, usable: (v: T) => boolean): Promise<T> {
+  const o = offlineOf();
+  if (!o) return read();
+  try {
+    const v = await read();
+    if (usable(v)) o.keep(key, v);
+    return v;
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'unavailable') throw e;
+    const kept = await o.recall(key);
+    if (!kept) throw e;
+    o.served(kept.savedAt);
+    return kept.value as T;
+  }
+}
