@@ -239,3 +239,55 @@ export function shippedPictures(widths: readonly number[]): Plugin {
     },
   };
 }
+
+// ---- what the first screen needs ----
+
+/** A chunk as the bundler's manifest lists it. */
+export interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+/** The home screen: loaded on demand like every screen, but needed before anything shows. */
+export const HOME_SCREEN = 'src/home/startseite.tsx';
+
+/**
+ * The scripts and styles a phone loads before the home page shows: the entry with everything it
+ * imports statically, and the home screen's chunk with its static imports.
+ */
+export function firstScreenFiles(manifest: Record<string, ManifestChunk>): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const take = (key: string) => {
+    const c = manifest[key];
+    if (!c || seen.has(key)) return;
+    seen.add(key);
+    files.add(c.file);
+    for (const css of c.css ?? []) files.add(css);
+    for (const i of c.imports ?? []) take(i);
+  };
+  for (const [k, c] of Object.entries(manifest)) if (c.isEntry) take(k);
+  const home = Object.keys(manifest).find((k) => manifest[k]?.src === HOME_SCREEN || k.endsWith(HOME_SCREEN));
+  if (home) take(home);
+  return files;
+}
+
+/**
+ * Keeps in the service worker's precache only the scripts and styles of the first screen; every
+ * other chunk is cached when first used.
+ */
+export function precacheFirstScreenOnly(distDir: string) {
+  return async (entries: { url: string; revision: string | null; size: number }[]) => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      ManifestChunk
+    >;
+    const first = firstScreenFiles(manifest);
+    const code = /\.(?:js|mjs|css)$/;
+    return { manifest: entries.filter((e) => !code.test(e.url) || first.has(e.url.replace(/^\//, ''))) };
+  };
+}

@@ -4,7 +4,14 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { SHIPPED_PICTURE_WIDTHS } from './src/shell/season.ts';
-import { assetManifest, ionicPerComponent, listAssets, precompress, shippedPictures } from './vite-plugins.ts';
+import {
+  assetManifest,
+  ionicPerComponent,
+  listAssets,
+  precacheFirstScreenOnly,
+  precompress,
+  shippedPictures,
+} from './vite-plugins.ts';
 
 const RED = '#D32F2F';
 
@@ -78,8 +85,17 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The app shell: every script, style and page of the build, the logo and the asset list.
-        globPatterns: ['**/*.{js,css,html,webmanifest}', 'assets/logo.png', 'assets/AssetManifest.json', 'icons/*.png'],
+        // What the first screen needs: the page, the scripts and styles of the shell and the home
+        // screen, the logo, the asset list and the first header picture of either season. Everything
+        // else is cached by the service worker when first used.
+        globPatterns: [
+          '**/*.{js,css,html,webmanifest}',
+          'assets/logo.png',
+          'assets/AssetManifest.json',
+          'assets/{winter1,summer1}-*.avif',
+          'icons/icon-192.png',
+        ],
+        manifestTransforms: [precacheFirstScreenOnly(fileURLToPath(new URL('./dist', import.meta.url)))],
       },
       devOptions: { enabled: false },
     }),

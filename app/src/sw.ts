@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// The service worker: keeps the app shell for offline use, shows Web Push messages as system
+// The service worker: keeps the first screen and every part of the app used since, for offline use, shows Web Push messages as system
 // notifications, and on a tap opens or focuses the app and hands it the message.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -21,18 +21,65 @@ precacheAndRoute(self.__WB_MANIFEST);
 // addresses never do.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/v1\//, /^\/files\//] }));
 
-// Pictures of the app (header, logo) are kept once fetched.
+// Only the first screen is precached; every other script, style, font or picture of the app is
+// kept when first used. Hashed files never change: the cached copy is the answer. Unhashed ones
+// are answered from the cache at once and refreshed behind it.
+const CODE = 'velmark-code';
 const PICTURES = 'velmark-pictures';
-registerRoute(
-  ({ url, request }) =>
-    url.origin === self.location.origin && url.pathname.startsWith('/assets/') && request.destination === 'image',
-  async ({ request }) => {
-    const cache = await caches.open(PICTURES);
-    const hit = await cache.match(request);
-    if (hit) return hit;
-    const res = await fetch(request);
+const SETTINGS = 'velmark-settings';
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const CODE_FILE = /\.(?:js|mjs|css|ttf|woff2?|json)$/;
+
+async function cacheFirst(cacheName: string, request: Request): Promise<Response> {
+  const cache = await caches.open(cacheName);
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  const res = await fetch(request);
+  if (res.ok) await cache.put(request, res.clone());
+  return res;
+}
+
+async function staleWhileRevalidate(cacheName: string, request: Request, wait: (p: Promise<unknown>) => void) {
+  const cache = await caches.open(cacheName);
+  const hit = await cache.match(request);
+  const fresh = fetch(request).then(async (res) => {
     if (res.ok) await cache.put(request, res.clone());
     return res;
+  });
+  if (!hit) return fresh;
+  wait(fresh.catch(() => {}));
+  return hit;
+}
+
+const ownAsset = (url: URL) => url.origin === self.location.origin && url.pathname.startsWith('/assets/');
+
+registerRoute(
+  ({ url }) => ownAsset(url) && CODE_FILE.test(url.pathname),
+  ({ request, url, event }) =>
+    HASHED.test(url.pathname)
+      ? cacheFirst(CODE, request)
+      : staleWhileRevalidate(CODE, request, (p) => (event as ExtendableEvent).waitUntil(p)),
+);
+
+registerRoute(
+  ({ url, request }) => ownAsset(url) && request.destination === 'image',
+  ({ request }) => cacheFirst(PICTURES, request),
+);
+
+// The operator's public values: from the server when it answers, else as last read.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname === '/v1/app-settings',
+  async ({ request }) => {
+    const cache = await caches.open(SETTINGS);
+    try {
+      const res = await fetch(request);
+      if (res.ok) await cache.put(request.url, res.clone());
+      return res;
+    } catch (e) {
+      const hit = await cache.match(request.url);
+      if (hit) return hit;
+      throw e;
+    }
   },
 );
 

@@ -65,9 +65,9 @@ test('a reload without network shows the kept results at once; back online they 
   expect([doc.metadata.fromCache, doc.get('url')]).toEqual([true, 'https://rathaus.example/rss']);
   expect(offline.offline.status.offline).toBe(true);
   expect(offline.offline.status.stand).toBeInstanceOf(Date);
-  // A write fails with the network's code instead of waiting; a read with nothing kept waits for the server.
+  // Nothing kept for this read, and a write: both fail with the network's code instead of waiting.
+  expect(await code(offline.db.doc('feeds/schule').get())).toBe('unavailable');
   expect(await code(offline.db.doc('feeds/neu').set({ url: 'https://neu.example/' }))).toBe('unavailable');
-  const unkept = offline.db.doc('feeds/schule').get();
 
   await start();
   const fresh = await waitFor(
@@ -76,7 +76,6 @@ test('a reload without network shows the kept results at once; back online they 
     15_000,
   );
   expect(fresh.size).toBe(2);
-  expect((await unkept).get('url')).toBe('https://schule.example/rss');
   expect(offline.offline.status).toEqual({ offline: false, stand: null });
 });
 

@@ -2,6 +2,7 @@
 // (with growing pauses) and, after a reconnect, signs in again and re-registers every listener,
 // so that each receives the current result without any call from the app.
 import { BackendError } from './errors.ts';
+import { OFFLINE_MESSAGE } from './offline.ts';
 import type { Target } from './protocol.ts';
 
 type WsLike = {
@@ -272,7 +273,7 @@ export class Connection {
     // what they typed stays on their screen.
     // Tools (service key) wait for the server instead.
     if (op === 'commit' && this.stateNow === 'offline' && !this.serviceKey)
-      return Promise.reject(new BackendError('unavailable', 'Offline: Änderungen sind erst wieder mit Verbindung möglich'));
+      return Promise.reject(new BackendError('unavailable', OFFLINE_MESSAGE));
     const i = this.nextId++;
     const body = { op, ...payload, ...(opts.noRetry ? { noRetry: true } : {}) };
     return new Promise<T>((resolve, reject) => {

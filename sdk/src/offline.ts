@@ -2,6 +2,7 @@
 // opened before still shows what it showed when the network is gone. In a browser the results live
 // in IndexedDB (they survive a reload); tools in Node keep nothing unless they bring a store.
 import type { Connection, ConnectionState } from './connection.ts';
+import { BackendError } from './errors.ts';
 
 /** One kept result: whose it is, what it answers, and when it was current. */
 export interface KeptEntry {
@@ -17,6 +18,8 @@ export interface KeptStore {
   /** Removes every result kept for the account. */
   deleteAccount(account: string): Promise<void>;
 }
+
+export const OFFLINE_MESSAGE = 'Keine Internetverbindung – bitte später erneut versuchen.';
 
 /** The account of a guest: results anyone may read. */
 export const GUEST = 'guest';
@@ -194,8 +197,9 @@ export class OfflineCache {
 
   /**
    * A read that falls back on its kept result: the answer of the server when it comes, or the kept
-   * result at once when the network is (or goes) missing. Without a kept result it waits for the
-   * server, which answers once the network is back.
+   * result at once when the network is (or goes) missing. Without a kept result it fails offline
+   * with `unavailable`, so that a screen says so instead of waiting without end (a client that
+   * keeps nothing, a tool, waits for the server instead).
    */
   read<W>(key: string, ask: () => Promise<W>): Promise<{ value: W; savedAt?: Date }> {
     const asked = ask().then((value) => {
@@ -231,9 +235,12 @@ export class OfflineCache {
 
   private async keptOr<W>(key: string, asked: Promise<{ value: W }>): Promise<{ value: W; savedAt?: Date }> {
     const kept = await this.recall(key);
-    if (!kept) return asked;
     // The server's late answer is still kept, for the next read.
     asked.catch(() => {});
+    if (!kept) {
+      if (this.store instanceof NoKeptStore) return asked;
+      throw new BackendError('unavailable', OFFLINE_MESSAGE);
+    }
     this.served(kept.savedAt);
     return { value: kept.value as W, savedAt: kept.savedAt };
   }
