@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
-import { isHeaderPicture } from './src/shell/season.ts';
 
 const MANIFEST = 'assets/AssetManifest.json';
 
@@ -195,18 +194,26 @@ export function precompress(): Plugin {
 
 // ---- the shipped pictures at the sizes a phone shows them ----
 //
-// Each header picture becomes AVIF, WebP and JPEG at every width of SHIPPED_PICTURE_WIDTHS, named
+// Each picture a rule names becomes its formats at each of its widths, named
 // `<stem>-<width>.<format>` next to the original; the frame offers them through srcset. Encoding
 // AVIF is slow, so results are kept in node_modules/.cache between builds, keyed by the source.
 
 const PICTURE_CACHE = fileURLToPath(new URL('../node_modules/.cache/velmark-pictures/', import.meta.url));
-const FORMATS = [
-  { ext: 'avif', encode: (s: import('sharp').Sharp) => s.avif({ quality: 50, effort: 4 }) },
-  { ext: 'webp', encode: (s: import('sharp').Sharp) => s.webp({ quality: 72 }) },
-  { ext: 'jpg', encode: (s: import('sharp').Sharp) => s.jpeg({ quality: 75, mozjpeg: true }) },
-] as const;
+const ENCODERS = {
+  avif: (s: import('sharp').Sharp) => s.avif({ quality: 50, effort: 4 }),
+  webp: (s: import('sharp').Sharp) => s.webp({ quality: 72 }),
+  jpg: (s: import('sharp').Sharp) => s.jpeg({ quality: 75, mozjpeg: true }),
+  png: (s: import('sharp').Sharp) => s.png({ palette: true, compressionLevel: 9 }),
+} as const;
 
-export function shippedPictures(widths: readonly number[]): Plugin {
+export interface PictureRule {
+  /** Which files of public/assets the rule is for. */
+  test: (name: string) => boolean;
+  widths: readonly number[];
+  formats: readonly (keyof typeof ENCODERS)[];
+}
+
+export function shippedPictures(rules: readonly PictureRule[]): Plugin {
   let publicDir = 'public';
   return {
     name: 'velmark-shipped-pictures',
@@ -218,20 +225,21 @@ export function shippedPictures(widths: readonly number[]): Plugin {
       const { default: sharp } = await import('sharp');
       fs.mkdirSync(PICTURE_CACHE, { recursive: true });
       const dir = path.join(publicDir, 'assets');
-      const sources = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => isHeaderPicture(n)) : [];
+      const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+      const jobs = names.flatMap((name) => rules.filter((r) => r.test(name)).map((rule) => ({ name, rule })));
       await Promise.all(
-        sources.map(async (name) => {
+        jobs.map(async ({ name, rule }) => {
           const raw = fs.readFileSync(path.join(dir, name));
           const hash = createHash('sha256').update(raw).digest('hex').slice(0, 16);
           const stem = name.replace(/\.[^.]+$/, '');
-          for (const w of widths) {
-            for (const f of FORMATS) {
-              const cached = path.join(PICTURE_CACHE, `${hash}-${w}.${f.ext}`);
+          for (const w of rule.widths) {
+            for (const ext of rule.formats) {
+              const cached = path.join(PICTURE_CACHE, `${hash}-${w}.${ext}`);
               if (!fs.existsSync(cached)) {
-                const bytes = await f.encode(sharp(raw).resize({ width: w, withoutEnlargement: true })).toBuffer();
+                const bytes = await ENCODERS[ext](sharp(raw).resize({ width: w, withoutEnlargement: true })).toBuffer();
                 fs.writeFileSync(cached, bytes);
               }
-              this.emitFile({ type: 'asset', fileName: `assets/${stem}-${w}.${f.ext}`, source: fs.readFileSync(cached) });
+              this.emitFile({ type: 'asset', fileName: `assets/${stem}-${w}.${ext}`, source: fs.readFileSync(cached) });
             }
           }
         }),
@@ -289,5 +297,65 @@ export function precacheFirstScreenOnly(distDir: string) {
     const first = firstScreenFiles(manifest);
     const code = /\.(?:js|mjs|css)$/;
     return { manifest: entries.filter((e) => !code.test(e.url) || first.has(e.url.replace(/^\//, ''))) };
+  };
+}
+
+// ---- one module per icon ----
+//
+// The icon package is one module holding every icon. Whatever any screen uses of it would land in
+// one shared chunk, the start-up code, so every icon of every screen rode along with the home page.
+// Each icon the app imports becomes a module of its own and lands with the screens that use it.
+
+const ICON_VIRTUAL = 'virtual:velmark-icon/';
+const ICON_RESOLVED = '\0velmark-icon:';
+
+function readIcons(): Map<string, string> {
+  const candidates = ['./node_modules/ionicons/icons/index.mjs', '../node_modules/ionicons/icons/index.mjs'].map((p) =>
+    fileURLToPath(new URL(p, import.meta.url)),
+  );
+  const file = candidates.find((f) => fs.existsSync(f));
+  if (!file) throw new Error('ionicons/icons/index.mjs nicht gefunden');
+  const out = new Map<string, string>();
+  for (const m of fs.readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm))
+    out.set(m[1] as string, m[2] as string);
+  return out;
+}
+
+export function iconPerModule(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const get = () => {
+    icons ??= readIcons();
+    return icons;
+  };
+  return {
+    name: 'velmark-icon-per-module',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(ICON_VIRTUAL) ? ICON_RESOLVED + id.slice(ICON_VIRTUAL.length) : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_RESOLVED)) return null;
+      const name = id.slice(ICON_RESOLVED.length);
+      const value = get().get(name);
+      if (value === undefined) throw new Error(`Kein Icon ${name}`);
+      return `export const ${name} = ${value};`;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      let changed = false;
+      const next = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (all, list: string) => {
+        const lines: string[] = [];
+        for (const raw of list.split(',')) {
+          const specifier = raw.trim();
+          if (!specifier) continue;
+          const [name] = specifier.split(/\s+as\s+/);
+          if (!name || !get().has(name)) return all;
+          lines.push(`import { ${specifier} } from '${ICON_VIRTUAL}${name}';`);
+        }
+        changed = true;
+        return lines.join('\n');
+      });
+      return changed ? { code: next, map: null } : null;
+    },
   };
 }

@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { SHIPPED_PICTURE_WIDTHS } from './src/shell/season.ts';
+import { LOGO, LOGO_WIDTHS, SHIPPED_PICTURE_WIDTHS, isHeaderPicture } from './src/shell/season.ts';
 import {
   assetManifest,
+  iconPerModule,
   ionicPerComponent,
   listAssets,
   precacheFirstScreenOnly,
@@ -58,9 +59,16 @@ export default defineConfig({
   },
   plugins: [
     ionicPerComponent(),
+    iconPerModule(),
     react(),
     assetManifest(),
-    shippedPictures(SHIPPED_PICTURE_WIDTHS),
+    shippedPictures([
+      { test: isHeaderPicture, widths: SHIPPED_PICTURE_WIDTHS, formats: ['avif', 'webp', 'jpg'] },
+      // The PNG stays as the fallback: JPEG has no transparency.
+      { test: (n) => `assets/${n}` === LOGO, widths: LOGO_WIDTHS, formats: ['avif', 'webp'] },
+      // The tab's icon.
+      { test: (n) => `assets/${n}` === LOGO, widths: [48], formats: ['png'] },
+    ]),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -90,7 +98,7 @@ export default defineConfig({
         // else is cached by the service worker when first used.
         globPatterns: [
           '**/*.{js,css,html,webmanifest}',
-          'assets/logo.png',
+          'assets/logo-*.avif',
           'assets/AssetManifest.json',
           'assets/{winter1,summer1}-*.avif',
           'icons/icon-192.png',

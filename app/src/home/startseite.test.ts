@@ -3,7 +3,8 @@
 // feed parsing and dates, and how citizen news become list entries.
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../shell/backend/index.ts';
-import { decodeBody, parseFeedDate, parseRss } from '../shell/feeds.ts';
+import { decodeBody, parseFeedDate } from '../shell/feeds.ts';
+import { parseRss } from '../shell/feeds_xml.ts';
 import { WINDOW_MS, _cleanHtml, _extractImageUrl, citizenNewsItem, feedItems } from './startseite.tsx';
 
 const DAY = 86_400_000;

@@ -9,7 +9,7 @@ import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
-import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
+import { type RssItem, decodeBody, feedItemImage, parseFeedDate, readRss } from '../shell/feeds.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
@@ -119,7 +119,7 @@ export async function _refreshData(
       try {
         const res = await get(url, FEED_TIMEOUT_MS);
         if (res.status !== 200) continue;
-        const items = parseRss(decodeBody(res.body, res.contentType));
+        const items = await readRss(decodeBody(res.body, res.contentType));
         list.push(...feedItems(items, cutoff));
       } catch (e) {
         debugLog(`RSS Fehler (${url}): `, e);

@@ -2,11 +2,9 @@
 // and the host of snack bars and dialogs.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { IonMenu } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo } from 'react';
 import { backend } from './backend/index.ts';
-import { VelmarkDrawer } from './navigation/drawer.tsx';
-import { DRAWER_MENU_ID, useDrawerSource } from './navigation/drawer_source.ts';
+import { DRAWER_IDLE_MS, useDrawerWanted, wantDrawer } from './navigation/drawer_source.ts';
 import { MainScaffold } from './navigation/main_scaffold.tsx';
 import { listenForPushMessages } from './navigation/push_handling.tsx';
 import { routeDef } from './navigation/routes.ts';
@@ -40,20 +38,20 @@ function Frame({ entry }: { entry: StackEntry }) {
   );
 }
 
+const DrawerMenu = lazy(() => import('./navigation/drawer_menu.tsx'));
+
+/** The menu arrives after the first screen, or at once when someone taps the menu button. */
 function Drawer() {
-  const [open, setOpen] = useState(false);
-  const src = useDrawerSource();
+  const wanted = useDrawerWanted();
+  useEffect(() => {
+    const t = setTimeout(wantDrawer, DRAWER_IDLE_MS);
+    return () => clearTimeout(t);
+  }, []);
+  if (!wanted) return null;
   return (
-    <IonMenu
-      menuId={DRAWER_MENU_ID}
-      contentId="vm-main"
-      side="end"
-      type="overlay"
-      onIonWillOpen={() => setOpen(true)}
-      onIonDidClose={() => setOpen(false)}
-    >
-      {open && <VelmarkDrawer user={src.user} isAdmin={src.isAdmin} texts={src.texts} />}
-    </IonMenu>
+    <Suspense fallback={null}>
+      <DrawerMenu />
+    </Suspense>
   );
 }
 

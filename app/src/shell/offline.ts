@@ -9,9 +9,9 @@ const ONLINE: OfflineStatus = { offline: false, stand: null };
 function offlineOf(): AppOffline | null {
   try {
     const o = backend.offline;
-    return o && typeof o.onStatus === 'function' ? o : null;
+    // The stand-in of a backend that failed to start answers everything with itself.
+    return typeof o?.status?.offline === 'boolean' ? o : null;
   } catch {
-    // The stand-in of a backend that failed to start: nothing is kept.
     return null;
   }
 }

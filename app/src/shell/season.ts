@@ -75,6 +75,31 @@ export function pictureSources(base: string, asset: string): PictureSources | nu
 /** The header spans the screen's width. */
 export const HEADER_PICTURE_SIZES = '100vw';
 
+/** The logo is shown 90 px high: these widths serve screens of 1 to 3 device pixels per CSS pixel. */
+export const LOGO_WIDTHS = [90, 180, 270] as const;
+export const LOGO = 'assets/logo.png';
+
+/** The logo's srcset per format (`1x`, `2x`, `3x`), best first; the PNG stays the fallback. */
+export function logoSources(base: string): { type: string; srcset: string }[] {
+  const stem = base + LOGO.replace(/\.png$/, '');
+  const set = (ext: string) => LOGO_WIDTHS.map((w, i) => `${stem}-${w}.${ext} ${i + 1}x`).join(', ');
+  return [
+    { type: 'image/avif', srcset: set('avif') },
+    { type: 'image/webp', srcset: set('webp') },
+  ];
+}
+
+/**
+ * Which header pictures are in the page: the one shown and the one fading out, and once the first
+ * screen is done (`warm`) the next one, so that it has arrived when its turn comes.
+ */
+export function picturesInPage(count: number, index: number, previous: number | null, warm: boolean): Set<number> {
+  const out = new Set<number>([index]);
+  if (previous !== null && previous !== index) out.add(previous);
+  if (warm && count > 1) out.add((index + 1) % count);
+  return out;
+}
+
 declare const __SHIPPED_ASSETS__: string[] | undefined;
 
 /** The asset names the build shipped (empty outside a build, e.g. in unit tests). */

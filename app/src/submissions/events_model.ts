@@ -1,7 +1,7 @@
 // The events list: the configured event feeds (fetched side by side through the backend) and the
 // approved events of residents, merged, dated, sorted earliest first, past ones dropped.
 import type { AppBackend, DocumentData } from '../shell/backend/index.ts';
-import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
+import { type RssItem, decodeBody, feedItemImage, parseFeedDate, readRss } from '../shell/feeds.ts';
 import { type OutsideAnswer, outsideGet } from '../shell/http.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { dateOf } from './submissions_model.ts';
@@ -54,7 +54,7 @@ async function feedItems(url: string, get: FeedGet): Promise<RssItem[]> {
   try {
     const res = await get(url, FEED_TIMEOUT_MS);
     if (res.status !== 200) return [];
-    return parseRss(decodeBody(res.body, res.contentType));
+    return await readRss(decodeBody(res.body, res.contentType));
   } catch (e) {
     debugLog(`Fehler bei Feed ${url}: `, e);
     return [];

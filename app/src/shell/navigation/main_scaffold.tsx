@@ -1,7 +1,6 @@
 // The page frame every screen is shown in: header picture, the red bar with the menu button, the
 // title, the screen, the live banner, and the logo over the header. Each frame, when it starts, also
 // does the app's background work (page view, push set-up, topics, administrator check).
-import { menuController } from '@ionic/core/components';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { menu } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
@@ -11,10 +10,18 @@ import { FieldValue, backend } from '../backend/index.ts';
 import { renewGrantedPermission } from '../notifications.ts';
 import { offlineNote, useOfflineStatus } from '../offline.ts';
 import { currentOs, formatDateTime } from '../platform.ts';
-import { HEADER_PICTURE_SIZES, HEADER_SWITCH_MS, headerPictures, loadAssetList, pictureSources } from '../season.ts';
+import {
+  HEADER_PICTURE_SIZES,
+  HEADER_SWITCH_MS,
+  headerPictures,
+  loadAssetList,
+  logoSources,
+  pictureSources,
+  picturesInPage,
+} from '../season.ts';
 import { type AppTexts, useAppTexts } from '../texts.ts';
 import { debugLog, errorText } from '../ui/debug.ts';
-import { DRAWER_MENU_ID, setDrawerSource } from './drawer_source.ts';
+import { openDrawer, setDrawerSource } from './drawer_source.ts';
 import { handleLaunchMessage } from './push_handling.tsx';
 import { useFrame } from './stack.tsx';
 
@@ -90,13 +97,25 @@ function Title({ title }: { title: string }) {
   );
 }
 
+/** Time after the start before the next header picture is fetched: the first screen comes first. */
+const NEXT_PICTURE_AFTER_MS = 2000;
+
 function HeaderPicture({ pictures, index }: { pictures: string[]; index: number }) {
+  const [warm, setWarm] = useState(false);
+  const previous = useRef<{ shown: number; before: number | null }>({ shown: index, before: null });
+  if (previous.current.shown !== index) previous.current = { shown: index, before: previous.current.shown };
+  useEffect(() => {
+    const t = setTimeout(() => setWarm(true), NEXT_PICTURE_AFTER_MS);
+    return () => clearTimeout(t);
+  }, []);
+  const inPage = picturesInPage(pictures.length, index, previous.current.before, warm);
   return (
     <div className="vm-header-picture">
       {pictures.length === 0 ? (
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
       ) : (
         pictures.map((p, i) => {
+          if (!inPage.has(i)) return null;
           const sources = pictureSources(BASE, p);
           const img = (
             <img
@@ -246,13 +265,18 @@ export function MainScaffold({ title, children }: MainScaffoldProps) {
           aria-label="Menü öffnen"
           onClick={() => {
             setDrawerSource({ user, isAdmin, texts });
-            void menuController.open(DRAWER_MENU_ID);
+            void openDrawer();
           }}
         >
           <IonIcon icon={menu} aria-hidden="true" />
         </button>
       </div>
-      <img className="vm-logo" src={`${BASE}assets/logo.png`} alt="Velmark Logo" />
+      <picture>
+        {logoSources(BASE).map((l) => (
+          <source key={l.type} type={l.type} srcSet={l.srcset} />
+        ))}
+        <img className="vm-logo" src={`${BASE}assets/logo.png`} alt="Velmark Logo" />
+      </picture>
       <main className="vm-content">
         <OfflineNote />
         <Title title={title} />
