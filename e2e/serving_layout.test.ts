@@ -73,7 +73,9 @@ test('scripts and styles come as Brotli, and the home page shows with at most 17
     expect(sent, `gesendet: ${sent} Bytes`).toBeLessThanOrEqual(170_000);
 
     // The header picture is one of the phone-sized ones, never the full original.
-    const shown = await frame(page).locator('.vm-header-picture img.vm-shown').evaluate((img: HTMLImageElement) => img.currentSrc);
+    const shown = await frame(page)
+      .locator('.vm-header-picture img.vm-shown')
+      .evaluate((img: HTMLImageElement) => img.currentSrc);
     expect(shown).toMatch(/-(?:480|960|1440)\.(?:avif|webp|jpg)$/);
   } finally {
     await ctx.close();
