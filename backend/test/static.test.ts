@@ -58,3 +58,54 @@ test('a known file answers 304 to its own ETag; without a build a German notice'
   expect(res.statusCode).toBe(503);
   expect(res.body).toContain('Die App ist noch nicht gebaut');
 });
+
+/** The notice test above takes the page away; these need a build. */
+const built = () => fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>App</title>');
+
+test.each([
+  ['gzip, deflate, br', 'br'],
+  ['br;q=0, gzip', 'gzip'],
+  ['gzip;q=0.5, br;q=0', 'gzip'],
+  ['*', 'br'],
+  ['*, br;q=0', 'gzip'],
+  ['identity', null],
+  ['', null],
+])('Accept-Encoding %j gets %s, with Vary and its own ETag', async (accept, encoding) => {
+  built();
+  const js = path.join(dist, 'assets', 'app-Zz9xYy8w.js');
+  fs.writeFileSync(js, 'console.log("klartext")');
+  fs.writeFileSync(`${js}.br`, 'BROTLI');
+  fs.writeFileSync(`${js}.gz`, 'GZIP');
+  const res = await app.inject({ method: 'GET', url: '/assets/app-Zz9xYy8w.js', headers: { 'accept-encoding': accept } });
+  expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+  expect(res.headers.vary).toBe('Accept-Encoding');
+  expect(res.body).toBe(encoding === 'br' ? 'BROTLI' : encoding === 'gzip' ? 'GZIP' : 'console.log("klartext")');
+  expect(String(res.headers.etag).endsWith(encoding ? `-${encoding}"` : '"')).toBe(true);
+  // The ETag of one encoding never revalidates another one's copy.
+  const other = await app.inject({
+    method: 'GET',
+    url: '/assets/app-Zz9xYy8w.js',
+    headers: { 'accept-encoding': encoding === 'br' ? 'gzip' : 'br', 'if-none-match': String(res.headers.etag) },
+  });
+  expect(other.statusCode).toBe(200);
+});
+
+test('a side file older than its source is not sent; pictures have no Vary; a list of ETags revalidates', async () => {
+  built();
+  const css = path.join(dist, 'assets', 'app-Qq1wEe2r.css');
+  fs.writeFileSync(`${css}.br`, 'ALT');
+  const past = new Date(Date.now() - 60_000);
+  fs.utimesSync(`${css}.br`, past, past);
+  fs.writeFileSync(css, 'body{}');
+  const res = await app.inject({ method: 'GET', url: '/assets/app-Qq1wEe2r.css', headers: { 'accept-encoding': 'br' } });
+  expect([res.headers['content-encoding'], res.body]).toEqual([undefined, 'body{}']);
+
+  const pic = await app.inject({ method: 'GET', url: '/assets/header-fruehling.jpg', headers: { 'accept-encoding': 'br' } });
+  expect([pic.headers.vary, pic.headers['content-encoding']]).toEqual([undefined, undefined]);
+  const again = await app.inject({
+    method: 'GET',
+    url: '/assets/header-fruehling.jpg',
+    headers: { 'if-none-match': `"nope", ${String(pic.headers.etag)}` },
+  });
+  expect(again.statusCode).toBe(304);
+});
