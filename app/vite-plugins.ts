@@ -359,3 +359,24 @@ export function iconPerModule(): Plugin {
     },
   };
 }
+
+// ---- the first screen in the page itself ----
+//
+// The header depends on the month, so the build writes the first screen for each month into
+// `first-screen.json`; the server puts the current month's into the page it sends.
+
+export const FIRST_SCREEN_FILE = 'first-screen.json';
+export const FIRST_SCREEN_HEAD = '<!--velmark-first-screen-head-->';
+export const FIRST_SCREEN_BODY = '<!--velmark-first-screen-->';
+
+export function firstScreen(render: (month: number) => { head: string; body: string }): Plugin {
+  return {
+    name: 'velmark-first-screen',
+    apply: 'build',
+    generateBundle() {
+      const months: Record<string, { head: string; body: string }> = {};
+      for (let m = 1; m <= 12; m++) months[String(m)] = render(m);
+      this.emitFile({ type: 'asset', fileName: FIRST_SCREEN_FILE, source: JSON.stringify(months) });
+    },
+  };
+}

@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { LOGO, LOGO_WIDTHS, SHIPPED_PICTURE_WIDTHS, isHeaderPicture } from './src/shell/season.ts';
+import { LOGO, LOGO_WIDTHS, SHIPPED_PICTURE_WIDTHS, firstScreenMarkup, isHeaderPicture } from './src/shell/season.ts';
 import {
   assetManifest,
+  firstScreen,
   iconPerModule,
   ionicPerComponent,
   listAssets,
@@ -15,13 +16,14 @@ import {
 } from './vite-plugins.ts';
 
 const RED = '#D32F2F';
+const shippedAssets = listAssets(fileURLToPath(new URL('./public', import.meta.url)));
 
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VELMARK_BUILD ?? '1'),
     // Known before the asset list arrives, so the first header picture can be asked for at once.
-    __SHIPPED_ASSETS__: JSON.stringify(listAssets(fileURLToPath(new URL('./public', import.meta.url)))),
+    __SHIPPED_ASSETS__: JSON.stringify(shippedAssets),
   },
   resolve: {
     // The client's Node fallback for WebSockets is never used in a browser.
@@ -62,6 +64,8 @@ export default defineConfig({
     iconPerModule(),
     react(),
     assetManifest(),
+    // Mid-month, so that no time zone moves it into the next one.
+    firstScreen((month) => firstScreenMarkup('/', new Date(2000, month - 1, 15), new Set(shippedAssets))),
     shippedPictures([
       { test: isHeaderPicture, widths: SHIPPED_PICTURE_WIDTHS, formats: ['avif', 'webp', 'jpg'] },
       // The PNG stays as the fallback: JPEG has no transparency.

@@ -138,3 +138,31 @@ test('with text at 200 % every title stays whole and the news stays on screen; 3
   await page.setViewportSize({ width: 320, height: 640 });
   await expectFitsAndShowsNews(page, 'Startseite 320 px bei 200 %');
 });
+
+test('nothing is asked on load; the first-run card asks on its tap and does not come back', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __asked: number };
+    w.__asked = 0;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args) => {
+      w.__asked++;
+      return ask(...args);
+    };
+    // A first start: the browser has not been asked yet.
+    Object.defineProperty(Notification, 'permission', { get: () => (w.__asked > 0 ? 'granted' : 'default') });
+  });
+  await openApp(page, b);
+  const card = frame(page).getByRole('region', { name: 'Nichts Wichtiges verpassen' });
+  await expect(card).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+  await expectAccessible(page, 'Startseite mit Hinweis auf Benachrichtigungen');
+
+  await card.getByRole('button', { name: 'Benachrichtigungen erlauben' }).click();
+  await expect(page.locator('.vm-snack')).toHaveText('Benachrichtigungen sind eingeschaltet.');
+  expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+  await page.reload();
+  await expect(frame(page).locator('.home-card').first()).toBeVisible();
+  await expect(card).toHaveCount(0);
+});

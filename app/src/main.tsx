@@ -6,14 +6,12 @@ import { installGlobalErrorHandlers, recordFatal } from './shell/crash.ts';
 import { activateAttestation, setInAppMessagesSuppressed } from './shell/platform_layers.ts';
 import { debugLog } from './shell/ui/debug.ts';
 import { VelmarkApp } from './shell/app.tsx';
-import { preloadFirstHeaderPicture } from './shell/season.ts';
 import '@ionic/react/css/core.css';
 import './shell/theme.css';
 
 async function main(): Promise<void> {
   // 1. The page is ready for the UI once this module runs (it is loaded at the end of the document).
   const el = document.getElementById('root') as HTMLElement;
-  preloadFirstHeaderPicture(document, import.meta.env.BASE_URL);
   // 2.
   const backend = initializeBackend();
   // 3. Errors React reports: printed, then recorded as fatal; React's own handling stays as it is.

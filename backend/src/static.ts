@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 
@@ -141,7 +142,74 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
+// ---- the page with its first screen ----
+//
+// The build writes the first screen (header picture, bar, logo) for each month; the page gets the
+// current month's, so that it paints before any script runs.
+
+const HEAD_MARK = '<!--velmark-first-screen-head-->';
+const BODY_MARK = '<!--velmark-first-screen-->';
+
+interface Page {
+  etag: string;
+  bodies: Map<string, Buffer>;
+}
+const pages = new Map<string, Page>();
+
+function firstScreenOf(dist: string, month: number): { head: string; body: string } | null {
+  try {
+    const all = JSON.parse(fs.readFileSync(path.join(dist, 'first-screen.json'), 'utf8')) as Record<
+      string,
+      { head?: unknown; body?: unknown }
+    >;
+    const m = all[String(month)];
+    return typeof m?.head === 'string' && typeof m.body === 'string' ? { head: m.head, body: m.body } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page for this month in the encoding asked for; kept until the build changes. */
+function pageFor(index: string, st: fs.Stats, now: Date, encoding: string | null): { etag: string; body: Buffer } {
+  const month = now.getMonth() + 1;
+  const key = `${index}:${st.mtimeMs}:${month}`;
+  let page = pages.get(key);
+  if (!page) {
+    if (pages.size > 24) pages.clear();
+    const shell = firstScreenOf(path.dirname(index), month);
+    const html = fs.readFileSync(index, 'utf8');
+    const filled = shell ? html.replace(HEAD_MARK, shell.head).replace(BODY_MARK, shell.body) : html;
+    page = { etag: `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}-m${month}`, bodies: new Map() };
+    page.bodies.set('', Buffer.from(filled));
+    pages.set(key, page);
+  }
+  const raw = page.bodies.get('') as Buffer;
+  const enc = encoding ?? '';
+  let body = page.bodies.get(enc);
+  if (!body) {
+    body = enc === 'br' ? zlib.brotliCompressSync(raw) : enc === 'gzip' ? zlib.gzipSync(raw) : raw;
+    page.bodies.set(enc, body);
+  }
+  return { etag: `${page.etag}${encoding ? `-${encoding}` : ''}"`, body };
+}
+
+function sendPage(reply: FastifyReply, index: string, st: fs.Stats, req: FastifyRequest, now = new Date()) {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  const encoding = ENCODINGS.find((e) => accepted.has(e.name))?.name ?? null;
+  const { etag, body } = pageFor(index, st, now, encoding);
+  reply
+    .header('vary', 'Accept-Encoding')
+    .header('x-content-type-options', 'nosniff')
+    .header('etag', etag)
+    .header('cache-control', 'no-cache')
+    .type(TYPES['.html'] as string);
+  if (matchesEtag(req.headers['if-none-match'], etag)) return reply.status(304).send();
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.header('content-length', body.length).send(body);
+}
+
 function sendFile(reply: FastifyReply, file: string, rel: string, st: fs.Stats, req: FastifyRequest) {
+  if (rel === 'index.html') return sendPage(reply, file, st, req);
   const ext = path.extname(file).toLowerCase();
   let body = file;
   let size = st.size;

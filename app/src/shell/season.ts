@@ -105,21 +105,35 @@ declare const __SHIPPED_ASSETS__: string[] | undefined;
 /** The asset names the build shipped (empty outside a build, e.g. in unit tests). */
 export const SHIPPED_ASSETS: ReadonlySet<string> = new Set(typeof __SHIPPED_ASSETS__ === 'undefined' ? [] : __SHIPPED_ASSETS__);
 
+function attr(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
 /**
- * Asks the browser for the header picture the first frame will show, before the frame exists: it
- * is the largest thing on the first screen, and waiting for the asset list would delay it.
+ * The first screen as plain markup, for the page itself: the header with the picture the frame
+ * will show on `date`, the red bar and the logo. It paints before any script has run and lies over
+ * the app's own frame, looking the same, until that frame's picture has arrived.
  */
-export function preloadFirstHeaderPicture(doc: Document, base: string, now = new Date()): void {
-  const [first] = headerPictures(now, SHIPPED_ASSETS).pictures;
+export function firstScreenMarkup(base: string, date: Date, assets: ReadonlySet<string>): { head: string; body: string } {
+  const [first] = headerPictures(date, assets).pictures;
   const sources = first ? pictureSources(base, first) : null;
   const best = sources?.sets[0];
-  if (!sources || !best) return;
-  const link = doc.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.type = best.type;
-  link.setAttribute('imagesrcset', best.srcset);
-  link.setAttribute('imagesizes', HEADER_PICTURE_SIZES);
-  link.setAttribute('fetchpriority', 'high');
-  doc.head.append(link);
+  const head = best
+    ? `<link rel="preload" as="image" type="${best.type}" imagesrcset="${attr(best.srcset)}" imagesizes="${HEADER_PICTURE_SIZES}" fetchpriority="high">`
+    : '';
+  const picture = sources
+    ? `<picture>${sources.sets
+        .slice(0, -1)
+        .map((s) => `<source type="${s.type}" srcset="${attr(s.srcset)}" sizes="${HEADER_PICTURE_SIZES}">`)
+        .join(
+          '',
+        )}<img src="${attr(sources.src)}" srcset="${attr(sources.sets[sources.sets.length - 1]?.srcset ?? '')}" sizes="${HEADER_PICTURE_SIZES}" alt="" class="vm-shown" fetchpriority="high"></picture>`
+    : first
+      ? `<img src="${attr(base + first)}" alt="" class="vm-shown">`
+      : '';
+  const logo = `<picture>${logoSources(base)
+    .map((l) => `<source type="${l.type}" srcset="${attr(l.srcset)}">`)
+    .join('')}<img class="vm-logo" src="${attr(`${base}${LOGO}`)}" alt="Velmark Logo"></picture>`;
+  const body = `<div class="vm-stack"><div class="vm-page"><div class="vm-frame"><div class="vm-status-strip"></div><div class="vm-header-picture">${picture}</div><div class="vm-bar"></div>${logo}</div></div></div>`;
+  return { head, body };
 }

@@ -13,6 +13,7 @@ import { currentOs, formatDateTime } from '../platform.ts';
 import {
   HEADER_PICTURE_SIZES,
   HEADER_SWITCH_MS,
+  SHIPPED_ASSETS,
   headerPictures,
   loadAssetList,
   logoSources,
@@ -97,6 +98,13 @@ function Title({ title }: { title: string }) {
   );
 }
 
+/** The first screen sent with the page goes once the app's own header shows its picture. */
+function releaseFirstScreen(): void {
+  document.getElementById('vm-first-screen')?.remove();
+}
+// Whatever happens to the pictures, the page's copy does not stay longer than this.
+setTimeout(releaseFirstScreen, 5000);
+
 /** Time after the start before the next header picture is fetched: the first screen comes first. */
 const NEXT_PICTURE_AFTER_MS = 2000;
 
@@ -125,6 +133,10 @@ function HeaderPicture({ pictures, index }: { pictures: string[]; index: number 
               sizes={sources ? HEADER_PICTURE_SIZES : undefined}
               alt=""
               className={i === index ? 'vm-shown' : undefined}
+              onLoad={i === index ? releaseFirstScreen : undefined}
+              ref={(el) => {
+                if (el?.complete && i === index) releaseFirstScreen();
+              }}
               decoding="async"
               fetchPriority={i === 0 ? 'high' : 'low'}
             />
@@ -198,7 +210,11 @@ export function MainScaffold({ title, children }: MainScaffoldProps) {
   const frame = useFrame();
   const [user, setUser] = useState<User | null>(() => backend.auth.currentUser);
   const [isAdmin, setIsAdmin] = useState(false);
-  const [pictures, setPictures] = useState<string[]>([]);
+  // The build knows which pictures it shipped, so the header shows at once; the asset list read
+  // below has the last word.
+  const [pictures, setPictures] = useState<string[]>(() =>
+    SHIPPED_ASSETS.size > 0 ? headerPictures(new Date(), SHIPPED_ASSETS).pictures : [],
+  );
   const [index, setIndex] = useState(0);
   const alive = useRef(true);
 
@@ -222,7 +238,7 @@ export function MainScaffold({ title, children }: MainScaffoldProps) {
       }
       const { pictures: list, rotates } = headerPictures(new Date(), assets);
       if (!alive.current) return;
-      setPictures(list);
+      setPictures((shown) => (shown.join() === list.join() ? shown : list));
       if (rotates) timer = setInterval(() => setIndex((i) => (i + 1) % list.length), HEADER_SWITCH_MS);
     })();
     // 2.–4.

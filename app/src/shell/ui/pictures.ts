@@ -1,12 +1,14 @@
 // Pictures from the device: the photo picker (gallery or camera), and the browser's own re-encoding
 // of a picked photo as JPEG at a quality, optionally scaled down to a maximum width, as a phone's
-// image picker does with its quality and width settings.
+// image picker does with its quality and width settings. Every encoded picture is stored at most
+// STORED_PICTURE_MAX_WIDTH wide: a phone's camera gives 4000 px and more, a phone shows at most
+// about 1240 device pixels across, so every screen shows the stored picture as it is.
 import { useEffect, useState } from 'react';
 
 export interface JpegOptions {
   /** JPEG quality between 0 and 1 (a picker's "quality 70" is 0.7). */
   quality: number;
-  /** Widest picture in pixels; wider ones are scaled down, keeping their proportions. */
+  /** Widest picture in pixels; wider ones are scaled down, keeping their proportions (never above STORED_PICTURE_MAX_WIDTH). */
   maxWidth?: number;
   /** A picture that needs no scaling is handed back as picked, not encoded again. */
   keepIfNarrow?: boolean;
@@ -56,6 +58,14 @@ export async function pickPictureFile(opts: { camera?: boolean } = {}): Promise<
   return file ?? null;
 }
 
+/** Widest picture that is stored: a phone's screen (412 CSS px) at three device pixels each. */
+export const STORED_PICTURE_MAX_WIDTH = 1280;
+
+/** The width limit an encoding uses: the caller's, but never above what is stored. */
+export function storedMaxWidth(maxWidth?: number): number {
+  return Math.min(maxWidth ?? Number.POSITIVE_INFINITY, STORED_PICTURE_MAX_WIDTH);
+}
+
 /** The size a picture gets: at most `maxWidth` wide, never enlarged, at least one pixel each way. */
 export function scaledSize(
   width: number,
@@ -71,15 +81,15 @@ export async function encodeJpeg(file: Blob, opts: JpegOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
     const area = opts.area ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
-    if (opts.keepIfNarrow && !opts.area && opts.width === undefined && area.width <= (opts.maxWidth ?? Number.POSITIVE_INFINITY))
-      return file;
+    const maxWidth = storedMaxWidth(opts.maxWidth);
+    if (opts.keepIfNarrow && !opts.area && opts.width === undefined && area.width <= maxWidth) return file;
     const size =
       opts.width !== undefined
         ? {
             width: Math.max(1, Math.round(opts.width)),
             height: Math.max(1, Math.round((area.height * opts.width) / Math.max(1, area.width))),
           }
-        : scaledSize(area.width, area.height, opts.maxWidth);
+        : scaledSize(area.width, area.height, maxWidth);
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
