@@ -262,10 +262,12 @@ export interface ManifestChunk {
 
 /** The home screen: loaded on demand like every screen, but needed before anything shows. */
 export const HOME_SCREEN = 'src/home/startseite.tsx';
+/** The app's start, loaded by the page's script once the first screen has painted. */
+export const APP_START = 'src/start.tsx';
 
 /**
  * The scripts and styles a phone loads before the home page shows: the entry with everything it
- * imports statically, and the home screen's chunk with its static imports.
+ * imports statically, and the app's start and the home screen's chunk with their static imports.
  */
 export function firstScreenFiles(manifest: Record<string, ManifestChunk>): Set<string> {
   const files = new Set<string>();
@@ -279,8 +281,10 @@ export function firstScreenFiles(manifest: Record<string, ManifestChunk>): Set<s
     for (const i of c.imports ?? []) take(i);
   };
   for (const [k, c] of Object.entries(manifest)) if (c.isEntry) take(k);
-  const home = Object.keys(manifest).find((k) => manifest[k]?.src === HOME_SCREEN || k.endsWith(HOME_SCREEN));
-  if (home) take(home);
+  for (const src of [APP_START, HOME_SCREEN]) {
+    const key = Object.keys(manifest).find((k) => manifest[k]?.src === src || k.endsWith(src));
+    if (key) take(key);
+  }
   return files;
 }
 
@@ -377,6 +381,36 @@ export function firstScreen(render: (month: number) => { head: string; body: str
       const months: Record<string, { head: string; body: string }> = {};
       for (let m = 1; m <= 12; m++) months[String(m)] = render(m);
       this.emitFile({ type: 'asset', fileName: FIRST_SCREEN_FILE, source: JSON.stringify(months) });
+    },
+  };
+}
+
+/**
+ * The page names the app's start and its imports for fetching at once: the page's script only
+ * runs them after the first paint, and they should have arrived by then.
+ */
+export function preloadAppStart(): Plugin {
+  return {
+    name: 'velmark-preload-app-start',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_opts, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(APP_START));
+        const page = bundle['index.html'];
+        if (!start || !page || page.type !== 'asset') return;
+        const files = new Set<string>();
+        const take = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') for (const i of c.imports) take(i);
+        };
+        take(start.fileName);
+        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('');
+        page.source = String(page.source).replace('</head>', `${links}</head>`);
+      },
     },
   };
 }

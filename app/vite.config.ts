@@ -12,6 +12,7 @@ import {
   listAssets,
   precacheFirstScreenOnly,
   precompress,
+  preloadAppStart,
   shippedPictures,
 } from './vite-plugins.ts';
 
@@ -64,6 +65,7 @@ export default defineConfig({
     iconPerModule(),
     react(),
     assetManifest(),
+    preloadAppStart(),
     // Mid-month, so that no time zone moves it into the next one.
     firstScreen((month) => firstScreenMarkup('/', new Date(2000, month - 1, 15), new Set(shippedAssets))),
     shippedPictures([

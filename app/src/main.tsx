@@ -1,47 +1,34 @@
-// Start-up, in order: backend, error handlers, attestation, in-app messages, the service worker for
-// background pushes, then the root application.
-import { createRoot } from 'react-dom/client';
-import { initializeBackend } from './shell/backend/index.ts';
-import { installGlobalErrorHandlers, recordFatal } from './shell/crash.ts';
-import { activateAttestation, setInAppMessagesSuppressed } from './shell/platform_layers.ts';
-import { debugLog } from './shell/ui/debug.ts';
-import { VelmarkApp } from './shell/app.tsx';
+// The page's script: the styles, and the app once the first screen sent with the page has painted.
+// The app's code is large; run before that paint, it would hold the header picture back.
 import '@ionic/react/css/core.css';
 import './shell/theme.css';
 
-async function main(): Promise<void> {
-  // 1. The page is ready for the UI once this module runs (it is loaded at the end of the document).
-  const el = document.getElementById('root') as HTMLElement;
-  // 2.
-  const backend = initializeBackend();
-  // 3. Errors React reports: printed, then recorded as fatal; React's own handling stays as it is.
-  const onReactError = (error: unknown, info: { componentStack?: string }) => {
-    console.error(error);
-    void recordFatal(backend, error, info.componentStack ?? '');
-  };
-  // 4.
-  installGlobalErrorHandlers(backend);
-  // 5.
-  try {
-    await activateAttestation();
-  } catch (e) {
-    debugLog('App Check Fehler: ', e);
-  }
-  // 6.
-  setInAppMessagesSuppressed(false);
-  // 7.
-  void registerServiceWorker();
-  // 8.
-  createRoot(el, { onUncaughtError: onReactError, onCaughtError: onReactError }).render(<VelmarkApp />);
+/** Resolves once the page's header picture has painted (or at once when the page has none). */
+function firstScreenPainted(): Promise<void> {
+  const img = document.querySelector<HTMLImageElement>('#vm-first-screen img.vm-shown');
+  const painted = () =>
+    new Promise<void>((resolve) => {
+      // Two frames: the one that paints the picture, then ours. Hidden pages get no frames.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      setTimeout(resolve, 100);
+    });
+  if (!img || img.complete) return img ? painted() : Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => void painted().then(resolve);
+    img.addEventListener('load', done, { once: true });
+    img.addEventListener('error', done, { once: true });
+    // A slow picture does not hold the app back for long.
+    setTimeout(done, 1500);
+  });
 }
 
-async function registerServiceWorker(): Promise<void> {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  try {
-    await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
-  } catch (e) {
-    debugLog('Service Worker Fehler: ', e);
-  }
-}
+/** Lets the browser answer taps and paint between two long pieces of start-up work. */
+const breathe = () => new Promise<void>((r) => setTimeout(r, 0));
 
-void main();
+// The UI library first, then the app: each is a long piece of work for a phone, and in one go they
+// would hold the page for the time of both.
+void firstScreenPainted()
+  .then(() => import('react-dom/client'))
+  .then(breathe)
+  .then(() => import('./start.tsx'))
+  .then((m) => m.main());

@@ -263,21 +263,22 @@ export function VelmarkDrawer({ user, isAdmin, texts }: VelmarkDrawerProps) {
           onClick={() => (signedIn ? open('support', 'Support kontaktieren') : open('login', 'Login'))}
         />
         <Entry label={'Admin Info`s'} icon={informationCircle} onClick={() => open('appInfo', "Admin Info's")} />
+        {user && <PersonalArea user={user} isAdmin={isAdmin} />}
+        {user && isAdmin && <AdministrationBlock />}
+      </div>
+      <div className="vm-drawer-bottom">
+        <hr className="vm-divider" />
         {notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported' && (
           <Entry
             label="Benachrichtigungen erlauben"
             icon={notifications}
+            small
             onClick={() => {
               closeDrawer();
               void requestNotificationPermission(backend).then((p) => showSnackBar(permissionSentence(p)));
             }}
           />
         )}
-        {user && <PersonalArea user={user} isAdmin={isAdmin} />}
-        {user && isAdmin && <AdministrationBlock />}
-      </div>
-      <div className="vm-drawer-bottom">
-        <hr className="vm-divider" />
         <Entry label="Impressum" icon={document} small onClick={() => open('impressum')} />
         <Entry label="Datenschutz" icon={shieldCheckmark} small onClick={() => open('datenschutz')} />
         <button type="button" className="vm-button vm-button-red vm-signin" onClick={() => void _signInButton(signedIn)}>
