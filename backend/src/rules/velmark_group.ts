@@ -605,7 +605,8 @@ export function groupRules(roles: GroupRoles): {
     reactionDoc(`${REPLY}/user_reactions/{uid}`, false),
     {
       match: 'reported_items/{id}',
-      read: isStaff,
+      // A reporter sees its own reports (in its data export); the moderation lists are for staff.
+      read: (c) => isStaff(c) || (!!c.caller.uid && c.doc?.reporterId === c.caller.uid),
       count: (c) => isStaff(c),
       create: reportCreate,
       update: reportUpdate,
