@@ -9,6 +9,7 @@ import { type AppBackend, type Query, type User, backend, db, useCount, useQuery
 import { Placeholder } from '../shell/navigation/placeholder.tsx';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { isMuted, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { GROUP_POSTS, GRUPPEN_PROFILE, USERS, feedAutoApprove, readMember, viewerFlags } from './model.ts';
@@ -186,6 +187,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
   const closeLogin = useRef<(() => void) | null>(null);
   const alive = useRef(true);
   const feed = useQuery(db.collection(GROUP_POSTS).where('isApproved', '==', true).orderBy('lastActivity', 'desc'));
+  const muted = useMutedMembers();
 
   const refresh = useCallback(() => {
     void _refreshAllData(backend, (part) => {
@@ -256,18 +258,20 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
               ]}
             />
           </div>
-          {feed.data.docs.map((p) => (
-            <PostCard
-              key={p.id}
-              post={p}
-              isAdmin={viewer.admin}
-              onLogin={showLogin}
-              viewerName={viewer.viewerName}
-              banned={viewer.banned && !viewer.admin}
-              mayWrite={viewer.hasProfile || viewer.admin}
-              onProfile={_showProfileRequiredDialog}
-            />
-          ))}
+          {feed.data.docs
+            .filter((p) => !isMuted(muted, p.get('authorId')))
+            .map((p) => (
+              <PostCard
+                key={p.id}
+                post={p}
+                isAdmin={viewer.admin}
+                onLogin={showLogin}
+                viewerName={viewer.viewerName}
+                banned={viewer.banned && !viewer.admin}
+                mayWrite={viewer.hasProfile || viewer.admin}
+                onProfile={_showProfileRequiredDialog}
+              />
+            ))}
           <div style={{ height: 100 }} />
         </div>
       )}

@@ -9,6 +9,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { type AppBackend, type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
+import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
@@ -184,6 +185,7 @@ export function PostCard(props: PostCardProps) {
   const preview = useObjectUrl(picture);
   const keyboard = useKeyboardInset();
   const comments = useQuery(ref.collection(COMMENTS).orderBy('timestamp', 'asc'));
+  const muted = useMutedMembers();
 
   // Both loads once per card; a result after the card has gone is dropped.
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded when the card is created
@@ -303,6 +305,12 @@ export function PostCard(props: PostCardProps) {
     },
   ];
   if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
+  if (uid && post.authorId && !isAuthor)
+    menu.push({
+      label: MUTE_LABEL,
+      value: 'mute',
+      onSelect: () => void muteMember(backend, uiFeedback, post.authorId, post.author),
+    });
   if (isAdmin) {
     menu.push(
       {
@@ -346,7 +354,9 @@ export function PostCard(props: PostCardProps) {
     );
   }
 
-  const visible = (comments.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, isAdmin));
+  const visible = (comments.data?.docs ?? []).filter(
+    (d) => isVisibleTo(readContribution(d.data()), uid, isAdmin) && !isMuted(muted, d.get('authorId')),
+  );
 
   return (
     <article className="grp-card" aria-label={`Beitrag von ${post.author}`}>

@@ -63,7 +63,7 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
       if (!account) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
       if (!account.passwordHash)
         throw new BackendError(
-          'failed-precondition',
+          'operation-not-allowed',
           'Für dein Konto ist kein Passwort gesetzt. Lege über „Passwort vergessen?“ eines fest und lösche das Konto dann mit ihm.',
         );
       // Guessing the password here counts like guessing it at sign-in.
