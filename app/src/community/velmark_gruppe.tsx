@@ -260,6 +260,8 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
           </div>
           {feed.data.docs
             .filter((p) => !isMuted(muted, p.get('authorId')))
+            // A shared post's address opens the group with that post first.
+            .sort((x, y) => Number(y.id === postId) - Number(x.id === postId))
             .map((p) => (
               <PostCard
                 key={p.id}

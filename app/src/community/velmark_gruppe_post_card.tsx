@@ -15,6 +15,7 @@ import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { type Feedback, SUCCESS_GREEN, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
   deletePost,
   editText,
@@ -379,6 +380,7 @@ export function PostCard(props: PostCardProps) {
           </div>
           {post.timestamp && <div className="grp-time">{formatDateTime(post.timestamp)}</div>}
         </div>
+        <ShareButton route="gruppe" params={{ postId: ref.id }} title={`Beitrag von ${post.author}`} className="grp-share" />
         <ItemMenu label="Beitrag: Menü" entries={menu} />
       </header>
 
