@@ -22,7 +22,7 @@ export function ShareButton({ route, params, title, text, className }: ShareButt
       aria-label={`„${title}“ teilen`}
       onClick={() => void shareItem(uiFeedback, { title, text, url: itemAddress(route, params) })}
     >
-      <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+      <IonIcon icon={shareSocialOutline} className="vm-share-icon" aria-hidden="true" />
       <span>Teilen</span>
     </button>
   );
