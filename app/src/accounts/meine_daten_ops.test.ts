@@ -22,8 +22,10 @@ test('the download hands the ZIP file to the browser under a dated name', async 
   const r = recordFeedback();
   const saved: { file: Blob; name: string }[] = [];
   expect(await _downloadData(b, r.fb, (file, name) => saved.push({ file, name }))).toBe(true);
-  expect(saved[0]?.name).toMatch(/^velmark-meine-daten-\d{4}-\d{2}-\d{2}\.zip$/);
-  const head = new Uint8Array(await (saved[0]?.file as Blob).arrayBuffer()).slice(0, 2);
+  const [first] = saved;
+  if (!first) throw new Error('nichts gespeichert');
+  expect(first.name).toMatch(/^velmark-meine-daten-\d{4}-\d{2}-\d{2}\.zip$/);
+  const head = new Uint8Array(await first.file.arrayBuffer()).slice(0, 2);
   expect(String.fromCharCode(...head)).toBe('PK');
   expect(r.last()?.kind).toBe('success');
 });
