@@ -105,6 +105,11 @@ describe('Daten herunterladen', () => {
       .sort();
     expect(docs).toEqual(expected);
 
+    // Of a report the reporter gets what it wrote, not how moderators dealt with the other member.
+    const reports = JSON.parse(new TextDecoder().decode(zip['daten/meldungen.json'])) as { data: Record<string, unknown> }[];
+    expect(reports.length).toBeGreaterThan(0);
+    for (const r of reports) expect(Object.keys(r.data).sort()).toEqual(['itemRef', 'reporterId', 'text', 'timestamp', 'type']);
+
     const text = names
       .filter((n) => !n.endsWith('/'))
       .map((n) => new TextDecoder().decode(zip[n]))

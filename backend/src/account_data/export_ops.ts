@@ -1,6 +1,7 @@
 // "Daten herunterladen": everything an account wrote or that is about it, read with the account's
 // own rights (so that nothing reaches it that it could not read anyway, and hidden fields stay
-// hidden), as one ZIP file: a JSON file per collection, the files it uploaded, and a README.
+// hidden), as one ZIP file: a JSON file per collection, the files it uploaded, and a README. The
+// one exception are its reports, which only moderators may read: of those it gets what it wrote.
 import fs from 'node:fs';
 import type { QuerySpec } from '@velmark/sdk/protocol';
 import { Timestamp, isPlainMap } from '@velmark/sdk/values';
@@ -62,6 +63,15 @@ function readable(ctx: Ctx, caller: Caller, from: string, group: boolean, keep: 
   return out.sort((a, b) => (a.path < b.path ? -1 : 1));
 }
 
+/** What the reporter itself wrote into a report. */
+const REPORT_OWN_FIELDS = ['type', 'text', 'itemRef', 'reporterId', 'timestamp'];
+
+function pick(d: Data, keys: readonly string[]): Data {
+  const out: Data = {};
+  for (const k of keys) if (Object.hasOwn(d, k)) out[k] = d[k];
+  return out;
+}
+
 export const ROLE_LISTS = ['ffw_admins', 'admins_velmark_gruppe', 'moderatoren_velmark_gruppe'];
 
 /** Every document of the export, per file. Page views are not personal and stay out. */
@@ -79,7 +89,15 @@ export function exportParts(ctx: Ctx, caller: Caller): ExportPart[] {
     { file: 'antworten.json', docs: byField(ctx, caller, 'replies', 'authorId', true) },
     // A reaction is stored under the reacting account's uid.
     { file: 'reaktionen.json', docs: readable(ctx, caller, 'user_reactions', true, (r) => r.id === uid) },
-    { file: 'meldungen.json', docs: byField(ctx, caller, 'reported_items', 'reporterId') },
+    // Reports are read by moderators only; what the account itself wrote into its own reports is its
+    // data, but not how moderators dealt with another member.
+    {
+      file: 'meldungen.json',
+      docs: [...ctx.store.candidates({ from: 'reported_items', group: false })]
+        .filter((r) => r.data.reporterId === uid)
+        .sort((a, b) => (a.path < b.path ? -1 : 1))
+        .map((r) => ({ path: r.path, data: plainJson(pick(r.data, REPORT_OWN_FIELDS)) })),
+    },
     { file: 'events.json', docs: byField(ctx, caller, 'events_user', 'uid') },
     { file: 'news.json', docs: byField(ctx, caller, 'news_user', 'uid') },
     { file: 'gewerbe.json', docs: byField(ctx, caller, 'gewerbe', 'userId') },

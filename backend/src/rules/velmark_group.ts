@@ -605,8 +605,7 @@ export function groupRules(roles: GroupRoles): {
     reactionDoc(`${REPLY}/user_reactions/{uid}`, false),
     {
       match: 'reported_items/{id}',
-      // A reporter sees its own reports (in its data export); the moderation lists are for staff.
-      read: (c) => isStaff(c) || (!!c.caller.uid && c.doc?.reporterId === c.caller.uid),
+      read: isStaff,
       count: (c) => isStaff(c),
       create: reportCreate,
       update: reportUpdate,
