@@ -69,9 +69,23 @@ function commitAll(writes: WriteSpec[]): void {
 
 describe('Daten herunterladen', () => {
   test("a demo member's export holds exactly that member's documents and files, and no other e-mail address", async () => {
-    const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
-    commitAll(writes);
     const jana = 'demo-gruppe-jana';
+    const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
+    // A report Jana filed, already dealt with by a moderator.
+    writes.push({
+      type: 'set',
+      path: 'reported_items/von-jana',
+      data: {
+        type: 'Beitrag',
+        text: 'Werbung',
+        itemRef: 'group_posts/x',
+        reporterId: jana,
+        authorId: 'demo-gruppe-tom',
+        status: 'verwarnt',
+        processedBy: 'mod',
+      },
+    });
+    commitAll(writes);
     await upload(`tok-${jana}`, `profilbilder/${jana}.jpg`);
     await upload('tok-demo-gruppe-erika', 'profilbilder/demo-gruppe-erika.jpg');
 
@@ -108,7 +122,7 @@ describe('Daten herunterladen', () => {
     // Of a report the reporter gets what it wrote, not how moderators dealt with the other member.
     const reports = JSON.parse(new TextDecoder().decode(zip['daten/meldungen.json'])) as { data: Record<string, unknown> }[];
     expect(reports.length).toBeGreaterThan(0);
-    for (const r of reports) expect(Object.keys(r.data).sort()).toEqual(['itemRef', 'reporterId', 'text', 'timestamp', 'type']);
+    for (const r of reports) expect(Object.keys(r.data).sort()).toEqual(['itemRef', 'reporterId', 'text', 'type']);
 
     const text = names
       .filter((n) => !n.endsWith('/'))
