@@ -261,6 +261,32 @@ describe('Konto löschen', () => {
     expect(renewed.user.uid).not.toBe(a);
   });
 
+  test('a member with more contributions than one commit holds is deleted whole, each counter with what it counted', async () => {
+    const alice = await person();
+    const bob = await person();
+    const a = alice.uid;
+    const post = `group_posts/gross-${a}`;
+    const writes: WriteSpec[] = [];
+    const n = 400;
+    for (let i = 0; i < n; i++) {
+      const reactions = { '👍': i === 0 ? 1 : 0, '😂': 1, '😡': 0, '😢': 0 };
+      writes.push({
+        type: 'set',
+        path: `${post}/comments/k${i}`,
+        data: { authorId: a, isApproved: true, replyCount: 0, reactions },
+      });
+      writes.push({ type: 'set', path: `${post}/comments/k${i}/user_reactions/${a}`, data: { emoji: '😂' } });
+    }
+    // Bob's reaction on one of them keeps a count that must not move.
+    writes.push({ type: 'set', path: `${post}/comments/k0/user_reactions/${bob.uid}`, data: { emoji: '👍' } });
+    writes.push({ type: 'set', path: post, data: { authorId: bob.uid, isApproved: true, commentCount: n, reactions: {} } });
+    commitAll(writes);
+    expect(countersOffRecount(`-${a}`)).toEqual([]);
+    await alice.c.auth.deleteAccount(PASSWORD);
+    expect(countersOffRecount(`-${a}`)).toEqual([]);
+    expect(b.server.ctx.store.raw(post)?.data.commentCount).toBe(0);
+  });
+
   test('refusals: guest, missing or wrong password, the only administrator', async () => {
     expect((await http('POST', '/v1/account/delete', null, { password: PASSWORD })).status).toBe(401);
     const eve = await person();
