@@ -180,6 +180,15 @@ function _buildStatusCounter(label: string, collection: string, opts: { isGroupQ
 
 const Login = screenComponent('login');
 
+/** The feed as this resident sees it: without hidden members, and a shared post's address puts that post first. */
+function shownPosts<T extends { id: string; get(field: string): unknown }>(
+  docs: T[],
+  muted: ReadonlyMap<string, string>,
+  postId: string | undefined,
+): T[] {
+  return docs.filter((p) => !isMuted(muted, p.get('authorId'))).sort((x, y) => Number(y.id === postId) - Number(x.id === postId));
+}
+
 export function VelmarkGruppe({ postId }: { postId?: string }) {
   const [viewer, setViewer] = useState<GroupViewer>(START);
   const [loginOpen, setLoginOpen] = useState(false);
@@ -258,22 +267,18 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
               ]}
             />
           </div>
-          {feed.data.docs
-            .filter((p) => !isMuted(muted, p.get('authorId')))
-            // A shared post's address opens the group with that post first.
-            .sort((x, y) => Number(y.id === postId) - Number(x.id === postId))
-            .map((p) => (
-              <PostCard
-                key={p.id}
-                post={p}
-                isAdmin={viewer.admin}
-                onLogin={showLogin}
-                viewerName={viewer.viewerName}
-                banned={viewer.banned && !viewer.admin}
-                mayWrite={viewer.hasProfile || viewer.admin}
-                onProfile={_showProfileRequiredDialog}
-              />
-            ))}
+          {shownPosts(feed.data.docs, muted, postId).map((p) => (
+            <PostCard
+              key={p.id}
+              post={p}
+              isAdmin={viewer.admin}
+              onLogin={showLogin}
+              viewerName={viewer.viewerName}
+              banned={viewer.banned && !viewer.admin}
+              mayWrite={viewer.hasProfile || viewer.admin}
+              onProfile={_showProfileRequiredDialog}
+            />
+          ))}
           <div style={{ height: 100 }} />
         </div>
       )}
