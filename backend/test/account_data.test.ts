@@ -222,9 +222,14 @@ describe('Konto löschen', () => {
       set(`ffw_admins/${alice.email}`, { email: alice.email }),
     ] as WriteSpec[]);
     expect(countersOffRecount(`-${a}`)).toEqual([]);
+    await alice.c.messaging.subscribeToTopic(`user_${a}`);
+    const devices = () =>
+      (b.server.ctx.store.sql.prepare('SELECT count(*) AS n FROM messaging_devices WHERE uid = ?').get(a) as { n: number }).n;
+    expect(devices()).toBe(1);
 
     await alice.c.auth.deleteAccount(PASSWORD);
     expect(alice.c.auth.currentUser).toBeNull();
+    expect(devices()).toBe(0);
 
     expect(countersOffRecount(`-${a}`)).toEqual([]);
     const store = b.server.ctx.store;
