@@ -83,7 +83,19 @@ export function MeineDatenPage() {
   const user = useCurrentUser();
   const [busy, setBusy] = useState<'download' | 'delete' | null>(null);
   const ids = useId();
-  if (!user) return <p className="acc-hint acc-form">Bitte melde dich an, um deine Daten zu sehen.</p>;
+  if (!user)
+    return (
+      <div className="acc-form">
+        <p className="acc-hint">Bitte melde dich an, um deine Daten zu sehen.</p>
+        <button
+          type="button"
+          className="vm-button vm-button-red acc-main-button"
+          onClick={() => navigatorKey.current?.push('login', {}, 'Login')}
+        >
+          Login / Registrieren
+        </button>
+      </div>
+    );
 
   const download = async () => {
     setBusy('download');
