@@ -219,6 +219,7 @@ describe('Konto löschen', () => {
       set(`support_tickets/t-${a}`, { uid: a, status: 'Offen', chat_history: [] }),
       set(`reported_items/rep-${a}`, { reporterId: a, authorId: o, itemRef: c(p1, 'c2'), status: 'offen' }),
       set(`muted_members/${a}/members/${o}`, { name: 'Bob', mutedAt: FieldValue.serverTimestamp() }),
+      set(`muted_members/${o}/members/${a}`, { name: 'Alice', mutedAt: FieldValue.serverTimestamp() }),
       set(`ffw_admins/${alice.email}`, { email: alice.email }),
     ] as WriteSpec[]);
     expect(countersOffRecount(`-${a}`)).toEqual([]);
@@ -246,6 +247,7 @@ describe('Konto löschen', () => {
       `events_user/e-${a}`,
       `support_tickets/t-${a}`,
       `muted_members/${a}/members/${o}`,
+      `muted_members/${o}/members/${a}`,
       `ffw_admins/${alice.email}`,
     ];
     expect(gone.filter((p) => store.raw(p))).toEqual([]);

@@ -99,7 +99,14 @@ export function deletionUnits(ctx: Ctx, uid: string, email: string | null): Unit
   for (const r of docsWhere(ctx, 'reported_items', false, (x) => x.data.reporterId === uid))
     units.push({ writes: [{ type: 'update', path: r.path, data: { reporterId: '' } }], steps: [] });
 
-  for (const r of docsWhere(ctx, 'members', true, (x) => x.parent === `muted_members/${uid}/members`))
+  // Its own list of hidden members, and its name in the lists of those who hid it.
+  const muteList = (x: DocRecord) => x.parent.startsWith('muted_members/') && x.parent.endsWith('/members');
+  for (const r of docsWhere(
+    ctx,
+    'members',
+    true,
+    (x) => muteList(x) && (x.parent === `muted_members/${uid}/members` || x.id === uid),
+  ))
     units.push({ writes: [del(r.path)], steps: [] });
   // Roles end with the account: a new account with the same address starts without them.
   const ids = new Set([uid, ...(email ? [email] : [])]);
