@@ -71,7 +71,12 @@ describe('Daten herunterladen', () => {
   test("a demo member's export holds exactly that member's documents and files, and no other e-mail address", async () => {
     const jana = 'demo-gruppe-jana';
     const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
-    // A report Jana filed, already dealt with by a moderator.
+    // A poll of Jana's that others voted on, and a report she filed that a moderator dealt with.
+    writes.push({
+      type: 'set',
+      path: 'umfragen/von-jana',
+      data: { frage: 'Brunnenfest?', authorId: jana, freigegeben: true, votedUsers: ['demo-gruppe-erika', 'demo-gruppe-tom'] },
+    });
     writes.push({
       type: 'set',
       path: 'reported_items/von-jana',
@@ -133,6 +138,10 @@ describe('Daten herunterladen', () => {
     const entered = emailsIn(JSON.stringify(writes.filter(own)));
     expect(entered.has('jana.becker@velmark.example')).toBe(true);
     expect([...emailsIn(text)].filter((e) => !entered.has(e))).toEqual([]);
+    // Nor other members' ids (the voters of her polls, for one).
+    const others = writes.flatMap((w) => (w.path.startsWith('users/') && w.path !== `users/${jana}` ? [w.path.slice(6)] : []));
+    expect(others.length).toBeGreaterThan(1);
+    expect(others.filter((uid) => text.includes(uid))).toEqual([]);
     expect(new TextDecoder().decode(zip['README.txt'])).toContain('Ordner „daten“');
   });
 

@@ -72,6 +72,12 @@ function pick(d: Data, keys: readonly string[]): Data {
   return out;
 }
 
+function without(d: ExportedDoc, field: string): ExportedDoc {
+  const data = { ...(d.data as Record<string, unknown>) };
+  delete data[field];
+  return { path: d.path, data };
+}
+
 export const ROLE_LISTS = ['ffw_admins', 'admins_velmark_gruppe', 'moderatoren_velmark_gruppe'];
 
 /** Every document of the export, per file. Page views are not personal and stay out. */
@@ -102,7 +108,8 @@ export function exportParts(ctx: Ctx, caller: Caller): ExportPart[] {
     { file: 'news.json', docs: byField(ctx, caller, 'news_user', 'uid') },
     { file: 'gewerbe.json', docs: byField(ctx, caller, 'gewerbe', 'userId') },
     { file: 'vereine.json', docs: byField(ctx, caller, 'vereine', 'userId') },
-    { file: 'umfragen.json', docs: byField(ctx, caller, 'umfragen', 'authorId') },
+    // Who else voted on the account's own polls is those people's business; the counts stay.
+    { file: 'umfragen.json', docs: byField(ctx, caller, 'umfragen', 'authorId').map((d) => without(d, 'votedUsers')) },
     { file: 'abstimmungen.json', docs: votes },
     { file: 'tickets.json', docs: byField(ctx, caller, 'support_tickets', 'uid') },
     { file: 'ausgeblendete_mitglieder.json', docs: query(ctx, caller, { from: `muted_members/${uid}/members` }) },
