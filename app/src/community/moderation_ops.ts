@@ -3,6 +3,8 @@
 // very batch or transaction that carries the action: the backend accepts the action only so.
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import type { Feedback } from '../shell/ui/feedback.tsx';
 import { USERS, readMember, sanctionsOf } from './model.ts';
 import {
   APPEALS,
@@ -165,6 +167,26 @@ export async function submitAppeal(b: AppBackend, noticeId: string, text: string
     timestamp: serverTime(),
     status: 'offen',
   });
+}
+
+/** The appeal with its messages; resolves true once it is stored. */
+export async function _submitAppeal(b: AppBackend, fb: Feedback, noticeId: string, text: string): Promise<boolean> {
+  try {
+    await submitAppeal(b, noticeId, text);
+    fb.snack('Einspruch gesendet. Ein Moderator prüft ihn.', 'success');
+    return true;
+  } catch (e) {
+    fb.snack(e instanceof ModerationError ? e.message : errorSentence(e, 'Fehler beim Einspruch'), 'error');
+    return false;
+  }
+}
+
+export async function _markNoticeRead(b: AppBackend, fb: Feedback, noticeId: string): Promise<void> {
+  try {
+    await markNoticeRead(b, noticeId);
+  } catch (e) {
+    fb.snack(errorSentence(e, 'Fehler beim Schließen der Nachricht'), 'error');
+  }
 }
 
 // ---- moderators on appeals ----
