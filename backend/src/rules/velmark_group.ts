@@ -598,7 +598,8 @@ export function groupRules(roles: GroupRoles): {
     );
   };
 
-  const moderatorDeletes = (c: RuleCtx) => isStaff(c) && logged(c, ['reject', 'delete'], { itemRef: c.path });
+  // Deleting what is gone already changes nothing, so it has nothing to record ("Löschen" repeated on a report).
+  const moderatorDeletes = (c: RuleCtx) => isStaff(c) && (!c.doc || logged(c, ['reject', 'delete'], { itemRef: c.path }));
   const moderatorOrAuthorDeletes = (c: RuleCtx) => isAuthor(c) || moderatorDeletes(c);
 
   const moderation = moderationRules({ isStaff, isGroupAdmin, isAdmin: roles.isAdmin });
