@@ -220,6 +220,10 @@ test('a member posts for review, a moderator approves it into the open feed, an 
   await expect(reportCard.getByText('Beitrag')).toBeVisible();
   await expectAccessible(adminPage, 'Gruppe moderieren: Meldungen');
   await reportCard.getByRole('button', { name: 'Warnen' }).click();
+  await adminPage
+    .getByRole('dialog', { name: 'Grund für die Verwarnung' })
+    .getByRole('button', { name: 'Werbung oder Spam' })
+    .click();
   await expect(snack(adminPage, 'Nutzer verwarnt.')).toBeVisible();
   await expect(adminDesk.getByText('Keine Meldungen')).toBeVisible();
 
@@ -232,16 +236,18 @@ test('a member posts for review, a moderator approves it into the open feed, an 
     .getByRole('dialog', { name: 'Aktionen für Erika Muster-Beispiel' })
     .getByRole('button', { name: 'Sperre / Entsperren' })
     .click();
+  await adminPage.getByRole('dialog', { name: 'Grund für die Sperre' }).getByRole('button', { name: 'Sonstiges' }).click();
   await expect(snack(adminPage, 'Nutzer gesperrt.')).toBeVisible();
   await expect(row).toContainText('Status: GESPERRT | 1 Verwarnungen');
 
   await adminDesk.getByRole('tab', { name: 'Reporter' }).click();
-  const reporterCard = adminDesk.locator('li.gb-card').filter({ hasText: 'Unbekannt' });
+  // The reporter's name comes from the account.
+  const reporterCard = adminDesk.locator('li.gb-card').filter({ hasText: 'Rita Reporter' });
   await expect(reporterCard).toContainText('1');
   await expectAccessible(adminPage, 'Gruppe moderieren: Reporter');
   await reporterCard.getByRole('button').first().click();
   const details = adminPage.locator('ion-modal.gb-details');
-  await expect(details.getByRole('heading', { name: 'Meldungen von Unbekannt' })).toBeVisible();
+  await expect(details.getByRole('heading', { name: 'Meldungen von Rita Reporter' })).toBeVisible();
   await expect(details.getByText('verwarnt')).toBeVisible();
   await adminPage.context().close();
 
