@@ -32,8 +32,9 @@ beforeAll(async () => {
 });
 afterAll(() => tb.close());
 
-async function noticesOf(m: Member) {
-  return (await m.b.db.collection('group_notices').where('uid', '==', m.uid).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
+async function noticesOf(m: Member): Promise<Record<string, unknown>[]> {
+  const snap = await m.b.db.collection('group_notices').where('uid', '==', m.uid).get();
+  return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
 }
 
 const entries = async () => (await tb.admin.db.collection('moderation_log').get()).docs.map((d) => d.data());

@@ -204,6 +204,14 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
     };
   }, []);
 
+  // Opened for one post (a push message, the console's "Im Feed öffnen"): that post is brought into view once the feed is there.
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!postId || focused.current || !feed.data) return;
+    focused.current = true;
+    document.getElementById(`post-${postId}`)?.scrollIntoView({ block: 'start' });
+  }, [postId, feed.data]);
+
   const showLogin = useCallback(() => setLoginOpen(true), []);
 
   const _openCreatePostWindow = () => {

@@ -354,7 +354,7 @@ export function PostCard(props: PostCardProps) {
   const visible = (comments.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, isAdmin));
 
   return (
-    <article className="grp-card" aria-label={`Beitrag von ${post.author}`}>
+    <article className="grp-card" id={`post-${props.post.id}`} aria-label={`Beitrag von ${post.author}`}>
       <header className="grp-card-head">
         <UserAvatar uid={post.authorId} size={50} />
         <div className="grp-grow">
