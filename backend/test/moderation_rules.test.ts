@@ -149,6 +149,9 @@ describe('notices and appeals', () => {
     const forged = moderator.c.db.batch();
     notice(moderator, forged, { uid: m.uid, logId: 'erfunden' });
     expect(await code(forged.commit())).toBe('permission-denied');
+    const strangers = stranger.c.db.batch();
+    notice(stranger, strangers, { uid: m.uid, logId: 'erfunden' });
+    expect(await code(strangers.commit())).toBe('permission-denied');
   });
 
   test('the notice’s e-mail and push go to its member only', async () => {

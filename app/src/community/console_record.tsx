@@ -10,8 +10,7 @@ import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { _decideAppeal } from './console_ops.ts';
 import { GRUPPEN_PROFILE, USERS, viewerFlags } from './model.ts';
-import { ACTION_LABELS, APPEALS, LOG, decisionLabel, readAppeal, readLogEntry } from './moderation_model.ts';
-import { memberName } from './moderation_ops.ts';
+import { ACTION_LABELS, APPEALS, LOG, decisionLabel, memberName, readAppeal, readLogEntry } from './moderation_model.ts';
 import './group_b.css';
 import './moderation.css';
 

@@ -6,11 +6,22 @@ import { useMemo } from 'react';
 import { backend, db, useQuery } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { askAppeal } from './moderation_dialogs.tsx';
-import { APPEALS, NOTICES, type Notice, noticeSentence, readAppeal, readNotice } from './moderation_model.ts';
+import { APPEALS, type Appeal, NOTICES, type Notice, noticeSentence, readAppeal, readNotice } from './moderation_model.ts';
 import { _markNoticeRead, _submitAppeal } from './moderation_ops.ts';
 import './moderation.css';
 
-function NoticeCard({ id, n, appealed, decided }: { id: string; n: Notice; appealed: boolean; decided: Notice['kind'] | null }) {
+function NoticeCard({
+  id,
+  n,
+  appeal,
+  decided,
+}: {
+  id: string;
+  n: Notice;
+  appeal: Appeal | undefined;
+  decided: Notice['kind'] | null;
+}) {
+  const appealed = !!appeal;
   const title = n.kind === 'appeal' ? 'Dein Einspruch' : 'Entscheidung der Moderation';
   return (
     <li className="md-notice" aria-label={title}>
@@ -24,7 +35,13 @@ function NoticeCard({ id, n, appealed, decided }: { id: string; n: Notice; appea
         </p>
       )}
       {n.timestamp && <p className="md-muted">{format(n.timestamp, 'dd.MM.yyyy HH:mm')}</p>}
-      {n.kind !== 'appeal' && appealed && <p className="md-muted">Einspruch eingelegt – ein Moderator prüft ihn.</p>}
+      {n.kind !== 'appeal' && appeal && (
+        <p className="md-muted">
+          {appeal.status === 'offen'
+            ? 'Einspruch eingelegt – ein Moderator prüft ihn.'
+            : `Einspruch geprüft: Entscheidung ${appeal.status}.`}
+        </p>
+      )}
       <div className="md-actions">
         {n.kind !== 'appeal' && !appealed && (
           <button
@@ -60,7 +77,7 @@ export function GroupNotices({ uid }: { uid: string }) {
   return (
     <ul className="md-notices" aria-label="Nachrichten der Moderation">
       {list.map(({ id, n }) => (
-        <NoticeCard key={id} id={id} n={n} appealed={appealOf.has(id)} decided={n.kind === 'appeal' ? decidedKind(n) : null} />
+        <NoticeCard key={id} id={id} n={n} appeal={appealOf.get(id)} decided={n.kind === 'appeal' ? decidedKind(n) : null} />
       ))}
     </ul>
   );

@@ -39,7 +39,7 @@ import {
 } from './model.ts';
 import type { Decision } from './moderation_model.ts';
 import { itemBeginning } from './moderation_model.ts';
-import { type Writes, emailOf, notify, readEmail, record } from './moderation_ops.ts';
+import { type Writes, emailOf, moderatorOf, notify, readEmail, record } from './moderation_ops.ts';
 
 const serverTime = () => FieldValue.serverTimestamp();
 const increment = (n: number) => FieldValue.increment(n);
@@ -359,7 +359,9 @@ function removalRecord(
 ): void {
   const { authorId, itemText } = itemFacts(data);
   const logId = record(b, w, { action: kind, itemRef: path, memberId: authorId, itemText }, decision);
-  if (authorId) notify(b, w, { uid: authorId, kind, itemRef: path, itemText, logId, outcome: null, decision, email });
+  // An administrator removing their own item needs no word about it.
+  if (authorId && authorId !== moderatorOf(b))
+    notify(b, w, { uid: authorId, kind, itemRef: path, itemText, logId, outcome: null, decision, email });
 }
 
 /**

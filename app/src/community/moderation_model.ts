@@ -2,7 +2,7 @@
 // action, the notice that tells a member of a decision, the member's appeal, and the sentences all
 // of them are shown with.
 import type { DocumentData } from '../shell/backend/types.ts';
-import { kindOf, readBody, timeOf } from './model.ts';
+import { kindOf, readBody, readMember, timeOf } from './model.ts';
 
 export const LOG = 'moderation_log';
 export const NOTICES = 'group_notices';
@@ -193,4 +193,14 @@ export function readLogEntry(d: DocumentData): LogEntry {
 /** A decision's sentence for the console's appeal card: what the member objects to. */
 export function decisionLabel(kind: DecisionKind | null): string {
   return kind ? ACTION_LABELS[kind] : 'Entscheidung';
+}
+
+/** The member's name as the console shows it: the account's, else the group profile's, else "Unbekannt". */
+export function memberName(user: DocumentData | null, profile: DocumentData | null): string {
+  const fromUser = user ? readMember(user).displayName?.trim() : null;
+  if (fromUser) return fromUser;
+  const v = typeof profile?.vorname === 'string' ? profile.vorname.trim() : '';
+  const n = typeof profile?.nachname === 'string' ? profile.nachname.trim() : '';
+  const full = `${v} ${n}`.trim();
+  return full !== '' ? full : 'Unbekannt';
 }

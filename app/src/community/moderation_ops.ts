@@ -5,7 +5,7 @@ import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
-import { USERS, readMember, sanctionsOf } from './model.ts';
+import { USERS, sanctionsOf } from './model.ts';
 import {
   APPEALS,
   type Action,
@@ -249,14 +249,4 @@ export async function decideAppeal(
     });
     return 'done';
   });
-}
-
-/** The member's name as the console shows it: the account's, else the group profile's, else "Unbekannt". */
-export function memberName(user: DocumentData | null, profile: DocumentData | null): string {
-  const fromUser = user ? readMember(user).name : null;
-  if (fromUser) return fromUser;
-  const v = typeof profile?.vorname === 'string' ? profile.vorname.trim() : '';
-  const n = typeof profile?.nachname === 'string' ? profile.nachname.trim() : '';
-  const full = `${v} ${n}`.trim();
-  return full !== '' ? full : 'Unbekannt';
 }

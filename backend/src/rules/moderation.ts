@@ -287,7 +287,7 @@ export function moderationRules(roles: {
     const u0 = c.get(path);
     const u1 = c.getAfter(path);
     if (!u0 || !u1) return true;
-    if (before.kind === 'ban') return u1.isBannedFromGroup === false;
+    if (before.kind === 'ban') return u1.isBannedFromGroup !== true;
     if (before.kind === 'warn') return count(u1.verwarnungen) === Math.max(0, count(u0.verwarnungen) - 1);
     return true;
   };
