@@ -530,21 +530,16 @@ export async function processReport(
     if (!authorId) return 'gone';
     const userSnap = await b.db.doc(`${USERS}/${authorId}`).get();
     const users = b.db.doc(`${USERS}/${authorId}`);
-    if (action === 'warn') batch.update(users, { verwarnungen: increment(1) });
-    else batch.update(users, { isBannedFromGroup: applySanction('ban', sanctionsOf(null)).isBannedFromGroup });
     const email = userSnap.exists ? emailOf(userSnap.data()) : null;
-    const alreadyBanned = action === 'ban' && userSnap.exists && sanctionsOf(userSnap.data()).isBannedFromGroup;
-    // Banning a member who is banned already changes nothing and so is no action to record.
-    if (!alreadyBanned)
-      sanctionRecord(
-        b,
-        batch,
-        action === 'warn' ? 'warn' : 'ban',
-        authorId,
-        { path: itemPath as string, text: item?.get('text') },
-        decision as Decision,
-        email,
-      );
+    const about = { path: itemPath as string, text: item?.get('text') };
+    if (action === 'warn') {
+      batch.update(users, { verwarnungen: increment(1) });
+      sanctionRecord(b, batch, 'warn', authorId, about, decision as Decision, email);
+    } else if (!(userSnap.exists && sanctionsOf(userSnap.data()).isBannedFromGroup)) {
+      // Banning a member who is banned already changes nothing: the report closes, nothing is recorded.
+      batch.update(users, { isBannedFromGroup: applySanction('ban', sanctionsOf(null)).isBannedFromGroup });
+      sanctionRecord(b, batch, 'ban', authorId, about, decision as Decision, email);
+    }
   }
   batch.update(reportRef, closing);
   await batch.commit();

@@ -152,9 +152,14 @@ describe('the record', () => {
       expect(added[0]?.by).toBe(mod.uid);
     }
     // Actions that change nothing are no actions: nothing to record.
+    const again = await seedPost(tb, other.uid);
+    const onBanned = await report(`group_posts/${again}`);
     const before = (await entries()).length;
     await resetWarnings(mod.b, writer.uid);
     await setBanned(mod.b, writer.uid, false);
+    // "Ban" on a report of a member who is banned already only closes the report.
+    expect(await processReport(mod.b, onBanned, 'ban', mod.uid, SPAM)).toBe('done');
+    expect((await stored(tb, `reported_items/${onBanned}`))?.status).toBe('gesperrt');
     expect((await entries()).length).toBe(before);
   });
 });
