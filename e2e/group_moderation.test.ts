@@ -253,7 +253,8 @@ test('a member posts for review, a moderator approves it into the open feed, an 
 
   // ---- the banned member, on the feed opened again ----
   await page.reload();
-  await expect(feed.getByText(/Wochenmarkt heute/)).toBeVisible();
+  // The warning's notice quotes the post too; the post is the feed's article.
+  await expect(feed.locator('article').getByText(/Wochenmarkt heute/)).toBeVisible();
   await feed.getByRole('button', { name: 'Reaktion 👍' }).first().click();
   await expect(snack(page, 'Du bist für diese Gruppe gesperrt.')).toBeVisible();
 
@@ -269,7 +270,10 @@ test('a member posts for review, a moderator approves it into the open feed, an 
     () => b.admin.db.collection('group_posts').where('authorId', '==', member.uid).count(),
     (n) => n === 0,
   );
-  expect((await b.admin.db.doc(`gruppen_profile/${member.uid}`).get()).exists).toBe(false);
+  await eventually(
+    () => b.admin.db.doc(`gruppen_profile/${member.uid}`).get(),
+    (s) => !s.exists,
+  );
 });
 
 test('a moderator writes the group rules; an open rules page shows them at once, in their order', async ({ page, browser }) => {
