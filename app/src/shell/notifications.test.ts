@@ -1,12 +1,8 @@
 // Asking for notifications: the first-run card's offer, declining for good, and a start that never asks.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { AppBackend } from './backend/index.ts';
-import {
-  declineNotifications,
-  renewGrantedPermission,
-  requestNotificationPermission,
-  shouldOfferNotifications,
-} from './notifications.ts';
+import { allowFromCard, declineNotifications, renewGrantedPermission, shouldOfferNotifications } from './notifications.ts';
+import { requestNotificationPermission } from './notification_topics.ts';
 
 let permission: string;
 const asked = vi.fn();
@@ -38,9 +34,9 @@ test('the card is offered once: declining or answering the browser keeps it away
   expect(shouldOfferNotifications()).toBe(false);
 
   localStorage.clear();
-  expect(await requestNotificationPermission(backend)).toBe('denied');
+  expect(await allowFromCard(backend)).toBe('denied');
   expect(shouldOfferNotifications()).toBe(false);
-  // The drawer's way still asks when tapped.
+  // "Benachrichtigungen" still asks when tapped.
   await requestNotificationPermission(backend);
   expect(asked).toHaveBeenCalledTimes(2);
 });

@@ -14,16 +14,18 @@ import {
   checkmarkDone,
   cloudUpload,
   create,
+  download,
   document,
   flame,
   helpBuoy,
   home,
   image,
   informationCircle,
+  accessibility,
   list,
   megaphone,
-  newspaper,
   notifications,
+  newspaper,
   people,
   person,
   personCircle,
@@ -35,9 +37,7 @@ import {
 } from 'ionicons/icons';
 import { fireBrigadeQuery, isGroupModerator, moderatorQuery } from '../../accounts/roles.ts';
 import { type Query, type User, backend, useCount, useDoc, useQuery } from '../backend/index.ts';
-import { notificationPermission, permissionSentence, requestNotificationPermission } from '../notifications.ts';
 import { versionLine } from '../platform.ts';
-import { showSnackBar } from '../ui/feedback.tsx';
 import type { AppTexts } from '../texts.ts';
 import { DRAWER_MENU_ID } from './drawer_source.ts';
 import type { RouteName } from './routes.ts';
@@ -160,6 +160,8 @@ function PersonalArea({ user, isAdmin }: { user: User; isAdmin: boolean }) {
       <Entry label="Mein Gewerbe" icon={storefront} onClick={() => open('meinGewerbe')} />
       {user.email ? <FireBrigadeEntry email={user.email} /> : null}
       <Entry label="Meine Tickets" icon={ticket} onClick={() => open('meineTickets')} />
+      <Entry label="Benachrichtigungen" icon={notifications} onClick={() => open('benachrichtigungen')} />
+      <Entry label="Meine Daten" icon={download} onClick={() => open('meineDaten')} />
     </section>
   );
 }
@@ -263,24 +265,16 @@ export function VelmarkDrawer({ user, isAdmin, texts }: VelmarkDrawerProps) {
           onClick={() => (signedIn ? open('support', 'Support kontaktieren') : open('login', 'Login'))}
         />
         <Entry label={'Admin Info`s'} icon={informationCircle} onClick={() => open('appInfo', "Admin Info's")} />
+        {/* A guest's device chooses its topics too; signed in, the entry stands in the personal area. */}
+        {!user && <Entry label="Benachrichtigungen" icon={notifications} onClick={() => open('benachrichtigungen')} />}
         {user && <PersonalArea user={user} isAdmin={isAdmin} />}
         {user && isAdmin && <AdministrationBlock />}
       </div>
       <div className="vm-drawer-bottom">
         <hr className="vm-divider" />
-        {notificationPermission() !== 'granted' && notificationPermission() !== 'unsupported' && (
-          <Entry
-            label="Benachrichtigungen erlauben"
-            icon={notifications}
-            small
-            onClick={() => {
-              closeDrawer();
-              void requestNotificationPermission(backend).then((p) => showSnackBar(permissionSentence(p)));
-            }}
-          />
-        )}
         <Entry label="Impressum" icon={document} small onClick={() => open('impressum')} />
         <Entry label="Datenschutz" icon={shieldCheckmark} small onClick={() => open('datenschutz')} />
+        <Entry label="Barrierefreiheit" icon={accessibility} small onClick={() => open('barrierefreiheit')} />
         <button type="button" className="vm-button vm-button-red vm-signin" onClick={() => void _signInButton(signedIn)}>
           {signedIn ? 'Abmelden' : 'Login / Registrieren'}
         </button>

@@ -1,12 +1,7 @@
 // The home page's first-run card: says what the app sends, and asks only when tapped.
 import { useState } from 'react';
 import { backend } from '../backend/index.ts';
-import {
-  declineNotifications,
-  permissionSentence,
-  requestNotificationPermission,
-  shouldOfferNotifications,
-} from '../notifications.ts';
+import { allowFromCard, declineNotifications, permissionSentence, shouldOfferNotifications } from '../notifications.ts';
 import { showSnackBar } from './feedback.tsx';
 
 export function NotificationCard() {
@@ -19,7 +14,7 @@ export function NotificationCard() {
       </h2>
       <p className="vm-notify-text">
         Die App kann dir Benachrichtigungen schicken: Einsätze der Feuerwehr, Neues aus der Velmark Gruppe, den Velmarker
-        Vezezovar und wichtige Mitteilungen der Gemeinde. Du kannst das jederzeit im Menü ändern.
+        Vezezovar und wichtige Mitteilungen der Gemeinde. Du kannst das jederzeit im Menü unter „Benachrichtigungen“ ändern.
       </p>
       <div className="vm-notify-actions">
         <button
@@ -37,7 +32,7 @@ export function NotificationCard() {
           className="vm-button vm-button-red"
           onClick={() => {
             setShown(false);
-            void requestNotificationPermission(backend).then((p) => showSnackBar(permissionSentence(p)));
+            void allowFromCard(backend).then((p) => showSnackBar(permissionSentence(p)));
           }}
         >
           Benachrichtigungen erlauben
