@@ -386,8 +386,9 @@ export function firstScreen(render: (month: number) => { head: string; body: str
 }
 
 /**
- * The page names the app's start and its imports for fetching at once: the page's script only
- * runs them after the first paint, and they should have arrived by then.
+ * The page names the app's start and the home screen with their imports for fetching at once: the
+ * page's script only runs them after the first paint, and they should have arrived by then. (Other
+ * screens are not listed in the code for fetching ahead; their imports follow them.)
  */
 export function preloadAppStart(): Plugin {
   return {
@@ -397,9 +398,12 @@ export function preloadAppStart(): Plugin {
       order: 'post',
       handler(_opts, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const start = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(APP_START));
+        const first = chunks.filter((c) => {
+          const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
+          return id.endsWith(APP_START) || id.endsWith(HOME_SCREEN);
+        });
         const page = bundle['index.html'];
-        if (!start || !page || page.type !== 'asset') return;
+        if (first.length === 0 || !page || page.type !== 'asset') return;
         const files = new Set<string>();
         const take = (file: string) => {
           if (files.has(file)) return;
@@ -407,7 +411,7 @@ export function preloadAppStart(): Plugin {
           const c = bundle[file];
           if (c?.type === 'chunk') for (const i of c.imports) take(i);
         };
-        take(start.fileName);
+        for (const c of first) take(c.fileName);
         const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('');
         page.source = String(page.source).replace('</head>', `${links}</head>`);
       },

@@ -35,6 +35,10 @@ export default defineConfig({
     manifest: true,
     sourcemap: false,
     chunkSizeWarningLimit: 700,
+    // Which files each screen needs is not written into the code: the list for every screen rode
+    // along with the first screen. A screen's imports are fetched when it arrives; the first
+    // screen's are named in the page (preloadAppStart).
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -73,7 +77,7 @@ export default defineConfig({
       // The PNG stays as the fallback: JPEG has no transparency.
       { test: (n) => `assets/${n}` === LOGO, widths: LOGO_WIDTHS, formats: ['avif', 'webp'] },
       // The tab's icon.
-      { test: (n) => `assets/${n}` === LOGO, widths: [48], formats: ['png'] },
+      { test: (n) => `assets/${n}` === LOGO, widths: [32], formats: ['png'] },
     ]),
     VitePWA({
       strategies: 'injectManifest',

@@ -134,6 +134,6 @@ export function firstScreenMarkup(base: string, date: Date, assets: ReadonlySet<
   const logo = `<picture>${logoSources(base)
     .map((l) => `<source type="${l.type}" srcset="${attr(l.srcset)}">`)
     .join('')}<img class="vm-logo" src="${attr(`${base}${LOGO}`)}" alt="Velmark Logo"></picture>`;
-  const body = `<div class="vm-stack"><div class="vm-page"><div class="vm-frame"><div class="vm-status-strip"></div><div class="vm-header-picture">${picture}</div><div class="vm-bar"></div>${logo}</div></div></div>`;
+  const body = `<div class="vm-first-page"><div class="vm-frame"><div class="vm-status-strip"></div><div class="vm-header-picture">${picture}</div><div class="vm-bar"></div>${logo}</div></div>`;
   return { head, body };
 }
