@@ -199,8 +199,9 @@ export function precompress(): Plugin {
 // AVIF is slow, so results are kept in node_modules/.cache between builds, keyed by the source.
 
 const PICTURE_CACHE = fileURLToPath(new URL('../node_modules/.cache/velmark-pictures/', import.meta.url));
+const ENCODERS_SETTINGS = 'avif q42 e4, webp q72, jpg q75 mozjpeg, png palette 9';
 const ENCODERS = {
-  avif: (s: import('sharp').Sharp) => s.avif({ quality: 50, effort: 4 }),
+  avif: (s: import('sharp').Sharp) => s.avif({ quality: 42, effort: 4 }),
   webp: (s: import('sharp').Sharp) => s.webp({ quality: 72 }),
   jpg: (s: import('sharp').Sharp) => s.jpeg({ quality: 75, mozjpeg: true }),
   png: (s: import('sharp').Sharp) => s.png({ palette: true, compressionLevel: 9 }),
@@ -230,7 +231,8 @@ export function shippedPictures(rules: readonly PictureRule[]): Plugin {
       await Promise.all(
         jobs.map(async ({ name, rule }) => {
           const raw = fs.readFileSync(path.join(dir, name));
-          const hash = createHash('sha256').update(raw).digest('hex').slice(0, 16);
+          // The encoders' settings belong to the key: a changed quality encodes anew.
+          const hash = createHash('sha256').update(raw).update(ENCODERS_SETTINGS).digest('hex').slice(0, 16);
           const stem = name.replace(/\.[^.]+$/, '');
           for (const w of rule.widths) {
             for (const ext of rule.formats) {
@@ -387,8 +389,7 @@ export function firstScreen(render: (month: number) => { head: string; body: str
 
 /**
  * The page names the app's start and the home screen with their imports for fetching at once: the
- * page's script only runs them after the first paint, and they should have arrived by then. (Other
- * screens are not listed in the code for fetching ahead; their imports follow them.)
+ * page's script only runs them after the first paint, and they should have arrived by then.
  */
 export function preloadAppStart(): Plugin {
   return {

@@ -35,16 +35,17 @@ export default defineConfig({
     manifest: true,
     sourcemap: false,
     chunkSizeWarningLimit: 700,
-    // Which files each screen needs is not written into the code: the list for every screen rode
-    // along with the first screen. A screen's imports are fetched when it arrives; the first
-    // screen's are named in the page (preloadAppStart).
-    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
     rolldownOptions: {
       output: {
         codeSplitting: {
           // The toolkit's package module (overlays, routing helpers) in a chunk of its own, loaded by
           // the screens that use it and never with the start-up code.
           groups: [
+            // React in one chunk: every screen needs all of it, and one request costs less than three.
+            {
+              name: 'react',
+              test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/,
+            },
             {
               name: 'ionic-react',
               test: /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/,

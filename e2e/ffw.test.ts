@@ -132,6 +132,8 @@ test('the editor edits and deletes reports from the diary; other years are one c
   await openApp(page, b, { as: editor, route: '/einsatztagebuch' });
   const diary = frame(page);
   const select = diary.getByLabel('Einsatzjahr:');
+  // The screen arrives after its frame's title: wait for its list before reading it.
+  await expect(select.locator('option').first()).toHaveText('2024');
   const years = await select.locator('option').allTextContents();
   expect(years[0]).toBe('2024');
   expect(years[years.length - 1]).toBe(YEAR);
