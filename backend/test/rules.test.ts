@@ -132,9 +132,23 @@ describe('read rules', () => {
       ...denied,
       message: expect.stringContaining('posts/wait1'),
     });
-    await expect(guest.db.doc('posts/missing').get()).rejects.toMatchObject(denied);
     expect((await guest.db.doc('posts/ok1').get()).get('title')).toBe('eins');
     expect((await (await as('alice')).db.doc('posts/wait1').get()).get('title')).toBe('drei');
+  });
+
+  test('a missing document answers "does not exist" to whoever could read it, and stays refused by role or path', async () => {
+    const guest = await as(null);
+    // Readable when published: a guest could read it if it existed, on a read and on a listener.
+    expect((await guest.db.doc('posts/missing').get()).exists).toBe(false);
+    const seen: boolean[] = [];
+    const stop = guest.db.doc('posts/missing').onSnapshot((s) => seen.push(s.exists));
+    expect(await waitFor(() => seen[0])).toBe(false);
+    stop();
+    // Refused whatever the document holds: no listing rule, no rule at all, a signed-in-only list.
+    for (const path of ['locked/none', 'unlisted/none', 'roles/none']) {
+      await expect(guest.db.doc(path).get(), path).rejects.toMatchObject(denied);
+    }
+    expect((await (await as('bob')).db.doc('roles/none').get()).exists).toBe(false);
   });
 
   test('a rule may read other documents (a parent post) when judging a write', async () => {

@@ -5,6 +5,7 @@
 // cannot make a count drift or raise it twice.
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
+import { errorCode } from '../shell/error_sentences.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
@@ -429,12 +430,27 @@ export async function processReport(
   const t = REPORT_TRANSITIONS[action];
   const closing: DocumentData = { status: t.to, processedBy: moderatorUid };
   if (t.stampsTime) closing.processedAt = serverTime();
-  const batch = b.db.batch();
   if (action === 'delete') {
     if (typeof itemPath !== 'string' || !isItemPath(itemPath))
       throw new GroupError('invalid-argument', 'Die Meldung nennt keinen Inhalt der Gruppe.');
-    batch.delete(b.db.doc(itemPath));
-  } else if (t.needsAuthor) {
+    // The item, its post's count and the report together, as a deletion from the feed does.
+    return b.db.runTransaction(async (tx) => {
+      const again = await tx.get(reportRef);
+      if (!again.exists || !reportCanMove(again.get('status'))) return 'closed';
+      const itemRef = b.db.doc(itemPath);
+      const item = await tx.get(itemRef);
+      const postRef = kindOf(itemPath) === 'post' ? null : b.db.doc(parentsOf(itemPath).post);
+      const post = postRef && item.exists ? await tx.get(postRef) : null;
+      if (item.exists) tx.delete(itemRef);
+      const count = post?.exists ? post.get('commentCount') : undefined;
+      if (postRef && item.exists && readContribution(item.data()).isApproved && typeof count === 'number' && count > 0)
+        tx.update(postRef, { commentCount: increment(counterSteps('adminDeleted', kindOf(itemPath)).commentCount) });
+      tx.update(reportRef, closing);
+      return 'done';
+    });
+  }
+  const batch = b.db.batch();
+  if (t.needsAuthor) {
     const authorId = typeof itemPath === 'string' && isItemPath(itemPath) ? await authorOf(b, itemPath) : '';
     if (!authorId) return 'gone';
     const users = b.db.doc(`${USERS}/${authorId}`);
@@ -460,4 +476,17 @@ export async function setBanned(b: AppBackend, uid: string, banned: boolean): Pr
 /** "Warnungen löschen": the count back to 0, the ban flag untouched. */
 export async function resetWarnings(b: AppBackend, uid: string): Promise<void> {
   await b.db.doc(`${USERS}/${uid}`).update({ verwarnungen: applySanction('resetWarnings', sanctionsOf(null)).verwarnungen });
+}
+
+/** A post's linked poll: opened when the member may still see it, else they are told it is gone. */
+export async function navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string, open: () => void): Promise<void> {
+  try {
+    const snap = await b.db.doc(`umfragen/${surveyId}`).get();
+    if (!snap.exists) fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');
+    else open();
+  } catch (e) {
+    debugLog('Fehler beim Laden der Umfrage: ', e);
+    // A stopped or pending poll is not there for a member either.
+    if (errorCode(e) === 'permission-denied') fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');
+  }
 }

@@ -3,6 +3,8 @@
 import { errorCode } from '@velmark/sdk/errors';
 import { debugLog } from './ui/debug.ts';
 
+export { errorCode };
+
 const INTERNAL = 'Etwas ist schiefgegangen. Bitte später erneut versuchen.';
 
 const SENTENCES: Record<string, string> = {

@@ -181,3 +181,19 @@ export function allows(check: ((ctx: never) => boolean) | undefined, ctx: unknow
     return false;
   }
 }
+
+/** Whether a check looked at the stored document while judging `ctx` (a refusal by role or path does not). */
+export function readDependsOnDoc(check: ((ctx: never) => boolean) | undefined, ctx: RuleCtx): boolean {
+  if (!check) return false;
+  let looked = false;
+  const probe = Object.create(ctx, {
+    doc: {
+      get() {
+        looked = true;
+        return ctx.doc;
+      },
+    },
+  }) as RuleCtx;
+  allows(check, probe);
+  return looked;
+}

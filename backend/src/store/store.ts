@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_DEPTH, MAX_DOC_BYTES, MAX_WRITES_PER_COMMIT, type Precondition, type WriteSpec } from '@velmark/sdk/protocol';
 import { FieldValue, Timestamp, decodeValue, encodeValue, isPlainMap, parseFieldPath, valuesEqual } from '@velmark/sdk/values';
-import { type Caller, type Data, type RuleCtx, type Rules, allows } from '../rules/engine.ts';
+import { type Caller, type Data, type RuleCtx, type Rules, allows, readDependsOnDoc } from '../rules/engine.ts';
 import { type DocPath, docPath } from './paths.ts';
 import type { CompiledQuery } from './query.ts';
 
@@ -423,10 +423,13 @@ export class Store {
     const rec = this.docs.get(path) ?? null;
     if (caller.service) return rec;
     const found = this.rules.forDoc(path);
-    if (!found || !allows(found.rule.read, this.ruleCtx(caller, path, rec?.data ?? null, null))) {
-      throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
-    }
-    return rec;
+    if (!found) throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
+    const ctx = this.ruleCtx(caller, path, rec?.data ?? null, null);
+    if (allows(found.rule.read, ctx)) return rec;
+    // A missing document refused only for what it would hold (published, the caller's own) is one the
+    // caller could read if it existed: they learn that it is gone, which is all a screen needs to say so.
+    if (!rec && readDependsOnDoc(found.rule.read, ctx)) return null;
+    throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
   }
 
   /** Refuses a query that filters or orders on a field the caller may not see in some document. */
