@@ -212,6 +212,30 @@ describe('role lists', () => {
     }
     expect(await code(wehr.c.db.doc(`ffw_admins/${wehr.email}`).delete())).toBe('permission-denied');
   });
+
+  // The app finds entries by their fields; an entry under any other document id must grant the same.
+  test.each([
+    [
+      'group moderator by e-mail',
+      'moderatoren_velmark_gruppe',
+      (p: { uid: string; email: string }) => ({ identifier: p.email }),
+      'group_posts',
+    ],
+    [
+      'group moderator by uid',
+      'moderatoren_velmark_gruppe',
+      (p: { uid: string; email: string }) => ({ identifier: p.uid }),
+      'group_posts',
+    ],
+    ['group administrator', 'admins_velmark_gruppe', (p: { uid: string; email: string }) => ({ email: p.email }), 'group_posts'],
+    ['fire-brigade editor', 'ffw_admins', (p: { uid: string; email: string }) => ({ email: p.email }), 'ffw_einsatztagebuch'],
+  ])('a %s entry under a generated id grants the role', async (_who, list, entry, deletes) => {
+    const p = await person();
+    const target = await b.admin.db.collection(deletes).add({ title: 'x' });
+    expect(await code(p.c.db.doc(target.path).delete())).toBe('permission-denied');
+    await b.admin.db.collection(list).add(entry(p));
+    expect(await code(p.c.db.doc(target.path).delete())).toBe('ok');
+  });
 });
 
 describe('crash reports', () => {

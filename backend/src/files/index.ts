@@ -137,6 +137,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     contentType,
     storedBy,
     get: (doc: string) => ctx.store.raw(doc)?.data ?? null,
+    listed: (col: string, field: string, value: string) => ctx.store.listed(col, field, value),
   });
 
   async function upload(req: FastifyRequest, reply: FastifyReply) {

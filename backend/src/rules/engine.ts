@@ -28,6 +28,8 @@ export interface RuleCtx {
   after: Data | null;
   /** One-shot read of another stored document (before the commit). */
   get(path: string): Data | null;
+  /** Whether a document of the top-level `collection` has `field` equal to `value` (role lists). */
+  listed(collection: string, field: string, value: string): boolean;
   /** Another document as it would be after the commit under judgement. */
   getAfter(path: string): Data | null;
   /** Top-level fields whose value differs between `doc` and `after`. */
@@ -41,6 +43,8 @@ export interface CountCtx {
   query: CompiledQuery;
   params: Record<string, string>;
   get(path: string): Data | null;
+  /** Whether a document of the top-level `collection` has `field` equal to `value` (role lists). */
+  listed(collection: string, field: string, value: string): boolean;
 }
 
 export type Check = (ctx: RuleCtx) => boolean;
@@ -73,6 +77,8 @@ export interface FileCtx {
   /** For an upload: who stored the file now at this path (undefined: no file there; null: the operator). */
   storedBy?: string | null;
   get(path: string): Data | null;
+  /** Whether a document of the top-level `collection` has `field` equal to `value` (role lists). */
+  listed(collection: string, field: string, value: string): boolean;
 }
 
 export interface StorageRule {

@@ -6,7 +6,11 @@ import { groupRules } from './velmark_group.ts';
 
 // ---- roles, as the rules see them (the app decides the same way in app/src/accounts/roles.ts) ----
 
-type Reader = { caller: Caller; get(path: string): Data | null };
+type Reader = {
+  caller: Caller;
+  get(path: string): Data | null;
+  listed(collection: string, field: string, value: string): boolean;
+};
 
 /** Administrator: `role` is exactly "admin" in the caller's `users` document. */
 export function isAdmin(c: Reader): boolean {
@@ -14,16 +18,14 @@ export function isAdmin(c: Reader): boolean {
 }
 
 /**
- * Group moderator: administrator, or an entry of `moderatoren_velmark_gruppe` for the caller's uid or
- * e-mail. Entries are stored under their identifier as document id (the CLI writes them so).
+ * Group moderator: administrator, or an entry of `moderatoren_velmark_gruppe` whose `identifier` is
+ * the caller's uid or e-mail. Entries are found by that field, as the app finds them, whatever their
+ * document id.
  */
 export function isGroupModerator(c: Reader): boolean {
   if (isAdmin(c)) return true;
   const { uid, email } = c.caller;
-  for (const id of [uid, email]) {
-    if (id && c.get(`moderatoren_velmark_gruppe/${id}`)?.identifier === id) return true;
-  }
-  return false;
+  return [uid, email].some((id) => !!id && c.listed('moderatoren_velmark_gruppe', 'identifier', id));
 }
 
 /** A counter may count documents it cannot read; these counters are only for reviewers. */
@@ -199,12 +201,12 @@ const roleListRules: CollectionRule[] = [
 // ---- fire brigade: operations diary, master data, push requests ----
 
 /**
- * Fire-brigade editor: an `ffw_admins` entry with exactly the caller's e-mail. Entries are stored
- * under that e-mail as document id (the CLI writes them so); letter case must match.
+ * Fire-brigade editor: an `ffw_admins` entry whose `email` is exactly the caller's (letter case must
+ * match), whatever its document id.
  */
 export function isFireBrigadeEditor(c: Reader): boolean {
   const { email } = c.caller;
-  return !!email && c.get(`ffw_admins/${email}`)?.email === email;
+  return !!email && c.listed('ffw_admins', 'email', email);
 }
 
 const FFW_REPORT_TEXT_MAX: Record<string, number> = {

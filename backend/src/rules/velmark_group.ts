@@ -18,7 +18,11 @@ import { clientKey } from '../auth/index.ts';
 import { validAddress } from '../mail/index.ts';
 import type { Caller, CollectionRule, Data, FileCtx, RuleCtx, StorageRule } from './engine.ts';
 
-type Reader = { caller: Caller; get(path: string): Data | null };
+type Reader = {
+  caller: Caller;
+  get(path: string): Data | null;
+  listed(collection: string, field: string, value: string): boolean;
+};
 
 /** The app-wide role tests, as velmark.ts decides them. */
 export interface GroupRoles {
@@ -254,13 +258,13 @@ export function groupRules(roles: GroupRoles): {
 } {
   const userOf = (c: Reader) => (c.caller.uid ? c.get(`users/${c.caller.uid}`) : null);
 
-  /** Group administrator: `role` or `rolle` "admin", or listed in `admins_velmark_gruppe` (stored under the e-mail). */
+  /** Group administrator: `role` or `rolle` "admin", or an `admins_velmark_gruppe` entry whose `email` is the caller's. */
   const isGroupAdmin = (c: Reader): boolean => {
     if (!c.caller.uid) return false;
     const u = userOf(c);
     if (u?.role === 'admin' || u?.rolle === 'admin') return true;
     const email = c.caller.email;
-    return !!email && c.get(`admins_velmark_gruppe/${email}`)?.email === email;
+    return !!email && c.listed('admins_velmark_gruppe', 'email', email);
   };
   /** Moderators and group administrators run the group. */
   const isStaff = (c: Reader) => roles.isGroupModerator(c) || isGroupAdmin(c);

@@ -338,6 +338,14 @@ export class Store {
     return this.docs.get(path);
   }
 
+  /** Whether a document of a collection has a field equal to a text; for short lists such as the role lists. */
+  listed(collection: string, field: string, value: string): boolean {
+    const m = this.byParent.get(collection);
+    if (!m) return false;
+    for (const rec of m.values()) if (rec.data[field] === value) return true;
+    return false;
+  }
+
   /** Documents a query could match, before filters: one collection, or a collection group. */
   *candidates(q: Pick<CompiledQuery, 'from' | 'group'>): Iterable<DocRecord> {
     if (!q.group) {
@@ -364,6 +372,7 @@ export class Store {
       doc,
       after,
       get: read,
+      listed: (col, field, value) => this.listed(col, field, value),
       getAfter: (p: string) => (overlay?.has(p) ? (overlay.get(p) ?? null) : read(p)),
       changedKeys: () => {
         const [x, y] = [doc ?? {}, after ?? {}];
@@ -477,7 +486,13 @@ export class Store {
     const found = this.rules.forCollection(q.from, q.group);
     return (
       !!found &&
-      allows(found.rule.count, { caller, query: q, params: found.params, get: (p: string) => this.docs.get(p)?.data ?? null })
+      allows(found.rule.count, {
+        caller,
+        query: q,
+        params: found.params,
+        get: (p: string) => this.docs.get(p)?.data ?? null,
+        listed: (col: string, field: string, value: string) => this.listed(col, field, value),
+      })
     );
   }
 
