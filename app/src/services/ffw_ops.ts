@@ -57,8 +57,9 @@ export async function _deleteEinsatz(db: Db, fb: Feedback, id: string, nummer: u
 
 // ---- the detail page ----
 
-/** Counts one opening; a refusal is expected for some callers and only logged. */
-export async function _incrementViewCount(b: Pick<FfwBackend, 'db' | 'FieldValue'>, id: string): Promise<void> {
+/** Counts one opening of a signed-in reader (a guest's does not count); a refusal is only logged. */
+export async function _incrementViewCount(b: Pick<FfwBackend, 'db' | 'FieldValue' | 'auth'>, id: string): Promise<void> {
+  if (!b.auth.currentUser) return;
   try {
     await b.db
       .collection(REPORTS)

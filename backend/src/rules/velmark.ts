@@ -284,10 +284,10 @@ const ffwReportRule: CollectionRule = {
   create: (c) => isFireBrigadeEditor(c) && ffwReportValid(c) && isServerTime((c.after as Data).createdAt),
   update: (c) => {
     const changed = c.changedKeys();
-    // Every reader, also a guest, counts an opening: `views` up by exactly one, nothing else.
+    // A signed-in reader counts an opening: `views` up by exactly one, nothing else. A guest's does not count.
     if (changed.length === 1 && changed[0] === 'views') {
       const before = c.doc?.views ?? 0;
-      return typeof before === 'number' && c.after?.views === before + 1;
+      return !!c.caller.uid && typeof before === 'number' && c.after?.views === before + 1;
     }
     return isFireBrigadeEditor(c) && !changed.includes('createdAt') && ffwReportValid(c);
   },
