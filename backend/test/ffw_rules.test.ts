@@ -167,7 +167,7 @@ describe('report photos', () => {
     expect(await code(resident.c.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg').put(JPEG))).toBe('permission-denied');
     expect(await code(guest.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg').put(JPEG))).toBe('permission-denied');
     const text = new TextEncoder().encode('kein Bild');
-    expect(await code(editor.c.storage.ref('ffw_einsatztagebuch/ffw_1_1.txt').put(text))).toBe('permission-denied');
+    expect(await code(editor.c.storage.ref('ffw_einsatztagebuch/ffw_1_1.txt').put(text))).toBe('invalid-argument');
     const ref = editor.c.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg');
     await ref.put(JPEG);
     const url = await guest.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg').getDownloadURL();

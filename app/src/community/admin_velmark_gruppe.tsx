@@ -20,7 +20,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { type AppBackend, Filter, type QuerySnapshot, auth, backend, db, useDoc, useQuery } from '../shell/backend/index.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import {
   type MailAddresses,
@@ -302,7 +303,7 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
   const reports = useQuery(
     useMemo(() => db.collection(REPORTED_ITEMS).where('status', '==', 'offen').orderBy('timestamp', 'desc'), []),
   );
-  if (reports.error) return <p className="gb-center">Fehler: {errorText(reports.error)}</p>;
+  if (reports.error) return <p className="gb-center">Fehler: {errorSentence(reports.error)}</p>;
   if (!reports.data) return <Busy />;
   if (reports.data.empty) return _buildEmptyState('Keine Meldungen');
   return (
@@ -364,7 +365,7 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
       [],
     ),
   );
-  if (users.error) return <p className="gb-center">Fehler: {errorText(users.error)}</p>;
+  if (users.error) return <p className="gb-center">Fehler: {errorSentence(users.error)}</p>;
   if (!users.data) return <Busy />;
   if (users.data.empty) return _buildEmptyState('Alle Nutzer sind brav');
   return (

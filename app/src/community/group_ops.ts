@@ -5,8 +5,8 @@
 // cannot make a count drift or raise it twice.
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
-import { errorCode } from '../shell/error_sentences.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorCode, errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
   COMMENTS,
@@ -228,7 +228,7 @@ export async function reportWithFeedback(b: AppBackend, fb: Feedback, input: Par
     fb.snack(TEXT.reportSent);
     return true;
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -243,7 +243,7 @@ export async function submitInlineComment(
     return await submitComment(b, { ...input, groupAdmin: input.isAdmin });
   } catch (e) {
     debugLog('Fehler beim Kommentieren: ', e);
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return null;
   }
 }

@@ -6,7 +6,8 @@ import { camera, checkmark, checkmarkCircle, closeOutline, imagesOutline, trashO
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { type AppBackend, type DocumentReference, FieldValue, backend, useCurrentUser } from '../shell/backend/index.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
@@ -136,7 +137,7 @@ export async function _saveProfile(b: AppBackend, fb: Feedback, page: ProfilePag
     return true;
   } catch (e) {
     if (page.alive()) page.setBusy(false);
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -323,7 +324,7 @@ export function MeinGruppenProfil() {
       const picture = await croppedProfilePicture(file, area);
       if (alive.current) setNewPicture(picture);
     } catch (e) {
-      uiFeedback.snack(`Fehler: ${errorText(e)}`, 'error');
+      uiFeedback.snack(`Fehler: ${errorSentence(e)}`, 'error');
     }
   };
 

@@ -9,7 +9,8 @@ import { type AppBackend, type Query, type User, backend, db, useCount, useQuery
 import { Placeholder } from '../shell/navigation/placeholder.tsx';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { GROUP_POSTS, GRUPPEN_PROFILE, USERS, feedAutoApprove, readMember, viewerFlags } from './model.ts';
 import { PostCard } from './velmark_gruppe_post_card.tsx';
@@ -223,7 +224,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
         {_buildStatusCounter('Kommentare', 'comments', { isGroupQuery: true })}
       </section>
       {feed.error ? (
-        <p className="grp-error">Fehler: {errorText(feed.error)}</p>
+        <p className="grp-error">Fehler: {errorSentence(feed.error)}</p>
       ) : !feed.data ? (
         <div className="grp-busy">
           <IonSpinner className="vm-spinner" aria-label="Beiträge werden geladen" />

@@ -18,6 +18,7 @@ import {
   deletePost,
   editText,
   loadMyReaction,
+  navigateToSurvey,
   reactAsMember,
   reportWithFeedback,
   submitInlineComment,

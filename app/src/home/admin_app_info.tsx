@@ -4,7 +4,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, create, trash } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { type AppBackend, type DocumentData, FieldValue, backend, useQuery } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { ADMIN_NEWS, APP_INFO_DOC, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
@@ -66,7 +66,7 @@ export async function _postOrUpdateNews(
     fb.snack('News erfolgreich aktualisiert!', 'success');
     return 'updated';
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return 'failed';
   } finally {
     setBusy(false);
@@ -115,7 +115,7 @@ function Field(props: { label: string; value: string; onChange: (v: string) => v
 
 function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData) => void; onDelete: (id: string) => void }) {
   const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
-  if (error) return <p>Fehler: {errorText(error)}</p>;
+  if (error) return <p>Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   return (
     <ul className="info-list">

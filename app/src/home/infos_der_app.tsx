@@ -5,7 +5,7 @@ import { close, newspaper } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { type AppBackend, type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { ADMIN_NEWS, APP_INFO_DOC, DEFAULT_FOREWORD, newsDate, pictureOf, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { safeWebUrl } from '../shell/links.ts';
@@ -97,7 +97,7 @@ export function NewsThumb({ url }: { url: string | undefined }) {
 
 function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
   const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
-  if (error) return <p>Fehler: {errorText(error)}</p>;
+  if (error) return <p>Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   if (data.empty) return <p className="info-none">Aktuell keine Admin News vorhanden.</p>;
   return (

@@ -8,7 +8,8 @@ import { type OutsideAnswer, outsideGet } from '../shell/http.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
@@ -183,7 +184,7 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
     };
   }, [key]);
 
-  if (state.error !== undefined) return <p className="home-message">Fehler: {errorText(state.error)}</p>;
+  if (state.error !== undefined) return <p className="home-message">Fehler: {errorSentence(state.error)}</p>;
   if (state.item === undefined) return <Loading className="home-center" />;
   if (state.item === null) return <p className="home-message">Diese Nachricht ist nicht mehr verfügbar.</p>;
   const item = state.item;

@@ -5,7 +5,7 @@ import { addCircle, calendarOutline, camera, checkmarkCircle, imageOutline, time
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { auth, db, useQuery } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { showDialog, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
 import { encodeJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { ffwBackend } from './ffw_backend.ts';
@@ -84,7 +84,7 @@ export function AdminEinsatztagebuch({ id }: { id?: string }) {
           setForm(userName.current === null ? loaded : { ...loaded, verfasser: userName.current });
         })
         .catch((e: unknown) => {
-          if (alive.current) setLoadError('Fehler: ' + errorText(e));
+          if (alive.current) setLoadError('Fehler: ' + errorSentence(e));
         });
     } else {
       void _autoSuggestNextNumber(db, yearOf(new Date())).then((n) => {
@@ -138,7 +138,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
           // The dialog's OK closes the editor, back to where it was opened.
           if (alive.current) navigatorKey.current?.pop();
         } catch (e) {
-          showSnackBar('Fehler: ' + errorText(e), 'error');
+          showSnackBar('Fehler: ' + errorSentence(e), 'error');
         }
       }
     } finally {
@@ -525,7 +525,7 @@ async function _pickImage(file: File, set: (p: Partial<PhotoSlot>) => void): Pro
   try {
     set({ file: await encodeJpeg(file, PHOTO_JPEG), url: null });
   } catch (e) {
-    showSnackBar('Fehler: ' + errorText(e), 'error');
+    showSnackBar('Fehler: ' + errorSentence(e), 'error');
   }
 }
 

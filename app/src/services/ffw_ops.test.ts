@@ -211,7 +211,12 @@ describe('deleting and counting', () => {
     // A guest's opening is not counted, and not even sent.
     const guest = ffw(b.client());
     let asked = 0;
-    const watched = new Proxy(guest.db, { get: (t, k) => (k === 'collection' && asked++, Reflect.get(t, k)) });
+    const watched = new Proxy(guest.db, {
+      get: (t, k) => {
+        if (k === 'collection') asked++;
+        return Reflect.get(t, k);
+      },
+    });
     await _incrementViewCount({ ...guest, db: watched }, ref.id);
     expect(asked).toBe(0);
     await _incrementViewCount(ffw(resident), ref.id);

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type DocumentData, backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { downloadIcs } from './events_ics.ts';
 import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
@@ -41,7 +41,7 @@ export function EventDetailsPage({ id }: { id?: string }) {
     };
   }, [key]);
 
-  if (state.error !== undefined) return <p className="sub-center sub-error">Fehler: {errorText(state.error)}</p>;
+  if (state.error !== undefined) return <p className="sub-center sub-error">Fehler: {errorSentence(state.error)}</p>;
   if (state.data === undefined) return <Spinner />;
   if (state.data === null) return <p className="sub-center">Diese Veranstaltung ist nicht mehr verfügbar.</p>;
   const d = state.data;

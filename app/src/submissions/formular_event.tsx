@@ -3,9 +3,9 @@ import { IonIcon } from '@ionic/react';
 import { calendar } from 'ionicons/icons';
 import { useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog } from '../shell/ui/debug.ts';
-import { statusDialog } from '../shell/ui/feedback.tsx';
+import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
 import { type StoredEntry, dateOf, formatDate, textOf } from './submissions_model.ts';
 import { EVENT_REJECTED, saveEvent } from './submissions_ops.ts';
@@ -45,7 +45,7 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
       const p = await pickJpeg({ quality: 0.7 });
       if (p && alive()) setPicture(p);
     } catch (e) {
-      debugLog('Fehler beim Bildauswählen: ', e);
+      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
     }
   };
 

@@ -3,9 +3,9 @@
 import { IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog } from '../shell/ui/debug.ts';
-import { statusDialog } from '../shell/ui/feedback.tsx';
+import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
 import { type StoredEntry, textOf } from './submissions_model.ts';
 import { NEWS_REJECTED, saveNews } from './submissions_ops.ts';
@@ -25,7 +25,7 @@ function NewsForm({ stored }: { stored: StoredEntry | null }) {
       const p = await pickJpeg({ quality: 0.7 });
       if (p && alive()) setPicture(p);
     } catch (e) {
-      debugLog('Fehler beim Bildauswählen: ', e);
+      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
     }
   };
 

@@ -4,6 +4,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { addCircle, camera, pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
@@ -48,7 +49,7 @@ export function FormularUmfragenPage() {
     try {
       picked = await pickJpeg({ quality: 0.7 });
     } catch (e) {
-      debugLog('Fehler beim Bild wählen: ', e);
+      showSnackBar(errorSentence(e, 'Fehler beim Bild wählen'), 'error');
       picked = null;
     }
     if (!picked || !alive()) return;

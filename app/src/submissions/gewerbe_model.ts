@@ -3,7 +3,7 @@
 // listing parts of this file.
 import { isListingsAdministrator } from '../accounts/roles.ts';
 import type { AppBackend, DocumentData, User } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type StoredEntry, type SubmissionKind, nonEmpty, saveEntry, textOf, uploadPicture } from './submissions_model.ts';
 
 export const GEWERBE = 'gewerbe';
@@ -172,7 +172,7 @@ export async function saveListing(
     const id = await saveEntry(b, kind, user, { ...fields, logoUrl }, stored);
     return { ok: true, id };
   } catch (e) {
-    return { ok: false, message: `Fehler: ${errorText(e)}` };
+    return { ok: false, message: `Fehler: ${errorSentence(e)}` };
   }
 }
 

@@ -10,7 +10,6 @@ import type { Feedback } from '../shell/ui/feedback.tsx';
 import { type StoredEntry, saveEntry } from './submissions_model.ts';
 import {
   EVENT_SAVED,
-  NEWS_PICTURE_FAILED,
   NEWS_SAVED,
   _approveNews,
   _deleteNews,
@@ -233,13 +232,13 @@ describe('the news form', () => {
     expect((await ownNews(nobody))[0]?.data()).toMatchObject({ authorName: 'Anonym', title: '', imageUrl: null });
   });
 
-  test('a failed picture upload stops the save with the picture message', async () => {
+  test('a refused picture stops the save and says why', async () => {
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const before = (await ownNews(erika)).length;
     const result = await saveNews(erika.app, erika.user, { title: 'Bild', content: 'Text', picture: NOT_A_PICTURE() }, null);
     const logged = spy.mock.calls.map((c) => String(c[0]));
     spy.mockRestore();
-    expect(result).toEqual({ ok: false, message: NEWS_PICTURE_FAILED });
+    expect(result).toEqual({ ok: false, message: expect.stringMatching(/^Die Datei ist kein Bild \(erlaubt: .+\)/) });
     expect(logged.some((l) => l.startsWith('Storage Fehler Details: '))).toBe(true);
     expect(logged.some((l) => l.startsWith('Gesamtfehler: '))).toBe(true);
     expect((await ownNews(erika)).length).toBe(before);

@@ -7,7 +7,8 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import { type DocumentData, backend } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { useObjectUrl } from '../shell/ui/pictures.ts';
@@ -51,7 +52,7 @@ export function useStoredEntry(
           if (snap.exists) setState({ key, entry: { id, data: snap.data() ?? {} } });
           else setState({ key, entry: undefined, error: 'Dieser Eintrag existiert nicht mehr.' });
         },
-        (e: unknown) => alive && setState({ key, entry: undefined, error: `Fehler: ${errorText(e)}` }),
+        (e: unknown) => alive && setState({ key, entry: undefined, error: `Fehler: ${errorSentence(e)}` }),
       );
     return () => {
       alive = false;

@@ -88,7 +88,12 @@ export interface StorageRule {
   write?: (ctx: FileCtx) => boolean;
   /** Largest upload in bytes. */
   maxBytes?: number;
+  /** The folder holds only pictures: anything else is refused as "not a picture", whoever sends it. */
+  pictures?: true;
 }
+
+/** One limit for every picture a person uploads, whatever the folder. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 
 export interface RuleSet {
   collections: CollectionRule[];

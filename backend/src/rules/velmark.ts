@@ -1,7 +1,17 @@
 // The app's own access rules. Every collection the app uses is listed; a collection whose rule
 // names no permission refuses everything until the screens that use it bring their rule.
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
-import type { Caller, CollectionRule, CountCtx, Data, FileCtx, RuleCtx, RuleSet, StorageRule } from './engine.ts';
+import {
+  type Caller,
+  type CollectionRule,
+  type CountCtx,
+  type Data,
+  type FileCtx,
+  PICTURE_MAX_BYTES,
+  type RuleCtx,
+  type RuleSet,
+  type StorageRule,
+} from './engine.ts';
 import { groupRules } from './velmark_group.ts';
 
 // ---- roles, as the rules see them (the app decides the same way in app/src/accounts/roles.ts) ----
@@ -890,7 +900,8 @@ function submissionPictures(folder: string, name: (c: FileCtx) => boolean, types
     read: () => true,
     write: (c) =>
       !!c.caller.uid && (c.storedBy === undefined || c.storedBy === c.caller.uid) && name(c) && types(c.contentType ?? ''),
-    maxBytes: 10 * 1024 * 1024,
+    maxBytes: PICTURE_MAX_BYTES,
+    pictures: true,
   };
 }
 const msName = (c: FileCtx) => MS_PICTURE.test(c.params.file ?? '');
@@ -946,7 +957,8 @@ export const storage: StorageRule[] = [
     match: 'ffw_einsatztagebuch/{file}',
     read: () => true,
     write: (c) => isFireBrigadeEditor(c) && (c.contentType ?? '').startsWith('image/'),
-    maxBytes: 10 * 1024 * 1024,
+    maxBytes: PICTURE_MAX_BYTES,
+    pictures: true,
   },
   // Ticket pictures: JPEG only, in the resident's folder; seen by that resident and the team.
   {
@@ -959,7 +971,8 @@ export const storage: StorageRule[] = [
         return true;
       return TICKET_ADMIN_PICTURE.test(file) && isAdmin(c);
     },
-    maxBytes: 20 * 1024 * 1024,
+    maxBytes: PICTURE_MAX_BYTES,
+    pictures: true,
   },
 ];
 

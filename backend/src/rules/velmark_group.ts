@@ -646,11 +646,13 @@ export function groupRules(roles: GroupRoles): {
       match: 'group_comments/{file}',
       read: everyone,
       write: (c) => active(c) && freeOrOwn(c) && COMMENT_PICTURE.test(c.params.file ?? '') && picture(c),
+      pictures: true,
     },
     {
       match: 'profilbilder/{file}',
       read: everyone,
       write: (c) => !!c.caller.uid && c.params.file === `${c.caller.uid}.jpg` && picture(c),
+      pictures: true,
     },
   ];
 

@@ -11,7 +11,8 @@ import { FieldValue, backend } from '../backend/index.ts';
 import { currentOs, formatDateTime } from '../platform.ts';
 import { HEADER_SWITCH_MS, headerPictures, loadAssetList } from '../season.ts';
 import { type AppTexts, useAppTexts } from '../texts.ts';
-import { debugLog, errorText } from '../ui/debug.ts';
+import { errorSentence } from '../error_sentences.ts';
+import { debugLog } from '../ui/debug.ts';
 import { DRAWER_MENU_ID, setDrawerSource } from './drawer_source.ts';
 import { handleLaunchMessage } from './push_handling.tsx';
 import { useFrame } from './stack.tsx';
@@ -130,7 +131,7 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown
     // The root's onCaughtError records it.
   }
   override render() {
-    if (this.state.error) return <p className="vm-screen-error">Fehler: {errorText(this.state.error)}</p>;
+    if (this.state.error) return <p className="vm-screen-error">Fehler: {errorSentence(this.state.error)}</p>;
     return this.props.children;
   }
 }
