@@ -56,6 +56,7 @@ const rules: RuleSet = {
       delete: ({ doc }) => doc?.locked !== true,
     },
     { match: 'items/{id}', read: () => true, create: ({ after }) => after?.ok === true, update: () => true },
+    { match: 'notes/{id}', limits: { title: 5 }, read: () => true, create: ({ caller }) => caller.uid === 'alice', update: () => true },
     // A rule that throws (reading a field of a missing map) refuses.
     { match: 'fragile/{id}', read: ({ doc }) => (doc as { a: { b: number } }).a.b === 1 },
   ],
@@ -419,6 +420,23 @@ describe('whole commits', () => {
       }),
     ).rejects.toMatchObject(denied);
     expect((await b.admin.db.doc('people/alice').get()).get('city')).toBe('Velmark');
+  });
+});
+
+describe('text limits', () => {
+  test('a too-long field is answered invalid-argument naming it, before the rule; a stored one is not judged again', async () => {
+    const alice = await as('alice');
+    const eve = await as('eve');
+    await expect(alice.db.doc('notes/a').set({ title: 'sechs!' })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'Das Feld „title“ ist zu lang (höchstens 5 Zeichen).',
+    });
+    await expect(eve.db.doc('notes/a').set({ title: 'kurz' })).rejects.toMatchObject(denied);
+    await alice.db.doc('notes/a').set({ title: 'fünf!', body: 'x'.repeat(100) });
+    await b.admin.db.doc('notes/old').set({ title: 'viel zu lang' });
+    await alice.db.doc('notes/old').update({ body: 'ok' });
+    await expect(alice.db.doc('notes/old').update({ title: 'auch zu lang' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await b.admin.db.doc('notes/old').get()).data()).toEqual({ title: 'viel zu lang', body: 'ok' });
   });
 });
 

@@ -58,6 +58,11 @@ export interface CollectionRule {
   create?: Check;
   update?: Check;
   delete?: Check;
+  /**
+   * Longest text of a top-level field. A longer value that a write changes is answered
+   * `invalid-argument` naming the field, before the rule is asked, so the form can say which one.
+   */
+  limits?: Readonly<Record<string, number>>;
   /** Fields removed from what this caller receives of this document. */
   hide?: (ctx: RuleCtx) => readonly string[];
   /**
@@ -207,4 +212,18 @@ export function readDependsOnDoc(check: ((ctx: never) => boolean) | undefined, c
   }) as RuleCtx;
   allows(check, probe);
   return looked;
+}
+
+/** The first text field a write makes longer than its limit, with that limit. */
+export function overLimit(
+  limits: Readonly<Record<string, number>> | undefined,
+  before: Data | null,
+  after: Data,
+): { field: string; max: number } | null {
+  if (!limits) return null;
+  for (const [field, max] of Object.entries(limits)) {
+    const v = after[field];
+    if (typeof v === 'string' && v.length > max && v !== before?.[field]) return { field, max };
+  }
+  return null;
 }

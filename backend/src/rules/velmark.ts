@@ -137,6 +137,7 @@ function ownerChangesUser(c: RuleCtx): boolean {
 const group = groupRules({ isAdmin, isGroupModerator });
 
 const usersRule: CollectionRule = {
+  limits: USER_TEXT_MAX,
   match: 'users/{uid}',
   // Names and pictures are shown beside posts, comments and tickets, also to guests.
   read: () => true,
@@ -289,6 +290,7 @@ function ffwReportValid(c: RuleCtx): boolean {
 
 const ffwReportRule: CollectionRule = {
   match: 'ffw_einsatztagebuch/{id}',
+  limits: FFW_REPORT_TEXT_MAX,
   read: () => true,
   audience: () => 'all',
   create: (c) => isFireBrigadeEditor(c) && ffwReportValid(c) && isServerTime((c.after as Data).createdAt),
@@ -482,6 +484,7 @@ function teamWritesTicket(c: RuleCtx): boolean {
 }
 
 const supportTicketsRule: CollectionRule = {
+  limits: { name: 200, subject: TICKET_SUBJECT_MAX, message: TICKET_TEXT_MAX },
   match: 'support_tickets/{id}',
   read: (c) => ownsTicket(c) || isAdmin(c),
   count: adminsMayCount,
@@ -521,6 +524,7 @@ function gazetteIssueValid(c: RuleCtx): boolean {
 }
 
 const tageblattRule: CollectionRule = {
+  limits: { title: 300 },
   match: 'tageblatt/{id}',
   read: () => true,
   audience: () => 'all',
@@ -544,6 +548,7 @@ const FOREWORD_MAX = 20_000;
 /** The app information: only its foreword, written by administrators. */
 const adminSettingsRule: CollectionRule = {
   match: 'admin_settings/{id}',
+  limits: { vorwort: FOREWORD_MAX },
   read: () => true,
   audience: () => 'all',
   create: (c) =>
@@ -556,23 +561,25 @@ const adminSettingsRule: CollectionRule = {
 };
 
 const ADMIN_NEWS_FIELDS = ['title', 'text', 'signature', 'imageUrl', 'timestamp'];
+const ADMIN_NEWS_TEXT_MAX = { title: 300, text: 20_000, signature: 500 };
 
 /** An administrator news as the editor writes it, on publishing and on every change. */
 function adminNewsValid(c: RuleCtx): boolean {
   const a = c.after as Data;
   return (
     exactKeys(a, ADMIN_NEWS_FIELDS) &&
-    isText(a.title, 300) &&
+    isText(a.title, ADMIN_NEWS_TEXT_MAX.title) &&
     a.title !== '' &&
-    isText(a.text, 20_000) &&
+    isText(a.text, ADMIN_NEWS_TEXT_MAX.text) &&
     a.text !== '' &&
-    isText(a.signature, 500) &&
+    isText(a.signature, ADMIN_NEWS_TEXT_MAX.signature) &&
     (a.imageUrl === '' || isWebAddress(a.imageUrl)) &&
     isServerTime(a.timestamp)
   );
 }
 
 const adminNewsRule: CollectionRule = {
+  limits: ADMIN_NEWS_TEXT_MAX,
   match: 'admin_news/{id}',
   read: () => true,
   audience: () => 'all',
@@ -596,10 +603,18 @@ const logsStatsRule: CollectionRule = {
 
 type FieldCheck = (v: unknown) => boolean;
 
-const text =
-  (max: number): FieldCheck =>
-  (v) =>
-    isText(v, max);
+/** A text of at most `max` characters; the limit is kept on the check for the rule's `limits`. */
+const text = (max: number): FieldCheck => Object.assign((v: unknown) => isText(v, max), { max });
+
+/** The text limits a shape's checks carry. */
+function limitsOf(shape: Record<string, FieldCheck>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, check] of Object.entries(shape)) {
+    const max = (check as { max?: unknown }).max;
+    if (typeof max === 'number') out[k] = max;
+  }
+  return out;
+}
 const nullable =
   (check: FieldCheck): FieldCheck =>
   (v) =>
@@ -700,6 +715,7 @@ function statusReviewed(match: string, shape: Record<string, FieldCheck>, formFi
   const published = (c: RuleCtx) => c.doc?.status === 'approved';
   return {
     match,
+    limits: limitsOf(shape),
     read: (c) => published(c) || owns(c) || isAdmin(c),
     count: adminsMayCount,
     // The author's e-mail address is for the author and the reviewers.
@@ -769,6 +785,7 @@ function listingReviewed(match: string, shape: Record<string, FieldCheck>, admin
   const fields = Object.keys(shape);
   return {
     match,
+    limits: limitsOf(shape),
     // Owners and administrators see unpublished entries on the public page too.
     read: (c) => c.doc?.freigeschaltet === true || owns(c) || isListingsAdmin(c),
     count: adminsMayCount,
@@ -857,6 +874,7 @@ const pollRead = (c: RuleCtx) => c.doc?.freigegeben === true || ownedBy('authorI
 
 const umfragenRule: CollectionRule = {
   match: 'umfragen/{id}',
+  limits: { frage: 500, authorName: 200 },
   read: pollRead,
   count: adminsMayCount,
   create: newPollValid,

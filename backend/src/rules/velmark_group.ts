@@ -580,6 +580,7 @@ export function groupRules(roles: GroupRoles): {
   const collections: CollectionRule[] = [
     {
       match: POST,
+      limits: { author: MAX.name, text: MAX.postText, authorName: MAX.name },
       read: mayRead,
       // The group's counters show every post and comment, pending ones included.
       count: everyone,
@@ -590,6 +591,7 @@ export function groupRules(roles: GroupRoles): {
     },
     {
       match: COMMENT,
+      limits: { author: MAX.name, text: MAX.commentText },
       read: mayRead,
       count: everyone,
       create: (c) => contributionCreate(c, false),
@@ -598,6 +600,7 @@ export function groupRules(roles: GroupRoles): {
     },
     {
       match: REPLY,
+      limits: { author: MAX.name, text: MAX.commentText },
       read: mayRead,
       count: (c) => isStaff(c),
       create: (c) => contributionCreate(c, true),
@@ -616,6 +619,7 @@ export function groupRules(roles: GroupRoles): {
     },
     {
       match: 'gruppen_profile/{uid}',
+      limits: { vorname: 100, nachname: 100 },
       read: everyone,
       audience: all,
       count: everyone,
@@ -623,7 +627,15 @@ export function groupRules(roles: GroupRoles): {
       update: profileWrite,
       delete: (c) => !!c.caller.uid && c.params.uid === c.caller.uid,
     },
-    { match: 'group_rules/{id}', read: everyone, audience: all, create: ruleWrite, update: ruleWrite, delete: isStaff },
+    {
+      match: 'group_rules/{id}',
+      limits: { title: MAX.ruleTitle, text: MAX.ruleText },
+      read: everyone,
+      audience: all,
+      create: ruleWrite,
+      update: ruleWrite,
+      delete: isStaff,
+    },
     // Sent by the backend's mail module, which writes the outcome back; nobody reads them.
     { match: 'mail/{id}', create: mailCreate },
   ];

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_DEPTH, MAX_DOC_BYTES, MAX_WRITES_PER_COMMIT, type Precondition, type WriteSpec } from '@velmark/sdk/protocol';
 import { FieldValue, Timestamp, decodeValue, encodeValue, isPlainMap, parseFieldPath, valuesEqual } from '@velmark/sdk/values';
-import { type Caller, type Data, type RuleCtx, type Rules, allows, readDependsOnDoc } from '../rules/engine.ts';
+import { type Caller, type Data, type RuleCtx, type Rules, allows, overLimit, readDependsOnDoc } from '../rules/engine.ts';
 import { type DocPath, docPath } from './paths.ts';
 import type { CompiledQuery } from './query.ts';
 
@@ -626,6 +626,8 @@ export class Store {
 
   private judge(caller: Caller, path: string, before: Data | null, after: Data | null, overlay: Map<string, Data | null>) {
     const found = this.rules.forDoc(path);
+    const long = after ? overLimit(found?.rule.limits, before, after) : null;
+    if (long) throw invalid(`Das Feld „${long.field}“ ist zu lang (höchstens ${long.max} Zeichen).`);
     const kind = before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
     const check = found?.rule[kind];
     if (!found || !allows(check, this.ruleCtx(caller, path, before, after, overlay))) {
