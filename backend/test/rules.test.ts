@@ -56,7 +56,13 @@ const rules: RuleSet = {
       delete: ({ doc }) => doc?.locked !== true,
     },
     { match: 'items/{id}', read: () => true, create: ({ after }) => after?.ok === true, update: () => true },
-    { match: 'notes/{id}', limits: { title: 5 }, read: () => true, create: ({ caller }) => caller.uid === 'alice', update: () => true },
+    {
+      match: 'notes/{id}',
+      limits: { title: 5 },
+      read: () => true,
+      create: ({ caller }) => caller.uid === 'alice',
+      update: () => true,
+    },
     // A rule that throws (reading a field of a missing map) refuses.
     { match: 'fragile/{id}', read: ({ doc }) => (doc as { a: { b: number } }).a.b === 1 },
   ],

@@ -12,6 +12,7 @@ import {
 import { IonIcon } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { backend, useQuery } from '../shell/backend/index.ts';
+import { maxLengthOf } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import {
@@ -133,7 +134,16 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
   };
 
   const field = (f: GewerbeTextField, label: string, icon?: string, more: FieldKind = {}) => (
-    <ListingField field={f} label={label} icon={icon} values={values} errors={errors} onChange={set} {...more} />
+    <ListingField
+      field={f}
+      label={label}
+      icon={icon}
+      values={values}
+      errors={errors}
+      onChange={set}
+      maxLength={maxLengthOf('gewerbe', f)}
+      {...more}
+    />
   );
 
   return (

@@ -9,6 +9,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
+import { FIELD_LIMITS, POLL_ANSWER_MAX } from '../shell/field_limits.ts';
 import { safePictureUrl, useAlive } from './submissions_ui.tsx';
 import { MAX_ANSWERS, NO_NAME, POLL_SAVED } from './umfragen_model.ts';
 import { _loadUserName, _speichern, uploadPollPicture } from './umfragen_ops.ts';
@@ -100,7 +101,13 @@ export function FormularUmfragenPage() {
       <p className="um-form-intro">Hier haben Sie die Möglichkeit eine Umfrage zu erstellen.</p>
       <label className="um-input">
         <IonIcon icon={pencil} aria-hidden="true" />
-        <input value={frage} placeholder="Ihre Frage" aria-label="Ihre Frage" onChange={(e) => setFrage(e.target.value)} />
+        <input
+          value={frage}
+          placeholder="Ihre Frage"
+          aria-label="Ihre Frage"
+          maxLength={FIELD_LIMITS.umfragen.frage[0]}
+          onChange={(e) => setFrage(e.target.value)}
+        />
       </label>
       {preview && <img className="um-picture" src={preview} alt="Bild der Umfrage" />}
       <button
@@ -129,6 +136,7 @@ export function FormularUmfragenPage() {
                 value={a}
                 placeholder={hint}
                 aria-label={hint}
+                maxLength={POLL_ANSWER_MAX}
                 onChange={(e) => setAntworten((list) => list.map((x, j) => (j === i ? e.target.value : x)))}
               />
             </label>

@@ -3,6 +3,7 @@
 import { callOutline, cloudUploadOutline, mailOutline, people, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { maxLengthOf } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { textFieldsOf } from './gewerbe_model.ts';
@@ -55,7 +56,16 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
   };
 
   const field = (f: VereinTextField, label: string, icon?: string, more: FieldKind = {}) => (
-    <ListingField field={f} label={label} icon={icon} values={values} errors={errors} onChange={set} {...more} />
+    <ListingField
+      field={f}
+      label={label}
+      icon={icon}
+      values={values}
+      errors={errors}
+      onChange={set}
+      maxLength={maxLengthOf('vereine', f)}
+      {...more}
+    />
   );
 
   return (

@@ -4,6 +4,7 @@
 import { isListingsAdministrator } from '../accounts/roles.ts';
 import type { AppBackend, DocumentData, User } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
+import { tooLongField } from '../shell/field_limits.ts';
 import { type StoredEntry, type SubmissionKind, nonEmpty, saveEntry, textOf, uploadPicture } from './submissions_model.ts';
 
 export const GEWERBE = 'gewerbe';
@@ -167,6 +168,8 @@ export async function saveListing(
   stored: StoredEntry | null,
   now: () => number = Date.now,
 ): Promise<ListingResult> {
+  const long = tooLongField(kind, fields);
+  if (long) return { ok: false, message: long };
   try {
     const logoUrl = logo ? await uploadPicture(b, kind, user.uid, logo, now) : textOf(stored?.data.logoUrl);
     const id = await saveEntry(b, kind, user, { ...fields, logoUrl }, stored);

@@ -193,10 +193,29 @@ describe('the event form', () => {
     expect((await stored(ref.path)).status).toBe('pending');
   });
 
-  test('a save the rules refuse reports the error text', async () => {
-    const result = await saveEvent(erika.app, erika.user, eventInput({ title: 'x'.repeat(400) }), null);
-    expect(result.ok).toBe(false);
-    expect(result.message).toMatch(/^Es ist ein Fehler aufgetreten: .+/);
+  test('a too-long text is named before anything is uploaded; the backend names it too', async () => {
+    const long = eventInput({ title: 'x'.repeat(301), picture: JPEG() });
+    expect(await saveEvent(erika.app, erika.user, long, null, () => 1900000000999)).toEqual({
+      ok: false,
+      message: 'Das Feld „Name der Veranstaltung“ ist zu lang (höchstens 300 Zeichen).',
+    });
+    await expect(b.admin.storage.ref('events/1900000000999.jpg').getDownloadURL()).rejects.toMatchObject({ code: 'not-found' });
+    await expect(
+      saveEntry(
+        erika.app,
+        'events',
+        erika.user,
+        { ...eventInput(), title: 'x', location: 'y'.repeat(301), picture: undefined },
+        null,
+      ),
+    ).rejects.toMatchObject({ code: 'invalid-argument', message: 'Das Feld „location“ ist zu lang (höchstens 300 Zeichen).' });
+  });
+
+  test('a save the rules refuse reports the error sentence', async () => {
+    const stranger = await person();
+    const theirs = await entry((await ownEvents(erika))[0]?.ref.path as string);
+    const result = await saveEvent(stranger.app, stranger.user, eventInput(), { ...theirs, id: theirs.id });
+    expect(result).toEqual({ ok: false, message: 'Es ist ein Fehler aufgetreten: Dafür fehlt die Berechtigung.' });
   });
 });
 

@@ -2,6 +2,7 @@
 // so that they run the same from a screen and from a test against a real backend.
 import { type AppBackend, type DocumentData, FieldValue, Timestamp, type User } from '../shell/backend/index.ts';
 import { errorCode, errorSentence } from '../shell/error_sentences.ts';
+import { tooLongField } from '../shell/field_limits.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import { KINDS, type StoredEntry, saveEntry, uploadPicture } from './submissions_model.ts';
@@ -39,6 +40,8 @@ export async function saveEvent(
   stored: StoredEntry | null,
   now: () => number = Date.now,
 ): Promise<SaveResult> {
+  const long = tooLongField('events_user', input as unknown as Record<string, unknown>);
+  if (long) return { ok: false, message: long };
   try {
     let imageUrl = typeof stored?.data.imageUrl === 'string' ? stored.data.imageUrl : null;
     if (input.picture) {
@@ -106,6 +109,8 @@ export async function saveNews(
   stored: StoredEntry | null,
   now: () => number = Date.now,
 ): Promise<SaveResult> {
+  const long = tooLongField('news_user', input as unknown as Record<string, unknown>);
+  if (long) return { ok: false, message: long };
   try {
     const profile = await b.db.doc(`users/${user.uid}`).get();
     const authorName = authorNameOf(profile.exists ? (profile.data() ?? {}) : null, user.email);
