@@ -18,7 +18,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { type AppBackend, Filter, type QuerySnapshot, auth, backend, db, useDoc, useQuery } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { debugLog } from '../shell/ui/debug.ts';
@@ -52,6 +52,7 @@ import {
   readMember,
   readReport,
 } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './group_b.css';
 
 // ---- the operations ----
@@ -473,8 +474,11 @@ function ReporterCard({
 
 function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
   const reports = useQuery(useMemo(() => db.collection(REPORTED_ITEMS).where('reporterId', '==', uid), [uid]));
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   return (
     <IonModal
+      ref={modal}
       isOpen
       className="gb-details"
       breakpoints={[0, 0.7]}

@@ -12,6 +12,7 @@ import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx'
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { COMMENTS, GROUP_POSTS, GRUPPEN_PROFILE, STORAGE, THRESHOLD, USERS, readMember } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './group_b.css';
 
 /** The database takes at most this many writes in one batch. */
@@ -209,6 +210,7 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
   const [area, setArea] = useState<Area | null>(null);
   const result = useRef<Area | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     const u = URL.createObjectURL(file);
     setUrl(u);

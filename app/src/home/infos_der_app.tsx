@@ -2,7 +2,7 @@
 // news opening in a draggable sheet.
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close, newspaper } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type AppBackend, type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -11,6 +11,7 @@ import { useAppSettings } from '../shell/app_settings.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 
 export interface ShownNews {
   id: string;
@@ -56,8 +57,11 @@ function NewsSheet({ news, onClose }: { news: ShownNews | null; onClose: () => v
   const picture = pictureOf(d);
   const signature = typeof d.signature === 'string' && d.signature !== '' ? d.signature : undefined;
   const title = typeof d.title === 'string' && d.title !== '' ? d.title : 'Admin News';
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss(), news !== null);
   return (
     <IonModal
+      ref={modal}
       isOpen={news !== null}
       onDidDismiss={onClose}
       initialBreakpoint={0.9}

@@ -1,6 +1,6 @@
 // The home page: the town's feeds and the residents' published news in one list, newest first,
 // bounded by a 90-day window. Every source fails on its own; what could be read is shown.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AppBackend, type DocumentData, type DocumentSnapshot, backend } from '../shell/backend/index.ts';
@@ -14,6 +14,7 @@ import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
+import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 
 export interface CombinedNewsItem {
   title: string;
@@ -288,7 +289,7 @@ export function Startseite() {
       {loading ? (
         <Loading className="home-center" />
       ) : (
-        <IonContent className="home-scroll">
+        <FrameScroll className="home-scroll">
           <IonRefresher
             slot="fixed"
             className="home-refresher"
@@ -315,7 +316,7 @@ export function Startseite() {
               ))}
             </ul>
           )}
-        </IonContent>
+        </FrameScroll>
       )}
       <button type="button" className="home-fab" aria-label="News einreichen" onClick={add_}>
         <IonIcon icon={add} aria-hidden="true" />

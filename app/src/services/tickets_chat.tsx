@@ -7,6 +7,7 @@ import { isWebAddress } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
@@ -21,8 +22,11 @@ export function ChatSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   return (
     <IonModal
+      ref={modal}
       isOpen
       className="vm-chat-sheet"
       breakpoints={[0, height]}

@@ -1,10 +1,11 @@
 // The root application: theme, languages, the drawer, the page stack with the home frame first,
 // and the host of snack bars and dialogs.
-import { initialize } from '@ionic/core/components';
+import { initialize, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { IonMenu } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { backend } from './backend/index.ts';
+import { useBackLayer } from './navigation/back_layers.ts';
 import { VelmarkDrawer } from './navigation/drawer.tsx';
 import { DRAWER_MENU_ID, useDrawerSource } from './navigation/drawer_source.ts';
 import { MainScaffold } from './navigation/main_scaffold.tsx';
@@ -40,9 +41,17 @@ function Frame({ entry }: { entry: StackEntry }) {
   );
 }
 
+/** After the drawer closes with nothing else taking the focus, it goes back to the button that opened it. */
+function focusMenuButton(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && !active.closest('ion-menu')) return;
+  document.querySelector<HTMLElement>('.vm-page:not(.vm-page-hidden) [aria-label="Menü öffnen"]')?.focus();
+}
+
 function Drawer() {
   const [open, setOpen] = useState(false);
   const src = useDrawerSource();
+  useBackLayer(() => void menuController.close(DRAWER_MENU_ID), open);
   return (
     <IonMenu
       menuId={DRAWER_MENU_ID}
@@ -50,7 +59,10 @@ function Drawer() {
       side="end"
       type="overlay"
       onIonWillOpen={() => setOpen(true)}
-      onIonDidClose={() => setOpen(false)}
+      onIonDidClose={() => {
+        setOpen(false);
+        focusMenuButton();
+      }}
     >
       {open && <VelmarkDrawer user={src.user} isAdmin={src.isAdmin} texts={src.texts} />}
     </IonMenu>

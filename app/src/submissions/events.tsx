@@ -1,6 +1,6 @@
 // The events page: the town's event feeds and the residents' approved events in one list, earliest
 // first, and the detail view of a resident's event with its calendar file.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { calendar, calendarOutline, downloadOutline, locationOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type DocumentData, backend } from '../shell/backend/index.ts';
@@ -11,6 +11,7 @@ import { downloadIcs } from './events_ics.ts';
 import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
 import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx';
+import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 
 // ---- the detail view ----
 
@@ -180,7 +181,7 @@ export function EventsSeite() {
 
   return (
     <div className="sub-page">
-      <IonContent className="sub-events-scroll">
+      <FrameScroll className="sub-events-scroll">
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
@@ -206,7 +207,7 @@ export function EventsSeite() {
             ))}
           </ul>
         )}
-      </IonContent>
+      </FrameScroll>
       <AddButton label="Event einreichen" onClick={add} />
     </div>
   );

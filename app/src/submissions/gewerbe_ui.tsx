@@ -14,7 +14,7 @@ import {
   play,
   search as searchIcon,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { type DocumentData, backend, useCurrentUser } from '../shell/backend/index.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
@@ -23,6 +23,7 @@ import { FIELD_LIMITS, limitReached } from '../shell/field_limits.ts';
 import { _launchURL } from './gewerbe_links.ts';
 import { GUEST_VIEWER, type Viewer, socialLinks, viewerOf } from './gewerbe_model.ts';
 import { FormField, safePictureUrl } from './submissions_ui.tsx';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 
 export const LINK_BLUE = '#1976D2';
@@ -42,8 +43,11 @@ export function DetailSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss(), open);
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       onDidDismiss={onClose}
       initialBreakpoint={0.85}

@@ -207,22 +207,24 @@ export function MainScaffold({ title, children }: MainScaffoldProps) {
 
   return (
     <div className="vm-frame">
-      <div className="vm-status-strip" />
-      <HeaderPicture pictures={pictures} index={index} />
-      <div className="vm-bar">
-        <button
-          type="button"
-          className="vm-menu-button"
-          aria-label="Menü öffnen"
-          onClick={() => {
-            setDrawerSource({ user, isAdmin, texts });
-            void menuController.open(DRAWER_MENU_ID);
-          }}
-        >
-          <IonIcon icon={menu} aria-hidden="true" />
-        </button>
-      </div>
-      <img className="vm-logo" src={`${BASE}assets/logo.png`} alt="Velmark Logo" />
+      <header className="vm-frame-header">
+        <div className="vm-status-strip" />
+        <HeaderPicture pictures={pictures} index={index} />
+        <div className="vm-bar">
+          <button
+            type="button"
+            className="vm-menu-button"
+            aria-label="Menü öffnen"
+            onClick={() => {
+              setDrawerSource({ user, isAdmin, texts });
+              void menuController.open(DRAWER_MENU_ID);
+            }}
+          >
+            <IonIcon icon={menu} aria-hidden="true" />
+          </button>
+        </div>
+        <img className="vm-logo" src={`${BASE}assets/logo.png`} alt="Velmark Logo" />
+      </header>
       <main className="vm-content">
         <Title title={title} />
         <div className="vm-screen">

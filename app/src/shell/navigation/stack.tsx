@@ -3,6 +3,7 @@
 // whose address names the screen and its ids, so the back button, a reload or a shared link give
 // the same frames.
 import { type ReactNode, createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { dropLayers, takeLayerPop } from './back_layers.ts';
 import { type RouteName, type RouteParams, parseUrl, routeDef, urlFor } from './routes.ts';
 
 export interface StackEntry {
@@ -109,13 +110,19 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
         const next = [...stackRef.current, e];
         stackRef.current = next;
         pushedRef.current = e.key;
-        history.pushState({ velmark: { stack: next } } satisfies HistoryState, '', urlFor(route, params, BASE));
+        // A sheet open below (the sign-in sheet's "Registrieren") closes; the new frame takes its entry.
+        const state = { velmark: { stack: next } } satisfies HistoryState;
+        if (dropLayers() > 0) history.replaceState(state, '', urlFor(route, params, BASE));
+        else history.pushState(state, '', urlFor(route, params, BASE));
         setStack(next);
       },
       pop() {
-        if (stackRef.current.length > 1) history.back();
+        const layerEntries = dropLayers();
+        if (stackRef.current.length > 1) history.go(-1 - layerEntries);
+        else if (layerEntries > 0) history.go(-layerEntries);
       },
       replace(route, params = {}, title) {
+        dropLayers();
         const e = entry(route, params, title);
         const next = [...stackRef.current.slice(0, -1), e];
         stackRef.current = next;
@@ -124,7 +131,7 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
         setStack(next);
       },
       popToFirst() {
-        const n = stackRef.current.length - 1;
+        const n = stackRef.current.length - 1 + dropLayers();
         if (n > 0) history.go(-n);
       },
       get depth() {
@@ -138,6 +145,7 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
     const nav = navRef.current as Navigator;
     navigatorKey.current = nav;
     const onPop = (ev: PopStateEvent) => {
+      if (takeLayerPop(ev.state)) return;
       const next = stackFromState(ev.state);
       if (next) {
         stackRef.current = next;
