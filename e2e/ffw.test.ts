@@ -209,6 +209,6 @@ test('a guest prints a report with photos as a PDF', async ({ page }) => {
   expect(images).toHaveLength(1);
   await offer.getByRole('button', { name: 'Schließen' }).click();
   await expect(offer).toHaveCount(0);
-  // A guest's opening is counted too.
-  expect((await b.admin.db.doc('ffw_einsatztagebuch/druck').get()).get('views')).toBe(1);
+  // A guest's opening is not counted.
+  expect((await b.admin.db.doc('ffw_einsatztagebuch/druck').get()).get('views') ?? 0).toBe(0);
 });

@@ -1,6 +1,6 @@
 // The account's own profile: first and last name, and the password-reset e-mail.
 import { useEffect, useId, useState } from 'react';
-import { type AppBackend, FieldValue, backend, useCurrentUser } from '../shell/backend/index.ts';
+import { type AppBackend, FieldValue, backend, inTime, useCurrentUser } from '../shell/backend/index.ts';
 import { errorCode, errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Busy, Field, usePageControl } from './form.tsx';
@@ -18,7 +18,7 @@ export async function _loadUserData(b: AppBackend, fb: Feedback): Promise<Names 
   const user = b.auth.currentUser;
   if (!user) return null;
   try {
-    const snap = await b.db.doc(`users/${user.uid}`).get();
+    const snap = await inTime(b.db.doc(`users/${user.uid}`).get());
     if (!snap.exists) return null;
     return { vorname: text(snap.get('vorname')), nachname: text(snap.get('nachname')) };
   } catch (e) {

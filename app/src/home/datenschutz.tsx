@@ -55,8 +55,8 @@ export function DatenschutzPage() {
             {op.name || 'der Betreiber'} selbst betreibt{op.webHost ? ` (Hosting: ${op.webHost})` : ''}. Eine gehostete Datenbank
             oder ein Cloud-Dienst eines anderen Anbieters wird dafür nicht genutzt. Bei der Anmeldung mit einem Google-Konto
             erhalten wir von Google Ihre E-Mail-Adresse und Ihren Namen. Für Push-Mitteilungen übergibt der Server die Mitteilung
-            verschlüsselt an den Push-Dienst Ihres Browsers. Rechtsgrundlage ist die Erfüllung des Nutzungsvertrags (Art. 6 Abs.
-            1 lit. b DSGVO) und unser berechtigtes Interesse an einem sicheren, fehlerfreien Betrieb (Art. 6 Abs. 1 lit. f DSGVO).
+            verschlüsselt an den Push-Dienst Ihres Browsers. Rechtsgrundlage ist die Erfüllung des Nutzungsvertrags (Art. 6 Abs. 1
+            lit. b DSGVO) und unser berechtigtes Interesse an einem sicheren, fehlerfreien Betrieb (Art. 6 Abs. 1 lit. f DSGVO).
           </p>
 
           <h2>8. Öffentliche Gruppe (Velmark Gruppe)</h2>

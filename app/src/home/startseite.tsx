@@ -3,7 +3,7 @@
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type AppBackend, type DocumentData, type DocumentSnapshot, backend } from '../shell/backend/index.ts';
+import { type AppBackend, type DocumentData, type DocumentSnapshot, backend, inTime } from '../shell/backend/index.ts';
 import { type OutsideAnswer, outsideGet } from '../shell/http.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
@@ -105,7 +105,7 @@ export async function _refreshData(
 
     const urls: string[] = [];
     try {
-      const snap = await b.db.collection('feeds').get();
+      const snap = await inTime(b.db.collection('feeds').get());
       for (const doc of snap.docs) {
         const url = doc.get('url');
         if (typeof url === 'string' && url !== '') urls.push(url);
@@ -127,7 +127,7 @@ export async function _refreshData(
     }
 
     try {
-      const snap = await b.db.collection('news_user').where('status', '==', 'approved').get();
+      const snap = await inTime(b.db.collection('news_user').where('status', '==', 'approved').get());
       for (const doc of snap.docs) {
         const entry = citizenNewsItem(doc.id, doc.data(), now);
         if (entry.date.getTime() > cutoff) list.push(entry);
@@ -159,7 +159,7 @@ export function _showInternalNews(item: CombinedNewsItem): void {
 export async function readCitizenNews(b: AppBackend, id: string, now = new Date()): Promise<CombinedNewsItem | null> {
   let snap: DocumentSnapshot;
   try {
-    snap = await b.db.doc(`news_user/${id}`).get();
+    snap = await inTime(b.db.doc(`news_user/${id}`).get());
   } catch (e) {
     // A news that is no longer published may not be read: to the reader it is simply gone.
     if ((e as { code?: string }).code === 'permission-denied') return null;

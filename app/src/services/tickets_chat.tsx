@@ -73,7 +73,10 @@ export function ChatBubble({
   return (
     <div className={`vm-chat-row${own ? ' vm-chat-own' : ''}`}>
       <span className="vm-chat-label">{label}</span>
-      <div className="vm-chat-bubble" style={own ? { background: color, color: '#ffffff' } : undefined}>
+      <div
+        className={`vm-chat-bubble${onEdit ? ' vm-chat-bubble-editable' : ''}`}
+        style={own ? { background: color, color: '#ffffff' } : undefined}
+      >
         {onEdit && (
           <button type="button" className="vm-chat-edit" aria-label="Bearbeiten" onClick={onEdit}>
             <IonIcon icon={pencil} aria-hidden="true" />

@@ -174,11 +174,11 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
       {field('festnetz', 'Telefon Festnetz', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('mobil', 'Mobilnummer', phonePortraitOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'Emailadresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="gw-subheading">Webseite &amp; Social Media</h3>
+      <h2 className="gw-subheading">Webseite &amp; Social Media</h2>
       {LINK_FIELDS.map(([f, label, icon]) => (
         <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
       ))}
-      <h3 className="gw-subheading">Firmenlogo</h3>
+      <h2 className="gw-subheading">Firmenlogo</h2>
       <PictureBox
         picked={logo}
         stored={stored?.data.logoUrl}

@@ -124,7 +124,7 @@ export function FormularUmfragenPage() {
         )}
         {imageUrl ? 'Foto ändern' : 'Foto hinzufügen'}
       </button>
-      <h3 className="um-heading">Antwortmöglichkeiten:</h3>
+      <h2 className="um-heading">Antwortmöglichkeiten:</h2>
       {antworten.map((a, i) => {
         const hint = `${i + 1}. mögliche Antwort`;
         return (

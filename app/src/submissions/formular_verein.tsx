@@ -89,11 +89,11 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
       </div>
       {field('telefon', 'Telefonnummer', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'E-Mail Adresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="gw-subheading">Webseite &amp; Social Media</h3>
+      <h2 className="gw-subheading">Webseite &amp; Social Media</h2>
       {LINK_FIELDS.map(([f, label, icon]) => (
         <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
       ))}
-      <h3 className="gw-subheading">Vereinslogo</h3>
+      <h2 className="gw-subheading">Vereinslogo</h2>
       <PictureBox
         picked={logo}
         stored={stored?.data.logoUrl}

@@ -263,9 +263,9 @@ export function DescriptionField({
   const message = error ?? (value.length >= DESCRIPTION_MAX ? limitReached(DESCRIPTION_MAX) : null);
   return (
     <div className={`sub-field gw-description-field${error ? ' sub-field-error' : ''}`}>
-      <h3 className="gw-subheading" id={`${id}-h`}>
+      <h2 className="gw-subheading" id={`${id}-h`}>
         {heading}
-      </h3>
+      </h2>
       <textarea
         className="sub-input"
         rows={6}

@@ -12,6 +12,17 @@ const layers: Layer[] = [];
 let nextId = 1;
 /** History moves the layers make themselves, whose `popstate` is theirs and not a Back. */
 let ownPops = 0;
+/** Moves of the page stack that wait for those to land (the history goes back asynchronously). */
+const waiting: (() => void)[] = [];
+
+/**
+ * Runs a move of the history now, or once the layers' own moves have landed: a dialog that closes
+ * and opens a page in one tap would otherwise have its way back undo the new page's entry.
+ */
+export function afterLayerMoves(move: () => void): void {
+  if (ownPops > 0) waiting.push(move);
+  else move();
+}
 
 function layerOf(state: unknown): number | undefined {
   const v = (state as { velmark?: { layer?: unknown } } | null)?.velmark?.layer;
@@ -45,6 +56,7 @@ export function closeLayer(id: number): void {
 export function takeLayerPop(state: unknown): boolean {
   if (ownPops > 0) {
     ownPops--;
+    if (ownPops === 0) for (const move of waiting.splice(0)) move();
     return true;
   }
   const top = layers[layers.length - 1];

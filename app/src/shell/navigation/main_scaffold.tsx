@@ -4,7 +4,7 @@
 import { menuController } from '@ionic/core/components';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { menu } from 'ionicons/icons';
-import { Component, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Component, type CSSProperties, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { isAdministrator } from '../../accounts/roles.ts';
 import { type AppBackend, type User, useDoc } from '../backend/index.ts';
 import { FieldValue, backend } from '../backend/index.ts';
@@ -70,12 +70,23 @@ export async function _setupPushNotifications(b: AppBackend): Promise<void> {
 
 // ---- parts of the layout ----
 
+/** Letters of the title's longest word, the part shown small left out. */
+function longestWord(title: string): number {
+  return Math.max(
+    1,
+    ...title
+      .replace(PUBLIC_GROUP, '')
+      .split(/\s+/)
+      .map((w) => w.length),
+  );
+}
+
 function Title({ title }: { title: string }) {
   const i = title.indexOf(PUBLIC_GROUP);
   const showSubtitle = title === 'Willkommen' || title === 'Startseite';
   return (
     <>
-      <h1 className="vm-title" tabIndex={-1}>
+      <h1 className="vm-title" tabIndex={-1} style={{ '--vm-title-longest': longestWord(title) } as CSSProperties}>
         {i >= 0 ? (
           <>
             {title.slice(0, i)}

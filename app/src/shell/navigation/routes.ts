@@ -123,6 +123,13 @@ export const ROUTES = {
   appInfo: { path: 'app-info', module: 'home/infos_der_app.tsx', component: 'AppInfoPage', title: "Admin Info's" },
   impressum: { path: 'impressum', module: 'home/impressum.tsx', component: 'ImpressumPage', title: 'Impressum' },
   datenschutz: { path: 'datenschutz', module: 'home/datenschutz.tsx', component: 'DatenschutzPage', title: 'Datenschutz' },
+  /** Shown for an address that names no screen; the address stays as it was typed. */
+  nichtGefunden: {
+    path: 'nicht-gefunden',
+    module: 'home/nicht_gefunden.tsx',
+    component: 'NichtGefundenPage',
+    title: 'Seite nicht gefunden',
+  },
 
   login: { path: 'login', module: 'accounts/login.tsx', component: 'LoginPage', title: 'Login' },
   registrieren: { path: 'registrieren', module: 'accounts/registrier.tsx', component: 'RegistrierPage', title: 'Registrieren' },
