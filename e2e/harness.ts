@@ -179,7 +179,8 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        // A paused animation (a sheet's drag, driven by the finger) never finishes by itself.
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

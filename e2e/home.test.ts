@@ -216,12 +216,41 @@ test('an administrator writes, edits (it moves to the top) and deletes administr
   await expect(sheet).toBeHidden();
 });
 
+test('editing an older administrator news brings its form into view, ready to type', async ({ page }) => {
+  const admin = await makePerson(b, { role: 'admin', vorname: 'Ada', nachname: 'Alt' });
+  for (let i = 1; i <= 12; i++) {
+    await b.admin.db.collection('admin_news').add({
+      title: `Meldung ${i}`,
+      text: 'Text',
+      signature: '',
+      imageUrl: '',
+      timestamp: Timestamp.fromMillis(Date.UTC(2025, 0, i)),
+    });
+  }
+  await openApp(page, b, { as: admin, route: '/admin/app-info' });
+  const rows = screen(page).locator('.info-manage-row');
+  await expect(rows).toHaveCount(12);
+  await rows.last().getByRole('button', { name: 'Bearbeiten' }).click();
+  const heading = screen(page).getByLabel('Überschrift');
+  await expect(heading).toHaveValue('Meldung 1');
+  await expect(heading).toBeInViewport();
+  await expect(heading).toBeFocused();
+});
+
 test('the statistics count page views since a reset and list the latest', async ({ page }) => {
   const admin = await makePerson(b, { role: 'admin' });
   await openApp(page, b, { as: admin, route: '/admin/zugriffe' });
   const stats = screen(page);
   await expect(stats.getByText('Gesamte App-Aufrufe')).toBeVisible();
   await expectAccessible(page, 'App Zugriffe');
+  // The heading stands in line with the rows below it, off the screen's edge.
+  const headingText = stats.getByRole('heading', { name: 'Aufrufe nach Seiten' });
+  const textLeft = await headingText.evaluate((h) => {
+    const r = document.createRange();
+    r.selectNodeContents(h);
+    return r.getBoundingClientRect().left;
+  });
+  expect(textLeft).toBeGreaterThanOrEqual(((await stats.locator('.stats-row').first().boundingBox())?.x ?? 0) - 1);
 
   await stats.getByRole('button', { name: 'Zähler zurücksetzen' }).click();
   const ask = page.getByRole('dialog', { name: 'Zähler zurücksetzen?' });

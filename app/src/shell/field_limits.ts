@@ -50,6 +50,7 @@ export const FIELD_LIMITS = {
     verfasser: [200, 'Verfasser'],
   },
   gruppen_profile: { vorname: [100, 'Vorname'], nachname: [100, 'Nachname'] },
+  admin_news: { title: [300, 'Überschrift'], text: [20_000, 'Inhalt der Nachricht'], signature: [500, 'Automatische Signatur'] },
 } as const satisfies Record<string, Limits>;
 
 export type LimitedCollection = keyof typeof FIELD_LIMITS;
