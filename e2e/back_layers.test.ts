@@ -121,6 +121,8 @@ test('the drawer: Back closes it on the page below; Escape closes it and the men
   await expect(title(page)).toHaveText('Impressum');
 
   await openDrawer(page);
+  // The keyboard is in the open drawer.
+  await expect(page.locator('ion-menu')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
   await expect(frame(page).getByRole('button', { name: 'Menü öffnen' })).toBeFocused();

@@ -228,9 +228,10 @@ test('editing an older administrator news brings its form into view, ready to ty
     });
   }
   await openApp(page, b, { as: admin, route: '/admin/app-info' });
-  const rows = screen(page).locator('.info-manage-row');
-  await expect(rows).toHaveCount(12);
-  await rows.last().getByRole('button', { name: 'Bearbeiten' }).click();
+  const oldest = screen(page)
+    .locator('.info-manage-row')
+    .filter({ has: page.locator('.info-manage-title', { hasText: /^Meldung 1$/ }) });
+  await oldest.getByRole('button', { name: 'Bearbeiten' }).click();
   const heading = screen(page).getByLabel('Überschrift');
   await expect(heading).toHaveValue('Meldung 1');
   await expect(heading).toBeInViewport();

@@ -32,3 +32,13 @@ test('a guest who opens the group profile is asked to sign in', async ({ page })
   await prompt.click();
   await expect(frame(page).locator('.vm-title')).toHaveText('Login');
 });
+
+test('a stopped or removed poll opened by its address says it is no longer there', async ({ page }) => {
+  const erika = await makePerson(b);
+  const author = await makePerson(b);
+  await b.admin.db.doc('umfragen/gestoppt').set({ frage: 'Neuer Spielplatz?', authorId: author.uid, freigegeben: false });
+  for (const id of ['gestoppt', 'entfernt']) {
+    await openApp(page, b, { as: erika, route: `/umfragen/${id}` });
+    await expect(frame(page).getByText('Diese Umfrage ist leider nicht mehr verfügbar.'), id).toBeVisible();
+  }
+});

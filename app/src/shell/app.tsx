@@ -3,9 +3,9 @@
 import { initialize, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { IonMenu } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { backend } from './backend/index.ts';
-import { useBackLayer } from './navigation/back_layers.ts';
+import { closeLayer, openLayer } from './navigation/back_layers.ts';
 import { VelmarkDrawer } from './navigation/drawer.tsx';
 import { DRAWER_MENU_ID, useDrawerSource } from './navigation/drawer_source.ts';
 import { MainScaffold } from './navigation/main_scaffold.tsx';
@@ -48,17 +48,28 @@ function focusMenuButton(): void {
   document.querySelector<HTMLElement>('.vm-page:not(.vm-page-hidden) [aria-label="Menü öffnen"]')?.focus();
 }
 
+/** Closes the drawer; while it is still sliding in, the toolkit refuses, so it is asked again. */
+async function closeDrawer(tries = 20): Promise<void> {
+  if ((await menuController.close(DRAWER_MENU_ID)) || tries <= 1) return;
+  await new Promise((r) => setTimeout(r, 50));
+  if (await menuController.isOpen(DRAWER_MENU_ID)) await closeDrawer(tries - 1);
+}
+
 function Drawer() {
   const [open, setOpen] = useState(false);
   const src = useDrawerSource();
-  useBackLayer(() => void menuController.close(DRAWER_MENU_ID), open);
+  // Held from the moment it starts to open, so that a quick Back already finds it.
+  const layer = useRef<number | null>(null);
   return (
     <IonMenu
       menuId={DRAWER_MENU_ID}
       contentId="vm-main"
       side="end"
       type="overlay"
-      onIonWillOpen={() => setOpen(true)}
+      onIonWillOpen={() => {
+        setOpen(true);
+        if (layer.current === null) layer.current = openLayer(() => void closeDrawer());
+      }}
       onIonDidOpen={(e) => {
         // The keyboard goes into the open drawer, so that Escape and Tab act on it.
         const menuEl = e.target as HTMLElement;
@@ -66,6 +77,8 @@ function Drawer() {
       }}
       onIonDidClose={() => {
         setOpen(false);
+        if (layer.current !== null) closeLayer(layer.current);
+        layer.current = null;
         focusMenuButton();
       }}
     >
