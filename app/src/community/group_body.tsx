@@ -84,7 +84,7 @@ export function DeltaView({ ops, clipped, onLink }: { ops: DeltaOp[]; clipped: b
         if (!alive) return;
         const q = new Quill(box, { readOnly: true, formats: [...VIEW_FORMATS], modules: { toolbar: false } });
         q.setContents(viewableDelta(ops) as never, 'silent');
-        // Shown text, not a field: no read-only mark (it is only allowed on form roles), no tab stop.
+        // Read-only Quill is plain content (contenteditable false); aria-readonly would need a widget role.
         q.root.removeAttribute('tabindex');
       },
       (e) => debugLog('Anzeige Fehler: ', e),

@@ -23,6 +23,7 @@ import {
   warnFromPostCard,
   writeApprovalMail,
 } from './group_ops.ts';
+import type { Decision } from './moderation_model.ts';
 import { type Emoji, REACTIONS, emptyReactions, guestReactions, postPublishedAtCreation, reactionsOf } from './model.ts';
 
 let b: TestBackend;
@@ -55,6 +56,8 @@ async function moderator(): Promise<Person> {
   await b.admin.db.doc(`moderatoren_velmark_gruppe/${m.email}`).set({ identifier: m.email });
   return m;
 }
+
+const WHY: Decision = { reason: 'Sonstiges', note: 'Bitte sachlich bleiben.' };
 
 function recorder(): Feedback & { snacks: string[] } {
   const snacks: string[] = [];
@@ -268,19 +271,19 @@ describe('reports, warnings and deletions', () => {
       return all.docs.map((d) => d.id).sort((x, y) => x.localeCompare(y));
     };
     const [first] = await report();
-    expect(await processReport(mod.app, first as string, 'warn', mod.uid)).toBe('done');
+    expect(await processReport(mod.app, first as string, 'warn', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${first}`)).toMatchObject({ status: 'verwarnt', processedBy: mod.uid });
     expect((await stored(`users/${author.uid}`)).verwarnungen).toBe(3);
 
     const second = (await report()).find((id) => id !== first) as string;
     await b.admin.db.doc(path).delete();
-    expect(await processReport(mod.app, second, 'warn', mod.uid)).toBe('gone');
-    expect(await processReport(mod.app, second, 'ban', mod.uid)).toBe('gone');
+    expect(await processReport(mod.app, second, 'warn', mod.uid, WHY)).toBe('gone');
+    expect(await processReport(mod.app, second, 'ban', mod.uid, WHY)).toBe('gone');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'offen' });
     expect(await stored(`users/${author.uid}`)).toMatchObject({ verwarnungen: 3 });
     expect((await stored(`users/${author.uid}`)).isBannedFromGroup).toBeUndefined();
     // "Löschen" still closes it; a processed report stays processed.
-    expect(await processReport(mod.app, second, 'delete', mod.uid)).toBe('done');
+    expect(await processReport(mod.app, second, 'delete', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'gelöscht' });
     expect(await processReport(mod.app, second, 'ignore', mod.uid)).toBe('closed');
   });
@@ -316,7 +319,7 @@ describe('reports, warnings and deletions', () => {
       const authorId = (await stored(itemPath)).authorId as string;
       await reportItem(mod.app, { type: 'Kommentar', text: 'x', itemPath, reporterId: mod.uid, authorId });
       const open = await b.admin.db.collection('reported_items').where('itemRef', '==', itemPath).get();
-      expect(await processReport(mod.app, open.docs[0]?.id as string, 'delete', mod.uid), itemPath).toBe('done');
+      expect(await processReport(mod.app, open.docs[0]?.id as string, 'delete', mod.uid, WHY), itemPath).toBe('done');
       expect((await b.admin.db.doc(itemPath).get()).exists, itemPath).toBe(false);
       expect((await stored(post.path)).commentCount, itemPath).toBe(await recount());
     }
@@ -325,9 +328,9 @@ describe('reports, warnings and deletions', () => {
 
   test('the post card warning bans at 10 and writes nothing for a member without a users document', async () => {
     const [m, mod] = await Promise.all([person({ verwarnungen: 9 }), moderator()]);
-    expect(await warnFromPostCard(mod.app, m.uid)).toBe(true);
+    expect(await warnFromPostCard(mod.app, m.uid, WHY)).toBe(true);
     expect(await stored(`users/${m.uid}`)).toMatchObject({ verwarnungen: 10, isBannedFromGroup: true });
-    expect(await warnFromPostCard(mod.app, 'niemand')).toBe(false);
+    expect(await warnFromPostCard(mod.app, 'niemand', WHY)).toBe(false);
     expect((await b.admin.db.doc('users/niemand').get()).exists).toBe(false);
   });
 
@@ -339,10 +342,10 @@ describe('reports, warnings and deletions', () => {
     await comment(m, post);
     const pending = `${post.path}/comments/${await newestComment(post)}`;
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.app, pending);
+    await deleteContribution(mod.app, pending, WHY);
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.app, published);
-    await deleteContribution(mod.app, published);
+    await deleteContribution(mod.app, published, WHY);
+    await deleteContribution(mod.app, published, WHY);
     expect((await stored(post.path)).commentCount).toBe(0);
   });
 
@@ -353,7 +356,7 @@ describe('reports, warnings and deletions', () => {
     await comment(trusted, post);
     const counted = () => guest().db.collectionGroup('comments').count();
     const before = await counted();
-    await deletePost(mod.app.db.doc(post.path));
+    await deletePost(mod.app, mod.app.db.doc(post.path), WHY);
     expect((await b.admin.db.doc(post.path).get()).exists).toBe(false);
     expect(await counted()).toBe(before);
     expect((await b.admin.db.collection(`${post.path}/comments`).get()).size).toBe(2);

@@ -13,6 +13,7 @@ import {
   type StorageRule,
 } from './engine.ts';
 import { groupRules } from './velmark_group.ts';
+import { residentRules } from './velmark_residents.ts';
 
 // ---- roles, as the rules see them (the app decides the same way in app/src/accounts/roles.ts) ----
 
@@ -323,10 +324,14 @@ const ffwMasterDataRule = (collection: string): CollectionRule => ({
   },
 });
 
-/** A push request: only editors, only for the diary's topic, sent in their own name. */
+/**
+ * A push request: editors for the diary's topic, in their own name; or a group moderator to the
+ * member whom a moderation notice of the same commit names.
+ */
 const pushRequestRule: CollectionRule = {
   match: 'push_notifications/{id}',
   create: (c) => {
+    if (group.noticePush(c)) return true;
     const a = c.after as Data;
     return (
       isFireBrigadeEditor(c) &&
@@ -954,6 +959,7 @@ export const collections: CollectionRule[] = [
   adminSettingsRule,
   adminNewsRule,
   ...group.collections,
+  ...residentRules,
   ...submissionRules,
   ffwReportRule,
   ffwMasterDataRule('ffw_fahrzeuge'),
