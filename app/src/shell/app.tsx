@@ -55,8 +55,28 @@ function Drawer() {
   );
 }
 
+/**
+ * A sheet's name belongs to its dialog box, which the toolkit gives the name when it loads; left on
+ * the sheet's outer element as well, it reads as page text outside any landmark.
+ */
+function nameOnlyTheDialog(e: Event): void {
+  const sheet = e.target as Element;
+  const unname = () => {
+    if (sheet.hasAttribute('aria-label')) sheet.removeAttribute('aria-label');
+  };
+  unname();
+  // The component layer sets it again on every render.
+  const watch = new MutationObserver(unname);
+  watch.observe(sheet, { attributes: true, attributeFilter: ['aria-label'] });
+  sheet.addEventListener('ionModalDidDismiss', () => watch.disconnect(), { once: true });
+}
+
 export function VelmarkApp() {
   const locale = useMemo(() => resolveLocale(navigator.languages ?? [navigator.language]), []);
+  useEffect(() => {
+    document.addEventListener('ionModalWillPresent', nameOnlyTheDialog);
+    return () => document.removeEventListener('ionModalWillPresent', nameOnlyTheDialog);
+  }, []);
   useEffect(() => {
     document.title = APP_TITLE;
     return listenForPushMessages(backend);

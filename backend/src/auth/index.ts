@@ -85,6 +85,15 @@ function tooMany(): BackendError {
   );
 }
 
+/** Nothing failed: mails were asked for already, and the next one is a matter of time. */
+function resetRequestedRecently(waitMs: number): BackendError {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return new BackendError(
+    'too-many-requests',
+    `Eine E-Mail zum Zurücksetzen wurde vor Kurzem schon angefordert. Bitte prüfe dein Postfach oder versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} erneut.`,
+  );
+}
+
 function invalidCredential(): BackendError {
   return new BackendError('invalid-credential', 'E-Mail-Adresse oder Passwort ist falsch.');
 }
@@ -225,8 +234,11 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     // Counted for known and unknown addresses alike, so the limit tells nothing either.
     const account = AuthStore.key('reset-account', email);
     const client = AuthStore.key('reset-client', clientKey(req.ip));
-    if (store.failures(account) >= MAX_RESET_MAILS_PER_ACCOUNT || store.failures(client) >= MAX_RESET_MAILS_PER_CLIENT)
-      throw tooMany();
+    const wait = Math.max(
+      store.waitBelow(account, MAX_RESET_MAILS_PER_ACCOUNT),
+      store.waitBelow(client, MAX_RESET_MAILS_PER_CLIENT),
+    );
+    if (wait > 0) throw resetRequestedRecently(wait);
     store.addFailure(account);
     store.addFailure(client);
     const a = store.accountByEmail(email);

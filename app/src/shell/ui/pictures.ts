@@ -3,7 +3,10 @@
 // image picker does with its quality and width settings. Every encoded picture is stored at most
 // STORED_PICTURE_MAX_WIDTH wide: a phone's camera gives 4000 px and more, a phone shows at most
 // about 1240 device pixels across, so every screen shows the stored picture as it is.
+import { BackendError } from '@velmark/sdk/errors';
 import { useEffect, useState } from 'react';
+import { NOT_A_PICTURE } from '../error_sentences.ts';
+import { debugLog } from './debug.ts';
 
 export interface JpegOptions {
   /** JPEG quality between 0 and 1 (a picker's "quality 70" is 0.7). */
@@ -78,7 +81,14 @@ export function scaledSize(
 
 /** The picture as JPEG. Throws when the file is no picture the browser can read. */
 export async function encodeJpeg(file: Blob, opts: JpegOptions): Promise<Blob> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (e) {
+    debugLog('Bild nicht lesbar: ', e);
+    // The browser's own text is English and technical; the person needs to hear what to pick instead.
+    throw new BackendError('invalid-argument', NOT_A_PICTURE);
+  }
   try {
     const area = opts.area ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
     const maxWidth = storedMaxWidth(opts.maxWidth);
