@@ -161,7 +161,10 @@ async function openSession(dataDir: string): Promise<Session> {
       close: async () => backend.close(),
     };
   }
-  const server = await createServer({ settings: { dataDir, port: '0', host: '127.0.0.1' }, serveApp: false });
+  const server = await createServer({
+    settings: { dataDir, port: '0', host: '127.0.0.1', logLevel: 'warn' },
+    serveApp: false,
+  });
   installOperatorOps(server.ctx);
   writeServerFile(dataDir, { pid: process.pid, port: server.ctx.port, url: server.url });
   const backend = connectBackend({ url: server.url, serviceKey: server.ctx.serviceKey });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { LiveQueries, Conn } from './live/live.ts';
+import type { Log } from './log/index.ts';
 import type { Caller, Rules } from './rules/engine.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
@@ -26,6 +27,7 @@ export type OpHandler = (conn: Connection, msg: Record<string, unknown>) => unkn
 
 export interface Ctx {
   readonly settings: Settings;
+  readonly log: Log;
   readonly dataDir: string;
   readonly store: Store;
   readonly live: LiveQueries;

@@ -11,6 +11,7 @@ import { type Connection, type Ctx, type OpHandler, isLoopback } from './context
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
 import { LiveQueries, wireDocText } from './live/live.ts';
+import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
 import { registerMail } from './mail/index.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   /** Serve the built app (off in backend tests). */
   serveApp?: boolean;
   logger?: boolean;
+  /** Where log lines go (standard output by default). */
+  logSink?: (line: string) => void;
 }
 
 export interface Server {
@@ -68,8 +71,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     trustProxy: settings.bool('trustProxy'),
   });
 
+  const log: Log = createLog(parseLevel(settings.get('logLevel')), opts.logSink);
+  logRequests(app, log);
+
   const ctx: Ctx = {
     settings,
+    log,
     dataDir,
     store,
     live,

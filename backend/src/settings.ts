@@ -27,6 +27,8 @@ export const SETTINGS = {
   mailFrom: { env: 'VELMARK_MAIL_FROM', def: 'no-reply@velmark.example', public: 'mailFrom' },
   mailFallback: { env: 'VELMARK_MAIL_FALLBACK', def: 'info@velmark.example', public: 'mailFallback' },
   smtpUrl: { env: 'VELMARK_SMTP_URL', def: '' },
+  /** Lowest level written to the log: debug, info (one line per request), warn, error or off. */
+  logLevel: { env: 'VELMARK_LOG_LEVEL', def: 'info' },
   // ---- operator: first start, demo ----
   /** The administrator account that the first start on a new data folder creates. */
   adminEmail: { env: 'VELMARK_ADMIN_EMAIL', def: 'admin@velmark.example' },

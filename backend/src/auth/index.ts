@@ -235,9 +235,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
       // Not awaited: the answer must not take longer for addresses that have an account.
       void ctx.sendMail(resetMail(ctx, email, a.displayName, link)).then(
         (r) => {
-          if (!r.ok) console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${r.error}`);
+          if (!r.ok) ctx.log.warn('Mail zum Zurücksetzen des Passworts nicht versandt', { reason: r.error });
         },
-        (e: unknown) => console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${(e as Error).message}`),
+        (e: unknown) => ctx.log.warn('Mail zum Zurücksetzen des Passworts nicht versandt', { reason: (e as Error).message }),
       );
     }
     return { ok: true };

@@ -94,7 +94,7 @@ export async function registerMail(ctx: Ctx): Promise<void> {
     };
     if (outcome.ok) delivery.info = { messageId: outcome.id, ...(rejected.length ? { rejected } : {}) };
     else delivery.error = outcome.error;
-    if (!outcome.ok) console.error(`E-Mail ${doc.path} nicht versandt: ${outcome.error}`);
+    if (!outcome.ok) ctx.log.warn('E-Mail nicht versandt', { doc: doc.path, reason: outcome.error });
     try {
       // One field path per entry: the store resolves special values only where a field path ends.
       const fields = Object.fromEntries(Object.entries(delivery).map(([k, v]) => [`delivery.${k}`, encodeValue(v)]));
@@ -107,7 +107,9 @@ export async function registerMail(ctx: Ctx): Promise<void> {
 
   const queue = (doc: DocRecord) =>
     // After the commit, outside it: sending must never hold up or fail a write.
-    setImmediate(() => deliver(doc).catch((e) => console.error(`E-Mail ${doc.path} fehlgeschlagen:`, e)));
+    setImmediate(() =>
+      deliver(doc).catch((e) => ctx.log.warn('E-Mail fehlgeschlagen', { doc: doc.path, reason: (e as Error).message })),
+    );
 
   ctx.store.onCommit((changes: Change[]) => {
     for (const c of changes) if (!c.before && c.after && c.after.parent === 'mail') queue(c.after);
