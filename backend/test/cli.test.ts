@@ -90,6 +90,8 @@ test('set-role and set-rolle change only their field; bad input changes nothing'
   const bad: [string[], number][] = [
     [['set-role', 'u1', ''], 2],
     [['set-role', 'u1', 'ad min'], 2],
+    [['set-role', 'u1', 'kaiser'], 2],
+    [['set-rolle', 'u1', 'Admin'], 2],
     [['set-role', 'u1'], 2],
     [['set-role', 'niemand', 'user'], 1],
     [['set-role', 'keiner@velmark.example', 'user'], 1],
@@ -124,6 +126,56 @@ test('role lists: keyed by e-mail or identifier, no duplicates, removing what is
   expect(await doc(dir, 'moderatoren_velmark_gruppe/u2')).toBeNull();
   expect((await cli(dir, 'group-moderators', 'remove', 'u2')).code).toBe(1);
   expect((await cli(dir, 'ffw-admins', 'drop', 'wehr@velmark.example')).code).toBe(2);
+});
+
+test('list, delete and the feed lists, with OPML import; bad input is a German error with a non-zero exit', async () => {
+  const dir = tempDir();
+  expect((await cli(dir, 'feeds', 'add', 'https://rathaus.velmark.example/rss')).code).toBe(0);
+  expect((await cli(dir, 'feeds', 'add', 'https://rathaus.velmark.example/rss')).out).toContain('schon vorhanden');
+  const opml = path.join(tempDir('velmark-opml-'), 'feeds.opml');
+  fs.writeFileSync(
+    opml,
+    `<?xml version="1.0"?><opml version="2.0"><body>
+      <outline text="Gruppe"><outline text="Kultur" type="rss" xmlUrl="https://kultur.velmark.example/rss?a=1&amp;b=2"/></outline>
+      <outline text="Sport" xmlUrl='https://sport.velmark.example/feed'/><outline text="ohne Adresse"/>
+    </body></opml>`,
+  );
+  const imported = await cli(dir, 'feeds', 'import', opml, '--list', 'events');
+  expect(imported.code, imported.err).toBe(0);
+  expect((await cli(dir, 'feeds', 'list', '--list', 'events')).out.split('\n').sort()).toEqual([
+    'https://kultur.velmark.example/rss?a=1&b=2',
+    'https://sport.velmark.example/feed',
+  ]);
+  expect((await cli(dir, 'feeds', 'list')).out).toBe('https://rathaus.velmark.example/rss');
+
+  const listed = await cli(dir, 'list', 'feeds_events');
+  expect(listed.out.split('\n')).toHaveLength(2);
+  const id = listed.out.split(' ')[0] as string;
+  expect((await cli(dir, 'delete', `feeds_events/${id}`)).code).toBe(0);
+  expect((await cli(dir, 'list', 'feeds_events')).out.split('\n')).toHaveLength(1);
+  expect((await cli(dir, 'feeds', 'remove', 'https://rathaus.velmark.example/rss')).code).toBe(0);
+  expect((await cli(dir, 'list', 'feeds')).out).toBe('Keine Dokumente in feeds.');
+
+  const notOpml = jsonFile('<rss></rss>');
+  const bad: [string[], number][] = [
+    [['feeds', 'add', 'ftp://x.velmark.example/rss'], 1],
+    [['feeds', 'add', 'kein-link'], 1],
+    [['feeds', 'remove', 'https://nie.velmark.example'], 1],
+    [['feeds', 'add', 'https://a.velmark.example', '--list', 'termine'], 2],
+    [['feeds', 'import', notOpml], 1],
+    [['feeds', 'import', '/gibt/es/nicht.opml'], 2],
+    [['feeds', 'drop', 'x'], 2],
+    [['list', 'feeds/x'], 2],
+    [['delete', 'feeds'], 2],
+    [['delete', 'feeds/fehlt'], 1],
+  ];
+  for (const [args, code] of bad) {
+    const r = await cli(dir, ...args);
+    expect(r.code, args.join(' ')).toBe(code);
+    expect(r.err, args.join(' ')).toMatch(/^Fehler: [A-ZÄÖÜ„a-z]/);
+    expect(r.err, args.join(' ')).not.toMatch(/invalid|not found|error/i);
+  }
+  expect((await cli(dir, 'feeds', 'list')).out).toBe('Keine Feeds in feeds.');
 });
 
 test('put and get round-trip the wire form; bad files and paths change nothing', async () => {
