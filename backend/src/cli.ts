@@ -5,10 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { type Backend, BackendError, connectBackend } from '@velmark/sdk';
 import type { WriteSpec } from '@velmark/sdk/protocol';
 import { encodeValue } from '@velmark/sdk/values';
+import { writeBackup, restoreBackup } from './backup/index.ts';
 import { addFeeds, feedListOf, listFeeds, parseOpml, removeFeed } from './admin_settings/lists.ts';
 import { createAccount, findAccountByEmail } from './auth/index.ts';
 import type { Ctx } from './context.ts';
@@ -315,19 +315,6 @@ export function readFixtures(dir: string): { writes: WriteSpec[]; files: number 
   return { writes, files: files.length };
 }
 
-function integrity(file: string): { ok: boolean; detail: string; docs: number | null } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
-    const detail = rows.map((r) => r.integrity_check).join('; ');
-    const hasDocs = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'`).get();
-    const docs = hasDocs ? (db.prepare('SELECT COUNT(*) AS n FROM docs').get() as { n: number }).n : null;
-    return { ok: detail === 'ok', detail, docs };
-  } finally {
-    db.close();
-  }
-}
-
 const HELP = `Velmark – Betreiber-Befehle: npm run velmark -- <Befehl> [--data <Ordner>]
 
   create-account <email> [--name N] [--password P]   Konto anlegen (ohne --password: zufälliges Passwort)
@@ -343,8 +330,10 @@ const HELP = `Velmark – Betreiber-Befehle: npm run velmark -- <Befehl> [--data
   feeds add|remove <url> [--list news|events]        Feed-Liste pflegen (news: feeds, events: feeds_events)
   feeds list [--list news|events]                    Feeds einer Liste zeigen
   feeds import <datei.opml> [--list news|events]     alle Feeds einer OPML-Datei aufnehmen
-  backup <datei>                                     Datenbank sichern (auch während der Server läuft)
-  restore <datei>                                    Sicherung zurückspielen (nur bei gestopptem Server)
+  backup <datei>                                     alles sichern: Datenbank, hochgeladene Dateien, Schlüssel
+                                                     (auch während der Server läuft)
+  restore <datei>                                    Sicherung zurückspielen (nur bei gestopptem Server;
+                                                     der bisherige Stand bleibt daneben erhalten)
   demo                                               neuen Datenordner mit Beispieldaten füllen
   crash-reports [--limit N]                          aufgezeichnete Absturzberichte der App zeigen
   help                                               diese Übersicht
@@ -533,21 +522,8 @@ const COMMANDS: Record<string, Command> = {
   async backup(args, { dataDir, io }) {
     const { pos } = parseArgs(args, []);
     if (pos.length !== 1) throw new UsageError('Aufruf: backup <datei>');
-    const target = path.resolve(pos[0] as string);
-    if (fs.existsSync(target)) throw new UsageError(`„${target}“ gibt es schon; bitte einen neuen Dateinamen wählen`);
-    const source = path.join(dataDir, 'velmark.db');
-    if (!fs.existsSync(source)) throw new BackendError('not-found', `Keine Datenbank in „${dataDir}“`);
-    // SQLite's online backup: a consistent copy while the server goes on writing.
-    const db = new Database(source, { fileMustExist: true });
-    try {
-      await db.backup(target);
-    } finally {
-      db.close();
-    }
-    const check = integrity(target);
-    if (!check.ok) throw new BackendError('internal', `Die Sicherung ist beschädigt: ${check.detail}`);
-    io.out(`Sicherung geschrieben: ${target} (${check.docs ?? 0} Dokumente, integrity_check ok).`);
-    io.out('Hochgeladene Dateien liegen im Ordner files/ des Datenordners; ihn bitte mitsichern.');
+    const r = await writeBackup(dataDir, path.resolve(pos[0] as string));
+    io.out(`Sicherung geschrieben: ${r.file} (${r.documents} Dokumente, ${r.files} hochgeladene Dateien, Schlüssel; geprüft).`);
   },
 
   async restore(args, { dataDir, io }) {
@@ -559,30 +535,9 @@ const COMMANDS: Record<string, Command> = {
         'failed-precondition',
         `Auf „${dataDir}“ läuft ein Server (PID ${running.pid}); bitte zuerst beenden`,
       );
-    const source = path.resolve(pos[0] as string);
-    if (!fs.existsSync(source)) throw new UsageError(`„${source}“ gibt es nicht`);
-    let check: ReturnType<typeof integrity>;
-    try {
-      check = integrity(source);
-    } catch (e) {
-      throw new BackendError('invalid-argument', `„${source}“ ist keine lesbare Datenbank: ${(e as Error).message}`);
-    }
-    if (!check.ok) throw new BackendError('invalid-argument', `Die Sicherung ist beschädigt: ${check.detail}`);
-    if (check.docs === null) throw new BackendError('invalid-argument', `„${source}“ ist keine Velmark-Datenbank`);
-    fs.mkdirSync(dataDir, { recursive: true });
-    const target = path.join(dataDir, 'velmark.db');
-    if (fs.existsSync(target)) {
-      // Fold the write-ahead log into the old file, then keep it beside the restored one.
-      const old = new Database(target);
-      old.pragma('wal_checkpoint(TRUNCATE)');
-      old.close();
-      const kept = `${target}.vor-wiederherstellung-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-      fs.renameSync(target, kept);
-      io.out(`Bisherige Datenbank aufbewahrt als ${kept}`);
-    }
-    for (const ext of ['-wal', '-shm']) fs.rmSync(target + ext, { force: true });
-    fs.copyFileSync(source, target);
-    io.out(`Wiederhergestellt: ${check.docs} Dokumente aus ${source}.`);
+    const r = restoreBackup(dataDir, path.resolve(pos[0] as string));
+    if (r.kept) io.out(`Bisheriger Stand aufbewahrt in ${r.kept}`);
+    io.out(`Wiederhergestellt: ${r.documents} Dokumente, ${r.files} hochgeladene Dateien aus ${path.resolve(pos[0] as string)}.`);
   },
 
   async demo(args, { dataDir, io }) {

@@ -7,6 +7,7 @@ import Fastify, { type FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type Target } from '@velmark/sdk/protocol';
 import { registerAuth } from './auth/index.ts';
+import { scheduleBackups } from './backup/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
@@ -155,6 +156,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   await registerFetch(ctx);
   if (opts.serveApp !== false) await registerApp(ctx);
 
+  scheduleBackups(ctx);
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
   const url = `http://127.0.0.1:${ctx.port}`;

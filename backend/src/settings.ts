@@ -29,6 +29,12 @@ export const SETTINGS = {
   smtpUrl: { env: 'VELMARK_SMTP_URL', def: '' },
   /** Lowest level written to the log: debug, info (one line per request), warn, error or off. */
   logLevel: { env: 'VELMARK_LOG_LEVEL', def: 'info' },
+  // ---- backups from the server: off while backupDir is empty ----
+  /** Folder of the scheduled backups (relative to the data folder, or absolute). */
+  backupDir: { env: 'VELMARK_BACKUP_DIR', def: '' },
+  backupEveryHours: { env: 'VELMARK_BACKUP_EVERY_HOURS', def: '24' },
+  /** How many scheduled backups stay; the oldest beyond go. */
+  backupKeep: { env: 'VELMARK_BACKUP_KEEP', def: '7' },
   // ---- operator: first start, demo ----
   /** The administrator account that the first start on a new data folder creates. */
   adminEmail: { env: 'VELMARK_ADMIN_EMAIL', def: 'admin@velmark.example' },

@@ -225,16 +225,18 @@ describe('backup and restore', () => {
     const writing = (async () => {
       for (let i = 0; i < 30; i++) await b.admin.db.doc(`logs/l${i}`).set({ i });
     })();
-    const file = path.join(tempDir('velmark-backup-'), 'sicherung.db');
+    const file = path.join(tempDir('velmark-backup-'), 'sicherung.tar');
     const r = await cli(dir, 'backup', file);
     await writing;
     expect(r.code, r.err).toBe(0);
-    const copy = new Database(file, { readonly: true });
+    const unpacked = tempDir();
+    expect((await cli(unpacked, 'restore', file)).code).toBe(0);
+    const copy = new Database(path.join(unpacked, 'velmark.db'), { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     const paths = (copy.prepare(`SELECT path FROM docs WHERE path LIKE 'feeds/%'`).all() as { path: string }[]).length;
     copy.close();
     expect(paths).toBe(50);
-    expect((await cli(dir, 'backup', file)).code).toBe(2);
+    expect((await cli(dir, 'backup', file)).code).toBe(1);
 
     // Restoring needs the server stopped.
     const refused = await cli(dir, 'restore', file);
@@ -245,7 +247,7 @@ describe('backup and restore', () => {
   test('restore checks the file, keeps the old database and brings the documents back', async () => {
     const dir = tempDir();
     await cli(dir, 'put', 'feeds/alt', jsonFile({ url: 'https://alt.velmark.example' }));
-    const file = path.join(tempDir('velmark-backup-'), 'sicherung.db');
+    const file = path.join(tempDir('velmark-backup-'), 'sicherung.tar');
     expect((await cli(dir, 'backup', file)).code).toBe(0);
     await cli(dir, 'put', 'feeds/neu', jsonFile({ url: 'https://neu.velmark.example' }));
 
@@ -257,7 +259,22 @@ describe('backup and restore', () => {
     expect(r.code, r.err).toBe(0);
     expect(await doc(dir, 'feeds/alt')).not.toBeNull();
     expect(await doc(dir, 'feeds/neu')).toBeNull();
-    expect(fs.readdirSync(dir).some((f) => f.startsWith('velmark.db.vor-wiederherstellung-'))).toBe(true);
+    expect(fs.readdirSync(dir).some((f) => f.startsWith('vor-wiederherstellung-'))).toBe(true);
+  });
+
+  test('a backup of an earlier version (the database file alone) is still taken back', async () => {
+    const dir = tempDir();
+    await cli(dir, 'put', 'feeds/alt', jsonFile({ url: 'https://alt.velmark.example' }));
+    const old = path.join(tempDir('velmark-backup-'), 'alt.db');
+    const db = new Database(path.join(dir, 'velmark.db'));
+    await db.backup(old);
+    db.close();
+    await cli(dir, 'put', 'feeds/neu', jsonFile({ url: 'https://neu.velmark.example' }));
+    const keys = fs.readFileSync(path.join(dir, 'service-key'), 'utf8');
+    const r = await cli(dir, 'restore', old);
+    expect(r.code, r.err).toBe(0);
+    expect(await doc(dir, 'feeds/neu')).toBeNull();
+    expect(fs.readFileSync(path.join(dir, 'service-key'), 'utf8')).toBe(keys);
   });
 });
 
