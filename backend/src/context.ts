@@ -47,7 +47,7 @@ export interface Ctx {
    * Sends one e-mail through the configured transport (SMTP, or an .eml file in `<data>/outbox/`);
    * the mail module provides it. Resolves with the outcome, never throws for a delivery failure.
    */
-  sendMail: (mail: OutgoingMail) => Promise<{ ok: true; id: string } | { ok: false; error: string }>;
+  sendMail: (mail: OutgoingMail) => Promise<{ ok: true; id: string; response?: string } | { ok: false; error: string }>;
   /** Who a session token belongs to; the accounts module provides it. */
   resolveToken: (token: string) => Caller | null;
   /** The caller of an HTTP request: `Authorization: Bearer <token>`, or the service key from loopback. */

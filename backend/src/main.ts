@@ -1,6 +1,7 @@
 // `npm start`: builds the app when its sources are newer than the build, starts the backend that
 // serves it, and on a new data folder creates the administrator.
 import path from 'node:path';
+import { missingLegal } from './admin_settings/index.ts';
 import { ensureAdmin, installOperatorOps, removeServerFile, runningServer, writeServerFile } from './cli.ts';
 import { createServer } from './server.ts';
 import { Settings } from './settings.ts';
@@ -25,6 +26,11 @@ try {
 } catch (e) {
   console.error(`Der Administrator konnte nicht angelegt werden: ${(e as Error).message}`);
 }
+const missing = missingLegal(server.ctx);
+if (missing.length > 0)
+  console.log(
+    `Impressum unvollständig, es fehlen: ${missing.join(', ')} (in der App unter „Einstellungen“ oder in settings.json).`,
+  );
 console.log(`Velmark läuft auf ${server.ctx.publicUrl()} (Daten: ${dataDir})`);
 
 let stopping = false;

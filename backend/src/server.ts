@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type Target } from '@velmark/sdk/protocol';
+import { registerAdminSettings } from './admin_settings/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { scheduleBackups } from './backup/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
@@ -154,6 +155,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   await registerMessaging(ctx);
   await registerMail(ctx);
   await registerFetch(ctx);
+  await registerAdminSettings(ctx);
   if (opts.serveApp !== false) await registerApp(ctx);
 
   scheduleBackups(ctx);

@@ -23,7 +23,7 @@ export const SETTINGS = {
   trustProxy: { env: 'VELMARK_TRUST_PROXY', def: 'false' },
   fetchAllowPrivate: { env: 'VELMARK_FETCH_ALLOW_PRIVATE', def: 'false' },
   appName: { env: 'VELMARK_APP_NAME', def: 'Velmark App', public: 'appName' },
-  operatorName: { env: 'VELMARK_OPERATOR_NAME', def: 'Gemeinde Velmark', public: 'operatorName' },
+  operatorName: { env: 'VELMARK_OPERATOR_NAME', def: '', public: 'operatorName' },
   mailFrom: { env: 'VELMARK_MAIL_FROM', def: 'no-reply@velmark.example', public: 'mailFrom' },
   mailFallback: { env: 'VELMARK_MAIL_FALLBACK', def: 'info@velmark.example', public: 'mailFallback' },
   smtpUrl: { env: 'VELMARK_SMTP_URL', def: '' },
@@ -80,6 +80,9 @@ export const SETTINGS = {
 
 export type SettingName = keyof typeof SETTINGS;
 
+/** Where a setting's value comes from, strongest first. */
+export type SettingSource = 'env' | 'file' | 'app' | 'default';
+
 export class Settings {
   private readonly file: Record<string, string> = {};
   private readonly overrides: Record<string, string>;
@@ -96,10 +99,22 @@ export class Settings {
   }
 
   private readonly env: NodeJS.ProcessEnv;
+  /** Values administrators set in the app; below environment and file, so the operator's word holds. */
+  private stored: Record<string, string> = {};
 
   get(name: SettingName): string {
     const def: Def = SETTINGS[name];
-    return this.overrides[name] ?? this.env[def.env] ?? this.file[name] ?? def.def;
+    return this.overrides[name] ?? this.env[def.env] ?? this.file[name] ?? this.stored[name] ?? def.def;
+  }
+
+  source(name: SettingName): SettingSource {
+    if (this.overrides[name] !== undefined || this.env[SETTINGS[name].env] !== undefined) return 'env';
+    if (this.file[name] !== undefined) return 'file';
+    return this.stored[name] !== undefined ? 'app' : 'default';
+  }
+
+  setStored(values: Record<string, string>): void {
+    this.stored = { ...values };
   }
 
   bool(name: SettingName): boolean {

@@ -22,7 +22,7 @@ export function validAddress(a: unknown): a is string {
   return typeof a === 'string' && a.length <= 254 && ADDRESS.test(a);
 }
 
-type Outcome = { ok: true; id: string } | { ok: false; error: string };
+type Outcome = { ok: true; id: string; response?: string } | { ok: false; error: string };
 
 export async function registerMail(ctx: Ctx): Promise<void> {
   const outbox = path.join(ctx.dataDir, 'outbox');
@@ -56,8 +56,9 @@ export async function registerMail(ctx: Ctx): Promise<void> {
         // Written aside and renamed, so that a reader of the outbox never sees half a mail.
         await fsp.writeFile(tmp, (info as unknown as { message: Buffer }).message, { mode: 0o600 });
         await fsp.rename(tmp, path.join(outbox, name));
+        return { ok: true, id: info.messageId, response: `Kein SMTP-Server eingerichtet; gespeichert als outbox/${name}` };
       }
-      return { ok: true, id: info.messageId };
+      return { ok: true, id: info.messageId, response: String((info as { response?: unknown }).response ?? '') };
     } catch (e) {
       return { ok: false, error: (e as Error).message || 'Versand fehlgeschlagen' };
     }
