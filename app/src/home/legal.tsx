@@ -34,6 +34,20 @@ export function operatorOf(s: AppSettings): Operator {
   };
 }
 
+/**
+ * Whether the legal notice can name its operator: name, postal address, a way to reach them and the
+ * person responsible for the content. The backend asks for the same before it calls a start complete.
+ */
+export function legalComplete(op: Operator): boolean {
+  return (
+    op.name.trim() !== '' &&
+    op.address.trim() !== '' &&
+    (op.phone.trim() !== '' || op.email.trim() !== '') &&
+    op.responsibleName.trim() !== '' &&
+    op.responsibleAddress.trim() !== ''
+  );
+}
+
 /** Renders the page once the settings are there. */
 export function WithOperator({ children }: { children: (op: Operator) => ReactNode }) {
   const { settings, error } = useAppSettings();

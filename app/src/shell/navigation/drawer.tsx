@@ -28,6 +28,7 @@ import {
   personCircle,
   pieChart,
   shieldCheckmark,
+  settings,
   storefront,
   ticket,
   videocam,
@@ -204,6 +205,7 @@ function AdministrationBlock() {
       <Entry label="Banner verwalten" icon={image} onClick={() => open('bannerVerwalten')} />
       <Entry label="App Zugriffe" icon={barChart} onClick={() => open('zugriffe')} />
       <Entry label="Admin und App Info" icon={create} onClick={() => open('adminAppInfo')} />
+      <Entry label="Einstellungen" icon={settings} onClick={() => open('einstellungen')} />
     </section>
   );
 }
