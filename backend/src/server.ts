@@ -8,6 +8,7 @@ import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type Target } from '@velmark/sdk/protocol';
 import { registerAdminSettings } from './admin_settings/index.ts';
 import { registerAuth } from './auth/index.ts';
+import { registerBranding } from './branding/index.ts';
 import { scheduleBackups } from './backup/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
@@ -156,7 +157,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   await registerMail(ctx);
   await registerFetch(ctx);
   await registerAdminSettings(ctx);
-  if (opts.serveApp !== false) await registerApp(ctx);
+  if (opts.serveApp !== false) {
+    await registerBranding(ctx);
+    await registerApp(ctx);
+  }
 
   scheduleBackups(ctx);
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });

@@ -23,6 +23,11 @@ export const SETTINGS = {
   trustProxy: { env: 'VELMARK_TRUST_PROXY', def: 'false' },
   fetchAllowPrivate: { env: 'VELMARK_FETCH_ALLOW_PRIVATE', def: 'false' },
   appName: { env: 'VELMARK_APP_NAME', def: 'Velmark App', public: 'appName' },
+  /** Under the icon on the home screen. */
+  appShortName: { env: 'VELMARK_APP_SHORT_NAME', def: 'Velmark', public: 'appShortName' },
+  /** The status bar's colour and the start screen's background of the installed app. */
+  themeColor: { env: 'VELMARK_THEME_COLOR', def: '#D32F2F', public: 'themeColor' },
+  backgroundColor: { env: 'VELMARK_BACKGROUND_COLOR', def: '#F5F5F5', public: 'backgroundColor' },
   operatorName: { env: 'VELMARK_OPERATOR_NAME', def: '', public: 'operatorName' },
   mailFrom: { env: 'VELMARK_MAIL_FROM', def: 'no-reply@velmark.example', public: 'mailFrom' },
   mailFallback: { env: 'VELMARK_MAIL_FALLBACK', def: 'info@velmark.example', public: 'mailFallback' },
