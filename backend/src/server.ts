@@ -16,6 +16,7 @@ import { registerFiles } from './files/index.ts';
 import { LiveQueries, wireDocText } from './live/live.ts';
 import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
 import { registerMail } from './mail/index.ts';
+import { oidcConfigured, registerOidc } from './oidc/index.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
 import { velmarkRules } from './rules/velmark.ts';
@@ -148,10 +149,15 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   });
   registerSocket(ctx, app);
 
-  app.get('/v1/app-settings', async () => ({ ...settings.publicValues(), publicUrl: ctx.publicUrl() }));
+  app.get('/v1/app-settings', async () => ({
+    ...settings.publicValues(),
+    publicUrl: ctx.publicUrl(),
+    googleSignIn: oidcConfigured(ctx) ? 'true' : 'false',
+  }));
   app.get('/v1/health', async () => ({ ok: true, version: store.version }));
 
   await registerAuth(ctx);
+  await registerOidc(ctx);
   await registerFiles(ctx);
   await registerMessaging(ctx);
   await registerMail(ctx);

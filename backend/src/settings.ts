@@ -34,6 +34,10 @@ export const SETTINGS = {
   smtpUrl: { env: 'VELMARK_SMTP_URL', def: '' },
   /** Lowest level written to the log: debug, info (one line per request), warn, error or off. */
   logLevel: { env: 'VELMARK_LOG_LEVEL', def: 'info' },
+  // ---- Google sign-in (OpenID Connect); off until client id and secret are set ----
+  googleClientId: { env: 'VELMARK_GOOGLE_CLIENT_ID', def: '' },
+  googleClientSecret: { env: 'VELMARK_GOOGLE_CLIENT_SECRET', def: '' },
+  oidcIssuer: { env: 'VELMARK_OIDC_ISSUER', def: 'https://accounts.google.com' },
   // ---- backups from the server: off while backupDir is empty ----
   /** Folder of the scheduled backups (relative to the data folder, or absolute). */
   backupDir: { env: 'VELMARK_BACKUP_DIR', def: '' },

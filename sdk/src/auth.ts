@@ -116,6 +116,16 @@ export class Auth {
     return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/google', credential));
   }
 
+  /** Where the browser goes to sign in with Google; it comes back to the sign-in page with a code. */
+  googleSignInUrl(): string {
+    return `${this.conn.baseUrl}/v1/auth/oidc/start`;
+  }
+
+  /** Takes the session that the Google sign-in left for the code it came back with. */
+  async finishGoogleSignIn(code: string): Promise<UserCredential> {
+    return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/oidc/finish', { code }));
+  }
+
   async updateDisplayName(name: string | null): Promise<void> {
     const token = this.token;
     if (!token) throw new BackendError('unauthenticated', 'Nicht angemeldet.');

@@ -15,7 +15,7 @@ import {
   publicUser,
   sha256,
 } from './accounts.ts';
-import { checkGoogleCredential, googleProviderOf } from './google.ts';
+import { type GoogleIdentity, checkGoogleCredential, googleProviderOf } from './google.ts';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
 export { setGoogleProvider, type GoogleCredential, type GoogleIdentity, type GoogleProvider } from './google.ts';
@@ -128,11 +128,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   sweeper.unref();
   ctx.onClose.push(() => clearInterval(sweeper));
 
-  const signedIn = (uid: string): { token: string; user: PublicUser } => {
-    const a = store.accountByUid(uid);
-    if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
-    return { token: store.createSession(uid), user: publicUser(a) };
-  };
+  const signedIn = (uid: string) => issueSession(ctx, uid);
 
   /** The session of the request's bearer token, or `unauthenticated`. */
   const sessionOf = (req: FastifyRequest): { caller: Caller; uid: string } => {
@@ -266,27 +262,43 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
       if (e instanceof BackendError) throw e;
       throw new BackendError('invalid-credential', 'Die Google-Anmeldung konnte nicht bestätigt werden.');
     }
-    let uid = store.uidOfIdentity('google', id.subject);
-    if (!uid) {
-      let email: string | null = null;
-      if (id.email && id.emailVerified) {
-        try {
-          email = normaliseEmail(id.email);
-        } catch {
-          email = null;
-        }
-      }
-      const existing = email ? store.accountByEmail(email) : null;
-      const name = id.displayName === null ? null : checkDisplayName(id.displayName);
-      // One transaction: an account never exists without the identity that made it.
-      uid = ctx.store.sql.transaction(() => {
-        const u = existing ? existing.uid : store.insertAccount(email, null, name).uid;
-        store.linkIdentity('google', id.subject, u);
-        return u;
-      })();
-    }
-    return signedIn(uid);
+    return signedIn(accountOfIdentity(ctx, 'google', id));
   });
+}
+
+/**
+ * The account an outside identity signs in to: the one it was linked to, else an account with the
+ * same e-mail address when the issuer vouches for that address, else a new one. An unverified
+ * address is not taken over: whoever could claim it would get into someone else's account.
+ */
+export function accountOfIdentity(ctx: Ctx, provider: string, id: GoogleIdentity): string {
+  const { store } = state(ctx);
+  const known = store.uidOfIdentity(provider, id.subject);
+  if (known) return known;
+  let email: string | null = null;
+  if (id.email && id.emailVerified) {
+    try {
+      email = normaliseEmail(id.email);
+    } catch {
+      email = null;
+    }
+  }
+  const existing = email ? store.accountByEmail(email) : null;
+  const name = id.displayName === null ? null : checkDisplayName(id.displayName);
+  // One transaction: an account never exists without the identity that made it.
+  return ctx.store.sql.transaction(() => {
+    const u = existing ? existing.uid : store.insertAccount(email, null, name).uid;
+    store.linkIdentity(provider, id.subject, u);
+    return u;
+  })();
+}
+
+/** A new session for an account, answered as every sign-in answers. */
+export function issueSession(ctx: Ctx, uid: string): { token: string; user: PublicUser } {
+  const { store } = state(ctx);
+  const a = store.accountByUid(uid);
+  if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
+  return { token: store.createSession(uid), user: publicUser(a) };
 }
 
 function resetMail(ctx: Ctx, email: string, name: string | null, link: string) {
