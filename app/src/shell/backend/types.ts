@@ -118,7 +118,9 @@ export interface Auth {
   onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe;
   signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
-  signInWithGoogle(): Promise<{ user: User } | null>;
+  /** Where the browser goes for Google sign-in; it comes back to the sign-in page with a code. */
+  googleSignInUrl(): string;
+  finishGoogleSignIn(code: string): Promise<{ user: User }>;
   updateDisplayName(name: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;

@@ -81,6 +81,7 @@ export function initialStack(): StackEntry[] {
   if (restored) return restored;
   const home = entry('startseite');
   const target = parseUrl(location.pathname, location.search, BASE);
+  const fragment = location.hash;
   // The address keeps its query for the home page: the launch message of a tapped notification rides on it.
   history.replaceState(
     { velmark: { stack: [home] } } satisfies HistoryState,
@@ -90,7 +91,8 @@ export function initialStack(): StackEntry[] {
   if (!target || target.route === 'startseite') return [home];
   const top = entry(target.route, target.params);
   const stack = [home, top];
-  history.pushState({ velmark: { stack } } satisfies HistoryState, '', urlFor(top.route, top.params, BASE));
+  // The fragment stays for the screen it was meant for (the sign-in page reads Google's answer there).
+  history.pushState({ velmark: { stack } } satisfies HistoryState, '', urlFor(top.route, top.params, BASE) + fragment);
   return stack;
 }
 
