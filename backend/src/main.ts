@@ -31,7 +31,13 @@ if (missing.length > 0)
   console.log(
     `Impressum unvollständig, es fehlen: ${missing.join(', ')} (in der App unter „Einstellungen“ oder in settings.json).`,
   );
-console.log(`Velmark läuft auf ${server.ctx.publicUrl()} (Daten: ${dataDir})`);
+// Behind a proxy the public address is not where the server itself listens: both are named.
+const local = `http://${server.ctx.settings.get('host') === '0.0.0.0' ? 'localhost' : server.ctx.settings.get('host')}:${server.ctx.port}`;
+console.log(
+  local === server.ctx.publicUrl()
+    ? `Velmark läuft auf ${local} (Daten: ${dataDir})`
+    : `Velmark läuft auf ${local}, öffentlich ${server.ctx.publicUrl()} (Daten: ${dataDir})`,
+);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
