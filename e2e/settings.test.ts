@@ -39,10 +39,15 @@ test('an administrator completes the legal data, keeps the lists and tests the m
   await expect(screen(page).getByText(/privates Projekt/)).toHaveCount(0);
   await page.goBack();
 
-  await openFromDrawer(page, 'Einstellungen');
+  const drawer = await openDrawer(page);
+  await expect(drawer.getByRole('note')).toHaveText(
+    'Das Impressum ist noch unvollständig. Bitte unter „Einstellungen“ ergänzen.',
+  );
+  await drawer.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await expect(title(page)).toHaveText('Einstellungen');
   const s = screen(page);
   await expect(s.getByText('Das Impressum ist noch unvollständig.')).toBeVisible();
-  const appName = s.getByRole('textbox', { name: 'Name der App' });
+  const appName = s.getByRole('textbox', { name: 'Name der App', exact: true });
   await expect(appName).toHaveValue('Velmark Stadt-App');
   await expect(appName).toHaveAttribute('readonly', '');
   await expect(s.getByText('Festgelegt durch die Umgebungsvariable VELMARK_APP_NAME; hier nicht änderbar.')).toBeVisible();
@@ -78,6 +83,8 @@ test('an administrator completes the legal data, keeps the lists and tests the m
   await openFromDrawer(page, 'Impressum');
   await expect(screen(page).getByText('Verein Velmark digital e. V.').first()).toBeVisible();
   await expect(screen(page).getByText('E-Mail: kontakt@velmark.example')).toBeVisible();
+  await page.goBack();
+  await expect((await openDrawer(page)).getByRole('note')).toHaveCount(0);
   expect((await b.admin.db.doc('ffw_admins/wehr@velmark.example').get()).exists).toBe(true);
 });
 

@@ -1,7 +1,7 @@
 // The legal notice. The wording is ours; every name, address and number comes from the settings.
 // Until the operator has entered them, a neutral notice stands in: a notice that named nobody as
 // operator, or a town as a private project's operator, would say something untrue.
-import { LEGAL_DATE, Lines, WithOperator, legalComplete } from './legal.tsx';
+import { LEGAL_DATE, Lines, WithOperator } from './legal.tsx';
 
 function PendingNotice() {
   return (
@@ -22,7 +22,7 @@ export function ImpressumPage() {
   return (
     <WithOperator>
       {(op) =>
-        !legalComplete(op) ? (
+        !op.complete ? (
           <PendingNotice />
         ) : (
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard

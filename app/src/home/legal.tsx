@@ -2,7 +2,7 @@
 // plain text; nothing on these pages can be tapped.
 import type { ReactNode } from 'react';
 import { errorText } from '../shell/ui/debug.ts';
-import { type AppSettings, useAppSettings } from '../shell/app_settings.ts';
+import { type AppSettings, legalComplete, useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 
 export const LEGAL_DATE = 'Stand: 04. April 2026';
@@ -18,6 +18,8 @@ export interface Operator {
   townWebsite: string;
   webHost: string;
   disputePlatform: string;
+  /** Everything the legal notice needs is there. */
+  complete: boolean;
 }
 
 export function operatorOf(s: AppSettings): Operator {
@@ -31,21 +33,8 @@ export function operatorOf(s: AppSettings): Operator {
     townWebsite: s.townWebsiteUrl ?? '',
     webHost: s.operatorWebHost ?? '',
     disputePlatform: s.disputePlatformUrl ?? '',
+    complete: legalComplete(s),
   };
-}
-
-/**
- * Whether the legal notice can name its operator: name, postal address, a way to reach them and the
- * person responsible for the content. The backend asks for the same before it calls a start complete.
- */
-export function legalComplete(op: Operator): boolean {
-  return (
-    op.name.trim() !== '' &&
-    op.address.trim() !== '' &&
-    (op.phone.trim() !== '' || op.email.trim() !== '') &&
-    op.responsibleName.trim() !== '' &&
-    op.responsibleAddress.trim() !== ''
-  );
 }
 
 /** Renders the page once the settings are there. */

@@ -55,3 +55,18 @@ export function useAppSettings(): { settings: AppSettings | undefined; error: un
   }, []);
   return state;
 }
+
+/**
+ * Whether the legal notice can name its operator: name, postal address, a way to reach them and the
+ * person responsible for the content. The backend asks for the same at its start.
+ */
+export function legalComplete(s: AppSettings): boolean {
+  const has = (k: string) => (s[k] ?? '').trim() !== '';
+  return (
+    has('operatorName') &&
+    has('operatorAddress') &&
+    (has('operatorPhone') || has('operatorEmail')) &&
+    has('responsibleName') &&
+    has('responsibleAddress')
+  );
+}

@@ -34,6 +34,7 @@ import {
   videocam,
 } from 'ionicons/icons';
 import { fireBrigadeQuery, isGroupModerator, moderatorQuery } from '../../accounts/roles.ts';
+import { legalComplete, useAppSettings } from '../app_settings.ts';
 import { type Query, type User, backend, useCount, useDoc, useQuery } from '../backend/index.ts';
 import { versionLine } from '../platform.ts';
 import type { AppTexts } from '../texts.ts';
@@ -163,11 +164,17 @@ function PersonalArea({ user, isAdmin }: { user: User; isAdmin: boolean }) {
 }
 
 function AdministrationBlock() {
+  const { settings: values } = useAppSettings();
   return (
     <section className="vm-admin-block" aria-labelledby="vm-administration">
       <h2 id="vm-administration" className="vm-section-heading">
         ADMINISTRATION
       </h2>
+      {values && !legalComplete(values) && (
+        <p className="vm-admin-notice" role="note">
+          Das Impressum ist noch unvollständig. Bitte unter „Einstellungen“ ergänzen.
+        </p>
+      )}
       <Entry
         label="Gruppe prüfen"
         icon={checkmarkDone}
