@@ -33,6 +33,7 @@ async function call(b: TestBackend, token: string | null, method: string, path: 
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
+  // biome-ignore lint/suspicious/noExplicitAny: the answers are read field by field, as the app reads them
   return { status: res.status, text, json: JSON.parse(text) as Record<string, any> };
 }
 

@@ -151,8 +151,8 @@ function readArchive(file: string) {
   } catch (e) {
     throw damaged((e as Error).message);
   }
-  const last = entries[entries.length - 1];
-  if (!last || last.name !== 'manifest.json' || last.size > 64 * 1024 * 1024) throw damaged('das Inhaltsverzeichnis fehlt');
+  const last = entries.at(-1);
+  if (last?.name !== 'manifest.json' || last.size > 64 * 1024 * 1024) throw damaged('das Inhaltsverzeichnis fehlt');
   const fd = fs.openSync(file, 'r');
   let manifest: Manifest;
   try {
