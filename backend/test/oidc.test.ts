@@ -2,7 +2,7 @@
 // is played by following the redirects with a cookie jar per origin.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from './harness.ts';
-import { type IssuerPerson, type TestIssuer, startIssuer } from './oidc_issuer.ts';
+import { type IssuerPerson, type TestIssuer, followSignIn, startIssuer } from './oidc_issuer.ts';
 
 let issuer: TestIssuer;
 let b: TestBackend;
@@ -18,33 +18,6 @@ afterAll(async () => {
   await b.close();
   await issuer.close();
 });
-
-/** Follows redirects from the sign-in start until the app's page; answers the fragment it lands with. */
-async function signInThroughBrowser(jar = new Map<string, Map<string, string>>()): Promise<string> {
-  let url = `${b.url}/v1/auth/oidc/start`;
-  for (let hops = 0; hops < 20; hops++) {
-    const u = new URL(url);
-    const cookies = jar.get(u.host) ?? new Map<string, string>();
-    jar.set(u.host, cookies);
-    const res = await fetch(url, {
-      redirect: 'manual',
-      headers: { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-    });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair = ''] = c.split(';');
-      const at = pair.indexOf('=');
-      const [k, v] = [pair.slice(0, at).trim(), pair.slice(at + 1).trim()];
-      if (/max-age=0|expires=thu, 01 jan 1970/i.test(c) || v === '') cookies.delete(k);
-      else cookies.set(k, v);
-    }
-    const location = res.headers.get('location');
-    if (!location) return `stopped at ${url} (${res.status})`;
-    const next = new URL(location, url);
-    if (next.pathname === '/login') return next.hash.slice(1);
-    url = next.href;
-  }
-  throw new Error('zu viele Weiterleitungen');
-}
 
 async function finish(fragment: string) {
   const code = /^google=(.+)$/.exec(fragment)?.[1] ?? '';
@@ -73,19 +46,19 @@ test('the button is offered only when Google sign-in is set up', async () => {
 
 test('first sign-in makes an account; the second finds it; a handoff code works once', async () => {
   issuer.next = { person: person({ sub: 'g-erika', email: 'Erika.G@Velmark.example', name: 'Erika Gans' }), answer: 'grant' };
-  const fragment = await signInThroughBrowser();
+  const fragment = await followSignIn(b.url);
   expect(fragment).toMatch(/^google=[A-Za-z0-9_-]{43}$/);
   const { user } = await finish(fragment);
   expect(user).toMatchObject({ email: 'erika.g@velmark.example', displayName: 'Erika Gans' });
   await expect(finish(fragment)).rejects.toMatchObject({ code: 'invalid-credential' });
 
-  const again = await finish(await signInThroughBrowser());
+  const again = await finish(await followSignIn(b.url));
   expect(again.user.uid).toBe(user.uid);
 });
 
 test('a refused consent and a forged or foreign return end in the failure, never in a session', async () => {
   issuer.next = { person: person({ sub: 'g-nein' }), answer: 'deny' };
-  expect(await signInThroughBrowser()).toBe('google=fehler');
+  expect(await followSignIn(b.url)).toBe('google=fehler');
 
   // A callback that this browser did not start (an attacker's link) is refused.
   const forged = await fetch(`${b.url}/v1/auth/oidc/callback?state=erfunden&code=x`, { redirect: 'manual' });
@@ -96,11 +69,11 @@ test('an address the issuer has not verified does not take over the password acc
   const owner = b.client();
   const { user: existing } = await owner.auth.createUserWithEmailAndPassword('max@velmark.example', 'Sonnenblume42!');
   issuer.next = { person: person({ sub: 'g-falsch', email: 'max@velmark.example', email_verified: false }), answer: 'grant' };
-  const intruder = await finish(await signInThroughBrowser());
+  const intruder = await finish(await followSignIn(b.url));
   expect(intruder.user.uid).not.toBe(existing.uid);
   expect(intruder.user.email).toBeNull();
 
   issuer.next = { person: person({ sub: 'g-echt', email: 'max@velmark.example', email_verified: true }), answer: 'grant' };
-  const linked = await finish(await signInThroughBrowser());
+  const linked = await finish(await followSignIn(b.url));
   expect(linked.user.uid).toBe(existing.uid);
 });

@@ -98,3 +98,33 @@ export async function startIssuer(): Promise<TestIssuer> {
   };
   return issuer;
 }
+
+/**
+ * Plays the browser: follows the redirects from the backend's sign-in start, with a cookie jar per
+ * origin, until the app's sign-in page; answers the fragment it lands with.
+ */
+export async function followSignIn(backendUrl: string, jar = new Map<string, Map<string, string>>()): Promise<string> {
+  let url = `${backendUrl}/v1/auth/oidc/start`;
+  for (let hops = 0; hops < 20; hops++) {
+    const u = new URL(url);
+    const cookies = jar.get(u.host) ?? new Map<string, string>();
+    jar.set(u.host, cookies);
+    const res = await fetch(url, {
+      redirect: 'manual',
+      headers: { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair = ''] = c.split(';');
+      const at = pair.indexOf('=');
+      const [k, v] = [pair.slice(0, at).trim(), pair.slice(at + 1).trim()];
+      if (/max-age=0|expires=thu, 01 jan 1970/i.test(c) || v === '') cookies.delete(k);
+      else cookies.set(k, v);
+    }
+    const location = res.headers.get('location');
+    if (!location) return `stopped at ${url} (${res.status})`;
+    const next = new URL(location, url);
+    if (next.pathname === '/login') return next.hash.slice(1);
+    url = next.href;
+  }
+  throw new Error('zu viele Weiterleitungen');
+}

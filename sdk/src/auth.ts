@@ -14,12 +14,6 @@ export interface UserCredential {
   user: User;
 }
 
-/** What Google Sign-In hands the app; the backend checks it with its configured provider. */
-export interface GoogleCredential {
-  idToken?: string;
-  accessToken?: string;
-}
-
 const STORAGE_KEY = 'velmark.session';
 
 interface KeyValueStore {
@@ -109,11 +103,6 @@ export class Auth {
   /** Creates the account and signs it in. */
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/sign-up', { email, password }));
-  }
-
-  /** Fails with `operation-not-allowed` while the backend has no Google provider. */
-  async signInWithGoogle(credential: GoogleCredential = {}): Promise<UserCredential> {
-    return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/google', credential));
   }
 
   /** Where the browser goes to sign in with Google; it comes back to the sign-in page with a code. */

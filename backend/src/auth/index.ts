@@ -1,5 +1,5 @@
 // Accounts: e-mail and password sign-up and sign-in, sessions, display names, password reset by
-// mail, and the seam for Google sign-in. Everything under /v1/auth/, JSON in and out.
+// mail, and the accounts that an outside sign-in (Google, see oidc/) links to. Everything under /v1/auth/, JSON in and out.
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
@@ -15,10 +15,8 @@ import {
   publicUser,
   sha256,
 } from './accounts.ts';
-import { type GoogleIdentity, checkGoogleCredential, googleProviderOf } from './google.ts';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
-export { setGoogleProvider, type GoogleCredential, type GoogleIdentity, type GoogleProvider } from './google.ts';
 export type { PublicUser } from './accounts.ts';
 
 /** Reset mails: per address asked for, and per client address, within the failure window. */
@@ -251,19 +249,16 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     if (a?.email) store.clearFailures(AuthStore.key('signin-account', a.email));
     return { ok: true, email: a?.email ?? null };
   });
+}
 
-  ctx.app.post('/v1/auth/google', async (req) => {
-    const provider = googleProviderOf(ctx);
-    const credential = checkGoogleCredential(req.body);
-    let id: Awaited<ReturnType<typeof provider.verify>>;
-    try {
-      id = await provider.verify(credential);
-    } catch (e) {
-      if (e instanceof BackendError) throw e;
-      throw new BackendError('invalid-credential', 'Die Google-Anmeldung konnte nicht bestätigt werden.');
-    }
-    return signedIn(accountOfIdentity(ctx, 'google', id));
-  });
+/** Who an outside sign-in service (Google) says signed in. */
+export interface OutsideIdentity {
+  /** The service's stable account id (`sub` of the ID token). */
+  subject: string;
+  email: string | null;
+  /** Only a verified address is taken over into the account, or links to an existing one. */
+  emailVerified: boolean;
+  displayName: string | null;
 }
 
 /**
@@ -271,7 +266,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
  * same e-mail address when the issuer vouches for that address, else a new one. An unverified
  * address is not taken over: whoever could claim it would get into someone else's account.
  */
-export function accountOfIdentity(ctx: Ctx, provider: string, id: GoogleIdentity): string {
+export function accountOfIdentity(ctx: Ctx, provider: string, id: OutsideIdentity): string {
   const { store } = state(ctx);
   const known = store.uidOfIdentity(provider, id.subject);
   if (known) return known;
