@@ -53,7 +53,9 @@ export function logRequests(app: FastifyInstance, log: Log): void {
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ip: req.ip,
     };
-    if (status >= 500) log.error('request', fields);
+    // 502 to 504 carry an outside service's failure (the fetcher's), not one of this server.
+    if (status === 500 || status > 504) log.error('request', fields);
+    else if (status >= 500) log.warn('request', fields);
     else log.info('request', fields);
   });
 }
