@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type Target } from '@velmark/sdk/protocol';
+import { registerAccountData } from './account_data/index.ts';
 import { registerAdminSettings } from './admin_settings/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerBranding } from './branding/index.ts';
@@ -163,6 +164,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   await registerMail(ctx);
   await registerFetch(ctx);
   await registerAdminSettings(ctx);
+  await registerAccountData(ctx);
   if (opts.serveApp !== false) {
     await registerBranding(ctx);
     await registerApp(ctx);

@@ -20,6 +20,9 @@ export interface Operator {
   disputePlatform: string;
   /** Everything the legal notice needs is there. */
   complete: boolean;
+  /** The enforcement body of the accessibility statement, and its web address. */
+  enforcementBody: string;
+  enforcementUrl: string;
 }
 
 export function operatorOf(s: AppSettings): Operator {
@@ -34,6 +37,8 @@ export function operatorOf(s: AppSettings): Operator {
     webHost: s.operatorWebHost ?? '',
     disputePlatform: s.disputePlatformUrl ?? '',
     complete: legalComplete(s),
+    enforcementBody: s.accessibilityEnforcementBody ?? '',
+    enforcementUrl: s.accessibilityEnforcementUrl ?? '',
   };
 }
 
