@@ -36,6 +36,8 @@ const LABELS: Record<string, string> = {
   appWebsiteUrl: 'Internetseite der App',
   townWebsiteUrl: 'Offizielle Internetseite der Stadt',
   disputePlatformUrl: 'Plattform zur Online-Streitbeilegung',
+  accessibilityEnforcementBody: 'Durchsetzungsstelle für Barrierefreiheit (Name und Anschrift)',
+  accessibilityEnforcementUrl: 'Internetseite der Durchsetzungsstelle',
   fuelHomeUrl: 'Internetseite des Tankstellen-Dienstes',
   driveUrl: 'Dateiablage der Zeitung',
   webcamUrl: 'Webcam-Seite',
@@ -45,7 +47,7 @@ const LABELS: Record<string, string> = {
   festivalSocialUrl: 'Seite des Festes in sozialen Medien',
 };
 
-const MULTILINE = new Set(['operatorAddress', 'responsibleAddress']);
+const MULTILINE = new Set(['operatorAddress', 'responsibleAddress', 'accessibilityEnforcementBody']);
 
 const FEED_LISTS: { list: FeedListName; title: string }[] = [
   { list: 'news', title: 'Nachrichten-Feeds' },
