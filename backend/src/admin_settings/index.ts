@@ -154,7 +154,13 @@ export async function registerAdminSettings(ctx: Ctx): Promise<void> {
   const admin = (req: FastifyRequest): { uid: string; email: string | null } => {
     const caller = ctx.callerOf(req);
     if (!caller.uid) throw new BackendError('unauthenticated', 'Bitte zuerst anmelden.');
-    if (!isAdmin({ caller, get: (p) => ctx.store.raw(p)?.data ?? null }))
+    if (
+      !isAdmin({
+        caller,
+        get: (p) => ctx.store.raw(p)?.data ?? null,
+        listed: (col, field, value) => ctx.store.listed(col, field, value),
+      })
+    )
       throw new BackendError('permission-denied', 'Nur für Administratoren.');
     return { uid: caller.uid, email: caller.email ?? null };
   };
