@@ -1,3 +1,4 @@
+import { Admin } from './admin.ts';
 import { Auth } from './auth.ts';
 import { Connection, type ConnectionOptions } from './connection.ts';
 import { Db } from './db.ts';
@@ -7,6 +8,7 @@ import { Storage } from './storage.ts';
 
 export * from './db.ts';
 export { Auth, type User } from './auth.ts';
+export * from './admin.ts';
 export { Storage, StorageReference, type UploadMetadata, type UploadResult } from './storage.ts';
 export { Messaging, type PermissionState, type RemoteMessage } from './messaging.ts';
 export { BackendError, type ErrorCode } from './errors.ts';
@@ -21,6 +23,7 @@ export interface Backend {
   messaging: Messaging;
   /** The results kept on the device for reading offline, and whether the network is there. */
   offline: OfflineCache;
+  admin: Admin;
   /** Closes the connection (tests and tools). */
   close(): void;
 }
@@ -47,6 +50,7 @@ export function connectBackend(opts: ConnectionOptions & { keptStore?: KeptStore
     offline,
     storage: new Storage(conn),
     messaging: new Messaging(conn),
+    admin: new Admin(conn),
     close: () => conn.close(),
   };
 }
