@@ -46,13 +46,13 @@ test('a replaced header picture or logo also answers for the sizes the build mad
   fs.mkdirSync(path.join(dataDir, 'branding', 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'branding', 'assets', 'winter1.png'), PNG);
   b = await startBackend({ dataDir, serveApp: true });
+  // In-process requests: no sockets left for the server's close to wait on.
+  const get = (url: string) => (b as TestBackend).server.ctx.app.inject({ method: 'GET', url });
   for (const p of ['/assets/winter1-480.avif', '/assets/winter1-1440.jpg']) {
-    const r = await fetch(b.url + p);
-    expect([r.status, r.headers.get('content-type')], p).toEqual([200, 'image/png']);
-    expect(Buffer.from(await r.arrayBuffer()).equals(PNG), p).toBe(true);
+    const r = await get(p);
+    expect([r.statusCode, r.headers['content-type']], p).toEqual([200, 'image/png']);
+    expect(r.rawPayload.equals(PNG), p).toBe(true);
   }
   // Another picture's sizes stay the built ones.
-  const other = await fetch(`${b.url}/assets/summer1-480.avif`);
-  await other.arrayBuffer();
-  expect(other.headers.get('content-type')).not.toBe('image/png');
+  expect((await get('/assets/summer1-480.avif')).headers['content-type']).not.toBe('image/png');
 });
