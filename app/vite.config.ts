@@ -77,8 +77,6 @@ export default defineConfig({
       { test: isHeaderPicture, widths: SHIPPED_PICTURE_WIDTHS, formats: ['avif', 'webp', 'jpg'] },
       // The PNG stays as the fallback: JPEG has no transparency.
       { test: (n) => `assets/${n}` === LOGO, widths: LOGO_WIDTHS, formats: ['avif', 'webp'] },
-      // The tab's icon.
-      { test: (n) => `assets/${n}` === LOGO, widths: [32], formats: ['png'] },
     ]),
     VitePWA({
       strategies: 'injectManifest',

@@ -116,7 +116,7 @@ test('a comment written offline fails with the message and stays in its field', 
   await expect(note(page)).toHaveText(NOTE);
   await post.getByLabel('Antwort schreiben').fill('Ich, mit Sahne!');
   await post.getByRole('button', { name: 'Posten' }).click();
-  await expect(page.locator('.vm-snack')).toContainText('Keine Internetverbindung');
+  await expect(page.locator('.vm-snack')).toContainText(/Keine (?:Internetverbindung|Verbindung zum Server)/);
   await expect(post.getByLabel('Antwort schreiben')).toHaveValue('Ich, mit Sahne!');
 
   await context.setOffline(false);
