@@ -14,6 +14,7 @@ import { LiveQueries, wireDocText } from './live/live.ts';
 import { registerMail } from './mail/index.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
+import { RuleJudge } from './rules/judge.ts';
 import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
 import { Settings, type SettingName } from './settings.ts';
@@ -59,7 +60,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   fs.mkdirSync(dataDir, { recursive: true });
   const serviceKey = readOrCreateKey(path.join(dataDir, 'service-key'));
   const rules = new Rules(opts.rules ?? velmarkRules);
-  const store = new Store(path.join(dataDir, 'velmark.db'), rules);
+  const store = new Store(path.join(dataDir, 'velmark.db'), new RuleJudge(rules), {
+    cacheBytes: Number(settings.get('storeCacheMb')) * 1024 * 1024,
+  });
   const live = new LiveQueries(store);
   const app = Fastify({
     logger: opts.logger ?? false,

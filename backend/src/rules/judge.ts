@@ -1,0 +1,96 @@
+// The access rules as the store's judge: the store asks who may read, write and count, and these
+// answers come from the rule set.
+import { valuesEqual } from '@velmark/sdk/values';
+import type { Caller, CompiledQuery, Data, Judge, Reader, WriteKind } from '../store/types.ts';
+import { type RuleCtx, type Rules, allows } from './engine.ts';
+
+/** A rule's view of one document. Rules take its parts apart (`({ get, params })`), hence arrow fields. */
+class Ctx implements RuleCtx {
+  constructor(
+    readonly caller: Caller,
+    readonly path: string,
+    readonly params: Record<string, string>,
+    readonly doc: Data | null,
+    readonly after: Data | null,
+    private readonly reader: Reader,
+    private readonly overlay?: Map<string, Data | null>,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+  readonly id: string;
+  readonly get = (p: string): Data | null => this.reader.get(p);
+  readonly getAfter = (p: string): Data | null => (this.overlay?.has(p) ? (this.overlay.get(p) ?? null) : this.reader.get(p));
+  readonly changedKeys = (): string[] => {
+    const [x, y] = [this.doc ?? {}, this.after ?? {}];
+    const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+    // A field that appears or disappears has changed, also when its value is null.
+    return [...keys].filter((k) => Object.hasOwn(x, k) !== Object.hasOwn(y, k) || !valuesEqual(x[k], y[k]));
+  };
+  readonly writes = (): string[] => (this.overlay ? [...this.overlay.keys()] : []);
+}
+
+export class RuleJudge implements Judge {
+  constructor(readonly rules: Rules) {}
+
+  mayRead(caller: Caller, path: string, doc: Data | null, reader: Reader): boolean {
+    if (caller.service) return true;
+    const found = this.rules.forDoc(path);
+    return !!found && allows(found.rule.read, new Ctx(caller, path, found.params, doc, null, reader));
+  }
+
+  hiddenFields(caller: Caller, path: string, doc: Data, reader: Reader): readonly string[] {
+    if (caller.service) return [];
+    const found = this.rules.forDoc(path);
+    const hide = found?.rule.hide;
+    if (!found || !hide) return [];
+    try {
+      return hide(new Ctx(caller, path, found.params, doc, null, reader));
+    } catch {
+      // A failing hide rule hides everything it could have named: the whole body.
+      return Object.keys(doc);
+    }
+  }
+
+  hides(from: string, group: boolean): boolean {
+    return group ? this.rules.groupHides(from) : !!this.rules.forCollection(from, false)?.rule.hide;
+  }
+
+  mayWrite(
+    caller: Caller,
+    kind: WriteKind,
+    path: string,
+    before: Data | null,
+    after: Data | null,
+    reader: Reader,
+    overlay: Map<string, Data | null>,
+  ): boolean {
+    if (caller.service) return true;
+    const found = this.rules.forDoc(path);
+    return !!found && allows(found.rule[kind], new Ctx(caller, path, found.params, before, after, reader, overlay));
+  }
+
+  mayCount(caller: Caller, q: CompiledQuery, reader: Reader): boolean {
+    if (caller.service) return true;
+    const found = this.rules.forCollection(q.from, q.group);
+    return !!found && allows(found.rule.count, { caller, query: q, params: found.params, get: (p: string) => reader.get(p) });
+  }
+
+  audience(caller: Caller, from: string, group: boolean, docPath?: string): string {
+    if (caller.service) return 'service';
+    // A document is judged by its own rule, which may be more specific than its collection's.
+    const found = docPath ? this.rules.forDoc(docPath) : this.rules.forCollection(from, group);
+    const fn = found?.rule.audience;
+    if (fn) {
+      try {
+        return `a:${fn(caller)}`;
+      } catch {
+        /* fall through to the account */
+      }
+    }
+    return caller.uid ? `u:${caller.uid}` : 'guest';
+  }
+
+  roleChange(path: string, before: Data | null, after: Data | null): string[] | null {
+    return this.rules.roleChange?.(path, before, after) ?? null;
+  }
+}
