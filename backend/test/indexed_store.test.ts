@@ -290,6 +290,30 @@ describe('queries and the declared indexes', () => {
   });
 });
 
+test('a field index over a large collection is built meanwhile; queries wait for it, writes go on', async () => {
+  const dir = tempDir();
+  const store = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules(open)), { log: () => {}, inlineBuildLimit: 100 });
+  const writes = Array.from({ length: 5000 }, (_, i) => ({ type: 'set' as const, path: `big/d${i}`, data: { n: i } }));
+  for (let i = 0; i < writes.length; i += 500) store.commit(SERVICE, writes.slice(i, i + 500));
+  const q = compileQuery({ from: 'big', orderBy: [{ f: 'n', dir: 'desc' }], limit: 2 });
+  expect(() => store.queryFor(GUEST, q)).toThrow(
+    expect.objectContaining({ code: 'failed-precondition', message: expect.stringContaining('index building') }),
+  );
+  store.commit(SERVICE, [{ type: 'set', path: 'big/top', data: { n: 1e9 } }]);
+  store.commit(SERVICE, [{ type: 'delete', path: 'big/d4999' }]);
+  await waitFor(() => {
+    try {
+      return store.queryFor(GUEST, q).map((r) => r.id);
+    } catch {
+      return undefined;
+    }
+  });
+  expect(store.queryFor(GUEST, q).map((r) => r.id)).toEqual(['top', 'd4998']);
+  expect(store.countFor(GUEST, compileQuery({ from: 'big', where: [{ f: 'n', op: '>=', v: 0 }] }))).toBe(5000);
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
 describe('every query the app makes has its index', () => {
   // The app's queries, read from its source: chains of collection(...)/collectionGroup(...) with
   // where/orderBy, their collection and field names resolved from the app's constants.
@@ -430,9 +454,22 @@ describe('a data folder of the earlier format', () => {
     })();
     db.close();
     const { spawn } = await import('node:child_process');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'migrate-child.ts'), file], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const indexes = [
+      {
+        collection: 'bulk',
+        fields: [
+          { f: 'kind', mode: 'asc' },
+          { f: 'n', mode: 'desc' },
+        ],
+      },
+    ];
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'migrate-child.ts'), file, JSON.stringify(indexes)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     await new Promise<void>((resolve) => {
       child.stdout.on('data', (d) => {
@@ -449,15 +486,18 @@ describe('a data folder of the earlier format', () => {
     expect(cursor?.v, 'killed after some chunks were written').toMatch(/^bulk\//);
 
     const lines: string[] = [];
-    const store = new Store(file, judge, { log: (l) => lines.push(l) });
+    const store = new Store(file, judge, { log: (l) => lines.push(l), indexes: indexes as never, inlineBuildLimit: n });
     expect(Number(/umgestellt: (\d+) von/.exec(lines[0] ?? '')?.[1])).toBeGreaterThan(0);
-    const q = compileQuery({ from: 'bulk', where: [{ f: 'kind', op: '==', v: 'y' }] });
-    expect(store.countIndexed(q)).toBe(n / 3);
-    expect(store.countFor(GUEST, compileQuery({ from: 'bulk', where: [{ f: 'tags', op: 'array-contains', v: 't2' }] }))).toBe(
-      n / 5,
+    // Every document in the composite index, once: counted through it, and read in its order.
+    const rows = store.sql.prepare('SELECT count(*) AS n FROM idx WHERE field LIKE ?').get('c:bulk(%') as { n: number };
+    expect(rows.n).toBe(n);
+    const top = store.queryFor(
+      GUEST,
+      compileQuery({ from: 'bulk', where: [{ f: 'kind', op: '==', v: 'y' }], orderBy: [{ f: 'n', dir: 'desc' }], limit: 3 }),
     );
-    const top = store.queryFor(GUEST, compileQuery({ from: 'bulk', orderBy: [{ f: 'n', dir: 'desc' }], limit: 3 }));
-    expect(top.map((r) => r.data.n)).toEqual([n - 1, n - 2, n - 3]);
+    expect(top.map((r) => r.data.n)).toEqual([n - 2, n - 5, n - 8]);
+    const tagged = compileQuery({ from: 'bulk', where: [{ f: 'tags', op: 'array-contains', v: 't2' }] });
+    expect(store.countFor(GUEST, tagged)).toBe(n / 5);
     expect(store.version).toBe(10 + n - 1);
     expect(store.sql.pragma('integrity_check', { simple: true })).toBe('ok');
     store.close();

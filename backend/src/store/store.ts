@@ -19,7 +19,7 @@ import {
 import { INDEXES, type IndexDecl } from './indexes.ts';
 import { KeyWriter, keyOf } from './keys.ts';
 import { type DocPath, docPath } from './paths.ts';
-import { type CompiledIndex, type Plan, type Stream, compileIndex, elementField, planQuery, valueField } from './plan.ts';
+import { type CompiledIndex, type Plan, type Stream, compileIndex, planQuery } from './plan.ts';
 import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
 export type { Change, DocRecord };
@@ -221,6 +221,8 @@ export interface StoreOptions {
   indexes?: IndexDecl[];
   /** Where progress lines of a long start-up go. */
   log?: (line: string) => void;
+  /** A new single-field index over at most this many documents is built at once; a larger one meanwhile. */
+  inlineBuildLimit?: number;
 }
 
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
@@ -300,6 +302,13 @@ export class Store {
   readonly reader: Reader = { get: (p: string) => this.raw(p)?.data ?? null };
   private readonly stmts: ReturnType<Store['prepare']>;
   private readonly log: (line: string) => void;
+  /**
+   * The single-field indexes, by collection id: made when a query first needs one. Writes keep
+   * each up to date from the moment it is listed; queries use it once it is `ready`.
+   */
+  private readonly fields = new Map<string, Map<string, { segs: string[]; elements: boolean; ready: boolean }>>();
+  private readonly inlineBuildLimit: number;
+  private closed = false;
 
   constructor(
     file: string,
@@ -309,6 +318,7 @@ export class Store {
     this.cache = new DocCache(opts.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.indexes = (opts.indexes ?? INDEXES).map(compileIndex);
     this.log = opts.log ?? ((line) => console.log(line));
+    this.inlineBuildLimit = opts.inlineBuildLimit ?? 20_000;
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     // An acknowledged write must survive a power cut.
@@ -338,6 +348,96 @@ export class Store {
     });
     this.seq = Number(this.meta('seq') ?? 0);
     this.lastMicros = Number(this.meta('time') ?? 0);
+    for (const [cid, fk, ready] of JSON.parse(this.meta('fields') ?? '[]') as [string, string, boolean][]) {
+      this.listField(cid, fk, ready);
+      if (!ready) this.buildLater(cid, fk);
+    }
+  }
+
+  private listField(cid: string, fk: string, ready: boolean): void {
+    let m = this.fields.get(cid);
+    if (!m) {
+      m = new Map();
+      this.fields.set(cid, m);
+    }
+    m.set(fk, { segs: JSON.parse(fk.slice(2)) as string[], elements: fk.startsWith('a:'), ready });
+  }
+
+  private saveFields(): void {
+    const list: [string, string, boolean][] = [];
+    for (const [cid, m] of this.fields) for (const [fk, f] of m) list.push([cid, fk, f.ready]);
+    this.stmts.setMeta.run('fields', JSON.stringify(list));
+  }
+
+  /** Index rows of one field for every document of a collection id after `after`, a chunk. */
+  private buildChunk(cid: string, fk: string, after: string, n: number): string | null {
+    const f = this.fields.get(cid)?.get(fk);
+    if (!f) return null;
+    const rows = this.sql
+      .prepare('SELECT path, parent, cid, data FROM docs WHERE cid = ? AND path > ? ORDER BY path LIMIT ?')
+      .all(cid, after, n) as { path: string; parent: string; cid: string; data: string }[];
+    const w = new KeyWriter();
+    this.sql.transaction(() => {
+      for (const row of rows) {
+        const data = decodeValue(JSON.parse(row.data)) as Data;
+        const v = getField(data, f.segs);
+        if (v === undefined) continue;
+        const pathKey = keyOf(row.path);
+        const scopes = row.parent === row.cid ? [row.parent] : [row.parent, `#${row.cid}`];
+        const values = f.elements ? (Array.isArray(v) ? v : []) : [v];
+        for (const x of values) {
+          const key = Buffer.concat([w.reset().value(x).take(), pathKey]);
+          for (const scope of scopes) this.stmts.addIdx.run(scope, fk, key, row.path);
+        }
+      }
+    })();
+    return rows.length < n ? null : (rows[rows.length - 1] as { path: string }).path;
+  }
+
+  /** Builds a listed index a chunk per turn of the event loop, so that other work goes on. */
+  private buildLater(cid: string, fk: string): void {
+    let after = '';
+    const step = () => {
+      if (this.closed) return;
+      const next = this.buildChunk(cid, fk, after, MIGRATE_CHUNK);
+      if (next !== null) {
+        after = next;
+        setImmediate(step);
+        return;
+      }
+      const f = this.fields.get(cid)?.get(fk);
+      if (f) f.ready = true;
+      this.saveFields();
+      this.log(`Index ${cid}.${fk.slice(2)} ist angelegt.`);
+    };
+    setImmediate(step);
+  }
+
+  /** Makes sure the single-field indexes a plan reads exist; refuses while a large one is being built. */
+  private ensureFields(p: Plan): void {
+    for (const s of p.streams ?? []) {
+      if (s.field.startsWith('c:')) continue;
+      const cid = s.scope.startsWith('#') ? s.scope.slice(1) : s.scope.slice(s.scope.lastIndexOf('/') + 1);
+      const f = this.fields.get(cid)?.get(s.field);
+      if (f?.ready) continue;
+      if (!f) {
+        const total = (this.stmts.countCid.get(cid) as { n: number }).n;
+        this.listField(cid, s.field, false);
+        if (total <= this.inlineBuildLimit) {
+          for (let after: string | null = ''; after !== null; ) after = this.buildChunk(cid, s.field, after, MIGRATE_CHUNK);
+          (this.fields.get(cid)?.get(s.field) as { ready: boolean }).ready = true;
+          this.saveFields();
+          continue;
+        }
+        this.saveFields();
+        this.log(`Index ${cid}.${s.field.slice(2)} wird angelegt (${total} Dokumente) …`);
+        this.buildLater(cid, s.field);
+      }
+      throw new BackendError(
+        'failed-precondition',
+        `Der Index für das Feld „${(JSON.parse(s.field.slice(2)) as string[]).join('.')}“ in „${cid}“ wird gerade erstellt (index building); bitte gleich noch einmal versuchen`,
+      );
+    }
   }
 
   private prepare() {
@@ -375,7 +475,7 @@ export class Store {
 
   // ---- index rows ----
 
-  /** The index rows of a document: every field's value, every list's elements, the composites of its collection. */
+  /** The index rows of a document: its indexed fields' values or list elements, the composites of its collection. */
   private entriesOf(rec: DocPath, data: Data): Map<string, Entry> {
     const out = new Map<string, Entry>();
     const scopes = rec.parent === rec.cid ? [rec.parent] : [rec.parent, `#${rec.cid}`];
@@ -383,23 +483,24 @@ export class Store {
     const add = (scope: string, field: string, key: Buffer) =>
       out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
     const w = new KeyWriter();
-    const walk = (map: Data, segs: string[]) => {
-      for (const k of Object.keys(map)) {
-        const v = map[k];
-        const s = [...segs, k];
-        const vk = Buffer.concat([w.reset().value(v).take(), pathKey]);
-        const vf = valueField(s);
-        for (const scope of scopes) add(scope, vf, vk);
-        if (Array.isArray(v)) {
-          const ef = elementField(s);
+    const fields = this.fields.get(rec.cid);
+    if (fields) {
+      // Only the fields some query has asked for: an index row costs every write of the document.
+      for (const [fk, f] of fields) {
+        const v = getField(data, f.segs);
+        if (v === undefined) continue;
+        if (f.elements) {
+          if (!Array.isArray(v)) continue;
           for (const e of v) {
             const ek = Buffer.concat([w.reset().value(e).take(), pathKey]);
-            for (const scope of scopes) add(scope, ef, ek);
+            for (const scope of scopes) add(scope, fk, ek);
           }
-        } else if (isPlainMap(v)) walk(v, s);
+        } else {
+          const vk = Buffer.concat([w.reset().value(v).take(), pathKey]);
+          for (const scope of scopes) add(scope, fk, vk);
+        }
       }
-    };
-    walk(data, []);
+    }
     for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, add);
     return out;
   }
@@ -553,6 +654,7 @@ export class Store {
   }
 
   close(): void {
+    this.closed = true;
     this.sql.close();
   }
 
@@ -644,8 +746,11 @@ export class Store {
     }
   }
 
+  /** How the query is read; single-field indexes it needs are made on the way. */
   plan(q: CompiledQuery): Plan {
-    return planQuery(q, this.indexes);
+    const p = planQuery(q, this.indexes);
+    this.ensureFields(p);
+    return p;
   }
 
   /** Matching documents that `accept` lets through, in query order, at most `limit`. */
