@@ -4,7 +4,10 @@
 import os from 'node:os';
 import WebSocket from 'ws';
 import { FANOUT_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
+import { BIG, BIG_DOCS, bigDataDir, referenceDb, serviceSocket, startMain } from './big.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const CLIENT_PROCESSES = 8;
 
@@ -390,6 +393,91 @@ async function memory(): Promise<void> {
   figure('memory_heap_per_connection', 'bytes', ours.heap, bare.heap, '<= 2', extra);
 }
 
+// ---- a million documents ----
+
+const BIG_REPEATS = 15;
+
+async function big(): Promise<void> {
+  const dir = bigDataDir(log);
+  const ref = referenceDb(log);
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-bench-empty-'));
+  const label = BIG_DOCS === 1_000_000 ? '1m' : `${BIG_DOCS}`;
+  // A first start builds the app where needed; neither measured start should pay for that.
+  await (await startMain(empty)).stop();
+  const starts: { ours: number[]; ref: number[]; oursRss: number[]; refRss: number[] } = {
+    ours: [],
+    ref: [],
+    oursRss: [],
+    refRss: [],
+  };
+  for (let r = 0; r < 2; r++) {
+    const e = await startMain(empty);
+    starts.ref.push(e.seconds);
+    starts.refRss.push(e.rss);
+    await e.stop();
+    const o = await startMain(dir);
+    starts.ours.push(o.seconds);
+    starts.oursRss.push(o.rss);
+    await o.stop();
+  }
+  log(`  start: ${starts.ours.map(round).join(', ')} s with ${BIG_DOCS} documents; ${starts.ref.map(round).join(', ')} s empty`);
+  figure(`start_${label}_seconds`, 's', median(starts.ours), median(starts.ref), '<= 3', { documents: BIG_DOCS });
+  figure(`rss_${label}`, 'bytes', median(starts.oursRss), median(starts.refRss), '<= 2', { documents: BIG_DOCS });
+
+  const server = await startMain(dir);
+  const sock = await serviceSocket(server.url, server.serviceKey);
+  const timeBoth = async (ours: (k: number) => Promise<unknown>, reference: (k: number) => unknown) => {
+    const o: number[] = [];
+    const rr: number[] = [];
+    for (let k = 0; k < BIG_REPEATS + 2; k++) {
+      let t0 = now();
+      await ours(k);
+      const a = now() - t0;
+      t0 = now();
+      reference(k);
+      const b = now() - t0;
+      // The first two warm both up.
+      if (k >= 2) {
+        o.push(a);
+        rr.push(b);
+      }
+    }
+    return [median(o), median(rr)] as const;
+  };
+  const orderBy = ref.prepare('SELECT * FROM t ORDER BY b DESC LIMIT 20');
+  const where = ref.prepare('SELECT * FROM t WHERE a = ? ORDER BY b DESC LIMIT 20');
+  const count = ref.prepare('SELECT count(*) AS n FROM t WHERE a = ?');
+  let [ours, reference] = await timeBoth(
+    () => sock.request({ op: 'query', q: { from: BIG, orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 } }),
+    () => orderBy.all(),
+  );
+  figure(`query_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
+  [ours, reference] = await timeBoth(
+    (k) =>
+      sock.request({
+        op: 'query',
+        q: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }], orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 },
+      }),
+    (k) => where.all(k % 10),
+  );
+  figure(`query_where_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
+  let s = 1;
+  [ours, reference] = await timeBoth(
+    async (k) => {
+      // A new listener each time, so that no earlier evaluation answers it.
+      const n = s++;
+      await sock.listen(n, { count: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }] } });
+      await sock.request({ op: 'unlisten', s: n });
+    },
+    (k) => count.get(k % 10),
+  );
+  figure(`count_where_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, match: 0.1, repeats: BIG_REPEATS });
+  sock.close();
+  await server.stop();
+  ref.close();
+  fs.rmSync(empty, { recursive: true, force: true });
+}
+
 const parts: Record<string, () => Promise<void>> = {
   fanout: async () => {
     await fanout(1000);
@@ -398,6 +486,7 @@ const parts: Record<string, () => Promise<void>> = {
   write: writePath,
   stream,
   memory,
+  big,
 };
 
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));
