@@ -339,7 +339,7 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
       const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.remoteAddress };
-      const res = store.commit(caller, msg.writes as never, (msg.pre as never) ?? []);
+      const res = await store.commitGrouped(caller, msg.writes as never, (msg.pre as never) ?? []);
       return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
     }
     case 'listen': {

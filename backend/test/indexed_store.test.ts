@@ -314,6 +314,40 @@ test('a field index over a large collection is built meanwhile; queries wait for
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+test('commits of one turn are written together, and each still succeeds or fails whole', async () => {
+  const dir = tempDir();
+  const rules: RuleSet = {
+    collections: [{ match: 'g/{id}', read: () => true, create: (c) => c.after?.ok === true, update: () => true }],
+    storage: [],
+  };
+  const store = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules(rules)), { log: () => {} });
+  const heard: string[][] = [];
+  store.onCommit((changes) => heard.push(changes.map((c) => c.path)));
+  const who = { uid: 'u1', email: null };
+  const set = (p: string, ok: boolean) => ({ type: 'set' as const, path: p, data: { ok } });
+  const outcomes = await Promise.allSettled([
+    store.commitGrouped(who, [set('g/a', true)]),
+    // One refused write refuses its whole batch, and nothing else.
+    store.commitGrouped(who, [set('g/b1', true), set('g/b2', false)]),
+    // Sees the first commit of its group: g/a exists by now.
+    store.commitGrouped(who, [set('g/c', true)], [{ path: 'g/a', version: 0 }]),
+    store.commitGrouped(who, [set('g/d', true)]),
+  ]);
+  expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.version : (o.reason as { code: string }).code))).toEqual([
+    1,
+    'permission-denied',
+    'aborted',
+    2,
+  ]);
+  expect(heard).toEqual([['g/a'], ['g/d']]);
+  store.close();
+  const again = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules(rules)), { log: () => {} });
+  expect([...again.candidates({ from: 'g', group: false })].map((r) => r.id)).toEqual(['a', 'd']);
+  expect(again.version).toBe(2);
+  again.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
 describe('every query the app makes has its index', () => {
   // The app's queries, read from its source: chains of collection(...)/collectionGroup(...) with
   // where/orderBy, their collection and field names resolved from the app's constants.

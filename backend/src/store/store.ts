@@ -271,8 +271,11 @@ class DocCache {
       this.bytes -= DocCache.size(victim, first.value);
     }
   }
-  get size(): number {
-    return this.map.size;
+  drop(path: string): void {
+    const old = this.map.get(path);
+    if (old === undefined) return;
+    this.bytes -= DocCache.size(old, path);
+    this.map.delete(path);
   }
 }
 
@@ -895,7 +898,91 @@ export class Store {
     this.lastMicros = us;
     return microsToTs(us);
   }
+  /** Checks and writes one commit in its own transaction, then tells the listeners. */
   commit(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult {
+    const res = this.commitInner(caller, writes, pre);
+    if (res.changes.length > 0) this.notify(res.changes, caller);
+    return res;
+  }
+
+  private pending: {
+    caller: Caller;
+    writes: WriteSpec[];
+    pre: Precondition[];
+    resolve: (r: CommitResult) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  /**
+   * A commit that waits for the others arriving in the same turn of the event loop: all of them
+   * are written in one SQLite transaction (one sync to disk), each in a savepoint of its own, so
+   * that each still succeeds or fails whole. Each is answered once the transaction is durable.
+   */
+  commitGrouped(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ caller, writes, pre, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flushGroup());
+    });
+  }
+
+  private readonly group = (run: () => void) => this.sql.transaction(run)();
+
+  private flushGroup(): void {
+    const group = this.pending;
+    this.pending = [];
+    if (group.length === 1) {
+      const g = group[0] as (typeof group)[number];
+      try {
+        g.resolve(this.commit(g.caller, g.writes, g.pre));
+      } catch (e) {
+        g.reject(e);
+      }
+      return;
+    }
+    const outcomes: ({ ok: true; res: CommitResult } | { ok: false; e: unknown })[] = [];
+    const touched = new Set<string>();
+    const seq = this.seq;
+    try {
+      this.group(() => {
+        for (const g of group) {
+          try {
+            const res = this.commitInner(g.caller, g.writes, g.pre);
+            for (const c of res.changes) touched.add(c.path);
+            outcomes.push({ ok: true, res });
+          } catch (e) {
+            outcomes.push({ ok: false, e });
+          }
+        }
+      });
+    } catch (e) {
+      // Nothing of the group reached the disk: what the cache took from it goes too.
+      this.seq = seq;
+      for (const p of touched) this.cache.drop(p);
+      for (const g of group) g.reject(e);
+      return;
+    }
+    group.forEach((g, k) => {
+      const o = outcomes[k] as (typeof outcomes)[number];
+      if (!o.ok) {
+        g.reject(o.e);
+        return;
+      }
+      if (o.res.changes.length > 0) this.notify(o.res.changes, g.caller);
+      g.resolve(o.res);
+    });
+  }
+
+  private notify(changes: Change[], caller: Caller): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(changes, caller);
+      } catch (e) {
+        console.error('Fehler in einem Commit-Empfänger:', e);
+      }
+    }
+  }
+
+  private commitInner(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult {
     if (!Array.isArray(writes)) throw invalid('writes muss eine Liste sein');
     if (writes.length === 0 && pre.length === 0) return { version: this.seq, time: Timestamp.now(), changes: [] };
     if (writes.length > MAX_WRITES_PER_COMMIT)
@@ -918,6 +1005,7 @@ export class Store {
     const overlay = new Map<string, Data | null>();
     const where = new Map<string, DocPath>();
     const order: string[] = [];
+    const plainSet = new Set<string>();
     for (const w of parsed) {
       const path = w.path.path;
       if (!overlay.has(path)) {
@@ -926,12 +1014,15 @@ export class Store {
         if (w.plain) {
           // A set without merge or special values is its decoded data as it stands (a fresh object).
           overlay.set(path, w.plain);
+          plainSet.add(path);
           continue;
         }
         const stored = this.raw(path);
         overlay.set(path, stored ? (cloneValue(stored.data) as Data) : null);
       }
       const cur = overlay.get(path) ?? null;
+      if (w.plain) plainSet.add(path);
+      else plainSet.delete(path);
       if (w.type === 'delete') {
         overlay.set(path, null);
       } else if (w.type === 'update') {
@@ -954,9 +1045,12 @@ export class Store {
       const after = overlay.get(path) ?? null;
       if (after) {
         const json = JSON.stringify(encodeValue(after));
-        if (Buffer.byteLength(json) > MAX_DOC_BYTES)
-          throw invalid(`Dokument „${path}“ ist größer als 1 MiB (${Buffer.byteLength(json)} Bytes)`);
-        if (depthOf(after) > MAX_DEPTH) throw invalid(`Dokument „${path}“ ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
+        // Two bytes or fewer per character: only a long text needs counting.
+        const bytes = json.length * 3 > MAX_DOC_BYTES ? Buffer.byteLength(json) : json.length;
+        if (bytes > MAX_DOC_BYTES) throw invalid(`Dokument „${path}“ ist größer als 1 MiB (${bytes} Bytes)`);
+        // A plain set was measured when it was decoded; merged and updated documents are measured whole.
+        if (!plainSet.has(path) && depthOf(after) > MAX_DEPTH)
+          throw invalid(`Dokument „${path}“ ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
         if (!caller.service) this.check(caller, path, before?.data ?? null, after, overlay);
         changes.push({
           path,
@@ -981,13 +1075,6 @@ export class Store {
     this.write(changes, version, tsToMicros(now));
     this.seq = version;
     for (const c of changes) this.cache.set(c.path, c.after);
-    for (const fn of this.listeners) {
-      try {
-        fn(changes, caller);
-      } catch (e) {
-        console.error('Fehler in einem Commit-Empfänger:', e);
-      }
-    }
     return { version, time: now, changes };
   }
 
