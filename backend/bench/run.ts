@@ -196,7 +196,7 @@ async function fanout(n: number): Promise<void> {
   writer.close();
   await stopAll([...ours.clients, ours.server, ...bare.clients, bare.server]);
   for (const p of [0.5, 0.95]) {
-    figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(oursMs, p), percentile(refMs, p), '<= 1.5', {
+    figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(oursMs, p), percentile(refMs, p), '<= 1.2', {
       writes: oursMs.length,
       messageBytes: bytes,
     });
@@ -209,6 +209,8 @@ const SINGLE_WRITES = 500;
 const BATCHES = 30;
 const BATCH_SIZE = 100;
 const WRITE_ROUNDS = 3;
+const WRITERS = 8;
+const UNRELATED_LISTENERS = 1000;
 
 function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -274,11 +276,70 @@ async function writePath(): Promise<void> {
       `  batch: raw ${round((1e6 / (rawB.at(-1) as number)) * BATCH_SIZE)} µs per commit; ours ${await inCommit(oursB.at(-1) as number, BATCH_SIZE)}`,
     );
   }
+  // Eight connections writing at once, each waiting for its answer before the next write; the
+  // reference is the raw loop of one insert per transaction.
+  const writers = await Promise.all(Array.from({ length: WRITERS }, () => Writer.open(url)));
+  const eight = async (tag: string) => {
+    const texts = writers.map((_, w) =>
+      Array.from({ length: SINGLE_WRITES / WRITERS }, (_, k) => setText(i++, `bench_write/${tag}${w}_${k}`, post(k, k, 'main'))),
+    );
+    const t0 = now();
+    await Promise.all(
+      writers.map(async (wr, w) => {
+        for (const text of texts[w] as string[]) await wr.request(Number(/"i":(\d+)/.exec(text)?.[1]), text);
+      }),
+    );
+    return SINGLE_WRITES / ((now() - t0) / 1000);
+  };
+  const eightOurs: number[] = [];
+  const eightRaw: number[] = [];
+  for (let r = 0; r < WRITE_ROUNDS; r++) {
+    eightRaw.push(await rawSingle(`e${r}_`));
+    eightOurs.push(await eight(`e${r}_`));
+  }
+  for (const wr of writers) wr.close();
+
+  // A thousand listeners with distinct queries that no write matches, on the written collection.
+  const quiet: number[] = [];
+  const busy: number[] = [];
+  quiet.push(await oursSingle('q0_'));
+  const listeners = await Promise.all(Array.from({ length: 4 }, () => Writer.open(url)));
+  let s = 1;
+  await Promise.all(
+    listeners.map(async (l) => {
+      for (let k = 0; k < UNRELATED_LISTENERS / listeners.length; k++) {
+        const n = s++;
+        const q = {
+          from: 'bench_write',
+          where: [{ f: 'room', op: '==', v: `raum${n}` }],
+          limit: 20,
+        };
+        await l.request(1_000_000 + n, JSON.stringify({ i: 1_000_000 + n, op: 'listen', s: n, target: { query: q } }));
+      }
+    }),
+  );
+  const evaluations = await server.call<number>('evaluations');
+  for (let r = 0; r < WRITE_ROUNDS; r++) {
+    busy.push(await oursSingle(`l${r}_`));
+    log(`  with ${evaluations} evaluations: ${round(busy.at(-1) as number)} writes/s`);
+  }
+  for (const l of listeners) l.close();
+  await sleep(300);
+  for (let r = 1; r < WRITE_ROUNDS; r++) quiet.push(await oursSingle(`q${r}_`));
   writer.close();
   await stopAll([server, raw]);
   const extra = (n: number) => ({ writes: n, rounds: WRITE_ROUNDS, median: true });
-  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.3', extra(SINGLE_WRITES));
+  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.4', extra(SINGLE_WRITES));
   figure('write_batch_100_per_commit', 'writes/s', median(oursB), median(rawB), '>= 0.5', extra(BATCHES * BATCH_SIZE));
+  figure('write_8_writers', 'writes/s', median(eightOurs), median(eightRaw), '>= 0.5', {
+    ...extra(SINGLE_WRITES),
+    writers: WRITERS,
+  });
+  figure('write_1000_unrelated_listeners', 'writes/s', median(busy), median(quiet), '>= 0.9', {
+    ...extra(SINGLE_WRITES),
+    listeners: UNRELATED_LISTENERS,
+    evaluations,
+  });
 }
 
 // ---- writes under full fan-out ----

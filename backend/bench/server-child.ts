@@ -37,14 +37,16 @@ if (mode === 'ours') {
       });
       // Time spent inside the one write path, to tell it from the time on the socket.
       const store = server.ctx.store;
-      const commit = store.commit.bind(store);
-      store.commit = (...args: Parameters<typeof commit>) => {
+      // Commits over the socket are grouped: the time of each group, and how many commits it held.
+      const grouped = store as unknown as { flushGroup(): void; pending: unknown[] };
+      const flush = grouped.flushGroup.bind(store);
+      grouped.flushGroup = () => {
+        commits += grouped.pending.length;
         const t0 = now();
         try {
-          return commit(...args);
+          flush();
         } finally {
           commitMs += now() - t0;
-          commits++;
         }
       };
       return { url: server.url.replace(/^http/, 'ws') + '/v1/ws' };

@@ -453,6 +453,9 @@ export class Store {
       remove: this.sql.prepare('DELETE FROM docs WHERE path = ?'),
       setMeta: this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v'),
       get: this.sql.prepare('SELECT path, data, created, updated, version FROM docs WHERE path = ?'),
+      many: this.sql.prepare(
+        'SELECT path, data, created, updated, version FROM docs WHERE path IN (SELECT value FROM json_each(?))',
+      ),
       addIdx: this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)'),
       delIdx: this.sql.prepare('DELETE FROM idx WHERE scope = ? AND field = ? AND key = ?'),
       fwd: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`),
@@ -677,6 +680,18 @@ export class Store {
     const rec = row ? rowToRecord(row) : null;
     this.cache.set(path, rec);
     return rec ?? undefined;
+  }
+
+  /** Reads the documents of these paths into the cache with one statement (a batch's documents). */
+  private prefetch(paths: string[]): void {
+    const missing = paths.filter((p) => this.cache.get(p) === undefined);
+    if (missing.length === 0) return;
+    const rows = this.stmts.many.all(JSON.stringify(missing)) as DocRow[];
+    const found = new Map(rows.map((r) => [r.path, r]));
+    for (const p of missing) {
+      const row = found.get(p);
+      this.cache.set(p, row ? rowToRecord(row) : null);
+    }
   }
 
   private record(row: DocRow): DocRecord {
@@ -991,6 +1006,7 @@ export class Store {
 
     // Decode and check every write before anything is touched.
     const parsed = writes.map((w) => this.parseWrite(w));
+    if (parsed.length > 8) this.prefetch(parsed.map((w) => w.path.path));
 
     for (const p of pre) {
       if (!p || typeof p.path !== 'string' || !Number.isInteger(p.version)) throw invalid('Ungültige Vorbedingung');
