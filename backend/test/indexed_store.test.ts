@@ -508,8 +508,8 @@ describe('a data folder of the earlier format', () => {
     await new Promise<void>((resolve) => {
       child.stdout.on('data', (d) => {
         out += String(d);
-        // Killed once a few chunks are written, well before the end.
-        if (/umgestellt: 0 von/.test(out)) setTimeout(() => child.kill('SIGKILL'), 700);
+        // Killed once the first chunks are written, well before the end.
+        if (/umgestellt: [1-9]\d* von/.test(out)) child.kill('SIGKILL');
       });
       child.once('exit', () => resolve());
     });

@@ -223,6 +223,8 @@ export interface StoreOptions {
   log?: (line: string) => void;
   /** A new single-field index over at most this many documents is built at once; a larger one meanwhile. */
   inlineBuildLimit?: number;
+  /** Least time between two progress lines. */
+  progressMs?: number;
 }
 
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
@@ -311,6 +313,7 @@ export class Store {
    */
   private readonly fields = new Map<string, Map<string, { segs: string[]; elements: boolean; ready: boolean }>>();
   private readonly inlineBuildLimit: number;
+  private readonly progressMs: number;
   private closed = false;
 
   constructor(
@@ -322,6 +325,7 @@ export class Store {
     this.indexes = (opts.indexes ?? INDEXES).map(compileIndex);
     this.log = opts.log ?? ((line) => console.log(line));
     this.inlineBuildLimit = opts.inlineBuildLimit ?? 20_000;
+    this.progressMs = opts.progressMs ?? 2000;
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     // An acknowledged write must survive a power cut.
@@ -650,7 +654,7 @@ export class Store {
         setMeta.run(cursorKey, cursor);
       })();
       done += rows.length;
-      if (Date.now() - lastLog > 2000) {
+      if (Date.now() - lastLog >= this.progressMs) {
         lastLog = Date.now();
         this.log(`${what}: ${Math.min(done, total)} von ${total} Dokumenten …`);
       }
