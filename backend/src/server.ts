@@ -18,7 +18,7 @@ import { RuleJudge } from './rules/judge.ts';
 import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
 import { Settings, type SettingName } from './settings.ts';
-import { compileQuery } from './store/query.ts';
+import { compileQuery, fieldSegments } from './store/query.ts';
 import { Store } from './store/store.ts';
 
 export interface ServerOptions {
@@ -349,6 +349,8 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
       if ('doc' in target) live.listenDoc(conn, s, target.doc);
       else if ('query' in target) live.listenQuery(conn, s, store.guardQuery(conn.caller, compileQuery(target.query)));
       else if ('count' in target) live.listenCount(conn, s, store.guardQuery(conn.caller, compileQuery(target.count)));
+      else if ('groupCount' in target && target.groupCount && typeof target.groupCount === 'object')
+        live.listenGroupCount(conn, s, compileQuery(target.groupCount.q), fieldSegments(target.groupCount.by));
       else throw new BackendError('invalid-argument', 'Unbekanntes Ziel des Listeners');
       return null;
     }

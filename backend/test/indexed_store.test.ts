@@ -671,6 +671,71 @@ describe('live results kept from the index', () => {
   });
 });
 
+describe('grouped live counts', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startBackend({ rules: open });
+  });
+  afterAll(() => b.close());
+
+  type Seen = { value: unknown; count: number }[];
+  const listen = (from: string) => {
+    let seen: Seen | undefined;
+    b.client()
+      .db.collection(from)
+      .where('timestamp', '>', ts(100))
+      .orderBy('timestamp', 'desc')
+      .onGroupCount('seite', (groups) => {
+        seen = groups.map((g) => ({ value: g.value, count: g.count }));
+      });
+    return () => seen;
+  };
+
+  // `logs` has the index of page and time; `visits` has none and is counted document by document.
+  test.each(['logs', 'visits'])('counts per value in %s, newest group first, and follows changes', async (from) => {
+    const at = (s: number, seite?: string) => ({ timestamp: ts(s), ...(seite === undefined ? {} : { seite }) });
+    const writes = [
+      [`${from}/old`, at(50, 'Events')],
+      [`${from}/a`, at(101, 'Events')],
+      [`${from}/b`, at(102, 'Impressum')],
+      [`${from}/c`, at(103)],
+      [`${from}/d`, at(104, 'Events')],
+      [`${from}/e`, at(105, 'Umfragen')],
+    ] as const;
+    for (const [p, data] of writes) await b.admin.db.doc(p).set(data);
+    const seen = listen(from);
+    await waitFor(seen);
+    expect(seen()).toEqual([
+      { value: 'Umfragen', count: 1 },
+      { value: 'Events', count: 2 },
+      { value: undefined, count: 1 },
+      { value: 'Impressum', count: 1 },
+    ]);
+    await b.admin.db.doc(`${from}/f`).set(at(106, 'Impressum'));
+    await waitFor(seen, (g) => g[0]?.value === 'Impressum' && g[0].count === 2);
+    // The newest of a group leaves: its next record decides the group's place.
+    await b.admin.db.doc(`${from}/e`).delete();
+    await b.admin.db.doc(`${from}/d`).delete();
+    const final = JSON.stringify([
+      { value: 'Impressum', count: 2 },
+      { value: undefined, count: 1 },
+      { value: 'Events', count: 1 },
+    ]);
+    await waitFor(seen, (g) => JSON.stringify(g) === final);
+  });
+
+  test('a grouped count takes no limit', async () => {
+    const err = await new Promise<{ code: string }>((resolve) =>
+      b
+        .client()
+        .db.collection('logs')
+        .limit(3)
+        .onGroupCount('seite', () => {}, resolve),
+    );
+    expect(err.code).toBe('invalid-argument');
+  });
+});
+
 describe('input bounded before work', () => {
   let b: TestBackend;
   beforeAll(async () => {

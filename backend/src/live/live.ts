@@ -7,10 +7,10 @@
 // first sends what is queued for it (see `flush`), so a writer that listens too sees the result
 // of its write before the write's answer, and every client sees its results in commit order.
 import { BackendError } from '@velmark/sdk/errors';
-import { getField } from '@velmark/sdk/values';
+import { encodeValue, getField } from '@velmark/sdk/values';
 import { keyOf } from '../store/keys.ts';
 import { compileQuery } from '../store/query.ts';
-import type { Store } from '../store/store.ts';
+import { type Group, type Store, addToGroup, groupKey } from '../store/store.ts';
 import type { Caller, Change, CompiledQuery, DocRecord } from '../store/types.ts';
 
 /** Listeners one connection may hold; a screen holds a handful. */
@@ -338,6 +338,86 @@ class CountEval extends Evaluation {
   }
 }
 
+/** Matching documents counted per value of a field, each group with its first document in query order. */
+class GroupCountEval extends Evaluation {
+  get kind() {
+    return 'g';
+  }
+  private groups: Map<string, Group>;
+  private last: string;
+
+  constructor(
+    key: string,
+    target: string,
+    caller: Caller,
+    readonly q: CompiledQuery,
+    readonly by: string[],
+    private readonly store: Store,
+    private readonly all: boolean,
+  ) {
+    super(key, target, caller);
+    this.groups = store.groupCounts(caller, q, by, all);
+    this.last = this.render();
+  }
+
+  private counts(rec: DocRecord): boolean {
+    return this.q.matches(rec) && (this.all || this.store.canRead(this.caller, rec));
+  }
+
+  private render(): string {
+    const groups = [...this.groups.values()].sort((a, b) =>
+      a.first && b.first ? this.q.compare(a.first, b.first) : a.first ? -1 : b.first ? 1 : 0,
+    );
+    const order = this.q.orders[0]?.segs;
+    const items = groups.map((g) => {
+      const v = g.value === undefined ? '' : `"v":${JSON.stringify(encodeValue(g.value))},`;
+      const first = g.first && order ? getField(g.first.data, order) : undefined;
+      const t = first === undefined ? '' : `,"t":${JSON.stringify(encodeValue(first))}`;
+      return `{${v}"n":${g.n}${t}}`;
+    });
+    return `"groups":[${items.join(',')}]}`;
+  }
+
+  initial(): string {
+    return this.last;
+  }
+
+  private changed(): string | null {
+    const text = this.render();
+    if (text === this.last) return null;
+    this.last = text;
+    return text;
+  }
+
+  refresh(): string | null {
+    this.groups = this.store.groupCounts(this.caller, this.q, this.by, this.all);
+    return this.changed();
+  }
+
+  apply(changes: Change[]): string | null {
+    const stale = new Set<string>();
+    for (const c of changes) {
+      if (c.before && this.counts(c.before)) {
+        const k = groupKey(getField(c.before.data, this.by));
+        const g = this.groups.get(k);
+        if (g) {
+          g.n--;
+          if (g.n <= 0) this.groups.delete(k);
+          else if (g.first?.path === c.before.path) stale.add(k);
+        }
+      }
+      if (c.after && this.counts(c.after)) addToGroup(this.groups, this.q, this.by, c.after);
+    }
+    for (const k of stale) {
+      const g = this.groups.get(k);
+      if (!g) continue;
+      // The group's first document left: the next one of the group in query order takes its place.
+      g.first = this.store.select(this.q, (rec) => groupKey(getField(rec.data, this.by)) === k && this.counts(rec), 1)[0] ?? null;
+    }
+    return this.changed();
+  }
+}
+
 class DocEval extends Evaluation {
   get kind() {
     return 'd';
@@ -428,7 +508,7 @@ export class LiveQueries {
     if (who.size === 0) return;
     const affected = ({ uid, email }: Caller) => (!!uid && who.has(uid)) || (!!email && who.has(email));
     for (const ev of [...this.evals.values()]) {
-      if (ev instanceof CountEval || !affected(ev.caller)) continue;
+      if (ev instanceof CountEval || ev instanceof GroupCountEval || !affected(ev.caller)) continue;
       try {
         this.emit(ev, ev.refresh());
       } catch (e) {
@@ -439,10 +519,12 @@ export class LiveQueries {
     // right is judged again on their own, and moves to the count they may see now (or is refused).
     for (const st of [...this.conns.values()]) {
       if (!affected(st.conn.caller)) continue;
-      for (const sub of st.subs.filter((x) => x.ev instanceof CountEval)) {
-        const q = (sub.ev as CountEval).q;
+      for (const sub of st.subs.filter((x) => x.ev instanceof CountEval || x.ev instanceof GroupCountEval)) {
+        const ev = sub.ev as CountEval | GroupCountEval;
         try {
-          this.listenCount(st.conn, sub.s, this.store.guardQuery(st.conn.caller, compileQuery(q.spec)));
+          const q = compileQuery(ev.q.spec);
+          if (ev instanceof GroupCountEval) this.listenGroupCount(st.conn, sub.s, q, ev.by);
+          else this.listenCount(st.conn, sub.s, this.store.guardQuery(st.conn.caller, q));
         } catch (e) {
           this.unlisten(st.conn, sub.s);
           const err = e instanceof BackendError ? e : new BackendError('internal', 'Interner Fehler');
@@ -568,6 +650,24 @@ export class LiveQueries {
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
       const ev = new CountEval(key, target, caller, q, this.store, all);
+      ev.route = routeOf(q);
+      return ev;
+    });
+  }
+
+  /** A live count per value of the field `by`, under the same rules as counts. */
+  listenGroupCount(conn: Conn, s: number, query: CompiledQuery, by: string[]): void {
+    if (query.limit !== undefined) throw new BackendError('invalid-argument', 'Eine gruppierte Zählung hat kein limit');
+    const caller = conn.caller;
+    // The grouping field decides the numbers too: it may not be one hidden from the caller.
+    const q = this.store.guardQuery(caller, { ...query, fields: new Set([...query.fields, by[0] as string]) });
+    const all = this.store.mayCount(caller, q);
+    if (!all) this.store.checkQueryFields(caller, q);
+    const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
+    const key = flat(`g|${who}|${JSON.stringify(by)}|${q.key}`);
+    const target = q.group ? `#${q.from}` : q.from;
+    this.attach(conn, s, key, () => {
+      const ev = new GroupCountEval(key, target, caller, q, by, this.store, all);
       ev.route = routeOf(q);
       return ev;
     });

@@ -138,6 +138,43 @@ function byUtf8(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
+/** Where the value whose key starts at `i` ends: keys are read one value at a time (grouping by a field). */
+export function skipValue(key: Buffer, i: number): number {
+  const tag = key[i] as number;
+  switch (tag) {
+    case TAG_NULL:
+    case TAG_FALSE:
+    case TAG_TRUE:
+      return i + 1;
+    case TAG_NUMBER:
+      return i + 9;
+    case TAG_TIME:
+      return i + 13;
+    case TAG_TEXT: {
+      let j = i + 1;
+      for (;;) {
+        if (key[j] === 0) {
+          if (key[j + 1] === 1) return j + 2;
+          j += 2;
+        } else j++;
+        if (j >= key.length) throw new RangeError('Unvollständiger Indexschlüssel');
+      }
+    }
+    case TAG_LIST: {
+      let j = i + 1;
+      while (key[j] !== 0) j = skipValue(key, j);
+      return j + 1;
+    }
+    case TAG_MAP: {
+      let j = i + 1;
+      while (key[j] !== 0) j = skipValue(key, skipValue(key, j));
+      return j + 1;
+    }
+    default:
+      throw new RangeError(`Unbekannter Typ ${tag} im Indexschlüssel`);
+  }
+}
+
 const shared = new KeyWriter();
 
 export function keyOf(v: unknown): Buffer {

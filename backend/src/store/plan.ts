@@ -57,7 +57,7 @@ interface Bound {
   v: unknown;
   incl: boolean;
 }
-interface Range {
+export interface Range {
   rank: number;
   lo?: Bound;
   hi?: Bound;
@@ -66,7 +66,7 @@ interface Range {
 const concat = (a: Buffer, b: Buffer): Buffer => Buffer.concat([a, b]);
 
 /** The keys under `prefix` whose next value lies in the range, for an ascending or descending field. */
-function rangeKeys(prefix: Buffer, r: Range | undefined, desc: boolean): [Buffer, Buffer] {
+export function rangeKeys(prefix: Buffer, r: Range | undefined, desc: boolean): [Buffer, Buffer] {
   if (!r) return [prefix, afterPrefix(prefix) ?? KEY_MAX];
   const [a, b] = typeRange(r.rank);
   if (!desc) {
@@ -112,6 +112,20 @@ function addRange(ranges: Map<string, Range>, k: string, f: FieldFilter): boolea
   }
   ranges.set(k, r);
   return true;
+}
+
+/**
+ * The range a query's filters put on its one ordered field, when those filters are all it has
+ * (undefined: no filter); null when the query filters otherwise.
+ */
+export function orderRange(q: CompiledQuery): Range | undefined | null {
+  if (q.grouped || q.orders.length !== 1) return null;
+  const o = JSON.stringify((q.orders[0] as { segs: string[] }).segs);
+  const ranges = new Map<string, Range>();
+  for (const f of q.filters) {
+    if (!['>', '>=', '<', '<='].includes(f.op) || JSON.stringify(f.segs) !== o || !addRange(ranges, o, f)) return null;
+  }
+  return ranges.get(o);
 }
 
 const MAX_STREAMS = 100;

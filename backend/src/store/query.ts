@@ -122,6 +122,15 @@ function canonical(x: unknown): string {
     .join(',')}}`;
 }
 
+/** A field path from the wire; a bad one is the caller's mistake. */
+export function fieldSegments(f: unknown): string[] {
+  try {
+    return parseFieldPath(f as string);
+  } catch (e) {
+    throw new BackendError('invalid-argument', (e as Error).message);
+  }
+}
+
 export function compileQuery(spec: QuerySpec): CompiledQuery {
   if (!spec || typeof spec !== 'object') throw new BackendError('invalid-argument', 'Ungültige Abfrage');
   const group = spec.group === true;

@@ -17,9 +17,18 @@ import {
   valuesEqual,
 } from '@velmark/sdk/values';
 import { INDEXES, type IndexDecl } from './indexes.ts';
-import { KeyWriter, keyOf } from './keys.ts';
+import { KEY_MAX, KEY_MIN, KeyWriter, afterPrefix, keyOf, skipValue } from './keys.ts';
 import { type DocPath, docPath } from './paths.ts';
-import { type CompiledIndex, type Plan, type Stream, compileIndex, planQuery } from './plan.ts';
+import {
+  type CompiledIndex,
+  type Plan,
+  type Range,
+  type Stream,
+  compileIndex,
+  orderRange,
+  planQuery,
+  rangeKeys,
+} from './plan.ts';
 import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
 export type { Change, DocRecord };
@@ -294,6 +303,29 @@ function rowToRecord(row: DocRow): DocRecord {
   };
 }
 
+/** A grouped count's group: documents with one value of the field, and the first of them in query order. */
+export interface Group {
+  value: unknown;
+  n: number;
+  first: DocRecord | null;
+}
+
+/** The key of a group: the value's index key (nothing: the field is absent). */
+export function groupKey(v: unknown): string {
+  return v === undefined ? '' : keyOf(v).toString('latin1');
+}
+
+export function addToGroup(groups: Map<string, Group>, q: CompiledQuery, by: string[], rec: DocRecord): void {
+  const value = getField(rec.data, by);
+  const k = groupKey(value);
+  const g = groups.get(k);
+  if (!g) groups.set(k, { value, n: 1, first: rec });
+  else {
+    g.n++;
+    if (!g.first || q.compare(rec, g.first) < 0) g.first = rec;
+  }
+}
+
 const byPath = (a: DocRecord, b: DocRecord) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
 export class Store {
@@ -462,6 +494,7 @@ export class Store {
       ),
       addIdx: this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)'),
       delIdx: this.sql.prepare('DELETE FROM idx WHERE scope = ? AND field = ? AND key = ?'),
+      // Also read with `get`: the first row of a range.
       fwd: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`),
       rev: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC LIMIT ?`),
       count: this.sql.prepare('SELECT count(*) AS n FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ?'),
@@ -899,6 +932,78 @@ export class Store {
     const p = this.plan(q);
     for (const rec of this.scan(p, q, 256)) if (q.matches(rec) && (all || this.canRead(caller, rec))) n++;
     return n;
+  }
+
+  /**
+   * Matching documents counted per value of a field (`undefined`: documents without it), each
+   * group with the document that comes first in query order. Where a composite index of the field
+   * and the query's order exists, the index gives every group's count and first document; else
+   * the matching documents are read.
+   */
+  groupCounts(caller: Caller, q: CompiledQuery, by: string[], all: boolean): Map<string, Group> {
+    const groups = new Map<string, Group>();
+    const fast = all && !q.guarded ? this.groupIndex(q, by) : null;
+    if (!fast) {
+      const p = this.plan(q);
+      for (const rec of this.scan(p, q, 256))
+        if (q.matches(rec) && (all || this.canRead(caller, rec))) addToGroup(groups, q, by, rec);
+      return groups;
+    }
+    const { idx, range } = fast;
+    const o = q.orders[0] as { dir: 'asc' | 'desc' };
+    const orderMode = idx.decl.fields[1]?.mode as 'asc' | 'desc';
+    let sum = 0;
+    for (const scope of q.group ? [`#${q.from}`, q.from] : [q.from]) {
+      let lo: Buffer = KEY_MIN;
+      for (;;) {
+        const first = this.stmts.fwd.get(scope, idx.field, lo, KEY_MAX, 1) as IdxRow | undefined;
+        if (!first) break;
+        const prefix = first.key.subarray(0, skipValue(first.key, 0));
+        const [a, b] = rangeKeys(prefix, range, orderMode === 'desc');
+        const n = (this.stmts.count.get(scope, idx.field, a, b) as { n: number }).n;
+        if (n > 0) {
+          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(scope, idx.field, a, b, 1) as IdxRow;
+          const rec = this.record(head);
+          const value = getField(rec.data, by);
+          const k = groupKey(value);
+          const g = groups.get(k) ?? { value, n: 0, first: null };
+          g.n += n;
+          if (!g.first || q.compare(rec, g.first) < 0) g.first = rec;
+          groups.set(k, g);
+          sum += n;
+        }
+        const next = afterPrefix(prefix);
+        if (!next) break;
+        lo = next;
+      }
+    }
+    // Documents without the field are in no row of the index: the rest of the count.
+    const missing = this.countMatching(caller, q, all) - sum;
+    if (missing > 0) {
+      const first = this.select(q, (rec) => getField(rec.data, by) === undefined, 1)[0] ?? null;
+      groups.set(groupKey(undefined), { value: undefined, n: missing, first });
+    }
+    return groups;
+  }
+
+  /** The composite index of (field, the query's one order) that serves a grouped count, if declared. */
+  private groupIndex(q: CompiledQuery, by: string[]): { idx: CompiledIndex; range: Range | undefined } | null {
+    const range = orderRange(q);
+    if (range === null) return null;
+    const cid = q.group ? q.from : q.from.slice(q.from.lastIndexOf('/') + 1);
+    const order = JSON.stringify((q.orders[0] as { segs: string[] }).segs);
+    const idx = this.indexes.find(
+      (i) =>
+        i.decl.collection === cid &&
+        (!q.group || i.decl.group) &&
+        i.segs.length === 2 &&
+        // The field's values must begin the keys as written (not inverted) to be read off them.
+        i.decl.fields[0]?.mode === 'asc' &&
+        i.decl.fields[1]?.mode !== 'contains' &&
+        JSON.stringify(i.segs[0]) === JSON.stringify(by) &&
+        JSON.stringify(i.segs[1]) === order,
+    );
+    return idx ? { idx, range } : null;
   }
 
   countFor(caller: Caller, query: CompiledQuery): number {
