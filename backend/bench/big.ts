@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { Timestamp } from '@velmark/sdk/values';
 import { Rules } from '../src/rules/engine.ts';
 import { RuleJudge } from '../src/rules/judge.ts';
 import { KeyWriter, keyOf } from '../src/store/keys.ts';
@@ -73,6 +74,80 @@ export function bigDataDir(log: (t: string) => void): string {
   db.close();
   fs.writeFileSync(path.join(dir, 'complete'), '');
   return dir;
+}
+
+const TITLES = Array.from({ length: 40 }, (_, k) => `Seite ${k}`);
+
+function logDoc(i: number): Record<string, unknown> {
+  // One record in a hundred has no title, as the oldest app versions wrote them.
+  const d: Record<string, unknown> = { os: i % 3 === 0 ? 'Android' : 'iOS', datum_uhrzeit: '10.04.2026 12:00' };
+  if (i % 100 !== 7) d.seite = TITLES[(i * 7) % TITLES.length];
+  return d;
+}
+export const LOG_T0 = 1_700_000_000;
+
+/** A folder with BIG_DOCS `logs` records (page views), one second apart, made once. */
+export function bigLogsDir(log: (t: string) => void): string {
+  const dir = path.join(os.tmpdir(), `velmark-bench-logs-${BIG_DOCS}`);
+  if (fs.existsSync(path.join(dir, 'complete'))) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'velmark.db');
+  new Store(file, new RuleJudge(new Rules({ collections: [], storage: [] })), { log: () => {} }).close();
+  log(`writing ${BIG_DOCS} page views into ${dir}`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const doc = db.prepare('INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const idx = db.prepare('INSERT INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)');
+  const ft = valueField(['timestamp']);
+  const composite = compileIndex(INDEXES.find((d) => d.collection === 'logs') as (typeof INDEXES)[number]).field;
+  const w = new KeyWriter();
+  for (let start = 0; start < BIG_DOCS; start += 50_000) {
+    db.transaction(() => {
+      for (let i = start; i < Math.min(BIG_DOCS, start + 50_000); i++) {
+        const p = `logs/l${String(i).padStart(7, '0')}`;
+        const d = logDoc(i);
+        const ts = new Timestamp(LOG_T0 + i, 0);
+        doc.run(p, 'logs', 'logs', JSON.stringify({ ...d, timestamp: { $ts: [ts.seconds, 0] } }), 1, 1, i + 1);
+        const pk = keyOf(p);
+        idx.run('logs', ft, Buffer.concat([w.reset().value(ts).take(), pk]), p);
+        if (d.seite !== undefined) {
+          const inv = Buffer.from(pk.map((x) => x ^ 0xff));
+          idx.run('logs', composite, Buffer.concat([w.reset().value(d.seite).valueDesc(ts).take(), inv]), p);
+        }
+      }
+    })();
+  }
+  const setMeta = db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
+  setMeta.run('seq', String(BIG_DOCS));
+  setMeta.run('time', String(Date.now() * 1000));
+  setMeta.run('fields', JSON.stringify([['logs', ft, true]]));
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  fs.writeFileSync(path.join(dir, 'complete'), '');
+  return dir;
+}
+
+/** The reference of the grouped count: the same page views in a typed table, indexed by page and time. */
+export function referenceLogsDb(log: (t: string) => void): Database.Database {
+  const file = path.join(os.tmpdir(), `velmark-bench-logs-ref-${BIG_DOCS}.db`);
+  const ready = fs.existsSync(`${file}.complete`);
+  const db = new Database(file);
+  if (ready) return db;
+  log(`writing the reference page views (${BIG_DOCS} rows)`);
+  db.pragma('journal_mode = WAL');
+  db.exec(`DROP TABLE IF EXISTS logs; CREATE TABLE logs (id TEXT PRIMARY KEY, os TEXT, seite TEXT, ts INTEGER);
+           CREATE INDEX logs_seite_ts ON logs (seite, ts);`);
+  const ins = db.prepare('INSERT INTO logs VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < BIG_DOCS; i++) {
+      const d = logDoc(i);
+      ins.run(`l${i}`, d.os, (d.seite as string | undefined) ?? null, LOG_T0 + i);
+    }
+  })();
+  fs.writeFileSync(`${file}.complete`, '');
+  return db;
 }
 
 /** The reference: a typed table with the same rows and B-tree indexes on the queried columns. */

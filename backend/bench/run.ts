@@ -4,7 +4,7 @@
 import os from 'node:os';
 import WebSocket from 'ws';
 import { FANOUT_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
-import { BIG, BIG_DOCS, bigDataDir, referenceDb, serviceSocket, startMain } from './big.ts';
+import { BIG, BIG_DOCS, LOG_T0, bigDataDir, bigLogsDir, referenceDb, referenceLogsDb, serviceSocket, startMain } from './big.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -533,9 +533,41 @@ async function big(): Promise<void> {
     (k) => count.get(k % 10),
   );
   figure(`count_where_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, match: 0.1, repeats: BIG_REPEATS });
+  // The round trip of a request that reads nothing, for scale: ours answers through the socket.
+  [ours] = await timeBoth(
+    () => sock.request({ op: 'get', path: `${BIG}/none` }),
+    () => null,
+  );
+  log(`  a request that reads nothing takes ${round(ours)} ms through the socket`);
   sock.close();
   await server.stop();
   ref.close();
+
+  // The grouped count of the access statistics over a million page views.
+  const logsDir = bigLogsDir(log);
+  const refLogs = referenceLogsDb(log);
+  const logs = await startMain(logsDir);
+  const ls = await serviceSocket(logs.url, logs.serviceKey);
+  const grouped = refLogs.prepare('SELECT seite, count(*) AS n, max(ts) AS t FROM logs WHERE ts > ? GROUP BY seite');
+  let g = 1;
+  const since = (k: number) => LOG_T0 + k;
+  [ours, reference] = await timeBoth(
+    async (k) => {
+      const n = g++;
+      const q = {
+        from: 'logs',
+        where: [{ f: 'timestamp', op: '>', v: { $ts: [since(k), 0] } }],
+        orderBy: [{ f: 'timestamp', dir: 'desc' }],
+      };
+      await ls.listen(n, { groupCount: { q, by: 'seite' } });
+      await ls.request({ op: 'unlisten', s: n });
+    },
+    (k) => grouped.all(since(k)),
+  );
+  figure(`grouped_count_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, groups: 41, repeats: BIG_REPEATS });
+  ls.close();
+  await logs.stop();
+  refLogs.close();
   fs.rmSync(empty, { recursive: true, force: true });
 }
 
