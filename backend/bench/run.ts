@@ -174,21 +174,28 @@ async function fanout(n: number): Promise<void> {
   await bare.arrivals.track(prefix, false);
   const writer = await Writer.open(ours.url);
   const oursMs: number[] = [];
+  const ackMs: number[] = [];
   const refMs: number[] = [];
   let bytes = 0;
   for (let k = 0; k < FANOUT_WARMUP + FANOUT_WRITES; k++) {
-    // Ours: from the write's acknowledgement until every client holds the new result.
-    const acked = await writer.request(k + 1, setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'main')));
+    // Ours: from the moment the write is sent until every client holds the new result (and,
+    // beside it, from the write's acknowledgement).
+    const text0 = setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'main'));
+    const sent = now();
+    const acked = await writer.request(k + 1, text0);
     const all = await ours.arrivals.everywhere(k);
     const text = await ours.clients[0]!.call<string | null>('capturedOne', { k });
     if (!text) throw new Error(`no message of write ${k} was captured`);
     bytes = Buffer.byteLength(text);
     await sleep(5);
     // Reference: a plain ws server sends the same bytes to as many sockets.
-    const { t0 } = await bare.server.call<{ t0: number }>('broadcast', { text });
+    // From the moment it is asked to send, as ours is timed from the moment the write is sent.
+    const t0 = now();
+    await bare.server.call<{ t0: number }>('broadcast', { text });
     const allRef = await bare.arrivals.everywhere(k);
     if (k >= FANOUT_WARMUP) {
-      oursMs.push(all - acked);
+      oursMs.push(all - sent);
+      ackMs.push(all - acked);
       refMs.push(allRef - t0);
     }
     await sleep(5);
@@ -199,6 +206,7 @@ async function fanout(n: number): Promise<void> {
     figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(oursMs, p), percentile(refMs, p), '<= 1.2', {
       writes: oursMs.length,
       messageBytes: bytes,
+      fromAckMs: round(percentile(ackMs, p)),
     });
   }
 }
@@ -419,9 +427,11 @@ async function stream(): Promise<void> {
 
 // ---- memory ----
 
-const MEMORY_CONNECTIONS = 10_000;
-
 async function memory(): Promise<void> {
+  for (const n of [1000, 10_000]) await memoryAt(n);
+}
+
+async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
   type Mem = { rss: number; heapUsed: number; external: number };
   const grow = async (mode: 'ours' | 'bare') => {
     const { server, url } = await startServer(mode, true);
@@ -450,8 +460,10 @@ async function memory(): Promise<void> {
   log(`memory, ${MEMORY_CONNECTIONS} idle connections: plain ws`);
   const bare = await grow('bare');
   const extra = { connections: MEMORY_CONNECTIONS, listenersEach: 5, evaluations: ours.evaluations };
-  figure('memory_rss_per_connection', 'bytes', ours.rss, bare.rss, '<= 2', extra);
-  figure('memory_heap_per_connection', 'bytes', ours.heap, bare.heap, '<= 2', extra);
+  // The lines of 10,000 connections keep their names; those of 1,000 say so.
+  const suffix = MEMORY_CONNECTIONS === 10_000 ? '' : `_${MEMORY_CONNECTIONS / 1000}k`;
+  figure(`memory_rss_per_connection${suffix}`, 'bytes', ours.rss, bare.rss, '<= 2', extra);
+  figure(`memory_heap_per_connection${suffix}`, 'bytes', ours.heap, bare.heap, '<= 2', extra);
 }
 
 // ---- a million documents ----

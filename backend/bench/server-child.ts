@@ -98,17 +98,23 @@ if (mode === 'ours') {
       for (const ws of sockets) ws.send(args.text);
       return { t0, t1: now() };
     },
-    /** Broadcasts every message as fast as it can, `chunk` messages per turn of the event loop. */
+    /**
+     * Broadcasts every message as fast as it can, `chunk` messages per turn of the event loop; a
+     * socket's messages of one turn leave in one write to the network, as ours do.
+     */
     async blast(args: { texts: string[]; chunk: number }) {
       const t0 = now();
-      for (let i = 0; i < args.texts.length; i++) {
-        const text = args.texts[i] as string;
-        for (const ws of sockets) ws.send(text);
-        if ((i + 1) % args.chunk === 0) {
-          await tick();
-          // Flow control, as any server needs: wait while a client is far behind.
-          for (const ws of sockets) while (ws.bufferedAmount > 1 << 20) await tick();
+      for (let i = 0; i < args.texts.length; i += args.chunk) {
+        const turn = args.texts.slice(i, i + args.chunk);
+        for (const ws of sockets) {
+          const tcp = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+          tcp?.cork();
+          for (const text of turn) ws.send(text);
+          tcp?.uncork();
         }
+        await tick();
+        // Flow control, as any server needs: wait while a client is far behind.
+        for (const ws of sockets) while (ws.bufferedAmount > 1 << 20) await tick();
       }
       return { t0, t1: now() };
     },
