@@ -3,7 +3,7 @@
 // `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory).
 import os from 'node:os';
 import WebSocket from 'ws';
-import { FANOUT_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
+import { FANOUT_COLLECTION, OWN_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
 import { BIG, BIG_DOCS, LOG_T0, bigDataDir, bigLogsDir, referenceDb, referenceLogsDb, serviceSocket, startMain } from './big.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
 import fs from 'node:fs';
@@ -47,14 +47,15 @@ async function startServer(mode: 'ours' | 'bare', gc = false): Promise<{ server:
   return { server, url };
 }
 
-async function startClients(url: string, total: number, listens: string): Promise<Child[]> {
+async function startClients(url: string, total: number, listens: string, tokens?: string[]): Promise<Child[]> {
   const clients: Child[] = [];
   const per = Math.ceil(total / CLIENT_PROCESSES);
   const opening: Promise<unknown>[] = [];
   for (let p = 0, first = 0; first < total; p++, first += per) {
     const c = spawnChild('./clients-child.ts', `clients-${p}`);
     clients.push(c);
-    opening.push(c.call('open', { url, n: Math.min(per, total - first), first, listens }, 120_000));
+    const n = Math.min(per, total - first);
+    opening.push(c.call('open', { url, n, first, listens, tokens: tokens?.slice(first, first + n) }, 120_000));
   }
   await Promise.all(opening);
   return clients;
@@ -157,18 +158,21 @@ interface Setup {
   arrivals: Arrivals;
 }
 
-async function setup(mode: 'ours' | 'bare', n: number, listens: string, seed: [string, Record<string, unknown>][]) {
+async function setup(mode: 'ours' | 'bare', n: number, listens: string, seed: [string, Record<string, unknown>][], own = false) {
   const { server, url } = await startServer(mode);
   if (mode === 'ours') await server.call('seed', { docs: seed });
-  const clients = await startClients(url, n, mode === 'ours' ? listens : 'none');
+  // Signed in, each as a resident of its own.
+  const tokens = own && mode === 'ours' ? await server.call<string[]>('sessions', { n }, 120_000) : undefined;
+  const clients = await startClients(url, n, mode === 'ours' ? listens : 'none', tokens);
   return { server, url, clients, arrivals: new Arrivals(clients) } satisfies Setup;
 }
 
-async function fanout(n: number): Promise<void> {
-  const prefix = `${FANOUT_COLLECTION}/w`;
-  log(`fan-out to ${n} clients: ours and a plain ws broadcast, taking turns`);
-  const seed = seedPosts(FANOUT_COLLECTION, 'main', 500);
-  const ours = await setup('ours', n, 'fanout', seed);
+async function fanout(n: number, own = false): Promise<void> {
+  const collection = own ? OWN_COLLECTION : FANOUT_COLLECTION;
+  const prefix = `${collection}/w`;
+  log(`fan-out to ${n} clients${own ? ', each its own reader' : ''}: ours and a plain ws broadcast, taking turns`);
+  const seed = seedPosts(collection, 'main', 500);
+  const ours = await setup('ours', n, own ? 'own' : 'fanout', seed, own);
   const bare = await setup('bare', n, 'none', seed);
   await ours.arrivals.track(prefix, true);
   await bare.arrivals.track(prefix, false);
@@ -202,8 +206,9 @@ async function fanout(n: number): Promise<void> {
   }
   writer.close();
   await stopAll([...ours.clients, ours.server, ...bare.clients, bare.server]);
-  for (const p of [0.5, 0.95]) {
-    figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(oursMs, p), percentile(refMs, p), '<= 1.2', {
+  for (const p of own ? [0.95] : [0.5, 0.95]) {
+    const name = own ? `fanout_${n}_own_audience_p${p * 100}` : `fanout_${n}_clients_p${p * 100}`;
+    figure(name, 'ms', percentile(oursMs, p), percentile(refMs, p), own ? '<= 2' : '<= 1.2', {
       writes: oursMs.length,
       messageBytes: bytes,
       fromAckMs: round(percentile(ackMs, p)),
@@ -587,6 +592,7 @@ const parts: Record<string, () => Promise<void>> = {
   fanout: async () => {
     await fanout(1000);
     await fanout(5000);
+    await fanout(1000, true);
   },
   write: writePath,
   stream,

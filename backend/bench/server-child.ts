@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { AuthStore } from '../src/auth/accounts.ts';
 import { GUEST, SERVICE } from '../src/rules/engine.ts';
 import { type Server, createServer } from '../src/server.ts';
 import { compileQuery } from '../src/store/query.ts';
@@ -71,6 +72,16 @@ if (mode === 'ours') {
         store.queryFor(GUEST, compileQuery({ from }));
       }
       return null;
+    },
+    /** Accounts with a session each, made in the server's own database: their tokens. */
+    sessions(args: { n: number }) {
+      const store = server?.ctx.store;
+      if (!store) throw new Error('not started');
+      const auth = new AuthStore(store.sql);
+      return Array.from({ length: args.n }, (_, k) => {
+        const account = auth.insertAccount(`leser${k}-${Date.now()}@bench.example`, null, null);
+        return auth.createSession(account.uid);
+      });
     },
     memory,
     connections: () => server?.ctx.connections.size ?? 0,

@@ -38,6 +38,11 @@ export const INDEXES: IndexDecl[] = [
   { collection: 'bench_items', fields: [asc('room'), asc('rank')] },
   { collection: 'bench_stream', fields: [asc('room'), asc('rank')] },
   { collection: 'bench_big', fields: [asc('a'), asc('b')] },
+  { collection: 'bench_own', fields: [asc('room'), asc('rank')] },
+  { collection: 'mem_posts', fields: [asc('room'), asc('rank')] },
+  { collection: 'mem_events', fields: [asc('day'), asc('rank')] },
+  { collection: 'mem_notices', fields: [asc('topic'), asc('rank')] },
+  { collection: 'mem_tickets', fields: [asc('owner'), asc('rank')] },
 ];
 
 /** The name an index is known by in the database and in error messages. */
