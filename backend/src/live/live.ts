@@ -15,6 +15,7 @@ import type { Caller, Change, CompiledQuery, DocRecord } from '../store/types.ts
 
 /** Listeners one connection may hold; a screen holds a handful. */
 export const MAX_LISTENERS_PER_CONNECTION = 500;
+const MAX_HELD_TURNS = 32;
 
 export interface Conn {
   readonly id: number;
@@ -74,7 +75,7 @@ abstract class Evaluation {
   abstract apply(changes: Change[]): string | null;
   /** The text after `"s":n,` of the current result. */
   abstract initial(): string;
-  /** The message type of its results: `q`, `c` or `d`. */
+  /** The message type of its results: `q`, `c`, `g` or `d`. */
   abstract get kind(): string;
   /** Set when the evaluation ends itself (a document that may no longer be read). */
   ended = false;
@@ -467,6 +468,8 @@ export class LiveQueries {
   /** Connections with waiting messages, in the order they got their first. */
   private dirty: ConnState[] = [];
   private flushing = false;
+  /** Turns the waiting messages have been held for commits still to come. */
+  private held = 0;
 
   constructor(private readonly store: Store) {
     store.onCommit((changes) => this.apply(changes));
@@ -580,6 +583,14 @@ export class LiveQueries {
   }
 
   private flushAll(): void {
+    // Commits waiting for the next group (a client's pipelined writes come one turn each): their
+    // results leave together with these, one write per connection, for a few turns at most.
+    if (this.store.pendingCommits > 0 && this.held < MAX_HELD_TURNS) {
+      this.held++;
+      setImmediate(() => this.flushAll());
+      return;
+    }
+    this.held = 0;
     this.flushing = false;
     const dirty = this.dirty;
     this.dirty = [];

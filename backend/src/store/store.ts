@@ -1051,6 +1051,11 @@ export class Store {
 
   private readonly group = (run: () => void) => this.sql.transaction(run)();
 
+  /** Commits waiting for their group to be written. */
+  get pendingCommits(): number {
+    return this.pending.length;
+  }
+
   private flushGroup(): void {
     const group = this.pending;
     this.pending = [];
