@@ -45,7 +45,13 @@ async function pushRequest(topic: string, extra: Record<string, unknown> = {}): 
 
 beforeAll(async () => {
   b = await startBackend({
-    rules: { collections: [{ match: 'push_notifications/{id}', create: (c) => c.caller.uid !== null }], storage: [] },
+    rules: {
+      collections: [
+        { match: 'push_notifications/{id}', create: (c) => c.caller.uid !== null },
+        { match: 'group_notices/{id}', create: (c) => c.caller.uid !== null },
+      ],
+      storage: [],
+    },
   });
   acceptStubTokens(b);
 });
@@ -170,6 +176,26 @@ describe('topics', () => {
       (l) => l.length >= 1,
     );
     expect(got.map((m) => m.notification?.title)).toEqual(['für alle']);
+  });
+
+  test("a push reaches another account's own topic only with a notice to that account in the same commit", async () => {
+    const carol = await signedIn(b, 'carol');
+    const got = inbox(carol);
+    await carol.messaging.subscribeToTopic('user_carol');
+    const mod = await signedIn(b, 'mod');
+    const send = (noticeFor: string, title: string) => {
+      const batch = mod.db.batch();
+      batch.set(mod.db.collection('group_notices').doc(), { uid: noticeFor });
+      batch.set(mod.db.collection('push_notifications').doc(), { topic: 'user_carol', title, body: '' });
+      return batch.commit();
+    };
+    await send('dave', 'fremde Nachricht');
+    await send('carol', 'Entscheidung');
+    await waitFor(
+      () => got,
+      (l) => l.length >= 1,
+    );
+    expect(got.map((m) => m.notification?.title)).toEqual(['Entscheidung']);
   });
 });
 

@@ -11,6 +11,7 @@ import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
+import { GroupNotices } from './group_notices.tsx';
 import { GROUP_POSTS, GRUPPEN_PROFILE, USERS, feedAutoApprove, readMember, viewerFlags } from './model.ts';
 import { PostCard } from './velmark_gruppe_post_card.tsx';
 import { GroupSheet, ItemMenu } from './velmark_gruppe_widgets.tsx';
@@ -203,6 +204,14 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
     };
   }, []);
 
+  // Opened for one post (a push message, the console's "Im Feed öffnen"): that post is brought into view once the feed is there.
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!postId || focused.current || !feed.data) return;
+    focused.current = true;
+    document.getElementById(`post-${postId}`)?.scrollIntoView({ block: 'start' });
+  }, [postId, feed.data]);
+
   const showLogin = useCallback(() => setLoginOpen(true), []);
 
   const _openCreatePostWindow = () => {
@@ -222,6 +231,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
         {_buildStatusCounter('Beiträge', GROUP_POSTS)}
         {_buildStatusCounter('Kommentare', 'comments', { isGroupQuery: true })}
       </section>
+      {user && <GroupNotices uid={user.uid} />}
       {feed.error ? (
         <p className="grp-error">Fehler: {errorText(feed.error)}</p>
       ) : !feed.data ? (

@@ -38,6 +38,7 @@ import {
   readContribution,
   readMember,
 } from './model.ts';
+import { askDecision } from './moderation_dialogs.tsx';
 import {
   EditTextDialog,
   EditedInfoLabel,
@@ -189,15 +190,22 @@ export function CommentWidget(props: CommentWidgetProps) {
       {
         label: 'User verwarnen',
         value: 'warn',
-        onSelect: () => {
-          if (c.authorId) warnMember(backend, c.authorId).catch((e) => debugLog('Fehler beim Verwarnen: ', e));
+        onSelect: async () => {
+          if (!c.authorId) return;
+          const d = await askDecision('Grund für die Verwarnung');
+          if (d)
+            warnMember(backend, c.authorId, d, { path: item.ref.path, text: c.text }).catch((e) =>
+              debugLog('Fehler beim Verwarnen: ', e),
+            );
         },
       },
       {
         label: 'Kommentar löschen',
         value: 'delete',
-        onSelect: () => {
-          deleteContribution(backend, item.ref.path).then(
+        onSelect: async () => {
+          const d = await askDecision('Grund für das Löschen');
+          if (!d) return;
+          deleteContribution(backend, item.ref.path, d).then(
             () => props.onDeleted(),
             (e) => debugLog('Fehler beim Löschen: ', e),
           );

@@ -40,6 +40,7 @@ import {
   readPost,
   warningInfo,
 } from './model.ts';
+import { askDecision } from './moderation_dialogs.tsx';
 import { CommentWidget } from './velmark_gruppe_comments.tsx';
 import { FullScreenImageViewer, GroupVideoPlayer } from './velmark_gruppe_media.tsx';
 import {
@@ -308,9 +309,11 @@ export function PostCard(props: PostCardProps) {
       {
         label: 'User verwarnen',
         value: 'warn',
-        onSelect: () => {
+        onSelect: async () => {
           if (!post.authorId) return;
-          warnFromPostCard(backend, post.authorId).then(
+          const d = await askDecision('Grund für die Verwarnung');
+          if (!d) return;
+          warnFromPostCard(backend, post.authorId, d, { path: ref.path, text: post.text }).then(
             () => uiFeedback.snack('User wurde verwarnt.'),
             (e) => debugLog('Fehler beim Verwarnen: ', e),
           );
@@ -327,7 +330,9 @@ export function PostCard(props: PostCardProps) {
             cancelLabel: 'Nein',
           });
           if (!yes) return;
-          deletePost(ref).then(
+          const d = await askDecision('Grund für das Löschen');
+          if (!d) return;
+          deletePost(backend, ref, d).then(
             () => uiFeedback.snack('Beitrag gelöscht.'),
             (e) => debugLog('Fehler beim Löschen: ', e),
           );
@@ -337,7 +342,7 @@ export function PostCard(props: PostCardProps) {
         label: post.commentsDisabled ? 'Kommentare aktivieren' : 'Kommentare deaktivieren',
         value: 'toggle_comments',
         onSelect: () => {
-          toggleComments(ref, post.commentsDisabled).then(
+          toggleComments(backend, ref, post.commentsDisabled).then(
             (off) => uiFeedback.snack(off ? 'Kommentare deaktiviert.' : 'Kommentare aktiviert.'),
             (e) => debugLog('Fehler beim Umschalten der Kommentare: ', e),
           );
@@ -349,7 +354,7 @@ export function PostCard(props: PostCardProps) {
   const visible = (comments.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, isAdmin));
 
   return (
-    <article className="grp-card" aria-label={`Beitrag von ${post.author}`}>
+    <article className="grp-card" id={`post-${props.post.id}`} aria-label={`Beitrag von ${post.author}`}>
       <header className="grp-card-head">
         <UserAvatar uid={post.authorId} size={50} />
         <div className="grp-grow">

@@ -309,10 +309,14 @@ const ffwMasterDataRule = (collection: string): CollectionRule => ({
   },
 });
 
-/** A push request: only editors, only for the diary's topic, sent in their own name. */
+/**
+ * A push request: editors for the diary's topic, in their own name; or a group moderator to the
+ * member whom a moderation notice of the same commit names.
+ */
 const pushRequestRule: CollectionRule = {
   match: 'push_notifications/{id}',
   create: (c) => {
+    if (group.noticePush(c)) return true;
     const a = c.after as Data;
     return (
       isFireBrigadeEditor(c) &&
