@@ -30,6 +30,7 @@ export const INDEXES: IndexDecl[] = [
   { collection: 'umfragen', fields: [asc('freigegeben'), desc('timestamp')] },
   { collection: 'events_user', fields: [asc('uid'), desc('eventDate')] },
   { collection: 'news_user', fields: [asc('uid'), desc('createdAt')] },
+  { collection: 'moderation_log', fields: [asc('memberId'), desc('at')] },
   // The access statistics count page views per screen from it.
   { collection: 'logs', fields: [asc('seite'), desc('timestamp')] },
   // ---- the backend's own tests and benchmarks ----
