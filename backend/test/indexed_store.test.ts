@@ -314,7 +314,7 @@ test('a field index over a large collection is built meanwhile; queries wait for
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-test('commits of one turn are written together, and each still succeeds or fails whole', async () => {
+test('commits of one turn are written together after the first, and each still succeeds or fails whole', async () => {
   const dir = tempDir();
   const rules: RuleSet = {
     collections: [{ match: 'g/{id}', read: () => true, create: (c) => c.after?.ok === true, update: () => true }],

@@ -33,7 +33,8 @@ export const INDEXES: IndexDecl[] = [
   { collection: 'moderation_log', fields: [asc('memberId'), desc('at')] },
   // The access statistics count page views per screen from it.
   { collection: 'logs', fields: [asc('seite'), desc('timestamp')] },
-  // ---- the backend's own tests and benchmarks ----
+  // ---- tests and benchmarks ----
+  { collection: 'group_posts', fields: [asc('authorId'), desc('timestamp')] },
   { collection: 'live', fields: [asc('kind'), asc('n')] },
   { collection: 'q', fields: [asc('tag'), asc('n')] },
   { collection: 'bench_items', fields: [asc('room'), asc('rank')] },

@@ -1038,11 +1038,24 @@ export class Store {
   }[] = [];
 
   /**
-   * A commit that waits for the others arriving in the same turn of the event loop: all of them
+   * A commit that may wait for the others arriving in the same turn of the event loop: all of them
    * are written in one SQLite transaction (one sync to disk), each in a savepoint of its own, so
    * that each still succeeds or fails whole. Each is answered once the transaction is durable.
    */
   commitGrouped(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): Promise<CommitResult> {
+    // The first commit of a turn goes at once: a lone writer waits for no one. Those that come
+    // after it in the same turn form the group.
+    if (!this.turnBusy && this.pending.length === 0) {
+      this.turnBusy = true;
+      setImmediate(() => {
+        this.turnBusy = false;
+      });
+      try {
+        return Promise.resolve(this.commit(caller, writes, pre));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
     return new Promise((resolve, reject) => {
       this.pending.push({ caller, writes, pre, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => this.flushGroup());
@@ -1050,6 +1063,8 @@ export class Store {
   }
 
   private readonly group = (run: () => void) => this.sql.transaction(run)();
+  /** Set while the turn has had its immediate commit. */
+  private turnBusy = false;
 
   /** Commits waiting for their group to be written. */
   get pendingCommits(): number {
