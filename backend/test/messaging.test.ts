@@ -299,6 +299,28 @@ describe('Web Push', () => {
     expect(count()).toBe(1);
   });
 
+  test('a topic switched off reaches the device neither live nor by Web Push; the others still do', async () => {
+    const c = b.client();
+    const got = inbox(c);
+    await c.messaging.conn.request('messaging.register', {
+      device: c.messaging.getDeviceId(),
+      subscription: subscription('/push/choices'),
+    });
+    for (const t of ['all_users', 'ffw_einsatz', 'tageblatt']) await c.messaging.subscribeToTopic(t);
+    await c.messaging.unsubscribeFromTopic('ffw_einsatz');
+    const sent = () => posts.filter((p) => p.url === '/push/choices').length;
+    await pushRequest('ffw_einsatz', { title: 'abgeschaltet' });
+    await pushRequest('tageblatt', { title: 'Neue Ausgabe' });
+    await waitFor(
+      () => got,
+      (l) => l.length === 1,
+    );
+    await waitFor(sent, (n) => n === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.map((m) => m.notification?.title)).toEqual(['Neue Ausgabe']);
+    expect(sent()).toBe(1);
+  });
+
   test('subscriptions that the server must not contact are refused', async () => {
     const c = b.client();
     const bad = [

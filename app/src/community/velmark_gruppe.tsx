@@ -9,6 +9,7 @@ import { type AppBackend, type Query, type User, backend, db, useCount, useQuery
 import { Placeholder } from '../shell/navigation/placeholder.tsx';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { isMuted, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { GroupNotices } from './group_notices.tsx';
@@ -180,6 +181,15 @@ function _buildStatusCounter(label: string, collection: string, opts: { isGroupQ
 
 const Login = screenComponent('login');
 
+/** The feed as this resident sees it: without hidden members, and a shared post's address puts that post first. */
+function shownPosts<T extends { id: string; get(field: string): unknown }>(
+  docs: T[],
+  muted: ReadonlyMap<string, string>,
+  postId: string | undefined,
+): T[] {
+  return docs.filter((p) => !isMuted(muted, p.get('authorId'))).sort((x, y) => Number(y.id === postId) - Number(x.id === postId));
+}
+
 export function VelmarkGruppe({ postId }: { postId?: string }) {
   const [viewer, setViewer] = useState<GroupViewer>(START);
   const [loginOpen, setLoginOpen] = useState(false);
@@ -187,6 +197,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
   const closeLogin = useRef<(() => void) | null>(null);
   const alive = useRef(true);
   const feed = useQuery(db.collection(GROUP_POSTS).where('isApproved', '==', true).orderBy('lastActivity', 'desc'));
+  const muted = useMutedMembers();
 
   const refresh = useCallback(() => {
     void _refreshAllData(backend, (part) => {
@@ -266,7 +277,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
               ]}
             />
           </div>
-          {feed.data.docs.map((p) => (
+          {shownPosts(feed.data.docs, muted, postId).map((p) => (
             <PostCard
               key={p.id}
               post={p}

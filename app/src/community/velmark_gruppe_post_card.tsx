@@ -9,11 +9,13 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { type AppBackend, type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
+import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { type Feedback, SUCCESS_GREEN, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
   deletePost,
   editText,
@@ -185,6 +187,7 @@ export function PostCard(props: PostCardProps) {
   const preview = useObjectUrl(picture);
   const keyboard = useKeyboardInset();
   const comments = useQuery(ref.collection(COMMENTS).orderBy('timestamp', 'asc'));
+  const muted = useMutedMembers();
 
   // Both loads once per card; a result after the card has gone is dropped.
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded when the card is created
@@ -304,6 +307,12 @@ export function PostCard(props: PostCardProps) {
     },
   ];
   if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
+  if (uid && post.authorId && !isAuthor)
+    menu.push({
+      label: MUTE_LABEL,
+      value: 'mute',
+      onSelect: () => void muteMember(backend, uiFeedback, post.authorId, post.author),
+    });
   if (isAdmin) {
     menu.push(
       {
@@ -351,7 +360,9 @@ export function PostCard(props: PostCardProps) {
     );
   }
 
-  const visible = (comments.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, isAdmin));
+  const visible = (comments.data?.docs ?? []).filter(
+    (d) => isVisibleTo(readContribution(d.data()), uid, isAdmin) && !isMuted(muted, d.get('authorId')),
+  );
 
   return (
     <article className="grp-card" id={`post-${props.post.id}`} aria-label={`Beitrag von ${post.author}`}>
@@ -374,6 +385,7 @@ export function PostCard(props: PostCardProps) {
           </div>
           {post.timestamp && <div className="grp-time">{formatDateTime(post.timestamp)}</div>}
         </div>
+        <ShareButton route="gruppe" params={{ postId: ref.id }} title={`Beitrag von ${post.author}`} className="grp-share" />
         <ItemMenu label="Beitrag: Menü" entries={menu} />
       </header>
 

@@ -240,3 +240,8 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     }
   });
 }
+
+/** Forgets every device last used by the account, with its topics and Web Push subscription. */
+export function forgetDevicesOf(ctx: Ctx, uid: string): void {
+  ctx.store.sql.prepare('DELETE FROM messaging_devices WHERE uid = ?').run(uid);
+}

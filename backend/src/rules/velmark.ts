@@ -3,6 +3,7 @@
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
 import type { Caller, CollectionRule, CountCtx, Data, FileCtx, RuleCtx, RuleSet, StorageRule } from './engine.ts';
 import { groupRules } from './velmark_group.ts';
+import { residentRules } from './velmark_residents.ts';
 
 // ---- roles, as the rules see them (the app decides the same way in app/src/accounts/roles.ts) ----
 
@@ -927,6 +928,7 @@ export const collections: CollectionRule[] = [
   adminSettingsRule,
   adminNewsRule,
   ...group.collections,
+  ...residentRules,
   ...submissionRules,
   ffwReportRule,
   ffwMasterDataRule('ffw_fahrzeuge'),
