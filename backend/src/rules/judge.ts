@@ -4,20 +4,39 @@ import { valuesEqual } from '@velmark/sdk/values';
 import type { Caller, CompiledQuery, Data, Judge, Reader, WriteKind } from '../store/types.ts';
 import { type RuleCtx, type Rules, allows } from './engine.ts';
 
-/** A rule's view of one document. Rules take its parts apart (`({ get, params })`), hence arrow fields. */
+/**
+ * A rule's view of one document. Rules take its parts apart (`({ get, params })`), hence arrow
+ * fields; one view is filled anew for each document a query or a batch judges, not built anew.
+ */
 class Ctx implements RuleCtx {
-  constructor(
-    readonly caller: Caller,
-    readonly path: string,
-    readonly params: Record<string, string>,
-    readonly doc: Data | null,
-    readonly after: Data | null,
-    private readonly reader: Reader,
-    private readonly overlay?: Map<string, Data | null>,
-  ) {
+  caller: Caller = { uid: null, email: null };
+  path = '';
+  id = '';
+  params: Record<string, string> = {};
+  doc: Data | null = null;
+  after: Data | null = null;
+  private reader: Reader = { get: () => null };
+  private overlay: Map<string, Data | null> | undefined;
+
+  fill(
+    caller: Caller,
+    path: string,
+    params: Record<string, string>,
+    doc: Data | null,
+    after: Data | null,
+    reader: Reader,
+    overlay?: Map<string, Data | null>,
+  ): this {
+    this.caller = caller;
+    this.path = path;
     this.id = path.slice(path.lastIndexOf('/') + 1);
+    this.params = params;
+    this.doc = doc;
+    this.after = after;
+    this.reader = reader;
+    this.overlay = overlay;
+    return this;
   }
-  readonly id: string;
   readonly get = (p: string): Data | null => this.reader.get(p);
   readonly getAfter = (p: string): Data | null => (this.overlay?.has(p) ? (this.overlay.get(p) ?? null) : this.reader.get(p));
   readonly changedKeys = (): string[] => {
@@ -32,10 +51,24 @@ class Ctx implements RuleCtx {
 export class RuleJudge implements Judge {
   constructor(readonly rules: Rules) {}
 
+  private readonly spare = new Ctx();
+  private busy = false;
+
+  /** Runs a check on the spare view; a check that starts inside another gets a view of its own. */
+  private judgeWith<T>(run: (ctx: Ctx) => T): T {
+    if (this.busy) return run(new Ctx());
+    this.busy = true;
+    try {
+      return run(this.spare);
+    } finally {
+      this.busy = false;
+    }
+  }
+
   mayRead(caller: Caller, path: string, doc: Data | null, reader: Reader): boolean {
     if (caller.service) return true;
     const found = this.rules.forDoc(path);
-    return !!found && allows(found.rule.read, new Ctx(caller, path, found.params, doc, null, reader));
+    return !!found && this.judgeWith((c) => allows(found.rule.read, c.fill(caller, path, found.params, doc, null, reader)));
   }
 
   hiddenFields(caller: Caller, path: string, doc: Data, reader: Reader): readonly string[] {
@@ -44,7 +77,7 @@ export class RuleJudge implements Judge {
     const hide = found?.rule.hide;
     if (!found || !hide) return [];
     try {
-      return hide(new Ctx(caller, path, found.params, doc, null, reader));
+      return this.judgeWith((c) => hide(c.fill(caller, path, found.params, doc, null, reader)));
     } catch {
       // A failing hide rule hides everything it could have named: the whole body.
       return Object.keys(doc);
@@ -66,7 +99,10 @@ export class RuleJudge implements Judge {
   ): boolean {
     if (caller.service) return true;
     const found = this.rules.forDoc(path);
-    return !!found && allows(found.rule[kind], new Ctx(caller, path, found.params, before, after, reader, overlay));
+    return (
+      !!found &&
+      this.judgeWith((c) => allows(found.rule[kind], c.fill(caller, path, found.params, before, after, reader, overlay)))
+    );
   }
 
   mayCount(caller: Caller, q: CompiledQuery, reader: Reader): boolean {
