@@ -18,7 +18,7 @@ import {
   useGroupCount,
   useQuery,
 } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 
@@ -93,7 +93,7 @@ export async function _resetStats(b: AppBackend, fb: Feedback): Promise<boolean>
     await b.db.doc(STATS_DOC).set({ resetDate: FieldValue.serverTimestamp() });
     return true;
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -122,7 +122,7 @@ function Records({ since }: { since: Timestamp }) {
   const groups = useGroupCount(query, TITLE_FIELD);
   const newest = useQuery(query.limit(RECORDS_SHOWN));
   const error = groups.error ?? newest.error;
-  if (error) return <p className="home-center">Fehler: {errorText(error)}</p>;
+  if (error) return <p className="home-center">Fehler: {errorSentence(error)}</p>;
   if (!groups.data || !newest.data) return <Loading className="home-center" />;
   const records = newest.data.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData }));
   const { total, rows } = countPages(groups.data);
@@ -157,7 +157,7 @@ function Records({ since }: { since: Timestamp }) {
 
 export function ZugriffePage() {
   const stats = useDoc(backend.db.doc(STATS_DOC));
-  if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorText(stats.error)}</p>;
+  if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorSentence(stats.error)}</p>;
   if (!stats.data) return <Loading className="home-center" />;
   const since = resetDateOf(stats.data);
   return (

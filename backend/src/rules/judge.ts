@@ -2,7 +2,7 @@
 // answers come from the rule set.
 import { valuesEqual } from '@velmark/sdk/values';
 import type { Caller, CompiledQuery, Data, Judge, Reader, WriteKind } from '../store/types.ts';
-import { type RuleCtx, type Rules, allows } from './engine.ts';
+import { type RuleCtx, type Rules, allows, overLimit, readDependsOnDoc } from './engine.ts';
 
 /**
  * A rule's view of one document. Rules take its parts apart (`({ get, params })`), hence arrow
@@ -15,7 +15,7 @@ class Ctx implements RuleCtx {
   params: Record<string, string> = {};
   doc: Data | null = null;
   after: Data | null = null;
-  private reader: Reader = { get: () => null };
+  private reader: Reader = { get: () => null, listed: () => false };
   private overlay: Map<string, Data | null> | undefined;
 
   fill(
@@ -38,6 +38,7 @@ class Ctx implements RuleCtx {
     return this;
   }
   readonly get = (p: string): Data | null => this.reader.get(p);
+  readonly listed = (collection: string, field: string, value: string): boolean => this.reader.listed(collection, field, value);
   readonly getAfter = (p: string): Data | null => (this.overlay?.has(p) ? (this.overlay.get(p) ?? null) : this.reader.get(p));
   readonly changedKeys = (): string[] => {
     const [x, y] = [this.doc ?? {}, this.after ?? {}];
@@ -69,6 +70,16 @@ export class RuleJudge implements Judge {
     if (caller.service) return true;
     const found = this.rules.forDoc(path);
     return !!found && this.judgeWith((c) => allows(found.rule.read, c.fill(caller, path, found.params, doc, null, reader)));
+  }
+
+  mayLearnMissing(caller: Caller, path: string, reader: Reader): boolean {
+    const found = this.rules.forDoc(path);
+    // Judged on a view of its own: the probe reads through it while the check runs.
+    return !!found && readDependsOnDoc(found.rule.read, new Ctx().fill(caller, path, found.params, null, null, reader));
+  }
+
+  tooLong(path: string, before: Data | null, after: Data): { field: string; max: number } | null {
+    return overLimit(this.rules.forDoc(path)?.rule.limits, before, after);
   }
 
   hiddenFields(caller: Caller, path: string, doc: Data, reader: Reader): readonly string[] {
@@ -108,7 +119,16 @@ export class RuleJudge implements Judge {
   mayCount(caller: Caller, q: CompiledQuery, reader: Reader): boolean {
     if (caller.service) return true;
     const found = this.rules.forCollection(q.from, q.group);
-    return !!found && allows(found.rule.count, { caller, query: q, params: found.params, get: (p: string) => reader.get(p) });
+    return (
+      !!found &&
+      allows(found.rule.count, {
+        caller,
+        query: q,
+        params: found.params,
+        get: (p: string) => reader.get(p),
+        listed: (col: string, field: string, value: string) => reader.listed(col, field, value),
+      })
+    );
   }
 
   audience(caller: Caller, from: string, group: boolean, docPath?: string): string {

@@ -336,7 +336,10 @@ export class Store {
   private seq = 0;
   private lastMicros = 0;
   /** The judge's window on stored documents. */
-  readonly reader: Reader = { get: (p: string) => this.raw(p)?.data ?? null };
+  readonly reader: Reader = {
+    get: (p: string) => this.raw(p)?.data ?? null,
+    listed: (collection: string, field: string, value: string) => this.listed(collection, field, value),
+  };
   private readonly stmts: ReturnType<Store['prepare']>;
   private readonly log: (line: string) => void;
   /**
@@ -739,6 +742,12 @@ export class Store {
     return rec;
   }
 
+  /** Whether a document of a collection has a field equal to a text; for short lists such as the role lists. */
+  listed(collection: string, field: string, value: string): boolean {
+    for (const rec of this.candidates({ from: collection, group: false })) if (rec.data[field] === value) return true;
+    return false;
+  }
+
   /** Documents a query could match, before filters: one collection, or a collection group, by path. */
   *candidates(q: Pick<CompiledQuery, 'from' | 'group'>): Generator<DocRecord> {
     let after = '';
@@ -865,10 +874,11 @@ export class Store {
     docPath(path);
     const rec = this.raw(path) ?? null;
     if (caller.service) return rec;
-    if (!this.judge.mayRead(caller, path, rec?.data ?? null, this.reader)) {
-      throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
-    }
-    return rec;
+    if (this.judge.mayRead(caller, path, rec?.data ?? null, this.reader)) return rec;
+    // A missing document refused only for what it would hold (published, the caller's own) is one the
+    // caller could read if it existed: they learn that it is gone, which is all a screen needs to say so.
+    if (!rec && this.judge.mayLearnMissing(caller, path, this.reader)) return null;
+    throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
   }
 
   /** Refuses a query that filters or orders on a field the caller may not see in some document. */
@@ -1224,6 +1234,8 @@ export class Store {
   }
 
   private check(caller: Caller, path: string, before: Data | null, after: Data | null, overlay: Map<string, Data | null>) {
+    const long = after ? this.judge.tooLong(path, before, after) : null;
+    if (long) throw invalid(`Das Feld „${long.field}“ ist zu lang (höchstens ${long.max} Zeichen).`);
     const kind: WriteKind = before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
     if (!this.judge.mayWrite(caller, kind, path, before, after, this.reader, overlay)) {
       const verb = kind === 'create' ? 'anzulegen' : kind === 'update' ? 'zu ändern' : 'zu löschen';

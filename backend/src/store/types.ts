@@ -67,6 +67,8 @@ export interface CompiledQuery {
 /** One-shot reads of stored documents, for rules that look at other documents. */
 export interface Reader {
   get(path: string): Data | null;
+  /** Whether a document of the top-level `collection` has `field` equal to `value` (role lists). */
+  listed(collection: string, field: string, value: string): boolean;
 }
 
 export type WriteKind = 'create' | 'update' | 'delete';
@@ -78,6 +80,13 @@ export type WriteKind = 'create' | 'update' | 'delete';
 export interface Judge {
   /** May the caller read this document (`doc` null: it does not exist). */
   mayRead(caller: Caller, path: string, doc: Data | null, reader: Reader): boolean;
+  /**
+   * Of a missing document the caller may not read: whether only what it would hold refused it
+   * (published, the caller's own), so that the caller may learn it is gone.
+   */
+  mayLearnMissing(caller: Caller, path: string, reader: Reader): boolean;
+  /** The first text field a write makes longer than its rule allows, with that limit. */
+  tooLong(path: string, before: Data | null, after: Data): { field: string; max: number } | null;
   /** Fields removed from what this caller receives of this document. */
   hiddenFields(caller: Caller, path: string, doc: Data, reader: Reader): readonly string[];
   /** Whether any rule for documents of this collection (or collection id) hides fields. */
