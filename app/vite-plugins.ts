@@ -199,9 +199,9 @@ export function precompress(): Plugin {
 // AVIF is slow, so results are kept in node_modules/.cache between builds, keyed by the source.
 
 const PICTURE_CACHE = fileURLToPath(new URL('../node_modules/.cache/velmark-pictures/', import.meta.url));
-const ENCODERS_SETTINGS = 'avif q42 e4, webp q72, jpg q75 mozjpeg, png palette 9';
+const ENCODERS_SETTINGS = 'avif q36 e4, webp q72, jpg q75 mozjpeg, png palette 9';
 const ENCODERS = {
-  avif: (s: import('sharp').Sharp) => s.avif({ quality: 42, effort: 4 }),
+  avif: (s: import('sharp').Sharp) => s.avif({ quality: 36, effort: 4 }),
   webp: (s: import('sharp').Sharp) => s.webp({ quality: 72 }),
   jpg: (s: import('sharp').Sharp) => s.jpeg({ quality: 75, mozjpeg: true }),
   png: (s: import('sharp').Sharp) => s.png({ palette: true, compressionLevel: 9 }),

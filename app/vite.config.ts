@@ -46,6 +46,12 @@ export default defineConfig({
               name: 'react',
               test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/,
             },
+            // The small shell modules nearly every screen uses, the first one included, in one chunk.
+            {
+              name: 'shell',
+              test: /src[\\/]shell[\\/](?:links|platform|http|error_sentences|notification_topics|navigation[\\/]back_layers|ui[\\/](?:debug|loading|share_button))\.tsx?$/,
+              includeDependenciesRecursively: false,
+            },
             {
               name: 'ionic-react',
               test: /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/,

@@ -70,5 +70,8 @@ export function drawerMounted(): void {
 export async function openDrawer(): Promise<void> {
   wantDrawer();
   await whenMounted;
+  // A menu just put in the page is ready (its gestures, its events) only once its element says so.
+  const el = document.querySelector('ion-menu') as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+  await el?.componentOnReady?.();
   await menuController.open(DRAWER_MENU_ID);
 }
