@@ -150,6 +150,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
 
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
+  // Download addresses carry the public origin; rules accept picture addresses of that origin only.
+  rules.origin = new URL(ctx.publicUrl()).origin;
   const url = `http://127.0.0.1:${ctx.port}`;
 
   return {

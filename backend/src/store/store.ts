@@ -372,6 +372,7 @@ export class Store {
         return [...keys].filter((k) => Object.hasOwn(x, k) !== Object.hasOwn(y, k) || !valuesEqual(x[k], y[k]));
       },
       writes: () => (overlay ? [...overlay.keys()] : []),
+      origin: this.rules.origin,
     };
   }
 
