@@ -26,7 +26,16 @@ async function spawnBackend(
   const out: string[] = [];
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARK_DATA: dataDir, VELMARK_PUBLIC_URL: '', ...env },
+    // Every person of a test signs up from 127.0.0.1.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMARK_DATA: dataDir,
+      VELMARK_PUBLIC_URL: '',
+      VELMARK_SIGN_UPS_PER_HOUR: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -64,8 +64,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
-    // Behind a reverse proxy, client addresses (sign-in throttling) come from its X-Forwarded-For.
-    trustProxy: settings.bool('trustProxy'),
+    // Behind one reverse proxy, a client's address is the last one it added to X-Forwarded-For;
+    // the entries before it are whatever the client sent and prove nothing.
+    trustProxy: settings.bool('trustProxy') ? (_address: string, hop: number) => hop < 1 : false,
   });
 
   const ctx: Ctx = {
@@ -215,6 +216,7 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
         caller: GUEST,
         socket,
         remoteAddress: req.socket.remoteAddress ?? '',
+        clientAddress: req.ip,
         deviceId: null,
         send(text: string) {
           if (socket.readyState === socket.OPEN && !overloaded()) socket.send(text);
@@ -337,7 +339,7 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
       return store.countFor(conn.caller, compileQuery(msg.q as QuerySpec));
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
-      const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.remoteAddress };
+      const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.clientAddress };
       const res = store.commit(caller, msg.writes as never, (msg.pre as never) ?? []);
       return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
     }

@@ -21,8 +21,10 @@ export interface PublicUser {
 }
 
 export const RESET_VALID_MS = 30 * 60_000;
-export const FAILURE_WINDOW_MS = 15 * 60_000;
-export const MAX_FAILURES = 10;
+/** How long a failure counts; the longest wait it can cause is shorter. */
+export const FAILURE_WINDOW_MS = 60 * 60_000;
+/** The longest wait that failures impose before the next attempt. */
+export const MAX_DELAY_MS = 15 * 60_000;
 /** Sessions nobody used for this long end by themselves. */
 const SESSION_IDLE_MS = 180 * 24 * 3600_000;
 /** How often a session's last use is written back (each request would be a disk write). */
@@ -181,7 +183,8 @@ export class AuthStore {
       deleteReset: sql.prepare('DELETE FROM auth_reset_tokens WHERE hash = ?'),
       deleteResetsOf: sql.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?'),
       sweepResets: sql.prepare('DELETE FROM auth_reset_tokens WHERE expires < ?'),
-      countFailures: sql.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE key = ? AND at > ?'),
+      countFailures: sql.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?'),
+      clearFailuresUnder: sql.prepare('DELETE FROM auth_failures WHERE substr(key, 1, length(?)) = ?'),
       addFailure: sql.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)'),
       removeFailure: sql.prepare('DELETE FROM auth_failures WHERE rowid = ?'),
       clearFailures: sql.prepare('DELETE FROM auth_failures WHERE key = ?'),
@@ -326,8 +329,28 @@ export class AuthStore {
     return sha256(`${kind}:${value}`);
   }
 
+  /** A key under a prefix (the account, say), so that everything under it can be cleared at once. */
+  static subKey(prefix: string, kind: string, value: string): string {
+    return `${prefix}:${AuthStore.key(kind, value)}`;
+  }
+
   failures(key: string): number {
     return (this.q.countFailures.get(key, this.now() - FAILURE_WINDOW_MS) as { n: number }).n;
+  }
+
+  /**
+   * How long the next attempt under `key` must still wait: nothing for the first `free` failures,
+   * then one second after the last failure, doubling with each further one, up to MAX_DELAY_MS.
+   */
+  waitMs(key: string, free: number): number {
+    const r = this.q.countFailures.get(key, this.now() - FAILURE_WINDOW_MS) as { n: number; last: number | null };
+    if (r.n < free || r.last === null) return 0;
+    const delay = Math.min(MAX_DELAY_MS, 1000 * 2 ** Math.min(30, r.n - free));
+    return Math.max(0, r.last + delay - this.now());
+  }
+
+  clearFailuresUnder(prefix: string): void {
+    this.q.clearFailuresUnder.run(`${prefix}:`, `${prefix}:`);
   }
 
   /** Records a failure at once (before the slow hash runs), so parallel attempts count too. */

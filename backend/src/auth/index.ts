@@ -5,16 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { type Caller, GUEST } from '../rules/engine.ts';
-import {
-  AuthStore,
-  MAX_FAILURES,
-  type PublicUser,
-  checkDisplayName,
-  isTokenShaped,
-  normaliseEmail,
-  publicUser,
-  sha256,
-} from './accounts.ts';
+import { AuthStore, type PublicUser, checkDisplayName, isTokenShaped, normaliseEmail, publicUser, sha256 } from './accounts.ts';
 import { checkGoogleCredential, googleProviderOf } from './google.ts';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
@@ -24,6 +15,14 @@ export type { PublicUser } from './accounts.ts';
 /** Reset mails: per address asked for, and per client address, within the failure window. */
 const MAX_RESET_MAILS_PER_ACCOUNT = 5;
 const MAX_RESET_MAILS_PER_CLIENT = 10;
+/**
+ * Wrong passwords before each further attempt must wait (growing): per account and client
+ * address, so that a guesser elsewhere never locks the owner out; and per client address, far
+ * higher, so that one address cannot guess across many accounts while a household or the town
+ * hall's network behind it still signs in.
+ */
+export const FREE_FAILURES_PER_PAIR = 5;
+export const FREE_FAILURES_PER_CLIENT = 100;
 const SWEEP_EVERY_MS = 10 * 60_000;
 
 interface State {
@@ -78,10 +77,28 @@ function emailInUse(): BackendError {
   return new BackendError('email-already-in-use', 'Diese E-Mail-Adresse wird bereits verwendet.');
 }
 
-function tooMany(): BackendError {
+function tooManyResets(): BackendError {
+  return new BackendError('too-many-requests', 'Zu viele Anfragen zum Zurücksetzen. Bitte versuche es später erneut.');
+}
+
+function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  if (s < 60) return s === 1 ? 'eine Sekunde' : `${s} Sekunden`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? 'eine Minute' : `${m} Minuten`;
+}
+
+function mustWait(ms: number): BackendError {
   return new BackendError(
     'too-many-requests',
-    'Zu viele fehlgeschlagene Versuche. Bitte warte eine Viertelstunde und versuche es dann erneut.',
+    `Zu viele fehlgeschlagene Versuche. Bitte warte ${waitText(ms)} und versuche es dann erneut.`,
+  );
+}
+
+function tooManySignUps(): BackendError {
+  return new BackendError(
+    'too-many-requests',
+    'Von diesem Anschluss wurden gerade zu viele Konten angelegt. Bitte versuche es später erneut.',
   );
 }
 
@@ -153,15 +170,23 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     }
   };
 
+  // `req.ip` is the socket's peer, or behind a trusted proxy the address that proxy added.
+  const accountPrefix = (email: string) => AuthStore.key('signin-account', email);
   const signInKeys = (req: FastifyRequest, email: string) => ({
-    account: AuthStore.key('signin-account', email),
+    pair: AuthStore.subKey(accountPrefix(email), 'client', clientKey(req.ip)),
     client: AuthStore.key('signin-client', clientKey(req.ip)),
   });
+  const signUpsPerHour = Math.max(1, ctx.settings.int('signUpsPerHour'));
 
   ctx.app.post('/v1/auth/sign-up', async (req) => {
     const b = bodyOf(req);
     const keys = signInKeys(req, normaliseEmail(b.email));
-    if (store.failures(keys.client) >= MAX_FAILURES) throw tooMany();
+    const wait = store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT);
+    if (wait > 0) throw mustWait(wait);
+    const signUpKey = AuthStore.key('signup-client', clientKey(req.ip));
+    if (store.failures(signUpKey) >= signUpsPerHour) throw tooManySignUps();
+    // Counted before the slow hash, so that parallel sign-ups cannot slip past the limit.
+    const entry = store.addFailure(signUpKey);
     try {
       const { uid } = await createAccount(ctx, {
         email: b.email as string,
@@ -170,8 +195,10 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
       });
       return signedIn(uid);
     } catch (e) {
-      // Asking whether addresses have accounts counts like a failed sign-in.
+      // Asking whether addresses have accounts counts like a failed sign-in; a refused input
+      // (a weak password, say) made no account and is not counted as one.
       if (e instanceof BackendError && e.code === 'email-already-in-use') store.addFailure(keys.client);
+      else store.removeFailure(entry);
       throw e;
     }
   });
@@ -181,15 +208,16 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const email = normaliseEmail(b.email);
     if (typeof b.password !== 'string') throw new BackendError('invalid-argument', 'Das Passwort fehlt.');
     const keys = signInKeys(req, email);
-    if (store.failures(keys.account) >= MAX_FAILURES || store.failures(keys.client) >= MAX_FAILURES) throw tooMany();
+    const wait = Math.max(store.waitMs(keys.pair, FREE_FAILURES_PER_PAIR), store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT));
+    if (wait > 0) throw mustWait(wait);
     // Counted before the hash runs, so that parallel guesses cannot slip past the limit.
-    store.addFailure(keys.account);
+    store.addFailure(keys.pair);
     const clientEntry = store.addFailure(keys.client);
     const account = store.accountByEmail(email);
     const ok = await verifyPassword(b.password, account?.passwordHash ?? (await s.dummyHash));
     if (!ok || !account?.passwordHash) throw invalidCredential();
     store.removeFailure(clientEntry);
-    store.clearFailures(keys.account);
+    store.clearFailures(keys.pair);
     return signedIn(account.uid);
   });
 
@@ -226,7 +254,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const account = AuthStore.key('reset-account', email);
     const client = AuthStore.key('reset-client', clientKey(req.ip));
     if (store.failures(account) >= MAX_RESET_MAILS_PER_ACCOUNT || store.failures(client) >= MAX_RESET_MAILS_PER_CLIENT)
-      throw tooMany();
+      throw tooManyResets();
     store.addFailure(account);
     store.addFailure(client);
     const a = store.accountByEmail(email);
@@ -251,8 +279,8 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const { uid } = store.consumeResetToken(b.token, hash);
     dropSockets((c) => c.uid === uid);
     const a = store.accountByUid(uid);
-    // Whoever holds the mailbox is the owner: the lock on the account's sign-ins ends.
-    if (a?.email) store.clearFailures(AuthStore.key('signin-account', a.email));
+    // Whoever holds the mailbox is the owner: every wait on the account's sign-ins ends, from any address.
+    if (a?.email) store.clearFailuresUnder(accountPrefix(a.email));
     return { ok: true, email: a?.email ?? null };
   });
 
