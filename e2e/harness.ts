@@ -132,17 +132,12 @@ export async function makePerson(
   return { uid: user.uid, email: user.email ?? email, password, token, client };
 }
 
-/** Opens the app at `route` signed in as `person` (or as a guest). */
+/** Opens the app at `route` signed in as `person` (or as a guest): the session cookie the app's sign-in would set. */
 export async function openApp(page: Page, b: E2EBackend, opts: { as?: Person; route?: string } = {}): Promise<void> {
   if (opts.as) {
-    const p = opts.as;
-    const session = JSON.stringify({ token: p.token, user: { uid: p.uid, email: p.email, displayName: null } });
-    await page.addInitScript((s) => {
-      if (!sessionStorage.getItem('velmark.e2e.seeded')) {
-        localStorage.setItem('velmark.session', s);
-        sessionStorage.setItem('velmark.e2e.seeded', '1');
-      }
-    }, session);
+    await page
+      .context()
+      .addCookies([{ name: 'velmark_session', value: opts.as.token, url: b.url, httpOnly: true, sameSite: 'Strict' }]);
   }
   await page.goto(b.url + (opts.route ?? '/'));
   await expect(frame(page).locator('.vm-title')).toBeVisible();

@@ -6,10 +6,11 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type QuerySpec, type Target } from '@velmark/sdk/protocol';
-import { registerAuth } from './auth/index.ts';
+import { registerAuth, sessionCookie } from './auth/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { LiveQueries, wireDocText } from './live/live.ts';
 import { registerMail } from './mail/index.ts';
 import { registerMessaging } from './messaging/index.ts';
@@ -98,6 +99,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
         if (!caller) throw new BackendError('unauthenticated', 'Die Anmeldung ist abgelaufen. Bitte erneut anmelden.');
         return caller;
       }
+      const cookie = sessionCookie(req.headers.cookie);
+      if (cookie) {
+        // The browser sends the cookie with whatever page asks; a write counts only from our own pages.
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !allowedOrigin(ctx, req.headers.origin, false))
+          throw new BackendError('permission-denied', 'Herkunft nicht erlaubt');
+        return ctx.resolveToken(cookie) ?? GUEST;
+      }
       return GUEST;
     },
     publicUrl: () => settings.publicUrl(ctx.port),
@@ -134,6 +142,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     });
   });
 
+  registerSecurityHeaders(ctx);
+
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES + 6 * 1024 * 1024, perMessageDeflate: false },
   });
@@ -167,17 +177,27 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   };
 }
 
-function allowedOrigin(ctx: Ctx, origin: string | undefined): boolean {
-  // Clients that are not browsers send no Origin; a browser always does.
-  if (origin === undefined) return true;
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a page of this origin may use the backend with the browser's credentials. Clients that
+ * are not browsers send no Origin (`missing` says what that means here); a browser always does.
+ */
+function allowedOrigin(ctx: Ctx, origin: string | undefined, missing = true): boolean {
+  if (origin === undefined) return missing;
   let o: URL;
   try {
     o = new URL(origin);
   } catch {
     return false;
   }
-  if (o.origin === new URL(ctx.publicUrl()).origin) return true;
-  return ctx.settings.bool('dev') && (o.hostname === 'localhost' || o.hostname === '127.0.0.1' || o.hostname === '[::1]');
+  const own = new URL(ctx.publicUrl());
+  if (o.origin === own.origin) return true;
+  // Without a public address the server is reached on this machine, under any of its loopback names.
+  if (!ctx.settings.get('publicUrl') && LOOPBACK_NAMES.has(o.hostname) && o.port === own.port && o.protocol === own.protocol)
+    return true;
+  // Development: the app's development server runs on another port.
+  return ctx.settings.bool('dev') && LOOPBACK_NAMES.has(o.hostname);
 }
 
 let nextConnId = 1;
@@ -185,6 +205,8 @@ let nextConnId = 1;
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Connections whose handshake came through a proxy: their loopback address is the proxy's. */
 const proxied = new WeakSet<Connection>();
+/** The session cookie a browser's handshake carried (only from an allowed page). */
+const handshakeSession = new WeakMap<Connection, string>();
 
 function registerSocket(ctx: Ctx, app: Ctx['app']): void {
   app.get(
@@ -231,6 +253,9 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
         },
       };
       if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) proxied.add(conn);
+      // The Origin was checked before the upgrade; a handshake without one is no browser's.
+      const cookie = req.headers.origin !== undefined ? sessionCookie(req.headers.cookie) : null;
+      if (cookie) handshakeSession.set(conn, cookie);
       ctx.connections.add(conn);
       let queue: Promise<void> = Promise.resolve();
       socket.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -316,6 +341,10 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
         caller = SERVICE;
       } else if (typeof msg.token === 'string') {
         caller = ctx.resolveToken(msg.token) ?? GUEST;
+      } else if (msg.cookie === true) {
+        // Resolved anew at every sign-in: a session ended since the handshake counts for nothing.
+        const cookie = handshakeSession.get(conn);
+        caller = (cookie && ctx.resolveToken(cookie)) || GUEST;
       }
       // What a connection may see changes with its caller: its listeners start over.
       live.dropConnection(conn);

@@ -464,40 +464,69 @@ describe('password reset', () => {
 });
 
 describe('the session in the browser', () => {
-  test('a new client with the stored token is signed in; a revoked stored token means signed out', async () => {
-    const mem = new Map<string, string>();
-    const g = globalThis as { localStorage?: unknown };
-    g.localStorage = {
-      getItem: (k: string) => mem.get(k) ?? null,
-      setItem: (k: string, v: string) => mem.set(k, String(v)),
-      removeItem: (k: string) => mem.delete(k),
-    };
-    const firstState = (c: ReturnType<TestBackend['client']>) =>
-      new Promise<User | null>((resolve) => {
-        c.auth.onAuthStateChanged(resolve);
+  const cookieOf = (setCookie: string | string[] | undefined) => (Array.isArray(setCookie) ? setCookie[0] : setCookie) ?? '';
+  const ws = (headers: Record<string, string>) =>
+    new Promise<{ status: number; uid?: string | null }>((resolve) => {
+      const s = new WebSocket(`${b.url.replace('http', 'ws')}/v1/ws`, { headers });
+      s.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+      s.on('open', () => s.send(JSON.stringify({ i: 1, op: 'auth', cookie: true })));
+      s.on('message', (m) => {
+        const r = JSON.parse(String(m)) as { r: { uid?: string } | null };
+        resolve({ status: 101, uid: r.r?.uid ?? null });
+        s.close();
       });
+    });
+
+  test('the browser gets an HttpOnly, SameSite=Strict cookie and no token; the socket signs in from it; sign-out ends it', async () => {
+    const email = newEmail();
+    const origin = `http://localhost:${b.server.ctx.port}`;
+    const res = await fetch(`${b.url}/v1/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-velmark-session': 'cookie', origin },
+      body: JSON.stringify({ email, password: 'Sonnenblume42' }),
+    });
+    const body = (await res.json()) as { token?: string; user: User };
+    expect(body.token).toBeUndefined();
+    const setCookie = cookieOf(res.headers.getSetCookie());
+    expect(setCookie).toMatch(/^velmark_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0] as string;
+
+    const me = await fetch(`${b.url}/v1/auth/me`, { headers: { cookie } });
+    expect(((await me.json()) as { user: User }).user.uid).toBe(body.user.uid);
+    expect(await ws({ cookie, origin })).toEqual({ status: 101, uid: body.user.uid });
+    // 127.0.0.1 is the same server as localhost when no public address is set; another site is not.
+    expect(await ws({ cookie, origin: `http://127.0.0.1:${b.server.ctx.port}` })).toEqual({ status: 101, uid: body.user.uid });
+    expect((await ws({ cookie, origin: 'https://attacker.example' })).status).toBe(403);
+    expect((await ws({ cookie, origin: 'http://localhost:5173' })).status).toBe(403);
+    // A cookie without an Origin is no browser's handshake: nobody is signed in by it.
+    expect(await ws({ cookie })).toEqual({ status: 101, uid: null });
+    // Writes with the cookie count only from our own pages.
+    const foreign = await fetch(`${b.url}/v1/files/probe/x.txt`, {
+      method: 'PUT',
+      headers: { cookie, origin: 'https://attacker.example' },
+      body: 'x',
+    });
+    expect(foreign.status).toBe(403);
+
+    const out = await fetch(`${b.url}/v1/auth/sign-out`, { method: 'POST', headers: { cookie, origin } });
+    expect(cookieOf(out.headers.getSetCookie())).toMatch(/^velmark_session=; Max-Age=0; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect((await fetch(`${b.url}/v1/auth/me`, { headers: { cookie } })).status).toBe(401);
+    expect(await ws({ cookie, origin })).toEqual({ status: 101, uid: null });
+  });
+
+  test('with an https public address the cookie is Secure, and HSTS is sent', async () => {
+    const secure = await startBackend({ rules, settings: { publicUrl: 'https://app.velmark.example' } });
     try {
-      const email = newEmail();
-      const c1 = b.client();
-      expect(await firstState(c1)).toBeNull();
-      const { user } = await c1.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42');
-      const saved = mem.get('velmark.session') as string;
-      expect(saved).toContain(c1.auth.conn.sessionToken as string);
-      await b.admin.db.doc(`probe/${user.uid}`).set({ n: 7 });
-
-      const c2 = b.client();
-      expect(await firstState(c2)).toEqual(user);
-      expect((await c2.db.doc(`probe/${user.uid}`).get()).get('n')).toBe(7);
-
-      await c2.auth.signOut();
-      expect(mem.has('velmark.session')).toBe(false);
-      mem.set('velmark.session', saved);
-      const c3 = b.client();
-      expect(await firstState(c3)).toBeNull();
-      expect(c3.auth.currentUser).toBeNull();
-      expect(mem.has('velmark.session')).toBe(false);
+      const res = await fetch(`${secure.url}/v1/auth/sign-up`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-velmark-session': 'cookie' },
+        body: JSON.stringify({ email: newEmail(), password: 'Sonnenblume42' }),
+      });
+      expect(cookieOf(res.headers.getSetCookie())).toContain('; Secure');
+      expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+      expect((await fetch(`${b.url}/v1/health`)).headers.get('strict-transport-security')).toBeNull();
     } finally {
-      g.localStorage = undefined;
+      await secure.close();
     }
   });
 });

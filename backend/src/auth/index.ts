@@ -1,7 +1,7 @@
 // Accounts: e-mail and password sign-up and sign-in, sessions, display names, password reset by
 // mail, and the seam for Google sign-in. Everything under /v1/auth/, JSON in and out.
 import net from 'node:net';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { type Caller, GUEST } from '../rules/engine.ts';
@@ -135,6 +135,34 @@ function bearer(req: FastifyRequest): string | null {
   return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : null;
 }
 
+/** The browser keeps its session here, out of reach of the page's scripts. */
+export const SESSION_COOKIE = 'velmark_session';
+/** Sent by the app in the browser: the session goes into the cookie, not into the answer. */
+export const COOKIE_SESSION_HEADER = 'x-velmark-session';
+const COOKIE_MAX_AGE_S = 180 * 24 * 3600;
+
+/** The session token of a `Cookie` header, if it carries ours. */
+export function sessionCookie(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const v = part.slice(eq + 1).trim();
+      return isTokenShaped(v) ? v : null;
+    }
+  }
+  return null;
+}
+
+/** The request's session token: the bearer token of a tool, or the browser's cookie. */
+export function requestToken(req: FastifyRequest): string | null {
+  return bearer(req) ?? sessionCookie(req.headers.cookie);
+}
+
+function cookieAttributes(ctx: Ctx): string {
+  return `Path=/; HttpOnly; SameSite=Strict${ctx.publicUrl().startsWith('https:') ? '; Secure' : ''}`;
+}
+
 export async function registerAuth(ctx: Ctx): Promise<void> {
   const s = state(ctx);
   const { store } = s;
@@ -145,15 +173,19 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   sweeper.unref();
   ctx.onClose.push(() => clearInterval(sweeper));
 
-  const signedIn = (uid: string): { token: string; user: PublicUser } => {
+  /** The new session: in the browser as a cookie only, for tools in the answer. */
+  const signedIn = (req: FastifyRequest, reply: FastifyReply, uid: string): { token?: string; user: PublicUser } => {
     const a = store.accountByUid(uid);
     if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
-    return { token: store.createSession(uid), user: publicUser(a) };
+    const token = store.createSession(uid);
+    if (req.headers[COOKIE_SESSION_HEADER] !== 'cookie') return { token, user: publicUser(a) };
+    reply.header('set-cookie', `${SESSION_COOKIE}=${token}; Max-Age=${COOKIE_MAX_AGE_S}; ${cookieAttributes(ctx)}`);
+    return { user: publicUser(a) };
   };
 
-  /** The session of the request's bearer token, or `unauthenticated`. */
+  /** The session of the request's bearer token or cookie, or `unauthenticated`. */
   const sessionOf = (req: FastifyRequest): { caller: Caller; uid: string } => {
-    const token = bearer(req);
+    const token = requestToken(req);
     const caller = token ? store.resolve(token) : null;
     if (!caller?.uid) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
     return { caller, uid: caller.uid };
@@ -178,7 +210,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   });
   const signUpsPerHour = Math.max(1, ctx.settings.int('signUpsPerHour'));
 
-  ctx.app.post('/v1/auth/sign-up', async (req) => {
+  ctx.app.post('/v1/auth/sign-up', async (req, reply) => {
     const b = bodyOf(req);
     const keys = signInKeys(req, normaliseEmail(b.email));
     const wait = store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT);
@@ -193,7 +225,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
         password: b.password as string,
         displayName: b.displayName as string | undefined,
       });
-      return signedIn(uid);
+      return signedIn(req, reply, uid);
     } catch (e) {
       // Asking whether addresses have accounts counts like a failed sign-in; a refused input
       // (a weak password, say) made no account and is not counted as one.
@@ -203,7 +235,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     }
   });
 
-  ctx.app.post('/v1/auth/sign-in', async (req) => {
+  ctx.app.post('/v1/auth/sign-in', async (req, reply) => {
     const b = bodyOf(req);
     const email = normaliseEmail(b.email);
     if (typeof b.password !== 'string') throw new BackendError('invalid-argument', 'Das Passwort fehlt.');
@@ -218,11 +250,13 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     if (!ok || !account?.passwordHash) throw invalidCredential();
     store.removeFailure(clientEntry);
     store.clearFailures(keys.pair);
-    return signedIn(account.uid);
+    return signedIn(req, reply, account.uid);
   });
 
-  ctx.app.post('/v1/auth/sign-out', async (req) => {
-    const token = bearer(req);
+  ctx.app.post('/v1/auth/sign-out', async (req, reply) => {
+    const token = requestToken(req);
+    // The cookie goes in every tab of the browser at once.
+    if (sessionCookie(req.headers.cookie)) reply.header('set-cookie', `${SESSION_COOKIE}=; Max-Age=0; ${cookieAttributes(ctx)}`);
     if (isTokenShaped(token)) {
       const hash = sha256(token);
       store.revokeSession(hash);
@@ -284,7 +318,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     return { ok: true, email: a?.email ?? null };
   });
 
-  ctx.app.post('/v1/auth/google', async (req) => {
+  ctx.app.post('/v1/auth/google', async (req, reply) => {
     const provider = googleProviderOf(ctx);
     const credential = checkGoogleCredential(req.body);
     let id: Awaited<ReturnType<typeof provider.verify>>;
@@ -313,7 +347,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
         return u;
       })();
     }
-    return signedIn(uid);
+    return signedIn(req, reply, uid);
   });
 }
 

@@ -1,0 +1,62 @@
+// Security headers on every answer: what the app's pages may load and send, and what browsers may
+// guess. The page policy is built once from the settings, since the hosts it names are settings too.
+import type { Ctx } from './context.ts';
+import type { SettingName } from './settings.ts';
+
+/** Public settings naming hosts whose pictures the app shows (webcams, the festival logo, gazette previews). */
+const PICTURE_HOST_SETTINGS: SettingName[] = ['webcamUrl', 'festivalImageUrl', 'driveUrl'];
+
+function originOf(value: string): string | null {
+  if (!/^https?:\/\//i.test(value)) return null;
+  try {
+    return new URL(value).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page policy. Scripts, styles, fonts and workers only from this origin; pictures from this
+ * origin, from what the app makes itself (`blob:`, `data:`) and from the configured picture hosts;
+ * connections to this origin and its WebSocket; never inside another site's frame.
+ */
+export function contentSecurityPolicy(ctx: Ctx): string {
+  const own = new URL(ctx.publicUrl());
+  const ws = `${own.protocol === 'https:' ? 'wss' : 'ws'}://${own.host}`;
+  const hosts = (names: readonly SettingName[]) =>
+    [...new Set(names.map((n) => originOf(ctx.settings.get(n))).filter((o): o is string => !!o))].join(' ');
+  const pictures = hosts(PICTURE_HOST_SETTINGS);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' blob: data:${pictures ? ` ${pictures}` : ''}`,
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${ws}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    // Livestreams and other sites open in their own tab; the app embeds none.
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function registerSecurityHeaders(ctx: Ctx): void {
+  // Built at the first answer: the public address names the port, known once the server listens.
+  let csp: string | null = null;
+  ctx.app.addHook('onSend', async (_req, reply, payload) => {
+    csp ??= contentSecurityPolicy(ctx);
+    const https = ctx.publicUrl().startsWith('https:');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
+    // A module may set a narrower policy of its own (stored files, say).
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
+    if (https) reply.header('strict-transport-security', 'max-age=31536000');
+    return payload;
+  });
+}
