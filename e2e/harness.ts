@@ -76,6 +76,23 @@ export function useBackend(env: Record<string, string> = {}): E2EBackend {
       log: () => b.out.join(''),
     });
   });
+  // Every road runs under the page policy: a page whose policy refused anything fails its test.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
+      );
+    });
+  });
+  test.afterEach(async ({ page }) => {
+    if (page.isClosed() || !page.url().startsWith('http')) return;
+    const seen = await page
+      .evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])
+      .catch(() => []);
+    expect(seen, 'vom Seitenschutz (Content-Security-Policy) verweigert').toEqual([]);
+  });
   test.afterAll(async () => {
     handle.admin?.close();
     for (const c of clients.splice(0)) c.close();

@@ -16,7 +16,7 @@ function originOf(value: string): string | null {
 }
 
 /**
- * The page policy. Scripts, styles, fonts and workers only from this origin; pictures from this
+ * The page policy. Scripts, style sheets, fonts and workers only from this origin; pictures from this
  * origin, from what the app makes itself (`blob:`, `data:`) and from the configured picture hosts;
  * connections to this origin and its WebSocket; never inside another site's frame.
  */
@@ -30,6 +30,9 @@ export function contentSecurityPolicy(ctx: Ctx): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
+    // The UI toolkit's runtime puts the styles of its scoped components into <style> elements it
+    // creates; style attributes and everything else stay with our own files.
+    "style-src-elem 'self' 'unsafe-inline'",
     `img-src 'self' blob: data:${pictures ? ` ${pictures}` : ''}`,
     "media-src 'self' blob:",
     "font-src 'self' data:",
