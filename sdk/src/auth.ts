@@ -169,7 +169,7 @@ export class Auth {
     const user = frozen(r.user);
     const token = r.token ?? COOKIE_SESSION;
     // The socket signs in first, so that whatever the app does on the change runs as the new user.
-    await this.conn.setToken(token).catch(() => {});
+    await (this.conn.cookieSession ? this.conn.reopen(token) : this.conn.setToken(token)).catch(() => {});
     if (gen === this.generation) {
       this.apply(token, user);
       if (old && old !== token) void this.revoke(old);
@@ -183,8 +183,9 @@ export class Auth {
     if (!token) return;
     const gen = this.generation;
     try {
-      const r = await this.conn.http<{ user: User }>('GET', '/v1/auth/me', undefined, this.bearer(token));
+      const r = await this.conn.http<{ user: User | null }>('GET', '/v1/auth/me', undefined, this.bearer(token));
       if (gen !== this.generation) return;
+      if (!r.user) throw new BackendError('unauthenticated', 'Nicht angemeldet.');
       this.unconfirmed = false;
       this.apply(token, frozen(r.user));
     } catch (e) {
@@ -217,7 +218,9 @@ export class Auth {
       this.token = saved.token;
       if (saved.user) this.user = frozen(saved.user);
     } else this.apply(saved.token, saved.user ? frozen(saved.user) : this.user);
-    this.conn.setToken(saved.token).catch(() => {});
+    // Another tab signed in: this tab's socket has to read the new cookie in a new handshake.
+    const known = this.known && this.conn.cookieSession;
+    (known ? this.conn.reopen(saved.token) : this.conn.setToken(saved.token)).catch(() => {});
     void this.validate();
   }
 

@@ -276,22 +276,26 @@ export class Connection {
   async setToken(token: string | null): Promise<unknown> {
     this.token = token;
     await this.ready;
-    if (this.cookieSession && token) {
-      // The socket reads the cookie in its handshake: a new sign-in needs a new socket, which
-      // signs in and registers every listener as after any reconnect.
-      const ws = this.ws;
-      if (ws && this.open) {
-        const closed = new Promise<void>((r) => this.closeWaiters.push(r));
-        this.reopening = true;
-        ws.close();
-        await closed;
-      }
-      await this.ready;
-      return null;
-    }
     const r = await this.request('auth', this.authPayload());
     for (const [s, l] of this.listeners) this.register(s, l);
     return r;
+  }
+
+  /**
+   * After the browser got a new session cookie: the socket reads the cookie in its handshake, so a
+   * new socket is opened, which signs in and registers every listener as after any reconnect.
+   */
+  async reopen(token: string | null): Promise<void> {
+    this.token = token;
+    await this.ready;
+    const ws = this.ws;
+    if (ws && this.open) {
+      const closed = new Promise<void>((r) => this.closeWaiters.push(r));
+      this.reopening = true;
+      ws.close();
+      await closed;
+    }
+    await this.ready;
   }
 
   onServerMessage(fn: (m: unknown) => void): () => void {

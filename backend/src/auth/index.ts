@@ -266,6 +266,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   });
 
   ctx.app.get('/v1/auth/me', async (req) => {
+    // The page cannot see whether its browser holds a session, so it asks at every start: a
+    // browser without one is told so plainly, not with an error for its console.
+    if (req.headers[COOKIE_SESSION_HEADER] === 'cookie' && !requestToken(req)) return { user: null };
     const { uid } = sessionOf(req);
     const a = store.accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
