@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_DEPTH, MAX_DOC_BYTES, MAX_WRITES_PER_COMMIT, type Precondition, type WriteSpec } from '@velmark/sdk/protocol';
+import { writeRefusal } from '../disk.ts';
 import { FieldValue, Timestamp, decodeValue, encodeValue, isPlainMap, parseFieldPath, valuesEqual } from '@velmark/sdk/values';
 import { type Caller, type Data, type RuleCtx, type Rules, allows } from '../rules/engine.ts';
 import { type DocPath, docPath } from './paths.ts';
@@ -591,7 +592,11 @@ export class Store {
 
     if (changes.length === 0) return { version: this.seq, time: now, changes };
     const version = this.seq + 1;
-    this.write(changes, version);
+    try {
+      this.write(changes, version);
+    } catch (e) {
+      throw writeRefusal(e, 'Speichern');
+    }
     this.seq = version;
     for (const c of changes) {
       if (c.before) this.unindex(c.before);
