@@ -33,8 +33,9 @@ export function contentSecurityPolicy(ctx: Ctx): string {
     // The UI toolkit's runtime puts the styles of its scoped components into <style> elements it
     // creates; style attributes and everything else stay with our own files.
     "style-src-elem 'self' 'unsafe-inline'",
-    `img-src 'self' blob: data:${pictures ? ` ${pictures}` : ''}`,
-    "media-src 'self' blob:",
+    // The public origin too: download addresses name it, also where the page is opened under another name.
+    `img-src 'self' ${own.origin} blob: data:${pictures ? ` ${pictures}` : ''}`,
+    `media-src 'self' ${own.origin} blob:`,
     "font-src 'self' data:",
     `connect-src 'self' ${ws}`,
     "worker-src 'self'",
