@@ -165,7 +165,9 @@ const settingsWrite = (c: RuleCtx) =>
   isAdmin(c) &&
   (c.params.id !== 'banner' ||
     !c.changedKeys().includes('imageUrl') ||
-    [undefined, ''].includes(c.after?.imageUrl as string) ||
+    // Blank: no banner picture (the input is saved as typed).
+    c.after?.imageUrl === undefined ||
+    (typeof c.after.imageUrl === 'string' && c.after.imageUrl.trim() === '') ||
     anyOwnFile(c.after?.imageUrl, c.origin));
 
 const settingsRule: CollectionRule = {
