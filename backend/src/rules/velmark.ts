@@ -75,7 +75,7 @@ const USER_TEXT_MAX: Record<string, number> = {
 const USER_TIMES = ['createdAt', 'updatedAt', 'lastLogin'];
 /** What every reader gets of another account: what screens show beside its posts, comments and tickets. */
 const USER_SHOWN = ['uid', 'vorname', 'nachname', 'name', 'profilBild', 'profileImageUrl'];
-/** What group moderators get besides: the group's fields, and the address the approval mails go to. */
+/** What the group's moderators and administrators get besides: its fields, and the address the approval mails go to. */
 const USER_GROUP_VISIBLE = ['email', 'verwarnungen', 'isBannedFromGroup', 'approvedPostsCount', 'approvedCount'];
 /** The account's own picture: the one it uploaded under its uid. */
 export const PROFILE_PICTURE_FOLDER = 'profilbilder';
@@ -130,7 +130,7 @@ const usersRule: CollectionRule = {
   read: () => true,
   hide: (c) => {
     if (c.caller.uid === c.params.uid || isAdmin(c)) return [];
-    const visible = isGroupModerator(c) ? [...USER_SHOWN, ...USER_GROUP_VISIBLE] : USER_SHOWN;
+    const visible = group.isStaff(c) ? [...USER_SHOWN, ...USER_GROUP_VISIBLE] : USER_SHOWN;
     return Object.keys(c.doc ?? {}).filter((k) => !visible.includes(k));
   },
   // Group moderators write the group's fields (warnings, ban, approval count) of members' documents.

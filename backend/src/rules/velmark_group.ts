@@ -242,6 +242,8 @@ export function groupRules(roles: GroupRoles): {
   /** Moderators' writes of a member's `users` document: warnings, the ban flag, the approval count. */
   usersUpdate: (c: RuleCtx) => boolean;
   usersCreate: (c: RuleCtx) => boolean;
+  /** Moderators and group administrators: who acts on members. */
+  isStaff: (c: Reader) => boolean;
 } {
   const userOf = (c: Reader) => (c.caller.uid ? c.get(`users/${c.caller.uid}`) : null);
 
@@ -653,5 +655,5 @@ export function groupRules(roles: GroupRoles): {
     },
   ];
 
-  return { collections, storage, usersUpdate, usersCreate };
+  return { collections, storage, usersUpdate, usersCreate, isStaff };
 }
