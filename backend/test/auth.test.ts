@@ -514,7 +514,7 @@ describe('the session in the browser', () => {
     expect(await ws({ cookie, origin })).toEqual({ status: 101, uid: null });
   });
 
-  test('with an https public address the cookie is Secure, and HSTS is sent', async () => {
+  test('security headers on every answer; with an https public address the cookie is Secure and HSTS is sent', async () => {
     const secure = await startBackend({ rules, settings: { publicUrl: 'https://app.velmark.example' } });
     try {
       const res = await fetch(`${secure.url}/v1/auth/sign-up`, {
@@ -524,7 +524,16 @@ describe('the session in the browser', () => {
       });
       expect(cookieOf(res.headers.getSetCookie())).toContain('; Secure');
       expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
-      expect((await fetch(`${b.url}/v1/health`)).headers.get('strict-transport-security')).toBeNull();
+      const plain = (await fetch(`${b.url}/v1/health`)).headers;
+      expect(plain.get('strict-transport-security')).toBeNull();
+      // On every answer, also the backend's own: no guessing of types, no full address to other sites, no framing.
+      for (const h of [res.headers, plain]) {
+        expect(h.get('x-content-type-options')).toBe('nosniff');
+        expect(h.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+        expect(h.get('x-frame-options')).toBe('DENY');
+        expect(h.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      }
+      expect(res.headers.get('content-security-policy')).toContain("connect-src 'self' wss://app.velmark.example");
     } finally {
       await secure.close();
     }
