@@ -31,7 +31,8 @@ export function contentSecurityPolicy(ctx: Ctx): string {
     "script-src 'self'",
     "style-src 'self'",
     // The UI toolkit's runtime puts the styles of its scoped components into <style> elements it
-    // creates; style attributes and everything else stay with our own files.
+    // creates; style attributes stay refused. Neither can run a script, and pictures named in
+    // styles are held to img-src.
     "style-src-elem 'self' 'unsafe-inline'",
     // The public origin too: download addresses name it, also where the page is opened under another name.
     `img-src 'self' ${own.origin} blob: data:${pictures ? ` ${pictures}` : ''}`,

@@ -15,6 +15,9 @@ describe('storedPicture', () => {
     [`${page}/assets/logo.png`, `${page}/assets/logo.png`],
     ['https://attacker.example/pixel.gif', undefined],
     ['//attacker.example/pixel.gif', undefined],
+    // A picked picture's preview, made by this page; not another page's.
+    [`blob:${page}/0b6c`, `blob:${page}/0b6c`],
+    ['blob:https://attacker.example/0b6c', undefined],
     ['javascript:alert(1)', undefined],
     ['data:image/svg+xml,<svg/>', undefined],
     ['', undefined],

@@ -79,6 +79,8 @@ export function storedPicture(value: unknown, origin: string | undefined = globa
   } catch {
     return undefined;
   }
+  // What the page made itself (a picked picture's preview).
+  if (u.protocol === 'blob:') return origin !== undefined && u.origin === origin ? v : undefined;
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
   if (u.pathname.startsWith('/v1/files/')) return u.pathname + u.search;
   return origin !== undefined && u.origin === origin ? v : undefined;

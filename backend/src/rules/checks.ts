@@ -15,6 +15,35 @@ export function isServerTime(v: unknown): boolean {
 }
 
 const FILES = '/v1/files/';
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether an address is on this backend's origin. A public address on a loopback name stands
+ * for the machine itself, which answers under each of its loopback names.
+ */
+function isOwnOrigin(u: URL, origin: string): boolean {
+  if (!origin) return false;
+  if (u.origin === origin) return true;
+  const own = new URL(origin);
+  return LOOPBACK.has(own.hostname) && LOOPBACK.has(u.hostname) && u.port === own.port && u.protocol === own.protocol;
+}
+
+/** An address on this site: the path form, or this backend's origin (no credentials in it); else null. */
+function ownAddress(value: unknown, origin: string): URL | null {
+  if (typeof value !== 'string' || value.length > 2000) return null;
+  // Browsers drop the blanks around an address too; what is left must be ours.
+  const v = value.trim();
+  try {
+    if (v.startsWith('/')) {
+      if (v.startsWith('//') || v.includes('\\')) return null;
+      return new URL(v, 'http://path.invalid');
+    }
+    const u = new URL(v);
+    return isOwnOrigin(u, origin) && !u.username && !u.password ? u : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The file path (`folder/…/name`) of a download address of this backend, or null: the address is
@@ -22,22 +51,8 @@ const FILES = '/v1/files/';
  * protocol-relative form.
  */
 export function ownFilePath(value: unknown, origin: string): string | null {
-  if (typeof value !== 'string' || value.length > 2000) return null;
-  // Browsers drop the blanks around an address too; what is left must be ours.
-  const v = value.trim();
-  let u: URL;
-  try {
-    if (v.startsWith('/')) {
-      if (v.startsWith('//') || v.includes('\\')) return null;
-      u = new URL(v, 'http://path.invalid');
-    } else {
-      u = new URL(v);
-      if (!origin || u.origin !== origin || u.username || u.password) return null;
-    }
-  } catch {
-    return null;
-  }
-  if (!u.pathname.startsWith(FILES)) return null;
+  const u = ownAddress(value, origin);
+  if (!u?.pathname.startsWith(FILES)) return null;
   try {
     return u.pathname
       .slice(FILES.length)
@@ -71,7 +86,7 @@ export function ownPicture(v: unknown, origin: string, folder: string, name: Reg
   return isOwnPicture(v, origin, folder, name) || refusePicture();
 }
 
-/** Any download address of this backend (a picture an administrator pastes), else refused. */
+/** Any picture address on this site (one an administrator pastes: a stored file, the app's own), else refused. */
 export function anyOwnFile(v: unknown, origin: string): true {
-  return ownFilePath(v, origin) !== null || refusePicture();
+  return ownAddress(v, origin) !== null || refusePicture();
 }
