@@ -22,6 +22,7 @@ import {
   warnFromPostCard,
   writeApprovalMail,
 } from './group_ops.ts';
+import type { Decision } from './moderation_model.ts';
 import { type Emoji, REACTIONS, emptyReactions, guestReactions, postPublishedAtCreation, reactionsOf } from './model.ts';
 
 let b: TestBackend;
@@ -57,6 +58,8 @@ async function moderator(): Promise<Person> {
   await b.admin.db.doc(`moderatoren_velmark_gruppe/${m.email}`).set({ identifier: m.email });
   return m;
 }
+
+const WHY: Decision = { reason: 'Sonstiges', note: 'Bitte sachlich bleiben.' };
 
 function recorder(): Feedback & { snacks: string[] } {
   const snacks: string[] = [];
@@ -270,28 +273,28 @@ describe('reports, warnings and deletions', () => {
       return all.docs.map((d) => d.id).sort((x, y) => x.localeCompare(y));
     };
     const [first] = await report();
-    expect(await processReport(mod.app, first as string, 'warn', mod.uid)).toBe('done');
+    expect(await processReport(mod.app, first as string, 'warn', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${first}`)).toMatchObject({ status: 'verwarnt', processedBy: mod.uid });
     expect((await stored(`users/${author.uid}`)).verwarnungen).toBe(3);
 
     const second = (await report()).find((id) => id !== first) as string;
     await b.admin.db.doc(path).delete();
-    expect(await processReport(mod.app, second, 'warn', mod.uid)).toBe('gone');
-    expect(await processReport(mod.app, second, 'ban', mod.uid)).toBe('gone');
+    expect(await processReport(mod.app, second, 'warn', mod.uid, WHY)).toBe('gone');
+    expect(await processReport(mod.app, second, 'ban', mod.uid, WHY)).toBe('gone');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'offen' });
     expect(await stored(`users/${author.uid}`)).toMatchObject({ verwarnungen: 3 });
     expect((await stored(`users/${author.uid}`)).isBannedFromGroup).toBeUndefined();
     // "Löschen" still closes it; a processed report stays processed.
-    expect(await processReport(mod.app, second, 'delete', mod.uid)).toBe('done');
+    expect(await processReport(mod.app, second, 'delete', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'gelöscht' });
     expect(await processReport(mod.app, second, 'ignore', mod.uid)).toBe('closed');
   });
 
   test('the post card warning bans at 10 and writes nothing for a member without a users document', async () => {
     const [m, mod] = await Promise.all([person({ verwarnungen: 9 }), moderator()]);
-    expect(await warnFromPostCard(mod.app, m.uid)).toBe(true);
+    expect(await warnFromPostCard(mod.app, m.uid, WHY)).toBe(true);
     expect(await stored(`users/${m.uid}`)).toMatchObject({ verwarnungen: 10, isBannedFromGroup: true });
-    expect(await warnFromPostCard(mod.app, 'niemand')).toBe(false);
+    expect(await warnFromPostCard(mod.app, 'niemand', WHY)).toBe(false);
     expect((await b.admin.db.doc('users/niemand').get()).exists).toBe(false);
   });
 
@@ -303,10 +306,10 @@ describe('reports, warnings and deletions', () => {
     await comment(m, post);
     const pending = `${post.path}/comments/${await newestComment(post)}`;
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.app, pending);
+    await deleteContribution(mod.app, pending, WHY);
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.app, published);
-    await deleteContribution(mod.app, published);
+    await deleteContribution(mod.app, published, WHY);
+    await deleteContribution(mod.app, published, WHY);
     expect((await stored(post.path)).commentCount).toBe(0);
   });
 
@@ -317,7 +320,7 @@ describe('reports, warnings and deletions', () => {
     await comment(trusted, post);
     const counted = () => guest().db.collectionGroup('comments').count();
     const before = await counted();
-    await deletePost(mod.app.db.doc(post.path));
+    await deletePost(mod.app, mod.app.db.doc(post.path), WHY);
     expect((await b.admin.db.doc(post.path).get()).exists).toBe(false);
     expect(await counted()).toBe(before);
     expect((await b.admin.db.collection(`${post.path}/comments`).get()).size).toBe(2);

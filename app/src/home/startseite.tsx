@@ -12,6 +12,7 @@ import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import { NetPicture } from './parts.tsx';
 
 export interface CombinedNewsItem {
@@ -196,6 +197,7 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
         <span>Von: {item.author}</span>
       </p>
       <p className="home-detail-date">Veröffentlicht am: {formatDateTime(item.date)}</p>
+      {item.id && <ShareButton route="nachricht" params={{ id: item.id }} title={item.title} />}
       <hr className="home-divider" />
       <div className="home-detail-content">{item.content ?? ''}</div>
     </article>

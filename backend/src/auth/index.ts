@@ -47,6 +47,24 @@ export function authStore(ctx: Ctx): AuthStore {
   return state(ctx).store;
 }
 
+/**
+ * Counts a password check of an account from the request's address as sign-in does, refusing it
+ * while that pair must wait; `succeeded` takes the failure back once the password was right.
+ */
+export function startPasswordCheck(ctx: Ctx, req: FastifyRequest, account: string): { succeeded(): void } {
+  const { store } = state(ctx);
+  const pair = AuthStore.subKey(AuthStore.key('signin-account', account), 'client', clientKey(req.ip));
+  const wait = store.waitMs(pair, FREE_FAILURES_PER_PAIR);
+  if (wait > 0) throw mustWait(wait);
+  const entry = store.addFailure(pair);
+  return { succeeded: () => store.removeFailure(entry) };
+}
+
+/** Ends every wait on an account's password checks, from any address. */
+export function clearPasswordWaits(ctx: Ctx, account: string): void {
+  state(ctx).store.clearFailuresUnder(AuthStore.key('signin-account', account));
+}
+
 /** Creates an e-mail and password account with the checks of sign-up. */
 export async function createAccount(
   ctx: Ctx,
