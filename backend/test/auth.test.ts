@@ -314,19 +314,16 @@ describe('throttling', () => {
     await createAccount(b.server.ctx, { email, password: R });
     const from = '127.0.0.70';
     for (let i = 0; i < PAIR; i++) await attempt(from, email, 'Falsch-1234');
-    const waits: number[] = [];
-    for (let k = 0; k < 4; k++) {
+    const waits: string[] = [];
+    for (const ms of [30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000]) {
       const r = await attempt(from, email, 'Falsch-1234');
       expect(r.body.error?.code).toBe('too-many-requests');
-      const wait = Number(/(\d+) Sekunden/.exec(r.body.error?.message ?? '')?.[1] ?? 1);
-      waits.push(wait);
+      waits.push(/warte (.+) und/.exec(r.body.error?.message ?? '')?.[1] ?? '');
       // The wait passes: the failures move back in time by as long as it lasts.
-      sql()
-        .prepare('UPDATE auth_failures SET at = at - ?')
-        .run(wait * 1000);
+      sql().prepare('UPDATE auth_failures SET at = at - ?').run(ms);
       expect((await attempt(from, email, 'Falsch-1234')).body.error?.code).toBe('invalid-credential');
     }
-    expect(waits).toEqual([1, 2, 4, 8]);
+    expect(waits).toEqual(['30 Sekunden', 'eine Minute', '2 Minuten', '4 Minuten', '8 Minuten', '15 Minuten', '15 Minuten']);
     sql()
       .prepare('UPDATE auth_failures SET at = at - ?')
       .run(60 * 60_000 + 1);

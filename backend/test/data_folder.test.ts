@@ -118,8 +118,10 @@ describe.skipIf(!mounted)('a failing data folder', () => {
         timeout: 60_000,
       });
       expect(r.status).not.toBe(0);
+      // (A build of the app may print before it.)
       const lines = r.stderr.trim().split('\n');
-      expect(lines).toEqual([`Velmark startet nicht: Der Datenordner ist schreibgeschützt (${dataDir}).`]);
+      expect(lines.at(-1)).toBe(`Velmark startet nicht: Der Datenordner ist schreibgeschützt (${dataDir}).`);
+      expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);
     } finally {
       remount('rw');
       b = await startBackend({ rules, dataDir });

@@ -23,6 +23,8 @@ export interface PublicUser {
 export const RESET_VALID_MS = 30 * 60_000;
 /** How long a failure counts; the longest wait it can cause is shorter. */
 export const FAILURE_WINDOW_MS = 60 * 60_000;
+/** The first wait once the free failures are used up: a person who mistyped barely notices it, a guesser does. */
+export const FIRST_DELAY_MS = 30_000;
 /** The longest wait that failures impose before the next attempt. */
 export const MAX_DELAY_MS = 15 * 60_000;
 /** Sessions nobody used for this long end by themselves. */
@@ -349,12 +351,12 @@ export class AuthStore {
 
   /**
    * How long the next attempt under `key` must still wait: nothing for the first `free` failures,
-   * then one second after the last failure, doubling with each further one, up to MAX_DELAY_MS.
+   * then FIRST_DELAY_MS after the last failure, doubling with each further one, up to MAX_DELAY_MS.
    */
   waitMs(key: string, free: number): number {
     const r = this.q.countFailures.get(key, this.now() - FAILURE_WINDOW_MS) as { n: number; last: number | null };
     if (r.n < free || r.last === null) return 0;
-    const delay = Math.min(MAX_DELAY_MS, 1000 * 2 ** Math.min(30, r.n - free));
+    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(30, r.n - free));
     return Math.max(0, r.last + delay - this.now());
   }
 
