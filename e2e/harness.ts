@@ -196,11 +196,12 @@ export async function openDrawer(page: Page) {
 /** Runs axe-core on what is shown and fails on serious or critical findings. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   // Judge the screen as it settles: mid-transition its colours are still blended with the page below.
+  // A paused animation (a sheet's drag, waiting for a finger) never finishes by itself.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
