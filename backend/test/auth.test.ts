@@ -531,6 +531,12 @@ describe('the session in the browser', () => {
         expect(h.get('content-security-policy')).toContain("frame-ancestors 'none'");
       }
       expect(res.headers.get('content-security-policy')).toContain("connect-src 'self' wss://app.velmark.example");
+      // The pictures of the operator's feeds' sites may show, once a feed names the site.
+      const imgSrc = async () =>
+        /img-src ([^;]+)/.exec((await fetch(`${secure.url}/v1/health`)).headers.get('content-security-policy') ?? '')?.[1];
+      expect(await imgSrc()).not.toContain('news.velmark.example');
+      await secure.admin.db.doc('feeds/rathaus').set({ url: 'https://news.velmark.example/feed.xml' });
+      expect(await imgSrc()).toContain('https://news.velmark.example');
     } finally {
       await secure.close();
     }
