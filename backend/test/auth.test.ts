@@ -458,6 +458,20 @@ describe('password reset', () => {
       expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'too-many-requests']);
     }
   });
+
+  test('the limit says a mail was asked for recently and when to try again, not that something failed', async () => {
+    const email = newEmail();
+    for (let i = 0; i < 5; i++) await b.client().auth.sendPasswordResetEmail(email);
+    const refused = await b
+      .client()
+      .auth.sendPasswordResetEmail(email)
+      .then(
+        () => null,
+        (e: Error) => e.message,
+      );
+    expect(refused).toMatch(/^Eine E-Mail zum Zurücksetzen wurde vor Kurzem schon angefordert\..* in 15 Minuten erneut\.$/);
+    expect(refused).not.toMatch(/fehlgeschlagen/);
+  });
 });
 
 describe('the session in the browser', () => {

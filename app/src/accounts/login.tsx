@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { type AppBackend, backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { versionLine } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { AccountForm, Busy, Field, usePageControl } from './form.tsx';
 import { type PageControl, _handleUserSync, codeOf, normalisedEmail } from './user_sync.ts';
@@ -28,7 +28,7 @@ export function _initPackageInfo(): string {
 
 /** The backend's throttle says how long to wait; every other failure gets the screen's own sentence. */
 function failureText(e: unknown, fallback: string): string {
-  return codeOf(e) === 'too-many-requests' ? errorText(e) : fallback;
+  return codeOf(e) === 'too-many-requests' ? errorSentence(e) : fallback;
 }
 
 export async function _login(
@@ -81,7 +81,9 @@ export async function _passwortVergessen(b: AppBackend, fb: Feedback, email: str
   } catch (e) {
     const code = codeOf(e);
     if (code === 'invalid-email') _showError(fb, 'Bitte gib eine gültige E-Mail-Adresse ein.');
-    else _showError(fb, `Fehler beim Senden der E-Mail: ${errorText(e)}`);
+    // A mail asked for recently is no failure: the backend says when the next one can go.
+    else if (code === 'too-many-requests') _showError(fb, errorSentence(e, 'Passwort vergessen'));
+    else _showError(fb, `Fehler beim Senden der E-Mail: ${errorSentence(e, 'Passwort vergessen')}`);
   }
 }
 

@@ -1,7 +1,7 @@
 // The account's own profile: first and last name, and the password-reset e-mail.
 import { useEffect, useId, useState } from 'react';
-import { type AppBackend, FieldValue, backend, useCurrentUser } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { type AppBackend, FieldValue, backend, inTime, useCurrentUser } from '../shell/backend/index.ts';
+import { errorCode, errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Busy, Field, usePageControl } from './form.tsx';
 import { NAME_MAX, type PageControl, fullName } from './user_sync.ts';
@@ -18,11 +18,11 @@ export async function _loadUserData(b: AppBackend, fb: Feedback): Promise<Names 
   const user = b.auth.currentUser;
   if (!user) return null;
   try {
-    const snap = await b.db.doc(`users/${user.uid}`).get();
+    const snap = await inTime(b.db.doc(`users/${user.uid}`).get());
     if (!snap.exists) return null;
     return { vorname: text(snap.get('vorname')), nachname: text(snap.get('nachname')) };
   } catch (e) {
-    fb.snack(`Fehler beim Laden der Daten: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler beim Laden der Daten: ${errorSentence(e)}`, 'error');
     return null;
   }
 }
@@ -47,7 +47,7 @@ export async function _saveProfile(b: AppBackend, fb: Feedback, page: PageContro
     });
     fb.snack('Profil erfolgreich aktualisiert!', 'success');
   } catch (e) {
-    fb.snack(`Fehler beim Speichern: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler beim Speichern: ${errorSentence(e)}`, 'error');
   } finally {
     if (page.alive()) page.setBusy(false);
   }
@@ -70,7 +70,9 @@ export async function _changePassword(b: AppBackend, fb: Feedback): Promise<void
     await b.auth.sendPasswordResetEmail(email);
     fb.snack('E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', 'success');
   } catch (e) {
-    fb.snack(`Fehler beim Senden der E-Mail: ${errorText(e)}`, 'error');
+    const sentence = errorSentence(e, 'Passwort ändern');
+    // A mail asked for recently is no failure: the backend says when the next one can go.
+    fb.snack(errorCode(e) === 'too-many-requests' ? sentence : `Fehler beim Senden der E-Mail: ${sentence}`, 'error');
   }
 }
 

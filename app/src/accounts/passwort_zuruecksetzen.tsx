@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { type AppBackend, backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { AccountForm, Busy, Field, NewPasswordField, usePageControl } from './form.tsx';
 import { type PageControl, _handleUserSync, codeOf, normalisedEmail } from './user_sync.ts';
@@ -38,7 +38,7 @@ export async function _setNewPassword(
       const code = codeOf(e);
       if (code === 'weak-password') fb.snack('Das Passwort ist zu schwach.', 'error');
       else if (code === 'invalid-action-code' || code === 'expired-action-code') fb.snack(LINK_UNUSABLE, 'error');
-      else fb.snack(`Fehler: ${errorText(e)}`, 'error');
+      else fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
       return 'failed';
     }
     try {

@@ -1,7 +1,7 @@
 // Registration: the account, its `users` document and its display name.
 import { useState } from 'react';
 import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { AccountForm, Busy, Field, NewPasswordField, usePageControl } from './form.tsx';
 import { NAME_MAX, type PageControl, codeOf, fullName, normalisedEmail } from './user_sync.ts';
@@ -21,7 +21,7 @@ function accountFailure(e: unknown): string {
       return 'Diese E-Mail wird bereits verwendet.';
     // The throttle's own sentence says how long to wait.
     case 'too-many-requests':
-      return errorText(e);
+      return errorSentence(e);
     default:
       return 'Registrierung fehlgeschlagen.';
   }
@@ -61,7 +61,7 @@ export async function _register(b: AppBackend, fb: Feedback, page: PageControl, 
     fb.snack('Konto erfolgreich erstellt!', 'success');
     if (page.alive()) page.close();
   } catch (e) {
-    fb.snack(accountStep ? accountFailure(e) : `Fehler: ${errorText(e)}`, 'error');
+    fb.snack(accountStep ? accountFailure(e) : `Fehler: ${errorSentence(e)}`, 'error');
   } finally {
     if (page.alive()) page.setBusy(false);
   }

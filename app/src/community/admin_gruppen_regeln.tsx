@@ -4,7 +4,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircleOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { type AppBackend, type DocumentData, FieldValue, backend, db, useQuery } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { type RuleForm, parseOrder, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
 import { GROUP_RULES, readGroupRule } from './model.ts';
@@ -29,7 +29,7 @@ export async function _saveRule(b: AppBackend, fb: Feedback, editingId: string |
     fb.snack('Regel erfolgreich gespeichert.', 'success');
     return true;
   } catch (e) {
-    fb.snack(`Fehler beim Speichern: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler beim Speichern: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -46,7 +46,7 @@ export async function _deleteRule(b: AppBackend, fb: Feedback, id: string): Prom
   try {
     await b.db.doc(`${GROUP_RULES}/${id}`).delete();
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
   }
 }
 
@@ -157,7 +157,7 @@ export function AdminGruppenRegeln() {
       <hr className="vm-divider" />
       <h2 className="gb-heading">Vorhandene Regeln</h2>
       {rules.error ? (
-        <p className="gb-center">Fehler: {errorText(rules.error)}</p>
+        <p className="gb-center">Fehler: {errorSentence(rules.error)}</p>
       ) : !rules.data ? (
         <div className="gb-busy">
           <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />

@@ -5,12 +5,15 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { camera, checkmark, checkmarkCircle, closeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
-import { type AppBackend, type DocumentReference, FieldValue, backend, useCurrentUser } from '../shell/backend/index.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { type AppBackend, type DocumentReference, FieldValue, backend, inTime, useCurrentUser } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { COMMENTS, GROUP_POSTS, GRUPPEN_PROFILE, STORAGE, THRESHOLD, USERS, readMember } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
 import './group_b.css';
 
 /** The database takes at most this many writes in one batch. */
@@ -45,15 +48,15 @@ async function ownContent(b: AppBackend, uid: string): Promise<{ posts: Document
 }
 
 /**
- * What the page shows, for the signed-in member; null for a guest (the spinner stays). A failure
- * is logged and what was read until then is shown.
+ * What the page shows, for the signed-in member; null for a guest. A failure (also no answer in
+ * time) is logged and what was read until then is shown.
  */
 export async function _loadUserData(b: AppBackend): Promise<ProfileData | null> {
   const user = b.auth.currentUser;
   if (!user) return null;
   const out: ProfileData = { ...EMPTY };
   try {
-    const snap = await b.db.doc(`${USERS}/${user.uid}`).get();
+    const snap = await inTime(b.db.doc(`${USERS}/${user.uid}`).get());
     if (snap.exists) {
       const d = snap.data() ?? {};
       const m = readMember(d);
@@ -63,7 +66,7 @@ export async function _loadUserData(b: AppBackend): Promise<ProfileData | null> 
       out.pictureUrl = m.picture;
       out.warnings = m.verwarnungen;
     }
-    const mine = await ownContent(b, user.uid);
+    const mine = await inTime(ownContent(b, user.uid));
     out.posts = mine.posts.length;
     out.comments = mine.comments.length;
   } catch (e) {
@@ -136,7 +139,7 @@ export async function _saveProfile(b: AppBackend, fb: Feedback, page: ProfilePag
     return true;
   } catch (e) {
     if (page.alive()) page.setBusy(false);
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -208,6 +211,7 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
   const [area, setArea] = useState<Area | null>(null);
   const result = useRef<Area | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     const u = URL.createObjectURL(file);
     setUrl(u);
@@ -323,11 +327,24 @@ export function MeinGruppenProfil() {
       const picture = await croppedProfilePicture(file, area);
       if (alive.current) setNewPicture(picture);
     } catch (e) {
-      uiFeedback.snack(`Fehler: ${errorText(e)}`, 'error');
+      uiFeedback.snack(`Fehler: ${errorSentence(e)}`, 'error');
     }
   };
 
-  if (busy || !user)
+  if (!user)
+    return (
+      <div className="gb-center">
+        <p>Bitte erst einloggen, um dein Gruppen Profil zu sehen.</p>
+        <button
+          type="button"
+          className="vm-button vm-button-red"
+          onClick={() => navigatorKey.current?.push('login', {}, 'Login')}
+        >
+          Jetzt einloggen
+        </button>
+      </div>
+    );
+  if (busy)
     return (
       <div className="gb-busy">
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />

@@ -9,8 +9,9 @@ import { type AppBackend, type Query, type User, backend, db, useCount, useQuery
 import { Placeholder } from '../shell/navigation/placeholder.tsx';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { isMuted, useMutedMembers } from '../shell/muted_members.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { GroupNotices } from './group_notices.tsx';
 import { GROUP_POSTS, GRUPPEN_PROFILE, USERS, feedAutoApprove, readMember, viewerFlags } from './model.ts';
@@ -244,7 +245,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
       </section>
       {user && <GroupNotices uid={user.uid} />}
       {feed.error ? (
-        <p className="grp-error">Fehler: {errorText(feed.error)}</p>
+        <p className="grp-error">Fehler: {errorSentence(feed.error)}</p>
       ) : !feed.data ? (
         <div className="grp-busy">
           <IonSpinner className="vm-spinner" aria-label="Beiträge werden geladen" />

@@ -39,6 +39,7 @@ import {
   postPublishedAtCreation,
   readMember,
 } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './group_b.css';
 
 /** What the opener gives the composer. */
@@ -409,6 +410,7 @@ function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) 
 export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void }) {
   const { authorId, onClose } = props;
   const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   const alive = useRef(true);
   const [checking, setChecking] = useState(true);
   const [hasProfile, setHasProfile] = useState(true);

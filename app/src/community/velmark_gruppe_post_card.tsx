@@ -20,6 +20,7 @@ import {
   deletePost,
   editText,
   loadMyReaction,
+  navigateToSurvey,
   reactAsMember,
   reportWithFeedback,
   submitInlineComment,
@@ -119,13 +120,9 @@ export const _submitInlineComment = submitInlineComment;
 
 /** Looks the linked poll up; opens it when it still exists. */
 export async function _navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string): Promise<void> {
-  try {
-    const snap = await b.db.doc(`umfragen/${surveyId}`).get();
-    if (!snap.exists) fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');
-    else navigatorKey.current?.push('umfrageDetails', { id: surveyId }, 'Umfrage Details');
-  } catch (e) {
-    debugLog('Fehler beim Laden der Umfrage: ', e);
-  }
+  await navigateToSurvey(b, fb, surveyId, () =>
+    navigatorKey.current?.push('umfrageDetails', { id: surveyId }, 'Umfrage Details'),
+  );
 }
 
 // ---- the card ----

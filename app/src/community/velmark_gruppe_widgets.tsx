@@ -8,6 +8,7 @@ import { db, useDoc } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { SIGNAL_RED, showDialog } from '../shell/ui/feedback.tsx';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
 import './group.css';
 
@@ -257,6 +258,7 @@ export function GroupSheet({
   closeRef?: { current: (() => void) | null };
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     if (!closeRef) return;
     closeRef.current = () => void modal.current?.dismiss();

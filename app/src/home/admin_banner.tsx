@@ -49,7 +49,7 @@ export function AdminBannerPage() {
     <div className="info-page">
       <h2 className="info-heading">Aktueller Werbebanner</h2>
       <div className="info-field">
-        <label htmlFor={urlId}>Bild-URL (Firebase Storage Link)</label>
+        <label htmlFor={urlId}>Bild-URL</label>
         {/* Text, not "url": a url input trims what is typed, and the address is stored as typed. */}
         <input
           id={urlId}

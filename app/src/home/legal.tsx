@@ -1,7 +1,7 @@
 // What both legal pages share: the operator's values from the deployment's settings. Addresses stay
 // plain text; nothing on these pages can be tapped.
 import type { ReactNode } from 'react';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type AppSettings, useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 
@@ -42,7 +42,7 @@ export function operatorOf(s: AppSettings): Operator {
 /** Renders the page once the settings are there. */
 export function WithOperator({ children }: { children: (op: Operator) => ReactNode }) {
   const { settings, error } = useAppSettings();
-  if (error) return <p className="home-message">Fehler: {errorText(error)}</p>;
+  if (error) return <p className="home-message">Fehler: {errorSentence(error)}</p>;
   if (!settings) return <Loading className="home-center" />;
   return <>{children(operatorOf(settings))}</>;
 }

@@ -1,19 +1,21 @@
 // The home page: the town's feeds and the residents' published news in one list, newest first,
 // bounded by a 90-day window. Every source fails on its own; what could be read is shown.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type AppBackend, type DocumentData, type DocumentSnapshot, backend } from '../shell/backend/index.ts';
+import { type AppBackend, type DocumentData, type DocumentSnapshot, backend, inTime } from '../shell/backend/index.ts';
 import { type OutsideAnswer, outsideGet } from '../shell/http.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { NetPicture } from './parts.tsx';
+import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 
 export interface CombinedNewsItem {
   title: string;
@@ -104,7 +106,7 @@ export async function _refreshData(
 
     const urls: string[] = [];
     try {
-      const snap = await b.db.collection('feeds').get();
+      const snap = await inTime(b.db.collection('feeds').get());
       for (const doc of snap.docs) {
         const url = doc.get('url');
         if (typeof url === 'string' && url !== '') urls.push(url);
@@ -126,7 +128,7 @@ export async function _refreshData(
     }
 
     try {
-      const snap = await b.db.collection('news_user').where('status', '==', 'approved').get();
+      const snap = await inTime(b.db.collection('news_user').where('status', '==', 'approved').get());
       for (const doc of snap.docs) {
         const entry = citizenNewsItem(doc.id, doc.data(), now);
         if (entry.date.getTime() > cutoff) list.push(entry);
@@ -158,7 +160,7 @@ export function _showInternalNews(item: CombinedNewsItem): void {
 export async function readCitizenNews(b: AppBackend, id: string, now = new Date()): Promise<CombinedNewsItem | null> {
   let snap: DocumentSnapshot;
   try {
-    snap = await b.db.doc(`news_user/${id}`).get();
+    snap = await inTime(b.db.doc(`news_user/${id}`).get());
   } catch (e) {
     // A news that is no longer published may not be read: to the reader it is simply gone.
     if ((e as { code?: string }).code === 'permission-denied') return null;
@@ -184,7 +186,7 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
     };
   }, [key]);
 
-  if (state.error !== undefined) return <p className="home-message">Fehler: {errorText(state.error)}</p>;
+  if (state.error !== undefined) return <p className="home-message">Fehler: {errorSentence(state.error)}</p>;
   if (state.item === undefined) return <Loading className="home-center" />;
   if (state.item === null) return <p className="home-message">Diese Nachricht ist nicht mehr verfügbar.</p>;
   const item = state.item;
@@ -289,7 +291,7 @@ export function Startseite() {
       {loading ? (
         <Loading className="home-center" />
       ) : (
-        <IonContent className="home-scroll">
+        <FrameScroll className="home-scroll">
           <IonRefresher
             slot="fixed"
             className="home-refresher"
@@ -316,7 +318,7 @@ export function Startseite() {
               ))}
             </ul>
           )}
-        </IonContent>
+        </FrameScroll>
       )}
       <button type="button" className="home-fab" aria-label="News einreichen" onClick={add_}>
         <IonIcon icon={add} aria-hidden="true" />

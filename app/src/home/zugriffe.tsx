@@ -15,7 +15,7 @@ import {
   useDoc,
   useQuery,
 } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 
@@ -80,7 +80,7 @@ export async function _resetStats(b: AppBackend, fb: Feedback): Promise<boolean>
     await b.db.doc(STATS_DOC).set({ resetDate: FieldValue.serverTimestamp() });
     return true;
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -106,7 +106,7 @@ const ICONS: Record<SystemKind, { icon: string; label: string }> = {
 
 function Records({ since }: { since: Timestamp }) {
   const { data, error } = useQuery(statsQuery(backend.db, since));
-  if (error) return <p className="home-center">Fehler: {errorText(error)}</p>;
+  if (error) return <p className="home-center">Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   const records = data.docs.map((d) => ({ id: d.id, data: d.data() }));
   const { total, rows } = countPages(records.map((r) => r.data));
@@ -141,7 +141,7 @@ function Records({ since }: { since: Timestamp }) {
 
 export function ZugriffePage() {
   const stats = useDoc(backend.db.doc(STATS_DOC));
-  if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorText(stats.error)}</p>;
+  if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorSentence(stats.error)}</p>;
   if (!stats.data) return <Loading className="home-center" />;
   const since = resetDateOf(stats.data);
   return (

@@ -7,6 +7,7 @@ import { storedPicture } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
@@ -21,8 +22,11 @@ export function ChatSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   return (
     <IonModal
+      ref={modal}
       isOpen
       className="vm-chat-sheet"
       breakpoints={[0, height]}
@@ -70,7 +74,10 @@ export function ChatBubble({
   return (
     <div className={`vm-chat-row${own ? ' vm-chat-own' : ''}`}>
       <span className="vm-chat-label">{label}</span>
-      <div className="vm-chat-bubble" style={own ? { background: color, color: '#ffffff' } : undefined}>
+      <div
+        className={`vm-chat-bubble${onEdit ? ' vm-chat-bubble-editable' : ''}`}
+        style={own ? { background: color, color: '#ffffff' } : undefined}
+      >
         {onEdit && (
           <button type="button" className="vm-chat-edit" aria-label="Bearbeiten" onClick={onEdit}>
             <IonIcon icon={pencil} aria-hidden="true" />

@@ -5,7 +5,7 @@ import { checkmarkCircleOutline, createOutline, imageOutline, trashOutline } fro
 import { useMemo } from 'react';
 import { backend, db, useQuery } from '../shell/backend/index.ts';
 import { formatDateTime } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { dateOf, textOf } from './submissions_model.ts';
 import { _approveNews, _deleteNews } from './submissions_ops.ts';
@@ -14,7 +14,7 @@ import { Spinner, Thumb, openForm } from './submissions_ui.tsx';
 export function AdminNewsPage() {
   const query = useMemo(() => db.collection('news_user').orderBy('createdAt', 'desc'), []);
   const live = useQuery(query);
-  if (live.error) return <p className="sub-center sub-error">Fehler: {errorText(live.error)}</p>;
+  if (live.error) return <p className="sub-center sub-error">Fehler: {errorSentence(live.error)}</p>;
   if (!live.data) return <Spinner />;
   if (live.data.empty) return <p className="sub-center sub-empty">Aktuell keine News-Einreichungen vorhanden.</p>;
   return (

@@ -12,6 +12,7 @@ import {
 import { IonIcon } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { backend, useQuery } from '../shell/backend/index.ts';
+import { maxLengthOf } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import {
@@ -133,7 +134,16 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
   };
 
   const field = (f: GewerbeTextField, label: string, icon?: string, more: FieldKind = {}) => (
-    <ListingField field={f} label={label} icon={icon} values={values} errors={errors} onChange={set} {...more} />
+    <ListingField
+      field={f}
+      label={label}
+      icon={icon}
+      values={values}
+      errors={errors}
+      onChange={set}
+      maxLength={maxLengthOf('gewerbe', f)}
+      {...more}
+    />
   );
 
   return (
@@ -164,11 +174,11 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
       {field('festnetz', 'Telefon Festnetz', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('mobil', 'Mobilnummer', phonePortraitOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'Emailadresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="gw-subheading">Webseite &amp; Social Media</h3>
+      <h2 className="gw-subheading">Webseite &amp; Social Media</h2>
       {LINK_FIELDS.map(([f, label, icon]) => (
         <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
       ))}
-      <h3 className="gw-subheading">Firmenlogo</h3>
+      <h2 className="gw-subheading">Firmenlogo</h2>
       <PictureBox
         picked={logo}
         stored={stored?.data.logoUrl}

@@ -3,6 +3,7 @@
 import { callOutline, cloudUploadOutline, mailOutline, people, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { maxLengthOf } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { textFieldsOf } from './gewerbe_model.ts';
@@ -55,7 +56,16 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
   };
 
   const field = (f: VereinTextField, label: string, icon?: string, more: FieldKind = {}) => (
-    <ListingField field={f} label={label} icon={icon} values={values} errors={errors} onChange={set} {...more} />
+    <ListingField
+      field={f}
+      label={label}
+      icon={icon}
+      values={values}
+      errors={errors}
+      onChange={set}
+      maxLength={maxLengthOf('vereine', f)}
+      {...more}
+    />
   );
 
   return (
@@ -79,11 +89,11 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
       </div>
       {field('telefon', 'Telefonnummer', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'E-Mail Adresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="gw-subheading">Webseite &amp; Social Media</h3>
+      <h2 className="gw-subheading">Webseite &amp; Social Media</h2>
       {LINK_FIELDS.map(([f, label, icon]) => (
         <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
       ))}
-      <h3 className="gw-subheading">Vereinslogo</h3>
+      <h2 className="gw-subheading">Vereinslogo</h2>
       <PictureBox
         picked={logo}
         stored={stored?.data.logoUrl}

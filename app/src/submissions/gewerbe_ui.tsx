@@ -14,14 +14,16 @@ import {
   play,
   search as searchIcon,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { type DocumentData, backend, useCurrentUser } from '../shell/backend/index.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
+import { FIELD_LIMITS, limitReached } from '../shell/field_limits.ts';
 import { _launchURL } from './gewerbe_links.ts';
 import { GUEST_VIEWER, type Viewer, socialLinks, viewerOf } from './gewerbe_model.ts';
 import { FormField, safePictureUrl } from './submissions_ui.tsx';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 
 export const LINK_BLUE = '#1976D2';
@@ -41,8 +43,11 @@ export function DetailSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss(), open);
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       onDidDismiss={onClose}
       initialBreakpoint={0.85}
@@ -189,6 +194,7 @@ export function ListingField<F extends string>({
   onChange,
   type,
   inputMode,
+  maxLength,
 }: {
   field: F;
   label: string;
@@ -198,6 +204,7 @@ export function ListingField<F extends string>({
   onChange: (field: F, value: string) => void;
   type?: 'text' | 'email' | 'tel' | 'url';
   inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
+  maxLength?: number;
 }) {
   return (
     <FormField
@@ -207,6 +214,7 @@ export function ListingField<F extends string>({
       error={errors[field]}
       type={type}
       inputMode={inputMode}
+      maxLength={maxLength}
     />
   );
 }
@@ -234,6 +242,9 @@ export async function pickLogo(): Promise<File | null> {
 }
 
 /** The description: a six-line field under its heading, without a label of its own. */
+/** Both listings take the same length of description. */
+const DESCRIPTION_MAX = FIELD_LIMITS.gewerbe.beschreibung[0];
+
 export function DescriptionField({
   heading,
   hint,
@@ -248,11 +259,13 @@ export function DescriptionField({
   onChange: (v: string) => void;
 }) {
   const id = useId();
+  const nearLimit = value.length >= DESCRIPTION_MAX * 0.9;
+  const message = error ?? (value.length >= DESCRIPTION_MAX ? limitReached(DESCRIPTION_MAX) : null);
   return (
     <div className={`sub-field gw-description-field${error ? ' sub-field-error' : ''}`}>
-      <h3 className="gw-subheading" id={`${id}-h`}>
+      <h2 className="gw-subheading" id={`${id}-h`}>
         {heading}
-      </h3>
+      </h2>
       <textarea
         className="sub-input"
         rows={6}
@@ -260,12 +273,18 @@ export function DescriptionField({
         placeholder={hint}
         aria-labelledby={`${id}-h`}
         aria-invalid={error ? true : undefined}
-        aria-describedby={error ? `${id}-e` : undefined}
+        aria-describedby={message || nearLimit ? `${id}-e` : undefined}
+        maxLength={DESCRIPTION_MAX}
         onChange={(e) => onChange(e.target.value)}
       />
-      {error && (
-        <span id={`${id}-e`} className="sub-field-message">
-          {error}
+      {(message || nearLimit) && (
+        <span id={`${id}-e`} className="sub-field-foot">
+          <span className="sub-field-message">{message}</span>
+          {nearLimit && (
+            <span className="sub-field-count" aria-live="polite">
+              {value.length}/{DESCRIPTION_MAX}
+            </span>
+          )}
         </span>
       )}
     </div>

@@ -95,10 +95,6 @@ function emailInUse(): BackendError {
   return new BackendError('email-already-in-use', 'Diese E-Mail-Adresse wird bereits verwendet.');
 }
 
-function tooManyResets(): BackendError {
-  return new BackendError('too-many-requests', 'Zu viele Anfragen zum Zurücksetzen. Bitte versuche es später erneut.');
-}
-
 function waitText(ms: number): string {
   const s = Math.ceil(ms / 1000);
   if (s < 60) return s === 1 ? 'eine Sekunde' : `${s} Sekunden`;
@@ -117,6 +113,15 @@ function tooManySignUps(): BackendError {
   return new BackendError(
     'too-many-requests',
     'Von diesem Anschluss wurden gerade zu viele Konten angelegt. Bitte versuche es später erneut.',
+  );
+}
+
+/** Nothing failed: mails were asked for already, and the next one is a matter of time. */
+function resetRequestedRecently(waitMs: number): BackendError {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return new BackendError(
+    'too-many-requests',
+    `Eine E-Mail zum Zurücksetzen wurde vor Kurzem schon angefordert. Bitte prüfe dein Postfach oder versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} erneut.`,
   );
 }
 
@@ -308,8 +313,11 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     // Counted for known and unknown addresses alike, so the limit tells nothing either.
     const account = AuthStore.key('reset-account', email);
     const client = AuthStore.key('reset-client', clientKey(req.ip));
-    if (store.failures(account) >= MAX_RESET_MAILS_PER_ACCOUNT || store.failures(client) >= MAX_RESET_MAILS_PER_CLIENT)
-      throw tooManyResets();
+    const wait = Math.max(
+      store.waitBelow(account, MAX_RESET_MAILS_PER_ACCOUNT),
+      store.waitBelow(client, MAX_RESET_MAILS_PER_CLIENT),
+    );
+    if (wait > 0) throw resetRequestedRecently(wait);
     store.addFailure(account);
     store.addFailure(client);
     const a = store.accountByEmail(email);

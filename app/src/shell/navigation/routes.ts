@@ -135,6 +135,13 @@ export const ROUTES = {
     component: 'BenachrichtigungenPage',
     title: 'Benachrichtigungen',
   },
+  /** Shown for an address that names no screen; the address stays as it was typed. */
+  nichtGefunden: {
+    path: 'nicht-gefunden',
+    module: 'home/nicht_gefunden.tsx',
+    component: 'NichtGefundenPage',
+    title: 'Seite nicht gefunden',
+  },
 
   login: { path: 'login', module: 'accounts/login.tsx', component: 'LoginPage', title: 'Login' },
   registrieren: { path: 'registrieren', module: 'accounts/registrier.tsx', component: 'RegistrierPage', title: 'Registrieren' },

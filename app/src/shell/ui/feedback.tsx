@@ -2,6 +2,7 @@
 // other dialog. One host, mounted by the root application, shows them; the functions below work from
 // anywhere (also from push handling outside any screen).
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useBackLayer } from '../navigation/back_layers.ts';
 
 export type SnackKind = 'error' | 'success' | 'plain';
 export const SNACK_MS = 4000;
@@ -161,6 +162,8 @@ function useFeedbackState(): { snack: Snack | null; dialogs: DialogEntry[] } {
 
 function DialogView({ entry }: { entry: DialogEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
+  // Back leaves a dialog as any other way out does: as cancelled.
+  useBackLayer(() => entry.resolve(undefined));
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
