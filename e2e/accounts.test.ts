@@ -54,7 +54,6 @@ test('a guest goes from "Support kontaktieren" to the login page and registers w
   const login = frame(page);
   await expect(login.getByLabel('E-Mail', { exact: true })).toBeVisible();
   await expect(login.getByLabel('Passwort', { exact: true })).toHaveAttribute('type', 'password');
-  await expect(login.getByRole('button', { name: 'Mit Google anmelden' })).toBeVisible();
   await expect(login.getByText(/^Version \d+\.\d+\.\d+\+\d+$/)).toBeVisible();
   await expectAccessible(page, 'Login');
 
@@ -121,11 +120,11 @@ test('sign in with blanks around the password, then "Abmelden" from three screen
   await expectSignedIn(page, false);
 });
 
-test('the Google button ends in its failure message while no provider is set up', async ({ page }) => {
+test('without Google sign-in set up the page offers no Google button', async ({ page }) => {
   await openApp(page, b, { route: '/login' });
-  await frame(page).getByRole('button', { name: 'Mit Google anmelden' }).click();
-  await expect(snack(page)).toHaveText('Google Login fehlgeschlagen.');
   await expect(frame(page).getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+  await expect(frame(page).getByRole('button', { name: 'Mit Google anmelden' })).toHaveCount(0);
+  await expect(frame(page).getByText('ODER')).toHaveCount(0);
 });
 
 test('the profile loads the names, saves them, and offers the reset e-mail', async ({ page }) => {

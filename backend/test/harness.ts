@@ -30,7 +30,15 @@ export async function startBackend(opts: ServerOptions & { dataDir?: string } = 
       serveApp: false,
       ...opts,
       // Every client of a test comes from 127.0.0.1; tests of the sign-up limit set their own.
-      settings: { port, host: '127.0.0.1', dataDir, fetchAllowPrivate: 'true', signUpsPerHour: '100000', ...opts.settings },
+      settings: {
+        port,
+        host: '127.0.0.1',
+        dataDir,
+        fetchAllowPrivate: 'true',
+        logLevel: 'error',
+        signUpsPerHour: '100000',
+        ...opts.settings,
+      },
     });
   let server = await start('0');
   const clients: Backend[] = [];

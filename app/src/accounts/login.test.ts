@@ -2,7 +2,15 @@
 // Sign-in against a real backend: what it reads and writes in `users`, and what the user is told.
 import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { GOOGLE_FAILED, LOGIN_FAILED, RESET_MAIL_SENT, _login, _passwortVergessen, _signInWithGoogle } from './login.tsx';
+import {
+  GOOGLE_FAILED,
+  LOGIN_FAILED,
+  RESET_MAIL_SENT,
+  _finishGoogleSignIn,
+  _login,
+  _passwortVergessen,
+  _signInWithGoogle,
+} from './login.tsx';
 import {
   type AccountsBackend,
   PASSWORD,
@@ -128,15 +136,32 @@ describe('_login', () => {
   });
 });
 
-describe('_signInWithGoogle', () => {
-  test('without a configured provider it ends in the failure message, signed out, with the form again', async () => {
+describe('Google sign-in', () => {
+  test('the button leaves for the backend’s start of the flow', () => {
     const c = b.client();
-    const r = recordFeedback();
     const page = recordPage();
-    await _signInWithGoogle(c, r.fb, page);
-    expect(r.snacks).toEqual([{ text: GOOGLE_FAILED, kind: 'error' }]);
-    expect(page).toMatchObject({ busy: [true, false], closed: 0 });
-    expect(c.auth.currentUser).toBeNull();
+    const went: string[] = [];
+    _signInWithGoogle(c, page, (u) => went.push(u));
+    expect(went).toEqual([`${b.tb.url}/v1/auth/oidc/start`]);
+    expect(page).toMatchObject({ busy: [true], closed: 0 });
+  });
+
+  test('back with a failure, or with a code that is not valid: the message, signed out, the form again', async () => {
+    const cases: [string, boolean, { text: string; kind: string }[]][] = [
+      ['', false, []],
+      ['#andere=1', false, []],
+      ['#google=fehler', true, [{ text: GOOGLE_FAILED, kind: 'error' }]],
+      ['#google=abgelaufenercodeabgelaufenercode', true, [{ text: GOOGLE_FAILED, kind: 'error' }]],
+    ];
+    for (const [fragment, handled, snacks] of cases) {
+      const c = b.client();
+      const r = recordFeedback();
+      const page = recordPage();
+      expect(await _finishGoogleSignIn(c, r.fb, page, fragment), fragment).toBe(handled);
+      expect(r.snacks, fragment).toEqual(snacks);
+      expect(page.closed, fragment).toBe(0);
+      expect(c.auth.currentUser).toBeNull();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Sign-in: e-mail and password, the reset e-mail for a forgotten password, and Google.
 import { useEffect, useState } from 'react';
 import { type AppBackend, backend } from '../shell/backend/index.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { versionLine } from '../shell/platform.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -54,18 +55,33 @@ export async function _login(
   }
 }
 
-export async function _signInWithGoogle(b: AppBackend, fb: Feedback, page: PageControl): Promise<void> {
+/**
+ * Leaves for Google's sign-in. The browser comes back to this page: with a code, or with the word
+ * that it failed; whoever closes the account chooser or goes back simply sees the form again.
+ */
+export function _signInWithGoogle(b: AppBackend, page: PageControl, go: (url: string) => void = (u) => location.assign(u)): void {
+  page.setBusy(true);
+  go(b.auth.googleSignInUrl());
+}
+
+/** What the page does with the address fragment it was opened with; false when it holds no answer from Google. */
+export async function _finishGoogleSignIn(b: AppBackend, fb: Feedback, page: PageControl, fragment: string): Promise<boolean> {
+  const m = /^#?google=([A-Za-z0-9_-]+)$/.exec(fragment);
+  if (!m) return false;
+  if (m[1] === 'fehler') {
+    _showError(fb, GOOGLE_FAILED);
+    return true;
+  }
   try {
     page.setBusy(true);
-    const result = await b.auth.signInWithGoogle();
-    // Chooser closed without an account: the form again, without a message.
-    if (!result) return;
-    await _handleUserSync(b, page, result.user);
+    const { user } = await b.auth.finishGoogleSignIn(m[1] as string);
+    await _handleUserSync(b, page, user);
   } catch {
     _showError(fb, GOOGLE_FAILED);
   } finally {
     if (page.alive()) page.setBusy(false);
   }
+  return true;
 }
 
 /** Sends the reset e-mail to the address in the e-mail field. */
@@ -99,7 +115,24 @@ export function LoginPage({ onClose }: LoginPageProps) {
   const [sending, setSending] = useState(false);
   const { busy, control } = usePageControl(onClose);
 
+  const { settings } = useAppSettings();
+
   useEffect(() => setVersion(_initPackageInfo()), []);
+  useEffect(() => {
+    const fragment = location.hash;
+    if (!fragment.startsWith('#google=')) return;
+    // The one-time code must not stay in the address bar or the history.
+    history.replaceState(history.state, '', location.pathname + location.search);
+    void _finishGoogleSignIn(backend, uiFeedback, control, fragment);
+  }, [control]);
+  useEffect(() => {
+    // Back from Google's page without an answer: the browser may show this page as it was left.
+    const shown = (e: PageTransitionEvent) => {
+      if (e.persisted) control.setBusy(false);
+    };
+    window.addEventListener('pageshow', shown);
+    return () => window.removeEventListener('pageshow', shown);
+  }, [control]);
 
   if (busy) return <Busy />;
   return (
@@ -129,10 +162,14 @@ export function LoginPage({ onClose }: LoginPageProps) {
       <button type="submit" className="vm-button vm-button-red acc-main-button">
         Anmelden
       </button>
-      <div className="acc-or">ODER</div>
-      <button type="button" className="acc-google" onClick={() => void _signInWithGoogle(backend, uiFeedback, control)}>
-        <img src={`${BASE}assets/google_logo.png`} alt="Mit Google anmelden" width={200} height={48} />
-      </button>
+      {settings?.googleSignIn === 'true' && (
+        <>
+          <div className="acc-or">ODER</div>
+          <button type="button" className="acc-google" onClick={() => _signInWithGoogle(backend, control)}>
+            <img src={`${BASE}assets/google_logo.png`} alt="Mit Google anmelden" width={200} height={48} />
+          </button>
+        </>
+      )}
       <button
         type="button"
         className="vm-text-button"

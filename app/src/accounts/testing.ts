@@ -17,8 +17,8 @@ export interface AccountsBackend {
   close(): Promise<void>;
 }
 
-export async function startAccountsBackend(): Promise<AccountsBackend> {
-  const tb = await startBackend();
+export async function startAccountsBackend(settings: Record<string, string> = {}): Promise<AccountsBackend> {
+  const tb = await startBackend({ settings });
   const outbox: OutgoingMail[] = [];
   tb.server.ctx.sendMail = async (m) => {
     outbox.push(m);

@@ -2,7 +2,7 @@
 // plain text; nothing on these pages can be tapped.
 import type { ReactNode } from 'react';
 import { errorSentence } from '../shell/error_sentences.ts';
-import { type AppSettings, useAppSettings } from '../shell/app_settings.ts';
+import { type AppSettings, legalComplete, useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 
 export const LEGAL_DATE = 'Stand: 04. April 2026';
@@ -18,6 +18,8 @@ export interface Operator {
   townWebsite: string;
   webHost: string;
   disputePlatform: string;
+  /** Everything the legal notice needs is there. */
+  complete: boolean;
   /** The enforcement body of the accessibility statement, and its web address. */
   enforcementBody: string;
   enforcementUrl: string;
@@ -34,6 +36,7 @@ export function operatorOf(s: AppSettings): Operator {
     townWebsite: s.townWebsiteUrl ?? '',
     webHost: s.operatorWebHost ?? '',
     disputePlatform: s.disputePlatformUrl ?? '',
+    complete: legalComplete(s),
     enforcementBody: s.accessibilityEnforcementBody ?? '',
     enforcementUrl: s.accessibilityEnforcementUrl ?? '',
   };

@@ -50,3 +50,19 @@ export function errorSentence(err: unknown, context = 'Fehler'): string {
   if (FOR_PEOPLE[code]?.test(message)) return message;
   return SENTENCES[code] ?? INTERNAL;
 }
+
+// Codes whose backend message names the setting, address or person at fault, in German.
+const SPECIFIC = new Set(['invalid-argument', 'failed-precondition', 'not-found', 'already-exists', 'invalid-email']);
+
+/**
+ * For administrators' tools: the backend's own sentence where it says what to correct (which
+ * setting, which address); otherwise the sentence for people.
+ */
+export function operatorSentence(err: unknown, context = 'Fehler'): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  if (SPECIFIC.has(errorCode(err)) && typeof message === 'string' && message) {
+    debugLog(`${context}: `, err);
+    return message;
+  }
+  return errorSentence(err, context);
+}

@@ -1,15 +1,13 @@
 // Accounts: e-mail and password sign-up and sign-in, sessions, display names, password reset by
-// mail, and the seam for Google sign-in. Everything under /v1/auth/, JSON in and out.
+// mail, and the accounts that an outside sign-in (Google, see oidc/) links to. Everything under /v1/auth/, JSON in and out.
 import net from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { type Caller, GUEST } from '../rules/engine.ts';
 import { AuthStore, type PublicUser, checkDisplayName, isTokenShaped, normaliseEmail, publicUser, sha256 } from './accounts.ts';
-import { checkGoogleCredential, googleProviderOf } from './google.ts';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
-export { setGoogleProvider, type GoogleCredential, type GoogleIdentity, type GoogleProvider } from './google.ts';
 export type { PublicUser } from './accounts.ts';
 
 /** Reset mails: per address asked for, and per client address, within the failure window. */
@@ -196,15 +194,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   sweeper.unref();
   ctx.onClose.push(() => clearInterval(sweeper));
 
-  /** The new session: in the browser as a cookie only, for tools in the answer. */
-  const signedIn = (req: FastifyRequest, reply: FastifyReply, uid: string): { token?: string; user: PublicUser } => {
-    const a = store.accountByUid(uid);
-    if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
-    const token = store.createSession(uid);
-    if (req.headers[COOKIE_SESSION_HEADER] !== 'cookie') return { token, user: publicUser(a) };
-    reply.header('set-cookie', `${SESSION_COOKIE}=${token}; Max-Age=${COOKIE_MAX_AGE_S}; ${cookieAttributes(ctx)}`);
-    return { user: publicUser(a) };
-  };
+  const signedIn = (req: FastifyRequest, reply: FastifyReply, uid: string) => issueSession(ctx, uid, req, reply);
 
   /** The session of the request's bearer token or cookie, or `unauthenticated`. */
   const sessionOf = (req: FastifyRequest): { caller: Caller; uid: string } => {
@@ -326,9 +316,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
       // Not awaited: the answer must not take longer for addresses that have an account.
       void ctx.sendMail(resetMail(ctx, email, a.displayName, link)).then(
         (r) => {
-          if (!r.ok) console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${r.error}`);
+          if (!r.ok) ctx.log.warn('Mail zum Zurücksetzen des Passworts nicht versandt', { reason: r.error });
         },
-        (e: unknown) => console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${(e as Error).message}`),
+        (e: unknown) => ctx.log.warn('Mail zum Zurücksetzen des Passworts nicht versandt', { reason: (e as Error).message }),
       );
     }
     return { ok: true };
@@ -346,38 +336,62 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     if (a?.email) store.clearFailuresUnder(accountPrefix(a.email));
     return { ok: true, email: a?.email ?? null };
   });
+}
 
-  ctx.app.post('/v1/auth/google', async (req, reply) => {
-    const provider = googleProviderOf(ctx);
-    const credential = checkGoogleCredential(req.body);
-    let id: Awaited<ReturnType<typeof provider.verify>>;
+/** Who an outside sign-in service (Google) says signed in. */
+export interface OutsideIdentity {
+  /** The service's stable account id (`sub` of the ID token). */
+  subject: string;
+  email: string | null;
+  /** Only a verified address is taken over into the account, or links to an existing one. */
+  emailVerified: boolean;
+  displayName: string | null;
+}
+
+/**
+ * The account an outside identity signs in to: the one it was linked to, else an account with the
+ * same e-mail address when the issuer vouches for that address, else a new one. An unverified
+ * address is not taken over: whoever could claim it would get into someone else's account.
+ */
+export function accountOfIdentity(ctx: Ctx, provider: string, id: OutsideIdentity): string {
+  const { store } = state(ctx);
+  const known = store.uidOfIdentity(provider, id.subject);
+  if (known) return known;
+  let email: string | null = null;
+  if (id.email && id.emailVerified) {
     try {
-      id = await provider.verify(credential);
-    } catch (e) {
-      if (e instanceof BackendError) throw e;
-      throw new BackendError('invalid-credential', 'Die Google-Anmeldung konnte nicht bestätigt werden.');
+      email = normaliseEmail(id.email);
+    } catch {
+      email = null;
     }
-    let uid = store.uidOfIdentity('google', id.subject);
-    if (!uid) {
-      let email: string | null = null;
-      if (id.email && id.emailVerified) {
-        try {
-          email = normaliseEmail(id.email);
-        } catch {
-          email = null;
-        }
-      }
-      const existing = email ? store.accountByEmail(email) : null;
-      const name = id.displayName === null ? null : checkDisplayName(id.displayName);
-      // One transaction: an account never exists without the identity that made it.
-      uid = ctx.store.sql.transaction(() => {
-        const u = existing ? existing.uid : store.insertAccount(email, null, name).uid;
-        store.linkIdentity('google', id.subject, u);
-        return u;
-      })();
-    }
-    return signedIn(req, reply, uid);
-  });
+  }
+  const existing = email ? store.accountByEmail(email) : null;
+  const name = id.displayName === null ? null : checkDisplayName(id.displayName);
+  // One transaction: an account never exists without the identity that made it.
+  return ctx.store.sql.transaction(() => {
+    const u = existing ? existing.uid : store.insertAccount(email, null, name).uid;
+    store.linkIdentity(provider, id.subject, u);
+    return u;
+  })();
+}
+
+/**
+ * A new session for an account, answered as every sign-in answers: to the app in the browser as
+ * its cookie only (the answer carries no token), to tools in the answer.
+ */
+export function issueSession(
+  ctx: Ctx,
+  uid: string,
+  req?: FastifyRequest,
+  reply?: FastifyReply,
+): { token?: string; user: PublicUser } {
+  const { store } = state(ctx);
+  const a = store.accountByUid(uid);
+  if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
+  const token = store.createSession(uid);
+  if (!req || !reply || req.headers[COOKIE_SESSION_HEADER] !== 'cookie') return { token, user: publicUser(a) };
+  reply.header('set-cookie', `${SESSION_COOKIE}=${token}; Max-Age=${COOKIE_MAX_AGE_S}; ${cookieAttributes(ctx)}`);
+  return { user: publicUser(a) };
 }
 
 function resetMail(ctx: Ctx, email: string, name: string | null, link: string) {

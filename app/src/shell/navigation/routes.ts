@@ -120,6 +120,12 @@ export const ROUTES = {
     component: 'SupportTicketPage',
     title: 'Support kontaktieren',
   },
+  einstellungen: {
+    path: 'admin/einstellungen',
+    module: 'home/einstellungen.tsx',
+    component: 'EinstellungenPage',
+    title: 'Einstellungen',
+  },
   appInfo: { path: 'app-info', module: 'home/infos_der_app.tsx', component: 'AppInfoPage', title: "Admin Info's" },
   impressum: { path: 'impressum', module: 'home/impressum.tsx', component: 'ImpressumPage', title: 'Impressum' },
   datenschutz: { path: 'datenschutz', module: 'home/datenschutz.tsx', component: 'DatenschutzPage', title: 'Datenschutz' },

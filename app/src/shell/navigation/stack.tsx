@@ -82,6 +82,7 @@ export function initialStack(): StackEntry[] {
   if (restored) return restored;
   const home = entry('startseite');
   const target = parseUrl(location.pathname, location.search, BASE);
+  const fragment = location.hash;
   if (!target) {
     // An address that names no screen: said so above home, under the address as it was typed.
     const typed = location.href;
@@ -99,7 +100,8 @@ export function initialStack(): StackEntry[] {
   if (target.route === 'startseite') return [home];
   const top = entry(target.route, target.params);
   const stack = [home, top];
-  history.pushState({ velmark: { stack } } satisfies HistoryState, '', urlFor(top.route, top.params, BASE));
+  // The fragment stays for the screen it was meant for (the sign-in page reads Google's answer there).
+  history.pushState({ velmark: { stack } } satisfies HistoryState, '', urlFor(top.route, top.params, BASE) + fragment);
   return stack;
 }
 
