@@ -21,8 +21,10 @@ export interface PublicUser {
 }
 
 export const RESET_VALID_MS = 30 * 60_000;
-/** How long a failure counts; the longest wait it can cause is shorter. */
-export const FAILURE_WINDOW_MS = 60 * 60_000;
+/** How long a reset mail asked for counts. */
+export const FAILURE_WINDOW_MS = 15 * 60_000;
+/** How long a wrong password or a sign-up counts; the longest wait it can cause is shorter. */
+export const SIGN_IN_WINDOW_MS = 60 * 60_000;
 /** The first wait once the free failures are used up: a person who mistyped barely notices it, a guesser does. */
 export const FIRST_DELAY_MS = 30_000;
 /** The longest wait that failures impose before the next attempt. */
@@ -346,8 +348,8 @@ export class AuthStore {
     return `${prefix}:${AuthStore.key(kind, value)}`;
   }
 
-  failures(key: string): number {
-    return (this.q.countFailures.get(key, this.now() - FAILURE_WINDOW_MS) as { n: number }).n;
+  failures(key: string, windowMs = FAILURE_WINDOW_MS): number {
+    return (this.q.countFailures.get(key, this.now() - windowMs) as { n: number }).n;
   }
 
   /**
@@ -355,7 +357,7 @@ export class AuthStore {
    * then FIRST_DELAY_MS after the last failure, doubling with each further one, up to MAX_DELAY_MS.
    */
   waitMs(key: string, free: number): number {
-    const r = this.q.countFailures.get(key, this.now() - FAILURE_WINDOW_MS) as { n: number; last: number | null };
+    const r = this.q.countFailures.get(key, this.now() - SIGN_IN_WINDOW_MS) as { n: number; last: number | null };
     if (r.n < free || r.last === null) return 0;
     const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(30, r.n - free));
     return Math.max(0, r.last + delay - this.now());
@@ -402,6 +404,6 @@ export class AuthStore {
     const now = this.now();
     this.q.sweepSessions.run(now - SESSION_IDLE_MS, now);
     this.q.sweepResets.run(now);
-    this.q.sweepFailures.run(now - FAILURE_WINDOW_MS);
+    this.q.sweepFailures.run(now - Math.max(FAILURE_WINDOW_MS, SIGN_IN_WINDOW_MS));
   }
 }

@@ -5,7 +5,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { type Caller, GUEST } from '../rules/engine.ts';
-import { AuthStore, type PublicUser, checkDisplayName, isTokenShaped, normaliseEmail, publicUser, sha256 } from './accounts.ts';
+import {
+  AuthStore,
+  type PublicUser,
+  SIGN_IN_WINDOW_MS,
+  checkDisplayName,
+  isTokenShaped,
+  normaliseEmail,
+  publicUser,
+  sha256,
+} from './accounts.ts';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
 export type { PublicUser } from './accounts.ts';
@@ -229,7 +238,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const wait = store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT);
     if (wait > 0) throw mustWait(wait);
     const signUpKey = AuthStore.key('signup-client', clientKey(req.ip));
-    if (store.failures(signUpKey) >= signUpsPerHour) throw tooManySignUps();
+    if (store.failures(signUpKey, SIGN_IN_WINDOW_MS) >= signUpsPerHour) throw tooManySignUps();
     // Counted before the slow hash, so that parallel sign-ups cannot slip past the limit.
     const entry = store.addFailure(signUpKey);
     try {
