@@ -23,7 +23,7 @@ async function person(fields: Record<string, unknown> = {}): Promise<Person> {
   const c = b.client();
   const email = `gruppe${++seq}@velmark.example`;
   const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: `Mitglied ${seq}`, role: 'user', ...fields });
+  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: 'Erika', role: 'user', ...fields });
   return { c, uid: user.uid, email };
 }
 
@@ -227,7 +227,7 @@ describe('writing', () => {
     expect(await code(posts(banned).add(postOf(banned)))).toBe('permission-denied');
     expect(await code(posts(author).add(postOf(author, { reactions: { ...zero(), '👍': 5 } })))).toBe('permission-denied');
     expect(await code(posts(author).add(postOf(author, { mediaUrls: ['https://elsewhere.example/x.jpg'] })))).toBe(
-      'permission-denied',
+      'invalid-argument',
     );
 
     const t = await seedThread(author);
@@ -481,7 +481,7 @@ describe('profiles, rules and files', () => {
         .set({ uid, vorname: 'Erika', nachname: 'Muster', profilBild: null, lastUpdate: ts(), ...extra }, { merge: true });
     expect(await code(profile(stranger, stranger.uid))).toBe('ok');
     expect(await code(profile(stranger, stranger.uid, { isAdmin: true }))).toBe('permission-denied');
-    expect(await code(profile(stranger, stranger.uid, { profilBild: 'javascript:alert(1)' }))).toBe('permission-denied');
+    expect(await code(profile(stranger, stranger.uid, { profilBild: 'javascript:alert(1)' }))).toBe('invalid-argument');
     expect(await code(guest.db.doc(`gruppen_profile/${stranger.uid}`).get())).toBe('ok');
     expect(await code(stranger.c.db.doc(`gruppen_profile/${stranger.uid}`).delete())).toBe('ok');
 

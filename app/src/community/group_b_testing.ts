@@ -10,6 +10,8 @@ export interface Member {
   b: AppBackend;
   uid: string;
   email: string;
+  /** The account's name (`users.name`), the only one it may write under. */
+  name: string;
 }
 
 let seq = 0;
@@ -22,17 +24,18 @@ export async function member(tb: TestBackend, opts: { moderator?: boolean; field
   const c = tb.client();
   const email = `gruppe${++seq}-${Date.now()}@velmark.example`;
   const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
+  const name = typeof opts.fields?.name === 'string' ? opts.fields.name : `Erika Muster${seq}`;
   await tb.admin.db.doc(`users/${user.uid}`).set({
     uid: user.uid,
     email,
     vorname: 'Erika',
     nachname: `Muster${seq}`,
-    name: `Erika Muster${seq}`,
+    name,
     role: 'user',
     ...opts.fields,
   });
   if (opts.moderator) await tb.admin.db.doc(`moderatoren_velmark_gruppe/${user.uid}`).set({ identifier: user.uid });
-  return { b: c as unknown as AppBackend, uid: user.uid, email };
+  return { b: c as unknown as AppBackend, uid: user.uid, email, name };
 }
 
 /** A published post by `authorId`, written with the privileged access. */
