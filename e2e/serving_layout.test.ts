@@ -24,6 +24,7 @@ test.beforeAll(async () => {
 async function countingProxy(target: string): Promise<{ url: string; sent: () => number; close: () => void }> {
   const { hostname, port } = new URL(target);
   let sent = 0;
+  let own = () => '';
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(port), hostname);
@@ -31,7 +32,11 @@ async function countingProxy(target: string): Promise<{ url: string; sent: () =>
     upstream.on('data', (chunk: Buffer) => {
       sent += chunk.length;
     });
-    client.pipe(upstream);
+    // The server checks that the page and its socket come from its own address: the proxy's is
+    // written as the server's.
+    client.on('data', (chunk: Buffer) => {
+      upstream.write(Buffer.from(chunk.toString('latin1').replaceAll(own(), `${hostname}:${port}`), 'latin1'));
+    });
     upstream.pipe(client);
     const end = () => {
       client.destroy();
@@ -42,6 +47,7 @@ async function countingProxy(target: string): Promise<{ url: string; sent: () =>
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address() as net.AddressInfo;
+  own = () => `127.0.0.1:${address.port}`;
   return {
     url: `http://127.0.0.1:${address.port}`,
     sent: () => sent,

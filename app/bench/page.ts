@@ -81,6 +81,7 @@ async function startDemo(): Promise<{ url: string; stop: () => Promise<void> }> 
 async function countingProxy(target: string, identity: boolean) {
   const { hostname, port } = new URL(target);
   let sent = 0;
+  let own = () => '';
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(port), hostname);
@@ -89,11 +90,11 @@ async function countingProxy(target: string, identity: boolean) {
       sent += chunk.length;
     });
     client.on('data', (chunk: Buffer) => {
-      upstream.write(
-        identity
-          ? Buffer.from(chunk.toString('latin1').replace(/^accept-encoding:[^\r\n]*/gim, 'accept-encoding: identity'), 'latin1')
-          : chunk,
-      );
+      // The server checks that the page and its socket come from its own address: the proxy's is
+      // written as the server's.
+      let text = chunk.toString('latin1').replaceAll(own(), `${hostname}:${port}`);
+      if (identity) text = text.replace(/^accept-encoding:[^\r\n]*/gim, 'accept-encoding: identity');
+      upstream.write(Buffer.from(text, 'latin1'));
     });
     upstream.pipe(client);
     const end = () => {
@@ -104,8 +105,10 @@ async function countingProxy(target: string, identity: boolean) {
     upstream.on('error', end).on('close', end);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const proxyPort = (server.address() as net.AddressInfo).port;
+  own = () => `127.0.0.1:${proxyPort}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    url: `http://127.0.0.1:${proxyPort}`,
     sent: () => sent,
     close: () => {
       for (const s of sockets) s.destroy();

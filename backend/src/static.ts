@@ -231,6 +231,10 @@ function sendFile(reply: FastifyReply, file: string, rel: string, st: fs.Stats, 
     }
   }
   const etag = etagOf(st, encoding);
+  // A script, style or picture of the page is bound by the page's policy, not by one sent with it;
+  // the page's own policy (hundreds of bytes) would ride along with each of dozens of files for
+  // nothing. The service worker is a document of its own and keeps the page's policy.
+  if (rel !== 'sw.js') reply.header('content-security-policy', "default-src 'none'");
   reply
     .header('x-content-type-options', 'nosniff')
     .header('etag', etag)
