@@ -3,7 +3,7 @@
 // tap does, what a warning does, how a report moves on, and who gets the approval e-mail. Every
 // screen of the group asks here, so each rule exists once. Only plain functions and data; the
 // writes that follow from them are in group_ops.ts. The backend's access rules hold the same
-// rules for every writer (backend/src/rules/velmark.ts).
+// rules for every writer (backend/src/rules/group.ts).
 import { isBannedGroupMember, isGroupAdministrator } from '../accounts/roles.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
 import { storedPicture } from '../shell/links.ts';
