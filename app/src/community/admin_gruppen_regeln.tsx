@@ -8,7 +8,7 @@ import { errorText } from '../shell/ui/debug.ts';
 import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
 import { type RuleForm, parseOrder, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
 import { GROUP_RULES, readGroupRule } from './model.ts';
-import './group_b.css';
+import './group_pages.css';
 
 const EMPTY: RuleForm = { title: '', text: '', order: '' };
 
@@ -79,7 +79,7 @@ function FormField({
     'aria-describedby': error ? `${id}-err` : undefined,
   } as const;
   return (
-    <div className="gb-field">
+    <div className="grp-field">
       <label htmlFor={id}>{label}</label>
       {lines ? (
         <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} />
@@ -87,7 +87,7 @@ function FormField({
         <input {...common} inputMode={numeric ? 'numeric' : undefined} onChange={(e) => onChange(e.target.value)} />
       )}
       {error && (
-        <span id={`${id}-err`} className="gb-field-error">
+        <span id={`${id}-err`} className="grp-field-error">
           {error}
         </span>
       )}
@@ -123,10 +123,10 @@ export function AdminGruppenRegeln() {
   const set = (k: keyof RuleForm) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
 
   return (
-    <div className="gb-page">
-      <h2 className="gb-heading">Neue Regel erstellen / bearbeiten</h2>
+    <div className="grp-panel-page">
+      <h2 className="grp-heading">Neue Regel erstellen / bearbeiten</h2>
       <form
-        className="gb-page"
+        className="grp-panel-page"
         style={{ padding: 0 }}
         noValidate
         onSubmit={(e) => {
@@ -137,8 +137,8 @@ export function AdminGruppenRegeln() {
         <FormField label="Überschrift (z.B. §1 Höflichkeit)" value={form.title} onChange={set('title')} error={errors.title} />
         <FormField label="Regel-Text" value={form.text} onChange={set('text')} error={errors.text} lines={4} />
         <FormField label="Reihenfolge (Zahl)" value={form.order} onChange={set('order')} numeric />
-        <div className="gb-row">
-          <button type="submit" className="vm-button vm-button-red gb-grow" disabled={saving}>
+        <div className="grp-panel-row">
+          <button type="submit" className="vm-button vm-button-red grp-grow" disabled={saving}>
             {saving ? (
               <IonSpinner name="crescent" style={{ color: '#ffffff' }} aria-label="Wird gespeichert" />
             ) : editingId === null ? (
@@ -148,37 +148,37 @@ export function AdminGruppenRegeln() {
             )}
           </button>
           {editingId !== null && (
-            <button type="button" className="gb-icon-button" aria-label="Bearbeiten abbrechen" onClick={_clearForm}>
+            <button type="button" className="grp-panel-icon-button" aria-label="Bearbeiten abbrechen" onClick={_clearForm}>
               <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ color: '#757575' }} />
             </button>
           )}
         </div>
       </form>
       <hr className="vm-divider" />
-      <h2 className="gb-heading">Vorhandene Regeln</h2>
+      <h2 className="grp-heading">Vorhandene Regeln</h2>
       {rules.error ? (
-        <p className="gb-center">Fehler: {errorText(rules.error)}</p>
+        <p className="grp-center">Fehler: {errorText(rules.error)}</p>
       ) : !rules.data ? (
-        <div className="gb-busy">
+        <div className="grp-panel-busy">
           <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
         </div>
       ) : rules.data.empty ? (
-        <p className="gb-center">Noch keine Regeln hinterlegt.</p>
+        <p className="grp-center">Noch keine Regeln hinterlegt.</p>
       ) : (
-        <ul className="gb-page" style={{ padding: 0, margin: 0, listStyle: 'none' }}>
+        <ul className="grp-panel-page" style={{ padding: 0, margin: 0, listStyle: 'none' }}>
           {rules.data.docs.map((d) => {
             const r = readGroupRule(d.data());
             return (
-              <li key={d.id} className="gb-card gb-row">
-                <div className="gb-grow">
-                  <p className="gb-item-title">
+              <li key={d.id} className="grp-panel-card grp-panel-row">
+                <div className="grp-grow">
+                  <p className="grp-item-title">
                     {r.order}. {r.title}
                   </p>
-                  <p className="gb-rule-text">{r.text}</p>
+                  <p className="grp-rule-text">{r.text}</p>
                 </div>
                 <button
                   type="button"
-                  className="gb-icon-button"
+                  className="grp-panel-icon-button"
                   aria-label="Bearbeiten"
                   onClick={() => {
                     setEditingId(d.id);
@@ -190,7 +190,7 @@ export function AdminGruppenRegeln() {
                 </button>
                 <button
                   type="button"
-                  className="gb-icon-button"
+                  className="grp-panel-icon-button"
                   aria-label="Löschen"
                   onClick={() => void _deleteRule(backend, uiFeedback, d.id)}
                 >

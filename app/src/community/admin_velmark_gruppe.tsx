@@ -51,7 +51,7 @@ import {
   readMember,
   readReport,
 } from './model.ts';
-import './group_b.css';
+import './group_pages.css';
 
 // ---- the operations ----
 
@@ -183,7 +183,7 @@ export async function _resetWarnings(b: AppBackend, fb: Feedback, uid: string): 
 
 function Busy() {
   return (
-    <div className="gb-busy">
+    <div className="grp-panel-busy">
       <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
     </div>
   );
@@ -191,7 +191,7 @@ function Busy() {
 
 function _buildEmptyState(text: string) {
   return (
-    <div className="gb-empty">
+    <div className="grp-empty">
       <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
       <span>{text}</span>
     </div>
@@ -210,7 +210,7 @@ export function AdminActionButton({
   onPressed: () => void;
 }) {
   return (
-    <button type="button" className="gb-action" style={{ color }} onClick={onPressed}>
+    <button type="button" className="grp-action" style={{ color }} onClick={onPressed}>
       <IonIcon icon={icon} aria-hidden="true" />
       {label}
     </button>
@@ -239,14 +239,14 @@ function ApprovalTab({ stream }: { stream: { items: PendingItem[] | undefined; f
   const { items, failed } = stream;
   if (failed)
     return (
-      <p className="gb-center" style={{ color: '#d32f2f', whiteSpace: 'pre-line' }}>
+      <p className="grp-center" style={{ color: '#d32f2f', whiteSpace: 'pre-line' }}>
         {'Fehler beim Laden.\nBitte Index-Links prüfen.'}
       </p>
     );
   if (!items) return <Busy />;
   if (items.length === 0) return _buildEmptyState('Nichts zu prüfen');
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Freigaben">
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Freigaben">
       {items.map((item) => (
         <ApprovalCard key={item.path} item={item} />
       ))}
@@ -259,23 +259,23 @@ function ApprovalCard({ item }: { item: PendingItem }) {
   const author = typeof item.data.author === 'string' ? item.data.author : 'Unbekannt';
   const text = typeof item.data.text === 'string' ? item.data.text : '';
   return (
-    <li className="gb-card">
-      <div className="gb-row" style={{ alignItems: 'flex-start' }}>
+    <li className="grp-panel-card">
+      <div className="grp-panel-row" style={{ alignItems: 'flex-start' }}>
         <IonIcon
           icon={isComment ? chatbubbleOutline : documentTextOutline}
           aria-hidden="true"
           style={{ fontSize: 24, color: '#607d8b', flex: 'none', marginTop: 2 }}
         />
-        <div className="gb-grow">
-          <p className="gb-item-title">
+        <div className="grp-grow">
+          <p className="grp-item-title">
             {author} ({pendingLabel(item.path)})
           </p>
-          <p className="gb-clamp-5" style={{ margin: 0 }}>
+          <p className="grp-clamp-5" style={{ margin: 0 }}>
             {text}
           </p>
         </div>
       </div>
-      <div className="gb-actions">
+      <div className="grp-actions">
         <button
           type="button"
           className="vm-text-button"
@@ -286,7 +286,7 @@ function ApprovalCard({ item }: { item: PendingItem }) {
         </button>
         <button
           type="button"
-          className="vm-button gb-green"
+          className="vm-button grp-green"
           onClick={() => void _approveItem(backend, uiFeedback, item.path, () => loadMailAddresses())}
         >
           Freigaben
@@ -302,24 +302,24 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
   const reports = useQuery(
     useMemo(() => db.collection(REPORTED_ITEMS).where('status', '==', 'offen').orderBy('timestamp', 'desc'), []),
   );
-  if (reports.error) return <p className="gb-center">Fehler: {errorText(reports.error)}</p>;
+  if (reports.error) return <p className="grp-center">Fehler: {errorText(reports.error)}</p>;
   if (!reports.data) return <Busy />;
   if (reports.data.empty) return _buildEmptyState('Keine Meldungen');
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Meldungen">
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Meldungen">
       {reports.data.docs.map((d) => {
         const r = readReport(d.data());
         const time = r.timestamp ? format(r.timestamp, 'dd.MM HH:mm') : '';
         return (
-          <li key={d.id} className="gb-card">
-            <div className="gb-row">
-              <strong className="gb-grow" style={{ color: '#d32f2f' }}>
+          <li key={d.id} className="grp-panel-card">
+            <div className="grp-panel-row">
+              <strong className="grp-grow" style={{ color: '#d32f2f' }}>
                 {r.type}
               </strong>
               <span style={{ color: '#757575', fontSize: 10 }}>{time}</span>
             </div>
             <p style={{ margin: '6px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{r.text}</p>
-            <div className="gb-actions-even">
+            <div className="grp-actions-even">
               <AdminActionButton
                 icon={checkmark}
                 color="#2e7d32"
@@ -364,37 +364,37 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
       [],
     ),
   );
-  if (users.error) return <p className="gb-center">Fehler: {errorText(users.error)}</p>;
+  if (users.error) return <p className="grp-center">Fehler: {errorText(users.error)}</p>;
   if (!users.data) return <Busy />;
   if (users.data.empty) return _buildEmptyState('Alle Nutzer sind brav');
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Sanktionen">
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Sanktionen">
       {users.data.docs.map((d) => {
         const data = d.data();
         const m = readMember(data);
         const picture = mediaAddress(data.profileImageUrl);
         const name = m.name ?? 'Unbekannt';
         return (
-          <li key={d.id} className="gb-card gb-row">
-            <span className="gb-avatar">
+          <li key={d.id} className="grp-panel-card grp-panel-row">
+            <span className="grp-panel-avatar">
               {picture ? <img src={picture} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
             </span>
-            <div className="gb-grow">
-              <p className="gb-item-title">{name}</p>
-              <span className="gb-muted">
+            <div className="grp-grow">
+              <p className="grp-item-title">{name}</p>
+              <span className="grp-muted">
                 Status: {m.isBannedFromGroup ? 'GESPERRT' : 'Aktiv'} | {m.verwarnungen} Verwarnungen
               </span>
             </div>
             <button
               type="button"
-              className="gb-icon-button"
+              className="grp-panel-icon-button"
               aria-label={`Aktionen für ${name}`}
               onClick={() =>
                 void showDialog<'reset' | 'ban'>(
                   (close) => (
                     <>
                       <h2 className="vm-dialog-title">{name}</h2>
-                      <div className="gb-menu">
+                      <div className="grp-panel-menu">
                         <button type="button" onClick={() => close('reset')}>
                           Warnungen löschen
                         </button>
@@ -445,22 +445,22 @@ function ReporterCard({
 }) {
   const name = useReporterName(reporterId);
   return (
-    <li className="gb-card gb-row">
+    <li className="grp-panel-card grp-panel-row">
       <button
         type="button"
-        className="gb-grow gb-row"
+        className="grp-grow grp-panel-row"
         style={{ border: 0, background: 'transparent', font: 'inherit', textAlign: 'left', minHeight: 44, cursor: 'pointer' }}
         onClick={() => onOpen(reporterId, name)}
       >
-        <span className="gb-count">
+        <span className="grp-count">
           {count}
-          <span className="gb-hidden"> Meldungen</span>
+          <span className="grp-hidden"> Meldungen</span>
         </span>
-        <span className="gb-grow">{name}</span>
+        <span className="grp-grow">{name}</span>
       </button>
       <button
         type="button"
-        className="gb-icon-button"
+        className="grp-panel-icon-button"
         aria-label={`${name} sperren`}
         onClick={() => void _banUserFromGroup(backend, uiFeedback, MANUAL, moderatorUid, { directUid: reporterId })}
       >
@@ -475,13 +475,13 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
   return (
     <IonModal
       isOpen
-      className="gb-details"
+      className="grp-details"
       breakpoints={[0, 0.7]}
       initialBreakpoint={0.7}
       aria-label={`Meldungen von ${name}`}
       onDidDismiss={onClose}
     >
-      <div className="gb-details-body">
+      <div className="grp-details-body">
         <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>Meldungen von {name}</h2>
         <hr className="vm-divider" />
         {!reports.data ? (
@@ -491,10 +491,10 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
             {reports.data.docs.map((d) => {
               const r = readReport(d.data());
               return (
-                <li key={d.id} className="gb-details-row">
-                  <div className="gb-grow">
+                <li key={d.id} className="grp-details-row">
+                  <div className="grp-grow">
                     <strong>{r.type}</strong>
-                    <div className="gb-clamp-2 gb-muted">{r.text}</div>
+                    <div className="grp-clamp-2 grp-muted">{r.text}</div>
                   </div>
                   <span>{r.status}</span>
                 </li>
@@ -516,7 +516,7 @@ function ReporterAnalysisTab({ moderatorUid }: { moderatorUid: string }) {
   if (reporters.length === 0) return _buildEmptyState('Keine Reporter aktiv');
   return (
     <>
-      <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Reporter">
+      <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Reporter">
         {reporters.map((r) => (
           <ReporterCard
             key={r.reporterId}
@@ -550,16 +550,16 @@ export function AdminVelmarkGruppe() {
   const approvals = useApprovalStream();
   return (
     <div>
-      <div className="gb-tabs" role="tablist" aria-label="Bereiche">
+      <div className="grp-tabs" role="tablist" aria-label="Bereiche">
         {TABS.map((t) => (
           <button
             key={t.key}
             type="button"
             role="tab"
-            id={`gb-tab-${t.key}`}
+            id={`grp-console-tab-${t.key}`}
             aria-selected={tab === t.key}
-            aria-controls={`gb-panel-${t.key}`}
-            className="gb-tab"
+            aria-controls={`grp-console-panel-${t.key}`}
+            className="grp-tab"
             onClick={() => setTab(t.key)}
           >
             <IonIcon icon={t.icon} aria-hidden="true" />
@@ -567,7 +567,7 @@ export function AdminVelmarkGruppe() {
           </button>
         ))}
       </div>
-      <div role="tabpanel" id={`gb-panel-${tab}`} aria-labelledby={`gb-tab-${tab}`}>
+      <div role="tabpanel" id={`grp-console-panel-${tab}`} aria-labelledby={`grp-console-tab-${tab}`}>
         {tab === 'freigaben' && <ApprovalTab stream={approvals} />}
         {tab === 'meldungen' && <ReportsTab moderatorUid={moderatorUid} />}
         {tab === 'sanktionen' && <UserManagementTab moderatorUid={moderatorUid} />}

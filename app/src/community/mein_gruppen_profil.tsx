@@ -11,7 +11,7 @@ import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx'
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { COMMENTS, GROUP_POSTS, GRUPPEN_PROFILE, STORAGE, THRESHOLD, USERS, readMember } from './model.ts';
-import './group_b.css';
+import './group_pages.css';
 
 /** The database takes at most this many writes in one batch. */
 export const MAX_BATCH_WRITES = 500;
@@ -182,14 +182,14 @@ function _showImageSourcePopup(): Promise<'gallery' | 'camera' | undefined> {
     (close) => (
       <>
         <h2 className="vm-dialog-title">Profilbild auswählen</h2>
-        <div className="gb-menu">
+        <div className="grp-panel-menu">
           <button type="button" onClick={() => close('gallery')}>
-            <span className="gb-button-content">
+            <span className="grp-button-content">
               <IonIcon icon={imagesOutline} aria-hidden="true" /> Aus Galerie wählen
             </span>
           </button>
           <button type="button" onClick={() => close('camera')}>
-            <span className="gb-button-content">
+            <span className="grp-button-content">
               <IonIcon icon={camera} aria-hidden="true" /> Kamera öffnen
             </span>
           </button>
@@ -220,16 +220,22 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
   return (
     <IonModal ref={modal} isOpen aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <div className="gb-crop-bar">
-          <button type="button" className="gb-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
+        <div className="grp-crop-bar">
+          <button type="button" className="grp-panel-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
             <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
           <h2>Profilbild anpassen</h2>
-          <button type="button" className="gb-icon-button" aria-label="Übernehmen" disabled={!area} onClick={() => finish(area)}>
+          <button
+            type="button"
+            className="grp-panel-icon-button"
+            aria-label="Übernehmen"
+            disabled={!area}
+            onClick={() => finish(area)}
+          >
             <IonIcon icon={checkmark} aria-hidden="true" />
           </button>
         </div>
-        <div className="gb-crop" style={{ flex: 1, height: 'auto' }}>
+        <div className="grp-crop" style={{ flex: 1, height: 'auto' }}>
           {url && (
             <Cropper
               image={url}
@@ -253,9 +259,9 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
 
 function Stat({ label, value, warn }: { label: string; value: string; warn?: boolean }) {
   return (
-    <div className="gb-stat">
+    <div className="grp-stat">
       <span>{label}</span>
-      <span className={`gb-stat-value${warn ? ' gb-stat-warn' : ''}`}>{value}</span>
+      <span className={`grp-stat-value${warn ? ' grp-stat-warn' : ''}`}>{value}</span>
     </div>
   );
 }
@@ -263,7 +269,7 @@ function Stat({ label, value, warn }: { label: string; value: string; warn?: boo
 function NameField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
   const id = useId();
   return (
-    <div className="gb-field">
+    <div className="grp-field">
       <label htmlFor={id}>{label}</label>
       <input id={id} value={value} maxLength={100} onChange={(e) => onChange(e.target.value)} />
     </div>
@@ -329,24 +335,24 @@ export function MeinGruppenProfil() {
 
   if (busy || !user)
     return (
-      <div className="gb-busy">
+      <div className="grp-panel-busy">
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
 
   const shown = preview ?? data.pictureUrl;
   return (
-    <div className="gb-page">
-      <div className="gb-profile-top">
+    <div className="grp-panel-page">
+      <div className="grp-profile-top">
         <button
           type="button"
-          className="gb-picture"
+          className="grp-profile-picture"
           aria-label="Profilbild ändern"
           onClick={() => void _showImageSourcePopup().then((s) => s && _pickAndCropImage(s))}
         >
           {shown ? <img src={shown} alt="Profilbild" /> : <IonIcon icon={camera} aria-hidden="true" />}
         </button>
-        <div className="gb-grow gb-page" style={{ padding: 0, gap: 8 }}>
+        <div className="grp-grow grp-panel-page" style={{ padding: 0, gap: 8 }}>
           <NameField label="Vorname" value={vorname} onChange={setVorname} />
           <NameField label="Nachname" value={nachname} onChange={setNachname} />
         </div>
@@ -362,23 +368,23 @@ export function MeinGruppenProfil() {
       <Stat label="Kommentare" value={String(data.comments)} />
       <button
         type="button"
-        className="vm-button gb-green gb-full"
+        className="vm-button grp-green grp-full"
         onClick={() =>
           void _saveProfile(backend, uiFeedback, page, { vorname, nachname, newPicture, pictureUrl: data.pictureUrl }).then(
             (ok) => ok && alive.current && setNewPicture(null),
           )
         }
       >
-        <span className="gb-button-content">
+        <span className="grp-button-content">
           <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Profil aktualisieren
         </span>
       </button>
       <button
         type="button"
-        className="vm-button gb-outlined-red gb-full"
+        className="vm-button grp-outlined-red grp-full"
         onClick={() => void _deleteAllData(backend, uiFeedback, page)}
       >
-        <span className="gb-button-content">
+        <span className="grp-button-content">
           <IonIcon icon={trashOutline} aria-hidden="true" /> Meine Daten löschen
         </span>
       </button>

@@ -39,7 +39,7 @@ import {
   postPublishedAtCreation,
   readMember,
 } from './model.ts';
-import './group_b.css';
+import './group_pages.css';
 
 /** What the opener gives the composer. */
 export interface ComposerInputs {
@@ -226,7 +226,7 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
   const tool = (label: string, onClick: () => void, content: React.ReactNode, pressed?: boolean) => (
     <button
       type="button"
-      className="gb-tool"
+      className="grp-tool"
       aria-label={label}
       aria-pressed={pressed}
       disabled={!q}
@@ -239,7 +239,7 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
   );
   return (
     <>
-      <div className="gb-toolbar" role="toolbar" aria-label="Formatierung">
+      <div className="grp-toolbar" role="toolbar" aria-label="Formatierung">
         {tool('Rückgängig', () => q?.history.undo(), <IonIcon icon={arrowUndoOutline} aria-hidden="true" />)}
         {tool('Wiederholen', () => q?.history.redo(), <IonIcon icon={arrowRedoOutline} aria-hidden="true" />)}
         {tool('Fett', () => toggle('bold'), <strong aria-hidden="true">B</strong>, !!formats.bold)}
@@ -262,7 +262,7 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
           <IonIcon icon={removeCircleOutline} aria-hidden="true" />,
         )}
         <select
-          className="gb-tool-select"
+          className="grp-tool-select"
           aria-label="Absatzformat"
           disabled={!q}
           value={formats.header ? String(formats.header) : ''}
@@ -276,12 +276,12 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
         </select>
       </div>
       {palette && (
-        <fieldset className="gb-colors" aria-label="Textfarben">
+        <fieldset className="grp-colors" aria-label="Textfarben">
           {COLORS.map(([name, value]) => (
             <button
               key={name}
               type="button"
-              className="gb-color"
+              className="grp-color"
               aria-label={`Textfarbe ${name}`}
               style={{ background: value || '#000000' }}
               onMouseDown={keepSelection}
@@ -343,7 +343,7 @@ function EditorView({
       onReady(null);
     };
   }, []);
-  return <div ref={host} className="gb-editor-host" />;
+  return <div ref={host} className="grp-editor-host" />;
 }
 
 /** The space the on-screen keyboard takes (0 when it is hidden). */
@@ -378,7 +378,7 @@ function useObjectUrls(blobs: readonly Blob[]): string[] {
 
 function RemoveBadge({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button type="button" className="gb-remove" aria-label={label} onClick={onClick}>
+    <button type="button" className="grp-remove" aria-label={label} onClick={onClick}>
       <span aria-hidden="true">×</span>
     </button>
   );
@@ -389,12 +389,12 @@ function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) 
   const urls = useObjectUrls(useMemo(() => [file], [file]));
   const url = urls[0];
   return (
-    <div className="gb-video-preview" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
+    <div className="grp-composer-video" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
       {url && (
         // The preview shows the first frame only; it is never played here.
         <video src={url} preload="auto" muted playsInline onLoadedData={() => setReady(true)} aria-label="Gewähltes Video" />
       )}
-      <span className="gb-video-play" aria-hidden="true">
+      <span className="grp-video-play" aria-hidden="true">
         <IonIcon icon={play} />
       </span>
       <RemoveBadge label="Video entfernen" onClick={onRemove} />
@@ -487,7 +487,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
     <IonModal
       ref={modal}
       isOpen
-      className="gb-sheet"
+      className="grp-composer-sheet"
       breakpoints={[0, 0.95]}
       initialBreakpoint={0.95}
       handle={false}
@@ -497,18 +497,18 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
         onClose();
       }}
     >
-      <div className="gb-sheet-body">
+      <div className="grp-composer-body">
         {!ready ? (
-          <div className="gb-busy">
+          <div className="grp-panel-busy">
             <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
           </div>
         ) : (
           <>
-            <div className="gb-sheet-head">
-              <button type="button" className="gb-icon-button" aria-label="Schließen" onClick={close}>
+            <div className="grp-sheet-head">
+              <button type="button" className="grp-panel-icon-button" aria-label="Schließen" onClick={close}>
                 <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
-              <h2 className="gb-sheet-title">Beitrag erstellen</h2>
+              <h2 className="grp-sheet-title">Beitrag erstellen</h2>
               {sending ? (
                 <IonSpinner
                   name="crescent"
@@ -517,25 +517,25 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
                   aria-label="Wird gesendet"
                 />
               ) : (
-                <button type="button" className="gb-share" onClick={share}>
+                <button type="button" className="grp-share" onClick={share}>
                   TEILEN
                 </button>
               )}
             </div>
             <Toolbar editor={editor} formats={formats} />
-            <div className="gb-editor-wrap">
+            <div className="grp-editor-wrap">
               <EditorView initialText={props.initialText} onReady={setEditor} onFormats={setFormats} />
             </div>
             {screenshot && (
-              <div className="gb-thumb" style={{ margin: '8px 0' }}>
+              <div className="grp-thumb" style={{ margin: '8px 0' }}>
                 <img src={mediaAddress(screenshot) ?? undefined} alt="Screenshot der Umfrage" />
                 <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
               </div>
             )}
-            <div className="gb-media-row">
+            <div className="grp-media-row">
               <button
                 type="button"
-                className="gb-icon-button"
+                className="grp-panel-icon-button"
                 aria-label="Bilder wählen"
                 disabled={!pictureButtonEnabled(media)}
                 style={pictureButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
@@ -545,7 +545,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               </button>
               <button
                 type="button"
-                className="gb-icon-button"
+                className="grp-panel-icon-button"
                 aria-label="Video wählen"
                 disabled={!videoButtonEnabled(media)}
                 style={videoButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
@@ -553,12 +553,16 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               >
                 <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 30 }} />
               </button>
-              <output className="gb-media-status">{mediaStatusText(media)}</output>
+              <output className="grp-media-status">{mediaStatusText(media)}</output>
             </div>
             {pictures.length > 0 && (
-              <ul className="gb-thumbs" aria-label="Gewählte Bilder" style={{ listStyle: 'none', margin: 0, padding: '6px 4px' }}>
+              <ul
+                className="grp-thumbs"
+                aria-label="Gewählte Bilder"
+                style={{ listStyle: 'none', margin: 0, padding: '6px 4px' }}
+              >
                 {pictures.map((p, i) => (
-                  <li key={thumbs[i] ?? i} className="gb-thumb">
+                  <li key={thumbs[i] ?? i} className="grp-thumb">
                     {thumbs[i] && <img src={thumbs[i]} alt={`Bild ${i + 1}`} />}
                     <RemoveBadge
                       label={`Bild ${i + 1} entfernen`}

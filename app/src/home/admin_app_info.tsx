@@ -102,7 +102,7 @@ export async function _deleteNews(b: AppBackend, fb: Feedback, id: string): Prom
 function Field(props: { label: string; value: string; onChange: (v: string) => void; rows?: number }) {
   const id = useId();
   return (
-    <div className="info-field">
+    <div className="home-info-field">
       <label htmlFor={id}>{props.label}</label>
       {props.rows ? (
         <textarea id={id} rows={props.rows} value={props.value} onChange={(e) => props.onChange(e.target.value)} />
@@ -118,18 +118,18 @@ function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData
   if (error) return <p>Fehler: {errorText(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   return (
-    <ul className="info-list">
+    <ul className="home-info-list">
       {data.docs.map((doc) => {
         const d = doc.data();
         return (
-          <li key={doc.id} className="info-manage-row">
-            <div className="info-manage-text">
-              <span className="info-manage-title">{textOr(d.title, '')}</span>
+          <li key={doc.id} className="home-info-manage-row">
+            <div className="home-info-manage-text">
+              <span className="home-info-manage-title">{textOr(d.title, '')}</span>
               <span>{textOr(d.text, '')}</span>
             </div>
             <button
               type="button"
-              className="info-icon-button info-icon-edit"
+              className="home-info-icon-button home-info-icon-edit"
               aria-label="Bearbeiten"
               onClick={() => onEdit(doc.id, d)}
             >
@@ -137,7 +137,7 @@ function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData
             </button>
             <button
               type="button"
-              className="info-icon-button info-icon-delete"
+              className="home-info-icon-button home-info-icon-delete"
               aria-label="Löschen"
               onClick={() => onDelete(doc.id)}
             >
@@ -206,11 +206,11 @@ export function AdminAppInfoPage() {
   };
 
   return (
-    <div className="info-page">
-      <h2 className="info-heading" id={forewordId}>
+    <div className="home-info-page">
+      <h2 className="home-info-heading" id={forewordId}>
         Vorwort des Admins bearbeiten
       </h2>
-      <div className="info-field">
+      <div className="home-info-field">
         <textarea
           aria-labelledby={forewordId}
           rows={4}
@@ -221,17 +221,17 @@ export function AdminAppInfoPage() {
       </div>
       <button
         type="button"
-        className="vm-button vm-button-red info-wide"
+        className="vm-button vm-button-red home-info-wide"
         onClick={() => void _saveVorwort(backend, uiFeedback, vorwort)}
       >
         Vorwort speichern
       </button>
       <hr className="home-divider" />
-      <h2 className="info-heading">{editingId === null ? 'Admin News erstellen' : 'Admin News bearbeiten'}</h2>
+      <h2 className="home-info-heading">{editingId === null ? 'Admin News erstellen' : 'Admin News bearbeiten'}</h2>
       <Field label="Überschrift" value={title} onChange={setTitle} />
       <Field label="Inhalt der Nachricht" value={text} onChange={setText} rows={6} />
-      <div className="info-field">
-        <button type="button" className="info-outlined" onClick={() => uiFeedback.snack('Bild-Upload Funktion folgt.')}>
+      <div className="home-info-field">
+        <button type="button" className="home-info-outlined" onClick={() => uiFeedback.snack('Bild-Upload Funktion folgt.')}>
           Bild auswählen
         </button>
       </div>
@@ -248,19 +248,19 @@ export function AdminAppInfoPage() {
           <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird gespeichert" />
         </div>
       ) : (
-        <div className="info-post-row">
+        <div className="home-info-post-row">
           <button type="button" className="vm-button vm-button-red" onClick={() => void post()}>
             {editingId === null ? 'News jetzt veröffentlichen' : 'Änderungen speichern'}
           </button>
           {editingId !== null && (
-            <button type="button" className="info-icon-button" aria-label="Bearbeiten abbrechen" onClick={cancelEdit}>
+            <button type="button" className="home-info-icon-button" aria-label="Bearbeiten abbrechen" onClick={cancelEdit}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>
           )}
         </div>
       )}
       <hr className="home-divider" />
-      <h2 className="info-heading">Bisherige Postings verwalten</h2>
+      <h2 className="home-info-heading">Bisherige Postings verwalten</h2>
       <ManageList onEdit={edit} onDelete={(id) => void _deleteNews(backend, uiFeedback, id)} />
     </div>
   );

@@ -46,9 +46,9 @@ export function AdminBannerPage() {
   }, []);
 
   return (
-    <div className="info-page">
-      <h2 className="info-heading">Aktueller Werbebanner</h2>
-      <div className="info-field">
+    <div className="home-info-page">
+      <h2 className="home-info-heading">Aktueller Werbebanner</h2>
+      <div className="home-info-field">
         <label htmlFor={urlId}>Bild-URL (Firebase Storage Link)</label>
         {/* Text, not "url": a url input trims what is typed, and the address is stored as typed. */}
         <input
@@ -61,12 +61,12 @@ export function AdminBannerPage() {
           onChange={(e) => setImageUrl(e.target.value)}
         />
       </div>
-      <div className="switch-row">
-        <div className="switch-text">
-          <label htmlFor={switchId} className="switch-title">
+      <div className="home-switch-row">
+        <div className="home-switch-text">
+          <label htmlFor={switchId} className="home-switch-title">
             Banner anzeigen
           </label>
-          <span className="switch-sub" id={subId}>
+          <span className="home-switch-sub" id={subId}>
             Schaltet den Banner in der gesamten App an oder aus.
           </span>
         </div>
@@ -75,7 +75,7 @@ export function AdminBannerPage() {
           type="checkbox"
           role="switch"
           aria-checked={isActive}
-          className="vm-switch"
+          className="home-switch"
           aria-describedby={subId}
           checked={isActive}
           onChange={(e) => setIsActive(e.target.checked)}
@@ -83,7 +83,7 @@ export function AdminBannerPage() {
       </div>
       <button
         type="button"
-        className="vm-button vm-button-red info-wide"
+        className="vm-button vm-button-red home-info-wide"
         style={{ minHeight: 55 }}
         onClick={() => void _updateBanner(backend, uiFeedback, { imageUrl, isActive })}
       >

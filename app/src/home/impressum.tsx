@@ -6,8 +6,8 @@ export function ImpressumPage() {
     <WithOperator>
       {(op) => (
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard
-        <section className="legal-page" tabIndex={0} aria-label="Impressum">
-          <h2 className="legal-warning">Wichtiger Hinweis / Haftungsausschluss zum Status der App</h2>
+        <section className="home-legal-page" tabIndex={0} aria-label="Impressum">
+          <h2 className="home-legal-warning">Wichtiger Hinweis / Haftungsausschluss zum Status der App</h2>
           <p>
             Diese App ist ein privates Projekt und wird von {op.name} betrieben. Sie vertritt weder eine Behörde noch eine andere
             öffentliche Stelle und auch nicht die Stadtverwaltung. Sie ist ein unabhängiges, nicht amtliches Informationsangebot
@@ -40,7 +40,7 @@ export function ImpressumPage() {
           </p>
 
           <hr className="home-divider" />
-          <p className="legal-stand">{LEGAL_DATE}</p>
+          <p className="home-legal-stand">{LEGAL_DATE}</p>
         </section>
       )}
     </WithOperator>

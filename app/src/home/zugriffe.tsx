@@ -87,11 +87,11 @@ export async function _resetStats(b: AppBackend, fb: Feedback): Promise<boolean>
 
 function _buildPageCountRow(label: string, count: number, color: string, bold: boolean) {
   return (
-    <li className="stats-row" key={`row-${label}`}>
-      <span className="stats-label" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
+    <li className="home-stats-row" key={`row-${label}`}>
+      <span className="home-stats-label" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
         {label}
       </span>
-      <span className="stats-pill" style={{ color, background: `${color}1A` }}>
+      <span className="home-stats-pill" style={{ color, background: `${color}1A` }}>
         {count}
       </span>
     </li>
@@ -111,23 +111,23 @@ function Records({ since }: { since: Timestamp }) {
   const records = data.docs.map((d) => ({ id: d.id, data: d.data() }));
   const { total, rows } = countPages(records.map((r) => r.data));
   return (
-    <ul className="stats-list">
+    <ul className="home-stats-list">
       {_buildPageCountRow('Gesamte App-Aufrufe', total, TOTAL_RED, true)}
       <li aria-hidden="true">
         <hr className="home-divider" />
       </li>
       {rows.map((r) => _buildPageCountRow(r.title, r.count, DARK_GREY, false))}
       <li>
-        <h3 className="stats-protocol">EINZELPROTOKOLL (Letzte 50)</h3>
+        <h3 className="home-stats-protocol">EINZELPROTOKOLL (Letzte 50)</h3>
       </li>
       {records.slice(0, RECORDS_SHOWN).map(({ id, data: r }) => {
         const sys = ICONS[systemKind(r.os)];
         return (
-          <li key={id} className="stats-record">
+          <li key={id} className="home-stats-record">
             <IonIcon icon={sys.icon} aria-label={sys.label} role="img" />
             <div>
-              <div className="stats-record-title">{typeof r.seite === 'string' ? r.seite : 'Unbekannt'}</div>
-              <div className="stats-record-sub">
+              <div className="home-stats-record-title">{typeof r.seite === 'string' ? r.seite : 'Unbekannt'}</div>
+              <div className="home-stats-record-sub">
                 {typeof r.datum_uhrzeit === 'string' ? r.datum_uhrzeit : '--:--'} | System:{' '}
                 {typeof r.os === 'string' ? r.os : 'Mobil'}
               </div>
@@ -146,13 +146,13 @@ export function ZugriffePage() {
   const since = resetDateOf(stats.data);
   return (
     <div>
-      <div className="stats-head">
-        <span className="stats-since">Statistik seit: {format(since.toDate(), 'dd.MM.yyyy - HH:mm')}</span>
+      <div className="home-stats-head">
+        <span className="home-stats-since">Statistik seit: {format(since.toDate(), 'dd.MM.yyyy - HH:mm')}</span>
         <button type="button" className="vm-button vm-button-red" onClick={() => void _resetStats(backend, uiFeedback)}>
           Zähler zurücksetzen
         </button>
       </div>
-      <h2 className="info-heading stats-heading">Aufrufe nach Seiten</h2>
+      <h2 className="home-info-heading home-stats-heading">Aufrufe nach Seiten</h2>
       <Records since={since} />
     </div>
   );

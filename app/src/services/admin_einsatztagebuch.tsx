@@ -161,20 +161,20 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
 
   return (
     <div className="ffw">
-      {saving && <div className="ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
+      {saving && <div className="svc-ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
       <form
-        className="ffw-form"
+        className="svc-ffw-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
           void onSave();
         }}
       >
-        <div className="ffw-row">
+        <div className="svc-ffw-row">
           <TextField label="Einsatz-Nr." value={form.nummer} onChange={(v) => update({ nummer: v })} inputMode="numeric" />
           <TextField label="Jahr" value={form.jahr} readOnly />
         </div>
-        <div className="ffw-row">
+        <div className="svc-ffw-row">
           <DateButton value={form.datum} onChange={(d) => update({ datum: d })} />
           <TimeButton hour={form.stunde} minute={form.minute} onChange={(h, m) => update({ stunde: h, minute: m })} />
         </div>
@@ -192,32 +192,32 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
         />
         <TextField label="Bericht" value={form.beschreibung} onChange={(v) => update({ beschreibung: v })} lines={5} />
 
-        <h2 className="ffw-heading">BETEILIGTE EINHEITEN</h2>
+        <h2 className="svc-ffw-heading">BETEILIGTE EINHEITEN</h2>
         {multi('basis', MASTER_DATA.vehicles, 'Fahrzeuge Velmark (Basis)', form.basis, (s) => update({ basis: s }))}
-        <hr className="ffw-divider" />
+        <hr className="svc-ffw-divider" />
         {multi('ortswehren', MASTER_DATA.localBrigades, 'Beteiligte Ortswehren', form.ortswehren, (s) =>
           update({ ortswehren: s }),
         )}
         {form.ortswehren.map((w) => (
           <div key={`o:${w}`}>{brigadeSection(w)}</div>
         ))}
-        <hr className="ffw-divider" />
+        <hr className="svc-ffw-divider" />
         {multi('andere', MASTER_DATA.outsideBrigades, 'Andere Wehren (auswärts)', form.andereWehren, (s) =>
           update({ andereWehren: s }),
         )}
         {form.andereWehren.map((w) => (
           <div key={`a:${w}`}>{brigadeSection(w)}</div>
         ))}
-        <hr className="ffw-divider" />
+        <hr className="svc-ffw-divider" />
         {multi('kraefte', MASTER_DATA.otherForces, 'Weitere Einsatzkräfte', form.weitereKraefte, (s) =>
           update({ weitereKraefte: s }),
         )}
 
-        <h2 className="ffw-heading">FOTOS (MAX. 5)</h2>
+        <h2 className="svc-ffw-heading">FOTOS (MAX. 5)</h2>
         {_buildPhotoPickerSection(form.fotos, patchSlot)}
 
         <TextField label="Verfasser des Berichts" value={form.verfasser} onChange={(v) => update({ verfasser: v })} />
-        <button type="submit" className="ffw-submit" disabled={saving}>
+        <button type="submit" className="svc-ffw-submit" disabled={saving}>
           {editId ? 'ÄNDERUNGEN SPEICHERN' : 'EINSATZ ABSENDEN'}
         </button>
       </form>
@@ -240,7 +240,7 @@ interface TextFieldProps {
 function TextField({ label, value, onChange, readOnly, inputMode, lines, error }: TextFieldProps) {
   const id = useId();
   return (
-    <div className={`ffw-field${error ? ' ffw-invalid' : ''}`}>
+    <div className={`svc-ffw-field${error ? ' svc-ffw-invalid' : ''}`}>
       <label htmlFor={id}>{label}</label>
       {lines ? (
         <textarea id={id} rows={lines} value={value} onChange={(e) => onChange?.(e.target.value)} />
@@ -257,7 +257,7 @@ function TextField({ label, value, onChange, readOnly, inputMode, lines, error }
         />
       )}
       {error && (
-        <span id={`${id}-error`} className="ffw-field-error">
+        <span id={`${id}-error`} className="svc-ffw-field-error">
           {error}
         </span>
       )}
@@ -292,18 +292,18 @@ function PickerButton(props: {
   const ref = useRef<HTMLInputElement>(null);
   const id = useId();
   return (
-    <div className="ffw-picker">
-      <button type="button" className="ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
+    <div className="svc-ffw-picker">
+      <button type="button" className="svc-ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
         <IonIcon icon={props.icon} aria-hidden="true" />
         {props.text}
       </button>
-      <span id={id} className="ffw-sr">
+      <span id={id} className="svc-ffw-sr">
         {props.label}
       </span>
       <input
         ref={ref}
         type={props.type}
-        className="ffw-picker-input"
+        className="svc-ffw-picker-input"
         tabIndex={-1}
         aria-hidden="true"
         min={props.min}
@@ -396,15 +396,15 @@ function MultiSelectSection(props: {
   };
   return (
     <section aria-labelledby={headingId}>
-      <h3 id={headingId} className="ffw-section-title">
+      <h3 id={headingId} className="svc-ffw-section-title">
         {title}
       </h3>
-      <div className="ffw-chips">
+      <div className="svc-ffw-chips">
         {names.map((n) => (
           <button
             key={n}
             type="button"
-            className="ffw-chip"
+            className="svc-ffw-chip"
             aria-pressed={selection.includes(n)}
             onClick={() => onChange(toggleName(selection, n))}
           >
@@ -412,9 +412,9 @@ function MultiSelectSection(props: {
           </button>
         ))}
       </div>
-      <div className="ffw-add">
-        <div className="ffw-field">
-          <label htmlFor={inputId} className="ffw-sr">
+      <div className="svc-ffw-add">
+        <div className="svc-ffw-field">
+          <label htmlFor={inputId} className="svc-ffw-sr">
             {`${title}: Neu hinzufügen`}
           </label>
           <input
@@ -431,7 +431,12 @@ function MultiSelectSection(props: {
             }}
           />
         </div>
-        <button type="button" className="ffw-icon-button ffw-add-button" aria-label={`${title}: hinzufügen`} onClick={add}>
+        <button
+          type="button"
+          className="svc-ffw-icon-button svc-ffw-add-button"
+          aria-label={`${title}: hinzufügen`}
+          onClick={add}
+        >
           <IonIcon icon={addCircle} aria-hidden="true" />
         </button>
       </div>
@@ -447,7 +452,7 @@ function _buildDynamicFahrzeugSection(
   setNewEntry: (v: string) => void,
 ) {
   return (
-    <div className="ffw-brigade">
+    <div className="svc-ffw-brigade">
       {_buildMultiSelectSection(MASTER_DATA.vehicles, 'Fahrzeuge für: ' + brigade, selection, onChange, newEntry, setNewEntry)}
     </div>
   );
@@ -489,7 +494,7 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
   if (!slotHasPicture(slot)) {
     return (
       <>
-        <button type="button" className="ffw-outline-button" onClick={() => input.current?.click()}>
+        <button type="button" className="svc-ffw-outline-button" onClick={() => input.current?.click()}>
           <IonIcon icon={camera} aria-hidden="true" />
           {'Foto ' + k + ' auswählen'}
         </button>
@@ -499,8 +504,8 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
   }
   const src = preview ?? slot.url ?? '';
   return (
-    <div className="ffw-slot">
-      <div className="ffw-slot-picture">
+    <div className="svc-ffw-slot">
+      <div className="svc-ffw-slot-picture">
         <NetworkPicture
           src={src}
           alt={slot.desc.trim() || 'Foto ' + k}
@@ -509,7 +514,7 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
       </div>
       <TextField label="Bildbeschreibung" value={slot.desc} onChange={(v) => set({ desc: v })} />
       <TextField label="Urheber / Bildrechte" value={slot.rights} onChange={(v) => set({ rights: v })} />
-      <button type="button" className="ffw-remove-button" onClick={() => set({ file: null, url: null })}>
+      <button type="button" className="svc-ffw-remove-button" onClick={() => set({ file: null, url: null })}>
         Foto entfernen
       </button>
       {picker}
@@ -534,7 +539,7 @@ async function _pickImage(file: File, set: (p: Partial<PhotoSlot>) => void): Pro
 /** Shown until "OK" is pressed: a tap outside or Escape does not close it. */
 async function _showSuccessDialog(): Promise<void> {
   const body = (close: (v?: boolean) => void): ReactNode => (
-    <div className="ffw-success">
+    <div className="svc-ffw-success">
       <IonIcon icon={checkmarkCircle} aria-hidden="true" />
       <p className="vm-dialog-text">Einsatzbericht gespeichert.</p>
       <div className="vm-dialog-actions" style={{ justifyContent: 'center' }}>

@@ -26,16 +26,16 @@ export function FireTruckIcon({ className, label }: { className?: string; label?
 
 export function Spinner() {
   return (
-    <div className="ffw-center">
-      <IonSpinner name="crescent" className="ffw-spinner" aria-label="Wird geladen" />
+    <div className="svc-ffw-center">
+      <IonSpinner name="crescent" className="svc-ffw-spinner" aria-label="Wird geladen" />
     </div>
   );
 }
 
 export function Centered({ children, error }: { children: ReactNode; error?: boolean }) {
   return (
-    <div className="ffw-center">
-      <p className={error ? 'ffw-error' : undefined}>{children}</p>
+    <div className="svc-ffw-center">
+      <p className={error ? 'svc-ffw-error' : undefined}>{children}</p>
     </div>
   );
 }

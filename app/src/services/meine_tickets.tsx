@@ -11,7 +11,7 @@ import './town_services.css';
 
 function _buildEmptyState(uid: string) {
   return (
-    <div className="vm-center">
+    <div className="svc-center">
       <IonIcon icon={chatbubblesOutline} aria-hidden="true" style={{ fontSize: 80, color: '#BDBDBD' }} />
       <p style={{ margin: 0 }}>Keine Anfragen gefunden</p>
       <p style={{ margin: 0, fontSize: 10, color: '#616161' }}>Geprüfte UID: {uid}</p>
@@ -21,23 +21,23 @@ function _buildEmptyState(uid: string) {
 
 function _buildStatusBadge(status: string | undefined) {
   const b = statusBadge(status);
-  return <span className={`vm-status-badge vm-tone-${b.tone}`}>{b.text}</span>;
+  return <span className={`svc-status-badge svc-tone-${b.tone}`}>{b.text}</span>;
 }
 
 function _buildTicketCard(id: string, data: DocumentData, color: string, open: (id: string, data: DocumentData) => void) {
   const subject = typeof data.subject === 'string' ? data.subject : 'Anfrage';
   return (
-    <button key={id} type="button" className="vm-card vm-card-button" onClick={() => open(id, data)}>
-      <div className="vm-row">
-        <strong className="vm-grow" style={{ color }}>
+    <button key={id} type="button" className="svc-card svc-card-button" onClick={() => open(id, data)}>
+      <div className="svc-row">
+        <strong className="svc-grow" style={{ color }}>
           {subject}
         </strong>
         {_buildStatusBadge(typeof data.status === 'string' ? data.status : undefined)}
       </div>
-      <p className="vm-ellipsis-2" style={{ margin: '6px 0' }}>
+      <p className="svc-ellipsis-2" style={{ margin: '6px 0' }}>
         {typeof data.message === 'string' ? data.message : ''}
       </p>
-      <span className="vm-muted" style={{ fontSize: 12 }}>
+      <span className="svc-muted" style={{ fontSize: 12 }}>
         {createdText(data)}
       </span>
     </button>
@@ -71,12 +71,12 @@ function ResidentChat({ id, card, color, onClose }: { id: string; card: Document
 
   return (
     <ChatSheet height={0.85} label={title} onClose={onClose}>
-      <h2 className="vm-sheet-title" style={{ color }}>
+      <h2 className="svc-sheet-title" style={{ color }}>
         {title}
       </h2>
-      <div className="vm-chat-scroll" ref={scroll}>
+      <div className="svc-chat-scroll" ref={scroll}>
         {!live.data ? (
-          <div className="vm-center">
+          <div className="svc-center">
             <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
           </div>
         ) : (
@@ -93,7 +93,7 @@ function ResidentChat({ id, card, color, onClose }: { id: string; card: Document
         )}
       </div>
       {closedAtOpen ? (
-        <p className="vm-chat-closed">Dieses Ticket wurde abgeschlossen.</p>
+        <p className="svc-chat-closed">Dieses Ticket wurde abgeschlossen.</p>
       ) : (
         <ChatInput
           hint="Antworten..."
@@ -114,15 +114,15 @@ export function MeineTicketsPage({ color = ACCENT }: { color?: string }) {
   const live = useQuery(query);
   const [chat, setChat] = useState<{ id: string; data: DocumentData } | null>(null);
 
-  if (!user) return <p className="vm-center">Bitte logge dich ein.</p>;
+  if (!user) return <p className="svc-center">Bitte logge dich ein.</p>;
 
   const _viewChat = (id: string, data: DocumentData) => setChat({ id, data });
 
   let body: ReactNode;
-  if (live.error) body = <p className="vm-center">Index wird noch erstellt...</p>;
+  if (live.error) body = <p className="svc-center">Index wird noch erstellt...</p>;
   else if (!live.data)
     body = (
-      <div className="vm-center">
+      <div className="svc-center">
         <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
@@ -130,7 +130,7 @@ export function MeineTicketsPage({ color = ACCENT }: { color?: string }) {
   else body = live.data.docs.map((d) => _buildTicketCard(d.id, d.data(), color, _viewChat));
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       {body}
       {chat && <ResidentChat id={chat.id} card={chat.data} color={color} onClose={() => setChat(null)} />}
     </div>

@@ -46,18 +46,18 @@ function CheckedField(props: {
   const id = useId();
   const control = {
     id,
-    className: 'vm-field',
+    className: 'svc-field',
     value: props.value,
     'aria-invalid': props.error ? true : undefined,
     'aria-describedby': props.error ? props.errorId : undefined,
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => props.onChange(e.target.value),
   };
   return (
-    <label className="vm-label" htmlFor={id}>
+    <label className="svc-label" htmlFor={id}>
       {props.label}
       {props.rows ? <textarea rows={props.rows} {...control} /> : <input {...control} />}
       {props.error && (
-        <span id={props.errorId} className="vm-field-error">
+        <span id={props.errorId} className="svc-field-error">
           {props.error}
         </span>
       )}
@@ -88,9 +88,9 @@ export function SupportTicketPage() {
   }
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       <form
-        className="vm-form"
+        className="svc-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -98,22 +98,22 @@ export function SupportTicketPage() {
         }}
       >
         <h2 style={{ color: ACCENT, margin: '4px 0 0' }}>Wie können wir helfen?</h2>
-        <p className="vm-muted" style={{ margin: 0 }}>
+        <p className="svc-muted" style={{ margin: 0 }}>
           Beschreibe dein Anliegen so genau wie möglich. Optional kannst du ein Foto anhängen.
         </p>
-        <CheckedField label="Betreff" value={subject} onChange={setSubject} error={errors.subject} errorId="vm-subject-error" />
+        <CheckedField label="Betreff" value={subject} onChange={setSubject} error={errors.subject} errorId="svc-subject-error" />
         <CheckedField
           label="Deine Nachricht"
           rows={5}
           value={message}
           onChange={setMessage}
           error={errors.message}
-          errorId="vm-message-error"
+          errorId="svc-message-error"
         />
         <h3 style={{ margin: '6px 0 0', fontSize: 16 }}>Anhang (optional)</h3>
         <button
           type="button"
-          className="vm-picture-area"
+          className="svc-picture-area"
           aria-label={preview ? 'Anderes Bild wählen' : 'Bild hinzufügen'}
           onClick={_pickImage}
         >
@@ -131,7 +131,7 @@ export function SupportTicketPage() {
             Bild entfernen
           </button>
         )}
-        <button type="submit" className="vm-big-button vm-button-green" aria-busy={sending}>
+        <button type="submit" className="svc-big-button svc-button-green" aria-busy={sending}>
           {sending ? (
             <IonSpinner aria-label="Wird gesendet" />
           ) : (

@@ -52,21 +52,21 @@ function CategorySelect({
   const value = shownCategory(chosen, live.names);
   return (
     <div className={`sub-field${error ? ' sub-field-error' : ''}`}>
-      <label htmlFor="gw-kategorie" className="sub-label">
+      <label htmlFor="sub-gw-kategorie" className="sub-label">
         <IonIcon icon={pricetagOutline} aria-hidden="true" />
         Kategorie wählen
       </label>
       {live.failed ? (
         <p className="sub-error">Fehler beim Laden der Kategorien</p>
       ) : !live.names ? (
-        <progress className="gw-progress" aria-label="Kategorien werden geladen" />
+        <progress className="sub-gw-progress" aria-label="Kategorien werden geladen" />
       ) : (
         <select
-          id="gw-kategorie"
-          className="gw-select"
+          id="sub-gw-kategorie"
+          className="sub-gw-select"
           value={value ?? ''}
           aria-invalid={error ? true : undefined}
-          aria-describedby={error ? 'gw-kategorie-e' : undefined}
+          aria-describedby={error ? 'sub-gw-kategorie-e' : undefined}
           onChange={(e) => onChange(e.target.value)}
         >
           <option value="" disabled>
@@ -81,7 +81,7 @@ function CategorySelect({
         </select>
       )}
       {error && (
-        <span id="gw-kategorie-e" className="sub-field-message">
+        <span id="sub-gw-kategorie-e" className="sub-field-message">
           {error}
         </span>
       )}
@@ -153,22 +153,22 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
       />
       {field('firma', 'Name der Firma', businessOutline)}
       {field('ansprechpartner', 'Ansprechpartner', personOutline)}
-      <div className="gw-row-fields">
+      <div className="sub-gw-row-fields">
         <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
         <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
       </div>
-      <div className="gw-row-fields">
+      <div className="sub-gw-row-fields">
         <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
         <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
       </div>
       {field('festnetz', 'Telefon Festnetz', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('mobil', 'Mobilnummer', phonePortraitOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'Emailadresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="gw-subheading">Webseite &amp; Social Media</h3>
+      <h3 className="sub-gw-subheading">Webseite &amp; Social Media</h3>
       {LINK_FIELDS.map(([f, label, icon]) => (
         <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
       ))}
-      <h3 className="gw-subheading">Firmenlogo</h3>
+      <h3 className="sub-gw-subheading">Firmenlogo</h3>
       <PictureBox
         picked={logo}
         stored={stored?.data.logoUrl}

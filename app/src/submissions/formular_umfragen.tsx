@@ -89,40 +89,40 @@ export function FormularUmfragenPage() {
 
   return (
     <form
-      className="sub-page sub-scroll um-form"
+      className="sub-page sub-scroll sub-um-form"
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
         void _speichernClick();
       }}
     >
-      <p className="um-form-intro">Hier haben Sie die Möglichkeit eine Umfrage zu erstellen.</p>
-      <label className="um-input">
+      <p className="sub-um-form-intro">Hier haben Sie die Möglichkeit eine Umfrage zu erstellen.</p>
+      <label className="sub-um-input">
         <IonIcon icon={pencil} aria-hidden="true" />
         <input value={frage} placeholder="Ihre Frage" aria-label="Ihre Frage" onChange={(e) => setFrage(e.target.value)} />
       </label>
-      {preview && <img className="um-picture" src={preview} alt="Bild der Umfrage" />}
+      {preview && <img className="sub-um-picture" src={preview} alt="Bild der Umfrage" />}
       <button
         type="button"
-        className="um-photo"
+        className="sub-um-photo"
         disabled={uploading}
         aria-busy={uploading}
         onClick={() => void _pickAndUploadImage()}
       >
         {uploading ? (
-          <IonSpinner name="crescent" className="um-photo-spinner" aria-label="Bild wird hochgeladen" />
+          <IonSpinner name="crescent" className="sub-um-photo-spinner" aria-label="Bild wird hochgeladen" />
         ) : (
           <IonIcon icon={camera} aria-hidden="true" />
         )}
         {imageUrl ? 'Foto ändern' : 'Foto hinzufügen'}
       </button>
-      <h3 className="um-heading">Antwortmöglichkeiten:</h3>
+      <h3 className="sub-um-heading">Antwortmöglichkeiten:</h3>
       {antworten.map((a, i) => {
         const hint = `${i + 1}. mögliche Antwort`;
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: answer fields are known by their position
-          <div className="um-input-row" key={i}>
-            <label className="um-input">
+          <div className="sub-um-input-row" key={i}>
+            <label className="sub-um-input">
               <IonIcon icon={pencil} aria-hidden="true" />
               <input
                 value={a}
@@ -132,18 +132,18 @@ export function FormularUmfragenPage() {
               />
             </label>
             {i === antworten.length - 1 && antworten.length < MAX_ANSWERS && (
-              <button type="button" className="um-add" aria-label="Antwort hinzufügen" onClick={_addAntwortField}>
+              <button type="button" className="sub-um-add" aria-label="Antwort hinzufügen" onClick={_addAntwortField}>
                 <IonIcon icon={addCircle} aria-hidden="true" />
               </button>
             )}
           </div>
         );
       })}
-      <p className="um-author">Diese Umfrage wird unter den Namen {shownName} als Verfasser veröffentlicht.</p>
-      <p className="um-author-note">(Der Name wird im Profil festgelegt)</p>
-      <button type="submit" className="um-submit" disabled={saving} aria-busy={saving}>
+      <p className="sub-um-author">Diese Umfrage wird unter den Namen {shownName} als Verfasser veröffentlicht.</p>
+      <p className="sub-um-author-note">(Der Name wird im Profil festgelegt)</p>
+      <button type="submit" className="sub-um-submit" disabled={saving} aria-busy={saving}>
         {saving ? (
-          <IonSpinner name="crescent" className="um-share-spinner" aria-label="Wird eingereicht" />
+          <IonSpinner name="crescent" className="sub-um-share-spinner" aria-label="Wird eingereicht" />
         ) : (
           'Umfrage einreichen'
         )}

@@ -69,21 +69,21 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
     >
       {field('name', 'Name des Vereins', people)}
       {field('ansprechpartner', 'Ansprechpartner', personOutline)}
-      <div className="gw-row-fields">
+      <div className="sub-gw-row-fields">
         <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
         <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
       </div>
-      <div className="gw-row-fields">
+      <div className="sub-gw-row-fields">
         <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
         <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
       </div>
       {field('telefon', 'Telefonnummer', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'E-Mail Adresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="gw-subheading">Webseite &amp; Social Media</h3>
+      <h3 className="sub-gw-subheading">Webseite &amp; Social Media</h3>
       {LINK_FIELDS.map(([f, label, icon]) => (
         <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
       ))}
-      <h3 className="gw-subheading">Vereinslogo</h3>
+      <h3 className="sub-gw-subheading">Vereinslogo</h3>
       <PictureBox
         picked={logo}
         stored={stored?.data.logoUrl}

@@ -31,17 +31,17 @@ import { AddButton, Spinner } from './submissions_ui.tsx';
 
 function CategoryChips({ selected, onSelect }: { selected: string; onSelect: (name: string) => void }) {
   const { data } = useQuery(backend.db.collection(KATEGORIEN));
-  if (!data) return <div className="gw-chips-empty" />;
+  if (!data) return <div className="sub-gw-chips-empty" />;
   return (
-    <fieldset className="gw-chips">
-      <legend className="gw-hidden-legend">Kategorien</legend>
+    <fieldset className="sub-gw-chips">
+      <legend className="sub-gw-hidden-legend">Kategorien</legend>
       {chipNames(data.docs.map((d) => d.data())).map((name, i) => (
         <button
           // Two categories may share a name; the position keeps the chips apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: the chips are the query's order
           key={`${i}-${name}`}
           type="button"
-          className="gw-chip"
+          className="sub-gw-chip"
           aria-pressed={name === selected}
           onClick={() => onSelect(name)}
         >
@@ -54,14 +54,14 @@ function CategoryChips({ selected, onSelect }: { selected: string; onSelect: (na
 
 function GewerbeRow({ d, onOpen }: { d: DocumentData; onOpen: () => void }) {
   return (
-    <button type="button" className="gw-row" onClick={onOpen}>
-      <RowLogo url={d.logoUrl} icon={storefront} size={55} className="gw-logo-box" />
-      <span className="gw-row-text">
-        <span className="gw-row-title">{textOf(d.firma, 'Unbekannt')}</span>
-        <span className="gw-row-small">{textOf(d.kategorie, 'Allgemein')}</span>
-        <span className="gw-row-small">{rowPhoneLine(d)}</span>
+    <button type="button" className="sub-gw-row" onClick={onOpen}>
+      <RowLogo url={d.logoUrl} icon={storefront} size={55} className="sub-gw-logo-box" />
+      <span className="sub-gw-row-text">
+        <span className="sub-gw-row-title">{textOf(d.firma, 'Unbekannt')}</span>
+        <span className="sub-gw-row-small">{textOf(d.kategorie, 'Allgemein')}</span>
+        <span className="sub-gw-row-small">{rowPhoneLine(d)}</span>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" className="gw-row-arrow" />
+      <IonIcon icon={chevronForward} aria-hidden="true" className="sub-gw-row-arrow" />
     </button>
   );
 }
@@ -76,19 +76,19 @@ function GewerbeDetails({ d }: { d: DocumentData }) {
   return (
     <>
       <SheetLogo url={d.logoUrl} height={140} />
-      <h2 className="gw-sheet-title">{textOf(d.firma)}</h2>
-      <p className="gw-sheet-category">{textOf(d.kategorie)}</p>
-      <hr className="gw-divider" />
+      <h2 className="sub-gw-sheet-title">{textOf(d.firma)}</h2>
+      <p className="sub-gw-sheet-category">{textOf(d.kategorie)}</p>
+      <hr className="sub-gw-divider" />
       {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
       {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
       {festnetz && _clickableDetail(callOutline, 'Festnetz', festnetz, () => _makeCall(festnetz))}
       {mobil && _clickableDetail(phonePortraitOutline, 'Mobil / Handy', mobil, () => _makeCall(mobil))}
       {email && _clickableDetail(mailOutline, 'E-Mail', email, () => _sendMail(email))}
       {webseite && _clickableDetail(globeOutline, 'Webseite', webseite, () => _launchURL(webseite))}
-      <h3 className="gw-heading">Beschreibung</h3>
-      <p className="gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
-      <hr className="gw-divider" />
-      <h3 className="gw-heading">Social Media</h3>
+      <h3 className="sub-gw-heading">Beschreibung</h3>
+      <p className="sub-gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
+      <hr className="sub-gw-divider" />
+      <h3 className="sub-gw-heading">Social Media</h3>
       <SocialRow data={d} size={35} />
     </>
   );
@@ -121,12 +121,12 @@ export function GewerbePage() {
       {!data ? (
         <Spinner />
       ) : (
-        <div className="gw-scroll">
-          <div className="gw-header">
+        <div className="sub-gw-scroll">
+          <div className="sub-gw-header">
             <CategoryChips selected={category} onSelect={setCategory} />
             <SearchField hint="Firma suchen..." onChange={setSearch} />
           </div>
-          <ul className="gw-list" aria-label="Gewerbe">
+          <ul className="sub-gw-list" aria-label="Gewerbe">
             {listed.map((doc) => (
               <li key={doc.id}>
                 <GewerbeRow d={doc.data()} onOpen={() => _showGewerbeDetails(doc.data())} />

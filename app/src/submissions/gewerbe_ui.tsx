@@ -49,12 +49,12 @@ export function DetailSheet({
       breakpoints={[0, min, 0.85, 0.95]}
       expandToScroll={false}
       handle={false}
-      className="gw-sheet"
+      className="sub-gw-sheet"
       aria-label={label}
     >
       <IonContent>
-        <div className="gw-sheet-body">
-          <div className="gw-handle" aria-hidden="true" />
+        <div className="sub-gw-sheet-body">
+          <div className="sub-gw-handle" aria-hidden="true" />
           {children}
         </div>
       </IonContent>
@@ -65,11 +65,11 @@ export function DetailSheet({
 /** A plain line: the icon in the accent colour, a small grey bold label above the text. */
 export function _detailItem(icon: string, label: string, text: string): ReactNode {
   return (
-    <div className="gw-detail" key={label}>
-      <IonIcon icon={icon} aria-hidden="true" className="gw-detail-icon" />
+    <div className="sub-gw-detail" key={label}>
+      <IonIcon icon={icon} aria-hidden="true" className="sub-gw-detail-icon" />
       <div>
-        <div className="gw-detail-label">{label}</div>
-        <div className="gw-detail-text">{text}</div>
+        <div className="sub-gw-detail-label">{label}</div>
+        <div className="sub-gw-detail-text">{text}</div>
       </div>
     </div>
   );
@@ -78,11 +78,11 @@ export function _detailItem(icon: string, label: string, text: string): ReactNod
 /** A tappable line: icon and underlined text in blue; a tap runs the action. */
 export function _clickableDetail(icon: string, label: string, text: string, action: () => void): ReactNode {
   return (
-    <button type="button" className="gw-detail gw-detail-link" key={label} onClick={action}>
-      <IonIcon icon={icon} aria-hidden="true" className="gw-detail-icon" style={{ color: LINK_BLUE }} />
+    <button type="button" className="sub-gw-detail sub-gw-detail-link" key={label} onClick={action}>
+      <IonIcon icon={icon} aria-hidden="true" className="sub-gw-detail-icon" style={{ color: LINK_BLUE }} />
       <span>
-        <span className="gw-detail-label">{label}</span>
-        <span className="gw-detail-text" style={{ color: LINK_BLUE, textDecoration: 'underline' }}>
+        <span className="sub-gw-detail-label">{label}</span>
+        <span className="sub-gw-detail-text" style={{ color: LINK_BLUE, textDecoration: 'underline' }}>
           {text}
         </span>
       </span>
@@ -96,7 +96,7 @@ export function _socialIcon(icon: string, color: string, label: string, action: 
     <button
       type="button"
       key={label}
-      className="gw-social"
+      className="sub-gw-social"
       style={{ color, width: Math.max(44, size + 9), height: Math.max(44, size + 9) }}
       aria-label={label}
       onClick={action}
@@ -109,7 +109,7 @@ export function _socialIcon(icon: string, color: string, label: string, action: 
 /** The social-media row: Facebook, Instagram, YouTube, TikTok, each only with a link. */
 export function SocialRow({ data, size }: { data: DocumentData; size: number }) {
   return (
-    <div className="gw-social-row">
+    <div className="sub-gw-social-row">
       {socialLinks(data).map((s) =>
         _socialIcon(SOCIAL_ICONS[s.field] as string, s.color, s.label, () => _launchURL(s.url), size),
       )}
@@ -121,13 +121,13 @@ export function SocialRow({ data, size }: { data: DocumentData; size: number }) 
 export function SheetLogo({ url, height }: { url: unknown; height: number }) {
   const src = safePictureUrl(url);
   if (!src) return null;
-  return <img className="gw-sheet-logo" src={src} alt="Logo" style={{ height }} />;
+  return <img className="sub-gw-sheet-logo" src={src} alt="Logo" style={{ height }} />;
 }
 
 /** The search field of a public page; every change hands on the text lower-cased. */
 export function SearchField({ hint, onChange }: { hint: string; onChange: (lowered: string) => void }) {
   return (
-    <label className="gw-search">
+    <label className="sub-gw-search">
       <IonIcon icon={searchIcon} aria-hidden="true" />
       <input type="search" placeholder={hint} aria-label={hint} onChange={(e) => onChange(e.target.value.toLowerCase())} />
     </label>
@@ -149,8 +149,8 @@ export function RowLogo({ url, icon, size, className }: { url: unknown; icon: st
 /** The green submit button: disabled with a small white progress indicator while saving. */
 export function SubmitButton({ busy, label }: { busy: boolean; label: string }) {
   return (
-    <button type="submit" className="gw-submit" disabled={busy} aria-busy={busy}>
-      {busy ? <IonSpinner name="crescent" className="gw-submit-spinner" aria-label="Wird gespeichert" /> : label}
+    <button type="submit" className="sub-gw-submit" disabled={busy} aria-busy={busy}>
+      {busy ? <IonSpinner name="crescent" className="sub-gw-submit-spinner" aria-label="Wird gespeichert" /> : label}
     </button>
   );
 }
@@ -162,10 +162,10 @@ export function SubmitButton({ busy, label }: { busy: boolean; label: string }) 
 export async function _showSuccessDialog(text: string): Promise<void> {
   await showDialog<void>(
     (close) => (
-      <div className="gw-success">
+      <div className="sub-gw-success">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 60, color: '#2E7D32' }} />
-        <p className="vm-dialog-text gw-pre">{text}</p>
-        <button type="button" className="vm-button gw-ok" onClick={() => close()}>
+        <p className="vm-dialog-text sub-gw-pre">{text}</p>
+        <button type="button" className="vm-button sub-gw-ok" onClick={() => close()}>
           OK
         </button>
       </div>
@@ -249,8 +249,8 @@ export function DescriptionField({
 }) {
   const id = useId();
   return (
-    <div className={`sub-field gw-description-field${error ? ' sub-field-error' : ''}`}>
-      <h3 className="gw-subheading" id={`${id}-h`}>
+    <div className={`sub-field sub-gw-description-field${error ? ' sub-field-error' : ''}`}>
+      <h3 className="sub-gw-subheading" id={`${id}-h`}>
         {heading}
       </h3>
       <textarea

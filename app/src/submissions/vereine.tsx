@@ -24,14 +24,14 @@ import { VEREINE, isVereinListed, vereinAddress } from './vereine_model.ts';
 function VereinCard({ d, onOpen }: { d: DocumentData; onOpen: () => void }) {
   const telefon = nonEmpty(d.telefon);
   return (
-    <button type="button" className="gw-row" onClick={onOpen}>
-      <RowLogo url={d.logoUrl} icon={people} size={50} className="gw-club-logo" />
-      <span className="gw-row-text">
-        <span className="gw-row-title">{textOf(d.name, 'Unbekannter Verein')}</span>
-        <span className="gw-row-small">{vereinAddress(d)}</span>
-        {telefon && <span className="gw-row-small">Tel: {telefon}</span>}
+    <button type="button" className="sub-gw-row" onClick={onOpen}>
+      <RowLogo url={d.logoUrl} icon={people} size={50} className="sub-gw-club-logo" />
+      <span className="sub-gw-row-text">
+        <span className="sub-gw-row-title">{textOf(d.name, 'Unbekannter Verein')}</span>
+        <span className="sub-gw-row-small">{vereinAddress(d)}</span>
+        {telefon && <span className="sub-gw-row-small">Tel: {telefon}</span>}
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" className="gw-row-arrow" />
+      <IonIcon icon={chevronForward} aria-hidden="true" className="sub-gw-row-arrow" />
     </button>
   );
 }
@@ -44,17 +44,17 @@ function VereinDetails({ d }: { d: DocumentData }) {
   return (
     <>
       <SheetLogo url={d.logoUrl} height={120} />
-      <h2 className="gw-sheet-title">{textOf(d.name)}</h2>
-      <hr className="gw-divider" />
+      <h2 className="sub-gw-sheet-title">{textOf(d.name)}</h2>
+      <hr className="sub-gw-divider" />
       {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
       {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
       {telefon && _clickableDetail(callOutline, 'Telefon', telefon, () => _makeCall(telefon))}
       {email && _clickableDetail(mailOutline, 'E-Mail', email, () => _sendMail(email))}
       {webseite && _clickableDetail(globeOutline, 'Webseite', webseite, () => _launchURL(webseite))}
-      <h3 className="gw-heading">Über den Verein</h3>
-      <p className="gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
-      <hr className="gw-divider" />
-      <h3 className="gw-heading">Social Media</h3>
+      <h3 className="sub-gw-heading">Über den Verein</h3>
+      <p className="sub-gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
+      <hr className="sub-gw-divider" />
+      <h3 className="sub-gw-heading">Social Media</h3>
       <SocialRow data={d} size={32} />
     </>
   );
@@ -83,16 +83,16 @@ export function VereinePage() {
 
   return (
     <div className="sub-page">
-      <div className="gw-header">
+      <div className="sub-gw-header">
         <SearchField hint="Verein suchen..." onChange={setSearch} />
       </div>
-      <div className="gw-scroll">
+      <div className="sub-gw-scroll">
         {!data ? (
           <Spinner />
         ) : listed.length === 0 ? (
-          <p className="gw-none">Keine Vereine gefunden.</p>
+          <p className="sub-gw-none">Keine Vereine gefunden.</p>
         ) : (
-          <ul className="gw-list" aria-label="Vereine">
+          <ul className="sub-gw-list" aria-label="Vereine">
             {listed.map((doc) => (
               <li key={doc.id}>
                 <VereinCard d={doc.data()} onOpen={() => _showVereinDetails(doc.data())} />
