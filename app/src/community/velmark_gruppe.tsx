@@ -6,7 +6,6 @@ import { createOutline } from 'ionicons/icons';
 import { type ComponentType, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { groupAdminQuery } from '../accounts/roles.ts';
 import { type AppBackend, type Query, type User, backend, db, useCount, useQuery } from '../shell/backend/index.ts';
-import { Placeholder } from '../shell/navigation/placeholder.tsx';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
@@ -18,22 +17,10 @@ import './group.css';
 
 export { showLoginRequiredDialog, showProfileRequiredDialog } from './velmark_gruppe_widgets.tsx';
 
-interface ComposerProps {
-  authorName: string;
-  authorId: string;
-  autoApprove: boolean;
-  onClose: () => void;
-}
-
 // The composer is its own chunk, loaded when a member first opens it.
-const composerModule = import.meta.glob<{ CreatePostOverlay?: ComponentType<ComposerProps> }>(
-  './velmark_gruppe_create_post_overlay.tsx',
-);
-const CreatePostOverlay = lazy(async () => {
-  const load = Object.values(composerModule)[0];
-  const c = load ? (await load()).CreatePostOverlay : undefined;
-  return { default: c ?? ((_: ComposerProps) => <Placeholder screen="CreatePostOverlay" />) };
-});
+const CreatePostOverlay = lazy(async () => ({
+  default: (await import('./velmark_gruppe_create_post_overlay.tsx')).CreatePostOverlay,
+}));
 
 /** Who the viewer is in the group; every flag keeps its start value until its load has ended. */
 export interface GroupViewer {
@@ -79,7 +66,7 @@ export async function _checkAdminAndModStatus(b: AppBackend, user: User): Promis
   }
 }
 
-export async function _checkGroupProfile(b: AppBackend, uid: string): Promise<Partial<GroupViewer> | null> {
+async function _checkGroupProfile(b: AppBackend, uid: string): Promise<Partial<GroupViewer> | null> {
   try {
     return { hasProfile: (await b.db.doc(`${GRUPPEN_PROFILE}/${uid}`).get()).exists };
   } catch (e) {

@@ -143,11 +143,6 @@ export interface Feedback {
 
 export const uiFeedback: Feedback = { snack: showSnackBar, confirm: confirmDialog, status: statusDialog };
 
-/** Closes every open dialog as cancelled (sign-out, tests). */
-export function closeAllDialogs(): void {
-  for (const d of [...dialogs]) d.resolve(undefined);
-}
-
 function useFeedbackState(): { snack: Snack | null; dialogs: DialogEntry[] } {
   useSyncExternalStore(
     (cb) => {
