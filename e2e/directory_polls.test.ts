@@ -2,24 +2,13 @@
 // detail sheet's links and calls, a business entered through its form; a resident's poll from the
 // form through its release to the vote, the chart and sharing it to the community group.
 import path from 'node:path';
-import { type Browser, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { FieldValue } from '@velmark/sdk';
-import { type Person, eventually, expectAccessible, frame, makePerson, openApp, useBackend } from './harness.ts';
+import { type Person, eventually, expectAccessible, frame, makePerson, openApp, secondPage, useBackend } from './harness.ts';
 
 const b = useBackend();
 
 const PICTURE = path.resolve(import.meta.dirname, '../backend/demo/files/bilder/spielplatz.jpg');
-
-async function secondPage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  return ctx.newPage();
-}
 
 /** Records the tel: and mailto: addresses the page hands to the device, instead of following them. */
 async function recordAppLinks(page: Page): Promise<void> {

@@ -6,11 +6,11 @@ import { setGoogleProvider } from '../../../backend/src/auth/index.ts';
 import { _handleUserSync } from './login.tsx';
 import { _changePassword, _loadUserData, _saveProfile } from './mein_profil.tsx';
 import { _register } from './registrier.tsx';
-import { type AccountsBackend, PASSWORD, newEmail, recordFeedback, recordPage, startAccountsBackend } from './testing.ts';
+import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
 
-let b: AccountsBackend;
+let b: MailingBackend;
 beforeAll(async () => {
-  b = await startAccountsBackend();
+  b = await startMailingBackend();
 });
 afterAll(() => b.close());
 
@@ -20,7 +20,7 @@ const userDoc = async (uid: string) => (await b.tb.admin.db.doc(`users/${uid}`).
 async function resident(vorname = 'Erika', nachname = 'Muster') {
   const c = b.client();
   const email = newEmail();
-  await _register(c, recordFeedback().fb, recordPage(), { vorname, nachname, email, password: PASSWORD });
+  await _register(c, recorder().fb, recordPage(), { vorname, nachname, email, password: PASSWORD });
   const uid = c.auth.currentUser?.uid;
   if (!uid) throw new Error('nicht registriert');
   return { c, uid, email };
@@ -29,7 +29,7 @@ async function resident(vorname = 'Erika', nachname = 'Muster') {
 describe('_loadUserData', () => {
   test('gives the names of the own document; absent names are empty; signed out or without document nothing', async () => {
     const { c, uid } = await resident('Erika', 'Muster');
-    const r = recordFeedback();
+    const r = recorder();
     expect(await _loadUserData(c, r.fb)).toEqual({ vorname: 'Erika', nachname: 'Muster' });
 
     await b.tb.admin.db.doc(`users/${uid}`).set({ uid, role: 'user', vorname: 'Erika' });
@@ -46,11 +46,11 @@ describe('_saveProfile', () => {
   test('writes the trimmed names, `name` and `updatedAt`; the account display name stays', async () => {
     const { c, uid } = await resident('Erika', '');
     const before = await userDoc(uid);
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _saveProfile(c, r.fb, page, { vorname: '  Anna ', nachname: ' von Velmark  ' });
 
-    expect(r.snacks).toEqual([{ text: 'Profil erfolgreich aktualisiert!', kind: 'success' }]);
+    expect(r.snacks).toEqual([['Profil erfolgreich aktualisiert!', 'success']]);
     expect(page.busy).toEqual([true, false]);
     const after = await userDoc(uid);
     expect(after).toEqual({
@@ -69,10 +69,10 @@ describe('_saveProfile', () => {
   ])('%s: asks for both and writes nothing', async (_case, input) => {
     const { c, uid } = await resident();
     const before = await userDoc(uid);
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _saveProfile(c, r.fb, page, input);
-    expect(r.snacks).toEqual([{ text: 'Bitte Vor- und Nachnamen ausfüllen.', kind: 'error' }]);
+    expect(r.snacks).toEqual([['Bitte Vor- und Nachnamen ausfüllen.', 'error']]);
     expect(page.busy).toEqual([]);
     expect(await userDoc(uid)).toEqual(before);
   });
@@ -80,11 +80,11 @@ describe('_saveProfile', () => {
   test('without a `users` document it is an error, and no document comes into being', async () => {
     const { c, uid } = await resident();
     await b.tb.admin.db.doc(`users/${uid}`).delete();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _saveProfile(c, r.fb, page, { vorname: 'Erika', nachname: 'Muster' });
     expect(r.snacks).toHaveLength(1);
-    expect(r.snacks[0]).toEqual({ text: expect.stringMatching(/^Fehler beim Speichern: \S/), kind: 'error' });
+    expect(r.snacks[0]).toEqual([expect.stringMatching(/^Fehler beim Speichern: \S/), 'error']);
     expect(page.busy).toEqual([true, false]);
     expect(await userDoc(uid)).toBeUndefined();
   });
@@ -101,7 +101,7 @@ describe('_saveProfile', () => {
       expect(doc).toMatchObject({ email: 'max.mustermann@example.com', name: 'Max M.', role: 'user' });
       expect(doc).not.toHaveProperty('vorname');
 
-      const r = recordFeedback();
+      const r = recorder();
       expect(await _loadUserData(c, r.fb)).toEqual({ vorname: '', nachname: '' });
       await _saveProfile(c, r.fb, recordPage(), { vorname: 'Max', nachname: 'Mustermann' });
       expect(await userDoc(user.uid)).toMatchObject({ vorname: 'Max', nachname: 'Mustermann', name: 'Max Mustermann' });
@@ -114,7 +114,7 @@ describe('_saveProfile', () => {
 describe('_changePassword', () => {
   test('asks first; "Abbrechen" sends nothing, "E-Mail senden" sends the link to the account address', async () => {
     const { c, email } = await resident();
-    const r = recordFeedback();
+    const r = recorder();
     const sent = b.outbox.length;
 
     r.answer = false;
@@ -131,15 +131,15 @@ describe('_changePassword', () => {
 
     r.answer = true;
     await _changePassword(c, r.fb);
-    expect(r.snacks).toEqual([{ text: 'E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', kind: 'success' }]);
+    expect(r.snacks).toEqual([['E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', 'success']]);
     await expect.poll(() => b.outbox.length).toBe(sent + 1);
     expect(b.outbox.at(-1)?.to).toEqual([email]);
   });
 
   test('signed out: no valid address, no question', async () => {
-    const r = recordFeedback();
+    const r = recorder();
     await _changePassword(b.client(), r.fb);
-    expect(r.snacks).toEqual([{ text: 'Keine gültige E-Mail-Adresse gefunden.', kind: 'error' }]);
+    expect(r.snacks).toEqual([['Keine gültige E-Mail-Adresse gefunden.', 'error']]);
     expect(r.questions).toEqual([]);
   });
 });

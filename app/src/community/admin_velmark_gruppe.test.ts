@@ -16,12 +16,12 @@ import {
   _warnAuthor,
 } from './admin_velmark_gruppe.tsx';
 import type { MailAddresses } from './console_model.ts';
-import { type Member, member, recorder, seedComment, seedPost, seedReply, stored } from './group_b_testing.ts';
+import { type Person, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
 import { type SheetControl, _submitPost } from './velmark_gruppe_create_post_overlay.tsx';
 
 let tb: TestBackend;
-let mod: Member;
-let mod2: Member;
+let mod: Person;
+let mod2: Person;
 const ADDRESSES: MailAddresses = { noReply: 'no-reply@velmark.example', fallback: 'moderation@velmark.example' };
 const addresses = async () => ADDRESSES;
 

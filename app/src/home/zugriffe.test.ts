@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { type AppBackend, type DocumentSnapshot, FieldValue, Timestamp } from '../shell/backend/index.ts';
-import { person, recordingFeedback } from './testing.ts';
+import { person, recorder } from '../../test/fixtures.ts';
 import { _resetStats, countPages, defaultResetDate, resetDateOf, statsQuery, systemKind } from './zugriffe.tsx';
 
 let tb: TestBackend;
@@ -45,9 +45,9 @@ describe('statistics', () => {
   });
 
   test('a reset counts only what comes after it, strictly; the records stay', async () => {
-    const { fb, asked } = recordingFeedback();
+    const { fb, questions } = recorder();
     expect(await _resetStats(admin, fb)).toBe(true);
-    expect(asked).toEqual([
+    expect(questions).toEqual([
       {
         title: 'Zähler zurücksetzen?',
         text: 'Alle bisherigen Statistiken werden ab jetzt ignoriert.',
@@ -67,10 +67,10 @@ describe('statistics', () => {
 
   test('cancelling changes nothing; a refused reset says "Fehler: "', async () => {
     const before = (await tb.admin.db.doc('settings/logs_stats').get()).get('resetDate');
-    expect(await _resetStats(admin, recordingFeedback(false).fb)).toBe(false);
+    expect(await _resetStats(admin, recorder(false).fb)).toBe(false);
     expect((await tb.admin.db.doc('settings/logs_stats').get()).get('resetDate')).toEqual(before);
     const { b: resident } = await person(tb);
-    const { fb, snacks } = recordingFeedback();
+    const { fb, snacks } = recorder();
     expect(await _resetStats(resident, fb)).toBe(false);
     expect(snacks).toEqual([[expect.stringMatching(/^Fehler: Keine Berechtigung/), 'error']]);
   });

@@ -14,7 +14,7 @@ import {
   _saveEinsatz,
   newForm,
 } from './ffw_ops.ts';
-import { recorder } from './testing.ts';
+import { recorder } from '../../test/fixtures.ts';
 
 let b: TestBackend;
 let editor: Backend;
@@ -198,14 +198,19 @@ describe('deleting and counting', () => {
     const ref = await b.admin.db.collection('ffw_einsatztagebuch').add({ jahr: '2025', nummer: '17' });
     const no = recorder(false);
     expect(await _deleteEinsatz(editor.db as never, no, ref.id, '17')).toBe(false);
-    expect(no.asked).toEqual([
-      'Einsatz löschen? | Möchtest du den Einsatz Nr. 17 wirklich unwiderruflich löschen? | ABBRECHEN | LÖSCHEN',
+    expect(no.questions).toEqual([
+      {
+        title: 'Einsatz löschen?',
+        text: 'Möchtest du den Einsatz Nr. 17 wirklich unwiderruflich löschen?',
+        cancelLabel: 'ABBRECHEN',
+        confirmLabel: 'LÖSCHEN',
+      },
     ]);
     expect((await b.admin.db.doc(ref.path).get()).exists).toBe(true);
 
     const refused = recorder();
     expect(await _deleteEinsatz(resident.db as never, refused, ref.id, undefined)).toBe(false);
-    expect(refused.asked[0]).toContain('Möchtest du den Einsatz Nr.  wirklich');
+    expect(refused.questions[0]?.text).toContain('Möchtest du den Einsatz Nr.  wirklich');
     expect(refused.snacks[0]![0]).toMatch(/^Fehler beim Löschen: ./);
 
     await _incrementViewCount(ffw(b.client()), ref.id);
