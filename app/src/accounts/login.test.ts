@@ -2,7 +2,6 @@
 // Sign-in against a real backend: what it reads and writes in `users`, and what the user is told.
 import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { GOOGLE_FAILED, LOGIN_FAILED, RESET_MAIL_SENT, _login, _passwortVergessen, _signInWithGoogle } from './login.tsx';
 import {
   type MailingBackend,
   PASSWORD,
@@ -12,6 +11,7 @@ import {
   resetTokenFor,
   startMailingBackend,
 } from '../../test/fixtures.ts';
+import { GOOGLE_FAILED, LOGIN_FAILED, RESET_MAIL_SENT, _login, _passwortVergessen, _signInWithGoogle } from './accounts_ops.ts';
 
 let b: MailingBackend;
 beforeAll(async () => {

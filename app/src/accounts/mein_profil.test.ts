@@ -4,9 +4,8 @@ import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setGoogleProvider } from '../../../backend/src/auth/index.ts';
 import { _handleUserSync } from './login.tsx';
-import { _changePassword, _loadUserData, _saveProfile } from './mein_profil.tsx';
-import { _register } from './registrier.tsx';
 import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
+import { _changePassword, _loadUserData, _saveProfile, _register } from './accounts_ops.ts';
 
 let b: MailingBackend;
 beforeAll(async () => {

@@ -2,9 +2,6 @@
 // The new password from the reset link, against a real backend: set, signed in, the old one gone.
 import type { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { LOGIN_FAILED, _login, _passwortVergessen } from './login.tsx';
-import { CHANGED_BUT_SIGNED_OUT, LINK_UNUSABLE, SIGNED_IN_AFTER_RESET, _setNewPassword } from './passwort_zuruecksetzen.tsx';
-import { _register } from './registrier.tsx';
 import {
   type MailingBackend,
   PASSWORD,
@@ -14,6 +11,16 @@ import {
   resetTokenFor,
   startMailingBackend,
 } from '../../test/fixtures.ts';
+import {
+  LOGIN_FAILED,
+  _login,
+  _passwortVergessen,
+  CHANGED_BUT_SIGNED_OUT,
+  LINK_UNUSABLE,
+  SIGNED_IN_AFTER_RESET,
+  _setNewPassword,
+  _register,
+} from './accounts_ops.ts';
 
 const NEW_PASSWORD = 'Kornblume-77';
 

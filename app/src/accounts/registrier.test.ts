@@ -2,10 +2,9 @@
 // Registration against a real backend: the account, its `users` document, and the messages.
 import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { _login } from './login.tsx';
-import { _register } from './registrier.tsx';
 import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
 import { fullName } from './user_sync.ts';
+import { _login, _register } from './accounts_ops.ts';
 
 let b: MailingBackend;
 beforeAll(async () => {
