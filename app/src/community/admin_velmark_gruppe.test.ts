@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldValue } from '@velmark/sdk';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import type { MailAddresses } from './console_model.ts';
+import { type Person, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
+import { type SheetControl, _submitPost } from './velmark_gruppe_create_post_overlay.tsx';
 import {
   MANUAL,
   _approveItem,
@@ -14,10 +17,7 @@ import {
   _resetWarnings,
   _unbanUser,
   _warnAuthor,
-} from './admin_velmark_gruppe.tsx';
-import type { MailAddresses } from './console_model.ts';
-import { type Person, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
-import { type SheetControl, _submitPost } from './velmark_gruppe_create_post_overlay.tsx';
+} from './console_ops.ts';
 
 let tb: TestBackend;
 let mod: Person;

@@ -3,7 +3,7 @@
 // viewer is in the group and hands that to every post card and to the composer.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { type ComponentType, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { groupAdminQuery } from '../accounts/roles.ts';
 import { type AppBackend, type Query, type User, backend, db, useCount, useQuery } from '../shell/backend/index.ts';
 import { screenComponent } from '../shell/navigation/screens.tsx';
