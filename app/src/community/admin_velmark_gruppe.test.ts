@@ -6,7 +6,6 @@ import { FieldValue } from '@velmark/sdk';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import type { MailAddresses } from './console_model.ts';
 import { type Person, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
-import { type SheetControl, _submitPost } from './velmark_gruppe_create_post_overlay.tsx';
 import {
   MANUAL,
   _approveItem,
@@ -18,6 +17,7 @@ import {
   _unbanUser,
   _warnAuthor,
 } from './console_ops.ts';
+import { type SheetControl, _submitPost } from './composer_ops.ts';
 
 let tb: TestBackend;
 let mod: Person;
