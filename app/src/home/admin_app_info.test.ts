@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
-import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort } from './admin_app_info.tsx';
-import { _launchUpdate, _loadAppData } from './infos_der_app.tsx';
+import { _launchUpdate } from './infos_der_app.tsx';
 import { person, recorder } from '../../test/fixtures.ts';
+import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort, _loadAppData } from './home_ops.ts';
 
 let tb: TestBackend;
 let admin: AppBackend;

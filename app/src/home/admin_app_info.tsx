@@ -3,99 +3,14 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, create, trash } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
-import { type AppBackend, type DocumentData, FieldValue, backend, useQuery } from '../shell/backend/index.ts';
+import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { ADMIN_NEWS, APP_INFO_DOC, textOr } from './admin_news.ts';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
+import { ADMIN_NEWS, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { defaultSignature } from './app_settings.ts';
-
-export interface NewsInput {
-  title: string;
-  text: string;
-  signature: string;
-  /** The id of the news being edited; null when writing a new one. */
-  editingId: string | null;
-}
-
-export type PostOutcome = 'invalid' | 'posted' | 'updated' | 'failed';
-
-/** The stored foreword, or undefined without the document. Not caught: failures reach the app-wide handler. */
-export async function _loadAdminData(b: AppBackend): Promise<string | undefined> {
-  const snap = await b.db.doc(APP_INFO_DOC).get();
-  if (!snap.exists) return undefined;
-  return textOr(snap.get('vorwort'), '');
-}
-
-/** Merges the foreword as typed. Not caught: failures reach the app-wide handler. */
-export async function _saveVorwort(b: AppBackend, fb: Feedback, vorwort: string): Promise<void> {
-  await b.db.doc(APP_INFO_DOC).set({ vorwort }, { merge: true });
-  fb.snack('Vorwort gespeichert!', 'success');
-}
-
-/**
- * Publishes a new news or saves the edited one with a fresh timestamp (so it moves to the top, and
- * loses any picture). Only empty inputs are refused; blanks count as text.
- */
-export async function _postOrUpdateNews(
-  b: AppBackend,
-  fb: Feedback,
-  input: NewsInput,
-  setBusy: (busy: boolean) => void = () => {},
-): Promise<PostOutcome> {
-  if (input.title === '' || input.text === '') {
-    fb.snack('Bitte Titel und Text ausfüllen!', 'error');
-    return 'invalid';
-  }
-  setBusy(true);
-  try {
-    const record = {
-      title: input.title,
-      text: input.text,
-      signature: input.signature,
-      imageUrl: '',
-      timestamp: FieldValue.serverTimestamp(),
-    };
-    if (input.editingId === null) {
-      await b.db.collection(ADMIN_NEWS).add(record);
-      fb.snack('News erfolgreich veröffentlicht!', 'success');
-      return 'posted';
-    }
-    await b.db.doc(`${ADMIN_NEWS}/${input.editingId}`).update(record);
-    fb.snack('News erfolgreich aktualisiert!', 'success');
-    return 'updated';
-  } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
-    return 'failed';
-  } finally {
-    setBusy(false);
-  }
-}
-
-/** What the inputs take from a listed news to edit it. */
-export function _editNews(id: string, d: DocumentData, defaultSig: string): NewsInput {
-  return {
-    editingId: id,
-    title: textOr(d.title, ''),
-    text: textOr(d.text, ''),
-    signature: typeof d.signature === 'string' ? d.signature : defaultSig,
-  };
-}
-
-/** Deletes after asking; true when deleted. A failing delete is not caught (app-wide handler). */
-export async function _deleteNews(b: AppBackend, fb: Feedback, id: string): Promise<boolean> {
-  const ok = await fb.confirm({
-    title: 'News löschen?',
-    text: 'Möchtest du dieses Posting wirklich unwiderruflich löschen?',
-    confirmLabel: 'Löschen',
-    cancelLabel: 'Abbrechen',
-  });
-  if (!ok) return false;
-  await b.db.doc(`${ADMIN_NEWS}/${id}`).delete();
-  fb.snack('Posting gelöscht.', 'plain');
-  return true;
-}
+import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort } from './home_ops.ts';
 
 // ---- the page ----
 

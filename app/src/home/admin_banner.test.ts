@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { Timestamp } from '../shell/backend/index.ts';
-import { _loadCurrentBanner, _updateBanner } from './admin_banner.tsx';
 import { person, recorder } from '../../test/fixtures.ts';
+import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {

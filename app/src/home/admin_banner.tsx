@@ -1,29 +1,9 @@
 // The one banner every frame shows below its screen: its picture address and whether it shows.
 // Nothing is written before "Speichern"; failures are not caught here (app-wide handler).
 import { useEffect, useId, useRef, useState } from 'react';
-import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-
-export const BANNER_DOC = 'settings/banner';
-
-export interface BannerForm {
-  imageUrl: string;
-  isActive: boolean;
-}
-
-/** The stored banner, or undefined without the document. */
-export async function _loadCurrentBanner(b: AppBackend): Promise<BannerForm | undefined> {
-  const snap = await b.db.doc(BANNER_DOC).get();
-  if (!snap.exists) return undefined;
-  const url = snap.get('imageUrl');
-  return { imageUrl: typeof url === 'string' ? url : '', isActive: snap.get('isActive') === true };
-}
-
-/** Replaces the banner document with the form as typed. */
-export async function _updateBanner(b: AppBackend, fb: Feedback, form: BannerForm): Promise<void> {
-  await b.db.doc(BANNER_DOC).set({ imageUrl: form.imageUrl, isActive: form.isActive, updatedAt: FieldValue.serverTimestamp() });
-  fb.snack('Banner-Einstellungen gespeichert!', 'success');
-}
+import { backend } from '../shell/backend/index.ts';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
+import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
 
 export function AdminBannerPage() {
   const [imageUrl, setImageUrl] = useState('');

@@ -3,7 +3,7 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close, newspaper } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { type AppBackend, type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
+import { type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { ADMIN_NEWS, APP_INFO_DOC, DEFAULT_FOREWORD, newsDate, pictureOf, textOr } from './admin_news.ts';
@@ -11,27 +11,11 @@ import { useAppSettings } from '../shell/app_settings.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
+import { _loadAppData } from './home_ops.ts';
 
 export interface ShownNews {
   id: string;
   data: DocumentData;
-}
-
-/**
- * The version line and, for a signed-in user with a `users` document, the name to greet. A failing
- * read is not caught here: it reaches the app-wide handler.
- */
-export async function _loadAppData(
-  b: AppBackend,
-  uid: string | null,
-): Promise<{ version: string; greetingName: string | undefined }> {
-  const version = `${APP_VERSION}+${APP_BUILD}`;
-  if (!uid) return { version, greetingName: undefined };
-  const snap = await b.db.doc(`users/${uid}`).get();
-  if (!snap.exists) return { version, greetingName: undefined };
-  const d = snap.data() ?? {};
-  const name = typeof d.name === 'string' && d.name !== '' ? d.name : typeof d.vorname === 'string' ? d.vorname : undefined;
-  return { version, greetingName: name || undefined };
 }
 
 /** Opens the app's web site outside the app; fails when that is not possible. */

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { type AppBackend, type DocumentSnapshot, FieldValue, Timestamp } from '../shell/backend/index.ts';
 import { person, recorder } from '../../test/fixtures.ts';
-import { _resetStats, countPages, defaultResetDate, resetDateOf, statsQuery, systemKind } from './zugriffe.tsx';
+import { countPages, defaultResetDate, resetDateOf, statsQuery, systemKind } from './zugriffe.tsx';
+import { _resetStats } from './home_ops.ts';
 
 let tb: TestBackend;
 let admin: AppBackend;

@@ -4,11 +4,9 @@ import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { logoAndroid, logoApple, phonePortrait } from 'ionicons/icons';
 import {
-  type AppBackend,
   type Db,
   type DocumentData,
   type DocumentSnapshot,
-  FieldValue,
   type Query,
   Timestamp,
   backend,
@@ -16,10 +14,10 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
+import { STATS_DOC, _resetStats } from './home_ops.ts';
 
-export const STATS_DOC = 'settings/logs_stats';
 export const RECORDS_SHOWN = 50;
 // The dark red of the palette: the signal red itself, on its own 10 % tint over the grey page,
 // stays below a 4.5:1 contrast.
@@ -65,24 +63,6 @@ export function systemKind(os: unknown): SystemKind {
   if (s.includes('android')) return 'android';
   if (s.includes('ios') || s.includes('iphone')) return 'iphone';
   return 'phone';
-}
-
-/** Sets the reset date to the server's time after asking. True when reset. */
-export async function _resetStats(b: AppBackend, fb: Feedback): Promise<boolean> {
-  const ok = await fb.confirm({
-    title: 'Zähler zurücksetzen?',
-    text: 'Alle bisherigen Statistiken werden ab jetzt ignoriert.',
-    confirmLabel: 'Ja, Reset',
-    cancelLabel: 'Abbrechen',
-  });
-  if (!ok) return false;
-  try {
-    await b.db.doc(STATS_DOC).set({ resetDate: FieldValue.serverTimestamp() });
-    return true;
-  } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
-    return false;
-  }
 }
 
 function _buildPageCountRow(label: string, count: number, color: string, bold: boolean) {
