@@ -3,12 +3,11 @@
 import { IonIcon } from '@ionic/react';
 import { addCircle, calendarOutline, camera, checkmarkCircle, imageOutline, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { auth, db, useQuery } from '../shell/backend/index.ts';
+import { auth, backend, db, useQuery } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorText } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
 import { encodeJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
-import { ffwBackend } from './ffw_backend.ts';
 import {
   MASTER_DATA,
   PHOTO_SLOTS,
@@ -131,7 +130,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
     savingRef.current = true;
     setSaving(true);
     try {
-      const ok = await _saveEinsatz(ffwBackend, uiFeedback, form, editId);
+      const ok = await _saveEinsatz(backend, uiFeedback, form, editId);
       if (ok) {
         try {
           await _showSuccessDialog();

@@ -3,10 +3,9 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { business, documentText, eye, locationOutline, medkit, people, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { db, useDoc } from '../shell/backend/index.ts';
+import { backend, db, useDoc } from '../shell/backend/index.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
-import { ffwBackend } from './ffw_backend.ts';
 import {
   HOME_BRIGADE,
   REPORTS,
@@ -35,7 +34,7 @@ export function EinsatzDetailPage({ id }: { id: string }) {
   useEffect(() => {
     if (counted.current) return;
     counted.current = true;
-    void _incrementViewCount(ffwBackend, id);
+    void _incrementViewCount(backend, id);
   }, [id]);
   const report = useDoc(db.collection(REPORTS).doc(id));
 

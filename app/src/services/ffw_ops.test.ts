@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The diary's operations against a real backend: what saving, editing, deleting and counting write.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
+import { type Backend, Timestamp } from '@velmark/sdk';
 import { type TestBackend, signedIn, startBackend } from '../../../backend/test/harness.ts';
+import type { AppBackend } from '../shell/backend/types.ts';
 import { emptySlot } from './ffw_model.ts';
 import {
-  type FfwBackend,
   _autoSuggestNextNumber,
   _deleteEinsatz,
   _incrementViewCount,
@@ -20,7 +20,7 @@ let b: TestBackend;
 let editor: Backend;
 let resident: Backend;
 
-const ffw = (c: Backend): FfwBackend => ({ ...(c as unknown as FfwBackend), FieldValue, Timestamp });
+const ffw = (c: Backend) => c as unknown as AppBackend;
 
 async function signUp(email: string, name: string): Promise<Backend> {
   return (await signedIn(b, email, { name })).c;
