@@ -3,9 +3,9 @@
 // over a rule deleted meanwhile, deleting after asking, and a member who is no moderator.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { _deleteRule, _editRule, _saveRule } from './admin_gruppen_regeln.tsx';
 import { parseOrder, ruleFormErrors } from './group_rules_model.ts';
 import { type Person, member, recorder, stored } from '../../test/fixtures.ts';
+import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
 
 let tb: TestBackend;
 let mod: Person;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { FILES, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
-import { MAX_BATCH_WRITES, type ProfilePage, _deleteAllData, _loadUserData, _saveProfile } from './mein_gruppen_profil.tsx';
+import { MAX_BATCH_WRITES, type ProfilePage, _deleteAllData, _loadUserData, _saveProfile } from './group_profile_ops.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
