@@ -4,13 +4,15 @@
 // warning are transactions that read what they change, so two people acting at the same moment
 // cannot make a count drift or raise it twice.
 import { FieldValue } from '../shell/backend/index.ts';
-import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
+import type { AppBackend, DocumentData, DocumentReference, DocumentSnapshot } from '../shell/backend/types.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
   COMMENTS,
   type Emoji,
   MAIL,
+  type Post,
   REPLIES,
   REPORTED_ITEMS,
   REPORT_TRANSITIONS,
@@ -32,6 +34,7 @@ import {
   parentsOf,
   reactionPlan,
   reactionsOf,
+  readBody,
   readContribution,
   readMember,
   reportCanMove,
@@ -460,4 +463,40 @@ export async function setBanned(b: AppBackend, uid: string, banned: boolean): Pr
 /** "Warnungen löschen": the count back to 0, the ban flag untouched. */
 export async function resetWarnings(b: AppBackend, uid: string): Promise<void> {
   await b.db.doc(`${USERS}/${uid}`).update({ verwarnungen: applySanction('resetWarnings', sanctionsOf(null)).verwarnungen });
+}
+
+// ---- what the post card and the comments ask for ----
+
+/** Reports a comment or reply; the confirmation comes once the report is stored. */
+export function _reportComment(b: AppBackend, fb: Feedback, item: DocumentSnapshot, uid: string): Promise<boolean> {
+  const c = readContribution(item.data());
+  return reportWithFeedback(b, fb, {
+    type: 'Kommentar',
+    text: c.text,
+    itemPath: item.ref.path,
+    reporterId: uid,
+    authorId: c.authorId,
+  });
+}
+
+/** Reports the post; the confirmation comes once the report is stored. */
+export function _reportContent(b: AppBackend, fb: Feedback, post: { path: string; data: Post }, uid: string): Promise<boolean> {
+  return reportWithFeedback(b, fb, {
+    type: 'Beitrag',
+    text: readBody(post.data.text).plain,
+    itemPath: post.path,
+    reporterId: uid,
+    authorId: post.data.authorId,
+  });
+}
+
+/** Looks the linked poll up; opens it when it still exists. */
+export async function _navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string): Promise<void> {
+  try {
+    const snap = await b.db.doc(`umfragen/${surveyId}`).get();
+    if (!snap.exists) fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');
+    else navigatorKey.current?.push('umfrageDetails', { id: surveyId }, 'Umfrage Details');
+  } catch (e) {
+    debugLog('Fehler beim Laden der Umfrage: ', e);
+  }
 }

@@ -4,7 +4,6 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { send, warning } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  type AppBackend,
   type DocumentReference,
   type DocumentSnapshot,
   backend,
@@ -14,17 +13,8 @@ import {
 } from '../shell/backend/index.ts';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import {
-  deleteContribution,
-  editText,
-  loadMyReaction,
-  reactAsGuest,
-  reactAsMember,
-  reportWithFeedback,
-  sendReply,
-  warnMember,
-} from './group_ops.ts';
+import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { deleteContribution, editText, loadMyReaction, reactAsGuest, reactAsMember, sendReply, warnMember } from './group_ops.ts';
 import {
   COMMENTS,
   type Emoji,
@@ -51,6 +41,7 @@ import {
   useKeyboardInset,
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
+import { _reportComment } from './group_ops.ts';
 
 export interface CommentWidgetProps {
   item: DocumentSnapshot;
@@ -66,18 +57,6 @@ export interface CommentWidgetProps {
 }
 
 type MyEmoji = Emoji | typeof GUEST_VOTED | null;
-
-/** Reports a comment or reply; the confirmation comes once the report is stored. */
-export function _reportComment(b: AppBackend, fb: Feedback, item: DocumentSnapshot, uid: string): Promise<boolean> {
-  const c = readContribution(item.data());
-  return reportWithFeedback(b, fb, {
-    type: 'Kommentar',
-    text: c.text,
-    itemPath: item.ref.path,
-    reporterId: uid,
-    authorId: c.authorId,
-  });
-}
 
 export const _sendReply = sendReply;
 

@@ -7,19 +7,17 @@ import { useEffect, useRef, useState } from 'react';
 import { A11y } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { type AppBackend, type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
+import { type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { type Feedback, SUCCESS_GREEN, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { SUCCESS_GREEN, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import {
   deletePost,
   editText,
   loadMyReaction,
   reactAsMember,
-  reportWithFeedback,
   submitInlineComment,
   toggleComments,
   warnFromPostCard,
@@ -34,7 +32,6 @@ import {
   TEXT,
   USERS,
   isVisibleTo,
-  readBody,
   readContribution,
   readMember,
   readPost,
@@ -53,6 +50,8 @@ import {
   useKeyboardInset,
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
+import { _reportContent } from './group_ops.ts';
+import { _navigateToSurvey } from './group_ops.ts';
 
 export interface PostCardProps {
   post: QueryDocumentSnapshot;
@@ -100,30 +99,8 @@ export async function _showExternalLinkDialog(url: string): Promise<void> {
   if (go && isOpenableLink(url)) openExternal(url);
 }
 
-/** Reports the post; the confirmation comes once the report is stored. */
-export function _reportContent(b: AppBackend, fb: Feedback, post: { path: string; data: Post }, uid: string): Promise<boolean> {
-  return reportWithFeedback(b, fb, {
-    type: 'Beitrag',
-    text: readBody(post.data.text).plain,
-    itemPath: post.path,
-    reporterId: uid,
-    authorId: post.data.authorId,
-  });
-}
-
 /** The inline comment; resolves with what was written, or null when nothing was (or it failed). */
 export const _submitInlineComment = submitInlineComment;
-
-/** Looks the linked poll up; opens it when it still exists. */
-export async function _navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string): Promise<void> {
-  try {
-    const snap = await b.db.doc(`umfragen/${surveyId}`).get();
-    if (!snap.exists) fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');
-    else navigatorKey.current?.push('umfrageDetails', { id: surveyId }, 'Umfrage Details');
-  } catch (e) {
-    debugLog('Fehler beim Laden der Umfrage: ', e);
-  }
-}
 
 // ---- the card ----
 
