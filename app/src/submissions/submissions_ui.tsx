@@ -1,10 +1,10 @@
 // Pieces the submission screens share: opening a form for a stored entry, pictures with their
-// stand-in icons, the delete question of the owner pages, form fields with "Pflichtfeld", and the
-// picture box of the forms.
+// stand-in icons, the live card lists of the review and owner pages with their icon buttons, the
+// delete question of the owner pages, form fields with "Pflichtfeld", and the picture box of the forms.
 import { IonIcon } from '@ionic/react';
 import { camera, imageOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { type DocumentData, backend } from '../shell/backend/index.ts';
+import { type DocumentData, type Query, type QueryDocumentSnapshot, backend, useQuery } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
@@ -301,4 +301,72 @@ export function AddButton({ label, onClick }: { label: string; onClick: () => vo
 
 export function Centered({ children, className }: { children: ReactNode; className?: string }) {
   return <div className={`sub-center ${className ?? ''}`}>{children}</div>;
+}
+
+// ---- card lists ----
+
+/**
+ * A page's live list of cards: a spinner until the first answer, then one card per document. Where a
+ * page names them, a failure and an empty list get their own line instead.
+ */
+export function CardList({
+  query,
+  failed,
+  empty,
+  card,
+}: {
+  query: Query;
+  /** The line for a failed read; without it the spinner stays. */
+  failed?: (e: unknown) => string;
+  /** The line for an empty list; without it the page shows an empty list. */
+  empty?: string;
+  card: (doc: QueryDocumentSnapshot) => ReactNode;
+}) {
+  const live = useQuery(query);
+  if (live.error && failed) return <p className="sub-center sub-error">{failed(live.error)}</p>;
+  if (!live.data) return <Spinner />;
+  if (live.data.empty && empty) return <p className="sub-center sub-empty">{empty}</p>;
+  return (
+    <div className="sub-page sub-scroll">
+      <ul className="sub-list">{live.data.docs.map(card)}</ul>
+    </div>
+  );
+}
+
+/** An icon-only button of a card, named for assistive technology by `label`. */
+export function CardAction({
+  icon,
+  color,
+  label,
+  title,
+  large = false,
+  disabled,
+  pressed,
+  onClick,
+}: {
+  icon: string;
+  color: string;
+  label: string;
+  /** The tooltip, where the card shows one. */
+  title?: string;
+  /** The 30-pixel icons of the news and business cards. */
+  large?: boolean;
+  disabled?: boolean;
+  pressed?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={large ? 'sub-icon-button sub-icon-30' : 'sub-icon-button'}
+      style={{ color }}
+      title={title}
+      aria-label={label}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
 }
