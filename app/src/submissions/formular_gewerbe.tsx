@@ -1,14 +1,6 @@
 // The business form: a new business, or the owner's stored one to edit. An edit keeps the entry's
 // review state; a new one waits for an administrator.
-import {
-  businessOutline,
-  callOutline,
-  cloudUploadOutline,
-  mailOutline,
-  personOutline,
-  phonePortraitOutline,
-  pricetagOutline,
-} from 'ionicons/icons';
+import { businessOutline, callOutline, mailOutline, personOutline, phonePortraitOutline, pricetagOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { backend, useQuery } from '../shell/backend/index.ts';
@@ -29,14 +21,15 @@ import {
 import {
   DescriptionField,
   type FieldKind,
-  LINK_FIELDS,
   ListingField,
   SubmitButton,
   _showSuccessDialog,
   pickLogo,
+  AddressFields,
+  LinksAndLogo,
 } from './gewerbe_ui.tsx';
 import { type StoredEntry, textOf } from './submissions_model.ts';
-import { PictureBox, Spinner, useAlive, useStoredEntry } from './submissions_ui.tsx';
+import { useAlive, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 
 function CategorySelect({
   live,
@@ -137,14 +130,7 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
   );
 
   return (
-    <form
-      className="sub-page sub-scroll sub-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _submitData();
-      }}
-    >
+    <SubmissionForm onSend={() => void _submitData()}>
       <CategorySelect
         live={{ names: categoryNames, failed: !!categoryError }}
         chosen={kategorie}
@@ -153,28 +139,15 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
       />
       {field('firma', 'Name der Firma', businessOutline)}
       {field('ansprechpartner', 'Ansprechpartner', personOutline)}
-      <div className="sub-gw-row-fields">
-        <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
-        <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
-      </div>
-      <div className="sub-gw-row-fields">
-        <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
-        <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
-      </div>
+      <AddressFields field={field} />
       {field('festnetz', 'Telefon Festnetz', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('mobil', 'Mobilnummer', phonePortraitOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'Emailadresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="sub-gw-subheading">Webseite &amp; Social Media</h3>
-      {LINK_FIELDS.map(([f, label, icon]) => (
-        <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
-      ))}
-      <h3 className="sub-gw-subheading">Firmenlogo</h3>
-      <PictureBox
+      <LinksAndLogo
+        field={field}
+        logoHeading="Firmenlogo"
         picked={logo}
         stored={stored?.data.logoUrl}
-        hint="Logo hochladen"
-        height={140}
-        icon={cloudUploadOutline}
         onPick={() => void _pickImage()}
       />
       <DescriptionField
@@ -185,13 +158,10 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
         onChange={(v) => set('beschreibung', v)}
       />
       <SubmitButton busy={isLoading} label={stored ? 'ÄNDERUNGEN SPEICHERN' : 'GEWERBE ABSENDEN'} />
-    </form>
+    </SubmissionForm>
   );
 }
 
 export function FormularGewerbePage({ id }: { id?: string }) {
-  const { entry, error } = useStoredEntry(GEWERBE, id);
-  if (error) return <p className="sub-center sub-error">{error}</p>;
-  if (entry === undefined) return <Spinner />;
-  return <GewerbeForm key={entry?.id ?? 'neu'} stored={entry} />;
+  return <EntryFormPage collection={GEWERBE} id={id} form={(stored) => <GewerbeForm stored={stored} />} />;
 }

@@ -8,7 +8,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
-import { safePictureUrl, useAlive } from './submissions_ui.tsx';
+import { safePictureUrl, useAlive, SubmissionForm } from './submissions_ui.tsx';
 import { MAX_ANSWERS, NO_NAME, POLL_SAVED } from './umfragen_model.ts';
 import { _loadUserName, _speichern, uploadPollPicture } from './umfragen_ops.ts';
 import { _showDialog } from './umfragen_ui.tsx';
@@ -88,14 +88,7 @@ export function FormularUmfragenPage() {
   const shownName = userName === undefined ? '…' : (userName ?? NO_NAME);
 
   return (
-    <form
-      className="sub-page sub-scroll sub-um-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _speichernClick();
-      }}
-    >
+    <SubmissionForm className="sub-um-form" onSend={() => void _speichernClick()}>
       <p className="sub-um-form-intro">Hier haben Sie die Möglichkeit eine Umfrage zu erstellen.</p>
       <label className="sub-um-input">
         <IonIcon icon={pencil} aria-hidden="true" />
@@ -148,6 +141,6 @@ export function FormularUmfragenPage() {
           'Umfrage einreichen'
         )}
       </button>
-    </form>
+    </SubmissionForm>
   );
 }

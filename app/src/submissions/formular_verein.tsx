@@ -1,6 +1,6 @@
 // The club form: a new club, or the owner's stored one to edit. An edit keeps the entry's review
 // state; a new one waits for an administrator.
-import { callOutline, cloudUploadOutline, mailOutline, people, personOutline } from 'ionicons/icons';
+import { callOutline, mailOutline, people, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
@@ -9,14 +9,15 @@ import { textFieldsOf } from './gewerbe_model.ts';
 import {
   DescriptionField,
   type FieldKind,
-  LINK_FIELDS,
   ListingField,
   SubmitButton,
   _showSuccessDialog,
   pickLogo,
+  AddressFields,
+  LinksAndLogo,
 } from './gewerbe_ui.tsx';
 import type { StoredEntry } from './submissions_model.ts';
-import { PictureBox, Spinner, useAlive, useStoredEntry } from './submissions_ui.tsx';
+import { useAlive, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 import { VEREINE, VEREIN_SAVED, VEREIN_TEXT_FIELDS, type VereinTextField, saveVerein, vereinErrors } from './vereine_model.ts';
 
 function VereinForm({ stored }: { stored: StoredEntry | null }) {
@@ -59,37 +60,17 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
   );
 
   return (
-    <form
-      className="sub-page sub-scroll sub-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _submitData();
-      }}
-    >
+    <SubmissionForm onSend={() => void _submitData()}>
       {field('name', 'Name des Vereins', people)}
       {field('ansprechpartner', 'Ansprechpartner', personOutline)}
-      <div className="sub-gw-row-fields">
-        <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
-        <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
-      </div>
-      <div className="sub-gw-row-fields">
-        <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
-        <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
-      </div>
+      <AddressFields field={field} />
       {field('telefon', 'Telefonnummer', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'E-Mail Adresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h3 className="sub-gw-subheading">Webseite &amp; Social Media</h3>
-      {LINK_FIELDS.map(([f, label, icon]) => (
-        <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
-      ))}
-      <h3 className="sub-gw-subheading">Vereinslogo</h3>
-      <PictureBox
+      <LinksAndLogo
+        field={field}
+        logoHeading="Vereinslogo"
         picked={logo}
         stored={stored?.data.logoUrl}
-        hint="Logo hochladen"
-        height={140}
-        icon={cloudUploadOutline}
         onPick={() => void _pickImage()}
       />
       <DescriptionField
@@ -100,13 +81,10 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
         onChange={(v) => set('beschreibung', v)}
       />
       <SubmitButton busy={isLoading} label={stored ? 'ÄNDERUNGEN SPEICHERN' : 'VEREIN ABSENDEN'} />
-    </form>
+    </SubmissionForm>
   );
 }
 
 export function FormularVereinPage({ id }: { id?: string }) {
-  const { entry, error } = useStoredEntry(VEREINE, id);
-  if (error) return <p className="sub-center sub-error">{error}</p>;
-  if (entry === undefined) return <Spinner />;
-  return <VereinForm key={entry?.id ?? 'neu'} stored={entry} />;
+  return <EntryFormPage collection={VEREINE} id={id} form={(stored) => <VereinForm stored={stored} />} />;
 }

@@ -13,6 +13,7 @@ import {
   musicalNote,
   play,
   search as searchIcon,
+  cloudUploadOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import { type DocumentData, backend, useCurrentUser } from '../shell/backend/index.ts';
@@ -21,7 +22,7 @@ import { showDialog } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { _launchURL } from './gewerbe_links.ts';
 import { GUEST_VIEWER, type Viewer, socialLinks, viewerOf } from './gewerbe_model.ts';
-import { FormField, safePictureUrl } from './submissions_ui.tsx';
+import { FormField, PictureBox, safePictureUrl } from './submissions_ui.tsx';
 import './gewerbe_directory.css';
 
 export const LINK_BLUE = '#1976D2';
@@ -222,6 +223,54 @@ export const LINK_FIELDS = [
   ['tiktok', 'TikTok URL', logoTiktok],
   ['youtube', 'YouTube URL', logoYoutube],
 ] as const;
+
+/** How a listing form draws one of its text fields. */
+export type ListingFieldOf<F extends string> = (field: F, label: string, icon?: string, more?: FieldKind) => ReactNode;
+
+type AddressField = 'strasse' | 'hausnummer' | 'plz' | 'ort';
+type LinkField = (typeof LINK_FIELDS)[number][0];
+
+/** Street and number, postcode and town, two to a row. */
+export function AddressFields({ field }: { field: ListingFieldOf<AddressField> }) {
+  return (
+    <>
+      <div className="sub-gw-row-fields">
+        <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
+        <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
+      </div>
+      <div className="sub-gw-row-fields">
+        <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
+        <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
+      </div>
+    </>
+  );
+}
+
+/** The link fields under their heading, then the logo under its own. */
+export function LinksAndLogo({
+  field,
+  logoHeading,
+  picked,
+  stored,
+  onPick,
+}: {
+  field: ListingFieldOf<LinkField>;
+  logoHeading: string;
+  picked: Blob | null;
+  stored: unknown;
+  onPick: () => void;
+}) {
+  return (
+    <>
+      <h3 className="sub-gw-subheading">Webseite &amp; Social Media</h3>
+      {LINK_FIELDS.map(([f, label, icon]) => (
+        <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
+      ))}
+      <h3 className="sub-gw-subheading">{logoHeading}</h3>
+      <PictureBox picked={picked} stored={stored} hint="Logo hochladen" height={140} icon={cloudUploadOutline} onPick={onPick} />
+    </>
+  );
+}
 
 /** Picks a logo from the gallery as it is, without re-encoding. */
 export async function pickLogo(): Promise<File | null> {

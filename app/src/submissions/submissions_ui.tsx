@@ -3,7 +3,7 @@
 // delete question of the owner pages, form fields with "Pflichtfeld", and the picture box of the forms.
 import { IonIcon } from '@ionic/react';
 import { camera, imageOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useId, useState } from 'react';
 import { type DocumentData, type Query, type QueryDocumentSnapshot, backend, useQuery } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
@@ -369,4 +369,46 @@ export function CardAction({
       <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
+}
+
+// ---- forms ----
+
+/** A submission form: the page's own checks instead of the browser's, sent through `onSend`. */
+export function SubmissionForm({
+  className = 'sub-form',
+  onSend,
+  children,
+}: {
+  className?: string;
+  onSend: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className={`sub-page sub-scroll ${className}`}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSend();
+      }}
+    >
+      {children}
+    </form>
+  );
+}
+
+/** A form page for a new entry, or for the stored one named by `id` (read first unless handed over). */
+export function EntryFormPage({
+  collection,
+  id,
+  form,
+}: {
+  collection: string;
+  id: string | undefined;
+  form: (stored: StoredEntry | null) => ReactNode;
+}) {
+  const { entry, error } = useStoredEntry(collection, id);
+  if (error) return <p className="sub-center sub-error">{error}</p>;
+  if (entry === undefined) return <Spinner />;
+  return <Fragment key={entry?.id ?? 'neu'}>{form(entry)}</Fragment>;
 }
