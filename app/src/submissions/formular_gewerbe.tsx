@@ -2,34 +2,22 @@
 // review state; a new one waits for an administrator.
 import { businessOutline, callOutline, mailOutline, personOutline, phonePortraitOutline, pricetagOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { backend, useQuery } from '../shell/backend/index.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import {
   CATEGORY_SNACK,
   GEWERBE,
   GEWERBE_SAVED,
   GEWERBE_TEXT_FIELDS,
-  type GewerbeTextField,
   KATEGORIEN,
   gewerbeErrors,
   saveGewerbe,
   shownCategory,
-  textFieldsOf,
 } from './gewerbe_model.ts';
-import {
-  DescriptionField,
-  type FieldKind,
-  ListingField,
-  SubmitButton,
-  _showSuccessDialog,
-  pickLogo,
-  AddressFields,
-  LinksAndLogo,
-} from './gewerbe_ui.tsx';
+import { DescriptionField, SubmitButton, AddressFields, LinksAndLogo, useListingForm } from './gewerbe_ui.tsx';
 import { type StoredEntry, textOf } from './submissions_model.ts';
-import { useAlive, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
+import { EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 
 function CategorySelect({
   live,
@@ -83,54 +71,26 @@ function CategorySelect({
 }
 
 function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
-  const [values, setValues] = useState(() => textFieldsOf(GEWERBE_TEXT_FIELDS, stored?.data));
+  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(GEWERBE_TEXT_FIELDS, stored);
   const [kategorie, setKategorie] = useState<string | null>(() =>
     typeof stored?.data.kategorie === 'string' ? stored.data.kategorie : null,
   );
-  const [logo, setLogo] = useState<File | null>(null);
-  const [errors, setErrors] = useState<Record<string, string>>({});
-  const [isLoading, setLoading] = useState(false);
-  const saving = useRef(false);
   const { data: categoryData, error: categoryError } = useQuery(backend.db.collection(KATEGORIEN).orderBy('name', 'asc'));
   const categoryNames = categoryData?.docs.map((d) => textOf(d.data().name));
-  const alive = useAlive();
-  const set = (f: GewerbeTextField, v: string) => setValues((s) => ({ ...s, [f]: v }));
 
-  const _pickImage = async () => {
-    const f = await pickLogo();
-    if (f && alive()) setLogo(f);
-  };
-
-  const _submitData = async () => {
-    // A second tap before the button shows as disabled must not save twice.
-    if (saving.current) return;
-    const user = backend.auth.currentUser;
-    if (!user) return;
+  const send = async () => {
     const chosen = shownCategory(kategorie, categoryNames);
-    const found = gewerbeErrors(values, chosen);
-    setErrors(found);
-    if (chosen === null) showSnackBar(CATEGORY_SNACK, 'error');
-    if (Object.keys(found).length > 0 || chosen === null) return;
-    saving.current = true;
-    setLoading(true);
-    const result = await saveGewerbe(backend, user, values, chosen, logo, stored);
-    saving.current = false;
-    if (!alive()) return;
-    setLoading(false);
-    if (!result.ok) {
-      showSnackBar(result.message, 'error');
-      return;
-    }
-    await _showSuccessDialog(GEWERBE_SAVED);
-    navigatorKey.current?.pop();
+    const check = () => {
+      const found = gewerbeErrors(values, chosen);
+      if (chosen === null) showSnackBar(CATEGORY_SNACK, 'error');
+      return { errors: found, ok: Object.keys(found).length === 0 && chosen !== null };
+    };
+    // Saving goes on only with a category.
+    await _submitData(check, (user) => saveGewerbe(backend, user, values, chosen as string, logo, stored), GEWERBE_SAVED);
   };
-
-  const field = (f: GewerbeTextField, label: string, icon?: string, more: FieldKind = {}) => (
-    <ListingField field={f} label={label} icon={icon} values={values} errors={errors} onChange={set} {...more} />
-  );
 
   return (
-    <SubmissionForm onSend={() => void _submitData()}>
+    <SubmissionForm onSend={() => void send()}>
       <CategorySelect
         live={{ names: categoryNames, failed: !!categoryError }}
         chosen={kategorie}

@@ -15,14 +15,16 @@ import {
   search as searchIcon,
   cloudUploadOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useState } from 'react';
-import { type DocumentData, backend, useCurrentUser } from '../shell/backend/index.ts';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type DocumentData, type User, backend, useCurrentUser } from '../shell/backend/index.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
-import { showDialog } from '../shell/ui/feedback.tsx';
+import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { _launchURL } from './gewerbe_links.ts';
-import { GUEST_VIEWER, type Viewer, socialLinks, viewerOf } from './gewerbe_model.ts';
-import { FormField, PictureBox, safePictureUrl } from './submissions_ui.tsx';
+import { GUEST_VIEWER, type ListingResult, type Viewer, socialLinks, textFieldsOf, viewerOf } from './gewerbe_model.ts';
+import type { StoredEntry } from './submissions_model.ts';
+import { FormField, PictureBox, safePictureUrl, useAlive } from './submissions_ui.tsx';
 import './gewerbe_directory.css';
 
 export const LINK_BLUE = '#1976D2';
@@ -348,4 +350,54 @@ export function useListingViewer(): Viewer {
   }, [uid]);
   if (!uid) return GUEST_VIEWER;
   return role?.uid === uid ? role.viewer : { uid, admin: false };
+}
+
+/** What a listing form's inputs check before saving: the errors to show, and whether to save. */
+export type ListingCheck = { errors: Record<string, string>; ok: boolean };
+
+/**
+ * The state both listing forms keep: their text fields, the picked logo, the errors shown and the
+ * saving in progress; `submit` checks, saves, confirms and goes back.
+ */
+export function useListingForm<F extends string>(fields: readonly F[], stored: StoredEntry | null) {
+  const [values, setValues] = useState(() => textFieldsOf(fields, stored?.data));
+  const [logo, setLogo] = useState<File | null>(null);
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [isLoading, setLoading] = useState(false);
+  const saving = useRef(false);
+  const alive = useAlive();
+  const set = (f: F, v: string) => setValues((s) => ({ ...s, [f]: v }));
+
+  const _pickImage = async () => {
+    const f = await pickLogo();
+    if (f && alive()) setLogo(f);
+  };
+
+  const field: ListingFieldOf<F> = (f, label, icon, more = {}) => (
+    <ListingField field={f} label={label} icon={icon} values={values} errors={errors} onChange={set} {...more} />
+  );
+
+  const _submitData = async (check: () => ListingCheck, save: (user: User) => Promise<ListingResult>, saved: string) => {
+    // A second tap before the button shows as disabled must not save twice.
+    if (saving.current) return;
+    const user = backend.auth.currentUser;
+    if (!user) return;
+    const checked = check();
+    setErrors(checked.errors);
+    if (!checked.ok) return;
+    saving.current = true;
+    setLoading(true);
+    const result = await save(user);
+    saving.current = false;
+    if (!alive()) return;
+    setLoading(false);
+    if (!result.ok) {
+      showSnackBar(result.message, 'error');
+      return;
+    }
+    await _showSuccessDialog(saved);
+    navigatorKey.current?.pop();
+  };
+
+  return { values, set, logo, errors, isLoading, field, _pickImage, _submitData };
 }
