@@ -10,6 +10,7 @@ import { type RuleForm, ruleFormErrors, rulesQuery } from './group_rules_model.t
 import { readGroupRule } from './model.ts';
 import './group_pages.css';
 import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
+import { BLUE, GREY_600, RED_800, WHITE } from '../shell/colors.ts';
 
 const EMPTY: RuleForm = { title: '', text: '', order: '' };
 
@@ -97,7 +98,7 @@ export function AdminGruppenRegeln() {
         <div className="grp-panel-row">
           <button type="submit" className="vm-button vm-button-red grp-grow" disabled={saving}>
             {saving ? (
-              <IonSpinner name="crescent" style={{ color: '#ffffff' }} aria-label="Wird gespeichert" />
+              <IonSpinner name="crescent" style={{ color: WHITE }} aria-label="Wird gespeichert" />
             ) : editingId === null ? (
               'REGEL SPEICHERN'
             ) : (
@@ -106,7 +107,7 @@ export function AdminGruppenRegeln() {
           </button>
           {editingId !== null && (
             <button type="button" className="grp-panel-icon-button" aria-label="Bearbeiten abbrechen" onClick={_clearForm}>
-              <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ color: '#757575' }} />
+              <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ color: GREY_600 }} />
             </button>
           )}
         </div>
@@ -143,7 +144,7 @@ export function AdminGruppenRegeln() {
                     setErrors({});
                   }}
                 >
-                  <IonIcon icon={createOutline} aria-hidden="true" style={{ color: '#1565c0' }} />
+                  <IonIcon icon={createOutline} aria-hidden="true" style={{ color: BLUE }} />
                 </button>
                 <button
                   type="button"
@@ -151,7 +152,7 @@ export function AdminGruppenRegeln() {
                   aria-label="Löschen"
                   onClick={() => void _deleteRule(backend, uiFeedback, d.id)}
                 >
-                  <IonIcon icon={trashOutline} aria-hidden="true" style={{ color: '#c62828' }} />
+                  <IonIcon icon={trashOutline} aria-hidden="true" style={{ color: RED_800 }} />
                 </button>
               </li>
             );

@@ -46,6 +46,7 @@ import {
   _warnAuthor,
   MANUAL,
 } from './console_ops.ts';
+import { BLACK, BLUE_GREY_500, DEEP_ORANGE, GREEN, GREY_600, RED, RED_800 } from '../shell/colors.ts';
 
 // ---- small parts ----
 
@@ -107,7 +108,7 @@ function ApprovalTab({ stream }: { stream: { items: PendingItem[] | undefined; f
   const { items, failed } = stream;
   if (failed)
     return (
-      <p className="grp-center" style={{ color: '#d32f2f', whiteSpace: 'pre-line' }}>
+      <p className="grp-center" style={{ color: RED, whiteSpace: 'pre-line' }}>
         {'Fehler beim Laden.\nBitte Index-Links prüfen.'}
       </p>
     );
@@ -132,7 +133,7 @@ function ApprovalCard({ item }: { item: PendingItem }) {
         <IonIcon
           icon={isComment ? chatbubbleOutline : documentTextOutline}
           aria-hidden="true"
-          style={{ fontSize: 24, color: '#607d8b', flex: 'none', marginTop: 2 }}
+          style={{ fontSize: 24, color: BLUE_GREY_500, flex: 'none', marginTop: 2 }}
         />
         <div className="grp-grow">
           <p className="grp-item-title">
@@ -147,7 +148,7 @@ function ApprovalCard({ item }: { item: PendingItem }) {
         <button
           type="button"
           className="vm-text-button"
-          style={{ color: '#c62828' }}
+          style={{ color: RED_800 }}
           onClick={() => void _rejectItem(backend, uiFeedback, item.path)}
         >
           Ablehnen
@@ -181,34 +182,34 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
         return (
           <li key={d.id} className="grp-panel-card">
             <div className="grp-panel-row">
-              <strong className="grp-grow" style={{ color: '#d32f2f' }}>
+              <strong className="grp-grow" style={{ color: RED }}>
                 {r.type}
               </strong>
-              <span style={{ color: '#757575', fontSize: 10 }}>{time}</span>
+              <span style={{ color: GREY_600, fontSize: 10 }}>{time}</span>
             </div>
             <p style={{ margin: '6px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{r.text}</p>
             <div className="grp-actions-even">
               <AdminActionButton
                 icon={checkmark}
-                color="#2e7d32"
+                color={GREEN}
                 label="OK"
                 onPressed={() => void _ignoreReport(backend, d.id, moderatorUid)}
               />
               <AdminActionButton
                 icon={trashOutline}
-                color="#c62828"
+                color={RED_800}
                 label="Löschen"
                 onPressed={() => void _deleteReportedItem(backend, uiFeedback, d.id, moderatorUid)}
               />
               <AdminActionButton
                 icon={warningOutline}
-                color="#bf360c"
+                color={DEEP_ORANGE}
                 label="Warnen"
                 onPressed={() => void _warnAuthor(backend, uiFeedback, d.id, moderatorUid)}
               />
               <AdminActionButton
                 icon={ban}
-                color="#000000"
+                color={BLACK}
                 label="Ban"
                 onPressed={() => void _banUserFromGroup(backend, uiFeedback, d.id, moderatorUid)}
               />
@@ -332,7 +333,7 @@ function ReporterCard({
         aria-label={`${name} sperren`}
         onClick={() => void _banUserFromGroup(backend, uiFeedback, MANUAL, moderatorUid, { directUid: reporterId })}
       >
-        <IonIcon icon={ban} aria-hidden="true" style={{ color: '#c62828' }} />
+        <IonIcon icon={ban} aria-hidden="true" style={{ color: RED_800 }} />
       </button>
     </li>
   );

@@ -20,6 +20,7 @@ import {
   type ProfileData,
   type ProfilePage,
 } from './group_profile_ops.ts';
+import { GREY } from '../shell/colors.ts';
 
 // ---- the picture ----
 
@@ -205,7 +206,7 @@ export function MeinGruppenProfil() {
         </div>
       </div>
       <div>
-        <div style={{ color: '#616161', fontWeight: 'bold', fontSize: 13 }}>Email Adresse</div>
+        <div style={{ color: GREY, fontWeight: 'bold', fontSize: 13 }}>Email Adresse</div>
         <div>{data.email}</div>
       </div>
       <hr className="vm-divider" />

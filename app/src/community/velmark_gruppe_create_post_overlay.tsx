@@ -17,7 +17,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
-import { SIGNAL_RED, showSnackBar } from '../shell/ui/feedback.tsx';
+import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { type ComposerMedia, linkifyOps, mediaStatusText, pictureButtonEnabled, videoButtonEnabled } from './composer_model.ts';
 import { showReviewDialog, showStickyDialog } from './group_dialogs.tsx';
 import type { Editor } from './rich_text_editor.ts';
@@ -26,6 +26,7 @@ import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pict
 import { mediaAddress } from './model.ts';
 import './group_pages.css';
 import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
+import { GREY, RED } from '../shell/colors.ts';
 
 export function reviewDialogForPost(approvedCount: number): Promise<true> {
   return showReviewDialog({
@@ -43,7 +44,7 @@ async function _showNoProfileDialog(close: () => void): Promise<void> {
         <h2 className="vm-dialog-title">Schreibrechte eingeschränkt</h2>
         <p className="vm-dialog-text">Schreibrechte in der Gruppe erst nach Einrichten eines Gruppenprofil.</p>
         <div className="vm-dialog-actions">
-          <button type="button" className="vm-text-button" style={{ color: '#616161' }} onClick={() => done('cancel')}>
+          <button type="button" className="vm-text-button" style={{ color: GREY }} onClick={() => done('cancel')}>
             Abbrechen
           </button>
           <button type="button" className="vm-button vm-button-red" onClick={() => done('profile')}>
@@ -406,7 +407,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
                 className="grp-panel-icon-button"
                 aria-label="Bilder wählen"
                 disabled={!pictureButtonEnabled(media)}
-                style={pictureButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
+                style={pictureButtonEnabled(media) ? { color: RED } : undefined}
                 onClick={() => void _pickImages()}
               >
                 <IonIcon icon={image} aria-hidden="true" style={{ fontSize: 30 }} />
@@ -416,7 +417,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
                 className="grp-panel-icon-button"
                 aria-label="Video wählen"
                 disabled={!videoButtonEnabled(media)}
-                style={videoButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
+                style={videoButtonEnabled(media) ? { color: RED } : undefined}
                 onClick={() => void _pickVideo()}
               >
                 <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 30 }} />

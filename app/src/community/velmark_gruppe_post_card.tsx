@@ -11,7 +11,7 @@ import { type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '.
 import { openExternal } from '../shell/links.ts';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { SUCCESS_GREEN, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import {
   deletePost,
@@ -52,6 +52,7 @@ import {
 import './group.css';
 import { _reportContent } from './group_ops.ts';
 import { _navigateToSurvey } from './group_ops.ts';
+import { GREEN, WHITE } from '../shell/colors.ts';
 
 export interface PostCardProps {
   post: QueryDocumentSnapshot;
@@ -83,12 +84,7 @@ export async function _showExternalLinkDialog(url: string): Promise<void> {
           <button type="button" className="vm-text-button grp-red-text" onClick={() => close(false)}>
             Abbrechen
           </button>
-          <button
-            type="button"
-            className="vm-button"
-            style={{ background: SUCCESS_GREEN, color: '#fff' }}
-            onClick={() => close(true)}
-          >
+          <button type="button" className="vm-button" style={{ background: GREEN, color: WHITE }} onClick={() => close(true)}>
             Ja bin mir bewusst
           </button>
         </div>

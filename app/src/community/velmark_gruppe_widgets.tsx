@@ -7,7 +7,8 @@ import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { db, useDoc } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
-import { SIGNAL_RED, showDialog } from '../shell/ui/feedback.tsx';
+import { RED } from '../shell/colors.ts';
+import { showDialog } from '../shell/ui/feedback.tsx';
 import { TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
 import './group.css';
 
@@ -17,7 +18,7 @@ function twoButtonDialog(opts: { title: string; text: string; go: string; onGo: 
   void showDialog<boolean>(
     (close) => (
       <>
-        <h2 className="vm-dialog-title" style={{ color: SIGNAL_RED, fontWeight: 'bold' }}>
+        <h2 className="vm-dialog-title" style={{ color: RED, fontWeight: 'bold' }}>
           {opts.title}
         </h2>
         <p className="vm-dialog-text">{opts.text}</p>

@@ -17,12 +17,13 @@ import { errorText } from '../shell/ui/debug.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { STATS_DOC, _resetStats } from './home_ops.ts';
+import { DARK_RED, GREY_800 } from '../shell/colors.ts';
 
 export const RECORDS_SHOWN = 50;
 // The dark red of the palette: the signal red itself, on its own 10 % tint over the grey page,
 // stays below a 4.5:1 contrast.
-const TOTAL_RED = '#B71C1C';
-const DARK_GREY = '#424242';
+const TOTAL_RED = DARK_RED;
+const DARK_GREY = GREY_800;
 
 /** Counting starts here while no reset has been made: 1 January 2020, local midnight. */
 export const defaultResetDate = () => new Date(2020, 0, 1, 0, 0, 0, 0);
@@ -71,7 +72,7 @@ function _buildPageCountRow(label: string, count: number, color: string, bold: b
       <span className="home-stats-label" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
         {label}
       </span>
-      <span className="home-stats-pill" style={{ color, background: `${color}1A` }}>
+      <span className="home-stats-pill" style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
         {count}
       </span>
     </li>

@@ -9,8 +9,7 @@ import { useAppSettings } from '../shell/app_settings.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TAGEBLATT, _autoGenerateTitle, _saveToFirestore } from './tageblatt_model.ts';
 import './town_services.css';
-
-const ACCENT = '#D32F2F';
+import { ACCENT } from '../shell/colors.ts';
 
 /** Errors in the accent colour (the red snack bar), successes in green. */
 function _showMessage(text: string, isError = true) {

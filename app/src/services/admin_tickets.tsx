@@ -8,7 +8,6 @@ import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { ChatBubble, ChatInput, ChatSheet, useScrollToEnd } from './tickets_chat.tsx';
 import {
-  ACCENT,
   type ChatEntry,
   OPEN,
   SOLVED,
@@ -21,6 +20,7 @@ import {
 } from './tickets_model.ts';
 import { _correctMessage, _deleteAllSolvedTickets, _sendChatMessage, _setStatus } from './tickets_ops.ts';
 import './town_services.css';
+import { ACCENT, BLUE_GREY, GREY_600 } from '../shell/colors.ts';
 
 const LOADING_NAME = 'Lade Name...';
 
@@ -59,7 +59,7 @@ function AdminTicketCard({ id, data, open }: { id: string; data: DocumentData; o
       <div className="svc-row">
         <div className="svc-grow">
           <strong>{typeof data.subject === 'string' ? data.subject : 'Betreff leer'}</strong>
-          <div style={{ fontSize: 12, fontWeight: 'bold', color: '#546E7A', marginTop: 2 }}>Von: {name}</div>
+          <div style={{ fontSize: 12, fontWeight: 'bold', color: BLUE_GREY, marginTop: 2 }}>Von: {name}</div>
           <div className="svc-ellipsis-1" style={{ margin: '4px 0' }}>
             {typeof data.message === 'string' ? data.message : ''}
           </div>
@@ -68,7 +68,7 @@ function AdminTicketCard({ id, data, open }: { id: string; data: DocumentData; o
             {state.label}
           </div>
         </div>
-        <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 22, color: '#757575' }} />
+        <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 22, color: GREY_600 }} />
       </div>
     </button>
   );

@@ -25,8 +25,9 @@ import {
 import { _incrementViewCount } from './ffw_ops.ts';
 import { pdfFileName } from './ffw_pdf.ts';
 import { Centered, FireTruckIcon, NetworkPicture, Spinner } from './ffw_ui.tsx';
+import { GREY_200, LIGHT_BLUE, LIGHT_ORANGE, LIGHT_RED, WHITE } from '../shell/colors.ts';
 
-const CHIP = { grey: '#EEEEEE', red: '#FFEBEE', orange: '#FFF3E0', blue: '#E3F2FD' };
+const CHIP = { grey: GREY_200, red: LIGHT_RED, orange: LIGHT_ORANGE, blue: LIGHT_BLUE };
 
 export function EinsatzDetailPage({ id }: { id: string }) {
   const counted = useRef(false);
@@ -123,7 +124,7 @@ function ReportView({ data }: { data: ReportData }) {
       </div>
       <button type="button" className="svc-ffw-fab" aria-label="Als PDF drucken" disabled={printing} onClick={() => void print()}>
         {printing ? (
-          <IonSpinner name="crescent" style={{ color: '#ffffff' }} aria-label="PDF wird erstellt" />
+          <IonSpinner name="crescent" style={{ color: WHITE }} aria-label="PDF wird erstellt" />
         ) : (
           <IonIcon icon={documentText} aria-hidden="true" />
         )}

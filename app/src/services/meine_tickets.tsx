@@ -5,16 +5,17 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { type DocumentData, backend, db, useCurrentUser, useDoc, useQuery } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { ChatBubble, ChatInput, ChatSheet, useScrollToEnd } from './tickets_chat.tsx';
-import { ACCENT, SOLVED, TICKETS, chatEntries, createdText, statusBadge, statusOf } from './tickets_model.ts';
+import { SOLVED, TICKETS, chatEntries, createdText, statusBadge, statusOf } from './tickets_model.ts';
 import { _sendChatMessage } from './tickets_ops.ts';
 import './town_services.css';
+import { ACCENT, GREY, GREY_400 } from '../shell/colors.ts';
 
 function _buildEmptyState(uid: string) {
   return (
     <div className="svc-center">
-      <IonIcon icon={chatbubblesOutline} aria-hidden="true" style={{ fontSize: 80, color: '#BDBDBD' }} />
+      <IonIcon icon={chatbubblesOutline} aria-hidden="true" style={{ fontSize: 80, color: GREY_400 }} />
       <p style={{ margin: 0 }}>Keine Anfragen gefunden</p>
-      <p style={{ margin: 0, fontSize: 10, color: '#616161' }}>Geprüfte UID: {uid}</p>
+      <p style={{ margin: 0, fontSize: 10, color: GREY }}>Geprüfte UID: {uid}</p>
     </div>
   );
 }

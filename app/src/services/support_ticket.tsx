@@ -7,16 +7,16 @@ import { backend } from '../shell/backend/index.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { useShown } from '../shell/ui/shown.ts';
 import { useAttachedPicture } from './tickets_chat.tsx';
-import { ACCENT } from './tickets_model.ts';
 import { _sendTicket } from './tickets_ops.ts';
 import './town_services.css';
+import { ACCENT, GREEN } from '../shell/colors.ts';
 
 /** The success dialog; true when it was left by "OK" (which also closes the form). */
 async function ticketSentDialog(): Promise<boolean> {
   const answer = await showDialog<boolean>(
     (close) => (
       <div style={{ textAlign: 'center' }}>
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 56, color: '#2E7D32' }} />
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 56, color: GREEN }} />
         <p className="vm-dialog-text">
           Ticket erfolgreich gesendet!
           <br />

@@ -19,8 +19,8 @@ import {
   stationName,
 } from './tankstelle_format.ts';
 import './town_services.css';
+import { ACCENT, BLUE, DARK_GREEN, DARK_RED } from '../shell/colors.ts';
 
-const ACCENT = '#D32F2F';
 const TIMEOUT_MS = 10_000;
 
 function _statusBadge(isOpen: boolean | null | undefined) {
@@ -90,7 +90,7 @@ function _buildStationSmallVertical(s: Station, key: number) {
         {_smallPriceCol('Super E5', s.e5)}
         {_smallPriceCol('Super E10', s.e10)}
       </div>
-      <div style={{ marginTop: 4, fontSize: 12, fontWeight: 'bold', color: open ? '#1B5E20' : '#B71C1C' }}>
+      <div style={{ marginTop: 4, fontSize: 12, fontWeight: 'bold', color: open ? DARK_GREEN : DARK_RED }}>
         {open ? 'GEÖFFNET' : 'GESCHLOSSEN'}
       </div>
     </div>
@@ -151,7 +151,7 @@ export function TankstelleVelmark() {
       <button
         type="button"
         className="svc-link-button"
-        style={{ fontSize: 13, fontWeight: 'bold', color: '#1565C0' }}
+        style={{ fontSize: 13, fontWeight: 'bold', color: BLUE }}
         onClick={() => void _fetchPrices()}
       >
         Aktualisieren

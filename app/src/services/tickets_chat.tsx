@@ -8,6 +8,7 @@ import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
 import './town_services.css';
+import { WHITE } from '../shell/colors.ts';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
 export function ChatSheet({
@@ -69,7 +70,7 @@ export function ChatBubble({
   return (
     <div className={`svc-chat-row${own ? ' svc-chat-own' : ''}`}>
       <span className="svc-chat-label">{label}</span>
-      <div className="svc-chat-bubble" style={own ? { background: color, color: '#ffffff' } : undefined}>
+      <div className="svc-chat-bubble" style={own ? { background: color, color: WHITE } : undefined}>
         {onEdit && (
           <button type="button" className="svc-chat-edit" aria-label="Bearbeiten" onClick={onEdit}>
             <IonIcon icon={pencil} aria-hidden="true" />

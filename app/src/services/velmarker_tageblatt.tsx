@@ -19,14 +19,13 @@ import {
   thumbnailAddress,
 } from './tageblatt_model.ts';
 import './town_services.css';
-
-const ACCENT = '#D32F2F';
+import { ACCENT, GREY } from '../shell/colors.ts';
 
 function _buildPdfPlaceholder() {
   return (
     <div className="svc-thumb">
       <IonIcon icon={documentTextOutline} aria-hidden="true" style={{ color: ACCENT }} />
-      <span style={{ color: '#616161' }}>PDF</span>
+      <span style={{ color: GREY }}>PDF</span>
     </div>
   );
 }
@@ -75,7 +74,7 @@ function Selector({
   onChange: (v: string) => void;
 }) {
   return (
-    <label className="svc-label svc-grow" style={{ fontSize: 12, color: '#616161' }}>
+    <label className="svc-label svc-grow" style={{ fontSize: 12, color: GREY }}>
       {caption}
       <select className="svc-select" value={value} onChange={(e) => onChange(e.target.value)}>
         {entries.map((v) => (

@@ -30,8 +30,8 @@ import {
   statusText,
 } from './vavariruri_countdown.ts';
 import './town_services.css';
+import { ACCENT, FACEBOOK_DARK, GREEN, GREY_500, WHITE } from '../shell/colors.ts';
 
-const ACCENT = '#D32F2F';
 const SWIPER_TEXTS = {
   prevSlideMessage: 'Vorherige Seite',
   nextSlideMessage: 'Nächste Seite',
@@ -94,7 +94,7 @@ function FullscreenViewer({ src, onClose }: { src: string; onClose: () => void }
           ref={closeRef}
           type="button"
           className="svc-icon-button"
-          style={{ color: '#ffffff' }}
+          style={{ color: WHITE }}
           aria-label="Schließen"
           onClick={onClose}
         >
@@ -203,7 +203,7 @@ export function VelmarkerVavariruri() {
       </div>
       <div className="svc-card" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
         {logoFailed || !imageHost ? (
-          <IonIcon icon={imageOutline} aria-label="Logo nicht verfügbar" style={{ fontSize: 60, color: '#9E9E9E' }} />
+          <IonIcon icon={imageOutline} aria-label="Logo nicht verfügbar" style={{ fontSize: 60, color: GREY_500 }} />
         ) : (
           <img
             src={`${imageHost}${LOGO_PATH}`}
@@ -218,7 +218,7 @@ export function VelmarkerVavariruri() {
         <button
           type="button"
           className="vm-button"
-          style={{ background: '#166FE5', color: '#ffffff', display: 'flex', alignItems: 'center', gap: 8 }}
+          style={{ background: FACEBOOK_DARK, color: WHITE, display: 'flex', alignItems: 'center', gap: 8 }}
           onClick={() => _launchFacebook(social)}
         >
           <IonIcon icon={logoFacebook} aria-hidden="true" />
@@ -237,7 +237,7 @@ export function VelmarkerVavariruri() {
       </div>
       <div>
         <h2 style={{ margin: 0, fontSize: 18 }}>PROGRAMM HIGHLIGHTS</h2>
-        <div style={{ width: 40, height: 4, background: '#2E7D32', borderRadius: 2, marginTop: 4 }} />
+        <div style={{ width: 40, height: 4, background: GREEN, borderRadius: 2, marginTop: 4 }} />
       </div>
       {flyer}
       {fullscreen && <FullscreenViewer src={fullscreen} onClose={() => setFullscreen(null)} />}

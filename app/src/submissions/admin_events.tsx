@@ -6,6 +6,7 @@ import { backend, db } from '../shell/backend/index.ts';
 import { dateOf, formatDate, textOf } from './submissions_model.ts';
 import { deleteEvent, toggleEventStatus } from './submissions_ops.ts';
 import { CardAction, CardList, Thumb, openForm } from './submissions_ui.tsx';
+import { BLUE_700, GREEN_600, GREY_600, RED } from '../shell/colors.ts';
 
 export function AdminEventsPage() {
   const query = useMemo(() => db.collection('events_user').orderBy('createdAt', 'desc'), []);
@@ -29,7 +30,7 @@ export function AdminEventsPage() {
               </div>
               <CardAction
                 icon={approved ? checkmarkCircle : checkmarkCircleOutline}
-                color={approved ? '#43A047' : '#757575'}
+                color={approved ? GREEN_600 : GREY_600}
                 label={approved ? `${title}: Freigabe zurücknehmen` : `${title}: Freigeben`}
                 pressed={approved}
                 // The opposite of what this card shows, whatever has changed meanwhile.
@@ -37,13 +38,13 @@ export function AdminEventsPage() {
               />
               <CardAction
                 icon={createOutline}
-                color="#1976D2"
+                color={BLUE_700}
                 label={`${title} bearbeiten`}
                 onClick={() => openForm('formularEvent', 'Event bearbeiten', 'events_user', { id: doc.id, data: d })}
               />
               <CardAction
                 icon={trashOutline}
-                color="#D32F2F"
+                color={RED}
                 label={`${title} löschen`}
                 onClick={() => void deleteEvent(backend, doc.id)}
               />

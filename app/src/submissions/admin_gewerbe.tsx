@@ -5,6 +5,7 @@ import { backend, db } from '../shell/backend/index.ts';
 import { textOf } from './submissions_model.ts';
 import { approveGewerbe } from './submissions_ops.ts';
 import { CardAction, CardList, Thumb } from './submissions_ui.tsx';
+import { GREEN } from '../shell/colors.ts';
 
 export function AdminGewerbePage() {
   const query = useMemo(() => db.collection('gewerbe').where('freigeschaltet', '==', false), []);
@@ -27,7 +28,7 @@ export function AdminGewerbePage() {
               <CardAction
                 large
                 icon={checkmarkCircle}
-                color="#2E7D32"
+                color={GREEN}
                 label={`${firma} freischalten`}
                 onClick={() => void approveGewerbe(backend, doc.id)}
               />

@@ -9,6 +9,7 @@ import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { dateOf, textOf } from './submissions_model.ts';
 import { _approveNews, _deleteNews } from './submissions_ops.ts';
 import { CardAction, CardList, Thumb, openForm } from './submissions_ui.tsx';
+import { BLUE_700, GREEN, RED } from '../shell/colors.ts';
 
 export function AdminNewsPage() {
   const query = useMemo(() => db.collection('news_user').orderBy('createdAt', 'desc'), []);
@@ -44,7 +45,7 @@ export function AdminNewsPage() {
                 <CardAction
                   large
                   icon={checkmarkCircleOutline}
-                  color="#2E7D32"
+                  color={GREEN}
                   title="Freigeben"
                   label={`${title}: Freigeben`}
                   onClick={() => void _approveNews(backend, uiFeedback, doc.id)}
@@ -53,7 +54,7 @@ export function AdminNewsPage() {
               <CardAction
                 large
                 icon={createOutline}
-                color="#1976D2"
+                color={BLUE_700}
                 title="Bearbeiten"
                 label={`${title}: Bearbeiten`}
                 onClick={() => openForm('formularNews', 'News bearbeiten', 'news_user', { id: doc.id, data: d })}
@@ -61,7 +62,7 @@ export function AdminNewsPage() {
               <CardAction
                 large
                 icon={trashOutline}
-                color="#D32F2F"
+                color={RED}
                 title="Löschen"
                 label={`${title}: Löschen`}
                 onClick={() => void _deleteNews(backend, uiFeedback, doc.id)}

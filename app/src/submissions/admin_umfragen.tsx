@@ -7,6 +7,7 @@ import { showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
 import { textOf } from './submissions_model.ts';
 import { _freigebenUmfrage, stopUmfrage } from './submissions_ops.ts';
 import { CardAction, CardList, askDelete, useAlive } from './submissions_ui.tsx';
+import { GREEN_600, GREY_600, ORANGE_800, RED } from '../shell/colors.ts';
 
 export function AdminUmfragenPage() {
   const query = useMemo(() => db.collection('umfragen'), []);
@@ -45,7 +46,7 @@ export function AdminUmfragenPage() {
               </div>
               <CardAction
                 icon={checkmarkCircle}
-                color={active ? '#43A047' : '#757575'}
+                color={active ? GREEN_600 : GREY_600}
                 title={active ? 'Bereits freigegeben' : 'Freigeben'}
                 label={`${frage}: ${active ? 'Bereits freigegeben' : 'Freigeben'}`}
                 disabled={active}
@@ -53,14 +54,14 @@ export function AdminUmfragenPage() {
               />
               <CardAction
                 icon={stopCircleOutline}
-                color="#EF6C00"
+                color={ORANGE_800}
                 title="Stoppen"
                 label={`${frage}: Stoppen`}
                 onClick={() => void stopUmfrage(backend, doc.id)}
               />
               <CardAction
                 icon={trashOutline}
-                color="#D32F2F"
+                color={RED}
                 title="Löschen"
                 label={`${frage}: Löschen`}
                 onClick={() => void _confirmDelete(doc.id)}

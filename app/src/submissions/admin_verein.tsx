@@ -8,6 +8,7 @@ import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { textOf } from './submissions_model.ts';
 import { _freischalten, _loeschen } from './submissions_ops.ts';
 import { CardList, Thumb } from './submissions_ui.tsx';
+import { GREEN, WHITE } from '../shell/colors.ts';
 
 export function AdminVereinPage() {
   const query = useMemo(() => db.collection('vereine').where('freigeschaltet', '==', false), []);
@@ -39,7 +40,7 @@ export function AdminVereinPage() {
                   <button
                     type="button"
                     className="vm-button"
-                    style={{ background: '#2E7D32', color: '#ffffff' }}
+                    style={{ background: GREEN, color: WHITE }}
                     onClick={() => _freischalten(backend, doc.id)}
                   >
                     <IonIcon icon={checkmark} aria-hidden="true" /> Freigeben

@@ -5,6 +5,7 @@ import { isListingsAdministrator } from '../accounts/roles.ts';
 import type { AppBackend, DocumentData, User } from '../shell/backend/index.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { type StoredEntry, type SubmissionKind, nonEmpty, saveEntry, textOf, uploadPicture } from './submissions_model.ts';
+import { BLACK, FACEBOOK, PURPLE, RED } from '../shell/colors.ts';
 
 export const GEWERBE = 'gewerbe';
 export const KATEGORIEN = 'kategorie_gewerbe';
@@ -70,10 +71,10 @@ export function addressLines(d: DocumentData): string {
 
 /** The social-media icons of a sheet, in their order, each only with a link. */
 export const SOCIAL = [
-  { field: 'facebook', label: 'Facebook', color: '#1877F2' },
-  { field: 'instagram', label: 'Instagram', color: '#8E24AA' },
-  { field: 'youtube', label: 'YouTube', color: '#D32F2F' },
-  { field: 'tiktok', label: 'TikTok', color: '#000000' },
+  { field: 'facebook', label: 'Facebook', color: FACEBOOK },
+  { field: 'instagram', label: 'Instagram', color: PURPLE },
+  { field: 'youtube', label: 'YouTube', color: RED },
+  { field: 'tiktok', label: 'TikTok', color: BLACK },
 ] as const;
 
 export function socialLinks(d: DocumentData): { field: string; label: string; color: string; url: string }[] {

@@ -26,8 +26,9 @@ import { GUEST_VIEWER, type ListingResult, type Viewer, socialLinks, textFieldsO
 import type { StoredEntry } from './submissions_model.ts';
 import { FormField, PictureBox, safePictureUrl, useAlive } from './submissions_ui.tsx';
 import './gewerbe_directory.css';
+import { BLUE_700, GREEN } from '../shell/colors.ts';
 
-export const LINK_BLUE = '#1976D2';
+export const LINK_BLUE = BLUE_700;
 const SOCIAL_ICONS: Record<string, string> = { facebook: logoFacebook, instagram: camera, youtube: play, tiktok: musicalNote };
 
 /** The sheet: rounded top corners, a drag handle, opening at 85 % of the height and draggable between `min` and 95 %. */
@@ -166,7 +167,7 @@ export async function _showSuccessDialog(text: string): Promise<void> {
   await showDialog<void>(
     (close) => (
       <div className="sub-gw-success">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 60, color: '#2E7D32' }} />
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 60, color: GREEN }} />
         <p className="vm-dialog-text sub-gw-pre">{text}</p>
         <button type="button" className="vm-button sub-gw-ok" onClick={() => close()}>
           OK
