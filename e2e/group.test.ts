@@ -191,6 +191,18 @@ test('a member comments pending, replies in the thread, reports; a moderator app
     { approvedPostsCount: FieldValue.increment(1), updatedAt: FieldValue.serverTimestamp() },
     { merge: true },
   );
+  // The approval commits with its entry of the moderation record.
+  approval.set(mod.client.db.collection('moderation_log').doc(), {
+    action: 'approve',
+    by: mod.uid,
+    at: FieldValue.serverTimestamp(),
+    itemRef: pending.path,
+    memberId: erika.uid,
+    appealId: null,
+    reason: null,
+    note: null,
+    itemText: null,
+  });
   await approval.commit();
   await expect(card(page, 'Mein erster Beitrag').locator('.ql-editor')).toHaveText('Mein erster Beitrag');
 });

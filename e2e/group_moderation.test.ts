@@ -220,6 +220,10 @@ test('a member posts for review, a moderator approves it into the open feed, an 
   await expect(reportCard.getByText('Beitrag')).toBeVisible();
   await expectAccessible(adminPage, 'Gruppe moderieren: Meldungen');
   await reportCard.getByRole('button', { name: 'Warnen' }).click();
+  await adminPage
+    .getByRole('dialog', { name: 'Grund für die Verwarnung' })
+    .getByRole('button', { name: 'Werbung oder Spam' })
+    .click();
   await expect(snack(adminPage, 'Nutzer verwarnt.')).toBeVisible();
   await expect(adminDesk.getByText('Keine Meldungen')).toBeVisible();
 
@@ -232,22 +236,25 @@ test('a member posts for review, a moderator approves it into the open feed, an 
     .getByRole('dialog', { name: 'Aktionen für Erika Muster-Beispiel' })
     .getByRole('button', { name: 'Sperre / Entsperren' })
     .click();
+  await adminPage.getByRole('dialog', { name: 'Grund für die Sperre' }).getByRole('button', { name: 'Sonstiges' }).click();
   await expect(snack(adminPage, 'Nutzer gesperrt.')).toBeVisible();
   await expect(row).toContainText('Status: GESPERRT | 1 Verwarnungen');
 
   await adminDesk.getByRole('tab', { name: 'Reporter' }).click();
-  const reporterCard = adminDesk.locator('li.grp-panel-card').filter({ hasText: 'Unbekannt' });
+  // The reporter's name comes from the account.
+  const reporterCard = adminDesk.locator('li.grp-panel-card').filter({ hasText: 'Rita Reporter' });
   await expect(reporterCard).toContainText('1');
   await expectAccessible(adminPage, 'Gruppe moderieren: Reporter');
   await reporterCard.getByRole('button').first().click();
   const details = adminPage.locator('ion-modal.grp-details');
-  await expect(details.getByRole('heading', { name: 'Meldungen von Unbekannt' })).toBeVisible();
+  await expect(details.getByRole('heading', { name: 'Meldungen von Rita Reporter' })).toBeVisible();
   await expect(details.getByText('verwarnt')).toBeVisible();
   await adminPage.context().close();
 
   // ---- the banned member, on the feed opened again ----
   await page.reload();
-  await expect(feed.getByText(/Wochenmarkt heute/)).toBeVisible();
+  // The warning's notice quotes the post too; the post is the feed's article.
+  await expect(feed.locator('article').getByText(/Wochenmarkt heute/)).toBeVisible();
   await feed.getByRole('button', { name: 'Reaktion 👍' }).first().click();
   await expect(snack(page, 'Du bist für diese Gruppe gesperrt.')).toBeVisible();
 
@@ -263,7 +270,10 @@ test('a member posts for review, a moderator approves it into the open feed, an 
     () => b.admin.db.collection('group_posts').where('authorId', '==', member.uid).count(),
     (n) => n === 0,
   );
-  expect((await b.admin.db.doc(`gruppen_profile/${member.uid}`).get()).exists).toBe(false);
+  await eventually(
+    () => b.admin.db.doc(`gruppen_profile/${member.uid}`).get(),
+    (s) => !s.exists,
+  );
 });
 
 test('a moderator writes the group rules; an open rules page shows them at once, in their order', async ({ page, browser }) => {

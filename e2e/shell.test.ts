@@ -36,9 +36,11 @@ test('a guest sees the public drawer, and "Support kontaktieren" leads to the lo
 
   const drawer = await openDrawer(page);
   const labels = await drawer.locator('.vm-drawer-scroll .vm-entry-label').allTextContents();
-  expect(labels).toEqual(PUBLIC_ENTRIES);
+  // A guest's device chooses its push topics too.
+  expect(labels).toEqual([...PUBLIC_ENTRIES, 'Benachrichtigungen']);
   await expect(drawer.getByRole('button', { name: 'Impressum' })).toBeVisible();
   await expect(drawer.getByRole('button', { name: 'Datenschutz' })).toBeVisible();
+  await expect(drawer.getByRole('button', { name: 'Barrierefreiheit' })).toBeVisible();
   await expect(drawer.getByRole('button', { name: 'Login / Registrieren' })).toBeVisible();
   await expect(drawer.getByText(/^Version \d+\.\d+\.\d+\+\d+$/)).toBeVisible();
   await expect(drawer.locator('.vm-avatar')).toHaveCount(0);
@@ -174,6 +176,8 @@ test('a resident without roles sees the personal area without the role entries; 
     'Mein Verein',
     'Mein Gewerbe',
     'Meine Tickets',
+    'Benachrichtigungen',
+    'Meine Daten',
   ])
     await expect(drawer.getByRole('button', { name: label, exact: true })).toBeVisible();
   await expect(drawer.getByRole('button', { name: /^Gruppe moderieren/ })).toHaveCount(0);

@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { BackendError, type ErrorCode } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES } from '@velmark/sdk/protocol';
+import { registerAccountData } from './account_data/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
@@ -159,6 +160,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   await registerMessaging(ctx);
   await registerMail(ctx);
   await registerFetch(ctx);
+  await registerAccountData(ctx);
   if (opts.serveApp !== false) await registerApp(ctx);
 
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });

@@ -68,6 +68,17 @@ export const SETTINGS = {
     def: 'https://ec.europa.eu/consumers/odr/',
     public: 'disputePlatformUrl',
   },
+  /** The enforcement body named in the accessibility statement: name and postal address, and its web address. */
+  accessibilityEnforcementBody: {
+    env: 'VELMARK_ACCESSIBILITY_ENFORCEMENT_BODY',
+    def: '',
+    public: 'accessibilityEnforcementBody',
+  },
+  accessibilityEnforcementUrl: {
+    env: 'VELMARK_ACCESSIBILITY_ENFORCEMENT_URL',
+    def: '',
+    public: 'accessibilityEnforcementUrl',
+  },
 } satisfies Record<string, Def>;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -79,6 +79,14 @@ async function seedThread(p: Person): Promise<{ post: string; comment: string; r
   return { post: post.path, comment: comment.path, reply: reply.path };
 }
 
+type Batch = ReturnType<Backend['db']['batch']>;
+
+/** The record entry a moderator's action carries in its batch. */
+function logEntry(p: Person, batch: Batch, fields: Record<string, unknown>): Batch {
+  const entry = { by: p.uid, at: ts(), itemRef: null, memberId: '', appealId: null, reason: null, note: null, itemText: null };
+  return batch.set(p.c.db.collection('moderation_log').doc(), { ...entry, ...fields });
+}
+
 async function stored(path: string) {
   return (await b.admin.db.doc(path).get()).data();
 }
@@ -286,8 +294,9 @@ describe('moderation', () => {
     const t = await seedThread(trusted);
     const postId = t.post.split('/')[1] as string;
     const pending = await author.c.db.collection(`${t.post}/comments`).add(commentOf(author, postId));
-    const approve = (p: Person, opts: { author?: boolean; post?: boolean } = {}) => {
+    const approve = (p: Person, opts: { author?: boolean; post?: boolean; log?: boolean } = {}) => {
       const batch = p.c.db.batch();
+      if (opts.log !== false) logEntry(p, batch, { action: 'approve', itemRef: pending.path, memberId: author.uid });
       batch.update(p.c.db.doc(pending.path), { isApproved: true });
       if (opts.author !== false)
         batch.set(p.c.db.doc(`users/${author.uid}`), { approvedPostsCount: inc(1), updatedAt: ts() }, { merge: true });
@@ -297,6 +306,7 @@ describe('moderation', () => {
     expect(await code(approve(author))).toBe('permission-denied');
     expect(await code(approve(moderator, { author: false }))).toBe('permission-denied');
     expect(await code(approve(moderator, { post: false }))).toBe('permission-denied');
+    expect(await code(approve(moderator, { log: false }))).toBe('permission-denied');
     // The member's own count: not by the member, not by a moderator without an approval.
     expect(await code(author.c.db.doc(`users/${author.uid}`).update({ approvedPostsCount: 10 }))).toBe('permission-denied');
     expect(await code(moderator.c.db.doc(`users/${author.uid}`).update({ approvedPostsCount: inc(1) }))).toBe(
@@ -316,8 +326,14 @@ describe('moderation', () => {
     expect(await code(mine.update({ verwarnungen: 0 }))).toBe('permission-denied');
     const asModerator = moderator.c.db.doc(`users/${member.uid}`);
     expect(await code(asModerator.update({ verwarnungen: 7 }))).toBe('permission-denied');
-    expect(await code(asModerator.update({ verwarnungen: inc(1), isBannedFromGroup: false }))).toBe('ok');
-    expect(await code(asModerator.update({ verwarnungen: 0 }))).toBe('ok');
+    const logged = (action: string, change: Record<string, unknown>) =>
+      logEntry(moderator, moderator.c.db.batch().update(asModerator, change), {
+        action,
+        memberId: member.uid,
+        reason: action === 'warn' ? 'Sonstiges' : null,
+      }).commit();
+    expect(await code(logged('warn', { verwarnungen: inc(1), isBannedFromGroup: false }))).toBe('ok');
+    expect(await code(logged('reset', { verwarnungen: 0 }))).toBe('ok');
     expect(await code(asModerator.update({ name: 'Umbenannt' }))).toBe('permission-denied');
     expect(await code(moderator.c.db.doc(`users/${moderator.uid}`).update({ verwarnungen: 0 }))).toBe('permission-denied');
     expect(await stored(`users/${member.uid}`)).toMatchObject({ verwarnungen: 0, isBannedFromGroup: false });

@@ -45,7 +45,13 @@ async function pushRequest(topic: string, extra: Record<string, unknown> = {}): 
 
 beforeAll(async () => {
   b = await startBackend({
-    rules: { collections: [{ match: 'push_notifications/{id}', create: (c) => c.caller.uid !== null }], storage: [] },
+    rules: {
+      collections: [
+        { match: 'push_notifications/{id}', create: (c) => c.caller.uid !== null },
+        { match: 'group_notices/{id}', create: (c) => c.caller.uid !== null },
+      ],
+      storage: [],
+    },
   });
   acceptStubTokens(b);
 });
@@ -171,6 +177,26 @@ describe('topics', () => {
     );
     expect(got.map((m) => m.notification?.title)).toEqual(['für alle']);
   });
+
+  test("a push reaches another account's own topic only with a notice to that account in the same commit", async () => {
+    const carol = await signedIn(b, 'carol');
+    const got = inbox(carol);
+    await carol.messaging.subscribeToTopic('user_carol');
+    const mod = await signedIn(b, 'mod');
+    const send = (noticeFor: string, title: string) => {
+      const batch = mod.db.batch();
+      batch.set(mod.db.collection('group_notices').doc(), { uid: noticeFor });
+      batch.set(mod.db.collection('push_notifications').doc(), { topic: 'user_carol', title, body: '' });
+      return batch.commit();
+    };
+    await send('dave', 'fremde Nachricht');
+    await send('carol', 'Entscheidung');
+    await waitFor(
+      () => got,
+      (l) => l.length >= 1,
+    );
+    expect(got.map((m) => m.notification?.title)).toEqual(['Entscheidung']);
+  });
 });
 
 test('after a lost connection the device and its topics are registered again', async () => {
@@ -271,6 +297,28 @@ describe('Web Push', () => {
     await pushRequest('all_users');
     await waitFor(() => posts.find((p) => p.url === '/push/marker'));
     expect(count()).toBe(1);
+  });
+
+  test('a topic switched off reaches the device neither live nor by Web Push; the others still do', async () => {
+    const c = b.client();
+    const got = inbox(c);
+    await c.messaging.conn.request('messaging.register', {
+      device: c.messaging.getDeviceId(),
+      subscription: subscription('/push/choices'),
+    });
+    for (const t of ['all_users', 'ffw_einsatz', 'tageblatt']) await c.messaging.subscribeToTopic(t);
+    await c.messaging.unsubscribeFromTopic('ffw_einsatz');
+    const sent = () => posts.filter((p) => p.url === '/push/choices').length;
+    await pushRequest('ffw_einsatz', { title: 'abgeschaltet' });
+    await pushRequest('tageblatt', { title: 'Neue Ausgabe' });
+    await waitFor(
+      () => got,
+      (l) => l.length === 1,
+    );
+    await waitFor(sent, (n) => n === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.map((m) => m.notification?.title)).toEqual(['Neue Ausgabe']);
+    expect(sent()).toBe(1);
   });
 
   test('subscriptions that the server must not contact are refused', async () => {

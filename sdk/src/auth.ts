@@ -146,6 +146,26 @@ export class Auth {
     this.apply(null, null);
   }
 
+  /** Everything the signed-in account wrote or that is about it, as one ZIP file. */
+  async downloadMyData(): Promise<Uint8Array> {
+    const token = this.token;
+    if (!token) throw new BackendError('unauthenticated', 'Nicht angemeldet.');
+    return this.conn.httpBytes('/v1/account/export', this.bearer(token));
+  }
+
+  /**
+   * Deletes the signed-in account and its data after checking its password again; this client is
+   * signed out afterwards. The e-mail address may make a new account.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const token = this.token;
+    if (!token) throw new BackendError('unauthenticated', 'Nicht angemeldet.');
+    await this.conn.http('POST', '/v1/account/delete', { password }, this.bearer(token));
+    this.generation++;
+    await this.conn.setToken(null).catch(() => {});
+    this.apply(null, null);
+  }
+
   private bearer(token: string): Record<string, string> {
     return { authorization: `Bearer ${token}` };
   }

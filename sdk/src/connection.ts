@@ -303,6 +303,27 @@ export class Connection {
     return parsed as T;
   }
 
+  /** A GET whose answer is a file: its bytes, or the backend's error. */
+  async httpBytes(path: string, headers: Record<string, string> = {}): Promise<Uint8Array> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.baseUrl}${path}`, { headers: { ...this.authHeaders(), ...headers } });
+    } catch (e) {
+      throw new BackendError('unavailable', `Server nicht erreichbar: ${(e as Error).message}`);
+    }
+    if (res.ok) return new Uint8Array(await res.arrayBuffer());
+    let err: { code?: string; message?: string } | undefined;
+    try {
+      err = ((await res.json()) as { error?: typeof err }).error;
+    } catch {
+      err = undefined;
+    }
+    throw new BackendError(
+      (err?.code as never) ?? (res.status >= 500 ? 'internal' : 'invalid-argument'),
+      err?.message ?? `HTTP ${res.status}`,
+    );
+  }
+
   /** Ends the connection for good: every waiting and later request fails with `err`. */
   private fail(err: BackendError): void {
     this.fatal = err;

@@ -4,8 +4,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldValue } from '@velmark/sdk';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import type { MailAddresses } from './console_model.ts';
-import { type Person, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
 import {
   MANUAL,
   _approveItem,
@@ -17,6 +15,9 @@ import {
   _unbanUser,
   _warnAuthor,
 } from './console_ops.ts';
+import type { MailAddresses } from './console_model.ts';
+import { type Person, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
+import type { Decision } from './moderation_model.ts';
 import { type SheetControl, _submitPost } from './composer_ops.ts';
 
 let tb: TestBackend;
@@ -24,6 +25,7 @@ let mod: Person;
 let mod2: Person;
 const ADDRESSES: MailAddresses = { noReply: 'no-reply@velmark.example', fallback: 'moderation@velmark.example' };
 const addresses = async () => ADDRESSES;
+const WHY: Decision = { reason: 'Werbung oder Spam', note: null };
 
 beforeAll(async () => {
   tb = await startBackend();
@@ -163,13 +165,13 @@ describe('approving', () => {
     const postId = await seedPost(tb, writer.uid, { commentCount: 0 });
     const pending = await seedComment(tb, postId, writer.uid);
     const fb = recorder();
-    expect(await _rejectItem(mod.b, fb, `group_posts/${postId}/comments/${pending}`)).toBe(true);
+    expect(await _rejectItem(mod.b, fb, `group_posts/${postId}/comments/${pending}`, WHY)).toBe(true);
     expect(fb.snacks).toEqual([['Abgelehnt & Gelöscht.', undefined]]);
     expect(await stored(tb, `group_posts/${postId}/comments/${pending}`)).toBeUndefined();
     expect((await stored(tb, `group_posts/${postId}`))?.commentCount).toBe(0);
 
     const approved = await seedComment(tb, postId, writer.uid, { isApproved: true });
-    expect(await _rejectItem(mod.b, recorder(), `group_posts/${postId}/comments/${approved}`)).toBe(false);
+    expect(await _rejectItem(mod.b, recorder(), `group_posts/${postId}/comments/${approved}`, WHY)).toBe(false);
     expect(await stored(tb, `group_posts/${postId}/comments/${approved}`)).toBeDefined();
   });
 });
@@ -203,7 +205,7 @@ describe('reports', () => {
     const commentId = await seedComment(tb, postId, author.uid, { isApproved: true });
     const id = await report(`group_posts/${postId}/comments/${commentId}`, author.uid, mod2.uid);
     const fb = recorder();
-    await _deleteReportedItem(mod.b, fb, id, mod.uid);
+    await _deleteReportedItem(mod.b, fb, id, mod.uid, WHY);
     expect(fb.snacks).toEqual([['Inhalt gelöscht.', undefined]]);
     expect(await stored(tb, `group_posts/${postId}/comments/${commentId}`)).toBeUndefined();
     const r = await stored(tb, `reported_items/${id}`);
@@ -217,7 +219,7 @@ describe('reports', () => {
     const id = await report(`group_posts/${await seedPost(tb, victim.uid)}`, victim.uid, mod2.uid);
     // A report whose path was changed to name another document, as only a privileged writer could.
     await tb.admin.db.doc(`reported_items/${id}`).update({ itemRef: `users/${victim.uid}` });
-    await _deleteReportedItem(mod.b, recorder(), id, mod.uid);
+    await _deleteReportedItem(mod.b, recorder(), id, mod.uid, WHY);
     expect(await stored(tb, `users/${victim.uid}`)).toBeDefined();
     expect((await stored(tb, `reported_items/${id}`))?.status).toBe('offen');
   });
@@ -228,7 +230,7 @@ describe('reports', () => {
     const commentId = await seedComment(tb, postId, author.uid, { isApproved: true });
     const id = await report(`group_posts/${postId}/comments/${commentId}`, author.uid, mod2.uid);
     const fb = recorder();
-    expect(await _warnAuthor(mod.b, fb, id, mod.uid)).toBe(true);
+    expect(await _warnAuthor(mod.b, fb, id, mod.uid, WHY)).toBe(true);
     expect(fb.snacks).toEqual([['Nutzer verwarnt.', undefined]]);
     // A console warning at 9 makes 10 and does not ban.
     expect(await stored(tb, `users/${author.uid}`)).toMatchObject({ verwarnungen: 10, isBannedFromGroup: false });
@@ -239,7 +241,7 @@ describe('reports', () => {
     const open = await report(`group_posts/${gonePost}/comments/${goneComment}`, author.uid, mod2.uid);
     await tb.admin.db.doc(`group_posts/${gonePost}/comments/${goneComment}`).delete();
     const quiet = recorder();
-    expect(await _warnAuthor(mod.b, quiet, open, mod.uid)).toBe(false);
+    expect(await _warnAuthor(mod.b, quiet, open, mod.uid, WHY)).toBe(false);
     expect(quiet.snacks).toEqual([]);
     expect((await stored(tb, `users/${author.uid}`))?.verwarnungen).toBe(10);
     expect((await stored(tb, `reported_items/${open}`))?.status).toBe('offen');
@@ -250,7 +252,7 @@ describe('reports', () => {
     const postId = await seedPost(tb, author.uid);
     const id = await report(`group_posts/${postId}`, author.uid, mod2.uid);
     const fb = recorder();
-    expect(await _banUserFromGroup(mod.b, fb, id, mod.uid)).toBe(true);
+    expect(await _banUserFromGroup(mod.b, fb, id, mod.uid, WHY)).toBe(true);
     expect(fb.snacks).toEqual([['Nutzer gesperrt.', 'plain']]);
     expect((await stored(tb, `users/${author.uid}`))?.isBannedFromGroup).toBe(true);
     expect(await stored(tb, `reported_items/${id}`)).toMatchObject({ status: 'gesperrt', processedBy: mod.uid });
@@ -260,7 +262,7 @@ describe('reports', () => {
     const open = await report(`group_posts/${gone}`, other.uid, mod2.uid);
     await tb.admin.db.doc(`group_posts/${gone}`).delete();
     const quiet = recorder();
-    expect(await _banUserFromGroup(mod.b, quiet, open, mod.uid)).toBe(false);
+    expect(await _banUserFromGroup(mod.b, quiet, open, mod.uid, WHY)).toBe(false);
     expect(quiet.snacks).toEqual([]);
     expect((await stored(tb, `users/${other.uid}`))?.isBannedFromGroup).toBeUndefined();
     expect((await stored(tb, `reported_items/${open}`))?.status).toBe('offen');
@@ -271,7 +273,7 @@ describe('sanctions', () => {
   test('manual ban, warnings reset (the ban stays), unban', async () => {
     const m = await member(tb, { fields: { verwarnungen: 2 } });
     const fb = recorder();
-    expect(await _banUserFromGroup(mod.b, fb, MANUAL, mod.uid, { directUid: m.uid })).toBe(true);
+    expect(await _banUserFromGroup(mod.b, fb, MANUAL, mod.uid, WHY, { directUid: m.uid })).toBe(true);
     expect(await stored(tb, `users/${m.uid}`)).toMatchObject({ isBannedFromGroup: true, verwarnungen: 2 });
     await _resetWarnings(mod.b, fb, m.uid);
     expect(await stored(tb, `users/${m.uid}`)).toMatchObject({ isBannedFromGroup: true, verwarnungen: 0 });

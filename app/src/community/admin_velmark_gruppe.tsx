@@ -1,7 +1,7 @@
 // The moderation console: pending posts, comments and replies to approve or reject, open reports,
-// warned and banned members, and reports counted per reporter. Every write goes through the group's
-// operations, so documents and counters change exactly as the model says.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+// warned and banned members, reports counted per reporter, appeals and the record. Every write
+// goes through the console's operations (console_ops.ts); a decision against a member asks why.
+import { IonIcon, IonModal } from '@ionic/react';
 import { format } from 'date-fns';
 import {
   alertCircleOutline,
@@ -9,10 +9,11 @@ import {
   barChartOutline,
   checkmark,
   checkmarkCircleOutline,
-  checkmarkDoneOutline,
   chatbubbleOutline,
+  chatbubblesOutline,
   documentTextOutline,
   ellipsisVertical,
+  listOutline,
   people,
   person,
   trashOutline,
@@ -20,22 +21,13 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { Filter, type QuerySnapshot, auth, backend, db, useDoc, useQuery } from '../shell/backend/index.ts';
+import type { DocumentData } from '../shell/backend/types.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { type PendingItem, combineApprovals, countReporters, loadMailAddresses, pendingLabel } from './console_model.ts';
+import { AppealsTab, Busy, ProtocolTab, _buildEmptyState, useMemberName, useRecordReader } from './console_record.tsx';
 import {
-  COMMENTS,
-  GROUP_POSTS,
-  GRUPPEN_PROFILE,
-  REPLIES,
-  REPORTED_ITEMS,
-  USERS,
-  mediaAddress,
-  readMember,
-  readReport,
-} from './model.ts';
-import './group_pages.css';
-import {
+  MANUAL,
   _approveItem,
   _banUserFromGroup,
   _deleteReportedItem,
@@ -44,28 +36,27 @@ import {
   _resetWarnings,
   _unbanUser,
   _warnAuthor,
-  MANUAL,
 } from './console_ops.ts';
+import { type PendingItem, combineApprovals, countReporters, loadMailAddresses, pendingLabel } from './console_model.ts';
+import { DeltaView } from './group_body.tsx';
+import {
+  COMMENTS,
+  GROUP_POSTS,
+  REPLIES,
+  REPORTED_ITEMS,
+  USERS,
+  mediaAddress,
+  readBody,
+  readMember,
+  readReport,
+} from './model.ts';
+import { askDecision } from './moderation_dialogs.tsx';
+import { _showExternalLinkDialog } from './velmark_gruppe_post_card.tsx';
+import './group_pages.css';
+import './moderation.css';
 import { BLACK, BLUE_GREY_500, DEEP_ORANGE, GREEN, GREY_600, RED, RED_800 } from '../shell/colors.ts';
 
 // ---- small parts ----
-
-function Busy() {
-  return (
-    <div className="grp-panel-busy">
-      <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
-    </div>
-  );
-}
-
-function _buildEmptyState(text: string) {
-  return (
-    <div className="grp-empty">
-      <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
-      <span>{text}</span>
-    </div>
-  );
-}
 
 export function AdminActionButton({
   icon,
@@ -123,10 +114,45 @@ function ApprovalTab({ stream }: { stream: { items: PendingItem[] | undefined; f
   );
 }
 
+/** An item's text as the feed shows it (a post's Delta formatted, read-only), its first picture small, and the way to it in the feed. */
+function ItemPreview({ path, data, inFeed }: { path: string; data: DocumentData; inFeed: boolean }) {
+  const text = typeof data.text === 'string' ? data.text : '';
+  const isPost = !path.includes('/comments/');
+  const body = isPost ? readBody(text) : null;
+  const media = Array.isArray(data.mediaUrls) ? data.mediaUrls : [];
+  const picture = isPost && data.mediaType !== 'video' ? mediaAddress(media[0]) : null;
+  const postId = path.split('/')[1] ?? '';
+  return (
+    <>
+      <div className="grp-panel-row" style={{ alignItems: 'flex-start' }}>
+        <div className="grp-grow">
+          {body?.kind === 'delta' ? (
+            <DeltaView ops={body.ops} clipped onLink={(href) => void _showExternalLinkDialog(href)} />
+          ) : (
+            <p className="grp-clamp-5" style={{ margin: 0 }}>
+              {text}
+            </p>
+          )}
+        </div>
+        {picture && <img className="md-thumb" src={picture} alt="Erstes Bild des Beitrags" />}
+      </div>
+      {isPost && data.mediaType === 'video' && media.length > 0 && <span className="md-muted">Mit Video</span>}
+      {inFeed && (
+        <button
+          type="button"
+          className="md-link"
+          onClick={() => navigatorKey.current?.push('gruppe', { postId }, 'Velmark Gruppe')}
+        >
+          Im Feed öffnen
+        </button>
+      )}
+    </>
+  );
+}
+
 function ApprovalCard({ item }: { item: PendingItem }) {
   const isComment = item.path.includes('/comments/');
   const author = typeof item.data.author === 'string' ? item.data.author : 'Unbekannt';
-  const text = typeof item.data.text === 'string' ? item.data.text : '';
   return (
     <li className="grp-panel-card">
       <div className="grp-panel-row" style={{ alignItems: 'flex-start' }}>
@@ -139,9 +165,8 @@ function ApprovalCard({ item }: { item: PendingItem }) {
           <p className="grp-item-title">
             {author} ({pendingLabel(item.path)})
           </p>
-          <p className="grp-clamp-5" style={{ margin: 0 }}>
-            {text}
-          </p>
+          {/* A pending post is not in the feed yet; a pending comment's post is. */}
+          <ItemPreview path={item.path} data={item.data} inFeed={isComment} />
         </div>
       </div>
       <div className="grp-actions">
@@ -149,7 +174,10 @@ function ApprovalCard({ item }: { item: PendingItem }) {
           type="button"
           className="vm-text-button"
           style={{ color: RED_800 }}
-          onClick={() => void _rejectItem(backend, uiFeedback, item.path)}
+          onClick={async () => {
+            const d = await askDecision('Grund für die Ablehnung');
+            if (d) void _rejectItem(backend, uiFeedback, item.path, d);
+          }}
         >
           Ablehnen
         </button>
@@ -176,48 +204,70 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
   if (reports.data.empty) return _buildEmptyState('Keine Meldungen');
   return (
     <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Meldungen">
-      {reports.data.docs.map((d) => {
-        const r = readReport(d.data());
-        const time = r.timestamp ? format(r.timestamp, 'dd.MM HH:mm') : '';
-        return (
-          <li key={d.id} className="grp-panel-card">
-            <div className="grp-panel-row">
-              <strong className="grp-grow" style={{ color: RED }}>
-                {r.type}
-              </strong>
-              <span style={{ color: GREY_600, fontSize: 10 }}>{time}</span>
-            </div>
-            <p style={{ margin: '6px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{r.text}</p>
-            <div className="grp-actions-even">
-              <AdminActionButton
-                icon={checkmark}
-                color={GREEN}
-                label="OK"
-                onPressed={() => void _ignoreReport(backend, d.id, moderatorUid)}
-              />
-              <AdminActionButton
-                icon={trashOutline}
-                color={RED_800}
-                label="Löschen"
-                onPressed={() => void _deleteReportedItem(backend, uiFeedback, d.id, moderatorUid)}
-              />
-              <AdminActionButton
-                icon={warningOutline}
-                color={DEEP_ORANGE}
-                label="Warnen"
-                onPressed={() => void _warnAuthor(backend, uiFeedback, d.id, moderatorUid)}
-              />
-              <AdminActionButton
-                icon={ban}
-                color={BLACK}
-                label="Ban"
-                onPressed={() => void _banUserFromGroup(backend, uiFeedback, d.id, moderatorUid)}
-              />
-            </div>
-          </li>
-        );
-      })}
+      {reports.data.docs.map((d) => (
+        <ReportCard key={d.id} id={d.id} data={d.data()} moderatorUid={moderatorUid} />
+      ))}
     </ul>
+  );
+}
+
+/** The reported item as it is stored now, when it still exists. */
+function useReportedItem(itemRef: string): DocumentData | null {
+  const ok = /^group_posts\/[^/]+(\/comments\/[^/]+(\/replies\/[^/]+)?)?$/.test(itemRef);
+  const snap = useDoc(useMemo(() => (ok ? db.doc(itemRef) : null), [ok, itemRef]));
+  return snap.data?.exists ? (snap.data.data() ?? null) : null;
+}
+
+function ReportCard({ id, data, moderatorUid }: { id: string; data: DocumentData; moderatorUid: string }) {
+  const r = readReport(data);
+  const time = r.timestamp ? format(r.timestamp, 'dd.MM HH:mm') : '';
+  const item = useReportedItem(r.itemRef);
+  const decide = async (title: string, run: (d: NonNullable<Awaited<ReturnType<typeof askDecision>>>) => unknown) => {
+    const d = await askDecision(title);
+    if (d) void run(d);
+  };
+  return (
+    <li className="grp-panel-card">
+      <div className="grp-panel-row">
+        <strong className="grp-grow" style={{ color: RED }}>
+          {r.type}
+        </strong>
+        <span style={{ color: GREY_600, fontSize: 10 }}>{time}</span>
+      </div>
+      {item ? (
+        <ItemPreview path={r.itemRef} data={item} inFeed />
+      ) : (
+        <p style={{ margin: '6px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{r.text}</p>
+      )}
+      <div className="grp-actions-even">
+        <AdminActionButton
+          icon={checkmark}
+          color={GREEN}
+          label="OK"
+          onPressed={() => void _ignoreReport(backend, id, moderatorUid)}
+        />
+        <AdminActionButton
+          icon={trashOutline}
+          color={RED_800}
+          label="Löschen"
+          onPressed={() =>
+            decide('Grund für das Löschen', (dec) => _deleteReportedItem(backend, uiFeedback, id, moderatorUid, dec))
+          }
+        />
+        <AdminActionButton
+          icon={warningOutline}
+          color={DEEP_ORANGE}
+          label="Warnen"
+          onPressed={() => decide('Grund für die Verwarnung', (dec) => _warnAuthor(backend, uiFeedback, id, moderatorUid, dec))}
+        />
+        <AdminActionButton
+          icon={ban}
+          color={BLACK}
+          label="Ban"
+          onPressed={() => decide('Grund für die Sperre', (dec) => _banUserFromGroup(backend, uiFeedback, id, moderatorUid, dec))}
+        />
+      </div>
+    </li>
   );
 }
 
@@ -278,7 +328,10 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
                   if (choice === 'reset') void _resetWarnings(backend, uiFeedback, d.id);
                   else if (choice === 'ban') {
                     if (m.isBannedFromGroup) void _unbanUser(backend, uiFeedback, d.id);
-                    else void _banUserFromGroup(backend, uiFeedback, MANUAL, moderatorUid, { directUid: d.id });
+                    else
+                      void askDecision('Grund für die Sperre').then(
+                        (dec) => dec && _banUserFromGroup(backend, uiFeedback, MANUAL, moderatorUid, dec, { directUid: d.id }),
+                      );
                   }
                 })
               }
@@ -294,13 +347,6 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
 
 // ---- tab "Reporter" ----
 
-/** The reporter's name as the console shows it: the group profile's `name`, else "Unbekannt". */
-function useReporterName(uid: string): string {
-  const snap = useDoc(useMemo(() => db.doc(`${GRUPPEN_PROFILE}/${uid}`), [uid]));
-  const name = snap.data?.exists ? snap.data.get('name') : undefined;
-  return typeof name === 'string' ? name : 'Unbekannt';
-}
-
 function ReporterCard({
   reporterId,
   count,
@@ -312,7 +358,7 @@ function ReporterCard({
   moderatorUid: string;
   onOpen: (uid: string, name: string) => void;
 }) {
-  const name = useReporterName(reporterId);
+  const name = useMemberName(reporterId);
   return (
     <li className="grp-panel-card grp-panel-row">
       <button
@@ -331,7 +377,10 @@ function ReporterCard({
         type="button"
         className="grp-panel-icon-button"
         aria-label={`${name} sperren`}
-        onClick={() => void _banUserFromGroup(backend, uiFeedback, MANUAL, moderatorUid, { directUid: reporterId })}
+        onClick={async () => {
+          const dec = await askDecision('Grund für die Sperre');
+          if (dec) void _banUserFromGroup(backend, uiFeedback, MANUAL, moderatorUid, dec, { directUid: reporterId });
+        }}
       >
         <IonIcon icon={ban} aria-hidden="true" style={{ color: RED_800 }} />
       </button>
@@ -408,6 +457,8 @@ const TABS = [
   { key: 'meldungen', label: 'Meldungen', icon: alertCircleOutline },
   { key: 'sanktionen', label: 'Sanktionen', icon: people },
   { key: 'reporter', label: 'Reporter', icon: barChartOutline },
+  { key: 'einsprueche', label: 'Einsprüche', icon: chatbubblesOutline },
+  { key: 'protokoll', label: 'Protokoll', icon: listOutline },
 ] as const;
 type TabKey = (typeof TABS)[number]['key'];
 
@@ -417,10 +468,13 @@ export function AdminVelmarkGruppe() {
   const [tab, setTab] = useState<TabKey>('freigaben');
   // Held for the console's whole life, whichever tab is shown.
   const approvals = useApprovalStream();
+  // The record is for group administrators and administrators only.
+  const readsRecord = useRecordReader();
+  const tabs = TABS.filter((t) => t.key !== 'protokoll' || readsRecord);
   return (
     <div>
       <div className="grp-tabs" role="tablist" aria-label="Bereiche">
-        {TABS.map((t) => (
+        {tabs.map((t) => (
           <button
             key={t.key}
             type="button"
@@ -441,6 +495,8 @@ export function AdminVelmarkGruppe() {
         {tab === 'meldungen' && <ReportsTab moderatorUid={moderatorUid} />}
         {tab === 'sanktionen' && <UserManagementTab moderatorUid={moderatorUid} />}
         {tab === 'reporter' && <ReporterAnalysisTab moderatorUid={moderatorUid} />}
+        {tab === 'einsprueche' && <AppealsTab />}
+        {tab === 'protokoll' && readsRecord && <ProtocolTab />}
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
-// What the moderation console does: approving and rejecting pending content, acting on reports and
-// on members, through the group's operations, with what the moderator is told.
-import type { AppBackend } from '../shell/backend/index.ts';
+// The moderation console's operations: approving and rejecting, processing reports, sanctions and
+// appeals, each with the messages the console shows. Failures are written to the debug log; the
+// list stays as it was and the moderator may repeat the action.
+import type { AppBackend } from '../shell/backend/types.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import type { MailAddresses } from './console_model.ts';
@@ -14,6 +15,8 @@ import {
   writeApprovalMail,
 } from './group_ops.ts';
 import { kindOf } from './model.ts';
+import type { Decision } from './moderation_model.ts';
+import { decideAppeal } from './moderation_ops.ts';
 
 /**
  * Publishes a pending item, then (for a comment or reply) writes the approval e-mail trigger. An
@@ -49,9 +52,9 @@ export async function _approveItem(
 }
 
 /** Deletes a pending item; nothing was counted for it. An item approved meanwhile stays. */
-export async function _rejectItem(b: AppBackend, fb: Feedback, itemPath: string): Promise<boolean> {
+export async function _rejectItem(b: AppBackend, fb: Feedback, itemPath: string, decision: Decision): Promise<boolean> {
   try {
-    if (!(await rejectItem(b, itemPath))) return false;
+    if (!(await rejectItem(b, itemPath, decision))) return false;
     fb.snack('Abgelehnt & Gelöscht.');
     return true;
   } catch (e) {
@@ -70,18 +73,30 @@ export async function _ignoreReport(b: AppBackend, reportId: string, moderatorUi
 }
 
 /** "Löschen": the reported item is deleted and the report closed, together. Counters stay. */
-export async function _deleteReportedItem(b: AppBackend, fb: Feedback, reportId: string, moderatorUid: string): Promise<void> {
+export async function _deleteReportedItem(
+  b: AppBackend,
+  fb: Feedback,
+  reportId: string,
+  moderatorUid: string,
+  decision: Decision,
+): Promise<void> {
   try {
-    if ((await processReport(b, reportId, 'delete', moderatorUid)) === 'done') fb.snack('Inhalt gelöscht.');
+    if ((await processReport(b, reportId, 'delete', moderatorUid, decision)) === 'done') fb.snack('Inhalt gelöscht.');
   } catch (e) {
     debugLog('Fehler: ', e);
   }
 }
 
 /** "Warnen": the item's author gets one warning more; an item gone meanwhile writes nothing and the report stays open. */
-export async function _warnAuthor(b: AppBackend, fb: Feedback, reportId: string, moderatorUid: string): Promise<boolean> {
+export async function _warnAuthor(
+  b: AppBackend,
+  fb: Feedback,
+  reportId: string,
+  moderatorUid: string,
+  decision: Decision,
+): Promise<boolean> {
   try {
-    if ((await processReport(b, reportId, 'warn', moderatorUid)) !== 'done') return false;
+    if ((await processReport(b, reportId, 'warn', moderatorUid, decision)) !== 'done') return false;
     fb.snack('Nutzer verwarnt.');
     return true;
   } catch (e) {
@@ -102,14 +117,15 @@ export async function _banUserFromGroup(
   fb: Feedback,
   reportId: string,
   moderatorUid: string,
+  decision: Decision,
   opts: { directUid?: string } = {},
 ): Promise<boolean> {
   try {
     if (opts.directUid) {
-      await setBanned(b, opts.directUid, true);
+      await setBanned(b, opts.directUid, true, decision);
     } else {
       if (reportId === MANUAL) throw new Error('Kein Nutzer angegeben.');
-      const outcome = await processReport(b, reportId, 'ban', moderatorUid);
+      const outcome = await processReport(b, reportId, 'ban', moderatorUid, decision);
       if (outcome === 'gone') throw new Error('Der gemeldete Inhalt oder sein Autor existiert nicht mehr.');
       if (outcome !== 'done') return false;
     }
@@ -136,5 +152,17 @@ export async function _resetWarnings(b: AppBackend, fb: Feedback, uid: string): 
     fb.snack('Verwarnungen zurückgesetzt.');
   } catch (e) {
     debugLog('Fehler: ', e);
+  }
+}
+
+/** Confirms or lifts the decision an appeal objects to; the member is told either way. */
+export async function _decideAppeal(b: AppBackend, fb: Feedback, appealId: string, lift: boolean): Promise<boolean> {
+  try {
+    if ((await decideAppeal(b, appealId, lift)) !== 'done') return false;
+    fb.snack(lift ? 'Entscheidung aufgehoben.' : 'Entscheidung bestätigt.', 'success');
+    return true;
+  } catch (e) {
+    debugLog('Fehler: ', e);
+    return false;
   }
 }

@@ -84,7 +84,7 @@ export function DeltaView({ ops, clipped, onLink }: { ops: DeltaOp[]; clipped: b
         if (!alive) return;
         const q = new Quill(box, { readOnly: true, formats: [...VIEW_FORMATS], modules: { toolbar: false } });
         q.setContents(viewableDelta(ops) as never, 'silent');
-        q.root.setAttribute('aria-readonly', 'true');
+        // Read-only Quill is plain content (contenteditable false); aria-readonly would need a widget role.
         q.root.removeAttribute('tabindex');
       },
       (e) => debugLog('Anzeige Fehler: ', e),

@@ -21,6 +21,7 @@ import {
   warnFromPostCard,
   writeApprovalMail,
 } from './group_ops.ts';
+import type { Decision } from './moderation_model.ts';
 import { type Emoji, REACTIONS, emptyReactions, guestReactions, postPublishedAtCreation, reactionsOf } from './model.ts';
 
 let b: TestBackend;
@@ -36,6 +37,7 @@ async function moderator(): Promise<Person> {
 }
 
 const stored = async (path: string): Promise<DocumentData> => (await storedDoc(b, path)) ?? {};
+const WHY: Decision = { reason: 'Sonstiges', note: 'Bitte sachlich bleiben.' };
 
 /** A post as the composer writes it. */
 async function writePost(p: Person, published: boolean): Promise<DocumentReference> {
@@ -222,28 +224,28 @@ describe('reports, warnings and deletions', () => {
       return all.docs.map((d) => d.id).sort((x, y) => x.localeCompare(y));
     };
     const [first] = await report();
-    expect(await processReport(mod.b, first as string, 'warn', mod.uid)).toBe('done');
+    expect(await processReport(mod.b, first as string, 'warn', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${first}`)).toMatchObject({ status: 'verwarnt', processedBy: mod.uid });
     expect((await stored(`users/${author.uid}`)).verwarnungen).toBe(3);
 
     const second = (await report()).find((id) => id !== first) as string;
     await b.admin.db.doc(path).delete();
-    expect(await processReport(mod.b, second, 'warn', mod.uid)).toBe('gone');
-    expect(await processReport(mod.b, second, 'ban', mod.uid)).toBe('gone');
+    expect(await processReport(mod.b, second, 'warn', mod.uid, WHY)).toBe('gone');
+    expect(await processReport(mod.b, second, 'ban', mod.uid, WHY)).toBe('gone');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'offen' });
     expect(await stored(`users/${author.uid}`)).toMatchObject({ verwarnungen: 3 });
     expect((await stored(`users/${author.uid}`)).isBannedFromGroup).toBeUndefined();
     // "Löschen" still closes it; a processed report stays processed.
-    expect(await processReport(mod.b, second, 'delete', mod.uid)).toBe('done');
+    expect(await processReport(mod.b, second, 'delete', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'gelöscht' });
     expect(await processReport(mod.b, second, 'ignore', mod.uid)).toBe('closed');
   });
 
   test('the post card warning bans at 10 and writes nothing for a member without a users document', async () => {
     const [m, mod] = await Promise.all([person({ verwarnungen: 9 }), moderator()]);
-    expect(await warnFromPostCard(mod.b, m.uid)).toBe(true);
+    expect(await warnFromPostCard(mod.b, m.uid, WHY)).toBe(true);
     expect(await stored(`users/${m.uid}`)).toMatchObject({ verwarnungen: 10, isBannedFromGroup: true });
-    expect(await warnFromPostCard(mod.b, 'niemand')).toBe(false);
+    expect(await warnFromPostCard(mod.b, 'niemand', WHY)).toBe(false);
     expect((await b.admin.db.doc('users/niemand').get()).exists).toBe(false);
   });
 
@@ -255,10 +257,10 @@ describe('reports, warnings and deletions', () => {
     await comment(m, post);
     const pending = `${post.path}/comments/${await newestComment(post)}`;
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.b, pending);
+    await deleteContribution(mod.b, pending, WHY);
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.b, published);
-    await deleteContribution(mod.b, published);
+    await deleteContribution(mod.b, published, WHY);
+    await deleteContribution(mod.b, published, WHY);
     expect((await stored(post.path)).commentCount).toBe(0);
   });
 
@@ -269,7 +271,7 @@ describe('reports, warnings and deletions', () => {
     await comment(trusted, post);
     const counted = () => guest().db.collectionGroup('comments').count();
     const before = await counted();
-    await deletePost(mod.b.db.doc(post.path));
+    await deletePost(mod.b, mod.b.db.doc(post.path), WHY);
     expect((await b.admin.db.doc(post.path).get()).exists).toBe(false);
     expect(await counted()).toBe(before);
     expect((await b.admin.db.collection(`${post.path}/comments`).get()).size).toBe(2);

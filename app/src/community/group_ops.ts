@@ -40,6 +40,9 @@ import {
   reportCanMove,
   sanctionsOf,
 } from './model.ts';
+import type { Decision } from './moderation_model.ts';
+import { itemBeginning } from './moderation_model.ts';
+import { type Writes, emailOf, moderatorOf, notify, readEmail, record } from './moderation_ops.ts';
 
 const serverTime = () => FieldValue.serverTimestamp();
 const increment = (n: number) => FieldValue.increment(n);
@@ -287,34 +290,92 @@ export async function sendReply(
 }
 
 // ---- administrators on the feed ----
+// Every moderation write carries its record entry (and, for a decision against a member, the
+// member's notice) in the same batch or transaction: moderation_ops.ts.
+
+/** What a decision says of the item it is about. */
+function itemFacts(data: DocumentData | undefined): { authorId: string; itemText: string | null } {
+  const a = data?.authorId;
+  return { authorId: typeof a === 'string' ? a : '', itemText: itemBeginning(data?.text) };
+}
 
 /**
  * The post card's warning: the author's count up by one and the ban decided from it (a count below
  * 10 lifts a ban). Resolves false, writing nothing, when the author has no `users` document.
  */
-export async function warnFromPostCard(b: AppBackend, authorId: string): Promise<boolean> {
+export async function warnFromPostCard(
+  b: AppBackend,
+  authorId: string,
+  decision: Decision,
+  item: { path: string; text: unknown } | null = null,
+): Promise<boolean> {
   const ref = b.db.doc(`${USERS}/${authorId}`);
   return b.db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists) return false;
     const next = applySanction('postCardWarning', sanctionsOf(snap.data()));
     tx.update(ref, { verwarnungen: next.verwarnungen, isBannedFromGroup: next.isBannedFromGroup });
+    sanctionRecord(b, tx, 'warn', authorId, item, decision, emailOf(snap.data()));
     return true;
   });
 }
 
-/** A warning from a comment or the console: the count up by one, the ban flag untouched. */
-export async function warnMember(b: AppBackend, uid: string): Promise<void> {
-  await b.db.doc(`${USERS}/${uid}`).update({ verwarnungen: increment(1) });
+/** The record entry and the member's notice of a warning or ban, optionally about one item. */
+function sanctionRecord(
+  b: AppBackend,
+  w: Writes,
+  kind: 'warn' | 'ban',
+  uid: string,
+  item: { path: string; text: unknown } | null,
+  decision: Decision,
+  email: string | null,
+): void {
+  const itemRef = item?.path ?? null;
+  const itemText = item ? itemBeginning(item.text) : null;
+  const logId = record(b, w, { action: kind, itemRef, memberId: uid, itemText }, decision);
+  notify(b, w, { uid, kind, itemRef, itemText, logId, outcome: null, decision, email });
+}
+
+/** A warning from a comment: the count up by one, the ban flag untouched. */
+export async function warnMember(
+  b: AppBackend,
+  uid: string,
+  decision: Decision,
+  item: { path: string; text: unknown } | null = null,
+): Promise<void> {
+  const email = await readEmail(b, uid);
+  const batch = b.db.batch();
+  batch.update(b.db.doc(`${USERS}/${uid}`), { verwarnungen: increment(1) });
+  sanctionRecord(b, batch, 'warn', uid, item, decision, email);
+  await batch.commit();
+}
+
+/** The record entry of an item taken away, and its author's notice. */
+function removalRecord(
+  b: AppBackend,
+  w: Writes,
+  kind: 'reject' | 'delete',
+  path: string,
+  data: DocumentData | undefined,
+  decision: Decision,
+  email: string | null,
+): void {
+  const { authorId, itemText } = itemFacts(data);
+  const logId = record(b, w, { action: kind, itemRef: path, memberId: authorId, itemText }, decision);
+  // An administrator removing their own item needs no word about it.
+  if (authorId && authorId !== moderatorOf(b))
+    notify(b, w, { uid: authorId, kind, itemRef: path, itemText, logId, outcome: null, decision, email });
 }
 
 /**
  * An administrator deletes a comment or reply from the feed or the thread. The deletion and the
  * post's count go together; only a published item was counted, so only that one is taken off.
  */
-export async function deleteContribution(b: AppBackend, itemPath: string): Promise<void> {
+export async function deleteContribution(b: AppBackend, itemPath: string, decision: Decision): Promise<void> {
   const itemRef = b.db.doc(itemPath);
   const postRef = b.db.doc(parentsOf(itemPath).post);
+  const first = await itemRef.get();
+  const email = first.exists ? await readEmail(b, itemFacts(first.data()).authorId) : null;
   await b.db.runTransaction(async (tx) => {
     const item = await tx.get(itemRef);
     if (!item.exists) return;
@@ -324,16 +385,33 @@ export async function deleteContribution(b: AppBackend, itemPath: string): Promi
     const count = post.exists ? post.get('commentCount') : undefined;
     const step = counterSteps('adminDeleted', kindOf(itemPath)).commentCount;
     if (counted && typeof count === 'number' && count > 0) tx.update(postRef, { commentCount: increment(step) });
+    removalRecord(b, tx, 'delete', itemPath, item.data(), decision, email);
   });
 }
 
-export async function deletePost(postRef: DocumentReference): Promise<void> {
-  await postRef.delete();
+export async function deletePost(b: AppBackend, postRef: DocumentReference, decision: Decision): Promise<void> {
+  const snap = await postRef.get();
+  if (!snap.exists) return;
+  const email = await readEmail(b, itemFacts(snap.data()).authorId);
+  const batch = b.db.batch();
+  batch.delete(postRef);
+  removalRecord(b, batch, 'delete', postRef.path, snap.data(), decision, email);
+  await batch.commit();
 }
 
 /** Switches the post's comments off or on; resolves with the new state (true: off). */
-export async function toggleComments(postRef: DocumentReference, disabledNow: boolean): Promise<boolean> {
-  await postRef.update({ commentsDisabled: !disabledNow });
+export async function toggleComments(b: AppBackend, postRef: DocumentReference, disabledNow: boolean): Promise<boolean> {
+  const snap = await postRef.get();
+  const { authorId, itemText } = itemFacts(snap.data());
+  const batch = b.db.batch();
+  batch.update(postRef, { commentsDisabled: !disabledNow });
+  record(
+    b,
+    batch,
+    { action: disabledNow ? 'comments_on' : 'comments_off', itemRef: postRef.path, memberId: authorId, itemText },
+    null,
+  );
+  await batch.commit();
   return !disabledNow;
 }
 
@@ -360,8 +438,8 @@ export async function approveItem(b: AppBackend, itemPath: string): Promise<Appr
     const postSnap = kind === 'post' ? null : await tx.get(b.db.doc(post));
     const commentSnap = comment ? await tx.get(b.db.doc(comment)) : null;
     tx.update(itemRef, { isApproved: true });
-    const authorId = item.get('authorId');
-    if (typeof authorId === 'string' && authorId !== '') {
+    const { authorId, itemText } = itemFacts(item.data());
+    if (authorId !== '') {
       tx.set(
         b.db.doc(`${USERS}/${authorId}`),
         { approvedPostsCount: increment(steps.approvedPostsCount), updatedAt: serverTime() },
@@ -371,18 +449,22 @@ export async function approveItem(b: AppBackend, itemPath: string): Promise<Appr
     // A parent deleted meanwhile keeps nothing to count on.
     if (postSnap?.exists && steps.commentCount) tx.update(postSnap.ref, { commentCount: increment(steps.commentCount) });
     if (commentSnap?.exists && steps.replyCount) tx.update(commentSnap.ref, { replyCount: increment(steps.replyCount) });
+    record(b, tx, { action: 'approve', itemRef: itemPath, memberId: authorId, itemText }, null);
     return 'approved';
   });
 }
 
 /** Rejects a pending item: it is deleted, only while it is still pending (nothing was counted). */
-export async function rejectItem(b: AppBackend, itemPath: string): Promise<boolean> {
+export async function rejectItem(b: AppBackend, itemPath: string, decision: Decision): Promise<boolean> {
   if (!isItemPath(itemPath)) throw new GroupError('invalid-argument', `Kein Inhalt der Gruppe: „${itemPath}“`);
   const ref = b.db.doc(itemPath);
+  const first = await ref.get();
+  const email = first.exists ? await readEmail(b, itemFacts(first.data()).authorId) : null;
   return b.db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists || snap.get('isApproved') !== false) return false;
     tx.delete(ref);
+    removalRecord(b, tx, 'reject', itemPath, snap.data(), decision, email);
     return true;
   });
 }
@@ -424,6 +506,7 @@ export async function processReport(
   reportId: string,
   action: ReportAction,
   moderatorUid: string,
+  decision: Decision | null = null,
 ): Promise<ReportOutcome> {
   const reportRef = b.db.doc(`${REPORTED_ITEMS}/${reportId}`);
   const report = await reportRef.get();
@@ -432,37 +515,63 @@ export async function processReport(
   const t = REPORT_TRANSITIONS[action];
   const closing: DocumentData = { status: t.to, processedBy: moderatorUid };
   if (t.stampsTime) closing.processedAt = serverTime();
+  if (action !== 'ignore' && !decision) throw new GroupError('invalid-argument', 'Bitte wähle einen Grund.');
   const batch = b.db.batch();
   if (action === 'delete') {
     if (typeof itemPath !== 'string' || !isItemPath(itemPath))
       throw new GroupError('invalid-argument', 'Die Meldung nennt keinen Inhalt der Gruppe.');
+    const item = await b.db.doc(itemPath).get();
     batch.delete(b.db.doc(itemPath));
+    // An item gone meanwhile has nothing left to record; the report still closes.
+    if (item.exists) {
+      const email = await readEmail(b, itemFacts(item.data()).authorId);
+      removalRecord(b, batch, 'delete', itemPath, item.data(), decision as Decision, email);
+    }
   } else if (t.needsAuthor) {
-    const authorId = typeof itemPath === 'string' && isItemPath(itemPath) ? await authorOf(b, itemPath) : '';
+    const item = typeof itemPath === 'string' && isItemPath(itemPath) ? await b.db.doc(itemPath).get() : null;
+    const authorId = item?.exists ? itemFacts(item.data()).authorId : '';
     if (!authorId) return 'gone';
+    const userSnap = await b.db.doc(`${USERS}/${authorId}`).get();
     const users = b.db.doc(`${USERS}/${authorId}`);
-    if (action === 'warn') batch.update(users, { verwarnungen: increment(1) });
-    else batch.update(users, { isBannedFromGroup: applySanction('ban', sanctionsOf(null)).isBannedFromGroup });
+    const email = userSnap.exists ? emailOf(userSnap.data()) : null;
+    const about = { path: itemPath as string, text: item?.get('text') };
+    if (action === 'warn') {
+      batch.update(users, { verwarnungen: increment(1) });
+      sanctionRecord(b, batch, 'warn', authorId, about, decision as Decision, email);
+    } else if (!(userSnap.exists && sanctionsOf(userSnap.data()).isBannedFromGroup)) {
+      // Banning a member who is banned already changes nothing: the report closes, nothing is recorded.
+      batch.update(users, { isBannedFromGroup: applySanction('ban', sanctionsOf(null)).isBannedFromGroup });
+      sanctionRecord(b, batch, 'ban', authorId, about, decision as Decision, email);
+    }
   }
   batch.update(reportRef, closing);
   await batch.commit();
   return 'done';
 }
 
-async function authorOf(b: AppBackend, itemPath: string): Promise<string> {
-  const snap = await b.db.doc(itemPath).get();
-  const a = snap.exists ? snap.get('authorId') : '';
-  return typeof a === 'string' ? a : '';
+/** The console's ban (with its reason) and unban of a member. A ban of a banned member writes nothing. */
+export async function setBanned(b: AppBackend, uid: string, banned: boolean, decision: Decision | null = null): Promise<void> {
+  const ref = b.db.doc(`${USERS}/${uid}`);
+  const snap = await ref.get();
+  if (!snap.exists) throw new GroupError('not-found', 'Dieses Mitglied gibt es nicht.');
+  if (sanctionsOf(snap.data()).isBannedFromGroup === banned) return;
+  if (banned && !decision) throw new GroupError('invalid-argument', 'Bitte wähle einen Grund.');
+  const batch = b.db.batch();
+  batch.update(ref, { isBannedFromGroup: banned });
+  if (banned) sanctionRecord(b, batch, 'ban', uid, null, decision as Decision, emailOf(snap.data()));
+  else record(b, batch, { action: 'unban', itemRef: null, memberId: uid, itemText: null }, null);
+  await batch.commit();
 }
 
-/** The console's ban and unban of a member. */
-export async function setBanned(b: AppBackend, uid: string, banned: boolean): Promise<void> {
-  await b.db.doc(`${USERS}/${uid}`).update({ isBannedFromGroup: banned });
-}
-
-/** "Warnungen löschen": the count back to 0, the ban flag untouched. */
+/** "Warnungen löschen": the count back to 0, the ban flag untouched. Nothing to do without warnings. */
 export async function resetWarnings(b: AppBackend, uid: string): Promise<void> {
-  await b.db.doc(`${USERS}/${uid}`).update({ verwarnungen: applySanction('resetWarnings', sanctionsOf(null)).verwarnungen });
+  const ref = b.db.doc(`${USERS}/${uid}`);
+  const snap = await ref.get();
+  if (!snap.exists || sanctionsOf(snap.data()).verwarnungen === 0) return;
+  const batch = b.db.batch();
+  batch.update(ref, { verwarnungen: applySanction('resetWarnings', sanctionsOf(null)).verwarnungen });
+  record(b, batch, { action: 'reset', itemRef: null, memberId: uid, itemText: null }, null);
+  await batch.commit();
 }
 
 // ---- what the post card and the comments ask for ----

@@ -7,8 +7,10 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react'
 import { type Query, backend, db, useCount, useQuery } from '../shell/backend/index.ts';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { isMuted, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
+import { GroupNotices } from './group_notices.tsx';
 import { GROUP_POSTS, GRUPPEN_PROFILE, feedAutoApprove } from './model.ts';
 import { PostCard } from './velmark_gruppe_post_card.tsx';
 import { GroupSheet, ItemMenu } from './velmark_gruppe_widgets.tsx';
@@ -99,6 +101,15 @@ function _buildStatusCounter(label: string, collection: string, opts: { isGroupQ
 
 const Login = screenComponent('login');
 
+/** The feed as this resident sees it: without hidden members, and a shared post's address puts that post first. */
+function shownPosts<T extends { id: string; get(field: string): unknown }>(
+  docs: T[],
+  muted: ReadonlyMap<string, string>,
+  postId: string | undefined,
+): T[] {
+  return docs.filter((p) => !isMuted(muted, p.get('authorId'))).sort((x, y) => Number(y.id === postId) - Number(x.id === postId));
+}
+
 export function VelmarkGruppe({ postId }: { postId?: string }) {
   const [viewer, setViewer] = useState<GroupViewer>(START);
   const [loginOpen, setLoginOpen] = useState(false);
@@ -106,6 +117,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
   const closeLogin = useRef<(() => void) | null>(null);
   const alive = useRef(true);
   const feed = useQuery(db.collection(GROUP_POSTS).where('isApproved', '==', true).orderBy('lastActivity', 'desc'));
+  const muted = useMutedMembers();
 
   const refresh = useCallback(() => {
     void _refreshAllData(backend, (part) => {
@@ -122,6 +134,14 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
       alive.current = false;
     };
   }, []);
+
+  // Opened for one post (a push message, the console's "Im Feed öffnen"): that post is brought into view once the feed is there.
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!postId || focused.current || !feed.data) return;
+    focused.current = true;
+    document.getElementById(`post-${postId}`)?.scrollIntoView({ block: 'start' });
+  }, [postId, feed.data]);
 
   const showLogin = useCallback(() => setLoginOpen(true), []);
 
@@ -142,6 +162,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
         {_buildStatusCounter('Beiträge', GROUP_POSTS)}
         {_buildStatusCounter('Kommentare', 'comments', { isGroupQuery: true })}
       </section>
+      {user && <GroupNotices uid={user.uid} />}
       {feed.error ? (
         <p className="grp-error">Fehler: {errorText(feed.error)}</p>
       ) : !feed.data ? (
@@ -176,7 +197,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
               ]}
             />
           </div>
-          {feed.data.docs.map((p) => (
+          {shownPosts(feed.data.docs, muted, postId).map((p) => (
             <PostCard
               key={p.id}
               post={p}

@@ -12,6 +12,7 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import { formatDateTime } from '../shell/platform.ts';
+import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { deleteContribution, editText, loadMyReaction, reactAsGuest, reactAsMember, sendReply, warnMember } from './group_ops.ts';
@@ -28,6 +29,7 @@ import {
   readContribution,
   readMember,
 } from './model.ts';
+import { askDecision } from './moderation_dialogs.tsx';
 import {
   EditTextDialog,
   EditedInfoLabel,
@@ -163,20 +165,29 @@ export function CommentWidget(props: CommentWidgetProps) {
     },
   ];
   if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
+  if (uid && c.authorId && !isAuthor)
+    menu.push({ label: MUTE_LABEL, value: 'mute', onSelect: () => void muteMember(backend, uiFeedback, c.authorId, c.author) });
   if (isAdmin) {
     menu.push(
       {
         label: 'User verwarnen',
         value: 'warn',
-        onSelect: () => {
-          if (c.authorId) warnMember(backend, c.authorId).catch((e) => debugLog('Fehler beim Verwarnen: ', e));
+        onSelect: async () => {
+          if (!c.authorId) return;
+          const d = await askDecision('Grund für die Verwarnung');
+          if (d)
+            warnMember(backend, c.authorId, d, { path: item.ref.path, text: c.text }).catch((e) =>
+              debugLog('Fehler beim Verwarnen: ', e),
+            );
         },
       },
       {
         label: 'Kommentar löschen',
         value: 'delete',
-        onSelect: () => {
-          deleteContribution(backend, item.ref.path).then(
+        onSelect: async () => {
+          const d = await askDecision('Grund für das Löschen');
+          if (!d) return;
+          deleteContribution(backend, item.ref.path, d).then(
             () => props.onDeleted(),
             (e) => debugLog('Fehler beim Löschen: ', e),
           );
@@ -265,7 +276,10 @@ export function ReplyPreviewList(props: {
 }) {
   const replies = useQuery(props.commentRef.collection(REPLIES).orderBy('timestamp', 'asc'));
   const uid = useCurrentUser()?.uid ?? null;
-  const docs = (replies.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin));
+  const muted = useMutedMembers();
+  const docs = (replies.data?.docs ?? []).filter(
+    (d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin) && !isMuted(muted, d.get('authorId')),
+  );
   if (docs.length === 0) return null;
   return (
     <div className="grp-replies">
@@ -299,6 +313,7 @@ export function ThreadDialog(props: {
   const comment = useDoc(commentRef);
   const replies = useQuery(commentRef.collection(REPLIES).orderBy('timestamp', 'asc'));
   const uid = useCurrentUser()?.uid ?? null;
+  const muted = useMutedMembers();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const field = useRef<HTMLInputElement>(null);
@@ -325,7 +340,9 @@ export function ThreadDialog(props: {
     }
   };
 
-  const visible = (replies.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin));
+  const visible = (replies.data?.docs ?? []).filter(
+    (d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin) && !isMuted(muted, d.get('authorId')),
+  );
 
   return (
     <GroupSheet height={0.9} label="Diskussion" onClosed={props.onClose}>

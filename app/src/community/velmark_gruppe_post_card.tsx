@@ -9,10 +9,12 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
+import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
   deletePost,
   editText,
@@ -37,6 +39,7 @@ import {
   readPost,
   warningInfo,
 } from './model.ts';
+import { askDecision } from './moderation_dialogs.tsx';
 import { CommentWidget } from './velmark_gruppe_comments.tsx';
 import { FullScreenImageViewer, GroupVideoPlayer } from './velmark_gruppe_media.tsx';
 import {
@@ -157,6 +160,7 @@ export function PostCard(props: PostCardProps) {
   const preview = useObjectUrl(picture);
   const keyboard = useKeyboardInset();
   const comments = useQuery(ref.collection(COMMENTS).orderBy('timestamp', 'asc'));
+  const muted = useMutedMembers();
 
   // Both loads once per card; a result after the card has gone is dropped.
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded when the card is created
@@ -276,14 +280,22 @@ export function PostCard(props: PostCardProps) {
     },
   ];
   if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
+  if (uid && post.authorId && !isAuthor)
+    menu.push({
+      label: MUTE_LABEL,
+      value: 'mute',
+      onSelect: () => void muteMember(backend, uiFeedback, post.authorId, post.author),
+    });
   if (isAdmin) {
     menu.push(
       {
         label: 'User verwarnen',
         value: 'warn',
-        onSelect: () => {
+        onSelect: async () => {
           if (!post.authorId) return;
-          warnFromPostCard(backend, post.authorId).then(
+          const d = await askDecision('Grund für die Verwarnung');
+          if (!d) return;
+          warnFromPostCard(backend, post.authorId, d, { path: ref.path, text: post.text }).then(
             () => uiFeedback.snack('User wurde verwarnt.'),
             (e) => debugLog('Fehler beim Verwarnen: ', e),
           );
@@ -300,7 +312,9 @@ export function PostCard(props: PostCardProps) {
             cancelLabel: 'Nein',
           });
           if (!yes) return;
-          deletePost(ref).then(
+          const d = await askDecision('Grund für das Löschen');
+          if (!d) return;
+          deletePost(backend, ref, d).then(
             () => uiFeedback.snack('Beitrag gelöscht.'),
             (e) => debugLog('Fehler beim Löschen: ', e),
           );
@@ -310,7 +324,7 @@ export function PostCard(props: PostCardProps) {
         label: post.commentsDisabled ? 'Kommentare aktivieren' : 'Kommentare deaktivieren',
         value: 'toggle_comments',
         onSelect: () => {
-          toggleComments(ref, post.commentsDisabled).then(
+          toggleComments(backend, ref, post.commentsDisabled).then(
             (off) => uiFeedback.snack(off ? 'Kommentare deaktiviert.' : 'Kommentare aktiviert.'),
             (e) => debugLog('Fehler beim Umschalten der Kommentare: ', e),
           );
@@ -319,10 +333,12 @@ export function PostCard(props: PostCardProps) {
     );
   }
 
-  const visible = (comments.data?.docs ?? []).filter((d) => isVisibleTo(readContribution(d.data()), uid, isAdmin));
+  const visible = (comments.data?.docs ?? []).filter(
+    (d) => isVisibleTo(readContribution(d.data()), uid, isAdmin) && !isMuted(muted, d.get('authorId')),
+  );
 
   return (
-    <article className="grp-card" aria-label={`Beitrag von ${post.author}`}>
+    <article className="grp-card" id={`post-${props.post.id}`} aria-label={`Beitrag von ${post.author}`}>
       <header className="grp-card-head">
         <UserAvatar uid={post.authorId} size={50} />
         <div className="grp-grow">
@@ -342,6 +358,7 @@ export function PostCard(props: PostCardProps) {
           </div>
           {post.timestamp && <div className="grp-time">{formatDateTime(post.timestamp)}</div>}
         </div>
+        <ShareButton route="gruppe" params={{ postId: ref.id }} title={`Beitrag von ${post.author}`} className="grp-share" />
         <ItemMenu label="Beitrag: Menü" entries={menu} />
       </header>
 

@@ -18,6 +18,9 @@ export interface Operator {
   townWebsite: string;
   webHost: string;
   disputePlatform: string;
+  /** The enforcement body of the accessibility statement, and its web address. */
+  enforcementBody: string;
+  enforcementUrl: string;
 }
 
 export function operatorOf(s: AppSettings): Operator {
@@ -31,6 +34,8 @@ export function operatorOf(s: AppSettings): Operator {
     townWebsite: s.townWebsiteUrl ?? '',
     webHost: s.operatorWebHost ?? '',
     disputePlatform: s.disputePlatformUrl ?? '',
+    enforcementBody: s.accessibilityEnforcementBody ?? '',
+    enforcementUrl: s.accessibilityEnforcementUrl ?? '',
   };
 }
 

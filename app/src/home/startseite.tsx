@@ -10,6 +10,7 @@ import { formatDateTime } from '../shell/platform.ts';
 import { errorText } from '../shell/ui/debug.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import { NetPicture } from './parts.tsx';
 import { _cleanHtml, _refreshData, type CombinedNewsItem } from './startseite_ops.ts';
 import { readCitizenNews } from './startseite_ops.ts';
@@ -53,6 +54,7 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
         <span>Von: {item.author}</span>
       </p>
       <p className="home-detail-date">Veröffentlicht am: {formatDateTime(item.date)}</p>
+      {item.id && <ShareButton route="nachricht" params={{ id: item.id }} title={item.title} />}
       <hr className="home-divider" />
       <div className="home-detail-content">{item.content ?? ''}</div>
     </article>

@@ -65,8 +65,9 @@ function CheckedField(props: {
   );
 }
 
-export function SupportTicketPage() {
-  const [subject, setSubject] = useState('');
+/** `subject`: a subject to start with, for pages that open the form for one concern. */
+export function SupportTicketPage({ subject: initialSubject }: { subject?: string }) {
+  const [subject, setSubject] = useState(initialSubject ?? '');
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
   const [errors, setErrors] = useState<{ subject?: string; message?: string }>({});

@@ -7,6 +7,7 @@ import { type DocumentData, backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorText } from '../shell/ui/debug.ts';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import { downloadIcs } from './events_ics.ts';
 import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
@@ -55,6 +56,7 @@ export function EventDetailsPage({ id }: { id?: string }) {
     <article className="sub-page sub-scroll sub-detail">
       {picture && <img src={picture} alt="" className="sub-detail-picture" />}
       <h2 className="sub-detail-title">{title}</h2>
+      <ShareButton route="eventDetails" params={{ id: key }} title={title} />
       <p className="sub-detail-line">
         <IonIcon icon={calendar} aria-hidden="true" style={{ color: RED }} />
         <strong>{day ? formatDate(day) : 'Termin offen'}</strong>

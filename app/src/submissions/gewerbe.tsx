@@ -11,9 +11,10 @@ import {
   phonePortraitOutline,
   storefront,
 } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import { _makeCall, _launchURL, _sendMail } from './gewerbe_links.ts';
 import { ALLE, GEWERBE, KATEGORIEN, addressLines, chipNames, isGewerbeListed, rowPhoneLine } from './gewerbe_model.ts';
 import {
@@ -67,7 +68,7 @@ function GewerbeRow({ d, onOpen }: { d: DocumentData; onOpen: () => void }) {
 }
 
 /** The sheet's content, from the entry's data as it was when tapped. */
-function GewerbeDetails({ d }: { d: DocumentData }) {
+function GewerbeDetails({ id, d }: { id: string; d: DocumentData }) {
   const contact = nonEmpty(d.ansprechpartner);
   const festnetz = nonEmpty(d.festnetz);
   const mobil = nonEmpty(d.mobil);
@@ -77,6 +78,7 @@ function GewerbeDetails({ d }: { d: DocumentData }) {
     <>
       <SheetLogo url={d.logoUrl} height={140} />
       <h2 className="sub-gw-sheet-title">{textOf(d.firma)}</h2>
+      <ShareButton route="gewerbe" params={{ id }} title={textOf(d.firma)} />
       <p className="sub-gw-sheet-category">{textOf(d.kategorie)}</p>
       <hr className="sub-gw-divider" />
       {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
@@ -94,11 +96,12 @@ function GewerbeDetails({ d }: { d: DocumentData }) {
   );
 }
 
-export function GewerbePage() {
+export function GewerbePage({ id }: { id?: string }) {
   const viewer = useListingViewer();
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALLE);
-  const [shown, setShown] = useState<DocumentData | null>(null);
+  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
+  const openedById = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const { data } = useQuery(backend.db.collection(GEWERBE));
   const listed = useMemo(
@@ -106,10 +109,19 @@ export function GewerbePage() {
     [data, search, category, viewer],
   );
 
-  const _showGewerbeDetails = (d: DocumentData) => {
-    setShown({ ...d });
+  const _showGewerbeDetails = (docId: string, d: DocumentData) => {
+    setShown({ id: docId, d: { ...d } });
     setSheetOpen(true);
   };
+
+  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
+  useEffect(() => {
+    if (!id || !data || openedById.current) return;
+    openedById.current = true;
+    const doc = listed.find((x) => x.id === id);
+    if (doc) _showGewerbeDetails(doc.id, doc.data());
+  }, [data]);
 
   const add = () => {
     if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
@@ -129,7 +141,7 @@ export function GewerbePage() {
           <ul className="sub-gw-list" aria-label="Gewerbe">
             {listed.map((doc) => (
               <li key={doc.id}>
-                <GewerbeRow d={doc.data()} onOpen={() => _showGewerbeDetails(doc.data())} />
+                <GewerbeRow d={doc.data()} onOpen={() => _showGewerbeDetails(doc.id, doc.data())} />
               </li>
             ))}
           </ul>
@@ -137,7 +149,7 @@ export function GewerbePage() {
       )}
       <AddButton label="Gewerbe einreichen" onClick={add} />
       <DetailSheet open={sheetOpen} label="Gewerbe-Details" min={0.5} onClose={() => setSheetOpen(false)}>
-        {shown && <GewerbeDetails d={shown} />}
+        {shown && <GewerbeDetails id={shown.id} d={shown.d} />}
       </DetailSheet>
     </div>
   );

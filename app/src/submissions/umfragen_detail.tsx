@@ -8,6 +8,7 @@ import { backend, useCurrentUser, useDoc } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import { dateOf, textOf } from './submissions_model.ts';
 import { Spinner, safePictureUrl, useAlive } from './submissions_ui.tsx';
 import { drawRing, ringLabel } from './umfragen_chart.ts';
@@ -162,6 +163,7 @@ export function UmfragenDetailPage({ id = '' }: { id?: string }) {
           </>
         )}
       </button>
+      <ShareButton route="umfrageDetails" params={{ id }} title={frage} />
       <hr className="sub-um-divider" />
       <p className="sub-um-meta">📅 {time ? formatPollTime(time, ' ') : ''} Uhr</p>
       <p className="sub-um-meta-bold">

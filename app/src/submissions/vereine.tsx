@@ -2,9 +2,10 @@
 // each club's details, call, mail and links.
 import { IonIcon } from '@ionic/react';
 import { callOutline, chevronForward, globeOutline, locationOutline, mailOutline, people, personOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { ShareButton } from '../shell/ui/share_button.tsx';
 import { _launchURL, _makeCall, _sendMail } from './gewerbe_links.ts';
 import { addressLines } from './gewerbe_model.ts';
 import {
@@ -36,7 +37,7 @@ function VereinCard({ d, onOpen }: { d: DocumentData; onOpen: () => void }) {
   );
 }
 
-function VereinDetails({ d }: { d: DocumentData }) {
+function VereinDetails({ id, d }: { id: string; d: DocumentData }) {
   const contact = nonEmpty(d.ansprechpartner);
   const telefon = nonEmpty(d.telefon);
   const email = nonEmpty(d.email);
@@ -45,6 +46,7 @@ function VereinDetails({ d }: { d: DocumentData }) {
     <>
       <SheetLogo url={d.logoUrl} height={120} />
       <h2 className="sub-gw-sheet-title">{textOf(d.name)}</h2>
+      <ShareButton route="vereine" params={{ id }} title={textOf(d.name)} />
       <hr className="sub-gw-divider" />
       {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
       {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
@@ -60,10 +62,11 @@ function VereinDetails({ d }: { d: DocumentData }) {
   );
 }
 
-export function VereinePage() {
+export function VereinePage({ id }: { id?: string }) {
   const viewer = useListingViewer();
   const [search, setSearch] = useState('');
-  const [shown, setShown] = useState<DocumentData | null>(null);
+  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
+  const openedById = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const { data } = useQuery(backend.db.collection(VEREINE));
   const listed = useMemo(
@@ -71,10 +74,19 @@ export function VereinePage() {
     [data, search, viewer],
   );
 
-  const _showVereinDetails = (d: DocumentData) => {
-    setShown({ ...d });
+  const _showVereinDetails = (docId: string, d: DocumentData) => {
+    setShown({ id: docId, d: { ...d } });
     setSheetOpen(true);
   };
+
+  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
+  useEffect(() => {
+    if (!id || !data || openedById.current) return;
+    openedById.current = true;
+    const doc = listed.find((x) => x.id === id);
+    if (doc) _showVereinDetails(doc.id, doc.data());
+  }, [data]);
 
   const add = () => {
     if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
@@ -95,7 +107,7 @@ export function VereinePage() {
           <ul className="sub-gw-list" aria-label="Vereine">
             {listed.map((doc) => (
               <li key={doc.id}>
-                <VereinCard d={doc.data()} onOpen={() => _showVereinDetails(doc.data())} />
+                <VereinCard d={doc.data()} onOpen={() => _showVereinDetails(doc.id, doc.data())} />
               </li>
             ))}
           </ul>
@@ -103,7 +115,7 @@ export function VereinePage() {
       </div>
       <AddButton label="Verein einreichen" onClick={add} />
       <DetailSheet open={sheetOpen} label="Vereins-Details" min={0.25} onClose={() => setSheetOpen(false)}>
-        {shown && <VereinDetails d={shown} />}
+        {shown && <VereinDetails id={shown.id} d={shown.d} />}
       </DetailSheet>
     </div>
   );

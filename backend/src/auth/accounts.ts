@@ -221,6 +221,15 @@ export class AuthStore {
     }
   }
 
+  /**
+   * Removes the account with its sessions, reset links and linked identities, so that its e-mail
+   * address and Google identity may make a new account.
+   */
+  deleteAccount(uid: string): void {
+    this.sql.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    for (const [hash, c] of this.cache) if (c.uid === uid) this.cache.delete(hash);
+  }
+
   setDisplayName(uid: string, name: string | null): void {
     this.q.setName.run(name, this.now(), uid);
   }

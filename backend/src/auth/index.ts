@@ -44,6 +44,11 @@ function state(ctx: Ctx): State {
   return s;
 }
 
+/** The accounts' private tables (tests and tools). */
+export function authStore(ctx: Ctx): AuthStore {
+  return state(ctx).store;
+}
+
 /** Creates an e-mail and password account with the checks of sign-up. */
 export async function createAccount(
   ctx: Ctx,

@@ -1,7 +1,8 @@
 // Object storage. A file is uploaded to a path, kept on disk under an opaque name, and handed out
 // by a download address whose random token is the permission to read it (documents store that
-// address, so it must work for every reader of the document). Nothing deletes files; an upload to
-// a taken path replaces the file and issues a new token, so the old address stops working.
+// address, so it must work for every reader of the document). Only the deletion of an account
+// deletes files; an upload to a taken path replaces the file and issues a new token, so the old
+// address stops working.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -93,6 +94,48 @@ function receive(req: IncomingMessage, fh: fsp.FileHandle, limit: number): Promi
     req.once('close', onClose);
     req.once('error', (e) => finish(e));
   });
+}
+
+/** A stored file as the account data export and the account deletion see it. */
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  size: number;
+  /** The file's bytes on disk. */
+  diskPath: string;
+}
+
+function blobPath(ctx: Ctx, blob: string): string {
+  return path.join(ctx.dataDir, 'files', 'objects', blob.slice(0, 2), blob);
+}
+
+/**
+ * The files an account stored, and those kept in its own folders (`folders`, e.g. its ticket
+ * pictures, which the team may also have put there).
+ */
+export function filesOfAccount(ctx: Ctx, uid: string, folders: readonly string[] = []): StoredFile[] {
+  const rows = ctx.store.sql.prepare('SELECT * FROM files_objects WHERE uploader = ? ORDER BY path').all(uid) as FileRow[];
+  const inFolders = folders.flatMap(
+    (f) =>
+      ctx.store.sql
+        .prepare('SELECT * FROM files_objects WHERE substr(path, 1, length(?)) = ? AND (uploader IS NULL OR uploader <> ?)')
+        .all(`${f}/`, `${f}/`, uid) as FileRow[],
+  );
+  return [...rows, ...inFolders].map((r) => ({
+    path: r.path,
+    contentType: r.content_type,
+    size: r.size,
+    diskPath: blobPath(ctx, r.blob),
+  }));
+}
+
+/** Removes stored files for good: their rows first (their addresses stop working), then the bytes. */
+export async function deleteStoredFiles(ctx: Ctx, files: readonly StoredFile[]): Promise<void> {
+  const del = ctx.store.sql.prepare('DELETE FROM files_objects WHERE path = ?');
+  ctx.store.sql.transaction(() => {
+    for (const f of files) del.run(f.path);
+  })();
+  for (const f of files) await fsp.rm(f.diskPath, { force: true });
 }
 
 export async function registerFiles(ctx: Ctx): Promise<void> {

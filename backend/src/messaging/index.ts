@@ -45,6 +45,13 @@ function topicOf(msg: Record<string, unknown>): string {
   return t;
 }
 
+/** Collections whose new documents are addressed to the account named in their `uid`. */
+const NOTICE_COLLECTIONS = new Set(['group_notices']);
+
+function addressedTo(changes: Change[], uid: string): boolean {
+  return changes.some((c) => !c.before && c.after && NOTICE_COLLECTIONS.has(c.after.parent) && c.after.data.uid === uid);
+}
+
 /** The account a `user_<uid>` topic belongs to; null for topics everybody may join. */
 function ownerOf(topic: string): string | null {
   return topic.startsWith('user_') ? topic.slice(5) : null;
@@ -221,9 +228,10 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
           console.error(`Push-Anfrage ${doc.path} ${req}`);
           return;
         }
-        // Whoever may write requests may reach every device of a public topic, but no other account's own.
+        // Whoever may write requests may reach every device of a public topic, but no other account's own,
+        // unless the same commit tells that account something (a moderation notice the rules let through).
         const owner = ownerOf(req.topic);
-        if (owner !== null && !caller.service && caller.uid !== owner) {
+        if (owner !== null && !caller.service && caller.uid !== owner && !addressedTo(changes, owner)) {
           console.error(`Push-Anfrage ${doc.path} an „${req.topic}“ verworfen: fremdes Konto`);
           return;
         }
@@ -231,4 +239,9 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
       });
     }
   });
+}
+
+/** Forgets every device last used by the account, with its topics and Web Push subscription. */
+export function forgetDevicesOf(ctx: Ctx, uid: string): void {
+  ctx.store.sql.prepare('DELETE FROM messaging_devices WHERE uid = ?').run(uid);
 }

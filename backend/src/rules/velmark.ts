@@ -3,6 +3,7 @@
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
 import type { Caller, CollectionRule, CountCtx, Data, FileCtx, RuleCtx, RuleSet, StorageRule } from './engine.ts';
 import { groupRules } from './velmark_group.ts';
+import { residentRules } from './velmark_residents.ts';
 
 // ---- roles, as the rules see them (the app decides the same way in app/src/accounts/roles.ts) ----
 
@@ -309,10 +310,14 @@ const ffwMasterDataRule = (collection: string): CollectionRule => ({
   },
 });
 
-/** A push request: only editors, only for the diary's topic, sent in their own name. */
+/**
+ * A push request: editors for the diary's topic, in their own name; or a group moderator to the
+ * member whom a moderation notice of the same commit names.
+ */
 const pushRequestRule: CollectionRule = {
   match: 'push_notifications/{id}',
   create: (c) => {
+    if (group.noticePush(c)) return true;
     const a = c.after as Data;
     return (
       isFireBrigadeEditor(c) &&
@@ -923,6 +928,7 @@ export const collections: CollectionRule[] = [
   adminSettingsRule,
   adminNewsRule,
   ...group.collections,
+  ...residentRules,
   ...submissionRules,
   ffwReportRule,
   ffwMasterDataRule('ffw_fahrzeuge'),

@@ -12,11 +12,13 @@
 //   approvals of the member's items, a reaction count with the member's `user_reactions` document;
 // - a guest's only write is one reaction count up by one on a published comment or reply,
 //   throttled per client address;
-// - moderators and group administrators approve, delete, warn, ban, unban and write `mail`.
+// - moderators and group administrators approve, delete, warn, ban, unban and write `mail`; each of
+//   these commits with its entry of the moderation record (moderation.ts).
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
 import { clientKey } from '../auth/index.ts';
 import { validAddress } from '../mail/index.ts';
 import type { Caller, CollectionRule, Data, FileCtx, RuleCtx, StorageRule } from './engine.ts';
+import { appealLifted, logged, moderationRules } from './moderation.ts';
 
 type Reader = { caller: Caller; get(path: string): Data | null };
 
@@ -251,6 +253,8 @@ export function groupRules(roles: GroupRoles): {
   /** Moderators' writes of a member's `users` document: warnings, the ban flag, the approval count. */
   usersUpdate: (c: RuleCtx) => boolean;
   usersCreate: (c: RuleCtx) => boolean;
+  /** A moderator's push to the member a notice of the same commit names. */
+  noticePush: (c: RuleCtx) => boolean;
 } {
   const userOf = (c: Reader) => (c.caller.uid ? c.get(`users/${c.caller.uid}`) : null);
 
@@ -329,6 +333,7 @@ export function groupRules(roles: GroupRoles): {
   /** A moderator publishes a pending item; its counters follow in the same commit. */
   const approval = (c: RuleCtx, itemPath: string): boolean =>
     isStaff(c) &&
+    logged(c, ['approve'], { itemRef: itemPath }) &&
     c.doc?.isApproved === false &&
     c.after?.isApproved === true &&
     approvedCountFollows(c, c.after?.authorId) &&
@@ -374,7 +379,12 @@ export function groupRules(roles: GroupRoles): {
       return commentCountFollows(c, c.path) && lastActivityFollows(c, c.path);
     if (subset(changed, EDIT_FIELDS)) return authorEdits(c, MAX.postText);
     if (subset(changed, AUTHOR_PROFILE_FIELDS)) return authorProfileCopied(c);
-    if (one(changed, 'commentsDisabled')) return isStaff(c) && typeof c.after?.commentsDisabled === 'boolean';
+    if (one(changed, 'commentsDisabled'))
+      return (
+        isStaff(c) &&
+        typeof c.after?.commentsDisabled === 'boolean' &&
+        logged(c, [c.after.commentsDisabled ? 'comments_off' : 'comments_on'], { itemRef: c.path })
+      );
     if (one(changed, 'isApproved')) return approval(c, c.path);
     return false;
   };
@@ -548,9 +558,27 @@ export function groupRules(roles: GroupRoles): {
     // Nobody lifts or softens their own sanctions.
     const sanctions = changed.includes('verwarnungen') || changed.includes('isBannedFromGroup');
     if (sanctions && c.params.uid === c.caller.uid) return false;
-    if (changed.includes('verwarnungen') && !(a.verwarnungen === 0 || a.verwarnungen === count(before.verwarnungen) + 1))
-      return false;
-    if (changed.includes('isBannedFromGroup') && typeof a.isBannedFromGroup !== 'boolean') return false;
+    const member = { memberId: c.params.uid as string };
+    if (changed.includes('verwarnungen')) {
+      const old = count(before.verwarnungen);
+      const ok =
+        (a.verwarnungen === old + 1 && logged(c, ['warn'], member)) ||
+        (a.verwarnungen === 0 && logged(c, ['reset'], member)) ||
+        // A warning lifted on appeal.
+        (a.verwarnungen === old - 1 && old > 0 && appealLifted(c, member.memberId, ['warn']));
+      if (!ok) return false;
+    }
+    if (changed.includes('isBannedFromGroup')) {
+      // The post card's warning decides the ban from the new count.
+      if (a.isBannedFromGroup === true && !logged(c, ['ban', 'warn'], member)) return false;
+      if (
+        a.isBannedFromGroup === false &&
+        !logged(c, ['unban', 'warn'], member) &&
+        !appealLifted(c, member.memberId, ['ban', 'warn'])
+      )
+        return false;
+      if (typeof a.isBannedFromGroup !== 'boolean') return false;
+    }
     if (changed.includes('approvedPostsCount')) {
       const raised = approvalsOf(c, c.params.uid as string);
       if (raised === 0 || !isCount(a.approvedPostsCount) || !approvedCountFollows(c, c.params.uid)) return false;
@@ -570,6 +598,12 @@ export function groupRules(roles: GroupRoles): {
     );
   };
 
+  // Deleting what is gone already changes nothing, so it has nothing to record ("Löschen" repeated on a report).
+  const moderatorDeletes = (c: RuleCtx) => isStaff(c) && (!c.doc || logged(c, ['reject', 'delete'], { itemRef: c.path }));
+  const moderatorOrAuthorDeletes = (c: RuleCtx) => isAuthor(c) || moderatorDeletes(c);
+
+  const moderation = moderationRules({ isStaff, isGroupAdmin, isAdmin: roles.isAdmin });
+
   const everyone = () => true;
   const all = () => 'all';
 
@@ -581,8 +615,8 @@ export function groupRules(roles: GroupRoles): {
       count: everyone,
       create: postCreate,
       update: postUpdate,
-      // Moderators delete; authors delete their own data (the group profile's "Meine Daten löschen").
-      delete: (c) => isStaff(c) || isAuthor(c),
+      // Authors delete their own data (the group profile's "Meine Daten löschen"); moderators delete with a record.
+      delete: moderatorOrAuthorDeletes,
     },
     {
       match: COMMENT,
@@ -590,7 +624,7 @@ export function groupRules(roles: GroupRoles): {
       count: everyone,
       create: (c) => contributionCreate(c, false),
       update: contributionUpdate,
-      delete: (c) => isStaff(c) || isAuthor(c),
+      delete: moderatorOrAuthorDeletes,
     },
     {
       match: REPLY,
@@ -598,7 +632,7 @@ export function groupRules(roles: GroupRoles): {
       count: (c) => isStaff(c),
       create: (c) => contributionCreate(c, true),
       update: contributionUpdate,
-      delete: isStaff,
+      delete: moderatorDeletes,
     },
     reactionDoc(`${POST}/user_reactions/{uid}`, true),
     reactionDoc(`${COMMENT}/user_reactions/{uid}`, false),
@@ -621,7 +655,8 @@ export function groupRules(roles: GroupRoles): {
     },
     { match: 'group_rules/{id}', read: everyone, audience: all, create: ruleWrite, update: ruleWrite, delete: isStaff },
     // Sent by the backend's mail module, which writes the outcome back; nobody reads them.
-    { match: 'mail/{id}', create: mailCreate },
+    { match: 'mail/{id}', create: (c) => mailCreate(c) || moderation.noticeMail(c) },
+    ...moderation.collections,
   ];
 
   /** A file the caller may put at this path: nothing there yet, or the caller's own earlier upload. */
@@ -650,5 +685,5 @@ export function groupRules(roles: GroupRoles): {
     },
   ];
 
-  return { collections, storage, usersUpdate, usersCreate };
+  return { collections, storage, usersUpdate, usersCreate, noticePush: moderation.noticePush };
 }

@@ -113,6 +113,10 @@ export interface Auth {
   sendPasswordResetEmail(email: string): Promise<void>;
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+  /** The signed-in account's data as one ZIP file. */
+  downloadMyData(): Promise<Uint8Array>;
+  /** Deletes the signed-in account after checking its password; signs out. */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface StorageReference {
@@ -136,6 +140,7 @@ export interface Messaging {
   requestPermission(): Promise<unknown>;
   getDeviceId(): Promise<string | null> | string | null;
   subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(cb: (m: PushMessage) => void): Unsubscribe;
   /** Notifications the user tapped while the app was running. */

@@ -14,14 +14,17 @@ import {
   checkmarkDone,
   cloudUpload,
   create,
+  download,
   document,
   flame,
   helpBuoy,
   home,
   image,
   informationCircle,
+  accessibility,
   list,
   megaphone,
+  notifications,
   newspaper,
   people,
   person,
@@ -157,6 +160,8 @@ function PersonalArea({ user, isAdmin }: { user: User; isAdmin: boolean }) {
       <Entry label="Mein Gewerbe" icon={storefront} onClick={() => open('meinGewerbe')} />
       {user.email ? <FireBrigadeEntry email={user.email} /> : null}
       <Entry label="Meine Tickets" icon={ticket} onClick={() => open('meineTickets')} />
+      <Entry label="Benachrichtigungen" icon={notifications} onClick={() => open('benachrichtigungen')} />
+      <Entry label="Meine Daten" icon={download} onClick={() => open('meineDaten')} />
     </section>
   );
 }
@@ -260,6 +265,8 @@ export function VelmarkDrawer({ user, isAdmin, texts }: VelmarkDrawerProps) {
           onClick={() => (signedIn ? open('support', 'Support kontaktieren') : open('login', 'Login'))}
         />
         <Entry label={'Admin Info`s'} icon={informationCircle} onClick={() => open('appInfo', "Admin Info's")} />
+        {/* A guest's device chooses its topics too; signed in, the entry stands in the personal area. */}
+        {!user && <Entry label="Benachrichtigungen" icon={notifications} onClick={() => open('benachrichtigungen')} />}
         {user && <PersonalArea user={user} isAdmin={isAdmin} />}
         {user && isAdmin && <AdministrationBlock />}
       </div>
@@ -267,6 +274,7 @@ export function VelmarkDrawer({ user, isAdmin, texts }: VelmarkDrawerProps) {
         <hr className="vm-divider" />
         <Entry label="Impressum" icon={document} small onClick={() => open('impressum')} />
         <Entry label="Datenschutz" icon={shieldCheckmark} small onClick={() => open('datenschutz')} />
+        <Entry label="Barrierefreiheit" icon={accessibility} small onClick={() => open('barrierefreiheit')} />
         <button type="button" className="vm-button vm-button-red vm-signin" onClick={() => void _signInButton(signedIn)}>
           {signedIn ? 'Abmelden' : 'Login / Registrieren'}
         </button>

@@ -8,6 +8,7 @@ import { Component, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef,
 import { isAdministrator } from '../../accounts/roles.ts';
 import { type AppBackend, type User, useDoc } from '../backend/index.ts';
 import { FieldValue, backend } from '../backend/index.ts';
+import { applyTopicChoices } from '../notification_topics.ts';
 import { currentOs, formatDateTime } from '../platform.ts';
 import { HEADER_SWITCH_MS, headerPictures, loadAssetList } from '../season.ts';
 import { type AppTexts, useAppTexts } from '../texts.ts';
@@ -18,7 +19,6 @@ import { useFrame } from './stack.tsx';
 
 const BASE = import.meta.env.BASE_URL;
 export const PUBLIC_GROUP = '(Öffentliche Gruppe)';
-export const TOPICS = ['all_users', 'ffw_einsatz', 'velmark_gruppe', 'tageblatt'] as const;
 
 // ---- the frame's background steps, as plain functions over the backend ----
 
@@ -37,7 +37,8 @@ export async function _logAccess(b: AppBackend, title: string, now = new Date())
 
 export async function _subscribeToTopic(b: AppBackend): Promise<void> {
   try {
-    for (const t of TOPICS) await b.messaging.subscribeToTopic(t);
+    // The device's own choices ("Benachrichtigungen"); a new device follows every topic.
+    await applyTopicChoices(b);
     debugLog('Erfolgreich bei Topics angemeldet');
   } catch (e) {
     debugLog('Topic Subscription Fehler: ', e);

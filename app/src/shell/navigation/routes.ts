@@ -123,6 +123,18 @@ export const ROUTES = {
   appInfo: { path: 'app-info', module: 'home/infos_der_app.tsx', component: 'AppInfoPage', title: "Admin Info's" },
   impressum: { path: 'impressum', module: 'home/impressum.tsx', component: 'ImpressumPage', title: 'Impressum' },
   datenschutz: { path: 'datenschutz', module: 'home/datenschutz.tsx', component: 'DatenschutzPage', title: 'Datenschutz' },
+  barrierefreiheit: {
+    path: 'barrierefreiheit',
+    module: 'home/barrierefreiheit.tsx',
+    component: 'BarrierefreiheitPage',
+    title: 'Barrierefreiheit',
+  },
+  benachrichtigungen: {
+    path: 'benachrichtigungen',
+    module: 'accounts/benachrichtigungen.tsx',
+    component: 'BenachrichtigungenPage',
+    title: 'Benachrichtigungen',
+  },
 
   login: { path: 'login', module: 'accounts/login.tsx', component: 'LoginPage', title: 'Login' },
   registrieren: { path: 'registrieren', module: 'accounts/registrier.tsx', component: 'RegistrierPage', title: 'Registrieren' },
@@ -133,6 +145,7 @@ export const ROUTES = {
     title: 'Passwort zurücksetzen',
   },
   meinProfil: { path: 'mein-profil', module: 'accounts/mein_profil.tsx', component: 'MeinProfilPage', title: 'Mein Profil' },
+  meineDaten: { path: 'meine-daten', module: 'accounts/meine_daten.tsx', component: 'MeineDatenPage', title: 'Meine Daten' },
 
   gruppenregeln: {
     path: 'gruppenregeln',

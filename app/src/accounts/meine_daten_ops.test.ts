@@ -1,0 +1,70 @@
+// "Meine Daten" against a real backend: the download hands over the ZIP file, the deletion asks
+// first and tells what went wrong in the person's words.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { _deleteAccount, _downloadData } from './meine_daten_ops.ts';
+import { type MailingBackend, PASSWORD, newEmail, recorder, startMailingBackend } from '../../test/fixtures.ts';
+
+let t: MailingBackend;
+beforeAll(async () => {
+  t = await startMailingBackend();
+});
+afterAll(() => t.close());
+
+async function resident() {
+  const b = t.client();
+  const email = newEmail('daten');
+  await b.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  return { b, email };
+}
+
+test('the download hands the ZIP file to the browser under a dated name', async () => {
+  const { b } = await resident();
+  const r = recorder();
+  const saved: { file: Blob; name: string }[] = [];
+  expect(await _downloadData(b, r.fb, (file, name) => saved.push({ file, name }))).toBe(true);
+  const [first] = saved;
+  if (!first) throw new Error('nichts gespeichert');
+  expect(first.name).toMatch(/^velmark-meine-daten-\d{4}-\d{2}-\d{2}\.zip$/);
+  const head = new Uint8Array(await first.file.arrayBuffer()).slice(0, 2);
+  expect(String.fromCharCode(...head)).toBe('PK');
+  expect(r.last()?.[1]).toBe('success');
+});
+
+test.each([
+  { answer: null, snack: undefined },
+  { answer: '', snack: 'Bitte gib dein Passwort ein, um das Konto zu löschen.' },
+  { answer: 'nicht-mein-passwort', snack: 'Das Passwort ist falsch.' },
+])('the deletion does nothing for the answer $answer', async ({ answer, snack }) => {
+  const { b } = await resident();
+  const r = recorder();
+  let done = 0;
+  expect(
+    await _deleteAccount(
+      b,
+      r.fb,
+      async () => answer,
+      () => done++,
+    ),
+  ).toBe(false);
+  expect(r.last()?.[0]).toBe(snack);
+  expect(done).toBe(0);
+  expect(b.auth.currentUser).not.toBeNull();
+});
+
+test('with the password the account goes, the page closes and the person is signed out', async () => {
+  const { b, email } = await resident();
+  const r = recorder();
+  let done = 0;
+  expect(
+    await _deleteAccount(
+      b,
+      r.fb,
+      async () => PASSWORD,
+      () => done++,
+    ),
+  ).toBe(true);
+  expect(done).toBe(1);
+  expect(b.auth.currentUser).toBeNull();
+  expect(r.last()).toEqual(['Dein Konto und deine Daten wurden gelöscht.', 'success']);
+  await expect(t.client().auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ code: 'invalid-credential' });
+});
