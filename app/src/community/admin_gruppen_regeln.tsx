@@ -106,7 +106,12 @@ export function AdminGruppenRegeln() {
             )}
           </button>
           {editingId !== null && (
-            <button type="button" className="grp-panel-icon-button" aria-label="Bearbeiten abbrechen" onClick={_clearForm}>
+            <button
+              type="button"
+              className="vm-icon-button grp-panel-icon-button"
+              aria-label="Bearbeiten abbrechen"
+              onClick={_clearForm}
+            >
               <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ color: GREY_600 }} />
             </button>
           )}
@@ -136,7 +141,7 @@ export function AdminGruppenRegeln() {
                 </div>
                 <button
                   type="button"
-                  className="grp-panel-icon-button"
+                  className="vm-icon-button grp-panel-icon-button"
                   aria-label="Bearbeiten"
                   onClick={() => {
                     setEditingId(d.id);
@@ -148,7 +153,7 @@ export function AdminGruppenRegeln() {
                 </button>
                 <button
                   type="button"
-                  className="grp-panel-icon-button"
+                  className="vm-icon-button grp-panel-icon-button"
                   aria-label="Löschen"
                   onClick={() => void _deleteRule(backend, uiFeedback, d.id)}
                 >

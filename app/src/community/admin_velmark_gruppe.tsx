@@ -306,7 +306,7 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
             </div>
             <button
               type="button"
-              className="grp-panel-icon-button"
+              className="vm-icon-button grp-panel-icon-button"
               aria-label={`Aktionen für ${name}`}
               onClick={() =>
                 void showDialog<'reset' | 'ban'>(
@@ -375,7 +375,7 @@ function ReporterCard({
       </button>
       <button
         type="button"
-        className="grp-panel-icon-button"
+        className="vm-icon-button grp-panel-icon-button"
         aria-label={`${name} sperren`}
         onClick={async () => {
           const dec = await askDecision('Grund für die Sperre');

@@ -395,7 +395,7 @@ export function ThreadDialog(props: {
           />
           <button
             type="button"
-            className="grp-icon-button grp-red-text"
+            className="vm-icon-button grp-icon-button grp-red-text"
             aria-label="Antwort senden"
             onClick={() => void sendReply()}
           >

@@ -374,7 +374,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
         ) : (
           <>
             <div className="grp-sheet-head">
-              <button type="button" className="grp-panel-icon-button" aria-label="Schließen" onClick={close}>
+              <button type="button" className="vm-icon-button grp-panel-icon-button" aria-label="Schließen" onClick={close}>
                 <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
               <h2 className="grp-sheet-title">Beitrag erstellen</h2>
@@ -404,7 +404,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
             <div className="grp-media-row">
               <button
                 type="button"
-                className="grp-panel-icon-button"
+                className="vm-icon-button grp-panel-icon-button"
                 aria-label="Bilder wählen"
                 disabled={!pictureButtonEnabled(media)}
                 style={pictureButtonEnabled(media) ? { color: RED } : undefined}
@@ -414,7 +414,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               </button>
               <button
                 type="button"
-                className="grp-panel-icon-button"
+                className="vm-icon-button grp-panel-icon-button"
                 aria-label="Video wählen"
                 disabled={!videoButtonEnabled(media)}
                 style={videoButtonEnabled(media) ? { color: RED } : undefined}

@@ -465,7 +465,7 @@ export function PostCard(props: PostCardProps) {
             <div className="grp-row grp-comment-actions">
               <button
                 type="button"
-                className="grp-icon-button"
+                className="vm-icon-button grp-icon-button"
                 aria-label="Bild anhängen"
                 onClick={async () => {
                   const f = await pickPictureFile();
@@ -484,7 +484,7 @@ export function PostCard(props: PostCardProps) {
               )}
               <button
                 type="button"
-                className="grp-icon-button grp-red-text"
+                className="vm-icon-button grp-icon-button grp-red-text"
                 aria-label="Schließen"
                 onClick={() => setWriting(false)}
               >

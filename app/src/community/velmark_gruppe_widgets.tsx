@@ -208,7 +208,7 @@ export function ItemMenu({ label, entries, small = false }: { label: string; ent
     <div className="grp-menu" ref={root}>
       <button
         type="button"
-        className={`grp-icon-button${small ? ' grp-icon-small' : ''}`}
+        className={`vm-icon-button grp-icon-button${small ? ' grp-icon-small' : ''}`}
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={open}

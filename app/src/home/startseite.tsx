@@ -175,7 +175,7 @@ export function Startseite() {
           )}
         </IonContent>
       )}
-      <button type="button" className="home-fab" aria-label="News einreichen" onClick={add_}>
+      <button type="button" className="vm-fab home-fab" aria-label="News einreichen" onClick={add_}>
         <IonIcon icon={add} aria-hidden="true" />
       </button>
     </div>

@@ -88,7 +88,7 @@ export function AdminTageblattUpload() {
         <label className="svc-label svc-grow">
           Ausgabe-Nr.
           <input
-            className="svc-field"
+            className="vm-input svc-field"
             inputMode="numeric"
             placeholder="z.B. 17"
             value={number}
@@ -102,7 +102,7 @@ export function AdminTageblattUpload() {
         <label className="svc-label svc-grow">
           Jahr (JJJJ)
           <input
-            className="svc-field"
+            className="vm-input svc-field"
             inputMode="numeric"
             value={year}
             onChange={(e) => {
@@ -115,12 +115,12 @@ export function AdminTageblattUpload() {
       </div>
       <label className="svc-label">
         Anzeigetitel (für die App)
-        <input className="svc-field" value={title} onChange={(e) => setTitle(e.target.value)} />
+        <input className="vm-input svc-field" value={title} onChange={(e) => setTitle(e.target.value)} />
       </label>
       <label className="svc-label">
         Google Drive URL einfügen
         <input
-          className="svc-field"
+          className="vm-input svc-field"
           inputMode="url"
           placeholder={`${drive || 'https://drive.google.com'}/file/d/...`}
           value={link}

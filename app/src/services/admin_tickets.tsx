@@ -89,7 +89,7 @@ function CorrectionForm({ current, close }: { current: string; close: (v?: strin
     <>
       <h2 className="vm-dialog-title">Nachricht bearbeiten</h2>
       <textarea
-        className="svc-field"
+        className="vm-input svc-field"
         style={{ width: '100%', boxSizing: 'border-box', marginBottom: 16 }}
         rows={4}
         aria-label="Nachricht"

@@ -46,7 +46,7 @@ function CheckedField(props: {
   const id = useId();
   const control = {
     id,
-    className: 'svc-field',
+    className: 'vm-input svc-field',
     value: props.value,
     'aria-invalid': props.error ? true : undefined,
     'aria-describedby': props.error ? props.errorId : undefined,

@@ -146,7 +146,13 @@ export function ChatInput({
         </div>
       )}
       <div className="svc-chat-input-row">
-        <button type="button" className="svc-icon-button" aria-label="Bild anhängen" style={{ color }} onClick={attach}>
+        <button
+          type="button"
+          className="vm-icon-button svc-icon-button"
+          aria-label="Bild anhängen"
+          style={{ color }}
+          onClick={attach}
+        >
           <IonIcon icon={camera} aria-hidden="true" />
         </button>
         {multiline ? (
@@ -171,7 +177,13 @@ export function ChatInput({
             }}
           />
         )}
-        <button type="button" className="svc-icon-button" aria-label="Senden" style={{ color }} onClick={() => void submit()}>
+        <button
+          type="button"
+          className="vm-icon-button svc-icon-button"
+          aria-label="Senden"
+          style={{ color }}
+          onClick={() => void submit()}
+        >
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </div>

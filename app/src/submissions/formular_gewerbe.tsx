@@ -44,7 +44,7 @@ function CategorySelect({
       ) : (
         <select
           id="sub-gw-kategorie"
-          className="sub-gw-select"
+          className="vm-input sub-gw-select"
           value={value ?? ''}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? 'sub-gw-kategorie-e' : undefined}

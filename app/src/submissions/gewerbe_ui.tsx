@@ -306,7 +306,7 @@ export function DescriptionField({
         {heading}
       </h3>
       <textarea
-        className="sub-input"
+        className="vm-input sub-input"
         rows={6}
         value={value}
         placeholder={hint}

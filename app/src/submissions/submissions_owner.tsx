@@ -73,7 +73,7 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
         {def.edit && (
           <button
             type="button"
-            className="sub-icon-button"
+            className="vm-icon-button sub-icon-button"
             style={{ color: GREY_800 }}
             aria-label={`${title} bearbeiten`}
             onClick={() => {
@@ -86,7 +86,7 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
         )}
         <button
           type="button"
-          className="sub-icon-button"
+          className="vm-icon-button sub-icon-button"
           style={{ color: RED }}
           aria-label={`${title} löschen`}
           onClick={_confirmDelete}

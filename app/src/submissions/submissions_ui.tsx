@@ -221,7 +221,7 @@ export function FormField({
     'aria-invalid': error ? true : undefined,
     'aria-describedby': error ? `${id}-e` : undefined,
     autoCapitalize: capitalize,
-    className: 'sub-input',
+    className: 'vm-input sub-input',
   };
   return (
     <div className={`sub-field${error ? ' sub-field-error' : ''}`}>
@@ -291,7 +291,7 @@ export function PictureBox({
 /** A round button with a white plus at the lower right. */
 export function AddButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button type="button" className="sub-fab" aria-label={label} onClick={onClick}>
+    <button type="button" className="vm-fab sub-fab" aria-label={label} onClick={onClick}>
       <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true" focusable="false">
         <path fill="currentColor" d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
       </svg>
@@ -358,7 +358,7 @@ export function CardAction({
   return (
     <button
       type="button"
-      className={large ? 'sub-icon-button sub-icon-30' : 'sub-icon-button'}
+      className={large ? 'vm-icon-button sub-icon-button sub-icon-30' : 'vm-icon-button sub-icon-button'}
       style={{ color }}
       title={title}
       aria-label={label}
