@@ -9,6 +9,7 @@ import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { type RuleForm, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
 import { readGroupRule } from './model.ts';
 import './group_pages.css';
+import './console.css';
 import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
 import { BLUE, GREY_600, RED_800, WHITE } from '../shell/colors.ts';
 

@@ -53,6 +53,7 @@ import {
 import { askDecision } from './moderation_dialogs.tsx';
 import { _showExternalLinkDialog } from './velmark_gruppe_post_card.tsx';
 import './group_pages.css';
+import './console.css';
 import './moderation.css';
 import { BLACK, BLUE_GREY_500, DEEP_ORANGE, GREEN, GREY_600, RED, RED_800 } from '../shell/colors.ts';
 

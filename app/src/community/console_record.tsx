@@ -12,6 +12,7 @@ import { _decideAppeal } from './console_ops.ts';
 import { GRUPPEN_PROFILE, USERS, viewerFlags } from './model.ts';
 import { ACTION_LABELS, APPEALS, LOG, decisionLabel, memberName, readAppeal, readLogEntry } from './moderation_model.ts';
 import './group_pages.css';
+import './console.css';
 import './moderation.css';
 
 export function Busy() {

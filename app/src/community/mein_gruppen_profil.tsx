@@ -12,6 +12,8 @@ import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { THRESHOLD } from './model.ts';
 import './group_pages.css';
+import './console.css';
+import './group_profile.css';
 import {
   _deleteAllData,
   _loadUserData,

@@ -25,6 +25,7 @@ import { pickFiles } from '../shell/ui/pictures.ts';
 import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pictures.ts';
 import { mediaAddress } from './model.ts';
 import './group_pages.css';
+import './composer.css';
 import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
 import { GREY, RED } from '../shell/colors.ts';
 

@@ -11,6 +11,7 @@ import { useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { defaultSignature } from './app_settings.ts';
 import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort } from './home_ops.ts';
+import './home.css';
 
 // ---- the page ----
 

@@ -4,6 +4,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
+import './home.css';
+import './admin_banner.css';
 
 export function AdminBannerPage() {
   const [imageUrl, setImageUrl] = useState('');

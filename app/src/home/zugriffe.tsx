@@ -18,6 +18,8 @@ import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { STATS_DOC, _resetStats } from './home_ops.ts';
 import { DARK_RED, GREY_800 } from '../shell/colors.ts';
+import './home.css';
+import './zugriffe.css';
 
 export const RECORDS_SHOWN = 50;
 // The dark red of the palette: the signal red itself, on its own 10 % tint over the grey page,
