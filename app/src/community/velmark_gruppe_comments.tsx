@@ -14,8 +14,16 @@ import {
 import { formatDateTime } from '../shell/platform.ts';
 import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { deleteContribution, editText, loadMyReaction, reactAsGuest, reactAsMember, sendReply, warnMember } from './group_ops.ts';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
+import {
+  _reportComment,
+  deleteContribution,
+  loadMyReaction,
+  reactAsGuest,
+  reactAsMember,
+  sendReply,
+  warnMember,
+} from './group_ops.ts';
 import {
   COMMENTS,
   type Emoji,
@@ -31,7 +39,6 @@ import {
 } from './model.ts';
 import { askDecision } from './moderation_dialogs.tsx';
 import {
-  EditTextDialog,
   EditedInfoLabel,
   GroupSheet,
   ItemMenu,
@@ -41,9 +48,9 @@ import {
   showProfileRequiredDialog,
   showReviewDialog,
   useKeyboardInset,
+  editInDialog,
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
-import { _reportComment } from './group_ops.ts';
 
 export interface CommentWidgetProps {
   item: DocumentSnapshot;
@@ -124,35 +131,16 @@ export function CommentWidget(props: CommentWidgetProps) {
     }
   };
 
-  const edit = () => {
-    if (banned) {
-      uiFeedback.snack(TEXT.banned);
-      return;
-    }
-    const me = backend.auth.currentUser?.uid;
-    if (!me) return;
-    void showDialog<void>(
-      (done) => (
-        <EditTextDialog
-          title="Kommentar bearbeiten"
-          initial={c.text}
-          rows={4}
-          onCancel={() => done()}
-          onSave={(t) => {
-            if (t.trim() === '') return;
-            editText(item.ref, me, t).then(
-              () => {
-                if (alive.current) done();
-                uiFeedback.snack('Kommentar aktualisiert.');
-              },
-              (e) => debugLog('Fehler beim Bearbeiten: ', e),
-            );
-          }}
-        />
-      ),
-      { label: 'Kommentar bearbeiten', className: 'grp-dialog' },
-    );
-  };
+  const edit = () =>
+    editInDialog({
+      banned,
+      ref: item.ref,
+      title: 'Kommentar bearbeiten',
+      initial: c.text,
+      rows: 4,
+      saved: 'Kommentar aktualisiert.',
+      shown: () => alive.current,
+    });
 
   const menu: MenuEntry[] = [
     {

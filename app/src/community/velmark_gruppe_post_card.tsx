@@ -16,8 +16,9 @@ import { confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx'
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
+  _navigateToSurvey,
+  _reportContent,
   deletePost,
-  editText,
   loadMyReaction,
   reactAsMember,
   submitInlineComment,
@@ -43,7 +44,6 @@ import { askDecision } from './moderation_dialogs.tsx';
 import { CommentWidget } from './velmark_gruppe_comments.tsx';
 import { FullScreenImageViewer, GroupVideoPlayer } from './velmark_gruppe_media.tsx';
 import {
-  EditTextDialog,
   EditedInfoLabel,
   ItemMenu,
   type MenuEntry,
@@ -51,10 +51,9 @@ import {
   showInfoDialog,
   showReviewDialog,
   useKeyboardInset,
+  editInDialog,
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
-import { _reportContent } from './group_ops.ts';
-import { _navigateToSurvey } from './group_ops.ts';
 import { GREEN, WHITE } from '../shell/colors.ts';
 
 export interface PostCardProps {
@@ -238,35 +237,8 @@ export function PostCard(props: PostCardProps) {
     if (written.pending) void showReviewDialog(written.approvedPostsCount);
   };
 
-  const edit = () => {
-    if (banned) {
-      uiFeedback.snack(TEXT.banned);
-      return;
-    }
-    const me = backend.auth.currentUser?.uid;
-    if (!me) return;
-    void showDialog<void>(
-      (done) => (
-        <EditTextDialog
-          title="Beitrag bearbeiten"
-          initial={post.text}
-          rows={7}
-          onCancel={() => done()}
-          onSave={(t) => {
-            if (t.trim() === '') return;
-            editText(ref, me, t).then(
-              () => {
-                done();
-                uiFeedback.snack('Beitrag wurde aktualisiert.');
-              },
-              (e) => debugLog('Fehler beim Bearbeiten: ', e),
-            );
-          }}
-        />
-      ),
-      { label: 'Beitrag bearbeiten', className: 'grp-dialog' },
-    );
-  };
+  const edit = () =>
+    editInDialog({ banned, ref, title: 'Beitrag bearbeiten', initial: post.text, rows: 7, saved: 'Beitrag wurde aktualisiert.' });
 
   const menu: MenuEntry[] = [
     {

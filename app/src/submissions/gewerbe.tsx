@@ -11,9 +11,8 @@ import {
   phonePortraitOutline,
   storefront,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useState } from 'react';
 import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { _makeCall, _launchURL, _sendMail } from './gewerbe_links.ts';
 import { ALLE, GEWERBE, KATEGORIEN, addressLines, chipNames, isGewerbeListed, rowPhoneLine } from './gewerbe_model.ts';
@@ -25,6 +24,7 @@ import {
   SocialRow,
   _clickableDetail,
   _detailItem,
+  useDirectory,
   useListingViewer,
 } from './gewerbe_ui.tsx';
 import { nonEmpty, textOf } from './submissions_model.ts';
@@ -98,35 +98,20 @@ function GewerbeDetails({ id, d }: { id: string; d: DocumentData }) {
 
 export function GewerbePage({ id }: { id?: string }) {
   const viewer = useListingViewer();
-  const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALLE);
-  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
-  const openedById = useRef(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const { data } = useQuery(backend.db.collection(GEWERBE));
-  const listed = useMemo(
-    () => (data ? data.docs.filter((doc) => isGewerbeListed(doc.data(), search, category, viewer)) : []),
-    [data, search, category, viewer],
-  );
-
-  const _showGewerbeDetails = (docId: string, d: DocumentData) => {
-    setShown({ id: docId, d: { ...d } });
-    setSheetOpen(true);
-  };
-
-  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
-  useEffect(() => {
-    if (!id || !data || openedById.current) return;
-    openedById.current = true;
-    const doc = listed.find((x) => x.id === id);
-    if (doc) _showGewerbeDetails(doc.id, doc.data());
-  }, [data]);
-
-  const add = () => {
-    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
-    else navigatorKey.current?.push('formularGewerbe', {}, 'Gewerbe einreichen');
-  };
+  const {
+    data,
+    listed,
+    setSearch,
+    shown,
+    sheetOpen,
+    closeSheet,
+    show: _showGewerbeDetails,
+    add,
+  } = useDirectory(GEWERBE, id, (d, search) => isGewerbeListed(d, search, category, viewer), {
+    route: 'formularGewerbe',
+    title: 'Gewerbe einreichen',
+  });
 
   return (
     <div className="sub-page">
@@ -148,7 +133,7 @@ export function GewerbePage({ id }: { id?: string }) {
         </div>
       )}
       <AddButton label="Gewerbe einreichen" onClick={add} />
-      <DetailSheet open={sheetOpen} label="Gewerbe-Details" min={0.5} onClose={() => setSheetOpen(false)}>
+      <DetailSheet open={sheetOpen} label="Gewerbe-Details" min={0.5} onClose={closeSheet}>
         {shown && <GewerbeDetails id={shown.id} d={shown.d} />}
       </DetailSheet>
     </div>

@@ -98,21 +98,18 @@ export function fieldErrors(input: Readonly<Record<string, string>>, requiredFie
   return errors;
 }
 
+/** The address and link fields both listings have, in the order the forms show them. */
+export const ADDRESS_FIELDS = ['strasse', 'hausnummer', 'plz', 'ort'] as const;
+export const LINK_FIELD_NAMES = ['webseite', 'facebook', 'instagram', 'tiktok', 'youtube'] as const;
+
 export const GEWERBE_TEXT_FIELDS = [
   'firma',
   'ansprechpartner',
-  'strasse',
-  'hausnummer',
-  'plz',
-  'ort',
+  ...ADDRESS_FIELDS,
   'festnetz',
   'mobil',
   'email',
-  'webseite',
-  'facebook',
-  'instagram',
-  'tiktok',
-  'youtube',
+  ...LINK_FIELD_NAMES,
   'beschreibung',
 ] as const;
 export type GewerbeTextField = (typeof GEWERBE_TEXT_FIELDS)[number];
@@ -120,10 +117,7 @@ export type GewerbeTextField = (typeof GEWERBE_TEXT_FIELDS)[number];
 export const GEWERBE_REQUIRED: readonly GewerbeTextField[] = [
   'firma',
   'ansprechpartner',
-  'strasse',
-  'hausnummer',
-  'plz',
-  'ort',
+  ...ADDRESS_FIELDS,
   'mobil',
   'beschreibung',
 ];

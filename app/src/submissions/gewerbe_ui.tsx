@@ -16,7 +16,8 @@ import {
   cloudUploadOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { type DocumentData, type User, backend, useCurrentUser } from '../shell/backend/index.ts';
+import { type DocumentData, type User, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
+import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
@@ -401,4 +402,44 @@ export function useListingForm<F extends string>(fields: readonly F[], stored: S
   };
 
   return { values, set, logo, errors, isLoading, field, _pickImage, _submitData };
+}
+
+/**
+ * What a directory page keeps: its live list, narrowed by the search and `listedBy`, the entry its
+ * sheet shows (also the one a shared address names, once the list has arrived), and the "+" that
+ * leads to the form, or to the login for a guest.
+ */
+export function useDirectory(
+  collection: string,
+  id: string | undefined,
+  listedBy: (d: DocumentData, search: string) => boolean,
+  form: { route: RouteName; title: string },
+) {
+  const [search, setSearch] = useState('');
+  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
+  const openedById = useRef(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const { data } = useQuery(backend.db.collection(collection));
+  const listed = data ? data.docs.filter((doc) => listedBy(doc.data(), search)) : [];
+
+  const show = (docId: string, d: DocumentData) => {
+    setShown({ id: docId, d: { ...d } });
+    setSheetOpen(true);
+  };
+
+  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
+  useEffect(() => {
+    if (!id || !data || openedById.current) return;
+    openedById.current = true;
+    const doc = listed.find((x) => x.id === id);
+    if (doc) show(doc.id, doc.data());
+  }, [data]);
+
+  const add = () => {
+    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
+    else navigatorKey.current?.push(form.route, {}, form.title);
+  };
+
+  return { data, listed, setSearch, shown, sheetOpen, closeSheet: () => setSheetOpen(false), show, add };
 }

@@ -2,9 +2,7 @@
 // each club's details, call, mail and links.
 import { IonIcon } from '@ionic/react';
 import { callOutline, chevronForward, globeOutline, locationOutline, mailOutline, people, personOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import type { DocumentData } from '../shell/backend/index.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { _launchURL, _makeCall, _sendMail } from './gewerbe_links.ts';
 import { addressLines } from './gewerbe_model.ts';
@@ -16,6 +14,7 @@ import {
   SocialRow,
   _clickableDetail,
   _detailItem,
+  useDirectory,
   useListingViewer,
 } from './gewerbe_ui.tsx';
 import { nonEmpty, textOf } from './submissions_model.ts';
@@ -64,34 +63,19 @@ function VereinDetails({ id, d }: { id: string; d: DocumentData }) {
 
 export function VereinePage({ id }: { id?: string }) {
   const viewer = useListingViewer();
-  const [search, setSearch] = useState('');
-  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
-  const openedById = useRef(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const { data } = useQuery(backend.db.collection(VEREINE));
-  const listed = useMemo(
-    () => (data ? data.docs.filter((doc) => isVereinListed(doc.data(), search, viewer)) : []),
-    [data, search, viewer],
-  );
-
-  const _showVereinDetails = (docId: string, d: DocumentData) => {
-    setShown({ id: docId, d: { ...d } });
-    setSheetOpen(true);
-  };
-
-  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
-  useEffect(() => {
-    if (!id || !data || openedById.current) return;
-    openedById.current = true;
-    const doc = listed.find((x) => x.id === id);
-    if (doc) _showVereinDetails(doc.id, doc.data());
-  }, [data]);
-
-  const add = () => {
-    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
-    else navigatorKey.current?.push('formularVerein', {}, 'Verein einreichen');
-  };
+  const {
+    data,
+    listed,
+    setSearch,
+    shown,
+    sheetOpen,
+    closeSheet,
+    show: _showVereinDetails,
+    add,
+  } = useDirectory(VEREINE, id, (d, search) => isVereinListed(d, search, viewer), {
+    route: 'formularVerein',
+    title: 'Verein einreichen',
+  });
 
   return (
     <div className="sub-page">
@@ -114,7 +98,7 @@ export function VereinePage({ id }: { id?: string }) {
         )}
       </div>
       <AddButton label="Verein einreichen" onClick={add} />
-      <DetailSheet open={sheetOpen} label="Vereins-Details" min={0.25} onClose={() => setSheetOpen(false)}>
+      <DetailSheet open={sheetOpen} label="Vereins-Details" min={0.25} onClose={closeSheet}>
         {shown && <VereinDetails id={shown.id} d={shown.d} />}
       </DetailSheet>
     </div>
