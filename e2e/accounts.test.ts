@@ -54,7 +54,6 @@ test('a guest goes from "Support kontaktieren" to the login page and registers w
   const login = frame(page);
   await expect(login.getByLabel('E-Mail', { exact: true })).toBeVisible();
   await expect(login.getByLabel('Passwort', { exact: true })).toHaveAttribute('type', 'password');
-  await expect(login.getByRole('button', { name: 'Mit Google anmelden' })).toBeVisible();
   await expect(login.getByText(/^Version \d+\.\d+\.\d+\+\d+$/)).toBeVisible();
   await expectAccessible(page, 'Login');
 
@@ -121,11 +120,11 @@ test('sign in with blanks around the password, then "Abmelden" from three screen
   await expectSignedIn(page, false);
 });
 
-test('the Google button ends in its failure message while no provider is set up', async ({ page }) => {
+test('without Google sign-in set up the page offers no Google button', async ({ page }) => {
   await openApp(page, b, { route: '/login' });
-  await frame(page).getByRole('button', { name: 'Mit Google anmelden' }).click();
-  await expect(snack(page)).toHaveText('Google Login fehlgeschlagen.');
   await expect(frame(page).getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+  await expect(frame(page).getByRole('button', { name: 'Mit Google anmelden' })).toHaveCount(0);
+  await expect(frame(page).getByText('ODER')).toHaveCount(0);
 });
 
 test('the profile loads the names, saves them, and offers the reset e-mail', async ({ page }) => {
@@ -191,4 +190,30 @@ test('a forgotten password: the e-mail from the login page, the link, a new pass
   await frame(page).getByLabel('Neues Passwort').fill('Noch-ein-Passwort-1');
   await frame(page).getByRole('button', { name: 'Passwort speichern' }).click();
   await expect(snack(page)).toHaveText(/^Dieser Link ist ungültig, abgelaufen oder wurde bereits verwendet/);
+});
+
+test('the Google button shows its whole label, clear of the rounded edge', async ({ page }) => {
+  await openApp(page, b, { route: '/login' });
+  const picture = frame(page).getByRole('button', { name: 'Mit Google anmelden' }).locator('img');
+  await expect(picture).toBeVisible();
+  // The rightmost dark (text) pixel of the picture's middle band, as a share of its width.
+  const reach = await picture.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    const { data, width, height } = g.getImageData(0, Math.floor(c.height * 0.35), c.width, Math.floor(c.height * 0.3));
+    let right = 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if ((data[i + 3] as number) > 200 && (data[i] as number) < 100 && (data[i + 1] as number) < 100)
+          right = Math.max(right, x);
+      }
+    return right / width;
+  });
+  expect(reach).toBeGreaterThan(0.8);
+  expect(reach).toBeLessThan(0.95);
 });

@@ -387,6 +387,12 @@ test('a resident creates a poll, an administrator releases it, the resident vote
   await expect(composer.locator('.ql-editor')).toContainText("Klicke unten auf 'ZUR UMFRAGE', um deine Stimme abzugeben!");
   const shot = composer.getByRole('img', { name: 'Screenshot der Umfrage' });
   await expect(shot).toBeVisible();
+  // With the screenshot in it, the sheet still shows its picture and video buttons on the screen.
+  const screenHeight = page.viewportSize()?.height ?? 0;
+  for (const name of ['Bilder wählen', 'Video wählen']) {
+    const box = (await composer.getByRole('button', { name }).boundingBox())!;
+    expect(box.y + box.height, name).toBeLessThanOrEqual(screenHeight);
+  }
   const src = (await shot.getAttribute('src')) as string;
   expect(src).toMatch(/\/v1\/files\/group\/survey_discussion_\d+\.png\?token=/);
   const png = new Uint8Array(await (await fetch(new URL(src, b.url))).arrayBuffer());

@@ -55,6 +55,12 @@ test('an editor saves a report; a resident gets the message, opens the diary and
   await form.getByRole('button', { name: 'Fahrzeuge für: FFW Nordheim: hinzufügen' }).click();
 
   await expect(form.getByRole('button', { name: 'Foto 2 auswählen' })).toHaveCount(0);
+  const wrong = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Foto 1 auswählen' }).click();
+  await (await wrong).setFiles({ name: 'lage.txt', mimeType: 'text/plain', buffer: Buffer.from('kein Bild') });
+  await expect(page.locator('.vm-snack')).toHaveText(
+    'Fehler: Die Datei ist kein Bild (erlaubt: JPEG, PNG, GIF, WebP, HEIC, AVIF).',
+  );
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Foto 1 auswählen' }).click();
   await (await chooser).setFiles(PHOTO);
@@ -209,6 +215,6 @@ test('a guest prints a report with photos as a PDF', async ({ page }) => {
   expect(images).toHaveLength(1);
   await offer.getByRole('button', { name: 'Schließen' }).click();
   await expect(offer).toHaveCount(0);
-  // A guest's opening is counted too.
-  expect((await b.admin.db.doc('ffw_einsatztagebuch/druck').get()).get('views')).toBe(1);
+  // A guest's opening is not counted.
+  expect((await b.admin.db.doc('ffw_einsatztagebuch/druck').get()).get('views') ?? 0).toBe(0);
 });

@@ -105,7 +105,7 @@ test('a member posts for review, a moderator approves it into the open feed, an 
   const chooser = page.waitForEvent('filechooser');
   await source.getByRole('button', { name: 'Aus Galerie wählen' }).click();
   await (await chooser).setFiles({ name: 'urlaub.png', mimeType: 'image/png', buffer: png(1600, 1200) });
-  const crop = page.locator('ion-modal[aria-label="Profilbild anpassen"]');
+  const crop = page.locator('ion-modal', { has: page.getByRole('heading', { name: 'Profilbild anpassen' }) });
   await expect(crop.getByRole('heading', { name: 'Profilbild anpassen' })).toBeVisible();
   await expect(crop.getByRole('button', { name: 'Übernehmen' })).toBeEnabled();
   await crop.getByRole('button', { name: 'Übernehmen' }).click();

@@ -172,19 +172,20 @@ export async function openDrawer(page: Page) {
   return drawer;
 }
 
-/** Runs axe-core on what is shown and fails on serious or critical findings. */
+/** Runs axe-core on what is shown and fails on any finding of moderate impact or more. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   // Judge the screen as it settles: mid-transition its colours are still blended with the page below.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        // A paused animation (a sheet's drag, driven by the finger) never finishes by itself.
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
   const result = await new AxeBuilder({ page }).exclude('.vm-page-hidden').analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const bad = result.violations.filter((v) => v.impact !== 'minor');
   const text = bad.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
   expect(text, `Barrierefreiheit: ${what}`).toEqual([]);
 }

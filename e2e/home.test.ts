@@ -3,7 +3,7 @@
 // legal pages. The town feeds are served by a local HTTP server.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page, expect, test } from '@playwright/test';
 import { Timestamp } from '@velmark/sdk';
 import { expectAccessible, frame, makePerson, openApp, openDrawer, useBackend } from './harness.ts';
 
@@ -216,12 +216,42 @@ test('an administrator writes, edits (it moves to the top) and deletes administr
   await expect(sheet).toBeHidden();
 });
 
+test('editing an older administrator news brings its form into view, ready to type', async ({ page }) => {
+  const admin = await makePerson(b, { role: 'admin', vorname: 'Ada', nachname: 'Alt' });
+  for (let i = 1; i <= 12; i++) {
+    await b.admin.db.collection('admin_news').add({
+      title: `Meldung ${i}`,
+      text: 'Text',
+      signature: '',
+      imageUrl: '',
+      timestamp: Timestamp.fromMillis(Date.UTC(2025, 0, i)),
+    });
+  }
+  await openApp(page, b, { as: admin, route: '/admin/app-info' });
+  const oldest = screen(page)
+    .locator('.info-manage-row')
+    .filter({ has: page.locator('.info-manage-title', { hasText: /^Meldung 1$/ }) });
+  await oldest.getByRole('button', { name: 'Bearbeiten' }).click();
+  const heading = screen(page).getByLabel('Überschrift');
+  await expect(heading).toHaveValue('Meldung 1');
+  await expect(heading).toBeInViewport();
+  await expect(heading).toBeFocused();
+});
+
 test('the statistics count page views since a reset and list the latest', async ({ page }) => {
   const admin = await makePerson(b, { role: 'admin' });
   await openApp(page, b, { as: admin, route: '/admin/zugriffe' });
   const stats = screen(page);
   await expect(stats.getByText('Gesamte App-Aufrufe')).toBeVisible();
   await expectAccessible(page, 'App Zugriffe');
+  // The heading stands in line with the rows below it, off the screen's edge.
+  const headingText = stats.getByRole('heading', { name: 'Aufrufe nach Seiten' });
+  const textLeft = await headingText.evaluate((h) => {
+    const r = document.createRange();
+    r.selectNodeContents(h);
+    return r.getBoundingClientRect().left;
+  });
+  expect(textLeft).toBeGreaterThanOrEqual(((await stats.locator('.stats-row').first().boundingBox())?.x ?? 0) - 1);
 
   await stats.getByRole('button', { name: 'Zähler zurücksetzen' }).click();
   const ask = page.getByRole('dialog', { name: 'Zähler zurücksetzen?' });
@@ -255,10 +285,10 @@ test('the banner is switched on from its page and every frame shows it', async (
   const admin = await makePerson(b, { role: 'admin' });
   await openApp(page, b, { as: admin, route: '/admin/banner' });
   const form = screen(page);
-  await expect(form.getByLabel('Bild-URL (Firebase Storage Link)')).toHaveValue('');
+  await expect(form.getByLabel('Bild-URL')).toHaveValue('');
   await expect(form.getByRole('switch', { name: 'Banner anzeigen' })).not.toBeChecked();
   await expectAccessible(page, 'Banner verwalten');
-  await form.getByLabel('Bild-URL (Firebase Storage Link)').fill(`${b.url}/assets/logo.png`);
+  await form.getByLabel('Bild-URL').fill(`${b.url}/assets/logo.png`);
   await form.getByRole('switch', { name: 'Banner anzeigen' }).check();
   await expect(frame(page).locator('.vm-banner')).toHaveCount(0);
   await form.getByRole('button', { name: 'Speichern' }).click();
@@ -298,9 +328,13 @@ test('the legal pages show the operator settings, and nothing on them can be tap
     '4. Datenerfassung auf dieser Website',
     '5. Analyse und Marketing',
     '6. eCommerce und Zahlung',
-    '7. Google Firebase (Infrastruktur & Datenbank)',
+    '7. Server der App (Infrastruktur & Datenbank)',
     '8. Öffentliche Gruppe (Velmark Gruppe)',
   ]);
+  // The page's title stands above its sections; no hosted platform is named where there is none.
+  const size = (l: Locator) => l.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+  expect(await size(ds.locator('h2.legal-title'))).toBeGreaterThan(await size(ds.locator('h2').nth(1)));
+  await expect(ds.getByText(/Firebase/)).toHaveCount(0);
   await expect(ds.getByRole('heading', { name: 'Beispiel-Hosting GmbH' })).toBeVisible();
   await expect(ds.getByText('E-Mail: kontakt@velmark.example')).toBeVisible();
   await expect(ds.locator('a, button')).toHaveCount(0);

@@ -104,6 +104,7 @@ test('an administrator gets the administration block with live counters', async 
     'Banner verwalten',
     'App Zugriffe',
     'Admin und App Info',
+    'Einstellungen',
   ]);
   await expectAccessible(page, 'Menü (Administrator)');
 

@@ -48,6 +48,12 @@ test('a resident submits an event with a picture; an administrator publishes it;
   await expect(form.getByText('Pflichtfeld')).toHaveCount(3);
 
   const day = tenDaysAhead();
+  // A file that is no picture is refused as such, in German, when it is picked.
+  const wrong = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Foto hinzufügen' }).click();
+  await (await wrong).setFiles({ name: 'plakat.html', mimeType: 'text/html', buffer: Buffer.from('<p>Kino</p>') });
+  await expect(page.locator('.vm-snack')).toHaveText('Die Datei ist kein Bild (erlaubt: JPEG, PNG, GIF, WebP, HEIC, AVIF).');
+  await expect(form.getByRole('img', { name: 'Gewähltes Bild' })).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Foto hinzufügen' }).click();
   await (await chooser).setFiles(PICTURE);

@@ -201,8 +201,8 @@ export interface MailingBackend {
   close(): Promise<void>;
 }
 
-export async function startMailingBackend(): Promise<MailingBackend> {
-  const tb = await startBackend();
+export async function startMailingBackend(settings: Record<string, string> = {}): Promise<MailingBackend> {
+  const tb = await startBackend({ settings });
   const outbox: OutgoingMail[] = [];
   tb.server.ctx.sendMail = async (m) => {
     outbox.push(m);

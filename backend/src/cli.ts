@@ -5,10 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { type Backend, BackendError, connectBackend } from '@velmark/sdk';
 import type { WriteSpec } from '@velmark/sdk/protocol';
 import { encodeValue } from '@velmark/sdk/values';
+import { writeBackup, restoreBackup } from './backup/index.ts';
+import { addFeeds, feedListOf, listFeeds, parseOpml, removeFeed } from './admin_settings/lists.ts';
 import { createAccount, findAccountByEmail } from './auth/index.ts';
 import type { Ctx } from './context.ts';
 import { DEMO_DIR } from './fetch/demo.ts';
@@ -39,6 +40,16 @@ export function installOperatorOps(ctx: Ctx): void {
       password,
       ...(typeof displayName === 'string' && displayName ? { displayName } : {}),
     });
+  });
+  ctx.ops.set('operator.feeds', async (conn, msg) => {
+    onlyService(conn.caller);
+    const list = feedListOf(msg.list);
+    if (msg.action === 'add') return { added: addFeeds(ctx, list, Array.isArray(msg.urls) ? msg.urls : []) };
+    if (msg.action === 'remove') {
+      removeFeed(ctx, list, msg.url);
+      return null;
+    }
+    return { feeds: listFeeds(ctx, list) };
   });
   ctx.ops.set('operator.findAccount', async (conn, msg) => {
     onlyService(conn.caller);
@@ -161,7 +172,10 @@ async function openSession(dataDir: string): Promise<Session> {
       close: async () => backend.close(),
     };
   }
-  const server = await createServer({ settings: { dataDir, port: '0', host: '127.0.0.1' }, serveApp: false });
+  const server = await createServer({
+    settings: { dataDir, port: '0', host: '127.0.0.1', logLevel: 'warn' },
+    serveApp: false,
+  });
   installOperatorOps(server.ctx);
   writeServerFile(dataDir, { pid: process.pid, port: server.ctx.port, url: server.url });
   const backend = connectBackend({ url: server.url, serviceKey: server.ctx.serviceKey });
@@ -187,7 +201,8 @@ class UsageError extends Error {}
 
 const EMAIL = /^[^\s@/]+@[^\s@/]+\.[^\s@/]+$/;
 const ID = /^[^/\s]{1,200}$/;
-const ROLE = /^[\p{L}\p{N}_-]{1,40}$/u;
+/** What the app recognises in `role` and `rolle`; any other word would grant nothing and mislead. */
+const ROLE_VALUES = ['user', 'admin'];
 
 function email(text: string | undefined): string {
   const e = (text ?? '').trim();
@@ -300,31 +315,25 @@ export function readFixtures(dir: string): { writes: WriteSpec[]; files: number 
   return { writes, files: files.length };
 }
 
-function integrity(file: string): { ok: boolean; detail: string; docs: number | null } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
-    const detail = rows.map((r) => r.integrity_check).join('; ');
-    const hasDocs = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'`).get();
-    const docs = hasDocs ? (db.prepare('SELECT COUNT(*) AS n FROM docs').get() as { n: number }).n : null;
-    return { ok: detail === 'ok', detail, docs };
-  } finally {
-    db.close();
-  }
-}
-
 const HELP = `Velmark – Betreiber-Befehle: npm run velmark -- <Befehl> [--data <Ordner>]
 
   create-account <email> [--name N] [--password P]   Konto anlegen (ohne --password: zufälliges Passwort)
-  set-role <email|uid> <role>                        Feld „role“ im users-Dokument setzen (z. B. admin, user)
-  set-rolle <email|uid> <rolle>                      Feld „rolle“ im users-Dokument setzen
+  set-role <email|uid> user|admin                    Feld „role“ im users-Dokument setzen
+  set-rolle <email|uid> user|admin                   Feld „rolle“ im users-Dokument setzen
   ffw-admins add|remove <email>                      Feuerwehr-Redakteur (ffw_admins)
   group-admins add|remove <email|uid>                Gruppen-Administrator (admins_velmark_gruppe)
   group-moderators add|remove <email|uid>            Gruppen-Moderator (moderatoren_velmark_gruppe)
   put <dokumentpfad> <datei.json>                    Dokument aus einer JSON-Datei schreiben (ersetzt es)
   get <dokumentpfad>                                 Dokument als JSON ausgeben
-  backup <datei>                                     Datenbank sichern (auch während der Server läuft)
-  restore <datei>                                    Sicherung zurückspielen (nur bei gestopptem Server)
+  list <sammlung> [--limit N]                        Dokumente einer Sammlung zeigen (ID und JSON je Zeile)
+  delete <dokumentpfad>                              Dokument löschen
+  feeds add|remove <url> [--list news|events]        Feed-Liste pflegen (news: feeds, events: feeds_events)
+  feeds list [--list news|events]                    Feeds einer Liste zeigen
+  feeds import <datei.opml> [--list news|events]     alle Feeds einer OPML-Datei aufnehmen
+  backup <datei>                                     alles sichern: Datenbank, hochgeladene Dateien, Schlüssel
+                                                     (auch während der Server läuft)
+  restore <datei>                                    Sicherung zurückspielen (nur bei gestopptem Server;
+                                                     der bisherige Stand bleibt daneben erhalten)
   demo                                               neuen Datenordner mit Beispieldaten füllen
   crash-reports [--limit N]                          aufgezeichnete Absturzberichte der App zeigen
   help                                               diese Übersicht
@@ -346,7 +355,9 @@ function roleCommand(field: 'role' | 'rolle'): Command {
   return async (args, { dataDir, io }) => {
     const { pos } = parseArgs(args, []);
     const value = pos[1] ?? '';
-    if (pos.length !== 2 || !ROLE.test(value)) throw new UsageError(`Aufruf: set-${field} <email|uid> <${field}>`);
+    if (pos.length !== 2) throw new UsageError(`Aufruf: set-${field} <email|uid> <${ROLE_VALUES.join('|')}>`);
+    if (!ROLE_VALUES.includes(value))
+      throw new UsageError(`Unbekannte Rolle „${value}“; erlaubt sind: ${ROLE_VALUES.join(', ')}`);
     await withSession(dataDir, async (s) => {
       const t = await resolveUser(s, pos[0]);
       const data: Record<string, unknown> = { [field]: value };
@@ -441,24 +452,78 @@ const COMMANDS: Record<string, Command> = {
     });
   },
 
+  async list(args, { dataDir, io }) {
+    const { pos, opt } = parseArgs(args, ['limit']);
+    const limit = opt.limit === undefined ? 100 : Number(opt.limit);
+    if (pos.length !== 1 || !Number.isInteger(limit) || limit < 1) throw new UsageError('Aufruf: list <sammlung> [--limit N]');
+    const coll = (pos[0] as string).replace(/^\/+|\/+$/g, '');
+    if (!coll || coll.split('/').length % 2 !== 1)
+      throw new UsageError(`„${pos[0]}“ ist kein Sammlungspfad (z. B. feeds oder group_posts/<id>/comments)`);
+    await withSession(dataDir, async (s) => {
+      const snap = await s.backend.db
+        .collection(coll)
+        .limit(limit + 1)
+        .get();
+      if (snap.empty) io.out(`Keine Dokumente in ${coll}.`);
+      for (const d of snap.docs.slice(0, limit)) io.out(`${d.id} ${JSON.stringify(encodeValue(d.data()))}`);
+      if (snap.docs.length > limit) io.out(`… weitere (--limit)`);
+    });
+  },
+
+  async delete(args, { dataDir, io }) {
+    const { pos } = parseArgs(args, []);
+    if (pos.length !== 1) throw new UsageError('Aufruf: delete <dokumentpfad>');
+    const p = (pos[0] as string).replace(/^\/+|\/+$/g, '');
+    if (!p || p.split('/').length % 2 !== 0) throw new UsageError(`„${pos[0]}“ ist kein Dokumentpfad (z. B. feeds/rathaus)`);
+    await withSession(dataDir, async (s) => {
+      const ref = s.backend.db.doc(p);
+      if (!(await ref.get()).exists) throw new BackendError('not-found', `Dokument „${p}“ gibt es nicht`);
+      await ref.delete();
+      io.out(`${p} gelöscht.`);
+    });
+  },
+
+  async feeds(args, { dataDir, io }) {
+    const { pos, opt } = parseArgs(args, ['list']);
+    const usage = 'Aufruf: feeds add|remove <url> | list | import <datei.opml>  [--list news|events]';
+    const [action, arg] = pos;
+    const list = opt.list ?? 'news';
+    if (list !== 'news' && list !== 'events') throw new UsageError(`Unbekannte Feed-Liste „${list}“ (news oder events)`);
+    if (action === 'list' ? pos.length !== 1 : pos.length !== 2 || !['add', 'remove', 'import'].includes(action as string))
+      throw new UsageError(usage);
+    const name = list === 'news' ? 'feeds' : 'feeds_events';
+    let urls: string[] = [];
+    if (action === 'import') {
+      let text: string;
+      try {
+        text = fs.readFileSync(arg as string, 'utf8');
+      } catch {
+        throw new UsageError(`Datei „${arg}“ lässt sich nicht lesen`);
+      }
+      urls = parseOpml(text);
+      if (urls.length === 0) throw new UsageError(`„${arg}“ enthält keine Feeds (outline mit xmlUrl)`);
+    } else if (action === 'add') urls = [arg as string];
+    await withSession(dataDir, async (s) => {
+      if (action === 'list') {
+        const { feeds } = await s.op<{ feeds: { url: string }[] }>('operator.feeds', { action, list });
+        if (feeds.length === 0) io.out(`Keine Feeds in ${name}.`);
+        for (const f of feeds) io.out(f.url);
+      } else if (action === 'remove') {
+        await s.op('operator.feeds', { action, list, url: arg });
+        io.out(`${arg} aus ${name} entfernt.`);
+      } else {
+        const { added } = await s.op<{ added: string[] }>('operator.feeds', { action: 'add', list, urls });
+        for (const u of added) io.out(`${u} in ${name} eingetragen.`);
+        if (added.length < urls.length) io.out(`${urls.length - added.length} schon vorhanden.`);
+      }
+    });
+  },
+
   async backup(args, { dataDir, io }) {
     const { pos } = parseArgs(args, []);
     if (pos.length !== 1) throw new UsageError('Aufruf: backup <datei>');
-    const target = path.resolve(pos[0] as string);
-    if (fs.existsSync(target)) throw new UsageError(`„${target}“ gibt es schon; bitte einen neuen Dateinamen wählen`);
-    const source = path.join(dataDir, 'velmark.db');
-    if (!fs.existsSync(source)) throw new BackendError('not-found', `Keine Datenbank in „${dataDir}“`);
-    // SQLite's online backup: a consistent copy while the server goes on writing.
-    const db = new Database(source, { fileMustExist: true });
-    try {
-      await db.backup(target);
-    } finally {
-      db.close();
-    }
-    const check = integrity(target);
-    if (!check.ok) throw new BackendError('internal', `Die Sicherung ist beschädigt: ${check.detail}`);
-    io.out(`Sicherung geschrieben: ${target} (${check.docs ?? 0} Dokumente, integrity_check ok).`);
-    io.out('Hochgeladene Dateien liegen im Ordner files/ des Datenordners; ihn bitte mitsichern.');
+    const r = await writeBackup(dataDir, path.resolve(pos[0] as string));
+    io.out(`Sicherung geschrieben: ${r.file} (${r.documents} Dokumente, ${r.files} hochgeladene Dateien, Schlüssel; geprüft).`);
   },
 
   async restore(args, { dataDir, io }) {
@@ -470,30 +535,9 @@ const COMMANDS: Record<string, Command> = {
         'failed-precondition',
         `Auf „${dataDir}“ läuft ein Server (PID ${running.pid}); bitte zuerst beenden`,
       );
-    const source = path.resolve(pos[0] as string);
-    if (!fs.existsSync(source)) throw new UsageError(`„${source}“ gibt es nicht`);
-    let check: ReturnType<typeof integrity>;
-    try {
-      check = integrity(source);
-    } catch (e) {
-      throw new BackendError('invalid-argument', `„${source}“ ist keine lesbare Datenbank: ${(e as Error).message}`);
-    }
-    if (!check.ok) throw new BackendError('invalid-argument', `Die Sicherung ist beschädigt: ${check.detail}`);
-    if (check.docs === null) throw new BackendError('invalid-argument', `„${source}“ ist keine Velmark-Datenbank`);
-    fs.mkdirSync(dataDir, { recursive: true });
-    const target = path.join(dataDir, 'velmark.db');
-    if (fs.existsSync(target)) {
-      // Fold the write-ahead log into the old file, then keep it beside the restored one.
-      const old = new Database(target);
-      old.pragma('wal_checkpoint(TRUNCATE)');
-      old.close();
-      const kept = `${target}.vor-wiederherstellung-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-      fs.renameSync(target, kept);
-      io.out(`Bisherige Datenbank aufbewahrt als ${kept}`);
-    }
-    for (const ext of ['-wal', '-shm']) fs.rmSync(target + ext, { force: true });
-    fs.copyFileSync(source, target);
-    io.out(`Wiederhergestellt: ${check.docs} Dokumente aus ${source}.`);
+    const r = restoreBackup(dataDir, path.resolve(pos[0] as string));
+    if (r.kept) io.out(`Bisheriger Stand aufbewahrt in ${r.kept}`);
+    io.out(`Wiederhergestellt: ${r.documents} Dokumente, ${r.files} hochgeladene Dateien aus ${path.resolve(pos[0] as string)}.`);
   },
 
   async demo(args, { dataDir, io }) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { LiveQueries, Conn } from './live/live.ts';
+import type { Log } from './log/index.ts';
 import type { Caller, Rules } from './rules/engine.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
@@ -26,6 +27,7 @@ export type OpHandler = (conn: Connection, msg: Record<string, unknown>) => unkn
 
 export interface Ctx {
   readonly settings: Settings;
+  readonly log: Log;
   readonly dataDir: string;
   readonly store: Store;
   readonly live: LiveQueries;
@@ -45,7 +47,7 @@ export interface Ctx {
    * Sends one e-mail through the configured transport (SMTP, or an .eml file in `<data>/outbox/`);
    * the mail module provides it. Resolves with the outcome, never throws for a delivery failure.
    */
-  sendMail: (mail: OutgoingMail) => Promise<{ ok: true; id: string } | { ok: false; error: string }>;
+  sendMail: (mail: OutgoingMail) => Promise<{ ok: true; id: string; response?: string } | { ok: false; error: string }>;
   /** Who a session token belongs to; the accounts module provides it. */
   resolveToken: (token: string) => Caller | null;
   /** The caller of an HTTP request: `Authorization: Bearer <token>`, or the service key from loopback. */

@@ -1,6 +1,7 @@
 // `npm start`: builds the app when its sources are newer than the build, starts the backend that
 // serves it, and on a new data folder creates the administrator.
 import path from 'node:path';
+import { missingLegal } from './admin_settings/index.ts';
 import { ensureAdmin, installOperatorOps, removeServerFile, runningServer, writeServerFile } from './cli.ts';
 import { createServer } from './server.ts';
 import { Settings } from './settings.ts';
@@ -25,7 +26,18 @@ try {
 } catch (e) {
   console.error(`Der Administrator konnte nicht angelegt werden: ${(e as Error).message}`);
 }
-console.log(`Velmark läuft auf ${server.ctx.publicUrl()} (Daten: ${dataDir})`);
+const missing = missingLegal(server.ctx);
+if (missing.length > 0)
+  console.log(
+    `Impressum unvollständig, es fehlen: ${missing.join(', ')} (in der App unter „Einstellungen“ oder in settings.json).`,
+  );
+// Behind a proxy the public address is not where the server itself listens: both are named.
+const local = `http://${server.ctx.settings.get('host') === '0.0.0.0' ? 'localhost' : server.ctx.settings.get('host')}:${server.ctx.port}`;
+console.log(
+  local === server.ctx.publicUrl()
+    ? `Velmark läuft auf ${local} (Daten: ${dataDir})`
+    : `Velmark läuft auf ${local}, öffentlich ${server.ctx.publicUrl()} (Daten: ${dataDir})`,
+);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

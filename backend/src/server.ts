@@ -7,14 +7,19 @@ import Fastify, { type FastifyRequest } from 'fastify';
 import { BackendError, type ErrorCode } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES } from '@velmark/sdk/protocol';
 import { registerAccountData } from './account_data/index.ts';
+import { registerAdminSettings } from './admin_settings/index.ts';
 import { registerAuth } from './auth/index.ts';
+import { registerBranding } from './branding/index.ts';
+import { scheduleBackups } from './backup/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
 import { schemaError } from './http_schemas.ts';
 import { LiveQueries, wireDocText } from './live/live.ts';
 import { BadMessage, type ClientRequest, decodeMessage } from './live/messages.ts';
+import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
 import { registerMail } from './mail/index.ts';
+import { oidcConfigured, registerOidc } from './oidc/index.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
 import { velmarkRules } from './rules/velmark.ts';
@@ -30,6 +35,8 @@ export interface ServerOptions {
   /** Serve the built app (off in backend tests). */
   serveApp?: boolean;
   logger?: boolean;
+  /** Where log lines go (standard output by default). */
+  logSink?: (line: string) => void;
 }
 
 export interface Server {
@@ -97,8 +104,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     schemaErrorFormatter: schemaError,
   });
 
+  const log: Log = createLog(parseLevel(settings.get('logLevel')), opts.logSink);
+  logRequests(app, log);
+
   const ctx: Ctx = {
     settings,
+    log,
     dataDir,
     store,
     live,
@@ -152,17 +163,27 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   });
   registerSocket(ctx, app);
 
-  app.get('/v1/app-settings', async () => ({ ...settings.publicValues(), publicUrl: ctx.publicUrl() }));
+  app.get('/v1/app-settings', async () => ({
+    ...settings.publicValues(),
+    publicUrl: ctx.publicUrl(),
+    googleSignIn: oidcConfigured(ctx) ? 'true' : 'false',
+  }));
   app.get('/v1/health', async () => ({ ok: true, version: store.version }));
 
   await registerAuth(ctx);
+  await registerOidc(ctx);
   await registerFiles(ctx);
   await registerMessaging(ctx);
   await registerMail(ctx);
   await registerFetch(ctx);
+  await registerAdminSettings(ctx);
   await registerAccountData(ctx);
-  if (opts.serveApp !== false) await registerApp(ctx);
+  if (opts.serveApp !== false) {
+    await registerBranding(ctx);
+    await registerApp(ctx);
+  }
 
+  scheduleBackups(ctx);
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
   const url = `http://127.0.0.1:${ctx.port}`;

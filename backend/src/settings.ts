@@ -23,10 +23,27 @@ export const SETTINGS = {
   trustProxy: { env: 'VELMARK_TRUST_PROXY', def: 'false' },
   fetchAllowPrivate: { env: 'VELMARK_FETCH_ALLOW_PRIVATE', def: 'false' },
   appName: { env: 'VELMARK_APP_NAME', def: 'Velmark App', public: 'appName' },
-  operatorName: { env: 'VELMARK_OPERATOR_NAME', def: 'Gemeinde Velmark', public: 'operatorName' },
+  /** Under the icon on the home screen. */
+  appShortName: { env: 'VELMARK_APP_SHORT_NAME', def: 'Velmark', public: 'appShortName' },
+  /** The status bar's colour and the start screen's background of the installed app. */
+  themeColor: { env: 'VELMARK_THEME_COLOR', def: '#D32F2F', public: 'themeColor' },
+  backgroundColor: { env: 'VELMARK_BACKGROUND_COLOR', def: '#F5F5F5', public: 'backgroundColor' },
+  operatorName: { env: 'VELMARK_OPERATOR_NAME', def: '', public: 'operatorName' },
   mailFrom: { env: 'VELMARK_MAIL_FROM', def: 'no-reply@velmark.example', public: 'mailFrom' },
   mailFallback: { env: 'VELMARK_MAIL_FALLBACK', def: 'info@velmark.example', public: 'mailFallback' },
   smtpUrl: { env: 'VELMARK_SMTP_URL', def: '' },
+  /** Lowest level written to the log: debug, info (one line per request), warn, error or off. */
+  logLevel: { env: 'VELMARK_LOG_LEVEL', def: 'info' },
+  // ---- Google sign-in (OpenID Connect); off until client id and secret are set ----
+  googleClientId: { env: 'VELMARK_GOOGLE_CLIENT_ID', def: '' },
+  googleClientSecret: { env: 'VELMARK_GOOGLE_CLIENT_SECRET', def: '' },
+  oidcIssuer: { env: 'VELMARK_OIDC_ISSUER', def: 'https://accounts.google.com' },
+  // ---- backups from the server: off while backupDir is empty ----
+  /** Folder of the scheduled backups (relative to the data folder, or absolute). */
+  backupDir: { env: 'VELMARK_BACKUP_DIR', def: '' },
+  backupEveryHours: { env: 'VELMARK_BACKUP_EVERY_HOURS', def: '24' },
+  /** How many scheduled backups stay; the oldest beyond go. */
+  backupKeep: { env: 'VELMARK_BACKUP_KEEP', def: '7' },
   // ---- operator: first start, demo ----
   /** The administrator account that the first start on a new data folder creates. */
   adminEmail: { env: 'VELMARK_ADMIN_EMAIL', def: 'admin@velmark.example' },
@@ -83,6 +100,9 @@ export const SETTINGS = {
 
 export type SettingName = keyof typeof SETTINGS;
 
+/** Where a setting's value comes from, strongest first. */
+export type SettingSource = 'env' | 'file' | 'app' | 'default';
+
 export class Settings {
   private readonly file: Record<string, string> = {};
   private readonly overrides: Record<string, string>;
@@ -99,10 +119,22 @@ export class Settings {
   }
 
   private readonly env: NodeJS.ProcessEnv;
+  /** Values administrators set in the app; below environment and file, so the operator's word holds. */
+  private stored: Record<string, string> = {};
 
   get(name: SettingName): string {
     const def: Def = SETTINGS[name];
-    return this.overrides[name] ?? this.env[def.env] ?? this.file[name] ?? def.def;
+    return this.overrides[name] ?? this.env[def.env] ?? this.file[name] ?? this.stored[name] ?? def.def;
+  }
+
+  source(name: SettingName): SettingSource {
+    if (this.overrides[name] !== undefined || this.env[SETTINGS[name].env] !== undefined) return 'env';
+    if (this.file[name] !== undefined) return 'file';
+    return this.stored[name] !== undefined ? 'app' : 'default';
+  }
+
+  setStored(values: Record<string, string>): void {
+    this.stored = { ...values };
   }
 
   bool(name: SettingName): boolean {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { DocumentSnapshot, User } from '@velmark/sdk';
-import { createAccount, findAccountByEmail, setGoogleProvider } from '../src/auth/index.ts';
+import { createAccount, findAccountByEmail } from '../src/auth/index.ts';
 import type { OutgoingMail } from '../src/context.ts';
 import type { RuleSet } from '../src/rules/engine.ts';
 import { type TestBackend, code as codeOf, startBackend, waitFor } from './harness.ts';
@@ -400,6 +400,20 @@ describe('password reset', () => {
       expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'too-many-requests']);
     }
   });
+
+  test('the limit says a mail was asked for recently and when to try again, not that something failed', async () => {
+    const email = newEmail();
+    for (let i = 0; i < 5; i++) await b.client().auth.sendPasswordResetEmail(email);
+    const refused = await b
+      .client()
+      .auth.sendPasswordResetEmail(email)
+      .then(
+        () => null,
+        (e: Error) => e.message,
+      );
+    expect(refused).toMatch(/^Eine E-Mail zum Zurücksetzen wurde vor Kurzem schon angefordert\..* in 15 Minuten erneut\.$/);
+    expect(refused).not.toMatch(/fehlgeschlagen/);
+  });
 });
 
 describe('the session in the browser', () => {
@@ -437,45 +451,6 @@ describe('the session in the browser', () => {
       expect(mem.has('velmark.session')).toBe(false);
     } finally {
       g.localStorage = undefined;
-    }
-  });
-});
-
-describe('Google sign-in', () => {
-  test('refused until a provider is configured', async () => {
-    const c = b.client();
-    expect(await codeOf(c.auth.signInWithGoogle({ idToken: 'x' }))).toBe('operation-not-allowed');
-    expect(await codeOf(c.auth.signInWithGoogle())).toBe('operation-not-allowed');
-    expect(c.auth.currentUser).toBeNull();
-  });
-
-  test('with a provider: one account per Google account; only a verified address links to an existing account', async () => {
-    const existing = newEmail();
-    const { uid: existingUid } = await createAccount(b.server.ctx, { email: existing, password: 'Sonnenblume42' });
-    const people: Record<string, { subject: string; email: string; emailVerified: boolean; displayName: string | null }> = {
-      neu: { subject: 'g-1', email: newEmail(), emailVerified: true, displayName: 'Neue Person' },
-      vorhanden: { subject: 'g-2', email: existing, emailVerified: true, displayName: null },
-      unbestaetigt: { subject: 'g-3', email: existing, emailVerified: false, displayName: null },
-    };
-    setGoogleProvider(b.server.ctx, {
-      async verify(c) {
-        const p = c.idToken ? people[c.idToken] : undefined;
-        if (!p) throw new Error('bad token');
-        return p;
-      },
-    });
-    try {
-      const c = b.client();
-      const first = (await c.auth.signInWithGoogle({ idToken: 'neu' })).user;
-      expect(first).toMatchObject({ email: people.neu?.email, displayName: 'Neue Person' });
-      expect((await c.auth.signInWithGoogle({ idToken: 'neu' })).user.uid).toBe(first.uid);
-      expect((await c.auth.signInWithGoogle({ idToken: 'vorhanden' })).user.uid).toBe(existingUid);
-      const unverified = (await c.auth.signInWithGoogle({ idToken: 'unbestaetigt' })).user;
-      expect(unverified.uid).not.toBe(existingUid);
-      expect(unverified.email).toBeNull();
-      expect(await codeOf(c.auth.signInWithGoogle({ idToken: 'gefaelscht' }))).toBe('invalid-credential');
-    } finally {
-      setGoogleProvider(b.server.ctx, null);
     }
   });
 });

@@ -90,6 +90,8 @@ test('set-role and set-rolle change only their field; bad input changes nothing'
   const bad: [string[], number][] = [
     [['set-role', 'u1', ''], 2],
     [['set-role', 'u1', 'ad min'], 2],
+    [['set-role', 'u1', 'kaiser'], 2],
+    [['set-rolle', 'u1', 'Admin'], 2],
     [['set-role', 'u1'], 2],
     [['set-role', 'niemand', 'user'], 1],
     [['set-role', 'keiner@velmark.example', 'user'], 1],
@@ -124,6 +126,56 @@ test('role lists: keyed by e-mail or identifier, no duplicates, removing what is
   expect(await doc(dir, 'moderatoren_velmark_gruppe/u2')).toBeNull();
   expect((await cli(dir, 'group-moderators', 'remove', 'u2')).code).toBe(1);
   expect((await cli(dir, 'ffw-admins', 'drop', 'wehr@velmark.example')).code).toBe(2);
+});
+
+test('list, delete and the feed lists, with OPML import; bad input is a German error with a non-zero exit', async () => {
+  const dir = tempDir();
+  expect((await cli(dir, 'feeds', 'add', 'https://rathaus.velmark.example/rss')).code).toBe(0);
+  expect((await cli(dir, 'feeds', 'add', 'https://rathaus.velmark.example/rss')).out).toContain('schon vorhanden');
+  const opml = path.join(tempDir('velmark-opml-'), 'feeds.opml');
+  fs.writeFileSync(
+    opml,
+    `<?xml version="1.0"?><opml version="2.0"><body>
+      <outline text="Gruppe"><outline text="Kultur" type="rss" xmlUrl="https://kultur.velmark.example/rss?a=1&amp;b=2"/></outline>
+      <outline text="Sport" xmlUrl='https://sport.velmark.example/feed'/><outline text="ohne Adresse"/>
+    </body></opml>`,
+  );
+  const imported = await cli(dir, 'feeds', 'import', opml, '--list', 'events');
+  expect(imported.code, imported.err).toBe(0);
+  expect((await cli(dir, 'feeds', 'list', '--list', 'events')).out.split('\n').sort()).toEqual([
+    'https://kultur.velmark.example/rss?a=1&b=2',
+    'https://sport.velmark.example/feed',
+  ]);
+  expect((await cli(dir, 'feeds', 'list')).out).toBe('https://rathaus.velmark.example/rss');
+
+  const listed = await cli(dir, 'list', 'feeds_events');
+  expect(listed.out.split('\n')).toHaveLength(2);
+  const id = listed.out.split(' ')[0] as string;
+  expect((await cli(dir, 'delete', `feeds_events/${id}`)).code).toBe(0);
+  expect((await cli(dir, 'list', 'feeds_events')).out.split('\n')).toHaveLength(1);
+  expect((await cli(dir, 'feeds', 'remove', 'https://rathaus.velmark.example/rss')).code).toBe(0);
+  expect((await cli(dir, 'list', 'feeds')).out).toBe('Keine Dokumente in feeds.');
+
+  const notOpml = jsonFile('<rss></rss>');
+  const bad: [string[], number][] = [
+    [['feeds', 'add', 'ftp://x.velmark.example/rss'], 1],
+    [['feeds', 'add', 'kein-link'], 1],
+    [['feeds', 'remove', 'https://nie.velmark.example'], 1],
+    [['feeds', 'add', 'https://a.velmark.example', '--list', 'termine'], 2],
+    [['feeds', 'import', notOpml], 1],
+    [['feeds', 'import', '/gibt/es/nicht.opml'], 2],
+    [['feeds', 'drop', 'x'], 2],
+    [['list', 'feeds/x'], 2],
+    [['delete', 'feeds'], 2],
+    [['delete', 'feeds/fehlt'], 1],
+  ];
+  for (const [args, code] of bad) {
+    const r = await cli(dir, ...args);
+    expect(r.code, args.join(' ')).toBe(code);
+    expect(r.err, args.join(' ')).toMatch(/^Fehler: [A-ZÄÖÜ„a-z]/);
+    expect(r.err, args.join(' ')).not.toMatch(/invalid|not found|error/i);
+  }
+  expect((await cli(dir, 'feeds', 'list')).out).toBe('Keine Feeds in feeds.');
 });
 
 test('put and get round-trip the wire form; bad files and paths change nothing', async () => {
@@ -173,16 +225,18 @@ describe('backup and restore', () => {
     const writing = (async () => {
       for (let i = 0; i < 30; i++) await b.admin.db.doc(`logs/l${i}`).set({ i });
     })();
-    const file = path.join(tempDir('velmark-backup-'), 'sicherung.db');
+    const file = path.join(tempDir('velmark-backup-'), 'sicherung.tar');
     const r = await cli(dir, 'backup', file);
     await writing;
     expect(r.code, r.err).toBe(0);
-    const copy = new Database(file, { readonly: true });
+    const unpacked = tempDir();
+    expect((await cli(unpacked, 'restore', file)).code).toBe(0);
+    const copy = new Database(path.join(unpacked, 'velmark.db'), { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     const paths = (copy.prepare(`SELECT path FROM docs WHERE path LIKE 'feeds/%'`).all() as { path: string }[]).length;
     copy.close();
     expect(paths).toBe(50);
-    expect((await cli(dir, 'backup', file)).code).toBe(2);
+    expect((await cli(dir, 'backup', file)).code).toBe(1);
 
     // Restoring needs the server stopped.
     const refused = await cli(dir, 'restore', file);
@@ -193,7 +247,7 @@ describe('backup and restore', () => {
   test('restore checks the file, keeps the old database and brings the documents back', async () => {
     const dir = tempDir();
     await cli(dir, 'put', 'feeds/alt', jsonFile({ url: 'https://alt.velmark.example' }));
-    const file = path.join(tempDir('velmark-backup-'), 'sicherung.db');
+    const file = path.join(tempDir('velmark-backup-'), 'sicherung.tar');
     expect((await cli(dir, 'backup', file)).code).toBe(0);
     await cli(dir, 'put', 'feeds/neu', jsonFile({ url: 'https://neu.velmark.example' }));
 
@@ -205,7 +259,22 @@ describe('backup and restore', () => {
     expect(r.code, r.err).toBe(0);
     expect(await doc(dir, 'feeds/alt')).not.toBeNull();
     expect(await doc(dir, 'feeds/neu')).toBeNull();
-    expect(fs.readdirSync(dir).some((f) => f.startsWith('velmark.db.vor-wiederherstellung-'))).toBe(true);
+    expect(fs.readdirSync(dir).some((f) => f.startsWith('vor-wiederherstellung-'))).toBe(true);
+  });
+
+  test('a backup of an earlier version (the database file alone) is still taken back', async () => {
+    const dir = tempDir();
+    await cli(dir, 'put', 'feeds/alt', jsonFile({ url: 'https://alt.velmark.example' }));
+    const old = path.join(tempDir('velmark-backup-'), 'alt.db');
+    const db = new Database(path.join(dir, 'velmark.db'));
+    await db.backup(old);
+    db.close();
+    await cli(dir, 'put', 'feeds/neu', jsonFile({ url: 'https://neu.velmark.example' }));
+    const keys = fs.readFileSync(path.join(dir, 'service-key'), 'utf8');
+    const r = await cli(dir, 'restore', old);
+    expect(r.code, r.err).toBe(0);
+    expect(await doc(dir, 'feeds/neu')).toBeNull();
+    expect(fs.readFileSync(path.join(dir, 'service-key'), 'utf8')).toBe(keys);
   });
 });
 

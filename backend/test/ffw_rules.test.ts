@@ -1,5 +1,5 @@
 // Rules of the fire brigade's diary: reports, the four name lists, push requests and report photos.
-// Only editors listed in `ffw_admins` (by their exact e-mail) write; everybody reads and counts views.
+// Only editors listed in `ffw_admins` (by their exact e-mail) write; everybody reads, signed-in readers count views.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
 import { type Person, type TestBackend, code, signedIn, startBackend } from './harness.ts';
@@ -103,10 +103,11 @@ describe('reports', () => {
     expect(await code(editor.c.db.doc(ok.path).update({ createdAt: ts(), updatedAt: ts() }))).toBe('permission-denied');
   });
 
-  test('anybody, also a guest, raises `views` by exactly one, and nothing else with it', async () => {
+  test('a signed-in reader raises `views` by exactly one, and nothing else with it; a guest does not count', async () => {
     const ref = await editor.c.db.collection('ffw_einsatztagebuch').add(report());
-    expect(await code(guest.db.doc(ref.path).update({ views: FieldValue.increment(1) }))).toBe('ok');
+    expect(await code(guest.db.doc(ref.path).update({ views: FieldValue.increment(1) }))).toBe('permission-denied');
     expect(await code(resident.c.db.doc(ref.path).update({ views: FieldValue.increment(1) }))).toBe('ok');
+    expect(await code(editor.c.db.doc(ref.path).update({ views: FieldValue.increment(1) }))).toBe('ok');
     expect((await b.admin.db.doc(ref.path).get()).get('views')).toBe(2);
     for (const bad of [
       { views: FieldValue.increment(2) },
@@ -166,7 +167,7 @@ describe('report photos', () => {
     expect(await code(resident.c.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg').put(JPEG))).toBe('permission-denied');
     expect(await code(guest.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg').put(JPEG))).toBe('permission-denied');
     const text = new TextEncoder().encode('kein Bild');
-    expect(await code(editor.c.storage.ref('ffw_einsatztagebuch/ffw_1_1.txt').put(text))).toBe('permission-denied');
+    expect(await code(editor.c.storage.ref('ffw_einsatztagebuch/ffw_1_1.txt').put(text))).toBe('invalid-argument');
     const ref = editor.c.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg');
     await ref.put(JPEG);
     const url = await guest.storage.ref('ffw_einsatztagebuch/ffw_1_0.jpg').getDownloadURL();

@@ -29,7 +29,7 @@ export async function startBackend(opts: ServerOptions & { dataDir?: string } = 
     createServer({
       serveApp: false,
       ...opts,
-      settings: { port, host: '127.0.0.1', dataDir, fetchAllowPrivate: 'true', ...opts.settings },
+      settings: { port, host: '127.0.0.1', dataDir, fetchAllowPrivate: 'true', logLevel: 'error', ...opts.settings },
     });
   let server = await start('0');
   const clients: Backend[] = [];

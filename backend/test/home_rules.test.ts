@@ -89,10 +89,11 @@ describe('writing', () => {
       ['missing signature', (({ signature: _s, ...rest }) => rest)(news())],
       ['chosen time', news({ timestamp: Timestamp.fromDate(new Date(2030, 0, 1)) })],
       ['script picture', news({ imageUrl: 'javascript:alert(1)' })],
-      ['long title', news({ title: 'x'.repeat(301) })],
     ] as const) {
       expect(`${what}: ${await code(col.add(bad))}`).toBe(`${what}: permission-denied`);
     }
+    // Too long is a fault of the input, and named as such.
+    expect(await code(col.add(news({ title: 'x'.repeat(301) })))).toBe('invalid-argument');
     expect(await code(ref.delete())).toBe('ok');
     expect(await code(admin.db.doc('feeds/c').set({ url: 'https://www.velmark.example/x' }))).toBe('permission-denied');
   });

@@ -56,6 +56,13 @@ const rules: RuleSet = {
       delete: ({ doc }) => doc?.locked !== true,
     },
     { match: 'items/{id}', read: () => true, create: ({ after }) => after?.ok === true, update: () => true },
+    {
+      match: 'notes/{id}',
+      limits: { title: 5 },
+      read: () => true,
+      create: ({ caller }) => caller.uid === 'alice',
+      update: () => true,
+    },
     // A rule that throws (reading a field of a missing map) refuses.
     { match: 'fragile/{id}', read: ({ doc }) => (doc as { a: { b: number } }).a.b === 1 },
   ],
@@ -132,9 +139,23 @@ describe('read rules', () => {
       ...denied,
       message: expect.stringContaining('posts/wait1'),
     });
-    await expect(guest.db.doc('posts/missing').get()).rejects.toMatchObject(denied);
     expect((await guest.db.doc('posts/ok1').get()).get('title')).toBe('eins');
     expect((await (await as('alice')).db.doc('posts/wait1').get()).get('title')).toBe('drei');
+  });
+
+  test('a missing document answers "does not exist" to whoever could read it, and stays refused by role or path', async () => {
+    const guest = await as(null);
+    // Readable when published: a guest could read it if it existed, on a read and on a listener.
+    expect((await guest.db.doc('posts/missing').get()).exists).toBe(false);
+    const seen: boolean[] = [];
+    const stop = guest.db.doc('posts/missing').onSnapshot((s) => seen.push(s.exists));
+    expect(await waitFor(() => seen[0])).toBe(false);
+    stop();
+    // Refused whatever the document holds: no listing rule, no rule at all, a signed-in-only list.
+    for (const path of ['locked/none', 'unlisted/none', 'roles/none']) {
+      await expect(guest.db.doc(path).get(), path).rejects.toMatchObject(denied);
+    }
+    expect((await (await as('bob')).db.doc('roles/none').get()).exists).toBe(false);
   });
 
   test('a rule may read other documents (a parent post) when judging a write', async () => {
@@ -405,6 +426,23 @@ describe('whole commits', () => {
       }),
     ).rejects.toMatchObject(denied);
     expect((await b.admin.db.doc('people/alice').get()).get('city')).toBe('Velmark');
+  });
+});
+
+describe('text limits', () => {
+  test('a too-long field is answered invalid-argument naming it, before the rule; a stored one is not judged again', async () => {
+    const alice = await as('alice');
+    const eve = await as('eve');
+    await expect(alice.db.doc('notes/a').set({ title: 'sechs!' })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'Das Feld „title“ ist zu lang (höchstens 5 Zeichen).',
+    });
+    await expect(eve.db.doc('notes/a').set({ title: 'kurz' })).rejects.toMatchObject(denied);
+    await alice.db.doc('notes/a').set({ title: 'fünf!', body: 'x'.repeat(100) });
+    await b.admin.db.doc('notes/old').set({ title: 'viel zu lang' });
+    await alice.db.doc('notes/old').update({ body: 'ok' });
+    await expect(alice.db.doc('notes/old').update({ title: 'auch zu lang' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await b.admin.db.doc('notes/old').get()).data()).toEqual({ title: 'viel zu lang', body: 'ok' });
   });
 });
 

@@ -212,6 +212,31 @@ describe('role lists', () => {
     }
     expect(await code(wehr.c.db.doc(`ffw_admins/${wehr.email}`).delete())).toBe('permission-denied');
   });
+
+  // The app finds entries by their fields; an entry under any other document id must grant the same.
+  const pending = () => ({ title: 'x', isApproved: false, authorId: 'jemand' });
+  test.each([
+    ['group moderator by e-mail', 'moderatoren_velmark_gruppe', (p: { uid: string; email: string }) => ({ identifier: p.email })],
+    ['group moderator by uid', 'moderatoren_velmark_gruppe', (p: { uid: string; email: string }) => ({ identifier: p.uid })],
+    ['group administrator', 'admins_velmark_gruppe', (p: { uid: string; email: string }) => ({ email: p.email })],
+  ])('a %s entry under a generated id shows the staff the pending post', async (_who, list, entry) => {
+    const p = await person();
+    const target = await b.admin.db.collection('group_posts').add(pending());
+    expect(await code(p.c.db.doc(target.path).get())).toBe('permission-denied');
+    const listed = await b.admin.db.collection(list).add(entry(p));
+    expect(await code(p.c.db.doc(target.path).get())).toBe('ok');
+    // The group's counters of the later tests count from an empty group.
+    await b.admin.db.doc(target.path).delete();
+    await listed.delete();
+  });
+
+  test('a fire-brigade editor entry under a generated id lets the editor delete a report', async () => {
+    const p = await person();
+    const target = await b.admin.db.collection('ffw_einsatztagebuch').add({ stichwort: 'x' });
+    expect(await code(p.c.db.doc(target.path).delete())).toBe('permission-denied');
+    await b.admin.db.collection('ffw_admins').add({ email: p.email });
+    expect(await code(p.c.db.doc(target.path).delete())).toBe('ok');
+  });
 });
 
 describe('crash reports', () => {

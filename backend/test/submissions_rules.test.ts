@@ -403,4 +403,28 @@ describe('lists kept by the operator, and the picture folders', () => {
       expect(`${what}: ${await put(c, path, bytes)}`).toMatch(new RegExp(`^${what}: (permission-denied|invalid-argument)$`));
     }
   });
+
+  test('every picture folder says a non-picture is none, and one size limit, whoever may upload there', async () => {
+    const html = new TextEncoder().encode('<!doctype html><title>Logo</title>');
+    const failure = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: { code: string; message: string }) => `${e.code}: ${e.message}`,
+      );
+    const notAPicture = 'invalid-argument: Die Datei ist kein Bild (erlaubt: JPEG, PNG, GIF, WebP, HEIC, AVIF).';
+    const folders = ['gewerbe_logos/1700000000009.jpg', 'events/1700000000009.jpg', `news_user/${anna.uid}_1700000000009.jpg`];
+    for (const path of folders) {
+      for (const contentType of ['text/html', 'application/octet-stream', 'image/jpeg']) {
+        const r = await failure(anna.c.storage.ref(path).put(new Blob([html], { type: contentType }), { contentType }));
+        expect(`${path} ${contentType}: ${r}`).toBe(`${path} ${contentType}: ${notAPicture}`);
+      }
+    }
+    const big = new Uint8Array(10 * 1024 * 1024 + 1);
+    big.set([0xff, 0xd8, 0xff, 0xe0]);
+    for (const path of [...folders, `tickets/${anna.uid}/1700000000000.jpg`]) {
+      expect(`${path}: ${await failure(anna.c.storage.ref(path).put(big, { contentType: 'image/jpeg' }))}`).toBe(
+        `${path}: resource-exhausted: Die Datei ist zu groß (höchstens 10 MB).`,
+      );
+    }
+  });
 });

@@ -14,12 +14,6 @@ export interface UserCredential {
   user: User;
 }
 
-/** What Google Sign-In hands the app; the backend checks it with its configured provider. */
-export interface GoogleCredential {
-  idToken?: string;
-  accessToken?: string;
-}
-
 const STORAGE_KEY = 'velmark.session';
 
 interface KeyValueStore {
@@ -111,9 +105,14 @@ export class Auth {
     return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/sign-up', { email, password }));
   }
 
-  /** Fails with `operation-not-allowed` while the backend has no Google provider. */
-  async signInWithGoogle(credential: GoogleCredential = {}): Promise<UserCredential> {
-    return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/google', credential));
+  /** Where the browser goes to sign in with Google; it comes back to the sign-in page with a code. */
+  googleSignInUrl(): string {
+    return `${this.conn.baseUrl}/v1/auth/oidc/start`;
+  }
+
+  /** Takes the session that the Google sign-in left for the code it came back with. */
+  async finishGoogleSignIn(code: string): Promise<UserCredential> {
+    return this.adopt(await this.conn.http<SignedIn>('POST', '/v1/auth/oidc/finish', { code }));
   }
 
   async updateDisplayName(name: string | null): Promise<void> {

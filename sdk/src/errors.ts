@@ -45,6 +45,9 @@ export class BackendError extends Error {
   }
 }
 
-export function errorCode(err: unknown): ErrorCode {
-  return err instanceof Error ? toErrorCode((err as { code?: unknown }).code) : 'internal';
+/** The code a failure carries, as it came (for logs); `internal` when it carries none. */
+export function errorCode(err: unknown): string {
+  return err instanceof Error && typeof (err as { code?: unknown }).code === 'string'
+    ? (err as unknown as { code: string }).code
+    : 'internal';
 }

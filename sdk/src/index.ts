@@ -1,3 +1,4 @@
+import { Admin } from './admin.ts';
 import { Auth } from './auth.ts';
 import { Connection, type ConnectionOptions } from './connection.ts';
 import { Db } from './db.ts';
@@ -6,6 +7,7 @@ import { Storage } from './storage.ts';
 
 export * from './db.ts';
 export { Auth, type User } from './auth.ts';
+export * from './admin.ts';
 export { Storage, StorageReference, type UploadMetadata, type UploadResult } from './storage.ts';
 export { Messaging, type PermissionState, type RemoteMessage } from './messaging.ts';
 export { BackendError, type ErrorCode } from './errors.ts';
@@ -16,6 +18,7 @@ export interface Backend {
   auth: Auth;
   storage: Storage;
   messaging: Messaging;
+  admin: Admin;
   /** Closes the connection (tests and tools). */
   close(): void;
 }
@@ -31,6 +34,7 @@ export function connectBackend(opts: ConnectionOptions): Backend {
     auth: new Auth(conn),
     storage: new Storage(conn),
     messaging: new Messaging(conn),
+    admin: new Admin(conn),
     close: () => conn.close(),
   };
 }

@@ -1,8 +1,8 @@
 // What the account screens do: sign-in, sign-up, the reset of a forgotten password and the own
 // profile, as plain functions over the backend and a feedback object.
-import { type AppBackend, FieldValue } from '../shell/backend/index.ts';
+import { type AppBackend, FieldValue, inTime } from '../shell/backend/index.ts';
 import { versionLine } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorCode, errorSentence } from '../shell/error_sentences.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import { type PageControl, _handleUserSync, codeOf, fullName, normalisedEmail } from './user_sync.ts';
 
@@ -22,7 +22,7 @@ export function _initPackageInfo(): string {
 
 /** The backend's throttle says how long to wait; every other failure gets the screen's own sentence. */
 function failureText(e: unknown, fallback: string): string {
-  return codeOf(e) === 'too-many-requests' ? errorText(e) : fallback;
+  return codeOf(e) === 'too-many-requests' ? errorSentence(e) : fallback;
 }
 
 export async function _login(
@@ -48,18 +48,33 @@ export async function _login(
   }
 }
 
-export async function _signInWithGoogle(b: AppBackend, fb: Feedback, page: PageControl): Promise<void> {
+/**
+ * Leaves for Google's sign-in. The browser comes back to this page: with a code, or with the word
+ * that it failed; whoever closes the account chooser or goes back simply sees the form again.
+ */
+export function _signInWithGoogle(b: AppBackend, page: PageControl, go: (url: string) => void = (u) => location.assign(u)): void {
+  page.setBusy(true);
+  go(b.auth.googleSignInUrl());
+}
+
+/** What the page does with the address fragment it was opened with; false when it holds no answer from Google. */
+export async function _finishGoogleSignIn(b: AppBackend, fb: Feedback, page: PageControl, fragment: string): Promise<boolean> {
+  const m = /^#?google=([A-Za-z0-9_-]+)$/.exec(fragment);
+  if (!m) return false;
+  if (m[1] === 'fehler') {
+    _showError(fb, GOOGLE_FAILED);
+    return true;
+  }
   try {
     page.setBusy(true);
-    const result = await b.auth.signInWithGoogle();
-    // Chooser closed without an account: the form again, without a message.
-    if (!result) return;
-    await _handleUserSync(b, page, result.user);
+    const { user } = await b.auth.finishGoogleSignIn(m[1] as string);
+    await _handleUserSync(b, page, user);
   } catch {
     _showError(fb, GOOGLE_FAILED);
   } finally {
     if (page.alive()) page.setBusy(false);
   }
+  return true;
 }
 
 /** Sends the reset e-mail to the address in the e-mail field. */
@@ -75,7 +90,9 @@ export async function _passwortVergessen(b: AppBackend, fb: Feedback, email: str
   } catch (e) {
     const code = codeOf(e);
     if (code === 'invalid-email') _showError(fb, 'Bitte gib eine gültige E-Mail-Adresse ein.');
-    else _showError(fb, `Fehler beim Senden der E-Mail: ${errorText(e)}`);
+    // A mail asked for recently is no failure: the backend says when the next one can go.
+    else if (code === 'too-many-requests') _showError(fb, errorSentence(e, 'Passwort vergessen'));
+    else _showError(fb, `Fehler beim Senden der E-Mail: ${errorSentence(e, 'Passwort vergessen')}`);
   }
 }
 
@@ -91,11 +108,11 @@ export async function _loadUserData(b: AppBackend, fb: Feedback): Promise<Names 
   const user = b.auth.currentUser;
   if (!user) return null;
   try {
-    const snap = await b.db.doc(`users/${user.uid}`).get();
+    const snap = await inTime(b.db.doc(`users/${user.uid}`).get());
     if (!snap.exists) return null;
     return { vorname: text(snap.get('vorname')), nachname: text(snap.get('nachname')) };
   } catch (e) {
-    fb.snack(`Fehler beim Laden der Daten: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler beim Laden der Daten: ${errorSentence(e)}`, 'error');
     return null;
   }
 }
@@ -120,7 +137,7 @@ export async function _saveProfile(b: AppBackend, fb: Feedback, page: PageContro
     });
     fb.snack('Profil erfolgreich aktualisiert!', 'success');
   } catch (e) {
-    fb.snack(`Fehler beim Speichern: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler beim Speichern: ${errorSentence(e)}`, 'error');
   } finally {
     if (page.alive()) page.setBusy(false);
   }
@@ -143,7 +160,9 @@ export async function _changePassword(b: AppBackend, fb: Feedback): Promise<void
     await b.auth.sendPasswordResetEmail(email);
     fb.snack('E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', 'success');
   } catch (e) {
-    fb.snack(`Fehler beim Senden der E-Mail: ${errorText(e)}`, 'error');
+    const sentence = errorSentence(e, 'Passwort ändern');
+    // A mail asked for recently is no failure: the backend says when the next one can go.
+    fb.snack(errorCode(e) === 'too-many-requests' ? sentence : `Fehler beim Senden der E-Mail: ${sentence}`, 'error');
   }
 }
 
@@ -162,7 +181,7 @@ function accountFailure(e: unknown): string {
       return 'Diese E-Mail wird bereits verwendet.';
     // The throttle's own sentence says how long to wait.
     case 'too-many-requests':
-      return errorText(e);
+      return errorSentence(e);
     default:
       return 'Registrierung fehlgeschlagen.';
   }
@@ -202,7 +221,7 @@ export async function _register(b: AppBackend, fb: Feedback, page: PageControl, 
     fb.snack('Konto erfolgreich erstellt!', 'success');
     if (page.alive()) page.close();
   } catch (e) {
-    fb.snack(accountStep ? accountFailure(e) : `Fehler: ${errorText(e)}`, 'error');
+    fb.snack(accountStep ? accountFailure(e) : `Fehler: ${errorSentence(e)}`, 'error');
   } finally {
     if (page.alive()) page.setBusy(false);
   }
@@ -239,7 +258,7 @@ export async function _setNewPassword(
       const code = codeOf(e);
       if (code === 'weak-password') fb.snack('Das Passwort ist zu schwach.', 'error');
       else if (code === 'invalid-action-code' || code === 'expired-action-code') fb.snack(LINK_UNUSABLE, 'error');
-      else fb.snack(`Fehler: ${errorText(e)}`, 'error');
+      else fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
       return 'failed';
     }
     try {

@@ -11,7 +11,15 @@ import {
   resetTokenFor,
   startMailingBackend,
 } from '../../test/fixtures.ts';
-import { GOOGLE_FAILED, LOGIN_FAILED, RESET_MAIL_SENT, _login, _passwortVergessen, _signInWithGoogle } from './accounts_ops.ts';
+import {
+  GOOGLE_FAILED,
+  LOGIN_FAILED,
+  RESET_MAIL_SENT,
+  _finishGoogleSignIn,
+  _login,
+  _passwortVergessen,
+  _signInWithGoogle,
+} from './accounts_ops.ts';
 
 let b: MailingBackend;
 beforeAll(async () => {
@@ -125,15 +133,32 @@ describe('_login', () => {
   });
 });
 
-describe('_signInWithGoogle', () => {
-  test('without a configured provider it ends in the failure message, signed out, with the form again', async () => {
+describe('Google sign-in', () => {
+  test('the button leaves for the backend’s start of the flow', () => {
     const c = b.client();
-    const r = recorder();
     const page = recordPage();
-    await _signInWithGoogle(c, r.fb, page);
-    expect(r.snacks).toEqual([[GOOGLE_FAILED, 'error']]);
-    expect(page).toMatchObject({ busy: [true, false], closed: 0 });
-    expect(c.auth.currentUser).toBeNull();
+    const went: string[] = [];
+    _signInWithGoogle(c, page, (u) => went.push(u));
+    expect(went).toEqual([`${b.tb.url}/v1/auth/oidc/start`]);
+    expect(page).toMatchObject({ busy: [true], closed: 0 });
+  });
+
+  test('back with a failure, or with a code that is not valid: the message, signed out, the form again', async () => {
+    const cases: [string, boolean, [string, string][]][] = [
+      ['', false, []],
+      ['#andere=1', false, []],
+      ['#google=fehler', true, [[GOOGLE_FAILED, 'error']]],
+      ['#google=abgelaufenercodeabgelaufenercode', true, [[GOOGLE_FAILED, 'error']]],
+    ];
+    for (const [fragment, handled, snacks] of cases) {
+      const c = b.client();
+      const r = recorder();
+      const page = recordPage();
+      expect(await _finishGoogleSignIn(c, r.fb, page, fragment), fragment).toBe(handled);
+      expect(r.snacks, fragment).toEqual(snacks);
+      expect(page.closed, fragment).toBe(0);
+      expect(c.auth.currentUser).toBeNull();
+    }
   });
 });
 

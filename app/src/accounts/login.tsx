@@ -5,7 +5,8 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { AccountForm, Busy, Field, usePageControl } from './form.tsx';
 import { _handleUserSync } from './user_sync.ts';
-import { _initPackageInfo, _login, _passwortVergessen, _signInWithGoogle } from './accounts_ops.ts';
+import { _finishGoogleSignIn, _initPackageInfo, _login, _passwortVergessen, _signInWithGoogle } from './accounts_ops.ts';
+import { useAppSettings } from '../shell/app_settings.ts';
 
 export { _handleUserSync };
 
@@ -23,7 +24,24 @@ export function LoginPage({ onClose }: LoginPageProps) {
   const [sending, setSending] = useState(false);
   const { busy, control } = usePageControl(onClose);
 
+  const { settings } = useAppSettings();
+
   useEffect(() => setVersion(_initPackageInfo()), []);
+  useEffect(() => {
+    const fragment = location.hash;
+    if (!fragment.startsWith('#google=')) return;
+    // The one-time code must not stay in the address bar or the history.
+    history.replaceState(history.state, '', location.pathname + location.search);
+    void _finishGoogleSignIn(backend, uiFeedback, control, fragment);
+  }, [control]);
+  useEffect(() => {
+    // Back from Google's page without an answer: the browser may show this page as it was left.
+    const shown = (e: PageTransitionEvent) => {
+      if (e.persisted) control.setBusy(false);
+    };
+    window.addEventListener('pageshow', shown);
+    return () => window.removeEventListener('pageshow', shown);
+  }, [control]);
 
   if (busy) return <Busy />;
   return (
@@ -53,10 +71,14 @@ export function LoginPage({ onClose }: LoginPageProps) {
       <button type="submit" className="vm-button vm-button-red acc-main-button">
         Anmelden
       </button>
-      <div className="acc-or">ODER</div>
-      <button type="button" className="acc-google" onClick={() => void _signInWithGoogle(backend, uiFeedback, control)}>
-        <img src={`${BASE}assets/google_logo.png`} alt="Mit Google anmelden" width={200} height={48} />
-      </button>
+      {settings?.googleSignIn === 'true' && (
+        <>
+          <div className="acc-or">ODER</div>
+          <button type="button" className="acc-google" onClick={() => _signInWithGoogle(backend, control)}>
+            <img src={`${BASE}assets/google_logo.png`} alt="Mit Google anmelden" width={200} height={48} />
+          </button>
+        </>
+      )}
       <button
         type="button"
         className="vm-text-button"

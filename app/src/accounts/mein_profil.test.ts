@@ -2,7 +2,7 @@
 // The profile against a real backend: loading and saving the names, and the reset e-mail.
 import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { setGoogleProvider } from '../../../backend/src/auth/index.ts';
+import { followSignIn, startIssuer } from '../../../backend/test/oidc_issuer.ts';
 import { _handleUserSync } from './login.tsx';
 import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
 import { _changePassword, _loadUserData, _saveProfile, _register } from './accounts_ops.ts';
@@ -89,23 +89,33 @@ describe('_saveProfile', () => {
   });
 
   test('a first Google sign-in leaves the names empty; saving the profile fills all three', async () => {
-    setGoogleProvider(b.tb.server.ctx, {
-      verify: async () => ({ subject: 'g-1', email: 'Max.Mustermann@Example.COM', emailVerified: true, displayName: 'Max M.' }),
+    const issuer = await startIssuer();
+    issuer.next = {
+      person: { sub: 'g-1', email: 'Max.Mustermann@Example.COM', email_verified: true, name: 'Max M.' },
+      answer: 'grant',
+    };
+    const g = await startMailingBackend({
+      oidcIssuer: issuer.url,
+      googleClientId: issuer.clientId,
+      googleClientSecret: issuer.clientSecret,
     });
     try {
-      const c = b.client();
-      const { user } = await c.raw.auth.signInWithGoogle({ idToken: 'token' });
+      issuer.trust(`${g.tb.server.ctx.publicUrl()}/v1/auth/oidc/callback`);
+      const c = g.client();
+      const code = (await followSignIn(g.tb.url)).replace(/^google=/, '');
+      const { user } = await c.auth.finishGoogleSignIn(code);
       await _handleUserSync(c, recordPage(), user);
-      const doc = await userDoc(user.uid);
-      expect(doc).toMatchObject({ email: 'max.mustermann@example.com', name: 'Max M.', role: 'user' });
-      expect(doc).not.toHaveProperty('vorname');
+      const doc = async () => (await g.tb.admin.db.doc(`users/${user.uid}`).get()).data();
+      expect(await doc()).toMatchObject({ email: 'max.mustermann@example.com', name: 'Max M.', role: 'user' });
+      expect(await doc()).not.toHaveProperty('vorname');
 
       const r = recorder();
       expect(await _loadUserData(c, r.fb)).toEqual({ vorname: '', nachname: '' });
       await _saveProfile(c, r.fb, recordPage(), { vorname: 'Max', nachname: 'Mustermann' });
-      expect(await userDoc(user.uid)).toMatchObject({ vorname: 'Max', nachname: 'Mustermann', name: 'Max Mustermann' });
+      expect(await doc()).toMatchObject({ vorname: 'Max', nachname: 'Mustermann', name: 'Max Mustermann' });
     } finally {
-      setGoogleProvider(b.tb.server.ctx, null);
+      await g.close();
+      await issuer.close();
     }
   });
 });

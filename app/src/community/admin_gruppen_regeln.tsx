@@ -4,7 +4,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircleOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { backend, db, useQuery } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { type RuleForm, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
 import { readGroupRule } from './model.ts';
@@ -121,7 +121,7 @@ export function AdminGruppenRegeln() {
       <hr className="vm-divider" />
       <h2 className="grp-heading">Vorhandene Regeln</h2>
       {rules.error ? (
-        <p className="grp-center">Fehler: {errorText(rules.error)}</p>
+        <p className="grp-center">Fehler: {errorSentence(rules.error)}</p>
       ) : !rules.data ? (
         <div className="grp-panel-busy">
           <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />

@@ -199,7 +199,7 @@ describe('reports', () => {
     expect(await stored(tb, `group_posts/${postId}`)).toBeDefined();
   });
 
-  test('"Löschen" deletes the item, closes the report with its time, and leaves the post\'s count', async () => {
+  test('"Löschen" deletes the item, closes the report with its time, and takes it off the post\'s count', async () => {
     const author = await member(tb);
     const postId = await seedPost(tb, author.uid, { commentCount: 1 });
     const commentId = await seedComment(tb, postId, author.uid, { isApproved: true });
@@ -211,7 +211,7 @@ describe('reports', () => {
     const r = await stored(tb, `reported_items/${id}`);
     expect(r).toMatchObject({ status: 'gelöscht', processedBy: mod.uid });
     expect(r?.processedAt).toBeDefined();
-    expect((await stored(tb, `group_posts/${postId}`))?.commentCount).toBe(1);
+    expect((await stored(tb, `group_posts/${postId}`))?.commentCount).toBe(0);
   });
 
   test('a report pointing outside the group deletes nothing there', async () => {

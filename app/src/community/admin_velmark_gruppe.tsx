@@ -19,11 +19,12 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Filter, type QuerySnapshot, auth, backend, db, useDoc, useQuery } from '../shell/backend/index.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { AppealsTab, Busy, ProtocolTab, _buildEmptyState, useMemberName, useRecordReader } from './console_record.tsx';
 import {
@@ -50,6 +51,7 @@ import {
   readMember,
   readReport,
 } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { askDecision } from './moderation_dialogs.tsx';
 import { _showExternalLinkDialog } from './velmark_gruppe_post_card.tsx';
 import './group_pages.css';
@@ -200,7 +202,7 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
   const reports = useQuery(
     useMemo(() => db.collection(REPORTED_ITEMS).where('status', '==', 'offen').orderBy('timestamp', 'desc'), []),
   );
-  if (reports.error) return <p className="grp-center">Fehler: {errorText(reports.error)}</p>;
+  if (reports.error) return <p className="grp-center">Fehler: {errorSentence(reports.error)}</p>;
   if (!reports.data) return <Busy />;
   if (reports.data.empty) return _buildEmptyState('Keine Meldungen');
   return (
@@ -284,7 +286,7 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
       [],
     ),
   );
-  if (users.error) return <p className="grp-center">Fehler: {errorText(users.error)}</p>;
+  if (users.error) return <p className="grp-center">Fehler: {errorSentence(users.error)}</p>;
   if (!users.data) return <Busy />;
   if (users.data.empty) return _buildEmptyState('Alle Nutzer sind brav');
   return (
@@ -391,8 +393,11 @@ function ReporterCard({
 
 function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
   const reports = useQuery(useMemo(() => db.collection(REPORTED_ITEMS).where('reporterId', '==', uid), [uid]));
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   return (
     <IonModal
+      ref={modal}
       isOpen
       className="grp-details"
       breakpoints={[0, 0.7]}

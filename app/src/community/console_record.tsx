@@ -6,7 +6,8 @@ import { checkmarkDoneOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { groupAdminQuery } from '../accounts/roles.ts';
 import { backend, db, useCurrentUser, useDoc, useQuery } from '../shell/backend/index.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { _decideAppeal } from './console_ops.ts';
 import { GRUPPEN_PROFILE, USERS, viewerFlags } from './model.ts';
@@ -75,7 +76,7 @@ function Name({ uid }: { uid: string }) {
 
 export function AppealsTab() {
   const appeals = useQuery(useMemo(() => db.collection(APPEALS).where('status', '==', 'offen'), []));
-  if (appeals.error) return <p className="grp-center">Fehler: {errorText(appeals.error)}</p>;
+  if (appeals.error) return <p className="grp-center">Fehler: {errorSentence(appeals.error)}</p>;
   if (!appeals.data) return <Busy />;
   if (appeals.data.empty) return _buildEmptyState('Keine Einsprüche');
   // Oldest first: whoever waits longest is answered first.
@@ -148,7 +149,7 @@ export function ProtocolTab() {
         </select>
       </label>
       {shown.error ? (
-        <p className="grp-center">Fehler: {errorText(shown.error)}</p>
+        <p className="grp-center">Fehler: {errorSentence(shown.error)}</p>
       ) : !shown.data ? (
         <Busy />
       ) : shown.data.empty ? (

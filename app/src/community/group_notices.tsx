@@ -25,7 +25,7 @@ function NoticeCard({
   const title = n.kind === 'appeal' ? 'Dein Einspruch' : 'Entscheidung der Moderation';
   return (
     <li className="md-notice" aria-label={title}>
-      <h3>{title}</h3>
+      <h2>{title}</h2>
       <p>{noticeSentence(n.kind, n.outcome, decided === 'appeal' ? null : decided)}</p>
       {n.reason && <p>Grund: {n.reason}</p>}
       {n.note && <p>Hinweis der Moderation: {n.note}</p>}

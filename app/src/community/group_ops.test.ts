@@ -10,6 +10,7 @@ import {
   approveItem,
   deleteContribution,
   deletePost,
+  navigateToSurvey,
   processReport,
   reactAsGuest,
   reactAsMember,
@@ -241,6 +242,44 @@ describe('reports, warnings and deletions', () => {
     expect(await processReport(mod.b, second, 'ignore', mod.uid)).toBe('closed');
   });
 
+  test('after "Löschen" on reported comments and replies, published or pending, commentCount equals a recount', async () => {
+    const [mod, newbie] = await Promise.all([moderator(), person()]);
+    const post = await publishedPost(trusted);
+    await comment(trusted, post);
+    const kept = await newestComment(post);
+    await comment(trusted, post);
+    const publishedComment = await newestComment(post);
+    await comment(newbie, post);
+    const pendingComment = await newestComment(post);
+    await reply(trusted, post, kept);
+    await reply(newbie, post, kept);
+    const replies = (await b.admin.db.collection(`${post.path}/comments/${kept}/replies`).get()).docs.map((d) => d.id);
+    const recount = async () => {
+      let n = 0;
+      for (const c of (await b.admin.db.collection(`${post.path}/comments`).get()).docs) {
+        if (c.get('isApproved') === true) n++;
+        n += (await b.admin.db.collection(`${c.ref.path}/replies`).where('isApproved', '==', true).get()).size;
+      }
+      return n;
+    };
+    expect((await stored(post.path)).commentCount).toBe(3);
+    const items = [
+      `${post.path}/comments/${publishedComment}`,
+      `${post.path}/comments/${pendingComment}`,
+      ...replies.map((r) => `${post.path}/comments/${kept}/replies/${r}`),
+    ];
+    for (const itemPath of items) {
+      // Pending items are seen, and so reported, by moderators only.
+      const authorId = (await stored(itemPath)).authorId as string;
+      await reportItem(mod.b, { type: 'Kommentar', text: 'x', itemPath, reporterId: mod.uid, authorId });
+      const open = await b.admin.db.collection('reported_items').where('itemRef', '==', itemPath).get();
+      expect(await processReport(mod.b, open.docs[0]?.id as string, 'delete', mod.uid, WHY), itemPath).toBe('done');
+      expect((await b.admin.db.doc(itemPath).get()).exists, itemPath).toBe(false);
+      expect((await stored(post.path)).commentCount, itemPath).toBe(await recount());
+    }
+    expect((await stored(post.path)).commentCount).toBe(1);
+  });
+
   test('the post card warning bans at 10 and writes nothing for a member without a users document', async () => {
     const [m, mod] = await Promise.all([person({ verwarnungen: 9 }), moderator()]);
     expect(await warnFromPostCard(mod.b, m.uid, WHY)).toBe(true);
@@ -298,5 +337,23 @@ describe('reports, warnings and deletions', () => {
     expect(await input(m.b, { text: '  \n' })).toBe('empty');
     expect((await b.admin.db.collection(`${post.path}/comments/${commentId}/replies`).get()).size).toBe(0);
     expect(await input(m.b)).toEqual({ pending: true, approvedPostsCount: 0 });
+  });
+});
+
+describe('the linked poll', () => {
+  test.each([
+    ['published', { freigegeben: true }, 'opened'],
+    ['stopped', { freigegeben: false }, 'Diese Umfrage ist leider nicht mehr verfügbar.'],
+    ['removed', null, 'Diese Umfrage ist leider nicht mehr verfügbar.'],
+  ])('a %s poll: %s', async (_what, poll, told) => {
+    const m = await person();
+    const ref = b.admin.db.collection('umfragen').doc();
+    if (poll) await ref.set({ frage: 'Spielplatz?', authorId: trusted.uid, ...poll });
+    const fb = recorder();
+    let opened = false;
+    await navigateToSurvey(m.b, fb, ref.id, () => {
+      opened = true;
+    });
+    expect(opened ? 'opened' : fb.snacks.join()).toBe(told);
   });
 });

@@ -5,8 +5,8 @@
 // cannot make a count drift or raise it twice.
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData, DocumentReference, DocumentSnapshot } from '../shell/backend/types.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorCode, errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
   COMMENTS,
@@ -233,7 +233,7 @@ export async function reportWithFeedback(b: AppBackend, fb: Feedback, input: Par
     fb.snack(TEXT.reportSent);
     return true;
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -248,7 +248,7 @@ export async function submitInlineComment(
     return await submitComment(b, { ...input, groupAdmin: input.isAdmin });
   } catch (e) {
     debugLog('Fehler beim Kommentieren: ', e);
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return null;
   }
 }
@@ -516,18 +516,33 @@ export async function processReport(
   const closing: DocumentData = { status: t.to, processedBy: moderatorUid };
   if (t.stampsTime) closing.processedAt = serverTime();
   if (action !== 'ignore' && !decision) throw new GroupError('invalid-argument', 'Bitte wähle einen Grund.');
-  const batch = b.db.batch();
   if (action === 'delete') {
     if (typeof itemPath !== 'string' || !isItemPath(itemPath))
       throw new GroupError('invalid-argument', 'Die Meldung nennt keinen Inhalt der Gruppe.');
-    const item = await b.db.doc(itemPath).get();
-    batch.delete(b.db.doc(itemPath));
-    // An item gone meanwhile has nothing left to record; the report still closes.
-    if (item.exists) {
-      const email = await readEmail(b, itemFacts(item.data()).authorId);
-      removalRecord(b, batch, 'delete', itemPath, item.data(), decision as Decision, email);
-    }
-  } else if (t.needsAuthor) {
+    const first = await b.db.doc(itemPath).get();
+    const email = first.exists ? await readEmail(b, itemFacts(first.data()).authorId) : null;
+    // The item, its post's count, its record and the report together, as a deletion from the feed does.
+    return b.db.runTransaction(async (tx) => {
+      const again = await tx.get(reportRef);
+      if (!again.exists || !reportCanMove(again.get('status'))) return 'closed';
+      const itemRef = b.db.doc(itemPath);
+      const item = await tx.get(itemRef);
+      const postRef = kindOf(itemPath) === 'post' ? null : b.db.doc(parentsOf(itemPath).post);
+      const post = postRef && item.exists ? await tx.get(postRef) : null;
+      // An item gone meanwhile has nothing left to record or count; the report still closes.
+      if (item.exists) {
+        tx.delete(itemRef);
+        removalRecord(b, tx, 'delete', itemPath, item.data(), decision as Decision, email);
+      }
+      const count = post?.exists ? post.get('commentCount') : undefined;
+      if (postRef && item.exists && readContribution(item.data()).isApproved && typeof count === 'number' && count > 0)
+        tx.update(postRef, { commentCount: increment(counterSteps('adminDeleted', kindOf(itemPath)).commentCount) });
+      tx.update(reportRef, closing);
+      return 'done';
+    });
+  }
+  const batch = b.db.batch();
+  if (t.needsAuthor) {
     const item = typeof itemPath === 'string' && isItemPath(itemPath) ? await b.db.doc(itemPath).get() : null;
     const authorId = item?.exists ? itemFacts(item.data()).authorId : '';
     if (!authorId) return 'gone';
@@ -599,13 +614,15 @@ export function _reportContent(b: AppBackend, fb: Feedback, post: { path: string
   });
 }
 
-/** Looks the linked poll up; opens it when it still exists. */
-export async function _navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string): Promise<void> {
+/** A post's linked poll: opened when the member may still see it, else they are told it is gone. */
+export async function navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string, open: () => void): Promise<void> {
   try {
     const snap = await b.db.doc(`umfragen/${surveyId}`).get();
     if (!snap.exists) fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');
-    else navigatorKey.current?.push('umfrageDetails', { id: surveyId }, 'Umfrage Details');
+    else open();
   } catch (e) {
     debugLog('Fehler beim Laden der Umfrage: ', e);
+    // A stopped or pending poll is not there for a member either.
+    if (errorCode(e) === 'permission-denied') fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');
   }
 }

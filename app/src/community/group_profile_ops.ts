@@ -1,7 +1,8 @@
 // What the member's group profile page reads and writes: the profile with its picture, carried onto
 // the member's posts and comments, and deleting all of the member's group data.
-import { type AppBackend, type DocumentReference, FieldValue } from '../shell/backend/index.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { type AppBackend, type DocumentReference, FieldValue, inTime } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import { COMMENTS, GROUP_POSTS, GRUPPEN_PROFILE, STORAGE, USERS, readMember } from './model.ts';
 
@@ -45,15 +46,15 @@ async function ownContent(b: AppBackend, uid: string): Promise<{ posts: Document
 }
 
 /**
- * What the page shows, for the signed-in member; null for a guest (the spinner stays). A failure
- * is logged and what was read until then is shown.
+ * What the page shows, for the signed-in member; null for a guest. A failure (also no answer in
+ * time) is logged and what was read until then is shown.
  */
 export async function _loadUserData(b: AppBackend): Promise<ProfileData | null> {
   const user = b.auth.currentUser;
   if (!user) return null;
   const out: ProfileData = { ...EMPTY_PROFILE };
   try {
-    const snap = await b.db.doc(`${USERS}/${user.uid}`).get();
+    const snap = await inTime(b.db.doc(`${USERS}/${user.uid}`).get());
     if (snap.exists) {
       const d = snap.data() ?? {};
       const m = readMember(d);
@@ -63,7 +64,7 @@ export async function _loadUserData(b: AppBackend): Promise<ProfileData | null> 
       out.pictureUrl = m.picture;
       out.warnings = m.verwarnungen;
     }
-    const mine = await ownContent(b, user.uid);
+    const mine = await inTime(ownContent(b, user.uid));
     out.posts = mine.posts.length;
     out.comments = mine.comments.length;
   } catch (e) {
@@ -136,7 +137,7 @@ export async function _saveProfile(b: AppBackend, fb: Feedback, page: ProfilePag
     return true;
   } catch (e) {
     if (page.alive()) page.setBusy(false);
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }

@@ -1,7 +1,7 @@
 // What the moderators' rules editor writes: a rule saved new or over the one being edited, and a
 // rule deleted after asking.
 import { type AppBackend, type DocumentData, FieldValue } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import { type RuleForm, parseOrder } from './group_rules_model.ts';
 import { GROUP_RULES, readGroupRule } from './model.ts';
@@ -23,7 +23,7 @@ export async function _saveRule(b: AppBackend, fb: Feedback, editingId: string |
     fb.snack('Regel erfolgreich gespeichert.', 'success');
     return true;
   } catch (e) {
-    fb.snack(`Fehler beim Speichern: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler beim Speichern: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -40,7 +40,7 @@ export async function _deleteRule(b: AppBackend, fb: Feedback, id: string): Prom
   try {
     await b.db.doc(`${GROUP_RULES}/${id}`).delete();
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
   }
 }
 

@@ -1,14 +1,14 @@
 // The group's rules, read-only, in their order; a rule saved in the editor shows up at once.
 import { IonSpinner } from '@ionic/react';
 import { type DocumentData, db, useQuery } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { rulesQuery } from './group_rules_model.ts';
 import { readGroupRule } from './model.ts';
 import './group_pages.css';
 
 export function GruppenRegelnPage() {
   const { data, error } = useQuery(rulesQuery(db));
-  if (error) return <p className="grp-center">Fehler: {errorText(error)}</p>;
+  if (error) return <p className="grp-center">Fehler: {errorSentence(error)}</p>;
   if (!data)
     return (
       <div className="grp-panel-busy">

@@ -6,14 +6,16 @@ import { camera, checkmark, checkmarkCircle, closeOutline, imagesOutline, trashO
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { backend, useCurrentUser } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { THRESHOLD } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
 import './group_pages.css';
-import './console.css';
 import './group_profile.css';
+import './console.css';
 import {
   _deleteAllData,
   _loadUserData,
@@ -58,6 +60,7 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
   const [area, setArea] = useState<Area | null>(null);
   const result = useRef<Area | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     const u = URL.createObjectURL(file);
     setUrl(u);
@@ -71,18 +74,13 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
     <IonModal ref={modal} isOpen aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div className="grp-crop-bar">
-          <button
-            type="button"
-            className="vm-icon-button grp-panel-icon-button"
-            aria-label="Abbrechen"
-            onClick={() => finish(null)}
-          >
+          <button type="button" className="grp-panel-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
             <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
           <h2>Profilbild anpassen</h2>
           <button
             type="button"
-            className="vm-icon-button grp-panel-icon-button"
+            className="grp-panel-icon-button"
             aria-label="Übernehmen"
             disabled={!area}
             onClick={() => finish(area)}
@@ -184,11 +182,24 @@ export function MeinGruppenProfil() {
       const picture = await croppedProfilePicture(file, area);
       if (alive.current) setNewPicture(picture);
     } catch (e) {
-      uiFeedback.snack(`Fehler: ${errorText(e)}`, 'error');
+      uiFeedback.snack(`Fehler: ${errorSentence(e)}`, 'error');
     }
   };
 
-  if (busy || !user)
+  if (!user)
+    return (
+      <div className="grp-center">
+        <p>Bitte erst einloggen, um dein Gruppen Profil zu sehen.</p>
+        <button
+          type="button"
+          className="vm-button vm-button-red"
+          onClick={() => navigatorKey.current?.push('login', {}, 'Login')}
+        >
+          Jetzt einloggen
+        </button>
+      </div>
+    );
+  if (busy)
     return (
       <div className="grp-panel-busy">
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />

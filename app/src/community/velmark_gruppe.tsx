@@ -7,8 +7,9 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react'
 import { type Query, backend, db, useCount, useQuery } from '../shell/backend/index.ts';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { isMuted, useMutedMembers } from '../shell/muted_members.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { GroupNotices } from './group_notices.tsx';
 import { GROUP_POSTS, GRUPPEN_PROFILE, feedAutoApprove } from './model.ts';
@@ -164,7 +165,7 @@ export function VelmarkGruppe({ postId }: { postId?: string }) {
       </section>
       {user && <GroupNotices uid={user.uid} />}
       {feed.error ? (
-        <p className="grp-error">Fehler: {errorText(feed.error)}</p>
+        <p className="grp-error">Fehler: {errorSentence(feed.error)}</p>
       ) : !feed.data ? (
         <div className="grp-busy">
           <IonSpinner className="vm-spinner" aria-label="Beiträge werden geladen" />

@@ -24,6 +24,7 @@ import type { Editor } from './rich_text_editor.ts';
 import { pickFiles } from '../shell/ui/pictures.ts';
 import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pictures.ts';
 import { mediaAddress } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './group_pages.css';
 import './composer.css';
 import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
@@ -279,6 +280,7 @@ function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) 
 export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void }) {
   const { authorId, onClose } = props;
   const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   const alive = useRef(true);
   const [checking, setChecking] = useState(true);
   const [hasProfile, setHasProfile] = useState(true);
@@ -375,7 +377,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
         ) : (
           <>
             <div className="grp-sheet-head">
-              <button type="button" className="vm-icon-button grp-panel-icon-button" aria-label="Schließen" onClick={close}>
+              <button type="button" className="grp-panel-icon-button" aria-label="Schließen" onClick={close}>
                 <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
               <h2 className="grp-sheet-title">Beitrag erstellen</h2>
@@ -405,7 +407,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
             <div className="grp-media-row">
               <button
                 type="button"
-                className="vm-icon-button grp-panel-icon-button"
+                className="grp-panel-icon-button"
                 aria-label="Bilder wählen"
                 disabled={!pictureButtonEnabled(media)}
                 style={pictureButtonEnabled(media) ? { color: RED } : undefined}
@@ -415,7 +417,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               </button>
               <button
                 type="button"
-                className="vm-icon-button grp-panel-icon-button"
+                className="grp-panel-icon-button"
                 aria-label="Video wählen"
                 disabled={!videoButtonEnabled(media)}
                 style={videoButtonEnabled(media) ? { color: RED } : undefined}

@@ -9,6 +9,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import { mediaAddress } from './model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './group.css';
 
 /** A page over everything else, closed by its close icon or Escape; the focus goes to the close icon. */
@@ -24,6 +25,7 @@ function FullScreen({
   children: ReactNode;
 }) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  useBackLayer(onClose);
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     closeRef.current?.focus();

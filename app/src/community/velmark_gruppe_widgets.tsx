@@ -11,6 +11,7 @@ import { RED } from '../shell/colors.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { editText } from './group_ops.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
 import './group.css';
 
@@ -303,6 +304,7 @@ export function GroupSheet({
   closeRef?: { current: (() => void) | null };
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     if (!closeRef) return;
     closeRef.current = () => void modal.current?.dismiss();

@@ -99,10 +99,7 @@ describe('administrator news', () => {
     const busy: boolean[] = [];
     expect(await _postOrUpdateNews(resident, fb, input('Von mir', 'Text'), (v) => busy.push(v))).toBe('failed');
     expect(await _postOrUpdateNews(admin, fb, input('Weg', 'Text', 'gibt-es-nicht'))).toBe('failed');
-    expect(snacks.map(([t]) => t)).toEqual([
-      expect.stringMatching(/^Fehler: Keine Berechtigung/),
-      expect.stringMatching(/^Fehler: /),
-    ]);
+    expect(snacks.map(([t]) => t)).toEqual(['Fehler: Dafür fehlt die Berechtigung.', expect.stringMatching(/^Fehler: /)]);
     expect(busy).toEqual([true, false]);
     await expect(_deleteNews(resident, fb, 'x')).rejects.toMatchObject({ code: 'permission-denied' });
   });

@@ -2,28 +2,51 @@
 // no role: the drawer leads only administrators here, and the backend refuses everyone else's writes.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, create, trash } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { ADMIN_NEWS, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { defaultSignature } from './app_settings.ts';
+import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort } from './home_ops.ts';
 import './home.css';
 
 // ---- the page ----
 
-function Field(props: { label: string; value: string; onChange: (v: string) => void; rows?: number }) {
+const LIMITS = FIELD_LIMITS.admin_news;
+
+function Field(props: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  rows?: number;
+  maxLength: number;
+  inputRef?: RefObject<HTMLInputElement | null>;
+}) {
   const id = useId();
   return (
     <div className="home-info-field">
       <label htmlFor={id}>{props.label}</label>
       {props.rows ? (
-        <textarea id={id} rows={props.rows} value={props.value} onChange={(e) => props.onChange(e.target.value)} />
+        <textarea
+          id={id}
+          rows={props.rows}
+          value={props.value}
+          maxLength={props.maxLength}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
       ) : (
-        <input id={id} type="text" value={props.value} onChange={(e) => props.onChange(e.target.value)} />
+        <input
+          ref={props.inputRef}
+          id={id}
+          type="text"
+          value={props.value}
+          maxLength={props.maxLength}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
       )}
     </div>
   );
@@ -31,7 +54,7 @@ function Field(props: { label: string; value: string; onChange: (v: string) => v
 
 function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData) => void; onDelete: (id: string) => void }) {
   const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
-  if (error) return <p>Fehler: {errorText(error)}</p>;
+  if (error) return <p>Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   return (
     <ul className="home-info-list">
@@ -106,6 +129,7 @@ export function AdminAppInfoPage() {
     signatureTouched.current = false;
   };
 
+  const titleInput = useRef<HTMLInputElement>(null);
   const edit = (id: string, d: DocumentData) => {
     const input = _editNews(id, d, defaultSig);
     setEditingId(input.editingId);
@@ -113,6 +137,11 @@ export function AdminAppInfoPage() {
     setText(input.text);
     setSignature(input.signature);
     signatureTouched.current = true;
+    // The list sits below the form: the form it fills comes into view, ready to type.
+    requestAnimationFrame(() => {
+      titleInput.current?.scrollIntoView({ block: 'center' });
+      titleInput.current?.focus({ preventScroll: true });
+    });
   };
 
   const cancelEdit = () => {
@@ -144,8 +173,8 @@ export function AdminAppInfoPage() {
       </button>
       <hr className="home-divider" />
       <h2 className="home-info-heading">{editingId === null ? 'Admin News erstellen' : 'Admin News bearbeiten'}</h2>
-      <Field label="Überschrift" value={title} onChange={setTitle} />
-      <Field label="Inhalt der Nachricht" value={text} onChange={setText} rows={6} />
+      <Field label="Überschrift" value={title} onChange={setTitle} maxLength={LIMITS.title[0]} inputRef={titleInput} />
+      <Field label="Inhalt der Nachricht" value={text} onChange={setText} rows={6} maxLength={LIMITS.text[0]} />
       <div className="home-info-field">
         <button type="button" className="home-info-outlined" onClick={() => uiFeedback.snack('Bild-Upload Funktion folgt.')}>
           Bild auswählen
@@ -154,6 +183,7 @@ export function AdminAppInfoPage() {
       <Field
         label="Automatische Signatur"
         value={signature}
+        maxLength={LIMITS.signature[0]}
         onChange={(v) => {
           signatureTouched.current = true;
           setSignature(v);

@@ -31,7 +31,7 @@ export function AdminBannerPage() {
     <div className="home-info-page">
       <h2 className="home-info-heading">Aktueller Werbebanner</h2>
       <div className="home-info-field">
-        <label htmlFor={urlId}>Bild-URL (Firebase Storage Link)</label>
+        <label htmlFor={urlId}>Bild-URL</label>
         {/* Text, not "url": a url input trims what is typed, and the address is stored as typed. */}
         <input
           id={urlId}

@@ -48,13 +48,15 @@ export function DatenschutzPage() {
             Zahlungsdienstleister oder über die App-Stores bezahlt; die Zahlungsdaten verarbeitet dabei der jeweilige Anbieter.
           </p>
 
-          <h2>7. Google Firebase (Infrastruktur & Datenbank)</h2>
+          <h2>7. Server der App (Infrastruktur & Datenbank)</h2>
           <p>
-            Die App nutzt gehostete Dienste für ihre Infrastruktur: eine Dokumentendatenbank für alle Inhalte, die Anmeldung mit
-            E-Mail-Adresse, Google- oder Apple-Konto, einen Dateispeicher für hochgeladene Fotos und Dokumente sowie
-            Absturzberichte, mit denen wir Fehler beheben. Rechtsgrundlage ist die Erfüllung des Nutzungsvertrags (Art. 6 Abs. 1
+            Alle Inhalte der App, die Konten (E-Mail-Adresse, Name und das nur verschlüsselt abgelegte Passwort), hochgeladene
+            Fotos und Dokumente sowie Absturzberichte, mit denen wir Fehler beheben, liegen auf einem eigenen Server, den{' '}
+            {op.name || 'der Betreiber'} selbst betreibt{op.webHost ? ` (Hosting: ${op.webHost})` : ''}. Eine gehostete Datenbank
+            oder ein Cloud-Dienst eines anderen Anbieters wird dafür nicht genutzt. Bei der Anmeldung mit einem Google-Konto
+            erhalten wir von Google Ihre E-Mail-Adresse und Ihren Namen. Für Push-Mitteilungen übergibt der Server die Mitteilung
+            verschlüsselt an den Push-Dienst Ihres Browsers. Rechtsgrundlage ist die Erfüllung des Nutzungsvertrags (Art. 6 Abs. 1
             lit. b DSGVO) und unser berechtigtes Interesse an einem sicheren, fehlerfreien Betrieb (Art. 6 Abs. 1 lit. f DSGVO).
-            Der Anbieter ist nach dem EU-US Data Privacy Framework zertifiziert.
           </p>
 
           <h2>8. Öffentliche Gruppe (Velmark Gruppe)</h2>

@@ -1,11 +1,11 @@
 // What the home area's pages read and write: the app information with its foreword and news, the
 // banner, and the reset of the access statistics.
 import { type AppBackend, type DocumentData, FieldValue } from '../shell/backend/index.ts';
-import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import { ADMIN_NEWS, APP_INFO_DOC, textOr } from './admin_news.ts';
 
+import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
 export interface NewsInput {
   title: string;
   text: string;
@@ -61,7 +61,7 @@ export async function _postOrUpdateNews(
     fb.snack('News erfolgreich aktualisiert!', 'success');
     return 'updated';
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return 'failed';
   } finally {
     setBusy(false);
@@ -145,7 +145,7 @@ export async function _resetStats(b: AppBackend, fb: Feedback): Promise<boolean>
     await b.db.doc(STATS_DOC).set({ resetDate: FieldValue.serverTimestamp() });
     return true;
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }

@@ -2,15 +2,16 @@
 // news opening in a draggable sheet.
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close, newspaper } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { ADMIN_NEWS, APP_INFO_DOC, DEFAULT_FOREWORD, newsDate, pictureOf, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { _loadAppData } from './home_ops.ts';
 
 export interface ShownNews {
@@ -40,8 +41,11 @@ function NewsSheet({ news, onClose }: { news: ShownNews | null; onClose: () => v
   const picture = pictureOf(d);
   const signature = typeof d.signature === 'string' && d.signature !== '' ? d.signature : undefined;
   const title = typeof d.title === 'string' && d.title !== '' ? d.title : 'Admin News';
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss(), news !== null);
   return (
     <IonModal
+      ref={modal}
       isOpen={news !== null}
       onDidDismiss={onClose}
       initialBreakpoint={0.9}
@@ -86,7 +90,7 @@ export function NewsThumb({ url }: { url: string | undefined }) {
 
 function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
   const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
-  if (error) return <p>Fehler: {errorText(error)}</p>;
+  if (error) return <p>Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   if (data.empty) return <p className="home-info-none">Aktuell keine Admin News vorhanden.</p>;
   return (

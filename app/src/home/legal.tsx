@@ -1,8 +1,8 @@
 // What both legal pages share: the operator's values from the deployment's settings. Addresses stay
 // plain text; nothing on these pages can be tapped.
 import type { ReactNode } from 'react';
-import { errorText } from '../shell/ui/debug.ts';
-import { type AppSettings, useAppSettings } from '../shell/app_settings.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { type AppSettings, legalComplete, useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 
 export const LEGAL_DATE = 'Stand: 04. April 2026';
@@ -18,6 +18,8 @@ export interface Operator {
   townWebsite: string;
   webHost: string;
   disputePlatform: string;
+  /** Everything the legal notice needs is there. */
+  complete: boolean;
   /** The enforcement body of the accessibility statement, and its web address. */
   enforcementBody: string;
   enforcementUrl: string;
@@ -34,6 +36,7 @@ export function operatorOf(s: AppSettings): Operator {
     townWebsite: s.townWebsiteUrl ?? '',
     webHost: s.operatorWebHost ?? '',
     disputePlatform: s.disputePlatformUrl ?? '',
+    complete: legalComplete(s),
     enforcementBody: s.accessibilityEnforcementBody ?? '',
     enforcementUrl: s.accessibilityEnforcementUrl ?? '',
   };
@@ -42,7 +45,7 @@ export function operatorOf(s: AppSettings): Operator {
 /** Renders the page once the settings are there. */
 export function WithOperator({ children }: { children: (op: Operator) => ReactNode }) {
   const { settings, error } = useAppSettings();
-  if (error) return <p className="home-message">Fehler: {errorText(error)}</p>;
+  if (error) return <p className="home-message">Fehler: {errorSentence(error)}</p>;
   if (!settings) return <Loading className="home-center" />;
   return <>{children(operatorOf(settings))}</>;
 }

@@ -134,6 +134,8 @@ describe('character sets', () => {
   const utf8 = new TextEncoder().encode('Grüße aus Velmark');
   // ü is C3 BC and ß is C3 9F: as Latin-1 each becomes two characters, 9F a control character.
   const asLatin1 = 'GrÃ¼Ã\u009fe aus Velmark';
+  const declText = (enc: string) => `<?xml version="1.0" encoding=${enc.startsWith("'") ? enc : `"${enc}"`}?>`;
+  const decl = (enc: string, rest: Uint8Array) => new Uint8Array([...new TextEncoder().encode(declText(enc)), ...rest]);
 
   test.each([
     ['UTF-8 bytes without a charset are read as Latin-1', 'application/rss+xml', utf8, asLatin1],
@@ -142,6 +144,36 @@ describe('character sets', () => {
     ['a quoted Latin-1 name', 'application/xml; charset="ISO-8859-1"', new Uint8Array([0x47, 0x72, 0xfc, 0xdf, 0x65]), 'Grüße'],
     ['an unknown charset counts as none', 'text/xml; charset=x-velmark', utf8, asLatin1],
     ['JSON without a charset is UTF-8', 'application/json', utf8, 'Grüße aus Velmark'],
+    [
+      'without a charset, the XML declaration names it',
+      'application/rss+xml',
+      decl('UTF-8', utf8),
+      `${declText('UTF-8')}Grüße aus Velmark`,
+    ],
+    [
+      'in single quotes, as Latin-1',
+      '',
+      decl("'ISO-8859-1'", new Uint8Array([0x47, 0x72, 0xfc, 0xdf, 0x65])),
+      `${declText("'ISO-8859-1'")}Grüße`,
+    ],
+    [
+      'the charset outranks the declaration',
+      'text/xml; charset=iso-8859-1',
+      decl('UTF-8', utf8),
+      `${declText('UTF-8')}${asLatin1}`,
+    ],
+    [
+      'a byte-order mark outranks the declaration',
+      '',
+      new Uint8Array([0xef, 0xbb, 0xbf, ...decl('ISO-8859-1', utf8)]),
+      `${declText('ISO-8859-1')}Grüße aus Velmark`,
+    ],
+    [
+      'a declaration later in the body is not one',
+      'application/rss+xml',
+      new Uint8Array([0x20, ...decl('UTF-8', utf8)]),
+      ` ${declText('UTF-8')}${asLatin1}`,
+    ],
   ])('%s', (_what, type, bytes, text) => {
     expect(decodeBody(bytes, type)).toBe(text);
   });

@@ -1,17 +1,18 @@
 // The home page: the town's feeds and the residents' published news in one list, newest first,
 // bounded by a 90-day window. Every source fails on its own; what could be read is shown.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { NetPicture } from './parts.tsx';
+import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 import { _cleanHtml, _refreshData, type CombinedNewsItem } from './startseite_ops.ts';
 import { readCitizenNews } from './startseite_ops.ts';
 
@@ -41,7 +42,7 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
     };
   }, [key]);
 
-  if (state.error !== undefined) return <p className="home-message">Fehler: {errorText(state.error)}</p>;
+  if (state.error !== undefined) return <p className="home-message">Fehler: {errorSentence(state.error)}</p>;
   if (state.item === undefined) return <Loading className="home-center" />;
   if (state.item === null) return <p className="home-message">Diese Nachricht ist nicht mehr verfügbar.</p>;
   const item = state.item;
@@ -146,7 +147,7 @@ export function Startseite() {
       {loading ? (
         <Loading className="home-center" />
       ) : (
-        <IonContent className="home-scroll">
+        <FrameScroll className="home-scroll">
           <IonRefresher
             slot="fixed"
             className="home-refresher"
@@ -173,9 +174,9 @@ export function Startseite() {
               ))}
             </ul>
           )}
-        </IonContent>
+        </FrameScroll>
       )}
-      <button type="button" className="vm-fab home-fab" aria-label="News einreichen" onClick={add_}>
+      <button type="button" className="home-fab" aria-label="News einreichen" onClick={add_}>
         <IonIcon icon={add} aria-hidden="true" />
       </button>
     </div>

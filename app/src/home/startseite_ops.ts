@@ -1,6 +1,6 @@
 // The home page's list: the town's feeds and the residents' published news read and merged, newest
 // first, within the 90-day window; and one published news read by id.
-import type { AppBackend, DocumentData, DocumentSnapshot } from '../shell/backend/index.ts';
+import { type AppBackend, type DocumentData, type DocumentSnapshot, inTime } from '../shell/backend/index.ts';
 import { type OutsideAnswer, outsideGet } from '../shell/http.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { type RssItem, decodeBody, feedItemImage, parseFeedDate, parseRss } from '../shell/feeds.ts';
@@ -94,7 +94,7 @@ export async function _refreshData(
 
     const urls: string[] = [];
     try {
-      const snap = await b.db.collection('feeds').get();
+      const snap = await inTime(b.db.collection('feeds').get());
       for (const doc of snap.docs) {
         const url = doc.get('url');
         if (typeof url === 'string' && url !== '') urls.push(url);
@@ -116,7 +116,7 @@ export async function _refreshData(
     }
 
     try {
-      const snap = await b.db.collection('news_user').where('status', '==', 'approved').get();
+      const snap = await inTime(b.db.collection('news_user').where('status', '==', 'approved').get());
       for (const doc of snap.docs) {
         const entry = citizenNewsItem(doc.id, doc.data(), now);
         if (entry.date.getTime() > cutoff) list.push(entry);
@@ -137,7 +137,7 @@ export async function _refreshData(
 export async function readCitizenNews(b: AppBackend, id: string, now = new Date()): Promise<CombinedNewsItem | null> {
   let snap: DocumentSnapshot;
   try {
-    snap = await b.db.doc(`news_user/${id}`).get();
+    snap = await inTime(b.db.doc(`news_user/${id}`).get());
   } catch (e) {
     // A news that is no longer published may not be read: to the reader it is simply gone.
     if ((e as { code?: string }).code === 'permission-denied') return null;

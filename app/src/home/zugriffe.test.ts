@@ -73,7 +73,7 @@ describe('statistics', () => {
     const { b: resident } = await person(tb);
     const { fb, snacks } = recorder();
     expect(await _resetStats(resident, fb)).toBe(false);
-    expect(snacks).toEqual([[expect.stringMatching(/^Fehler: Keine Berechtigung/), 'error']]);
+    expect(snacks).toEqual([['Fehler: Dafür fehlt die Berechtigung.', 'error']]);
   });
 
   test('a document without a readable reset date counts like none', () => {

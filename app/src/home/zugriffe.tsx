@@ -13,13 +13,13 @@ import {
   useDoc,
   useQuery,
 } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { STATS_DOC, _resetStats } from './home_ops.ts';
-import { DARK_RED, GREY_800 } from '../shell/colors.ts';
 import './home.css';
 import './zugriffe.css';
+import { DARK_RED, GREY_800 } from '../shell/colors.ts';
 
 export const RECORDS_SHOWN = 50;
 // The dark red of the palette: the signal red itself, on its own 10 % tint over the grey page,
@@ -74,7 +74,7 @@ function _buildPageCountRow(label: string, count: number, color: string, bold: b
       <span className="home-stats-label" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
         {label}
       </span>
-      <span className="home-stats-pill" style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)` }}>
+      <span className="home-stats-pill" style={{ color, background: `${color}1A` }}>
         {count}
       </span>
     </li>
@@ -89,7 +89,7 @@ const ICONS: Record<SystemKind, { icon: string; label: string }> = {
 
 function Records({ since }: { since: Timestamp }) {
   const { data, error } = useQuery(statsQuery(backend.db, since));
-  if (error) return <p className="home-center">Fehler: {errorText(error)}</p>;
+  if (error) return <p className="home-center">Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   const records = data.docs.map((d) => ({ id: d.id, data: d.data() }));
   const { total, rows } = countPages(records.map((r) => r.data));
@@ -124,7 +124,7 @@ function Records({ since }: { since: Timestamp }) {
 
 export function ZugriffePage() {
   const stats = useDoc(backend.db.doc(STATS_DOC));
-  if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorText(stats.error)}</p>;
+  if (stats.error && !stats.data) return <p className="home-center">Fehler: {errorSentence(stats.error)}</p>;
   if (!stats.data) return <Loading className="home-center" />;
   const since = resetDateOf(stats.data);
   return (

@@ -5,9 +5,10 @@ import { addCircle, calendarOutline, camera, checkmarkCircle, imageOutline, time
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { auth, backend, db, useQuery } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { showDialog, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
 import { encodeJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
+import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import {
   MASTER_DATA,
   PHOTO_SLOTS,
@@ -83,7 +84,7 @@ export function AdminEinsatztagebuch({ id }: { id?: string }) {
           setForm(userName.current === null ? loaded : { ...loaded, verfasser: userName.current });
         })
         .catch((e: unknown) => {
-          if (alive.current) setLoadError('Fehler: ' + errorText(e));
+          if (alive.current) setLoadError('Fehler: ' + errorSentence(e));
         });
     } else {
       void _autoSuggestNextNumber(db, yearOf(new Date())).then((n) => {
@@ -137,7 +138,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
           // The dialog's OK closes the editor, back to where it was opened.
           if (alive.current) navigatorKey.current?.pop();
         } catch (e) {
-          showSnackBar('Fehler: ' + errorText(e), 'error');
+          showSnackBar('Fehler: ' + errorSentence(e), 'error');
         }
       }
     } finally {
@@ -170,7 +171,13 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
         }}
       >
         <div className="svc-ffw-row">
-          <TextField label="Einsatz-Nr." value={form.nummer} onChange={(v) => update({ nummer: v })} inputMode="numeric" />
+          <TextField
+            label="Einsatz-Nr."
+            value={form.nummer}
+            onChange={(v) => update({ nummer: v })}
+            inputMode="numeric"
+            maxLength={LIMITS.nummer[0]}
+          />
           <TextField label="Jahr" value={form.jahr} readOnly />
         </div>
         <div className="svc-ffw-row">
@@ -182,14 +189,22 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
           value={form.ort}
           onChange={(v) => update({ ort: v })}
           error={missing.includes('ort') ? 'Pflichtfeld' : undefined}
+          maxLength={LIMITS.ort[0]}
         />
         <TextField
           label="Einsatzstichwort (z.B. B1 Brand)"
           value={form.stichwort}
           onChange={(v) => update({ stichwort: v })}
           error={missing.includes('stichwort') ? 'Pflichtfeld' : undefined}
+          maxLength={LIMITS.stichwort[0]}
         />
-        <TextField label="Bericht" value={form.beschreibung} onChange={(v) => update({ beschreibung: v })} lines={5} />
+        <TextField
+          label="Bericht"
+          value={form.beschreibung}
+          onChange={(v) => update({ beschreibung: v })}
+          lines={5}
+          maxLength={LIMITS.beschreibung[0]}
+        />
 
         <h2 className="svc-ffw-heading">BETEILIGTE EINHEITEN</h2>
         {multi('basis', MASTER_DATA.vehicles, 'Fahrzeuge Velmark (Basis)', form.basis, (s) => update({ basis: s }))}
@@ -215,7 +230,12 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
         <h2 className="svc-ffw-heading">FOTOS (MAX. 5)</h2>
         {_buildPhotoPickerSection(form.fotos, patchSlot)}
 
-        <TextField label="Verfasser des Berichts" value={form.verfasser} onChange={(v) => update({ verfasser: v })} />
+        <TextField
+          label="Verfasser des Berichts"
+          value={form.verfasser}
+          onChange={(v) => update({ verfasser: v })}
+          maxLength={LIMITS.verfasser[0]}
+        />
         <button type="submit" className="svc-ffw-submit" disabled={saving}>
           {editId ? 'ÄNDERUNGEN SPEICHERN' : 'EINSATZ ABSENDEN'}
         </button>
@@ -223,6 +243,8 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
     </div>
   );
 }
+
+const LIMITS = FIELD_LIMITS.ffw_einsatztagebuch;
 
 // ---- fields and pickers ----
 
@@ -234,15 +256,16 @@ interface TextFieldProps {
   inputMode?: 'numeric' | 'text';
   lines?: number;
   error?: string;
+  maxLength?: number;
 }
 
-function TextField({ label, value, onChange, readOnly, inputMode, lines, error }: TextFieldProps) {
+function TextField({ label, value, onChange, readOnly, inputMode, lines, error, maxLength }: TextFieldProps) {
   const id = useId();
   return (
     <div className={`svc-ffw-field${error ? ' svc-ffw-invalid' : ''}`}>
       <label htmlFor={id}>{label}</label>
       {lines ? (
-        <textarea id={id} rows={lines} value={value} onChange={(e) => onChange?.(e.target.value)} />
+        <textarea id={id} rows={lines} value={value} maxLength={maxLength} onChange={(e) => onChange?.(e.target.value)} />
       ) : (
         <input
           id={id}
@@ -250,6 +273,7 @@ function TextField({ label, value, onChange, readOnly, inputMode, lines, error }
           value={value}
           readOnly={readOnly}
           inputMode={inputMode}
+          maxLength={maxLength}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? `${id}-error` : undefined}
           onChange={(e) => onChange?.(e.target.value)}
@@ -511,8 +535,8 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
           fallback={<IonIcon icon={imageOutline} role="img" aria-label="Bild nicht verfügbar" />}
         />
       </div>
-      <TextField label="Bildbeschreibung" value={slot.desc} onChange={(v) => set({ desc: v })} />
-      <TextField label="Urheber / Bildrechte" value={slot.rights} onChange={(v) => set({ rights: v })} />
+      <TextField label="Bildbeschreibung" value={slot.desc} onChange={(v) => set({ desc: v })} maxLength={500} />
+      <TextField label="Urheber / Bildrechte" value={slot.rights} onChange={(v) => set({ rights: v })} maxLength={200} />
       <button type="button" className="svc-ffw-remove-button" onClick={() => set({ file: null, url: null })}>
         Foto entfernen
       </button>
@@ -529,7 +553,7 @@ async function _pickImage(file: File, set: (p: Partial<PhotoSlot>) => void): Pro
   try {
     set({ file: await encodeJpeg(file, PHOTO_JPEG), url: null });
   } catch (e) {
-    showSnackBar('Fehler: ' + errorText(e), 'error');
+    showSnackBar('Fehler: ' + errorSentence(e), 'error');
   }
 }
 

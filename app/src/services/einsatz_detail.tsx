@@ -4,7 +4,8 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { business, documentText, eye, locationOutline, medkit, people, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { backend, db, useDoc } from '../shell/backend/index.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import {
   HOME_BRIGADE,
@@ -39,7 +40,7 @@ export function EinsatzDetailPage({ id }: { id: string }) {
   }, [id]);
   const report = useDoc(db.collection(REPORTS).doc(id));
 
-  if (report.error) return <Centered error>{'Fehler: ' + errorText(report.error)}</Centered>;
+  if (report.error) return <Centered error>{'Fehler: ' + errorSentence(report.error)}</Centered>;
   const data = report.data?.exists ? report.data.data() : undefined;
   if (!data) return <Spinner />;
   return <ReportView data={data} />;
@@ -168,7 +169,7 @@ async function _printPdf(data: ReportData): Promise<void> {
     blob = await buildReportPdf(data);
   } catch (e) {
     debugLog('PDF Fehler: ', e);
-    showSnackBar('Fehler: ' + errorText(e), 'error');
+    showSnackBar('Fehler: ' + errorSentence(e), 'error');
     return;
   }
   const name = pdfFileName(data);
@@ -193,7 +194,7 @@ async function _printPdf(data: ReportData): Promise<void> {
                 className="vm-button"
                 onClick={() => {
                   navigator.share({ files: [file], title: name }).catch((e: unknown) => {
-                    if ((e as Error).name !== 'AbortError') showSnackBar('Fehler: ' + errorText(e), 'error');
+                    if ((e as Error).name !== 'AbortError') showSnackBar('Fehler: ' + errorSentence(e), 'error');
                   });
                 }}
               >

@@ -7,7 +7,7 @@ import { fireBrigadeQuery } from '../accounts/roles.ts';
 import { auth, db, useQuery } from '../shell/backend/index.ts';
 import type { QueryDocumentSnapshot, User } from '../shell/backend/types.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { REPORTS, type ReportData, dateOf, diaryYears, fotosOf, formatDay, textOf, viewsOf, yearOf } from './ffw_model.ts';
 import { _deleteEinsatz } from './ffw_ops.ts';
@@ -27,7 +27,7 @@ export function FfwEinsatztagebuchPage() {
     <div className="ffw svc-ffw-list-screen">
       {_buildFilterBar(years, year, setYear)}
       {list.error ? (
-        <Centered error>{'Fehler: ' + errorText(list.error)}</Centered>
+        <Centered error>{'Fehler: ' + errorSentence(list.error)}</Centered>
       ) : !list.data ? (
         <Spinner />
       ) : list.data.empty ? (

@@ -213,7 +213,18 @@ describe('deleting and counting', () => {
     expect(refused.questions[0]?.text).toContain('Möchtest du den Einsatz Nr.  wirklich');
     expect(refused.snacks[0]![0]).toMatch(/^Fehler beim Löschen: ./);
 
-    await _incrementViewCount(ffw(b.client()), ref.id);
+    // A guest's opening is not counted, and not even sent.
+    const guest = ffw(b.client());
+    let asked = 0;
+    const watched = new Proxy(guest.db, {
+      get: (t, k) => {
+        if (k === 'collection') asked++;
+        return Reflect.get(t, k);
+      },
+    });
+    await _incrementViewCount({ ...guest, db: watched }, ref.id);
+    expect(asked).toBe(0);
+    await _incrementViewCount(ffw(resident), ref.id);
     await _incrementViewCount(ffw(resident), ref.id);
     expect((await b.admin.db.doc(ref.path).get()).get('views')).toBe(2);
 

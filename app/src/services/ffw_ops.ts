@@ -1,6 +1,7 @@
 // What the diary's screens read and write, in order, over the backend interface and a feedback
 // object: deleting a report, the editor's loading and saving, the name lists, the view count.
 import { type AppBackend, type Db, FieldValue, Timestamp, type User } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
@@ -41,15 +42,16 @@ export async function _deleteEinsatz(db: Db, fb: Feedback, id: string, nummer: u
     fb.snack('Einsatz erfolgreich gelöscht.');
     return true;
   } catch (e) {
-    fb.snack('Fehler beim Löschen: ' + errorText(e), 'error');
+    fb.snack('Fehler beim Löschen: ' + errorSentence(e), 'error');
     return false;
   }
 }
 
 // ---- the detail page ----
 
-/** Counts one opening; a refusal is expected for some callers and only logged. */
+/** Counts one opening of a signed-in reader (a guest's does not count); a refusal is only logged. */
 export async function _incrementViewCount(b: AppBackend, id: string): Promise<void> {
+  if (!b.auth.currentUser) return;
   try {
     await b.db
       .collection(REPORTS)
@@ -242,7 +244,7 @@ export async function _saveEinsatz(
     await _saveMasterData(b.db, MASTER_DATA.vehicles, [...form.basis, ...Object.values(vehicles).flat()]);
     return true;
   } catch (e) {
-    fb.snack('Fehler: ' + errorText(e), 'error');
+    fb.snack('Fehler: ' + errorSentence(e), 'error');
     return false;
   }
 }

@@ -6,6 +6,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { backend } from '../shell/backend/index.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { useShown } from '../shell/ui/shown.ts';
+import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { useAttachedPicture } from './tickets_chat.tsx';
 import { _sendTicket } from './tickets_ops.ts';
 import './town_services.css';
@@ -42,12 +43,14 @@ function CheckedField(props: {
   error: string | undefined;
   errorId: string;
   rows?: number;
+  maxLength: number;
 }) {
   const id = useId();
   const control = {
     id,
     className: 'vm-input svc-field',
     value: props.value,
+    maxLength: props.maxLength,
     'aria-invalid': props.error ? true : undefined,
     'aria-describedby': props.error ? props.errorId : undefined,
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => props.onChange(e.target.value),
@@ -102,9 +105,17 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
         <p className="svc-muted" style={{ margin: 0 }}>
           Beschreibe dein Anliegen so genau wie möglich. Optional kannst du ein Foto anhängen.
         </p>
-        <CheckedField label="Betreff" value={subject} onChange={setSubject} error={errors.subject} errorId="svc-subject-error" />
+        <CheckedField
+          label="Betreff"
+          value={subject}
+          onChange={setSubject}
+          error={errors.subject}
+          errorId="svc-subject-error"
+          maxLength={FIELD_LIMITS.support_tickets.subject[0]}
+        />
         <CheckedField
           label="Deine Nachricht"
+          maxLength={FIELD_LIMITS.support_tickets.message[0]}
           rows={5}
           value={message}
           onChange={setMessage}

@@ -2,7 +2,7 @@
 // and registering an issue. `drive` is the service's base address from the settings.
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData } from '../shell/backend/types.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 
 export const TAGEBLATT = 'tageblatt';
@@ -133,7 +133,7 @@ export async function _saveToFirestore(
     fb.snack('Erfolgreich gespeichert!', 'success');
     return true;
   } catch (e) {
-    fb.snack(`Fehler beim Speichern: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler beim Speichern: ${errorSentence(e)}`, 'error');
     return false;
   }
 }

@@ -177,9 +177,9 @@ export function TankstelleVelmark() {
                 {compact.length > 0 && (
                   <>
                     <hr className="vm-divider" style={{ margin: '14px 0 8px' }} />
-                    <h3 className="svc-muted" style={{ fontSize: 13, margin: '0 0 4px' }}>
+                    <h2 className="svc-muted" style={{ fontSize: 13, margin: '0 0 4px' }}>
                       Weitere Tankstellen in der Umgebung
-                    </h3>
+                    </h2>
                     {compact.map((s, i) => _buildStationSmallVertical(s, i))}
                   </>
                 )}

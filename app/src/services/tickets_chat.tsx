@@ -7,6 +7,7 @@ import { isWebAddress } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
 import { WHITE } from '../shell/colors.ts';
 
@@ -22,8 +23,11 @@ export function ChatSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss());
   return (
     <IonModal
+      ref={modal}
       isOpen
       className="svc-chat-sheet"
       breakpoints={[0, height]}
@@ -70,7 +74,10 @@ export function ChatBubble({
   return (
     <div className={`svc-chat-row${own ? ' svc-chat-own' : ''}`}>
       <span className="svc-chat-label">{label}</span>
-      <div className="svc-chat-bubble" style={own ? { background: color, color: WHITE } : undefined}>
+      <div
+        className={`svc-chat-bubble${onEdit ? ' svc-chat-bubble-editable' : ''}`}
+        style={own ? { background: color, color: WHITE } : undefined}
+      >
         {onEdit && (
           <button type="button" className="svc-chat-edit" aria-label="Bearbeiten" onClick={onEdit}>
             <IonIcon icon={pencil} aria-hidden="true" />
@@ -148,7 +155,7 @@ export function ChatInput({
       <div className="svc-chat-input-row">
         <button
           type="button"
-          className="vm-icon-button svc-icon-button"
+          className="svc-icon-button svc-icon-button"
           aria-label="Bild anhängen"
           style={{ color }}
           onClick={attach}
@@ -179,7 +186,7 @@ export function ChatInput({
         )}
         <button
           type="button"
-          className="vm-icon-button svc-icon-button"
+          className="svc-icon-button svc-icon-button"
           aria-label="Senden"
           style={{ color }}
           onClick={() => void submit()}

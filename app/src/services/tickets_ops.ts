@@ -2,7 +2,7 @@
 // they run the same against a real backend in tests as on the screens.
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData } from '../shell/backend/types.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
   type ChatEntry,
@@ -38,9 +38,12 @@ export interface NewTicket {
  * were written; otherwise the error is shown and the caller keeps the form as it is.
  */
 export async function _sendTicket(b: Backend, fb: Feedback, t: NewTicket, now: () => number = Date.now): Promise<boolean> {
+  const user = b.auth.currentUser;
+  if (!user) {
+    fb.snack('❌ Fehler: Nicht eingeloggt', 'error');
+    return false;
+  }
   try {
-    const user = b.auth.currentUser;
-    if (!user) throw new Error('Nicht eingeloggt');
     let imageUrl: string | null = null;
     let storagePath: string | null = null;
     if (t.picture) {
@@ -64,7 +67,7 @@ export async function _sendTicket(b: Backend, fb: Feedback, t: NewTicket, now: (
     });
     return true;
   } catch (e) {
-    fb.snack(`❌ Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`❌ Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }
@@ -102,7 +105,7 @@ export async function _sendChatMessage(
     await b.db.doc(`${TICKETS}/${m.ticketId}`).update(change);
     return true;
   } catch (e) {
-    fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
     return false;
   }
 }

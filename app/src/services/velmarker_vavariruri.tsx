@@ -29,6 +29,7 @@ import {
   parseStart,
   statusText,
 } from './vavariruri_countdown.ts';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
 import { ACCENT, FACEBOOK_DARK, GREEN, GREY_500, WHITE } from '../shell/colors.ts';
 
@@ -79,6 +80,7 @@ function _buildFlyerImage(src: string, onOpen: (src: string) => void) {
 /** Black, full-screen, the picture centred; pinch or double tap zooms, the finger moves it. */
 function FullscreenViewer({ src, onClose }: { src: string; onClose: () => void }) {
   const closeRef = useRef<HTMLButtonElement>(null);
+  useBackLayer(onClose);
   useEffect(() => {
     closeRef.current?.focus();
     const onKey = (e: KeyboardEvent) => {
@@ -93,7 +95,7 @@ function FullscreenViewer({ src, onClose }: { src: string; onClose: () => void }
         <button
           ref={closeRef}
           type="button"
-          className="vm-icon-button svc-icon-button"
+          className="svc-icon-button svc-icon-button"
           style={{ color: WHITE }}
           aria-label="Schließen"
           onClick={onClose}

@@ -1,5 +1,6 @@
 // The deployment's public values (operator's name and contact data, web addresses), as the backend
-// serves them. Read once per app start; a failed read is tried again by the next screen that asks.
+// serves them. Read once per app start; a failed read is tried again by the next screen that asks,
+// and an administrator's change is read again at once, so that open pages follow it.
 import { useEffect, useState } from 'react';
 
 export type AppSettings = Record<string, string>;
@@ -23,6 +24,15 @@ export function loadAppSettings(base: string = import.meta.env.BASE_URL): Promis
   return pending;
 }
 
+const listeners = new Set<() => void>();
+
+/** Reads the settings again and hands them to every page that shows them (each shows a failure itself). */
+export async function reloadAppSettings(base: string = import.meta.env.BASE_URL): Promise<void> {
+  pending = null;
+  await loadAppSettings(base).catch(() => {});
+  for (const fn of [...listeners]) fn();
+}
+
 /** The settings once read (undefined before), or the error of the read. */
 export function useAppSettings(): { settings: AppSettings | undefined; error: unknown } {
   const [state, setState] = useState<{ settings: AppSettings | undefined; error: unknown }>({
@@ -31,13 +41,32 @@ export function useAppSettings(): { settings: AppSettings | undefined; error: un
   });
   useEffect(() => {
     let alive = true;
-    loadAppSettings().then(
-      (settings) => alive && setState({ settings, error: undefined }),
-      (error: unknown) => alive && setState({ settings: undefined, error }),
-    );
+    const read = () =>
+      loadAppSettings().then(
+        (settings) => alive && setState({ settings, error: undefined }),
+        (error: unknown) => alive && setState({ settings: undefined, error }),
+      );
+    void read();
+    listeners.add(read);
     return () => {
       alive = false;
+      listeners.delete(read);
     };
   }, []);
   return state;
+}
+
+/**
+ * Whether the legal notice can name its operator: name, postal address, a way to reach them and the
+ * person responsible for the content. The backend asks for the same at its start.
+ */
+export function legalComplete(s: AppSettings): boolean {
+  const has = (k: string) => (s[k] ?? '').trim() !== '';
+  return (
+    has('operatorName') &&
+    has('operatorAddress') &&
+    (has('operatorPhone') || has('operatorEmail')) &&
+    has('responsibleName') &&
+    has('responsibleAddress')
+  );
 }

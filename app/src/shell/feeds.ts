@@ -36,28 +36,40 @@ function decoderFor(label: string): TextDecoder | undefined {
   }
 }
 
+/** The character set a byte-order mark names, if the body starts with one. */
+function bomCharset(b: Uint8Array): string | undefined {
+  if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return 'utf-8';
+  if (b[0] === 0xff && b[1] === 0xfe) return 'utf-16le';
+  if (b[0] === 0xfe && b[1] === 0xff) return 'utf-16be';
+  return undefined;
+}
+
+/** The `encoding` of an XML declaration at the very start (`<?xml version="1.0" encoding="UTF-8"?>`). */
+function xmlDeclCharset(b: Uint8Array): string | undefined {
+  const head = latin1(b.subarray(0, 200));
+  const m = /^<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([A-Za-z][\w.:-]*)\1[^>]*\?>/.exec(head);
+  return m?.[2]?.toLowerCase();
+}
+
+function decodeStrict(body: Uint8Array, decoder: TextDecoder, name: string): string {
+  try {
+    return decoder.decode(body);
+  } catch {
+    throw new Error(`Ungültige Zeichen für den Zeichensatz ${name}`);
+  }
+}
+
 /**
- * The body as text: in the character set the content type names; without a named or known one as
- * Latin-1, except JSON, which is UTF-8. Bytes that are invalid in the named set fail.
+ * The body as text, in the order XML reads its encoding: the content type's charset, else a
+ * byte-order mark, else the XML declaration's encoding; JSON without a charset is UTF-8; anything
+ * that names no known set is Latin-1. Bytes that are invalid in the named set fail.
  */
 export function decodeBody(body: Uint8Array, contentType: string): string {
-  const named = charsetOf(contentType);
-  const decoder = named ? decoderFor(named) : undefined;
-  if (decoder) {
-    try {
-      return decoder.decode(body);
-    } catch {
-      throw new Error(`Ungültige Zeichen für den Zeichensatz ${named}`);
-    }
-  }
   const mime = contentType.split(';')[0]?.trim().toLowerCase();
-  if (mime === 'application/json') {
-    const utf8 = new TextDecoder('utf-8', { fatal: true });
-    try {
-      return utf8.decode(body);
-    } catch {
-      throw new Error('Ungültige Zeichen für den Zeichensatz utf-8');
-    }
+  const candidates = [charsetOf(contentType), bomCharset(body), mime === 'application/json' ? 'utf-8' : xmlDeclCharset(body)];
+  for (const name of candidates) {
+    const decoder = name ? decoderFor(name) : undefined;
+    if (name && decoder) return decodeStrict(body, decoder, name);
   }
   return latin1(body);
 }

@@ -4,7 +4,7 @@ import { checkmarkCircleOutline, createOutline, imageOutline, trashOutline } fro
 import { useMemo } from 'react';
 import { backend, db } from '../shell/backend/index.ts';
 import { formatDateTime } from '../shell/platform.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { dateOf, textOf } from './submissions_model.ts';
 import { _approveNews, _deleteNews } from './submissions_ops.ts';
@@ -16,7 +16,7 @@ export function AdminNewsPage() {
   return (
     <CardList
       query={query}
-      failed={(e) => `Fehler: ${errorText(e)}`}
+      failed={(e) => `Fehler: ${errorSentence(e)}`}
       empty="Aktuell keine News-Einreichungen vorhanden."
       card={(doc) => {
         const d = doc.data();

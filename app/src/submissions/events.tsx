@@ -1,18 +1,19 @@
 // The events page: the town's event feeds and the residents' approved events in one list, earliest
 // first, and the detail view of a resident's event with its calendar file.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { calendar, calendarOutline, downloadOutline, locationOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type DocumentData, backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { downloadIcs } from './events_ics.ts';
 import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
 import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx';
 import { GREY, RED } from '../shell/colors.ts';
+import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 
 // ---- the detail view ----
 
@@ -43,7 +44,7 @@ export function EventDetailsPage({ id }: { id?: string }) {
     };
   }, [key]);
 
-  if (state.error !== undefined) return <p className="sub-center sub-error">Fehler: {errorText(state.error)}</p>;
+  if (state.error !== undefined) return <p className="sub-center sub-error">Fehler: {errorSentence(state.error)}</p>;
   if (state.data === undefined) return <Spinner />;
   if (state.data === null) return <p className="sub-center">Diese Veranstaltung ist nicht mehr verfügbar.</p>;
   const d = state.data;
@@ -183,7 +184,7 @@ export function EventsSeite() {
 
   return (
     <div className="sub-page">
-      <IonContent className="sub-events-scroll">
+      <FrameScroll className="sub-events-scroll">
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
@@ -209,7 +210,7 @@ export function EventsSeite() {
             ))}
           </ul>
         )}
-      </IonContent>
+      </FrameScroll>
       <AddButton label="Event einreichen" onClick={add} />
     </div>
   );

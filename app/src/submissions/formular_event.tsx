@@ -3,9 +3,10 @@ import { IonIcon } from '@ionic/react';
 import { calendar } from 'ionicons/icons';
 import { useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog } from '../shell/ui/debug.ts';
-import { statusDialog } from '../shell/ui/feedback.tsx';
+import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
 import { type StoredEntry, dateOf, formatDate, textOf } from './submissions_model.ts';
 import { EVENT_REJECTED, saveEvent } from './submissions_ops.ts';
@@ -17,6 +18,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 
 /** The days the picker offers: from a year ago to two years ahead. */
+const LIMITS = FIELD_LIMITS.events_user;
+
 export function selectableDays(now = new Date()): { first: string; last: string } {
   return { first: isoDay(new Date(now.getTime() - 365 * DAY_MS)), last: isoDay(new Date(now.getTime() + 730 * DAY_MS)) };
 }
@@ -45,7 +48,7 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
       const p = await pickJpeg({ quality: 0.7 });
       if (p && alive()) setPicture(p);
     } catch (e) {
-      debugLog('Fehler beim Bildauswählen: ', e);
+      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
     }
   };
 
@@ -79,7 +82,13 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
     <SubmissionForm onSend={() => void _submitEvent()}>
       <h2 className="sub-form-heading">Veranstaltung einreichen</h2>
       <PictureBox picked={picture} stored={d?.imageUrl} hint="Foto hinzufügen" onPick={() => void _pickImage()} />
-      <FormField label="Name der Veranstaltung" value={title} onChange={setTitle} error={errors.title} />
+      <FormField
+        label="Name der Veranstaltung"
+        value={title}
+        onChange={setTitle}
+        error={errors.title}
+        maxLength={LIMITS.title[0]}
+      />
       <label className="sub-date-row">
         <IonIcon icon={calendar} aria-hidden="true" />
         <span>{date ? `Datum: ${formatDate(date)}` : 'Datum wählen'}</span>
@@ -93,9 +102,22 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
           onChange={(e) => _selectDate(e.target.value)}
         />
       </label>
-      <FormField label="Veranstaltungsort" value={location} onChange={setLocation} error={errors.location} />
-      <FormField label="Veranstalter" value={organizer} onChange={setOrganizer} />
-      <FormField label="Beschreibung" value={description} onChange={setDescription} rows={5} error={errors.description} />
+      <FormField
+        label="Veranstaltungsort"
+        value={location}
+        onChange={setLocation}
+        error={errors.location}
+        maxLength={LIMITS.location[0]}
+      />
+      <FormField label="Veranstalter" value={organizer} onChange={setOrganizer} maxLength={LIMITS.organizer[0]} />
+      <FormField
+        label="Beschreibung"
+        value={description}
+        onChange={setDescription}
+        rows={5}
+        error={errors.description}
+        maxLength={LIMITS.description[0]}
+      />
       <button type="submit" className="vm-button vm-button-red sub-submit">
         Einreichen / Speichern
       </button>

@@ -3,9 +3,10 @@
 import { IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog } from '../shell/ui/debug.ts';
-import { statusDialog } from '../shell/ui/feedback.tsx';
+import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
 import { type StoredEntry, textOf } from './submissions_model.ts';
 import { NEWS_REJECTED, saveNews } from './submissions_ops.ts';
@@ -25,7 +26,7 @@ function NewsForm({ stored }: { stored: StoredEntry | null }) {
       const p = await pickJpeg({ quality: 0.7 });
       if (p && alive()) setPicture(p);
     } catch (e) {
-      debugLog('Fehler beim Bildauswählen: ', e);
+      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
     }
   };
 
@@ -66,7 +67,14 @@ function NewsForm({ stored }: { stored: StoredEntry | null }) {
     <SubmissionForm onSend={() => void _submitNews()}>
       <h2 className="sub-form-heading">News einreichen</h2>
       <PictureBox picked={picture} stored={d?.imageUrl} hint="Beitragsbild hinzufügen" onPick={() => void _pickImage()} />
-      <FormField label="Überschrift / Titel" value={title} onChange={setTitle} capitalize="sentences" error={errors.title} />
+      <FormField
+        label="Überschrift / Titel"
+        value={title}
+        onChange={setTitle}
+        capitalize="sentences"
+        error={errors.title}
+        maxLength={FIELD_LIMITS.news_user.title[0]}
+      />
       <FormField
         label="Dein Beitrag / Nachricht"
         value={content}
@@ -74,6 +82,7 @@ function NewsForm({ stored }: { stored: StoredEntry | null }) {
         rows={10}
         capitalize="sentences"
         error={errors.content}
+        maxLength={FIELD_LIMITS.news_user.content[0]}
       />
       <button type="submit" className="vm-button vm-button-red sub-submit">
         News jetzt einreichen

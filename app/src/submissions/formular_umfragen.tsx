@@ -4,10 +4,12 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { addCircle, camera, pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
+import { FIELD_LIMITS, POLL_ANSWER_MAX } from '../shell/field_limits.ts';
 import { safePictureUrl, useAlive, SubmissionForm } from './submissions_ui.tsx';
 import { MAX_ANSWERS, NO_NAME, POLL_SAVED } from './umfragen_model.ts';
 import { _loadUserName, _speichern, uploadPollPicture } from './umfragen_ops.ts';
@@ -48,7 +50,7 @@ export function FormularUmfragenPage() {
     try {
       picked = await pickJpeg({ quality: 0.7 });
     } catch (e) {
-      debugLog('Fehler beim Bild wählen: ', e);
+      showSnackBar(errorSentence(e, 'Fehler beim Bild wählen'), 'error');
       picked = null;
     }
     if (!picked || !alive()) return;
@@ -92,7 +94,13 @@ export function FormularUmfragenPage() {
       <p className="sub-um-form-intro">Hier haben Sie die Möglichkeit eine Umfrage zu erstellen.</p>
       <label className="sub-um-input">
         <IonIcon icon={pencil} aria-hidden="true" />
-        <input value={frage} placeholder="Ihre Frage" aria-label="Ihre Frage" onChange={(e) => setFrage(e.target.value)} />
+        <input
+          value={frage}
+          placeholder="Ihre Frage"
+          aria-label="Ihre Frage"
+          maxLength={FIELD_LIMITS.umfragen.frage[0]}
+          onChange={(e) => setFrage(e.target.value)}
+        />
       </label>
       {preview && <img className="sub-um-picture" src={preview} alt="Bild der Umfrage" />}
       <button
@@ -109,7 +117,7 @@ export function FormularUmfragenPage() {
         )}
         {imageUrl ? 'Foto ändern' : 'Foto hinzufügen'}
       </button>
-      <h3 className="sub-um-heading">Antwortmöglichkeiten:</h3>
+      <h2 className="sub-um-heading">Antwortmöglichkeiten:</h2>
       {antworten.map((a, i) => {
         const hint = `${i + 1}. mögliche Antwort`;
         return (
@@ -121,6 +129,7 @@ export function FormularUmfragenPage() {
                 value={a}
                 placeholder={hint}
                 aria-label={hint}
+                maxLength={POLL_ANSWER_MAX}
                 onChange={(e) => setAntworten((list) => list.map((x, j) => (j === i ? e.target.value : x)))}
               />
             </label>

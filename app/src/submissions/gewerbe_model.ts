@@ -3,7 +3,8 @@
 // listing parts of this file.
 import { isListingsAdministrator } from '../accounts/roles.ts';
 import type { AppBackend, DocumentData, User } from '../shell/backend/index.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { tooLongField } from '../shell/field_limits.ts';
 import { type StoredEntry, type SubmissionKind, nonEmpty, saveEntry, textOf, uploadPicture } from './submissions_model.ts';
 import { BLACK, FACEBOOK, PURPLE, RED } from '../shell/colors.ts';
 
@@ -162,12 +163,14 @@ export async function saveListing(
   stored: StoredEntry | null,
   now: () => number = Date.now,
 ): Promise<ListingResult> {
+  const long = tooLongField(kind, fields);
+  if (long) return { ok: false, message: long };
   try {
     const logoUrl = logo ? await uploadPicture(b, kind, user.uid, logo, now) : textOf(stored?.data.logoUrl);
     const id = await saveEntry(b, kind, user, { ...fields, logoUrl }, stored);
     return { ok: true, id };
   } catch (e) {
-    return { ok: false, message: `Fehler: ${errorText(e)}` };
+    return { ok: false, message: `Fehler: ${errorSentence(e)}` };
   }
 }
 

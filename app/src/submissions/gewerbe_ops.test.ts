@@ -112,10 +112,16 @@ describe('businesses', () => {
     expect(await stored(GEWERBE, id)).toMatchObject({ userId: owner.user.uid, freigeschaltet: false });
   });
 
-  test('a failed logo upload saves nothing', async () => {
+  test('a logo that is no picture (an HTML file) is refused as such and saves nothing', async () => {
     const before = (await tb.admin.db.collection(GEWERBE).get()).size;
-    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', new Blob(['kein Bild']), null);
-    expect(r.ok).toBe(false);
+    const html = new Blob(['<!doctype html><p>kein Bild</p>'], { type: 'text/html' });
+    for (const logo of [new Blob(['kein Bild']), html]) {
+      const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', logo, null);
+      expect(r).toEqual({
+        ok: false,
+        message: expect.stringMatching(/^Fehler: Die Datei ist kein Bild \(erlaubt: JPEG, .+\)\.$/),
+      });
+    }
     expect((await tb.admin.db.collection(GEWERBE).get()).size).toBe(before);
   });
 });

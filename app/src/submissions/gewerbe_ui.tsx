@@ -22,10 +22,12 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
+import { FIELD_LIMITS, limitReached } from '../shell/field_limits.ts';
 import { _launchURL } from './gewerbe_links.ts';
 import { GUEST_VIEWER, type ListingResult, type Viewer, socialLinks, textFieldsOf, viewerOf } from './gewerbe_model.ts';
 import type { StoredEntry } from './submissions_model.ts';
 import { FormField, PictureBox, safePictureUrl, useAlive } from './submissions_ui.tsx';
+import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
 
@@ -46,8 +48,11 @@ export function DetailSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackLayer(() => void modal.current?.dismiss(), open);
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       onDidDismiss={onClose}
       initialBreakpoint={0.85}
@@ -194,6 +199,7 @@ export function ListingField<F extends string>({
   onChange,
   type,
   inputMode,
+  maxLength,
 }: {
   field: F;
   label: string;
@@ -203,6 +209,7 @@ export function ListingField<F extends string>({
   onChange: (field: F, value: string) => void;
   type?: 'text' | 'email' | 'tel' | 'url';
   inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
+  maxLength?: number;
 }) {
   return (
     <FormField
@@ -212,6 +219,7 @@ export function ListingField<F extends string>({
       error={errors[field]}
       type={type}
       inputMode={inputMode}
+      maxLength={maxLength}
     />
   );
 }
@@ -287,6 +295,9 @@ export async function pickLogo(): Promise<File | null> {
 }
 
 /** The description: a six-line field under its heading, without a label of its own. */
+/** Both listings take the same length of description. */
+const DESCRIPTION_MAX = FIELD_LIMITS.gewerbe.beschreibung[0];
+
 export function DescriptionField({
   heading,
   hint,
@@ -301,11 +312,13 @@ export function DescriptionField({
   onChange: (v: string) => void;
 }) {
   const id = useId();
+  const nearLimit = value.length >= DESCRIPTION_MAX * 0.9;
+  const message = error ?? (value.length >= DESCRIPTION_MAX ? limitReached(DESCRIPTION_MAX) : null);
   return (
     <div className={`sub-field sub-gw-description-field${error ? ' sub-field-error' : ''}`}>
-      <h3 className="sub-gw-subheading" id={`${id}-h`}>
+      <h2 className="sub-gw-subheading" id={`${id}-h`}>
         {heading}
-      </h3>
+      </h2>
       <textarea
         className="vm-input sub-input"
         rows={6}
@@ -313,12 +326,18 @@ export function DescriptionField({
         placeholder={hint}
         aria-labelledby={`${id}-h`}
         aria-invalid={error ? true : undefined}
-        aria-describedby={error ? `${id}-e` : undefined}
+        aria-describedby={message || nearLimit ? `${id}-e` : undefined}
+        maxLength={DESCRIPTION_MAX}
         onChange={(e) => onChange(e.target.value)}
       />
-      {error && (
-        <span id={`${id}-e`} className="sub-field-message">
-          {error}
+      {(message || nearLimit) && (
+        <span id={`${id}-e`} className="sub-field-foot">
+          <span className="sub-field-message">{message}</span>
+          {nearLimit && (
+            <span className="sub-field-count" aria-live="polite">
+              {value.length}/{DESCRIPTION_MAX}
+            </span>
+          )}
         </span>
       )}
     </div>

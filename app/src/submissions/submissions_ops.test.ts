@@ -9,7 +9,6 @@ import { type DocumentData, FieldValue, Timestamp } from '../shell/backend/index
 import { type StoredEntry, saveEntry } from './submissions_model.ts';
 import {
   EVENT_SAVED,
-  NEWS_PICTURE_FAILED,
   NEWS_SAVED,
   _approveNews,
   _deleteNews,
@@ -159,10 +158,29 @@ describe('the event form', () => {
     expect((await stored(ref.path)).status).toBe('pending');
   });
 
-  test('a save the rules refuse reports the error text', async () => {
-    const result = await saveEvent(erika.b, erika.user, eventInput({ title: 'x'.repeat(400) }), null);
-    expect(result.ok).toBe(false);
-    expect(result.message).toMatch(/^Es ist ein Fehler aufgetreten: .+/);
+  test('a too-long text is named before anything is uploaded; the backend names it too', async () => {
+    const long = eventInput({ title: 'x'.repeat(301), picture: JPEG() });
+    expect(await saveEvent(erika.b, erika.user, long, null, () => 1900000000999)).toEqual({
+      ok: false,
+      message: 'Das Feld „Name der Veranstaltung“ ist zu lang (höchstens 300 Zeichen).',
+    });
+    await expect(b.admin.storage.ref('events/1900000000999.jpg').getDownloadURL()).rejects.toMatchObject({ code: 'not-found' });
+    await expect(
+      saveEntry(
+        erika.b,
+        'events',
+        erika.user,
+        { ...eventInput(), title: 'x', location: 'y'.repeat(301), picture: undefined },
+        null,
+      ),
+    ).rejects.toMatchObject({ code: 'invalid-argument', message: 'Das Feld „location“ ist zu lang (höchstens 300 Zeichen).' });
+  });
+
+  test('a save the rules refuse reports the error sentence', async () => {
+    const stranger = await person();
+    const theirs = await entry((await ownEvents(erika))[0]?.ref.path as string);
+    const result = await saveEvent(stranger.b, stranger.user, eventInput(), { ...theirs, id: theirs.id });
+    expect(result).toEqual({ ok: false, message: 'Es ist ein Fehler aufgetreten: Dafür fehlt die Berechtigung.' });
   });
 });
 
@@ -198,13 +216,13 @@ describe('the news form', () => {
     expect((await ownNews(nobody))[0]?.data()).toMatchObject({ authorName: 'Anonym', title: '', imageUrl: null });
   });
 
-  test('a failed picture upload stops the save with the picture message', async () => {
+  test('a refused picture stops the save and says why', async () => {
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const before = (await ownNews(erika)).length;
     const result = await saveNews(erika.b, erika.user, { title: 'Bild', content: 'Text', picture: NOT_A_PICTURE() }, null);
     const logged = spy.mock.calls.map((c) => String(c[0]));
     spy.mockRestore();
-    expect(result).toEqual({ ok: false, message: NEWS_PICTURE_FAILED });
+    expect(result).toEqual({ ok: false, message: expect.stringMatching(/^Die Datei ist kein Bild \(erlaubt: .+\)/) });
     expect(logged.some((l) => l.startsWith('Storage Fehler Details: '))).toBe(true);
     expect(logged.some((l) => l.startsWith('Gesamtfehler: '))).toBe(true);
     expect((await ownNews(erika)).length).toBe(before);

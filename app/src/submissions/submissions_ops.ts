@@ -1,7 +1,9 @@
 // What the event and news forms and the review pages write, as plain operations over the backend,
 // so that they run the same from a screen and from a test against a real backend.
 import { type AppBackend, type DocumentData, FieldValue, Timestamp, type User } from '../shell/backend/index.ts';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorCode, errorSentence } from '../shell/error_sentences.ts';
+import { tooLongField } from '../shell/field_limits.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import { KINDS, type StoredEntry, saveEntry, uploadPicture } from './submissions_model.ts';
 
@@ -38,6 +40,8 @@ export async function saveEvent(
   stored: StoredEntry | null,
   now: () => number = Date.now,
 ): Promise<SaveResult> {
+  const long = tooLongField('events_user', input as unknown as Record<string, unknown>);
+  if (long) return { ok: false, message: long };
   try {
     let imageUrl = typeof stored?.data.imageUrl === 'string' ? stored.data.imageUrl : null;
     if (input.picture) {
@@ -58,7 +62,7 @@ export async function saveEvent(
     await saveEntry(b, 'events', user, fields, stored);
     return { ok: true, message: EVENT_SAVED };
   } catch (e) {
-    return { ok: false, message: `Es ist ein Fehler aufgetreten: ${errorText(e)}` };
+    return { ok: false, message: `Es ist ein Fehler aufgetreten: ${errorSentence(e)}` };
   }
 }
 
@@ -105,6 +109,8 @@ export async function saveNews(
   stored: StoredEntry | null,
   now: () => number = Date.now,
 ): Promise<SaveResult> {
+  const long = tooLongField('news_user', input as unknown as Record<string, unknown>);
+  if (long) return { ok: false, message: long };
   try {
     const profile = await b.db.doc(`users/${user.uid}`).get();
     const authorName = authorNameOf(profile.exists ? (profile.data() ?? {}) : null, user.email);
@@ -115,14 +121,18 @@ export async function saveNews(
         debugLog(`Bild erfolgreich hochgeladen: ${imageUrl}`);
       } catch (e) {
         debugLog('Storage Fehler Details: ', e);
-        throw new Error(NEWS_PICTURE_FAILED);
+        // A refused file (not a picture, too large) is said as such; anything else is the upload's failure.
+        throw errorCode(e) === 'invalid-argument' ? e : new Error(NEWS_PICTURE_FAILED);
       }
     }
     await saveEntry(b, 'news', user, { title: input.title.trim(), content: input.content.trim(), imageUrl, authorName }, stored);
     return { ok: true, message: NEWS_SAVED };
   } catch (e) {
     debugLog('Gesamtfehler: ', e);
-    return { ok: false, message: errorText(e).replaceAll('Exception: ', '') };
+    return {
+      ok: false,
+      message: e instanceof Error && e.message === NEWS_PICTURE_FAILED ? NEWS_PICTURE_FAILED : errorSentence(e),
+    };
   }
 }
 
@@ -210,7 +220,7 @@ export async function _freigebenUmfrage(
     if (alive()) fb.snack('Umfrage wurde freigegeben!', 'success');
   } catch (e) {
     debugLog('Fehler beim Freigeben: ', e);
-    if (alive()) fb.snack(`Fehler: ${errorText(e)}`, 'error');
+    if (alive()) fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
   }
 }
 

@@ -14,7 +14,7 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
-import { errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { type SubmissionKind, KINDS, isPublished } from './submissions_model.ts';
 import { type DeleteQuestion, Spinner, Thumb, askDelete, openForm } from './submissions_ui.tsx';
 import { DARK_ORANGE, GREEN, GREY_800, RED, WHITE } from '../shell/colors.ts';
@@ -154,5 +154,5 @@ export function ownEntries(kind: SubmissionKind, uid: string, order?: string): Q
 export const failedAs =
   (prefix: string, small = false) =>
   (e: BackendFailure): ReactNode => (
-    <p className={`sub-center ${small ? 'sub-error-small' : 'sub-error'}`}>{prefix + errorText(e)}</p>
+    <p className={`sub-center ${small ? 'sub-error-small' : 'sub-error'}`}>{prefix + errorSentence(e)}</p>
   );

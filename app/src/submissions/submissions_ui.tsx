@@ -7,7 +7,9 @@ import { Fragment, type ReactNode, useEffect, useId, useState } from 'react';
 import { type DocumentData, type Query, type QueryDocumentSnapshot, backend, useQuery } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { debugLog, errorText } from '../shell/ui/debug.ts';
+import { errorSentence } from '../shell/error_sentences.ts';
+import { limitReached } from '../shell/field_limits.ts';
+import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { useObjectUrl } from '../shell/ui/pictures.ts';
@@ -51,7 +53,7 @@ export function useStoredEntry(
           if (snap.exists) setState({ key, entry: { id, data: snap.data() ?? {} } });
           else setState({ key, entry: undefined, error: 'Dieser Eintrag existiert nicht mehr.' });
         },
-        (e: unknown) => alive && setState({ key, entry: undefined, error: `Fehler: ${errorText(e)}` }),
+        (e: unknown) => alive && setState({ key, entry: undefined, error: `Fehler: ${errorSentence(e)}` }),
       );
     return () => {
       alive = false;
@@ -201,6 +203,7 @@ export function FormField({
   icon,
   placeholder,
   inputMode,
+  maxLength,
 }: {
   label: string;
   value: string;
@@ -212,14 +215,19 @@ export function FormField({
   icon?: string;
   placeholder?: string;
   inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
+  /** The backend's limit: typing stops there, and a counter shows from 90 % on. */
+  maxLength?: number;
 }) {
   const id = `sub-f${useId().replace(/:/g, '')}`;
+  const nearLimit = maxLength !== undefined && value.length >= maxLength * 0.9;
+  const message = error ?? (maxLength !== undefined && value.length >= maxLength ? limitReached(maxLength) : null);
   const common = {
     id,
     value,
     placeholder,
+    maxLength,
     'aria-invalid': error ? true : undefined,
-    'aria-describedby': error ? `${id}-e` : undefined,
+    'aria-describedby': message || nearLimit ? `${id}-e` : undefined,
     autoCapitalize: capitalize,
     className: 'vm-input sub-input',
   };
@@ -234,9 +242,14 @@ export function FormField({
       ) : (
         <input {...common} type={type} inputMode={inputMode} onChange={(e) => onChange(e.target.value)} />
       )}
-      {error && (
-        <span id={`${id}-e`} className="sub-field-message">
-          {error}
+      {(message || nearLimit) && (
+        <span id={`${id}-e`} className="sub-field-foot">
+          <span className="sub-field-message">{message}</span>
+          {nearLimit && (
+            <span className="sub-field-count" aria-live="polite">
+              {value.length}/{maxLength}
+            </span>
+          )}
         </span>
       )}
     </div>

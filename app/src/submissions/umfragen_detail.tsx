@@ -6,6 +6,7 @@ import { chatbubbles } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { backend, useCurrentUser, useDoc } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { errorSentence } from '../shell/error_sentences.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { ShareButton } from '../shell/ui/share_button.tsx';
@@ -76,15 +77,18 @@ function RingChart({ answers }: { answers: Answer[] }) {
 }
 
 export function UmfragenDetailPage({ id = '' }: { id?: string }) {
-  const { data: snap } = useDoc(id ? backend.db.collection(UMFRAGEN).doc(id) : null);
+  const { data: snap, error } = useDoc(id ? backend.db.collection(UMFRAGEN).doc(id) : null);
   const user = useCurrentUser();
   const capture = useRef<HTMLDivElement>(null);
   const [sharing, setSharing] = useState(false);
   const [composer, setComposer] = useState<ShareInputs | null>(null);
   const alive = useAlive();
 
+  // A stopped or pending poll is refused to everyone but its author and the administrators.
+  if (error?.code === 'permission-denied' || snap?.exists === false)
+    return <p className="sub-center sub-empty">Diese Umfrage ist leider nicht mehr verfügbar.</p>;
+  if (error) return <p className="sub-center sub-empty">{errorSentence(error, 'Fehler beim Laden der Umfrage')}</p>;
   if (!snap) return <Spinner />;
-  if (!snap.exists) return <p className="sub-center sub-empty">Diese Umfrage gibt es nicht mehr.</p>;
   const d = snap.data() ?? {};
   const answers = answersOf(d);
   const voted = votedUsersOf(d);

@@ -182,6 +182,7 @@ export class AuthStore {
       deleteResetsOf: sql.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?'),
       sweepResets: sql.prepare('DELETE FROM auth_reset_tokens WHERE expires < ?'),
       countFailures: sql.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE key = ? AND at > ?'),
+      nthFailure: sql.prepare('SELECT at FROM auth_failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?'),
       addFailure: sql.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)'),
       removeFailure: sql.prepare('DELETE FROM auth_failures WHERE rowid = ?'),
       clearFailures: sql.prepare('DELETE FROM auth_failures WHERE key = ?'),
@@ -337,6 +338,15 @@ export class AuthStore {
 
   failures(key: string): number {
     return (this.q.countFailures.get(key, this.now() - FAILURE_WINDOW_MS) as { n: number }).n;
+  }
+
+  /** Milliseconds until fewer than `max` entries of `key` are in the window again (0: already). */
+  waitBelow(key: string, max: number): number {
+    const n = this.failures(key);
+    if (n < max) return 0;
+    const since = this.now() - FAILURE_WINDOW_MS;
+    const row = this.q.nthFailure.get(key, since, n - max) as { at: number } | undefined;
+    return row ? Math.max(0, row.at + FAILURE_WINDOW_MS - this.now()) : 0;
   }
 
   /** Records a failure at once (before the slow hash runs), so parallel attempts count too. */

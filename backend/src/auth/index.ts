@@ -1,5 +1,5 @@
 // Accounts: e-mail and password sign-up and sign-in, sessions, display names, password reset by
-// mail, and the seam for Google sign-in. Everything under /v1/auth/, JSON in and out.
+// mail, and the accounts that an outside sign-in (Google, see oidc/) links to. Everything under /v1/auth/, JSON in and out.
 import net from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
@@ -16,10 +16,8 @@ import {
   publicUser,
   sha256,
 } from './accounts.ts';
-import { checkGoogleCredential, googleProviderOf } from './google.ts';
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
-export { setGoogleProvider, type GoogleCredential, type GoogleIdentity, type GoogleProvider } from './google.ts';
 export type { PublicUser } from './accounts.ts';
 
 /** Reset mails: per address asked for, and per client address, within the failure window. */
@@ -86,6 +84,15 @@ function tooMany(): BackendError {
   );
 }
 
+/** Nothing failed: mails were asked for already, and the next one is a matter of time. */
+function resetRequestedRecently(waitMs: number): BackendError {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return new BackendError(
+    'too-many-requests',
+    `Eine E-Mail zum Zurücksetzen wurde vor Kurzem schon angefordert. Bitte prüfe dein Postfach oder versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} erneut.`,
+  );
+}
+
 function invalidCredential(): BackendError {
   return new BackendError('invalid-credential', 'E-Mail-Adresse oder Passwort ist falsch.');
 }
@@ -120,7 +127,6 @@ const SIGN_IN = { body: object({ email: text, password: text }) };
 const DISPLAY_NAME = { body: object({ displayName: textOrNull }) };
 const RESET = { body: object({ email: text }) };
 const RESET_CONFIRM = { body: object({ token: text, password: text }) };
-const GOOGLE = { body: object({ idToken: textOrNull, accessToken: textOrNull }) };
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -137,11 +143,7 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   sweeper.unref();
   ctx.onClose.push(() => clearInterval(sweeper));
 
-  const signedIn = (uid: string): { token: string; user: PublicUser } => {
-    const a = store.accountByUid(uid);
-    if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
-    return { token: store.createSession(uid), user: publicUser(a) };
-  };
+  const signedIn = (uid: string) => issueSession(ctx, uid);
 
   /** The session of the request's bearer token, or `unauthenticated`. */
   const sessionOf = (req: FastifyRequest): { caller: Caller; uid: string } => {
@@ -234,8 +236,11 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     // Counted for known and unknown addresses alike, so the limit tells nothing either.
     const account = AuthStore.key('reset-account', email);
     const client = AuthStore.key('reset-client', clientKey(req.ip));
-    if (store.failures(account) >= MAX_RESET_MAILS_PER_ACCOUNT || store.failures(client) >= MAX_RESET_MAILS_PER_CLIENT)
-      throw tooMany();
+    const wait = Math.max(
+      store.waitBelow(account, MAX_RESET_MAILS_PER_ACCOUNT),
+      store.waitBelow(client, MAX_RESET_MAILS_PER_CLIENT),
+    );
+    if (wait > 0) throw resetRequestedRecently(wait);
     store.addFailure(account);
     store.addFailure(client);
     const a = store.accountByEmail(email);
@@ -244,9 +249,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
       // Not awaited: the answer must not take longer for addresses that have an account.
       void ctx.sendMail(resetMail(ctx, email, a.displayName, link)).then(
         (r) => {
-          if (!r.ok) console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${r.error}`);
+          if (!r.ok) ctx.log.warn('Mail zum Zurücksetzen des Passworts nicht versandt', { reason: r.error });
         },
-        (e: unknown) => console.error(`Mail zum Zurücksetzen des Passworts nicht versandt: ${(e as Error).message}`),
+        (e: unknown) => ctx.log.warn('Mail zum Zurücksetzen des Passworts nicht versandt', { reason: (e as Error).message }),
       );
     }
     return { ok: true };
@@ -264,38 +269,51 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     if (a?.email) store.clearFailures(AuthStore.key('signin-account', a.email));
     return { ok: true, email: a?.email ?? null };
   });
+}
 
-  ctx.app.post('/v1/auth/google', { schema: GOOGLE }, async (req) => {
-    const provider = googleProviderOf(ctx);
-    const credential = checkGoogleCredential(req.body);
-    let id: Awaited<ReturnType<typeof provider.verify>>;
+/** Who an outside sign-in service (Google) says signed in. */
+export interface OutsideIdentity {
+  /** The service's stable account id (`sub` of the ID token). */
+  subject: string;
+  email: string | null;
+  /** Only a verified address is taken over into the account, or links to an existing one. */
+  emailVerified: boolean;
+  displayName: string | null;
+}
+
+/**
+ * The account an outside identity signs in to: the one it was linked to, else an account with the
+ * same e-mail address when the issuer vouches for that address, else a new one. An unverified
+ * address is not taken over: whoever could claim it would get into someone else's account.
+ */
+export function accountOfIdentity(ctx: Ctx, provider: string, id: OutsideIdentity): string {
+  const { store } = state(ctx);
+  const known = store.uidOfIdentity(provider, id.subject);
+  if (known) return known;
+  let email: string | null = null;
+  if (id.email && id.emailVerified) {
     try {
-      id = await provider.verify(credential);
-    } catch (e) {
-      if (e instanceof BackendError) throw e;
-      throw new BackendError('invalid-credential', 'Die Google-Anmeldung konnte nicht bestätigt werden.');
+      email = normaliseEmail(id.email);
+    } catch {
+      email = null;
     }
-    let uid = store.uidOfIdentity('google', id.subject);
-    if (!uid) {
-      let email: string | null = null;
-      if (id.email && id.emailVerified) {
-        try {
-          email = normaliseEmail(id.email);
-        } catch {
-          email = null;
-        }
-      }
-      const existing = email ? store.accountByEmail(email) : null;
-      const name = id.displayName === null ? null : checkDisplayName(id.displayName);
-      // One transaction: an account never exists without the identity that made it.
-      uid = ctx.store.sql.transaction(() => {
-        const u = existing ? existing.uid : store.insertAccount(email, null, name).uid;
-        store.linkIdentity('google', id.subject, u);
-        return u;
-      })();
-    }
-    return signedIn(uid);
-  });
+  }
+  const existing = email ? store.accountByEmail(email) : null;
+  const name = id.displayName === null ? null : checkDisplayName(id.displayName);
+  // One transaction: an account never exists without the identity that made it.
+  return ctx.store.sql.transaction(() => {
+    const u = existing ? existing.uid : store.insertAccount(email, null, name).uid;
+    store.linkIdentity(provider, id.subject, u);
+    return u;
+  })();
+}
+
+/** A new session for an account, answered as every sign-in answers. */
+export function issueSession(ctx: Ctx, uid: string): { token: string; user: PublicUser } {
+  const { store } = state(ctx);
+  const a = store.accountByUid(uid);
+  if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
+  return { token: store.createSession(uid), user: publicUser(a) };
 }
 
 function resetMail(ctx: Ctx, email: string, name: string | null, link: string) {

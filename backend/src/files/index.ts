@@ -12,13 +12,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { object, text } from '../http_schemas.ts';
-import { type Caller, type FileCtx, allows } from '../rules/engine.ts';
+import { type Caller, type FileCtx, PICTURE_MAX_BYTES, allows } from '../rules/engine.ts';
 import { pathFromUrl } from './paths.ts';
 import { type Kind, SNIFF_BYTES, declaredType, intendedKind, isGeneric, servedInline, sniff, typeByName } from './sniff.ts';
 
 const MB = 1024 * 1024;
 /** Largest upload when the folder's rule names no `maxBytes`. */
-export const DEFAULT_MAX_BYTES: Record<Kind, number> = { picture: 20 * MB, video: 200 * MB, other: 20 * MB };
+export const DEFAULT_MAX_BYTES: Record<Kind, number> = { picture: PICTURE_MAX_BYTES, video: 200 * MB, other: 20 * MB };
 
 const FILES = '/v1/files/';
 const URLS = '/v1/file-urls/';
@@ -31,6 +31,10 @@ interface FileRow {
   size: number;
   uploaded: number;
   uploader: string | null;
+}
+
+function notAPicture(): BackendError {
+  return new BackendError('invalid-argument', 'Die Datei ist kein Bild (erlaubt: JPEG, PNG, GIF, WebP, HEIC, AVIF).');
 }
 
 class TooLarge extends Error {
@@ -181,6 +185,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     contentType,
     storedBy,
     get: (doc: string) => ctx.store.raw(doc)?.data ?? null,
+    listed: (col: string, field: string, value: string) => ctx.store.listed(col, field, value),
   });
 
   async function upload(req: FastifyRequest, reply: FastifyReply) {
@@ -195,7 +200,10 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     } catch (e) {
       throw new BackendError('invalid-argument', (e as Error).message);
     }
-    const kind = intendedKind(filePath, declared);
+    const pictureFolder = found?.rule.pictures === true;
+    // Said before anything is received or judged: the sender learns what was wrong with the file.
+    if (pictureFolder && declared && !isGeneric(declared) && !declared.startsWith('image/')) throw notAPicture();
+    const kind = pictureFolder ? 'picture' : intendedKind(filePath, declared);
     const limit = found?.rule.maxBytes ?? DEFAULT_MAX_BYTES[kind];
     const lengthHeader = req.headers['content-length'];
     const declaredLength = lengthHeader === undefined ? undefined : Number(lengthHeader);
@@ -205,13 +213,16 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     const guessed = (declared && !isGeneric(declared) ? declared : typeByName(filePath)) ?? declared ?? undefined;
     // Rules may keep a file for the account that stored it.
     const storedBy = (getRow.get(filePath) as FileRow | undefined)?.uploader;
-    if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, declaredLength ?? 0, guessed, storedBy)))
+    // In a picture folder, a file whose name and type say nothing of a picture is first judged as the
+    // picture it should be (so a caller without the right is refused now), then on its bytes.
+    const asSent = pictureFolder && !guessed?.startsWith('image/') ? 'image/jpeg' : guessed;
+    if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, declaredLength ?? 0, asSent, storedBy)))
       throw denied();
     const tooLarge = (max: number) =>
       reply
         .code(413)
         .header('connection', 'close')
-        .send({ error: { code: 'resource-exhausted', message: `Datei zu groß (höchstens ${megabytes(max)})` } });
+        .send({ error: { code: 'resource-exhausted', message: `Die Datei ist zu groß (höchstens ${megabytes(max)}).` } });
     if (declaredLength !== undefined && Number.isFinite(declaredLength) && declaredLength > limit) return tooLarge(limit);
 
     const tmpFile = path.join(tmp, crypto.randomBytes(12).toString('hex'));
@@ -237,8 +248,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       const detected = sniff(head.subarray(0, Math.min(size, SNIFF_BYTES)));
       let contentType: string;
       if (kind === 'picture') {
-        if (!detected?.startsWith('image/'))
-          throw new BackendError('invalid-argument', 'Die Datei ist kein Bild (erlaubt: JPEG, PNG, GIF, WebP, HEIC, AVIF)');
+        if (!detected?.startsWith('image/')) throw notAPicture();
         contentType = detected;
       } else if (kind === 'video') {
         if (!detected?.startsWith('video/'))

@@ -22,7 +22,7 @@ export function validAddress(a: unknown): a is string {
   return typeof a === 'string' && a.length <= 254 && ADDRESS.test(a);
 }
 
-type Outcome = { ok: true; id: string } | { ok: false; error: string };
+type Outcome = { ok: true; id: string; response?: string } | { ok: false; error: string };
 
 export async function registerMail(ctx: Ctx): Promise<void> {
   const outbox = path.join(ctx.dataDir, 'outbox');
@@ -56,8 +56,9 @@ export async function registerMail(ctx: Ctx): Promise<void> {
         // Written aside and renamed, so that a reader of the outbox never sees half a mail.
         await fsp.writeFile(tmp, (info as unknown as { message: Buffer }).message, { mode: 0o600 });
         await fsp.rename(tmp, path.join(outbox, name));
+        return { ok: true, id: info.messageId, response: `Kein SMTP-Server eingerichtet; gespeichert als outbox/${name}` };
       }
-      return { ok: true, id: info.messageId };
+      return { ok: true, id: info.messageId, response: String((info as { response?: unknown }).response ?? '') };
     } catch (e) {
       return { ok: false, error: (e as Error).message || 'Versand fehlgeschlagen' };
     }
@@ -94,7 +95,7 @@ export async function registerMail(ctx: Ctx): Promise<void> {
     };
     if (outcome.ok) delivery.info = { messageId: outcome.id, ...(rejected.length ? { rejected } : {}) };
     else delivery.error = outcome.error;
-    if (!outcome.ok) console.error(`E-Mail ${doc.path} nicht versandt: ${outcome.error}`);
+    if (!outcome.ok) ctx.log.warn('E-Mail nicht versandt', { doc: doc.path, reason: outcome.error });
     try {
       // One field path per entry: the store resolves special values only where a field path ends.
       const fields = Object.fromEntries(Object.entries(delivery).map(([k, v]) => [`delivery.${k}`, encodeValue(v)]));
@@ -107,7 +108,9 @@ export async function registerMail(ctx: Ctx): Promise<void> {
 
   const queue = (doc: DocRecord) =>
     // After the commit, outside it: sending must never hold up or fail a write.
-    setImmediate(() => deliver(doc).catch((e) => console.error(`E-Mail ${doc.path} fehlgeschlagen:`, e)));
+    setImmediate(() =>
+      deliver(doc).catch((e) => ctx.log.warn('E-Mail fehlgeschlagen', { doc: doc.path, reason: (e as Error).message })),
+    );
 
   ctx.store.onCommit((changes: Change[]) => {
     for (const c of changes) if (!c.before && c.after && c.after.parent === 'mail') queue(c.after);

@@ -167,12 +167,13 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     try {
       status = await sendWebPush(JSON.parse(text) as PushSubscriptionJson, payload, vapid, allowPrivate());
     } catch (e) {
-      console.error(`Web Push an Gerät ${row.id} fehlgeschlagen:`, (e as Error).message);
+      ctx.log.warn('Web Push fehlgeschlagen', { device: row.id, reason: (e as Error).message });
       return;
     }
     // The browser has withdrawn the subscription: it will never work again.
     if (status === 404 || status === 410) stmt.dropSubscription.run(row.id, text);
-    else if (status < 200 || status >= 300) console.error(`Web Push an Gerät ${row.id}: Push-Dienst antwortet ${status}`);
+    else if (status < 200 || status >= 300)
+      ctx.log.warn('Web Push fehlgeschlagen', { device: row.id, reason: `Push-Dienst antwortet ${status}` });
   }
 
   /** Delivers one message to every device subscribed to the topic. */
@@ -225,17 +226,19 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
       setImmediate(() => {
         const req = fromRequest(doc.id, doc.data);
         if (typeof req === 'string') {
-          console.error(`Push-Anfrage ${doc.path} ${req}`);
+          ctx.log.warn('Push-Anfrage verworfen', { doc: doc.path, reason: req });
           return;
         }
         // Whoever may write requests may reach every device of a public topic, but no other account's own,
         // unless the same commit tells that account something (a moderation notice the rules let through).
         const owner = ownerOf(req.topic);
         if (owner !== null && !caller.service && caller.uid !== owner && !addressedTo(changes, owner)) {
-          console.error(`Push-Anfrage ${doc.path} an „${req.topic}“ verworfen: fremdes Konto`);
+          ctx.log.warn('Push-Anfrage verworfen', { doc: doc.path, topic: req.topic, reason: 'fremdes Konto' });
           return;
         }
-        deliver(req.topic, req.message).catch((e) => console.error(`Push-Anfrage ${doc.path} fehlgeschlagen:`, e));
+        deliver(req.topic, req.message).catch((e) =>
+          ctx.log.warn('Push-Anfrage fehlgeschlagen', { doc: doc.path, reason: (e as Error).message }),
+        );
       });
     }
   });

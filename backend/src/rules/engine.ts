@@ -28,6 +28,8 @@ export interface RuleCtx {
   after: Data | null;
   /** One-shot read of another stored document (before the commit). */
   get(path: string): Data | null;
+  /** Whether a document of the top-level `collection` has `field` equal to `value` (role lists). */
+  listed(collection: string, field: string, value: string): boolean;
   /** Another document as it would be after the commit under judgement. */
   getAfter(path: string): Data | null;
   /** Top-level fields whose value differs between `doc` and `after`. */
@@ -41,6 +43,8 @@ export interface CountCtx {
   query: CompiledQuery;
   params: Record<string, string>;
   get(path: string): Data | null;
+  /** Whether a document of the top-level `collection` has `field` equal to `value` (role lists). */
+  listed(collection: string, field: string, value: string): boolean;
 }
 
 export type Check = (ctx: RuleCtx) => boolean;
@@ -54,6 +58,11 @@ export interface CollectionRule {
   create?: Check;
   update?: Check;
   delete?: Check;
+  /**
+   * Longest text of a top-level field. A longer value that a write changes is answered
+   * `invalid-argument` naming the field, before the rule is asked, so the form can say which one.
+   */
+  limits?: Readonly<Record<string, number>>;
   /** Fields removed from what this caller receives of this document. */
   hide?: (ctx: RuleCtx) => readonly string[];
   /**
@@ -73,6 +82,8 @@ export interface FileCtx {
   /** For an upload: who stored the file now at this path (undefined: no file there; null: the operator). */
   storedBy?: string | null;
   get(path: string): Data | null;
+  /** Whether a document of the top-level `collection` has `field` equal to `value` (role lists). */
+  listed(collection: string, field: string, value: string): boolean;
 }
 
 export interface StorageRule {
@@ -82,7 +93,12 @@ export interface StorageRule {
   write?: (ctx: FileCtx) => boolean;
   /** Largest upload in bytes. */
   maxBytes?: number;
+  /** The folder holds only pictures: anything else is refused as "not a picture", whoever sends it. */
+  pictures?: true;
 }
+
+/** One limit for every picture a person uploads, whatever the folder. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 
 export interface RuleSet {
   collections: CollectionRule[];
@@ -180,4 +196,34 @@ export function allows(check: ((ctx: never) => boolean) | undefined, ctx: unknow
   } catch {
     return false;
   }
+}
+
+/** Whether a check looked at the stored document while judging `ctx` (a refusal by role or path does not). */
+export function readDependsOnDoc(check: ((ctx: never) => boolean) | undefined, ctx: RuleCtx): boolean {
+  if (!check) return false;
+  let looked = false;
+  const probe = Object.create(ctx, {
+    doc: {
+      get() {
+        looked = true;
+        return ctx.doc;
+      },
+    },
+  }) as RuleCtx;
+  allows(check, probe);
+  return looked;
+}
+
+/** The first text field a write makes longer than its limit, with that limit. */
+export function overLimit(
+  limits: Readonly<Record<string, number>> | undefined,
+  before: Data | null,
+  after: Data,
+): { field: string; max: number } | null {
+  if (!limits) return null;
+  for (const [field, max] of Object.entries(limits)) {
+    const v = after[field];
+    if (typeof v === 'string' && v.length > max && v !== before?.[field]) return { field, max };
+  }
+  return null;
 }

@@ -1,13 +1,27 @@
 // The app's own access rules. Every collection the app uses is listed; a collection whose rule
 // names no permission refuses everything until the screens that use it bring their rule.
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
-import type { Caller, CollectionRule, CountCtx, Data, FileCtx, RuleCtx, RuleSet, StorageRule } from './engine.ts';
+import {
+  type Caller,
+  type CollectionRule,
+  type CountCtx,
+  type Data,
+  type FileCtx,
+  PICTURE_MAX_BYTES,
+  type RuleCtx,
+  type RuleSet,
+  type StorageRule,
+} from './engine.ts';
 import { groupRules } from './velmark_group.ts';
 import { residentRules } from './velmark_residents.ts';
 
 // ---- roles, as the rules see them (the app decides the same way in app/src/accounts/roles.ts) ----
 
-type Reader = { caller: Caller; get(path: string): Data | null };
+type Reader = {
+  caller: Caller;
+  get(path: string): Data | null;
+  listed(collection: string, field: string, value: string): boolean;
+};
 
 /** Administrator: `role` is exactly "admin" in the caller's `users` document. */
 export function isAdmin(c: Reader): boolean {
@@ -15,16 +29,14 @@ export function isAdmin(c: Reader): boolean {
 }
 
 /**
- * Group moderator: administrator, or an entry of `moderatoren_velmark_gruppe` for the caller's uid or
- * e-mail. Entries are stored under their identifier as document id (the CLI writes them so).
+ * Group moderator: administrator, or an entry of `moderatoren_velmark_gruppe` whose `identifier` is
+ * the caller's uid or e-mail. Entries are found by that field, as the app finds them, whatever their
+ * document id.
  */
 export function isGroupModerator(c: Reader): boolean {
   if (isAdmin(c)) return true;
   const { uid, email } = c.caller;
-  for (const id of [uid, email]) {
-    if (id && c.get(`moderatoren_velmark_gruppe/${id}`)?.identifier === id) return true;
-  }
-  return false;
+  return [uid, email].some((id) => !!id && c.listed('moderatoren_velmark_gruppe', 'identifier', id));
 }
 
 /** A counter may count documents it cannot read; these counters are only for reviewers. */
@@ -126,6 +138,7 @@ function ownerChangesUser(c: RuleCtx): boolean {
 const group = groupRules({ isAdmin, isGroupModerator });
 
 const usersRule: CollectionRule = {
+  limits: USER_TEXT_MAX,
   match: 'users/{uid}',
   // Names and pictures are shown beside posts, comments and tickets, also to guests.
   read: () => true,
@@ -200,12 +213,12 @@ const roleListRules: CollectionRule[] = [
 // ---- fire brigade: operations diary, master data, push requests ----
 
 /**
- * Fire-brigade editor: an `ffw_admins` entry with exactly the caller's e-mail. Entries are stored
- * under that e-mail as document id (the CLI writes them so); letter case must match.
+ * Fire-brigade editor: an `ffw_admins` entry whose `email` is exactly the caller's (letter case must
+ * match), whatever its document id.
  */
 export function isFireBrigadeEditor(c: Reader): boolean {
   const { email } = c.caller;
-  return !!email && c.get(`ffw_admins/${email}`)?.email === email;
+  return !!email && c.listed('ffw_admins', 'email', email);
 }
 
 const FFW_REPORT_TEXT_MAX: Record<string, number> = {
@@ -278,15 +291,16 @@ function ffwReportValid(c: RuleCtx): boolean {
 
 const ffwReportRule: CollectionRule = {
   match: 'ffw_einsatztagebuch/{id}',
+  limits: FFW_REPORT_TEXT_MAX,
   read: () => true,
   audience: () => 'all',
   create: (c) => isFireBrigadeEditor(c) && ffwReportValid(c) && isServerTime((c.after as Data).createdAt),
   update: (c) => {
     const changed = c.changedKeys();
-    // Every reader, also a guest, counts an opening: `views` up by exactly one, nothing else.
+    // A signed-in reader counts an opening: `views` up by exactly one, nothing else. A guest's does not count.
     if (changed.length === 1 && changed[0] === 'views') {
       const before = c.doc?.views ?? 0;
-      return typeof before === 'number' && c.after?.views === before + 1;
+      return !!c.caller.uid && typeof before === 'number' && c.after?.views === before + 1;
     }
     return isFireBrigadeEditor(c) && !changed.includes('createdAt') && ffwReportValid(c);
   },
@@ -475,6 +489,7 @@ function teamWritesTicket(c: RuleCtx): boolean {
 }
 
 const supportTicketsRule: CollectionRule = {
+  limits: { name: 200, subject: TICKET_SUBJECT_MAX, message: TICKET_TEXT_MAX },
   match: 'support_tickets/{id}',
   read: (c) => ownsTicket(c) || isAdmin(c),
   count: adminsMayCount,
@@ -514,6 +529,7 @@ function gazetteIssueValid(c: RuleCtx): boolean {
 }
 
 const tageblattRule: CollectionRule = {
+  limits: { title: 300 },
   match: 'tageblatt/{id}',
   read: () => true,
   audience: () => 'all',
@@ -537,6 +553,7 @@ const FOREWORD_MAX = 20_000;
 /** The app information: only its foreword, written by administrators. */
 const adminSettingsRule: CollectionRule = {
   match: 'admin_settings/{id}',
+  limits: { vorwort: FOREWORD_MAX },
   read: () => true,
   audience: () => 'all',
   create: (c) =>
@@ -549,23 +566,25 @@ const adminSettingsRule: CollectionRule = {
 };
 
 const ADMIN_NEWS_FIELDS = ['title', 'text', 'signature', 'imageUrl', 'timestamp'];
+const ADMIN_NEWS_TEXT_MAX = { title: 300, text: 20_000, signature: 500 };
 
 /** An administrator news as the editor writes it, on publishing and on every change. */
 function adminNewsValid(c: RuleCtx): boolean {
   const a = c.after as Data;
   return (
     exactKeys(a, ADMIN_NEWS_FIELDS) &&
-    isText(a.title, 300) &&
+    isText(a.title, ADMIN_NEWS_TEXT_MAX.title) &&
     a.title !== '' &&
-    isText(a.text, 20_000) &&
+    isText(a.text, ADMIN_NEWS_TEXT_MAX.text) &&
     a.text !== '' &&
-    isText(a.signature, 500) &&
+    isText(a.signature, ADMIN_NEWS_TEXT_MAX.signature) &&
     (a.imageUrl === '' || isWebAddress(a.imageUrl)) &&
     isServerTime(a.timestamp)
   );
 }
 
 const adminNewsRule: CollectionRule = {
+  limits: ADMIN_NEWS_TEXT_MAX,
   match: 'admin_news/{id}',
   read: () => true,
   audience: () => 'all',
@@ -589,10 +608,18 @@ const logsStatsRule: CollectionRule = {
 
 type FieldCheck = (v: unknown) => boolean;
 
-const text =
-  (max: number): FieldCheck =>
-  (v) =>
-    isText(v, max);
+/** A text of at most `max` characters; the limit is kept on the check for the rule's `limits`. */
+const text = (max: number): FieldCheck => Object.assign((v: unknown) => isText(v, max), { max });
+
+/** The text limits a shape's checks carry. */
+function limitsOf(shape: Record<string, FieldCheck>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, check] of Object.entries(shape)) {
+    const max = (check as { max?: unknown }).max;
+    if (typeof max === 'number') out[k] = max;
+  }
+  return out;
+}
 const nullable =
   (check: FieldCheck): FieldCheck =>
   (v) =>
@@ -693,6 +720,7 @@ function statusReviewed(match: string, shape: Record<string, FieldCheck>, formFi
   const published = (c: RuleCtx) => c.doc?.status === 'approved';
   return {
     match,
+    limits: limitsOf(shape),
     read: (c) => published(c) || owns(c) || isAdmin(c),
     count: adminsMayCount,
     // The author's e-mail address is for the author and the reviewers.
@@ -762,6 +790,7 @@ function listingReviewed(match: string, shape: Record<string, FieldCheck>, admin
   const fields = Object.keys(shape);
   return {
     match,
+    limits: limitsOf(shape),
     // Owners and administrators see unpublished entries on the public page too.
     read: (c) => c.doc?.freigeschaltet === true || owns(c) || isListingsAdmin(c),
     count: adminsMayCount,
@@ -850,6 +879,7 @@ const pollRead = (c: RuleCtx) => c.doc?.freigegeben === true || ownedBy('authorI
 
 const umfragenRule: CollectionRule = {
   match: 'umfragen/{id}',
+  limits: { frage: 500, authorName: 200 },
   read: pollRead,
   count: adminsMayCount,
   create: newPollValid,
@@ -893,7 +923,8 @@ function submissionPictures(folder: string, name: (c: FileCtx) => boolean, types
     read: () => true,
     write: (c) =>
       !!c.caller.uid && (c.storedBy === undefined || c.storedBy === c.caller.uid) && name(c) && types(c.contentType ?? ''),
-    maxBytes: 10 * 1024 * 1024,
+    maxBytes: PICTURE_MAX_BYTES,
+    pictures: true,
   };
 }
 const msName = (c: FileCtx) => MS_PICTURE.test(c.params.file ?? '');
@@ -950,7 +981,8 @@ export const storage: StorageRule[] = [
     match: 'ffw_einsatztagebuch/{file}',
     read: () => true,
     write: (c) => isFireBrigadeEditor(c) && (c.contentType ?? '').startsWith('image/'),
-    maxBytes: 10 * 1024 * 1024,
+    maxBytes: PICTURE_MAX_BYTES,
+    pictures: true,
   },
   // Ticket pictures: JPEG only, in the resident's folder; seen by that resident and the team.
   {
@@ -963,7 +995,8 @@ export const storage: StorageRule[] = [
         return true;
       return TICKET_ADMIN_PICTURE.test(file) && isAdmin(c);
     },
-    maxBytes: 20 * 1024 * 1024,
+    maxBytes: PICTURE_MAX_BYTES,
+    pictures: true,
   },
 ];
 

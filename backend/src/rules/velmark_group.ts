@@ -20,7 +20,11 @@ import { validAddress } from '../mail/index.ts';
 import type { Caller, CollectionRule, Data, FileCtx, RuleCtx, StorageRule } from './engine.ts';
 import { appealLifted, logged, moderationRules } from './moderation.ts';
 
-type Reader = { caller: Caller; get(path: string): Data | null };
+type Reader = {
+  caller: Caller;
+  get(path: string): Data | null;
+  listed(collection: string, field: string, value: string): boolean;
+};
 
 /** The app-wide role tests, as velmark.ts decides them. */
 export interface GroupRoles {
@@ -258,13 +262,13 @@ export function groupRules(roles: GroupRoles): {
 } {
   const userOf = (c: Reader) => (c.caller.uid ? c.get(`users/${c.caller.uid}`) : null);
 
-  /** Group administrator: `role` or `rolle` "admin", or listed in `admins_velmark_gruppe` (stored under the e-mail). */
+  /** Group administrator: `role` or `rolle` "admin", or an `admins_velmark_gruppe` entry whose `email` is the caller's. */
   const isGroupAdmin = (c: Reader): boolean => {
     if (!c.caller.uid) return false;
     const u = userOf(c);
     if (u?.role === 'admin' || u?.rolle === 'admin') return true;
     const email = c.caller.email;
-    return !!email && c.get(`admins_velmark_gruppe/${email}`)?.email === email;
+    return !!email && c.listed('admins_velmark_gruppe', 'email', email);
   };
   /** Moderators and group administrators run the group. */
   const isStaff = (c: Reader) => roles.isGroupModerator(c) || isGroupAdmin(c);
@@ -610,6 +614,7 @@ export function groupRules(roles: GroupRoles): {
   const collections: CollectionRule[] = [
     {
       match: POST,
+      limits: { author: MAX.name, text: MAX.postText, authorName: MAX.name },
       read: mayRead,
       // The group's counters show every post and comment, pending ones included.
       count: everyone,
@@ -620,6 +625,7 @@ export function groupRules(roles: GroupRoles): {
     },
     {
       match: COMMENT,
+      limits: { author: MAX.name, text: MAX.commentText },
       read: mayRead,
       count: everyone,
       create: (c) => contributionCreate(c, false),
@@ -628,6 +634,7 @@ export function groupRules(roles: GroupRoles): {
     },
     {
       match: REPLY,
+      limits: { author: MAX.name, text: MAX.commentText },
       read: mayRead,
       count: (c) => isStaff(c),
       create: (c) => contributionCreate(c, true),
@@ -646,6 +653,7 @@ export function groupRules(roles: GroupRoles): {
     },
     {
       match: 'gruppen_profile/{uid}',
+      limits: { vorname: 100, nachname: 100 },
       read: everyone,
       audience: all,
       count: everyone,
@@ -653,7 +661,15 @@ export function groupRules(roles: GroupRoles): {
       update: profileWrite,
       delete: (c) => !!c.caller.uid && c.params.uid === c.caller.uid,
     },
-    { match: 'group_rules/{id}', read: everyone, audience: all, create: ruleWrite, update: ruleWrite, delete: isStaff },
+    {
+      match: 'group_rules/{id}',
+      limits: { title: MAX.ruleTitle, text: MAX.ruleText },
+      read: everyone,
+      audience: all,
+      create: ruleWrite,
+      update: ruleWrite,
+      delete: isStaff,
+    },
     // Sent by the backend's mail module, which writes the outcome back; nobody reads them.
     { match: 'mail/{id}', create: (c) => mailCreate(c) || moderation.noticeMail(c) },
     ...moderation.collections,
@@ -677,11 +693,13 @@ export function groupRules(roles: GroupRoles): {
       match: 'group_comments/{file}',
       read: everyone,
       write: (c) => active(c) && freeOrOwn(c) && COMMENT_PICTURE.test(c.params.file ?? '') && picture(c),
+      pictures: true,
     },
     {
       match: 'profilbilder/{file}',
       read: everyone,
       write: (c) => !!c.caller.uid && c.params.file === `${c.caller.uid}.jpg` && picture(c),
+      pictures: true,
     },
   ];
 

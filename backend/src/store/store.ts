@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_DEPTH, MAX_DOC_BYTES, MAX_WRITES_PER_COMMIT, type Precondition, type WriteSpec } from '@velmark/sdk/protocol';
 import { FieldValue, Timestamp, decodeValue, encodeValue, isPlainMap, parseFieldPath, valuesEqual } from '@velmark/sdk/values';
-import { type Caller, type Data, type RuleCtx, type Rules, allows } from '../rules/engine.ts';
+import { type Caller, type Data, type RuleCtx, type Rules, allows, overLimit, readDependsOnDoc } from '../rules/engine.ts';
 import { type DocPath, docPath } from './paths.ts';
 import type { CompiledQuery } from './query.ts';
 
@@ -338,6 +338,14 @@ export class Store {
     return this.docs.get(path);
   }
 
+  /** Whether a document of a collection has a field equal to a text; for short lists such as the role lists. */
+  listed(collection: string, field: string, value: string): boolean {
+    const m = this.byParent.get(collection);
+    if (!m) return false;
+    for (const rec of m.values()) if (rec.data[field] === value) return true;
+    return false;
+  }
+
   /** Documents a query could match, before filters: one collection, or a collection group. */
   *candidates(q: Pick<CompiledQuery, 'from' | 'group'>): Iterable<DocRecord> {
     if (!q.group) {
@@ -364,6 +372,7 @@ export class Store {
       doc,
       after,
       get: read,
+      listed: (col, field, value) => this.listed(col, field, value),
       getAfter: (p: string) => (overlay?.has(p) ? (overlay.get(p) ?? null) : read(p)),
       changedKeys: () => {
         const [x, y] = [doc ?? {}, after ?? {}];
@@ -423,10 +432,13 @@ export class Store {
     const rec = this.docs.get(path) ?? null;
     if (caller.service) return rec;
     const found = this.rules.forDoc(path);
-    if (!found || !allows(found.rule.read, this.ruleCtx(caller, path, rec?.data ?? null, null))) {
-      throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
-    }
-    return rec;
+    if (!found) throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
+    const ctx = this.ruleCtx(caller, path, rec?.data ?? null, null);
+    if (allows(found.rule.read, ctx)) return rec;
+    // A missing document refused only for what it would hold (published, the caller's own) is one the
+    // caller could read if it existed: they learn that it is gone, which is all a screen needs to say so.
+    if (!rec && readDependsOnDoc(found.rule.read, ctx)) return null;
+    throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
   }
 
   /** Refuses a query that filters or orders on a field the caller may not see in some document. */
@@ -474,7 +486,13 @@ export class Store {
     const found = this.rules.forCollection(q.from, q.group);
     return (
       !!found &&
-      allows(found.rule.count, { caller, query: q, params: found.params, get: (p: string) => this.docs.get(p)?.data ?? null })
+      allows(found.rule.count, {
+        caller,
+        query: q,
+        params: found.params,
+        get: (p: string) => this.docs.get(p)?.data ?? null,
+        listed: (col: string, field: string, value: string) => this.listed(col, field, value),
+      })
     );
   }
 
@@ -608,6 +626,8 @@ export class Store {
 
   private judge(caller: Caller, path: string, before: Data | null, after: Data | null, overlay: Map<string, Data | null>) {
     const found = this.rules.forDoc(path);
+    const long = after ? overLimit(found?.rule.limits, before, after) : null;
+    if (long) throw invalid(`Das Feld „${long.field}“ ist zu lang (höchstens ${long.max} Zeichen).`);
     const kind = before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
     const check = found?.rule[kind];
     if (!found || !allows(check, this.ruleCtx(caller, path, before, after, overlay))) {

@@ -1,9 +1,10 @@
 // The data hooks against a real backend: a listener lives exactly as long as its component, and a
 // result for a target the component no longer shows never reaches it.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { type TestBackend, startBackend, waitFor } from '../../../../backend/test/harness.ts';
 import { useCount, useDoc, useQuery } from './hooks.ts';
+import { READ_TIME_LIMIT_MS } from './in_time.ts';
 import type { Db } from './types.ts';
 
 let b: TestBackend;
@@ -80,4 +81,32 @@ test('a refused listener reports its error and no data', async () => {
   const client = b.client();
   render(<Guarded from={client.db as unknown as Db} />);
   await screen.findByText('Fehler permission-denied');
+});
+
+function Silent({ target }: { target: Parameters<typeof useDoc>[0] }) {
+  const { data, error } = useDoc(target);
+  return <p>{error ? `Fehler ${error.code}` : data ? 'Daten' : 'lädt'}</p>;
+}
+
+test('a listener without any answer ends in "unavailable" after the time limit; a late result still shows', async () => {
+  vi.useFakeTimers();
+  let deliver: ((v: unknown) => void) | undefined;
+  const silent = {
+    path: 'stumm/a',
+    onSnapshot: (next: (v: unknown) => void) => {
+      deliver = next;
+      return () => {};
+    },
+  } as unknown as Parameters<typeof useDoc>[0];
+  try {
+    render(<Silent target={silent} />);
+    await act(() => vi.advanceTimersByTimeAsync(READ_TIME_LIMIT_MS - 100));
+    expect(screen.getByText('lädt')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.getByText('Fehler unavailable')).toBeTruthy();
+    act(() => deliver?.({ exists: true }));
+    expect(screen.getByText('Daten')).toBeTruthy();
+  } finally {
+    vi.useRealTimers();
+  }
 });

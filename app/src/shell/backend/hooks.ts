@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { BackendFailure, DocumentData, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, User } from './types.ts';
 import { debugLog } from '../ui/debug.ts';
+import { READ_TIME_LIMIT_MS, unreachable } from './in_time.ts';
 
 export interface Live<T> {
   /** Undefined until the first result has arrived. */
@@ -28,18 +29,26 @@ function useLive<T>(key: string, subscribe: Subscribe<T> | null, label: string):
   useEffect(() => {
     if (!subscribe) return;
     let alive = true;
+    let answered = false;
     setState({ key, live: { data: undefined, error: undefined } });
+    // Without any answer the screen shows the failure; the listener stays, so a late result still comes.
+    const limit = setTimeout(() => {
+      if (alive && !answered) setState({ key, live: { data: undefined, error: unreachable() } });
+    }, READ_TIME_LIMIT_MS);
     const stop = subscribe(
       (v) => {
+        answered = true;
         if (alive) setState({ key, live: { data: v, error: undefined } });
       },
       (e) => {
+        answered = true;
         debugLog(`${label} Fehler: `, e);
         if (alive) setState((s) => ({ key, live: { data: s.key === key ? s.live.data : undefined, error: e } }));
       },
     );
     return () => {
       alive = false;
+      clearTimeout(limit);
       stop();
     };
   }, [key]);

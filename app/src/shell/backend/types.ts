@@ -1,9 +1,19 @@
 // The backend interface the screens are written against. Our own client (`@velmark/sdk`) implements
 // it; an adapter for a hosted document database could implement it as well, so no screen ever
 // names a transport.
-import type { FieldValue, Filter, Timestamp } from '@velmark/sdk';
+import type {
+  AdminLists,
+  AdminState,
+  FeedListName,
+  FieldValue,
+  Filter,
+  RoleListName,
+  SettingEntry,
+  TestMailAnswer,
+  Timestamp,
+} from '@velmark/sdk';
 
-export type { FieldValue, Filter, Timestamp };
+export type { AdminLists, AdminState, FeedListName, FieldValue, Filter, RoleListName, SettingEntry, TestMailAnswer, Timestamp };
 
 export type DocumentData = Record<string, unknown>;
 export type Unsubscribe = () => void;
@@ -108,7 +118,9 @@ export interface Auth {
   onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe;
   signInWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: User }>;
-  signInWithGoogle(): Promise<{ user: User } | null>;
+  /** Where the browser goes for Google sign-in; it comes back to the sign-in page with a code. */
+  googleSignInUrl(): string;
+  finishGoogleSignIn(code: string): Promise<{ user: User }>;
   updateDisplayName(name: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;
@@ -154,9 +166,20 @@ export interface Fetcher {
   fetch(url: string, opts?: { timeoutMs?: number }): Promise<{ status: number; contentType: string; body: Uint8Array }>;
 }
 
+/** The administrators' settings, checked and applied by the backend. */
+export interface AdminSettings {
+  state(): Promise<AdminState>;
+  saveSettings(values: Record<string, string>): Promise<AdminState>;
+  feed(list: FeedListName, action: 'add' | 'remove', url: string): Promise<AdminLists>;
+  role(list: RoleListName, action: 'add' | 'remove', email: string): Promise<AdminLists>;
+  testMail(): Promise<TestMailAnswer>;
+  testPush(): Promise<{ ok: boolean; topic: string }>;
+}
+
 export interface AppBackend {
   db: Db;
   auth: Auth;
   storage: Storage;
   messaging: Messaging;
+  admin: AdminSettings;
 }

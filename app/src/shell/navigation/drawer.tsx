@@ -31,11 +31,13 @@ import {
   personCircle,
   pieChart,
   shieldCheckmark,
+  settings,
   storefront,
   ticket,
   videocam,
 } from 'ionicons/icons';
 import { fireBrigadeQuery, isGroupModerator, moderatorQuery } from '../../accounts/roles.ts';
+import { legalComplete, useAppSettings } from '../app_settings.ts';
 import { type Query, type User, backend, useCount, useDoc, useQuery } from '../backend/index.ts';
 import { versionLine } from '../platform.ts';
 import type { AppTexts } from '../texts.ts';
@@ -167,11 +169,17 @@ function PersonalArea({ user, isAdmin }: { user: User; isAdmin: boolean }) {
 }
 
 function AdministrationBlock() {
+  const { settings: values } = useAppSettings();
   return (
     <section className="vm-admin-block" aria-labelledby="vm-administration">
       <h2 id="vm-administration" className="vm-section-heading">
         ADMINISTRATION
       </h2>
+      {values && !legalComplete(values) && (
+        <p className="vm-admin-notice" role="note">
+          Das Impressum ist noch unvollständig. Bitte unter „Einstellungen“ ergänzen.
+        </p>
+      )}
       <Entry
         label="Gruppe prüfen"
         icon={checkmarkDone}
@@ -209,6 +217,7 @@ function AdministrationBlock() {
       <Entry label="Banner verwalten" icon={image} onClick={() => open('bannerVerwalten')} />
       <Entry label="App Zugriffe" icon={barChart} onClick={() => open('zugriffe')} />
       <Entry label="Admin und App Info" icon={create} onClick={() => open('adminAppInfo')} />
+      <Entry label="Einstellungen" icon={settings} onClick={() => open('einstellungen')} />
     </section>
   );
 }

@@ -4,7 +4,7 @@
 import { menuController } from '@ionic/core/components';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { menu } from 'ionicons/icons';
-import { Component, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Component, type CSSProperties, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { isAdministrator } from '../../accounts/roles.ts';
 import { type AppBackend, type User, useDoc } from '../backend/index.ts';
 import { FieldValue, backend } from '../backend/index.ts';
@@ -12,7 +12,8 @@ import { applyTopicChoices } from '../notification_topics.ts';
 import { currentOs, formatDateTime } from '../platform.ts';
 import { HEADER_SWITCH_MS, headerPictures, loadAssetList } from '../season.ts';
 import { type AppTexts, useAppTexts } from '../texts.ts';
-import { debugLog, errorText } from '../ui/debug.ts';
+import { errorSentence } from '../error_sentences.ts';
+import { debugLog } from '../ui/debug.ts';
 import { DRAWER_MENU_ID, setDrawerSource } from './drawer_source.ts';
 import { handleLaunchMessage } from './push_handling.tsx';
 import { useFrame } from './stack.tsx';
@@ -70,12 +71,23 @@ export async function _setupPushNotifications(b: AppBackend): Promise<void> {
 
 // ---- parts of the layout ----
 
+/** Letters of the title's longest word, the part shown small left out. */
+function longestWord(title: string): number {
+  return Math.max(
+    1,
+    ...title
+      .replace(PUBLIC_GROUP, '')
+      .split(/\s+/)
+      .map((w) => w.length),
+  );
+}
+
 function Title({ title }: { title: string }) {
   const i = title.indexOf(PUBLIC_GROUP);
   const showSubtitle = title === 'Willkommen' || title === 'Startseite';
   return (
     <>
-      <h1 className="vm-title" tabIndex={-1}>
+      <h1 className="vm-title" tabIndex={-1} style={{ '--vm-title-longest': longestWord(title) } as CSSProperties}>
         {i >= 0 ? (
           <>
             {title.slice(0, i)}
@@ -131,7 +143,7 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { error: unknown
     // The root's onCaughtError records it.
   }
   override render() {
-    if (this.state.error) return <p className="vm-screen-error">Fehler: {errorText(this.state.error)}</p>;
+    if (this.state.error) return <p className="vm-screen-error">Fehler: {errorSentence(this.state.error)}</p>;
     return this.props.children;
   }
 }
@@ -207,22 +219,24 @@ export function MainScaffold({ title, children }: MainScaffoldProps) {
 
   return (
     <div className="vm-frame">
-      <div className="vm-status-strip" />
-      <HeaderPicture pictures={pictures} index={index} />
-      <div className="vm-bar">
-        <button
-          type="button"
-          className="vm-menu-button"
-          aria-label="Menü öffnen"
-          onClick={() => {
-            setDrawerSource({ user, isAdmin, texts });
-            void menuController.open(DRAWER_MENU_ID);
-          }}
-        >
-          <IonIcon icon={menu} aria-hidden="true" />
-        </button>
-      </div>
-      <img className="vm-logo" src={`${BASE}assets/logo.png`} alt="Velmark Logo" />
+      <header className="vm-frame-header">
+        <div className="vm-status-strip" />
+        <HeaderPicture pictures={pictures} index={index} />
+        <div className="vm-bar">
+          <button
+            type="button"
+            className="vm-menu-button"
+            aria-label="Menü öffnen"
+            onClick={() => {
+              setDrawerSource({ user, isAdmin, texts });
+              void menuController.open(DRAWER_MENU_ID);
+            }}
+          >
+            <IonIcon icon={menu} aria-hidden="true" />
+          </button>
+        </div>
+        <img className="vm-logo" src={`${BASE}assets/logo.png`} alt="Velmark Logo" />
+      </header>
       <main className="vm-content">
         <Title title={title} />
         <div className="vm-screen">

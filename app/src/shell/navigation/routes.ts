@@ -120,6 +120,12 @@ export const ROUTES = {
     component: 'SupportTicketPage',
     title: 'Support kontaktieren',
   },
+  einstellungen: {
+    path: 'admin/einstellungen',
+    module: 'home/einstellungen.tsx',
+    component: 'EinstellungenPage',
+    title: 'Einstellungen',
+  },
   appInfo: { path: 'app-info', module: 'home/infos_der_app.tsx', component: 'AppInfoPage', title: "Admin Info's" },
   impressum: { path: 'impressum', module: 'home/impressum.tsx', component: 'ImpressumPage', title: 'Impressum' },
   datenschutz: { path: 'datenschutz', module: 'home/datenschutz.tsx', component: 'DatenschutzPage', title: 'Datenschutz' },
@@ -134,6 +140,13 @@ export const ROUTES = {
     module: 'accounts/benachrichtigungen.tsx',
     component: 'BenachrichtigungenPage',
     title: 'Benachrichtigungen',
+  },
+  /** Shown for an address that names no screen; the address stays as it was typed. */
+  nichtGefunden: {
+    path: 'nicht-gefunden',
+    module: 'home/nicht_gefunden.tsx',
+    component: 'NichtGefundenPage',
+    title: 'Seite nicht gefunden',
   },
 
   login: { path: 'login', module: 'accounts/login.tsx', component: 'LoginPage', title: 'Login' },

@@ -3,6 +3,7 @@
 // whose address names the screen and its ids, so the back button, a reload or a shared link give
 // the same frames.
 import { type ReactNode, createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { afterLayerMoves, dropLayers, takeLayerPop } from './back_layers.ts';
 import { type RouteName, type RouteParams, parseUrl, routeDef, urlFor } from './routes.ts';
 
 export interface StackEntry {
@@ -81,16 +82,26 @@ export function initialStack(): StackEntry[] {
   if (restored) return restored;
   const home = entry('startseite');
   const target = parseUrl(location.pathname, location.search, BASE);
+  const fragment = location.hash;
+  if (!target) {
+    // An address that names no screen: said so above home, under the address as it was typed.
+    const typed = location.href;
+    const stack = [home, entry('nichtGefunden')];
+    history.replaceState({ velmark: { stack: [home] } } satisfies HistoryState, '', BASE);
+    history.pushState({ velmark: { stack } } satisfies HistoryState, '', typed);
+    return stack;
+  }
   // The address keeps its query for the home page: the launch message of a tapped notification rides on it.
   history.replaceState(
     { velmark: { stack: [home] } } satisfies HistoryState,
     '',
-    target?.route === 'startseite' || !target ? location.href : BASE,
+    target.route === 'startseite' ? location.href : BASE,
   );
-  if (!target || target.route === 'startseite') return [home];
+  if (target.route === 'startseite') return [home];
   const top = entry(target.route, target.params);
   const stack = [home, top];
-  history.pushState({ velmark: { stack } } satisfies HistoryState, '', urlFor(top.route, top.params, BASE));
+  // The fragment stays for the screen it was meant for (the sign-in page reads Google's answer there).
+  history.pushState({ velmark: { stack } } satisfies HistoryState, '', urlFor(top.route, top.params, BASE) + fragment);
   return stack;
 }
 
@@ -109,23 +120,39 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
         const next = [...stackRef.current, e];
         stackRef.current = next;
         pushedRef.current = e.key;
-        history.pushState({ velmark: { stack: next } } satisfies HistoryState, '', urlFor(route, params, BASE));
+        // A sheet open below (the sign-in sheet's "Registrieren") closes; the new frame takes its entry.
+        const state = { velmark: { stack: next } } satisfies HistoryState;
+        const layerEntries = dropLayers();
+        afterLayerMoves(() => {
+          if (layerEntries > 0) history.replaceState(state, '', urlFor(route, params, BASE));
+          else history.pushState(state, '', urlFor(route, params, BASE));
+        });
         setStack(next);
       },
       pop() {
-        if (stackRef.current.length > 1) history.back();
+        const layerEntries = dropLayers();
+        const depth = stackRef.current.length;
+        afterLayerMoves(() => {
+          if (depth > 1) history.go(-1 - layerEntries);
+          else if (layerEntries > 0) history.go(-layerEntries);
+        });
       },
       replace(route, params = {}, title) {
+        dropLayers();
         const e = entry(route, params, title);
         const next = [...stackRef.current.slice(0, -1), e];
         stackRef.current = next;
         pushedRef.current = e.key;
-        history.replaceState({ velmark: { stack: next } } satisfies HistoryState, '', urlFor(route, params, BASE));
+        afterLayerMoves(() =>
+          history.replaceState({ velmark: { stack: next } } satisfies HistoryState, '', urlFor(route, params, BASE)),
+        );
         setStack(next);
       },
       popToFirst() {
-        const n = stackRef.current.length - 1;
-        if (n > 0) history.go(-n);
+        const n = stackRef.current.length - 1 + dropLayers();
+        afterLayerMoves(() => {
+          if (n > 0) history.go(-n);
+        });
       },
       get depth() {
         return stackRef.current.length;
@@ -138,6 +165,7 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
     const nav = navRef.current as Navigator;
     navigatorKey.current = nav;
     const onPop = (ev: PopStateEvent) => {
+      if (takeLayerPop(ev.state)) return;
       const next = stackFromState(ev.state);
       if (next) {
         stackRef.current = next;
@@ -147,10 +175,12 @@ export function NavigationStack({ render }: { render: (entry: StackEntry) => Rea
       // An entry the app did not make (an edited address): open what it names above home.
       const target = parseUrl(location.pathname, location.search, BASE);
       const cur = stackRef.current;
-      const fresh =
-        target && target.route !== 'startseite'
-          ? [cur[0] as StackEntry, entry(target.route, target.params)]
-          : [cur[0] as StackEntry];
+      const home = cur[0] as StackEntry;
+      const fresh = !target
+        ? [home, entry('nichtGefunden')]
+        : target.route !== 'startseite'
+          ? [home, entry(target.route, target.params)]
+          : [home];
       history.replaceState({ velmark: { stack: fresh } } satisfies HistoryState, '', location.href);
       stackRef.current = fresh;
       setStack(fresh);

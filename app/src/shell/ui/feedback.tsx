@@ -3,6 +3,7 @@
 // anywhere (also from push handling outside any screen).
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { GREEN, RED, WHITE } from '../colors.ts';
+import { useBackLayer } from '../navigation/back_layers.ts';
 
 export type SnackKind = 'error' | 'success' | 'plain';
 export const SNACK_MS = 4000;
@@ -155,6 +156,8 @@ function useFeedbackState(): { snack: Snack | null; dialogs: DialogEntry[] } {
 
 function DialogView({ entry }: { entry: DialogEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
+  // Back leaves a dialog as any other way out does: as cancelled.
+  useBackLayer(() => entry.resolve(undefined));
   useEffect(() => {
     const el = ref.current;
     if (!el) return;

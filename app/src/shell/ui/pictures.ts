@@ -1,7 +1,10 @@
 // Pictures from the device: the photo picker (gallery or camera), and the browser's own re-encoding
 // of a picked photo as JPEG at a quality, optionally scaled down to a maximum width, as a phone's
 // image picker does with its quality and width settings.
+import { BackendError } from '@velmark/sdk/errors';
 import { useEffect, useState } from 'react';
+import { NOT_A_PICTURE } from '../error_sentences.ts';
+import { debugLog } from './debug.ts';
 
 export interface JpegOptions {
   /** JPEG quality between 0 and 1 (a picker's "quality 70" is 0.7). */
@@ -68,7 +71,14 @@ export function scaledSize(
 
 /** The picture as JPEG. Throws when the file is no picture the browser can read. */
 export async function encodeJpeg(file: Blob, opts: JpegOptions): Promise<Blob> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (e) {
+    debugLog('Bild nicht lesbar: ', e);
+    // The browser's own text is English and technical; the person needs to hear what to pick instead.
+    throw new BackendError('invalid-argument', NOT_A_PICTURE);
+  }
   try {
     const area = opts.area ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
     if (opts.keepIfNarrow && !opts.area && opts.width === undefined && area.width <= (opts.maxWidth ?? Number.POSITIVE_INFINITY))
