@@ -45,8 +45,6 @@ test('a year of reports, each year matching its alarm time, with photos the back
     const res = await fetch(b.url + url);
     await res.arrayBuffer();
     expect([url, res.status, res.headers.get('content-type')]).toEqual([url, 200, 'image/jpeg']);
-    // An unread answer would keep its connection busy, and the server's close waiting for it.
-    await res.arrayBuffer();
   }
   // Every name the reports use is offered in the editor's lists.
   const vehicles = new Set((await b.admin.db.collection('ffw_fahrzeuge').get()).docs.map((d) => d.get('name')));

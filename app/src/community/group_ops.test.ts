@@ -354,6 +354,6 @@ describe('the linked poll', () => {
     await navigateToSurvey(m.b, fb, ref.id, () => {
       opened = true;
     });
-    expect(opened ? 'opened' : fb.snacks.join()).toBe(told);
+    expect(opened ? 'opened' : fb.texts().join()).toBe(told);
   });
 });
