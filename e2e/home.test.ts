@@ -229,8 +229,8 @@ test('editing an older administrator news brings its form into view, ready to ty
   }
   await openApp(page, b, { as: admin, route: '/admin/app-info' });
   const oldest = screen(page)
-    .locator('.info-manage-row')
-    .filter({ has: page.locator('.info-manage-title', { hasText: /^Meldung 1$/ }) });
+    .locator('.home-info-manage-row')
+    .filter({ has: page.locator('.home-info-manage-title', { hasText: /^Meldung 1$/ }) });
   await oldest.getByRole('button', { name: 'Bearbeiten' }).click();
   const heading = screen(page).getByLabel('Überschrift');
   await expect(heading).toHaveValue('Meldung 1');
@@ -251,7 +251,7 @@ test('the statistics count page views since a reset and list the latest', async 
     r.selectNodeContents(h);
     return r.getBoundingClientRect().left;
   });
-  expect(textLeft).toBeGreaterThanOrEqual(((await stats.locator('.stats-row').first().boundingBox())?.x ?? 0) - 1);
+  expect(textLeft).toBeGreaterThanOrEqual(((await stats.locator('.home-stats-row').first().boundingBox())?.x ?? 0) - 1);
 
   await stats.getByRole('button', { name: 'Zähler zurücksetzen' }).click();
   const ask = page.getByRole('dialog', { name: 'Zähler zurücksetzen?' });
@@ -333,7 +333,7 @@ test('the legal pages show the operator settings, and nothing on them can be tap
   ]);
   // The page's title stands above its sections; no hosted platform is named where there is none.
   const size = (l: Locator) => l.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
-  expect(await size(ds.locator('h2.legal-title'))).toBeGreaterThan(await size(ds.locator('h2').nth(1)));
+  expect(await size(ds.locator('h2.home-legal-title'))).toBeGreaterThan(await size(ds.locator('h2').nth(1)));
   await expect(ds.getByText(/Firebase/)).toHaveCount(0);
   await expect(ds.getByRole('heading', { name: 'Beispiel-Hosting GmbH' })).toBeVisible();
   await expect(ds.getByText('E-Mail: kontakt@velmark.example')).toBeVisible();

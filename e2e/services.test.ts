@@ -100,13 +100,13 @@ test('a resident opens a ticket with a picture and chats; an administrator answe
   await edit.getByRole('button', { name: 'Speichern' }).click();
   await expect(chat.getByText('Der Bauhof kommt morgen.')).toBeVisible();
   // The badge tapped, nothing slid sideways, and it leaves the bubble's text free.
-  const scroll = adminChat.locator('.vm-chat-scroll');
+  const scroll = adminChat.locator('.svc-chat-scroll');
   expect(await scroll.evaluate((e) => e.scrollLeft)).toBe(0);
   const area = (await scroll.boundingBox())!;
-  const theirs = (await adminChat.locator('.vm-chat-row:not(.vm-chat-own) .vm-chat-bubble').first().boundingBox())!;
+  const theirs = (await adminChat.locator('.svc-chat-row:not(.svc-chat-own) .svc-chat-bubble').first().boundingBox())!;
   expect(theirs.x).toBeGreaterThanOrEqual(area.x);
-  const text = (await adminChat.locator('.vm-chat-own .vm-chat-text').boundingBox())!;
-  const badge = (await adminChat.locator('.vm-chat-edit ion-icon').boundingBox())!;
+  const text = (await adminChat.locator('.svc-chat-own .svc-chat-text').boundingBox())!;
+  const badge = (await adminChat.locator('.svc-chat-edit ion-icon').boundingBox())!;
   expect(text.x + text.width).toBeLessThanOrEqual(badge.x);
   expect(badge.x + badge.width).toBeLessThanOrEqual(area.x + area.width);
 

@@ -1,6 +1,7 @@
 // The business form: a new business, or the owner's stored one to edit. An edit keeps the entry's
 // review state; a new one waits for an administrator.
 import { businessOutline, callOutline, mailOutline, personOutline, phonePortraitOutline, pricetagOutline } from 'ionicons/icons';
+import { maxLengthOf } from '../shell/field_limits.ts';
 import { IonIcon } from '@ionic/react';
 import { useState } from 'react';
 import { backend, useQuery } from '../shell/backend/index.ts';
@@ -71,7 +72,11 @@ function CategorySelect({
 }
 
 function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
-  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(GEWERBE_TEXT_FIELDS, stored);
+  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(
+    GEWERBE_TEXT_FIELDS,
+    stored,
+    (f) => maxLengthOf('gewerbe', f),
+  );
   const [kategorie, setKategorie] = useState<string | null>(() =>
     typeof stored?.data.kategorie === 'string' ? stored.data.kategorie : null,
   );

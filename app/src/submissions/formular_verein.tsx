@@ -1,6 +1,7 @@
 // The club form: a new club, or the owner's stored one to edit. An edit keeps the entry's review
 // state; a new one waits for an administrator.
 import { callOutline, mailOutline, people, personOutline } from 'ionicons/icons';
+import { maxLengthOf } from '../shell/field_limits.ts';
 import { backend } from '../shell/backend/index.ts';
 import { DescriptionField, SubmitButton, AddressFields, LinksAndLogo, useListingForm } from './gewerbe_ui.tsx';
 import type { StoredEntry } from './submissions_model.ts';
@@ -8,7 +9,11 @@ import { EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 import { VEREINE, VEREIN_SAVED, VEREIN_TEXT_FIELDS, saveVerein, vereinErrors } from './vereine_model.ts';
 
 function VereinForm({ stored }: { stored: StoredEntry | null }) {
-  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(VEREIN_TEXT_FIELDS, stored);
+  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(
+    VEREIN_TEXT_FIELDS,
+    stored,
+    (f) => maxLengthOf('vereine', f),
+  );
   const check = () => {
     const found = vereinErrors(values);
     return { errors: found, ok: Object.keys(found).length === 0 };

@@ -274,11 +274,11 @@ export function LinksAndLogo({
 }) {
   return (
     <>
-      <h3 className="sub-gw-subheading">Webseite &amp; Social Media</h3>
+      <h2 className="sub-gw-subheading">Webseite &amp; Social Media</h2>
       {LINK_FIELDS.map(([f, label, icon]) => (
         <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
       ))}
-      <h3 className="sub-gw-subheading">{logoHeading}</h3>
+      <h2 className="sub-gw-subheading">{logoHeading}</h2>
       <PictureBox picked={picked} stored={stored} hint="Logo hochladen" height={140} icon={cloudUploadOutline} onPick={onPick} />
     </>
   );
@@ -380,7 +380,11 @@ export type ListingCheck = { errors: Record<string, string>; ok: boolean };
  * The state both listing forms keep: their text fields, the picked logo, the errors shown and the
  * saving in progress; `submit` checks, saves, confirms and goes back.
  */
-export function useListingForm<F extends string>(fields: readonly F[], stored: StoredEntry | null) {
+export function useListingForm<F extends string>(
+  fields: readonly F[],
+  stored: StoredEntry | null,
+  maxLengthOf: (field: F) => number | undefined,
+) {
   const [values, setValues] = useState(() => textFieldsOf(fields, stored?.data));
   const [logo, setLogo] = useState<File | null>(null);
   const [errors, setErrors] = useState<Record<string, string>>({});
@@ -395,7 +399,16 @@ export function useListingForm<F extends string>(fields: readonly F[], stored: S
   };
 
   const field: ListingFieldOf<F> = (f, label, icon, more = {}) => (
-    <ListingField field={f} label={label} icon={icon} values={values} errors={errors} onChange={set} {...more} />
+    <ListingField
+      field={f}
+      label={label}
+      icon={icon}
+      values={values}
+      errors={errors}
+      onChange={set}
+      maxLength={maxLengthOf(f)}
+      {...more}
+    />
   );
 
   const _submitData = async (check: () => ListingCheck, save: (user: User) => Promise<ListingResult>, saved: string) => {
