@@ -62,3 +62,29 @@ test('a refused consent ends in "Google Login fehlgeschlagen." on the sign-in pa
   await expect(frame(page).getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
   expect(page.url()).not.toContain('google=');
 });
+
+test('the Google button shows its whole label, clear of the rounded edge', async ({ page }) => {
+  await openApp(page, b, { route: '/login' });
+  const picture = googleButton(page).locator('img');
+  await expect(picture).toBeVisible();
+  // The rightmost dark (text) pixel of the picture's middle band, as a share of its width.
+  const reach = await picture.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    const { data, width, height } = g.getImageData(0, Math.floor(c.height * 0.35), c.width, Math.floor(c.height * 0.3));
+    let right = 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if ((data[i + 3] as number) > 200 && (data[i] as number) < 100 && (data[i + 1] as number) < 100)
+          right = Math.max(right, x);
+      }
+    return right / width;
+  });
+  expect(reach).toBeGreaterThan(0.8);
+  expect(reach).toBeLessThan(0.95);
+});

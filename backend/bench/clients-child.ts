@@ -1,7 +1,7 @@
 // Many raw WebSocket clients in one process. They speak the wire protocol directly (no SDK), note
 // when each of them got the document of write `k`, and tell the coordinator once all of them have.
 import WebSocket from 'ws';
-import { FANOUT_QUERY, STREAM_QUERY, listenText, memoryTargets } from './fixtures.ts';
+import { FANOUT_QUERY, OWN_QUERY, STREAM_QUERY, listenText, memoryTargets } from './fixtures.ts';
 import { emit, now, serve, sleep } from './proc.ts';
 
 const sockets: WebSocket[] = [];
@@ -27,6 +27,7 @@ function onText(text: string, index: number): void {
 const LISTENS: Record<string, (c: number) => string[]> = {
   none: () => [],
   fanout: () => [listenText(1, { query: FANOUT_QUERY })],
+  own: () => [listenText(1, { query: OWN_QUERY })],
   stream: () => [listenText(1, { query: STREAM_QUERY })],
   memory: (c) => memoryTargets(c).map((t, j) => listenText(j + 1, t)),
 };
@@ -37,6 +38,8 @@ interface OpenArgs {
   /** The first connection number of this process (for per-connection listeners). */
   first: number;
   listens: keyof typeof LISTENS;
+  /** A session token per connection of this process: each signs in before it listens. */
+  tokens?: string[];
 }
 
 function openOne(url: string, index: number, texts: string[], replies: number): Promise<void> {
@@ -70,7 +73,8 @@ serve({
     for (let i = 0; i < args.n; i++) {
       // A few connection attempts at a time, so that the listen queue never overflows.
       while (inFlight.size >= 32) await Promise.race(inFlight);
-      const texts = listensOf(args.first + i);
+      const token = args.tokens?.[i];
+      const texts = [...(token ? [JSON.stringify({ i: 900_000, op: 'auth', token })] : []), ...listensOf(args.first + i)];
       const p = openOne(args.url, i, texts, texts.length);
       const tracked = p.finally(() => inFlight.delete(tracked));
       inFlight.add(tracked);

@@ -5,6 +5,8 @@ import type { RuleSet } from '../src/rules/engine.ts';
 /** Everyone may read and write the benchmark's collections, and all guests share one evaluation. */
 export const benchRules: RuleSet = {
   collections: [
+    // Read by each account on its own: no audience, so every reader has an evaluation of its own.
+    { match: 'bench_own/{id}', read: () => true, create: () => true, update: () => true, delete: () => true },
     {
       match: '{collection}/{id}',
       read: () => true,
@@ -41,6 +43,9 @@ export const FANOUT_QUERY: QuerySpec = {
   orderBy: [{ f: 'rank', dir: 'desc' }],
   limit: 20,
 };
+
+export const OWN_COLLECTION = 'bench_own';
+export const OWN_QUERY: QuerySpec = { ...FANOUT_QUERY, from: OWN_COLLECTION };
 
 export const STREAM_COLLECTION = 'bench_stream';
 export const STREAM_QUERY: QuerySpec = {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Rules } from '../src/rules/engine.ts';
+import { RuleJudge } from '../src/rules/judge.ts';
 import { Store } from '../src/store/store.ts';
 import { now, serve } from './proc.ts';
 
@@ -25,7 +26,7 @@ serve({
     db.pragma('synchronous = FULL');
     // The very table the store makes (and its indexes), taken from a store of its own.
     const storeFile = path.join(dataDir, 'store.db');
-    const store = new Store(storeFile, new Rules({ collections: [], storage: [] }));
+    const store = new Store(storeFile, new RuleJudge(new Rules({ collections: [], storage: [] })));
     const schema = store.sql
       .prepare(`SELECT sql FROM sqlite_master WHERE tbl_name = 'docs' AND sql IS NOT NULL ORDER BY type DESC`)
       .all() as { sql: string }[];

@@ -3,8 +3,11 @@
 // `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory).
 import os from 'node:os';
 import WebSocket from 'ws';
-import { FANOUT_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
+import { FANOUT_COLLECTION, OWN_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
+import { BIG, BIG_DOCS, LOG_T0, bigDataDir, bigLogsDir, referenceDb, referenceLogsDb, serviceSocket, startMain } from './big.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const CLIENT_PROCESSES = 8;
 
@@ -44,14 +47,15 @@ async function startServer(mode: 'ours' | 'bare', gc = false): Promise<{ server:
   return { server, url };
 }
 
-async function startClients(url: string, total: number, listens: string): Promise<Child[]> {
+async function startClients(url: string, total: number, listens: string, tokens?: string[]): Promise<Child[]> {
   const clients: Child[] = [];
   const per = Math.ceil(total / CLIENT_PROCESSES);
   const opening: Promise<unknown>[] = [];
   for (let p = 0, first = 0; first < total; p++, first += per) {
     const c = spawnChild('./clients-child.ts', `clients-${p}`);
     clients.push(c);
-    opening.push(c.call('open', { url, n: Math.min(per, total - first), first, listens }, 120_000));
+    const n = Math.min(per, total - first);
+    opening.push(c.call('open', { url, n, first, listens, tokens: tokens?.slice(first, first + n) }, 120_000));
   }
   await Promise.all(opening);
   return clients;
@@ -154,48 +158,60 @@ interface Setup {
   arrivals: Arrivals;
 }
 
-async function setup(mode: 'ours' | 'bare', n: number, listens: string, seed: [string, Record<string, unknown>][]) {
+async function setup(mode: 'ours' | 'bare', n: number, listens: string, seed: [string, Record<string, unknown>][], own = false) {
   const { server, url } = await startServer(mode);
   if (mode === 'ours') await server.call('seed', { docs: seed });
-  const clients = await startClients(url, n, mode === 'ours' ? listens : 'none');
+  // Signed in, each as a resident of its own.
+  const tokens = own && mode === 'ours' ? await server.call<string[]>('sessions', { n }, 120_000) : undefined;
+  const clients = await startClients(url, n, mode === 'ours' ? listens : 'none', tokens);
   return { server, url, clients, arrivals: new Arrivals(clients) } satisfies Setup;
 }
 
-async function fanout(n: number): Promise<void> {
-  const prefix = `${FANOUT_COLLECTION}/w`;
-  log(`fan-out to ${n} clients: ours and a plain ws broadcast, taking turns`);
-  const seed = seedPosts(FANOUT_COLLECTION, 'main', 500);
-  const ours = await setup('ours', n, 'fanout', seed);
+async function fanout(n: number, own = false): Promise<void> {
+  const collection = own ? OWN_COLLECTION : FANOUT_COLLECTION;
+  const prefix = `${collection}/w`;
+  log(`fan-out to ${n} clients${own ? ', each its own reader' : ''}: ours and a plain ws broadcast, taking turns`);
+  const seed = seedPosts(collection, 'main', 500);
+  const ours = await setup('ours', n, own ? 'own' : 'fanout', seed, own);
   const bare = await setup('bare', n, 'none', seed);
   await ours.arrivals.track(prefix, true);
   await bare.arrivals.track(prefix, false);
   const writer = await Writer.open(ours.url);
   const oursMs: number[] = [];
+  const ackMs: number[] = [];
   const refMs: number[] = [];
   let bytes = 0;
   for (let k = 0; k < FANOUT_WARMUP + FANOUT_WRITES; k++) {
-    // Ours: from the write's acknowledgement until every client holds the new result.
-    const acked = await writer.request(k + 1, setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'main')));
+    // Ours: from the moment the write is sent until every client holds the new result (and,
+    // beside it, from the write's acknowledgement).
+    const text0 = setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'main'));
+    const sent = now();
+    const acked = await writer.request(k + 1, text0);
     const all = await ours.arrivals.everywhere(k);
     const text = await ours.clients[0]!.call<string | null>('capturedOne', { k });
     if (!text) throw new Error(`no message of write ${k} was captured`);
     bytes = Buffer.byteLength(text);
     await sleep(5);
     // Reference: a plain ws server sends the same bytes to as many sockets.
-    const { t0 } = await bare.server.call<{ t0: number }>('broadcast', { text });
+    // From the moment it is asked to send, as ours is timed from the moment the write is sent.
+    const t0 = now();
+    await bare.server.call<{ t0: number }>('broadcast', { text });
     const allRef = await bare.arrivals.everywhere(k);
     if (k >= FANOUT_WARMUP) {
-      oursMs.push(all - acked);
+      oursMs.push(all - sent);
+      ackMs.push(all - acked);
       refMs.push(allRef - t0);
     }
     await sleep(5);
   }
   writer.close();
   await stopAll([...ours.clients, ours.server, ...bare.clients, bare.server]);
-  for (const p of [0.5, 0.95]) {
-    figure(`fanout_${n}_clients_p${p * 100}`, 'ms', percentile(oursMs, p), percentile(refMs, p), '<= 1.5', {
+  for (const p of own ? [0.95] : [0.5, 0.95]) {
+    const name = own ? `fanout_${n}_own_audience_p${p * 100}` : `fanout_${n}_clients_p${p * 100}`;
+    figure(name, 'ms', percentile(oursMs, p), percentile(refMs, p), own ? '<= 2' : '<= 1.2', {
       writes: oursMs.length,
       messageBytes: bytes,
+      fromAckMs: round(percentile(ackMs, p)),
     });
   }
 }
@@ -206,6 +222,8 @@ const SINGLE_WRITES = 500;
 const BATCHES = 30;
 const BATCH_SIZE = 100;
 const WRITE_ROUNDS = 3;
+const WRITERS = 8;
+const UNRELATED_LISTENERS = 1000;
 
 function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -271,11 +289,70 @@ async function writePath(): Promise<void> {
       `  batch: raw ${round((1e6 / (rawB.at(-1) as number)) * BATCH_SIZE)} µs per commit; ours ${await inCommit(oursB.at(-1) as number, BATCH_SIZE)}`,
     );
   }
+  // Eight connections writing at once, each waiting for its answer before the next write; the
+  // reference is the raw loop of one insert per transaction.
+  const writers = await Promise.all(Array.from({ length: WRITERS }, () => Writer.open(url)));
+  const eight = async (tag: string) => {
+    const texts = writers.map((_, w) =>
+      Array.from({ length: SINGLE_WRITES / WRITERS }, (_, k) => setText(i++, `bench_write/${tag}${w}_${k}`, post(k, k, 'main'))),
+    );
+    const t0 = now();
+    await Promise.all(
+      writers.map(async (wr, w) => {
+        for (const text of texts[w] as string[]) await wr.request(Number(/"i":(\d+)/.exec(text)?.[1]), text);
+      }),
+    );
+    return SINGLE_WRITES / ((now() - t0) / 1000);
+  };
+  const eightOurs: number[] = [];
+  const eightRaw: number[] = [];
+  for (let r = 0; r < WRITE_ROUNDS; r++) {
+    eightRaw.push(await rawSingle(`e${r}_`));
+    eightOurs.push(await eight(`e${r}_`));
+  }
+  for (const wr of writers) wr.close();
+
+  // A thousand listeners with distinct queries that no write matches, on the written collection.
+  const quiet: number[] = [];
+  const busy: number[] = [];
+  quiet.push(await oursSingle('q0_'));
+  const listeners = await Promise.all(Array.from({ length: 4 }, () => Writer.open(url)));
+  let s = 1;
+  await Promise.all(
+    listeners.map(async (l) => {
+      for (let k = 0; k < UNRELATED_LISTENERS / listeners.length; k++) {
+        const n = s++;
+        const q = {
+          from: 'bench_write',
+          where: [{ f: 'room', op: '==', v: `raum${n}` }],
+          limit: 20,
+        };
+        await l.request(1_000_000 + n, JSON.stringify({ i: 1_000_000 + n, op: 'listen', s: n, target: { query: q } }));
+      }
+    }),
+  );
+  const evaluations = await server.call<number>('evaluations');
+  for (let r = 0; r < WRITE_ROUNDS; r++) {
+    busy.push(await oursSingle(`l${r}_`));
+    log(`  with ${evaluations} evaluations: ${round(busy.at(-1) as number)} writes/s`);
+  }
+  for (const l of listeners) l.close();
+  await sleep(300);
+  for (let r = 1; r < WRITE_ROUNDS; r++) quiet.push(await oursSingle(`q${r}_`));
   writer.close();
   await stopAll([server, raw]);
   const extra = (n: number) => ({ writes: n, rounds: WRITE_ROUNDS, median: true });
-  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.3', extra(SINGLE_WRITES));
+  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.4', extra(SINGLE_WRITES));
   figure('write_batch_100_per_commit', 'writes/s', median(oursB), median(rawB), '>= 0.5', extra(BATCHES * BATCH_SIZE));
+  figure('write_8_writers', 'writes/s', median(eightOurs), median(eightRaw), '>= 0.5', {
+    ...extra(SINGLE_WRITES),
+    writers: WRITERS,
+  });
+  figure('write_1000_unrelated_listeners', 'writes/s', median(busy), median(quiet), '>= 0.9', {
+    ...extra(SINGLE_WRITES),
+    listeners: UNRELATED_LISTENERS,
+    evaluations,
+  });
 }
 
 // ---- writes under full fan-out ----
@@ -355,9 +432,11 @@ async function stream(): Promise<void> {
 
 // ---- memory ----
 
-const MEMORY_CONNECTIONS = 10_000;
-
 async function memory(): Promise<void> {
+  for (const n of [1000, 10_000]) await memoryAt(n);
+}
+
+async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
   type Mem = { rss: number; heapUsed: number; external: number };
   const grow = async (mode: 'ours' | 'bare') => {
     const { server, url } = await startServer(mode, true);
@@ -386,18 +465,139 @@ async function memory(): Promise<void> {
   log(`memory, ${MEMORY_CONNECTIONS} idle connections: plain ws`);
   const bare = await grow('bare');
   const extra = { connections: MEMORY_CONNECTIONS, listenersEach: 5, evaluations: ours.evaluations };
-  figure('memory_rss_per_connection', 'bytes', ours.rss, bare.rss, '<= 2', extra);
-  figure('memory_heap_per_connection', 'bytes', ours.heap, bare.heap, '<= 2', extra);
+  // The lines of 10,000 connections keep their names; those of 1,000 say so.
+  const suffix = MEMORY_CONNECTIONS === 10_000 ? '' : `_${MEMORY_CONNECTIONS / 1000}k`;
+  figure(`memory_rss_per_connection${suffix}`, 'bytes', ours.rss, bare.rss, '<= 2', extra);
+  figure(`memory_heap_per_connection${suffix}`, 'bytes', ours.heap, bare.heap, '<= 2', extra);
+}
+
+// ---- a million documents ----
+
+const BIG_REPEATS = 15;
+
+async function big(): Promise<void> {
+  const dir = bigDataDir(log);
+  const ref = referenceDb(log);
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-bench-empty-'));
+  const label = BIG_DOCS === 1_000_000 ? '1m' : `${BIG_DOCS}`;
+  // A first start builds the app where needed; neither measured start should pay for that.
+  await (await startMain(empty)).stop();
+  const starts: { ours: number[]; ref: number[]; oursRss: number[]; refRss: number[] } = {
+    ours: [],
+    ref: [],
+    oursRss: [],
+    refRss: [],
+  };
+  for (let r = 0; r < 2; r++) {
+    const e = await startMain(empty);
+    starts.ref.push(e.seconds);
+    starts.refRss.push(e.rss);
+    await e.stop();
+    const o = await startMain(dir);
+    starts.ours.push(o.seconds);
+    starts.oursRss.push(o.rss);
+    await o.stop();
+  }
+  log(`  start: ${starts.ours.map(round).join(', ')} s with ${BIG_DOCS} documents; ${starts.ref.map(round).join(', ')} s empty`);
+  figure(`start_${label}_seconds`, 's', median(starts.ours), median(starts.ref), '<= 3', { documents: BIG_DOCS });
+  figure(`rss_${label}`, 'bytes', median(starts.oursRss), median(starts.refRss), '<= 2', { documents: BIG_DOCS });
+
+  const server = await startMain(dir);
+  const sock = await serviceSocket(server.url, server.serviceKey);
+  const timeBoth = async (ours: (k: number) => Promise<unknown>, reference: (k: number) => unknown) => {
+    const o: number[] = [];
+    const rr: number[] = [];
+    for (let k = 0; k < BIG_REPEATS + 2; k++) {
+      let t0 = now();
+      await ours(k);
+      const a = now() - t0;
+      t0 = now();
+      reference(k);
+      const b = now() - t0;
+      // The first two warm both up.
+      if (k >= 2) {
+        o.push(a);
+        rr.push(b);
+      }
+    }
+    return [median(o), median(rr)] as const;
+  };
+  const orderBy = ref.prepare('SELECT * FROM t ORDER BY b DESC LIMIT 20');
+  const where = ref.prepare('SELECT * FROM t WHERE a = ? ORDER BY b DESC LIMIT 20');
+  const count = ref.prepare('SELECT count(*) AS n FROM t WHERE a = ?');
+  let [ours, reference] = await timeBoth(
+    () => sock.request({ op: 'query', q: { from: BIG, orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 } }),
+    () => orderBy.all(),
+  );
+  figure(`query_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
+  [ours, reference] = await timeBoth(
+    (k) =>
+      sock.request({
+        op: 'query',
+        q: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }], orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 },
+      }),
+    (k) => where.all(k % 10),
+  );
+  figure(`query_where_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
+  let s = 1;
+  [ours, reference] = await timeBoth(
+    async (k) => {
+      // A new listener each time, so that no earlier evaluation answers it.
+      const n = s++;
+      await sock.listen(n, { count: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }] } });
+      await sock.request({ op: 'unlisten', s: n });
+    },
+    (k) => count.get(k % 10),
+  );
+  figure(`count_where_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, match: 0.1, repeats: BIG_REPEATS });
+  // The round trip of a request that reads nothing, for scale: ours answers through the socket.
+  [ours] = await timeBoth(
+    () => sock.request({ op: 'get', path: `${BIG}/none` }),
+    () => null,
+  );
+  log(`  a request that reads nothing takes ${round(ours)} ms through the socket`);
+  sock.close();
+  await server.stop();
+  ref.close();
+
+  // The grouped count of the access statistics over a million page views.
+  const logsDir = bigLogsDir(log);
+  const refLogs = referenceLogsDb(log);
+  const logs = await startMain(logsDir);
+  const ls = await serviceSocket(logs.url, logs.serviceKey);
+  const grouped = refLogs.prepare('SELECT seite, count(*) AS n, max(ts) AS t FROM logs WHERE ts > ? GROUP BY seite');
+  let g = 1;
+  const since = (k: number) => LOG_T0 + k;
+  [ours, reference] = await timeBoth(
+    async (k) => {
+      const n = g++;
+      const q = {
+        from: 'logs',
+        where: [{ f: 'timestamp', op: '>', v: { $ts: [since(k), 0] } }],
+        orderBy: [{ f: 'timestamp', dir: 'desc' }],
+      };
+      await ls.listen(n, { groupCount: { q, by: 'seite' } });
+      await ls.request({ op: 'unlisten', s: n });
+    },
+    (k) => grouped.all(since(k)),
+  );
+  figure(`grouped_count_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, groups: 41, repeats: BIG_REPEATS });
+  ls.close();
+  await logs.stop();
+  refLogs.close();
+  fs.rmSync(empty, { recursive: true, force: true });
 }
 
 const parts: Record<string, () => Promise<void>> = {
   fanout: async () => {
     await fanout(1000);
     await fanout(5000);
+    await fanout(1000, true);
   },
   write: writePath,
   stream,
   memory,
+  big,
 };
 
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));

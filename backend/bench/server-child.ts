@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { AuthStore } from '../src/auth/accounts.ts';
 import { GUEST, SERVICE } from '../src/rules/engine.ts';
 import { type Server, createServer } from '../src/server.ts';
 import { compileQuery } from '../src/store/query.ts';
@@ -37,14 +38,16 @@ if (mode === 'ours') {
       });
       // Time spent inside the one write path, to tell it from the time on the socket.
       const store = server.ctx.store;
-      const commit = store.commit.bind(store);
-      store.commit = (...args: Parameters<typeof commit>) => {
+      // Commits over the socket are grouped: the time of each group, and how many commits it held.
+      const grouped = store as unknown as { flushGroup(): void; pending: unknown[] };
+      const flush = grouped.flushGroup.bind(store);
+      grouped.flushGroup = () => {
+        commits += grouped.pending.length;
         const t0 = now();
         try {
-          return commit(...args);
+          flush();
         } finally {
           commitMs += now() - t0;
-          commits++;
         }
       };
       return { url: server.url.replace(/^http/, 'ws') + '/v1/ws' };
@@ -69,6 +72,16 @@ if (mode === 'ours') {
         store.queryFor(GUEST, compileQuery({ from }));
       }
       return null;
+    },
+    /** Accounts with a session each, made in the server's own database: their tokens. */
+    sessions(args: { n: number }) {
+      const store = server?.ctx.store;
+      if (!store) throw new Error('not started');
+      const auth = new AuthStore(store.sql);
+      return Array.from({ length: args.n }, (_, k) => {
+        const account = auth.insertAccount(`leser${k}-${Date.now()}@bench.example`, null, null);
+        return auth.createSession(account.uid);
+      });
     },
     memory,
     connections: () => server?.ctx.connections.size ?? 0,
@@ -96,17 +109,23 @@ if (mode === 'ours') {
       for (const ws of sockets) ws.send(args.text);
       return { t0, t1: now() };
     },
-    /** Broadcasts every message as fast as it can, `chunk` messages per turn of the event loop. */
+    /**
+     * Broadcasts every message as fast as it can, `chunk` messages per turn of the event loop; a
+     * socket's messages of one turn leave in one write to the network, as ours do.
+     */
     async blast(args: { texts: string[]; chunk: number }) {
       const t0 = now();
-      for (let i = 0; i < args.texts.length; i++) {
-        const text = args.texts[i] as string;
-        for (const ws of sockets) ws.send(text);
-        if ((i + 1) % args.chunk === 0) {
-          await tick();
-          // Flow control, as any server needs: wait while a client is far behind.
-          for (const ws of sockets) while (ws.bufferedAmount > 1 << 20) await tick();
+      for (let i = 0; i < args.texts.length; i += args.chunk) {
+        const turn = args.texts.slice(i, i + args.chunk);
+        for (const ws of sockets) {
+          const tcp = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+          tcp?.cork();
+          for (const text of turn) ws.send(text);
+          tcp?.uncork();
         }
+        await tick();
+        // Flow control, as any server needs: wait while a client is far behind.
+        for (const ws of sockets) while (ws.bufferedAmount > 1 << 20) await tick();
       }
       return { t0, t1: now() };
     },

@@ -22,10 +22,11 @@ import { registerMail } from './mail/index.ts';
 import { oidcConfigured, registerOidc } from './oidc/index.ts';
 import { registerMessaging } from './messaging/index.ts';
 import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
+import { RuleJudge } from './rules/judge.ts';
 import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
 import { Settings, type SettingName } from './settings.ts';
-import { compileQuery } from './store/query.ts';
+import { compileQuery, fieldSegments } from './store/query.ts';
 import { Store } from './store/store.ts';
 
 export interface ServerOptions {
@@ -92,7 +93,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   fs.mkdirSync(dataDir, { recursive: true });
   const serviceKey = readOrCreateKey(path.join(dataDir, 'service-key'));
   const rules = new Rules(opts.rules ?? velmarkRules);
-  const store = new Store(path.join(dataDir, 'velmark.db'), rules);
+  const store = new Store(path.join(dataDir, 'velmark.db'), new RuleJudge(rules), {
+    cacheBytes: Number(settings.get('storeCacheMb')) * 1024 * 1024,
+  });
   const live = new LiveQueries(store);
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -349,14 +352,15 @@ async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<un
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
       const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.remoteAddress };
-      const res = store.commit(caller, msg.writes, msg.pre);
+      const res = await store.commitGrouped(caller, msg.writes, msg.pre);
       return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
     }
     case 'listen': {
       const { s, target } = msg;
       if ('doc' in target) live.listenDoc(conn, s, target.doc);
       else if ('query' in target) live.listenQuery(conn, s, store.guardQuery(conn.caller, compileQuery(target.query)));
-      else live.listenCount(conn, s, store.guardQuery(conn.caller, compileQuery(target.count)));
+      else if ('count' in target) live.listenCount(conn, s, store.guardQuery(conn.caller, compileQuery(target.count)));
+      else live.listenGroupCount(conn, s, compileQuery(target.groupCount.q), fieldSegments(target.groupCount.by));
       return null;
     }
     case 'unlisten':

@@ -16,6 +16,8 @@ export const SETTINGS = {
   host: { env: 'HOST', def: '0.0.0.0' },
   publicUrl: { env: 'VELMARK_PUBLIC_URL', def: '' },
   dataDir: { env: 'VELMARK_DATA', def: './data' },
+  /** Memory for documents read from the database (MiB); the rest stays on disk until asked for. */
+  storeCacheMb: { env: 'VELMARK_STORE_CACHE_MB', def: '64' },
   /** Development: also accept pages served from localhost. */
   dev: { env: 'VELMARK_DEV', def: 'true' },
   /** Lets the fetcher reach loopback and private addresses (tests and the offline demo). */

@@ -326,9 +326,12 @@ export class Connection {
 
   /** Ends the connection for good: every waiting and later request fails with `err`. */
   private fail(err: BackendError): void {
+    // A rejected sign-in ends the connection from inside this loop; it must not start it again.
+    if (this.fatal) return;
     this.fatal = err;
-    for (const p of this.pending.values()) p.reject(err);
+    const waiting = [...this.pending.values()];
     this.pending.clear();
+    for (const p of waiting) p.reject(err);
     for (const l of this.listeners.values()) l.onError(err);
     this.listeners.clear();
     this.close();

@@ -2,7 +2,7 @@
 // batches and transactions, in the chaining style of the hosted document databases.
 import type { Connection } from './connection.ts';
 import { BackendError } from './errors.ts';
-import type { FilterOp, FilterSpec, Precondition, QuerySpec, WireDoc, WriteSpec } from './protocol.ts';
+import type { FilterOp, FilterSpec, Precondition, QuerySpec, WireDoc, WireGroup, WriteSpec } from './protocol.ts';
 import { FieldValue, Timestamp, decodeValue, encodeValue, getField, parseFieldPath } from './values.ts';
 
 export type DocumentData = Record<string, unknown>;
@@ -192,6 +192,25 @@ export class Query<T extends DocumentData = DocumentData> {
     });
   }
 
+  /**
+   * A live count of matching documents per value of `field`, under the rules of counts. Groups
+   * arrive in the order their first documents have in the query; the query has no limit.
+   */
+  onGroupCount(field: string, onNext: (groups: GroupCount[]) => void, onError?: (e: BackendError) => void): Unsubscribe {
+    return this.db.conn.listen({
+      target: { groupCount: { q: this.spec, by: field } },
+      onEvent: (msg) =>
+        onNext(
+          (msg.groups as WireGroup[]).map((g) => ({
+            value: g.v === undefined ? undefined : decodeValue(g.v),
+            count: g.n,
+            first: g.t === undefined ? undefined : decodeValue(g.t),
+          })),
+        ),
+      onError: (e) => (onError ? onError(e) : console.error('Listener-Fehler:', e)),
+    });
+  }
+
   /** A live count of matching documents; the rules may allow counting what cannot be read. */
   onCount(onNext: (n: number) => void, onError?: (e: BackendError) => void): Unsubscribe {
     return this.db.conn.listen({
@@ -200,6 +219,15 @@ export class Query<T extends DocumentData = DocumentData> {
       onError: (e) => (onError ? onError(e) : console.error('Listener-Fehler:', e)),
     });
   }
+}
+
+/** One group of a grouped count. */
+export interface GroupCount {
+  /** The field's value; undefined for the documents without the field. */
+  value: unknown;
+  count: number;
+  /** The value of the query's first ordered field in the group's first document (its newest, ordered newest first). */
+  first: unknown;
 }
 
 export class CollectionReference<T extends DocumentData = DocumentData> extends Query<T> {

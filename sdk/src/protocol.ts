@@ -35,7 +35,14 @@ export interface WireDoc {
   u?: unknown;
 }
 
-export type Target = { doc: string } | { query: QuerySpec } | { count: QuerySpec };
+export type Target = { doc: string } | { query: QuerySpec } | { count: QuerySpec } | { groupCount: { q: QuerySpec; by: string } };
+
+/** One group of a grouped count: the field's value (absent: documents without the field), how many, and the query's first order value of its first document. */
+export interface WireGroup {
+  v?: unknown;
+  n: number;
+  t?: unknown;
+}
 
 export type ClientMessage =
   | { i: number; op: 'auth'; token?: string | null; serviceKey?: string }
@@ -54,6 +61,8 @@ export type ServerMessage =
   | { t: 'q'; s: number; ids: string[]; docs: WireDoc[]; full?: boolean }
   | { t: 'd'; s: number; doc: WireDoc }
   | { t: 'c'; s: number; n: number }
+  // a grouped count: its groups in the order their first documents have in the query
+  | { t: 'g'; s: number; groups: WireGroup[] }
   | { t: 'err'; s?: number; e: { code: string; message: string } }
   | { t: 'msg'; m: unknown };
 

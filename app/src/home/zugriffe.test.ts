@@ -3,9 +3,9 @@
 // reset itself.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { type AppBackend, type DocumentSnapshot, FieldValue, Timestamp } from '../shell/backend/index.ts';
+import { type AppBackend, type DocumentSnapshot, FieldValue, type GroupCount, Timestamp } from '../shell/backend/index.ts';
 import { person, recorder } from '../../test/fixtures.ts';
-import { countPages, defaultResetDate, resetDateOf, statsQuery, systemKind } from './zugriffe.tsx';
+import { TITLE_FIELD, countPages, defaultResetDate, resetDateOf, statsQuery, systemKind } from './zugriffe.tsx';
 import { _resetStats } from './home_ops.ts';
 
 let tb: TestBackend;
@@ -25,10 +25,20 @@ const view = (seite: string | undefined, os = 'Android') =>
     timestamp: FieldValue.serverTimestamp(),
   });
 
+/** What the page shows as counts: the backend's grouped count, as the page reads it. */
 async function counted(b: AppBackend) {
   const since = resetDateOf(await b.db.doc('settings/logs_stats').get());
-  const snap = await statsQuery(b.db, since).get();
-  return countPages(snap.docs.map((d) => d.data()));
+  const groups = await new Promise<GroupCount[]>((resolve, reject) => {
+    const stop = statsQuery(b.db, since).onGroupCount(
+      TITLE_FIELD,
+      (g) => {
+        stop();
+        resolve(g);
+      },
+      reject,
+    );
+  });
+  return countPages(groups);
 }
 
 describe('statistics', () => {

@@ -1,5 +1,6 @@
-// Page views per screen since the reset date, counted on the device from two live reads, and the
-// newest records. A reset only moves the date; the records stay.
+// Page views per screen since the reset date, and the newest records. The backend counts per
+// screen title (a live grouped count), so the page never reads every record; only the newest 50
+// travel. A reset only moves the date; the records stay.
 import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { logoAndroid, logoApple, phonePortrait } from 'ionicons/icons';
@@ -7,10 +8,13 @@ import {
   type Db,
   type DocumentData,
   type DocumentSnapshot,
+  FieldValue,
+  type GroupCount,
   type Query,
   Timestamp,
   backend,
   useDoc,
+  useGroupCount,
   useQuery,
 } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -50,13 +54,23 @@ export interface PageCounts {
   rows: { title: string; count: number }[];
 }
 
-export function countPages(records: readonly DocumentData[]): PageCounts {
+/** The field the records are counted by. */
+export const TITLE_FIELD = 'seite';
+
+/**
+ * The counts from the backend's groups (which come newest first): a record without a title, or
+ * with one that is no text, counts under "Startseite", which then takes the place of the
+ * earlier of the groups it joins.
+ */
+export function countPages(groups: readonly GroupCount[]): PageCounts {
   const counts = new Map<string, number>();
-  for (const r of records) {
-    const title = typeof r.seite === 'string' ? r.seite : 'Startseite';
-    counts.set(title, (counts.get(title) ?? 0) + 1);
+  let total = 0;
+  for (const g of groups) {
+    const title = typeof g.value === 'string' ? g.value : 'Startseite';
+    counts.set(title, (counts.get(title) ?? 0) + g.count);
+    total += g.count;
   }
-  return { total: records.length, rows: [...counts].map(([title, count]) => ({ title, count })) };
+  return { total, rows: [...counts].map(([title, count]) => ({ title, count })) };
 }
 
 export type SystemKind = 'android' | 'iphone' | 'phone';
@@ -88,11 +102,14 @@ const ICONS: Record<SystemKind, { icon: string; label: string }> = {
 };
 
 function Records({ since }: { since: Timestamp }) {
-  const { data, error } = useQuery(statsQuery(backend.db, since));
+  const query = statsQuery(backend.db, since);
+  const groups = useGroupCount(query, TITLE_FIELD);
+  const newest = useQuery(query.limit(RECORDS_SHOWN));
+  const error = groups.error ?? newest.error;
   if (error) return <p className="home-center">Fehler: {errorSentence(error)}</p>;
-  if (!data) return <Loading className="home-center" />;
-  const records = data.docs.map((d) => ({ id: d.id, data: d.data() }));
-  const { total, rows } = countPages(records.map((r) => r.data));
+  if (!groups.data || !newest.data) return <Loading className="home-center" />;
+  const records = newest.data.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData }));
+  const { total, rows } = countPages(groups.data);
   return (
     <ul className="home-stats-list">
       {_buildPageCountRow('Gesamte App-Aufrufe', total, TOTAL_RED, true)}
@@ -103,7 +120,7 @@ function Records({ since }: { since: Timestamp }) {
       <li>
         <h3 className="home-stats-protocol">EINZELPROTOKOLL (Letzte 50)</h3>
       </li>
-      {records.slice(0, RECORDS_SHOWN).map(({ id, data: r }) => {
+      {records.map(({ id, data: r }) => {
         const sys = ICONS[systemKind(r.os)];
         return (
           <li key={id} className="home-stats-record">

@@ -6,10 +6,16 @@
 // connection's messages of one turn of the event loop in one write. A connection's own answer
 // first sends what is queued for it (see `flush`), so a writer that listens too sees the result
 // of its write before the write's answer, and every client sees its results in commit order.
-import type { BackendError } from '@velmark/sdk/errors';
-import type { Caller } from '../rules/engine.ts';
-import type { CompiledQuery } from '../store/query.ts';
-import type { Change, DocRecord, Store } from '../store/store.ts';
+import { BackendError } from '@velmark/sdk/errors';
+import { encodeValue, getField } from '@velmark/sdk/values';
+import { keyOf } from '../store/keys.ts';
+import { compileQuery } from '../store/query.ts';
+import { type Group, type Store, addToGroup, groupKey } from '../store/store.ts';
+import type { Caller, Change, CompiledQuery, DocRecord } from '../store/types.ts';
+
+/** Listeners one connection may hold; a screen holds a handful. */
+export const MAX_LISTENERS_PER_CONNECTION = 500;
+const MAX_HELD_TURNS = 32;
 
 export interface Conn {
   readonly id: number;
@@ -69,17 +75,90 @@ abstract class Evaluation {
   abstract apply(changes: Change[]): string | null;
   /** The text after `"s":n,` of the current result. */
   abstract initial(): string;
-  /** The message type of its results: `q`, `c` or `d`. */
+  /** The message type of its results: `q`, `c`, `g` or `d`. */
   abstract get kind(): string;
   /** Set when the evaluation ends itself (a document that may no longer be read). */
   ended = false;
   /** The whole result judged again (the caller's rights changed); the text, or null when nothing changed. */
   abstract refresh(): string | null;
+  /**
+   * A field the query fixes to one of a few values (`==`, `in`): a commit reaches this evaluation
+   * only when a changed document holds one of them, before or after.
+   */
+  route: { segs: string[]; keys: string[] } | null = null;
 }
 
-/** The collection (or collection group) an evaluation watches, from its target: kept once, not twice. */
-function sourceOf(target: string): { from: string; group: boolean } {
-  return target.startsWith('#') ? { from: target.slice(1), group: true } : { from: target, group: false };
+function routeOf(q: CompiledQuery): Evaluation['route'] {
+  const f = q.filters.find((x) => x.op === '==' || x.op === 'in');
+  if (!f) return null;
+  const values = f.op === 'in' ? (f.v as unknown[]) : [f.v];
+  return { segs: f.segs, keys: values.map((v) => keyOf(v).toString('latin1')) };
+}
+
+/** The evaluations of one target: those routed by a field's value, and the rest. */
+class TargetSet {
+  readonly rest = new Set<Evaluation>();
+  readonly routed = new Map<string, { segs: string[]; byValue: Map<string, Set<Evaluation>> }>();
+  size = 0;
+
+  add(ev: Evaluation): void {
+    this.size++;
+    const r = ev.route;
+    if (!r) {
+      this.rest.add(ev);
+      return;
+    }
+    const fk = JSON.stringify(r.segs);
+    let f = this.routed.get(fk);
+    if (!f) {
+      f = { segs: r.segs, byValue: new Map() };
+      this.routed.set(fk, f);
+    }
+    for (const k of r.keys) {
+      let set = f.byValue.get(k);
+      if (!set) {
+        set = new Set();
+        f.byValue.set(k, set);
+      }
+      set.add(ev);
+    }
+  }
+
+  delete(ev: Evaluation): boolean {
+    const r = ev.route;
+    if (!r) {
+      if (!this.rest.delete(ev)) return false;
+    } else {
+      const fk = JSON.stringify(r.segs);
+      const f = this.routed.get(fk);
+      if (!f) return false;
+      let found = false;
+      for (const k of r.keys) {
+        const set = f.byValue.get(k);
+        if (set?.delete(ev)) found = true;
+        if (set && set.size === 0) f.byValue.delete(k);
+      }
+      if (f.byValue.size === 0) this.routed.delete(fk);
+      if (!found) return false;
+    }
+    this.size--;
+    return true;
+  }
+
+  /** Every evaluation this change may concern. */
+  reach(c: Change, visit: (ev: Evaluation) => void): void {
+    for (const ev of this.rest) visit(ev);
+    if (this.routed.size === 0) return;
+    for (const f of this.routed.values()) {
+      for (const rec of [c.before, c.after]) {
+        if (!rec) continue;
+        const v = getField(rec.data, f.segs);
+        if (v === undefined) continue;
+        const set = f.byValue.get(keyOf(v).toString('latin1'));
+        if (set) for (const ev of set) visit(ev);
+      }
+    }
+  }
 }
 
 function wireDoc(store: Store, caller: Caller, rec: DocRecord): string {
@@ -92,103 +171,116 @@ export function wireDocText(store: Store, caller: Caller, path: string, rec: Doc
   return rec ? wireDoc(store, caller, rec) : `{"p":${JSON.stringify(path)},"v":0}`;
 }
 
+/** Where `a` belongs in `list` (sorted by `compare`): the first position not before it. */
+function lowerBound(list: DocRecord[], rec: DocRecord, compare: CompiledQuery['compare']): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid] as DocRecord, rec) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 class QueryEval extends Evaluation {
   get kind() {
     return 'q';
   }
-  /** Every matching document the caller may read, in query order. */
-  private results: DocRecord[] = [];
-  /** What every subscriber holds: the records of the last result, in order. */
-  private sent: DocRecord[];
-  // Only what is needed to keep the result; the compiled query itself (and its spec) may go.
-  private readonly matches: CompiledQuery['matches'];
-  private readonly compare: CompiledQuery['compare'];
-  private readonly limit: number | undefined;
+  /**
+   * The result: the first `limit` matching documents the caller may read, in query order. What
+   * lies beyond stays in the database; when a member leaves, the window is filled from the index.
+   */
+  private window: DocRecord[] = [];
+  /** Whether matching documents may lie beyond the window. */
+  private more = false;
+  /** The versions every subscriber holds, by path. */
+  private sent = new Map<string, number>();
+  private sentOrder = '';
 
   constructor(
     key: string,
     target: string,
     caller: Caller,
-    q: CompiledQuery,
+    readonly q: CompiledQuery,
     private readonly store: Store,
   ) {
     super(key, target, caller);
-    this.matches = q.matches;
-    this.compare = q.compare;
-    this.limit = q.limit;
-    this.results = this.evaluate();
-    this.sent = this.top();
+    this.fill();
+    this.mark();
   }
 
-  private evaluate(): DocRecord[] {
-    const out: DocRecord[] = [];
-    for (const rec of this.store.candidates(sourceOf(this.target))) {
-      if (this.matches(rec) && this.store.canRead(this.caller, rec)) out.push(rec);
-    }
-    out.sort(this.compare);
-    // Exactly as long as needed: most results are short and most evaluations many.
-    return out.slice();
+  private readonly accept = (rec: DocRecord) => this.store.canRead(this.caller, rec);
+
+  private fill(): void {
+    const limit = this.q.limit;
+    const rows = this.store.select(this.q, this.accept, limit === undefined ? undefined : limit + 1);
+    this.more = limit !== undefined && rows.length > limit;
+    if (this.more) rows.length = limit as number;
+    this.window = rows;
+  }
+
+  private mark(): string {
+    this.sent = new Map(this.window.map((r) => [r.path, r.version]));
+    this.sentOrder = JSON.stringify(this.window.map((r) => r.path));
+    return this.sentOrder;
   }
 
   refresh(): string {
     // Hidden fields may differ now too: every subscriber gets the whole result again.
-    this.results = this.evaluate();
-    this.sent = this.top();
+    this.fill();
+    this.mark();
     return this.initial();
-  }
-
-  private top(): DocRecord[] {
-    return this.limit !== undefined && this.results.length > this.limit
-      ? this.results.slice(0, this.limit)
-      : this.results.slice();
-  }
-
-  /** The first position whose record does not order before `rec`. */
-  private lowerBound(rec: DocRecord): number {
-    const arr = this.results;
-    let lo = 0;
-    let hi = arr.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(arr[mid] as DocRecord, rec) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
   }
 
   initial(): string {
     // Built anew each time: which fields are hidden may depend on other documents.
-    const top = this.sent;
-    const docs = top.map((r) => wireDoc(this.store, this.caller, r)).join(',');
-    return `"full":true,"ids":${JSON.stringify(top.map((r) => r.path))},"docs":[${docs}]}`;
+    const docs = this.window.map((r) => wireDoc(this.store, this.caller, r)).join(',');
+    return `"full":true,"ids":${this.sentOrder},"docs":[${docs}]}`;
+  }
+
+  /** The window's position of a document, found by its order (the stored record before the change). */
+  private find(c: Change): number {
+    if (c.before) {
+      const i = lowerBound(this.window, c.before, this.q.compare);
+      if (this.window[i]?.path === c.path) return i;
+    }
+    return -1;
   }
 
   apply(changes: Change[]): string | null {
+    const limit = this.q.limit;
     let touched = false;
     for (const c of changes) {
-      // Records never change in place, so the stored record before the change is the very
-      // object in the result, and its place there is found by its order.
-      if (c.before) {
-        const i = this.lowerBound(c.before);
-        if (this.results[i] === c.before) {
-          this.results.splice(i, 1);
-          touched = true;
-        }
-      }
-      if (c.after && this.matches(c.after) && this.store.canRead(this.caller, c.after)) {
-        this.results.splice(this.lowerBound(c.after), 0, c.after);
+      const i = this.find(c);
+      if (i >= 0) {
+        this.window.splice(i, 1);
         touched = true;
       }
+      const rec = c.after;
+      if (!rec || !this.q.matches(rec) || !this.accept(rec)) continue;
+      const at = lowerBound(this.window, rec, this.q.compare);
+      if (limit === undefined || this.window.length < limit) {
+        // Beyond the end with more behind it: where it belongs is for the refill to say.
+        if (this.more && at === this.window.length) continue;
+        this.window.splice(at, 0, rec);
+        touched = true;
+      } else if (at < limit) {
+        this.window.splice(at, 0, rec);
+        this.window.pop();
+        this.more = true;
+        touched = true;
+      } else this.more = true;
     }
     if (!touched) return null;
-    const top = this.top();
-    const prev = this.sent;
-    if (top.length === prev.length && top.every((r, i) => r === prev[i])) return null;
-    this.sent = top;
-    // A new record object is a new version: only those travel, the rest the client holds.
-    const held = new Set(prev);
-    const fresh = top.filter((r) => !held.has(r));
-    return `"ids":${JSON.stringify(top.map((r) => r.path))},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
+    if (limit !== undefined && this.more && this.window.length < limit) this.fill();
+    const before = this.sent;
+    const order = JSON.stringify(this.window.map((r) => r.path));
+    // Only new versions travel; the client holds the rest.
+    const fresh = this.window.filter((r) => before.get(r.path) !== r.version);
+    if (order === this.sentOrder && fresh.length === 0) return null;
+    this.mark();
+    return `"ids":${order},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
   }
 }
 
@@ -196,48 +288,42 @@ class CountEval extends Evaluation {
   get kind() {
     return 'c';
   }
-  /** The counted paths: whether a document counts may change with more than the document itself. */
-  private readonly members = new Set<string>();
+  /** Matching documents, unlimited; kept up to date from each change's before and after. */
+  private n = 0;
   private last: number;
-  private readonly matches: CompiledQuery['matches'];
-  private readonly limit: number | undefined;
 
   constructor(
     key: string,
     target: string,
     caller: Caller,
-    q: CompiledQuery,
+    readonly q: CompiledQuery,
     private readonly store: Store,
     /** The caller may count every matching document, readable or not. */
     private readonly all: boolean,
   ) {
     super(key, target, caller);
-    this.matches = q.matches;
-    this.limit = q.limit;
-    this.fill();
+    this.n = store.countMatching(caller, q, all);
     this.last = this.value();
   }
 
-  private fill(): void {
-    this.members.clear();
-    for (const rec of this.store.candidates(sourceOf(this.target))) if (this.counts(rec)) this.members.add(rec.path);
+  refresh(): string | null {
+    this.n = this.store.countMatching(this.caller, this.q, this.all);
+    return this.changed();
   }
 
-  refresh(): string | null {
-    this.fill();
+  private counts(rec: DocRecord): boolean {
+    return this.q.matches(rec) && (this.all || this.store.canRead(this.caller, rec));
+  }
+
+  private value(): number {
+    return this.q.limit !== undefined ? Math.min(this.n, this.q.limit) : this.n;
+  }
+
+  private changed(): string | null {
     const n = this.value();
     if (n === this.last) return null;
     this.last = n;
     return `"n":${n}}`;
-  }
-
-  private counts(rec: DocRecord): boolean {
-    return this.matches(rec) && (this.all || this.store.canRead(this.caller, rec));
-  }
-
-  private value(): number {
-    const n = this.members.size;
-    return this.limit !== undefined ? Math.min(n, this.limit) : n;
   }
 
   initial(): string {
@@ -246,13 +332,90 @@ class CountEval extends Evaluation {
 
   apply(changes: Change[]): string | null {
     for (const c of changes) {
-      this.members.delete(c.path);
-      if (c.after && this.counts(c.after)) this.members.add(c.path);
+      if (c.before && this.counts(c.before)) this.n--;
+      if (c.after && this.counts(c.after)) this.n++;
     }
-    const n = this.value();
-    if (n === this.last) return null;
-    this.last = n;
-    return `"n":${n}}`;
+    return this.changed();
+  }
+}
+
+/** Matching documents counted per value of a field, each group with its first document in query order. */
+class GroupCountEval extends Evaluation {
+  get kind() {
+    return 'g';
+  }
+  private groups: Map<string, Group>;
+  private last: string;
+
+  constructor(
+    key: string,
+    target: string,
+    caller: Caller,
+    readonly q: CompiledQuery,
+    readonly by: string[],
+    private readonly store: Store,
+    private readonly all: boolean,
+  ) {
+    super(key, target, caller);
+    this.groups = store.groupCounts(caller, q, by, all);
+    this.last = this.render();
+  }
+
+  private counts(rec: DocRecord): boolean {
+    return this.q.matches(rec) && (this.all || this.store.canRead(this.caller, rec));
+  }
+
+  private render(): string {
+    const groups = [...this.groups.values()].sort((a, b) =>
+      a.first && b.first ? this.q.compare(a.first, b.first) : a.first ? -1 : b.first ? 1 : 0,
+    );
+    const order = this.q.orders[0]?.segs;
+    const items = groups.map((g) => {
+      const v = g.value === undefined ? '' : `"v":${JSON.stringify(encodeValue(g.value))},`;
+      const first = g.first && order ? getField(g.first.data, order) : undefined;
+      const t = first === undefined ? '' : `,"t":${JSON.stringify(encodeValue(first))}`;
+      return `{${v}"n":${g.n}${t}}`;
+    });
+    return `"groups":[${items.join(',')}]}`;
+  }
+
+  initial(): string {
+    return this.last;
+  }
+
+  private changed(): string | null {
+    const text = this.render();
+    if (text === this.last) return null;
+    this.last = text;
+    return text;
+  }
+
+  refresh(): string | null {
+    this.groups = this.store.groupCounts(this.caller, this.q, this.by, this.all);
+    return this.changed();
+  }
+
+  apply(changes: Change[]): string | null {
+    const stale = new Set<string>();
+    for (const c of changes) {
+      if (c.before && this.counts(c.before)) {
+        const k = groupKey(getField(c.before.data, this.by));
+        const g = this.groups.get(k);
+        if (g) {
+          g.n--;
+          if (g.n <= 0) this.groups.delete(k);
+          else if (g.first?.path === c.before.path) stale.add(k);
+        }
+      }
+      if (c.after && this.counts(c.after)) addToGroup(this.groups, this.q, this.by, c.after);
+    }
+    for (const k of stale) {
+      const g = this.groups.get(k);
+      if (!g) continue;
+      // The group's first document left: the next one of the group in query order takes its place.
+      g.first = this.store.select(this.q, (rec) => groupKey(getField(rec.data, this.by)) === k && this.counts(rec), 1)[0] ?? null;
+    }
+    return this.changed();
   }
 }
 
@@ -300,11 +463,13 @@ class DocEval extends Evaluation {
 export class LiveQueries {
   private readonly evals = new Map<string, Evaluation>();
   /** Evaluations by the collection (path, or `#id` for collection groups) or document they watch. */
-  private readonly byTarget = new Map<string, Set<Evaluation>>();
+  private readonly byTarget = new Map<string, TargetSet>();
   private readonly conns = new Map<Conn, ConnState>();
   /** Connections with waiting messages, in the order they got their first. */
   private dirty: ConnState[] = [];
   private flushing = false;
+  /** Turns the waiting messages have been held for commits still to come. */
+  private held = 0;
 
   constructor(private readonly store: Store) {
     store.onCommit((changes) => this.apply(changes));
@@ -320,13 +485,12 @@ export class LiveQueries {
     for (const c of changes) {
       const rec = (c.after ?? c.before) as DocRecord;
       for (const t of [rec.parent, `#${rec.cid}`, `@${rec.path}`]) {
-        const set = this.byTarget.get(t);
-        if (!set) continue;
-        for (const ev of set) {
+        this.byTarget.get(t)?.reach(c, (ev) => {
           const list = mine.get(ev);
-          if (list) list.push(c);
-          else mine.set(ev, [c]);
-        }
+          if (!list) mine.set(ev, [c]);
+          // Reached by its value before and after: once is enough.
+          else if (list[list.length - 1] !== c) list.push(c);
+        });
       }
     }
     for (const [ev, list] of mine) {
@@ -342,16 +506,36 @@ export class LiveQueries {
     // Rights changed (a role list, someone's role): their results are judged again as a whole.
     const who = new Set<string>();
     for (const c of changes) {
-      for (const id of this.store.rules.roleChange?.(c.path, c.before?.data ?? null, c.after?.data ?? null) ?? []) who.add(id);
+      for (const id of this.store.judge.roleChange(c.path, c.before?.data ?? null, c.after?.data ?? null) ?? []) who.add(id);
     }
     if (who.size === 0) return;
+    const affected = ({ uid, email }: Caller) => (!!uid && who.has(uid)) || (!!email && who.has(email));
     for (const ev of [...this.evals.values()]) {
-      const { uid, email } = ev.caller;
-      if (!(uid && who.has(uid)) && !(email && who.has(email))) continue;
+      if (ev instanceof CountEval || ev instanceof GroupCountEval || !affected(ev.caller)) continue;
       try {
         this.emit(ev, ev.refresh());
       } catch (e) {
         console.error('Fehler bei einer Live-Abfrage:', e);
+      }
+    }
+    // A count is often shared by everyone allowed to count it all: whoever lost or gained that
+    // right is judged again on their own, and moves to the count they may see now (or is refused).
+    for (const st of [...this.conns.values()]) {
+      if (!affected(st.conn.caller)) continue;
+      for (const sub of st.subs.filter((x) => x.ev instanceof CountEval || x.ev instanceof GroupCountEval)) {
+        const ev = sub.ev as CountEval | GroupCountEval;
+        try {
+          const q = compileQuery(ev.q.spec);
+          if (ev instanceof GroupCountEval) this.listenGroupCount(st.conn, sub.s, q, ev.by);
+          else this.listenCount(st.conn, sub.s, this.store.guardQuery(st.conn.caller, q));
+        } catch (e) {
+          this.unlisten(st.conn, sub.s);
+          const err = e instanceof BackendError ? e : new BackendError('internal', 'Interner Fehler');
+          this.queue(
+            { st, s: sub.s, ev: sub.ev, i: -1 },
+            `{"t":"err","s":${sub.s},"e":${JSON.stringify({ code: err.code, message: err.message })}}`,
+          );
+        }
       }
     }
   }
@@ -399,6 +583,14 @@ export class LiveQueries {
   }
 
   private flushAll(): void {
+    // Commits waiting for the next group (a client's pipelined writes come one turn each): their
+    // results leave together with these, one write per connection, for a few turns at most.
+    if (this.store.pendingCommits > 0 && this.held < MAX_HELD_TURNS) {
+      this.held++;
+      setImmediate(() => this.flushAll());
+      return;
+    }
+    this.held = 0;
     this.flushing = false;
     const dirty = this.dirty;
     this.dirty = [];
@@ -419,13 +611,19 @@ export class LiveQueries {
 
   private attach(conn: Conn, s: number, key: string, make: () => Evaluation): void {
     this.unlisten(conn, s);
+    const held = this.conns.get(conn)?.subs.length ?? 0;
+    if (held >= MAX_LISTENERS_PER_CONNECTION)
+      throw new BackendError(
+        'resource-exhausted',
+        `Zu viele gleichzeitige Listener auf dieser Verbindung (höchstens ${MAX_LISTENERS_PER_CONNECTION})`,
+      );
     let ev = this.evals.get(key);
     if (!ev) {
       ev = make();
       this.evals.set(key, ev);
       let set = this.byTarget.get(ev.target);
       if (!set) {
-        set = new Set();
+        set = new TargetSet();
         this.byTarget.set(ev.target, set);
       }
       set.add(ev);
@@ -446,7 +644,11 @@ export class LiveQueries {
     this.store.checkQueryFields(caller, q);
     const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${q.key}`);
     const target = q.group ? `#${q.from}` : q.from;
-    this.attach(conn, s, key, () => new QueryEval(key, target, caller, q, this.store));
+    this.attach(conn, s, key, () => {
+      const ev = new QueryEval(key, target, caller, q, this.store);
+      ev.route = routeOf(q);
+      return ev;
+    });
   }
 
   listenCount(conn: Conn, s: number, q: CompiledQuery): void {
@@ -457,7 +659,29 @@ export class LiveQueries {
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
     const key = flat(`c|${who}|${q.key}`);
     const target = q.group ? `#${q.from}` : q.from;
-    this.attach(conn, s, key, () => new CountEval(key, target, caller, q, this.store, all));
+    this.attach(conn, s, key, () => {
+      const ev = new CountEval(key, target, caller, q, this.store, all);
+      ev.route = routeOf(q);
+      return ev;
+    });
+  }
+
+  /** A live count per value of the field `by`, under the same rules as counts. */
+  listenGroupCount(conn: Conn, s: number, query: CompiledQuery, by: string[]): void {
+    if (query.limit !== undefined) throw new BackendError('invalid-argument', 'Eine gruppierte Zählung hat kein limit');
+    const caller = conn.caller;
+    // The grouping field decides the numbers too: it may not be one hidden from the caller.
+    const q = this.store.guardQuery(caller, { ...query, fields: new Set([...query.fields, by[0] as string]) });
+    const all = this.store.mayCount(caller, q);
+    if (!all) this.store.checkQueryFields(caller, q);
+    const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
+    const key = flat(`g|${who}|${JSON.stringify(by)}|${q.key}`);
+    const target = q.group ? `#${q.from}` : q.from;
+    this.attach(conn, s, key, () => {
+      const ev = new GroupCountEval(key, target, caller, q, by, this.store, all);
+      ev.route = routeOf(q);
+      return ev;
+    });
   }
 
   listenDoc(conn: Conn, s: number, path: string): void {

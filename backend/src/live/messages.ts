@@ -68,7 +68,11 @@ function request(i: number, m: Fields): ClientRequest {
         target = { doc: t.doc };
       } else if ('query' in t) target = { query: query(t.query) };
       else if ('count' in t) target = { count: query(t.count) };
-      else throw bad('Unbekanntes Ziel des Listeners');
+      else if ('groupCount' in t && isObject(t.groupCount)) {
+        const g = t.groupCount;
+        if (typeof g.by !== 'string') throw bad('Gruppenfeld „by“ fehlt oder ist kein Text');
+        target = { groupCount: { q: query(g.q), by: g.by } };
+      } else throw bad('Unbekanntes Ziel des Listeners');
       return { i, op: 'listen', s, target };
     }
     case 'unlisten':

@@ -1,20 +1,11 @@
 // Access rules: who may read, count, create, update and delete which documents, and who may read
 // and write which stored files. Everything not allowed by a rule is refused.
-import type { CompiledQuery } from '../store/query.ts';
+import type { Caller, CompiledQuery, Data } from '../store/types.ts';
 
-export interface Caller {
-  uid: string | null;
-  email: string | null;
-  /** The operator's privileged access (CLI, tests): passes every rule. */
-  service?: boolean;
-  /** The client's network address, where the write arrived over the live connection (guest throttling). */
-  address?: string;
-}
+export type { Caller, Data };
 
 export const GUEST: Caller = Object.freeze({ uid: null, email: null });
 export const SERVICE: Caller = Object.freeze({ uid: null, email: null, service: true });
-
-export type Data = Record<string, unknown>;
 
 export interface RuleCtx {
   caller: Caller;

@@ -2,21 +2,30 @@ import { BackendError } from '@velmark/sdk/errors';
 import { MAX_IN_VALUES, type FilterSpec, type QuerySpec } from '@velmark/sdk/protocol';
 import { compareValues, decodeValue, getField, parseFieldPath, typeRank, valuesEqual } from '@velmark/sdk/values';
 import { splitPath } from './paths.ts';
-import type { DocRecord } from './store.ts';
+import type { CompiledQuery, DocRecord, FieldFilter, FilterOp } from './types.ts';
+
+export type { CompiledQuery };
 
 type Pred = (data: Record<string, unknown>) => boolean;
 
-export interface CompiledQuery {
-  spec: QuerySpec;
-  /** Canonical text of the query, used to share one evaluation among listeners. */
-  key: string;
-  from: string;
-  group: boolean;
-  matches: (doc: DocRecord) => boolean;
-  compare: (a: DocRecord, b: DocRecord) => number;
-  limit: number | undefined;
-  /** Every field the query filters or orders on (first segments), for the hidden-field check. */
-  fields: Set<string>;
+/** Deeper `or`/`and` nesting than any screen needs; refused before anything recurses into it. */
+export const MAX_FILTER_DEPTH = 20;
+/** Field filters in one query, over every group. */
+const MAX_FILTERS = 200;
+
+/** Measures the nesting of filter groups without recursion, so that hostile depth costs nothing. */
+function checkFilterShape(where: unknown[]): void {
+  const stack: [unknown, number][] = where.map((f) => [f, 1]);
+  let seen = 0;
+  while (stack.length > 0) {
+    const [f, depth] = stack.pop() as [unknown, number];
+    if (++seen > MAX_FILTERS) throw new BackendError('invalid-argument', `Eine Abfrage hat höchstens ${MAX_FILTERS} Filter`);
+    if (depth > MAX_FILTER_DEPTH)
+      throw new BackendError('invalid-argument', `Filter sind höchstens ${MAX_FILTER_DEPTH} Ebenen tief verschachtelt`);
+    if (!f || typeof f !== 'object') continue;
+    const list = (f as { or?: unknown }).or ?? (f as { and?: unknown }).and;
+    if (Array.isArray(list)) for (const x of list) stack.push([x, depth + 1]);
+  }
 }
 
 function numeric(op: string): op is '>' | '>=' | '<' | '<=' {
@@ -113,6 +122,15 @@ function canonical(x: unknown): string {
     .join(',')}}`;
 }
 
+/** A field path from the wire; a bad one is the caller's mistake. */
+export function fieldSegments(f: unknown): string[] {
+  try {
+    return parseFieldPath(f as string);
+  } catch (e) {
+    throw new BackendError('invalid-argument', (e as Error).message);
+  }
+}
+
 export function compileQuery(spec: QuerySpec): CompiledQuery {
   if (!spec || typeof spec !== 'object') throw new BackendError('invalid-argument', 'Ungültige Abfrage');
   const group = spec.group === true;
@@ -126,7 +144,19 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   const fields = new Set<string>();
   const where = spec.where ?? [];
   if (!Array.isArray(where)) throw new BackendError('invalid-argument', 'where muss eine Liste sein');
+  checkFilterShape(where);
   const preds = where.map((f) => compileFilter(f, fields));
+  // What an index can serve: the field filters at the top, `and` groups flattened.
+  const filters: FieldFilter[] = [];
+  let grouped = false;
+  const flatten = (list: FilterSpec[]) => {
+    for (const f of list) {
+      if ('and' in f) flatten(f.and);
+      else if ('or' in f) grouped = true;
+      else filters.push({ segs: parseFieldPath(f.f), op: f.op as FilterOp, v: decodeValue(f.v) });
+    }
+  };
+  flatten(where);
   const orders = (spec.orderBy ?? []).map((o) => {
     if (!o || (o.dir !== 'asc' && o.dir !== 'desc'))
       throw new BackendError('invalid-argument', 'Sortierrichtung muss „asc“ oder „desc“ sein');
@@ -137,7 +167,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
       throw new BackendError('invalid-argument', (e as Error).message);
     }
     fields.add(segs[0] as string);
-    return { segs, sign: o.dir === 'desc' ? -1 : 1 };
+    return { segs, sign: o.dir === 'desc' ? -1 : 1, dir: o.dir };
   });
   const limit = spec.limit;
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
@@ -154,6 +184,9 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     compare,
     limit,
     fields,
+    filters,
+    grouped,
+    orders: orders.map((o) => ({ segs: o.segs, dir: o.dir })),
   };
 }
 

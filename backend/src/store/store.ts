@@ -1,28 +1,37 @@
-// The document database: every document lives in memory for reads and in SQLite for durability.
-// All writes go through `commit`, which checks rules, resolves special values, writes one SQLite
-// transaction and only then tells the listeners (live queries, triggers) what changed.
+// The document database, in SQLite: documents, and index rows that serve every query (see
+// keys.ts for how values become keys and plan.ts for how a query reads them). Memory holds only a
+// bounded cache of documents.
+// All writes go through `commit`, which has the judge check them, resolves special values, writes
+// one SQLite transaction and only then tells the listeners (live queries, triggers) what changed.
 import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_DEPTH, MAX_DOC_BYTES, MAX_WRITES_PER_COMMIT, type Precondition, type WriteSpec } from '@velmark/sdk/protocol';
-import { FieldValue, Timestamp, decodeValue, encodeValue, isPlainMap, parseFieldPath, valuesEqual } from '@velmark/sdk/values';
-import { type Caller, type Data, type RuleCtx, type Rules, allows, overLimit, readDependsOnDoc } from '../rules/engine.ts';
+import {
+  FieldValue,
+  Timestamp,
+  decodeValue,
+  encodeValue,
+  getField,
+  isPlainMap,
+  parseFieldPath,
+  valuesEqual,
+} from '@velmark/sdk/values';
+import { INDEXES, type IndexDecl } from './indexes.ts';
+import { KEY_MAX, KEY_MIN, KeyWriter, afterPrefix, keyOf, skipValue } from './keys.ts';
 import { type DocPath, docPath } from './paths.ts';
-import type { CompiledQuery } from './query.ts';
+import {
+  type CompiledIndex,
+  type Plan,
+  type Range,
+  type Stream,
+  compileIndex,
+  orderRange,
+  planQuery,
+  rangeKeys,
+} from './plan.ts';
+import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
-export interface DocRecord extends DocPath {
-  data: Data;
-  /** The encoded body, kept so that sending a document costs no re-encoding. */
-  json: string;
-  created: Timestamp;
-  updated: Timestamp;
-  version: number;
-}
-
-export interface Change {
-  path: string;
-  before: DocRecord | null;
-  after: DocRecord | null;
-}
+export type { Change, DocRecord };
 
 export interface CommitResult {
   version: number;
@@ -210,24 +219,148 @@ function depthOf(v: unknown, d = 0): number {
   return d;
 }
 
+/** The stored format: 1 kept every document in memory and had no index rows. */
+const FORMAT = '2';
+const MIGRATE_CHUNK = 2000;
+
+export interface StoreOptions {
+  /** Bytes of documents the cache may hold (an estimate: three bytes per byte of JSON). */
+  cacheBytes?: number;
+  /** The composite indexes (default: the list in indexes.ts). */
+  indexes?: IndexDecl[];
+  /** Where progress lines of a long start-up go. */
+  log?: (line: string) => void;
+  /** A new single-field index over at most this many documents is built at once; a larger one meanwhile. */
+  inlineBuildLimit?: number;
+  /** Least time between two progress lines. */
+  progressMs?: number;
+}
+
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+
+interface DocRow {
+  path: string;
+  data: string;
+  created: number;
+  updated: number;
+  version: number;
+}
+interface IdxRow extends DocRow {
+  key: Buffer;
+}
+
+/** Documents by path, least recently used first; also remembers paths that hold no document. */
+class DocCache {
+  private readonly map = new Map<string, DocRecord | null>();
+  private bytes = 0;
+  constructor(private readonly max: number) {}
+  private static size(rec: DocRecord | null, path: string): number {
+    return (rec ? rec.json.length * 3 : 0) + path.length * 2 + 100;
+  }
+  get(path: string): DocRecord | null | undefined {
+    const hit = this.map.get(path);
+    if (hit === undefined) return undefined;
+    this.map.delete(path);
+    this.map.set(path, hit);
+    return hit;
+  }
+  set(path: string, rec: DocRecord | null): void {
+    const old = this.map.get(path);
+    if (old !== undefined) {
+      this.bytes -= DocCache.size(old, path);
+      this.map.delete(path);
+    }
+    const n = DocCache.size(rec, path);
+    if (n > this.max / 4) return;
+    this.map.set(path, rec);
+    this.bytes += n;
+    while (this.bytes > this.max) {
+      const first = this.map.keys().next();
+      if (first.done) break;
+      const victim = this.map.get(first.value) ?? null;
+      this.map.delete(first.value);
+      this.bytes -= DocCache.size(victim, first.value);
+    }
+  }
+  drop(path: string): void {
+    const old = this.map.get(path);
+    if (old === undefined) return;
+    this.bytes -= DocCache.size(old, path);
+    this.map.delete(path);
+  }
+}
+
+type Entry = [scope: string, field: string, key: Buffer];
+
+function rowToRecord(row: DocRow): DocRecord {
+  return {
+    ...docPath(row.path),
+    data: decodeValue(JSON.parse(row.data)) as Data,
+    json: row.data,
+    created: microsToTs(row.created),
+    updated: microsToTs(row.updated),
+    version: row.version,
+  };
+}
+
+/** A grouped count's group: documents with one value of the field, and the first of them in query order. */
+export interface Group {
+  value: unknown;
+  n: number;
+  first: DocRecord | null;
+}
+
+/** The key of a group: the value's index key (nothing: the field is absent). */
+export function groupKey(v: unknown): string {
+  return v === undefined ? '' : keyOf(v).toString('latin1');
+}
+
+export function addToGroup(groups: Map<string, Group>, q: CompiledQuery, by: string[], rec: DocRecord): void {
+  const value = getField(rec.data, by);
+  const k = groupKey(value);
+  const g = groups.get(k);
+  if (!g) groups.set(k, { value, n: 1, first: rec });
+  else {
+    g.n++;
+    if (!g.first || q.compare(rec, g.first) < 0) g.first = rec;
+  }
+}
+
+const byPath = (a: DocRecord, b: DocRecord) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
 export class Store {
   readonly sql: Database.Database;
-  private readonly docs = new Map<string, DocRecord>();
-  private readonly byParent = new Map<string, Map<string, DocRecord>>();
-  private readonly parentsByCid = new Map<string, Set<string>>();
+  private readonly cache: DocCache;
+  private readonly indexes: CompiledIndex[];
   private readonly listeners: CommitListener[] = [];
   private seq = 0;
   private lastMicros = 0;
-  private readonly stmts: {
-    upsert: Database.Statement;
-    remove: Database.Statement;
-    setSeq: Database.Statement;
+  /** The judge's window on stored documents. */
+  readonly reader: Reader = {
+    get: (p: string) => this.raw(p)?.data ?? null,
+    listed: (collection: string, field: string, value: string) => this.listed(collection, field, value),
   };
+  private readonly stmts: ReturnType<Store['prepare']>;
+  private readonly log: (line: string) => void;
+  /**
+   * The single-field indexes, by collection id: made when a query first needs one. Writes keep
+   * each up to date from the moment it is listed; queries use it once it is `ready`.
+   */
+  private readonly fields = new Map<string, Map<string, { segs: string[]; elements: boolean; ready: boolean }>>();
+  private readonly inlineBuildLimit: number;
+  private readonly progressMs: number;
+  private closed = false;
 
   constructor(
     file: string,
-    readonly rules: Rules,
+    readonly judge: Judge,
+    opts: StoreOptions = {},
   ) {
+    this.cache = new DocCache(opts.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.indexes = (opts.indexes ?? INDEXES).map(compileIndex);
+    this.log = opts.log ?? ((line) => console.log(line));
+    this.inlineBuildLimit = opts.inlineBuildLimit ?? 20_000;
+    this.progressMs = opts.progressMs ?? 2000;
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
     // An acknowledged write must survive a power cut.
@@ -240,88 +373,334 @@ export class Store {
       );
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
     `);
-    this.stmts = {
+    this.migrate();
+    this.stmts = this.prepare();
+    this.write = this.sql.transaction((changes: Change[], version: number, micros: number) => {
+      for (const c of changes) {
+        this.writeEntries(c);
+        if (c.after) {
+          const a = c.after;
+          this.stmts.upsert.run(a.path, a.parent, a.cid, a.json, tsToMicros(a.created), tsToMicros(a.updated), version);
+        } else {
+          this.stmts.remove.run(c.path);
+        }
+      }
+      this.stmts.setMeta.run('seq', String(version));
+      this.stmts.setMeta.run('time', String(micros));
+    });
+    this.seq = Number(this.meta('seq') ?? 0);
+    this.lastMicros = Number(this.meta('time') ?? 0);
+    for (const [cid, fk, ready] of JSON.parse(this.meta('fields') ?? '[]') as [string, string, boolean][]) {
+      this.listField(cid, fk, ready);
+      if (!ready) this.buildLater(cid, fk);
+    }
+  }
+
+  private listField(cid: string, fk: string, ready: boolean): void {
+    let m = this.fields.get(cid);
+    if (!m) {
+      m = new Map();
+      this.fields.set(cid, m);
+    }
+    m.set(fk, { segs: JSON.parse(fk.slice(2)) as string[], elements: fk.startsWith('a:'), ready });
+  }
+
+  private saveFields(): void {
+    const list: [string, string, boolean][] = [];
+    for (const [cid, m] of this.fields) for (const [fk, f] of m) list.push([cid, fk, f.ready]);
+    this.stmts.setMeta.run('fields', JSON.stringify(list));
+  }
+
+  /** Index rows of one field for every document of a collection id after `after`, a chunk. */
+  private buildChunk(cid: string, fk: string, after: string, n: number): string | null {
+    const f = this.fields.get(cid)?.get(fk);
+    if (!f) return null;
+    const rows = this.sql
+      .prepare('SELECT path, parent, cid, data FROM docs WHERE cid = ? AND path > ? ORDER BY path LIMIT ?')
+      .all(cid, after, n) as { path: string; parent: string; cid: string; data: string }[];
+    const w = new KeyWriter();
+    this.sql.transaction(() => {
+      for (const row of rows) {
+        const data = decodeValue(JSON.parse(row.data)) as Data;
+        const v = getField(data, f.segs);
+        if (v === undefined) continue;
+        const pathKey = keyOf(row.path);
+        const scopes = row.parent === row.cid ? [row.parent] : [row.parent, `#${row.cid}`];
+        const values = f.elements ? (Array.isArray(v) ? v : []) : [v];
+        for (const x of values) {
+          const key = Buffer.concat([w.reset().value(x).take(), pathKey]);
+          for (const scope of scopes) this.stmts.addIdx.run(scope, fk, key, row.path);
+        }
+      }
+    })();
+    return rows.length < n ? null : (rows[rows.length - 1] as { path: string }).path;
+  }
+
+  /** Builds a listed index a chunk per turn of the event loop, so that other work goes on. */
+  private buildLater(cid: string, fk: string): void {
+    let after = '';
+    const step = () => {
+      if (this.closed) return;
+      const next = this.buildChunk(cid, fk, after, MIGRATE_CHUNK);
+      if (next !== null) {
+        after = next;
+        setImmediate(step);
+        return;
+      }
+      const f = this.fields.get(cid)?.get(fk);
+      if (f) f.ready = true;
+      this.saveFields();
+      this.log(`Index ${cid}.${fk.slice(2)} ist angelegt.`);
+    };
+    setImmediate(step);
+  }
+
+  /** Makes sure the single-field indexes a plan reads exist; refuses while a large one is being built. */
+  private ensureFields(p: Plan): void {
+    for (const s of p.streams ?? []) {
+      if (s.field.startsWith('c:')) continue;
+      const cid = s.scope.startsWith('#') ? s.scope.slice(1) : s.scope.slice(s.scope.lastIndexOf('/') + 1);
+      const f = this.fields.get(cid)?.get(s.field);
+      if (f?.ready) continue;
+      if (!f) {
+        const total = (this.stmts.countCid.get(cid) as { n: number }).n;
+        this.listField(cid, s.field, false);
+        if (total <= this.inlineBuildLimit) {
+          for (let after: string | null = ''; after !== null; ) after = this.buildChunk(cid, s.field, after, MIGRATE_CHUNK);
+          (this.fields.get(cid)?.get(s.field) as { ready: boolean }).ready = true;
+          this.saveFields();
+          continue;
+        }
+        this.saveFields();
+        this.log(`Index ${cid}.${s.field.slice(2)} wird angelegt (${total} Dokumente) …`);
+        this.buildLater(cid, s.field);
+      }
+      throw new BackendError(
+        'failed-precondition',
+        `Der Index für das Feld „${(JSON.parse(s.field.slice(2)) as string[]).join('.')}“ in „${cid}“ wird gerade erstellt (index building); bitte gleich noch einmal versuchen`,
+      );
+    }
+  }
+
+  private prepare() {
+    const join = 'SELECT i.key, d.path, d.data, d.created, d.updated, d.version FROM idx i JOIN docs d ON d.path = i.path';
+    return {
       upsert: this.sql.prepare(
         `INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version`,
       ),
       remove: this.sql.prepare('DELETE FROM docs WHERE path = ?'),
-      setSeq: this.sql.prepare(`INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v`),
+      setMeta: this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v'),
+      get: this.sql.prepare('SELECT path, data, created, updated, version FROM docs WHERE path = ?'),
+      many: this.sql.prepare(
+        'SELECT path, data, created, updated, version FROM docs WHERE path IN (SELECT value FROM json_each(?))',
+      ),
+      addIdx: this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)'),
+      delIdx: this.sql.prepare('DELETE FROM idx WHERE scope = ? AND field = ? AND key = ?'),
+      // Also read with `get`: the first row of a range.
+      fwd: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`),
+      rev: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC LIMIT ?`),
+      count: this.sql.prepare('SELECT count(*) AS n FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ?'),
+      byParent: this.sql.prepare(
+        'SELECT path, data, created, updated, version FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?',
+      ),
+      byCid: this.sql.prepare(
+        'SELECT path, data, created, updated, version FROM docs WHERE cid = ? AND path > ? ORDER BY path LIMIT ?',
+      ),
+      countParent: this.sql.prepare('SELECT count(*) AS n FROM docs WHERE parent = ?'),
+      countCid: this.sql.prepare('SELECT count(*) AS n FROM docs WHERE cid = ?'),
     };
-    this.write = this.sql.transaction((changes: Change[], version: number) => {
-      let stored = false;
-      for (const c of changes) {
-        if (c.after) {
-          const a = c.after;
-          this.stmts.upsert.run(a.path, a.parent, a.cid, a.json, tsToMicros(a.created), tsToMicros(a.updated), version);
-          stored = true;
-        } else {
-          this.stmts.remove.run(c.path);
-        }
-      }
-      // A written document row carries the commit's version; only a commit of deletions alone
-      // needs the counter row (two more pages to the log on every commit otherwise).
-      if (!stored) this.stmts.setSeq.run(String(version));
-    });
-    this.load();
   }
 
   /** Writes one commit's changes in one SQLite transaction (prepared once). */
-  private readonly write: (changes: Change[], version: number) => void;
+  private readonly write: (changes: Change[], version: number, micros: number) => void;
 
-  private load(): void {
-    const seq = this.sql.prepare(`SELECT v FROM meta WHERE k = 'seq'`).get() as { v: string } | undefined;
-    const top = this.sql.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
-    this.seq = Math.max(seq ? Number(seq.v) : 0, top.v ?? 0);
-    const rows = this.sql.prepare('SELECT * FROM docs').iterate() as IterableIterator<{
-      path: string;
-      data: string;
-      created: number;
-      updated: number;
-      version: number;
-    }>;
-    for (const row of rows) {
-      const data = decodeValue(JSON.parse(row.data)) as Data;
-      this.index({
-        ...docPath(row.path),
-        data,
-        json: row.data,
-        created: microsToTs(row.created),
-        updated: microsToTs(row.updated),
-        version: row.version,
-      });
-      this.lastMicros = Math.max(this.lastMicros, row.updated);
-    }
+  private meta(k: string): string | undefined {
+    return (this.sql.prepare('SELECT v FROM meta WHERE k = ?').get(k) as { v: string } | undefined)?.v;
   }
 
-  private index(rec: DocRecord): void {
-    this.docs.set(rec.path, rec);
-    let m = this.byParent.get(rec.parent);
-    if (!m) {
-      m = new Map();
-      this.byParent.set(rec.parent, m);
-      let parents = this.parentsByCid.get(rec.cid);
-      if (!parents) {
-        parents = new Set();
-        this.parentsByCid.set(rec.cid, parents);
+  // ---- index rows ----
+
+  /** The index rows of a document: its indexed fields' values or list elements, the composites of its collection. */
+  private entriesOf(rec: DocPath, data: Data): Map<string, Entry> {
+    const out = new Map<string, Entry>();
+    const scopes = rec.parent === rec.cid ? [rec.parent] : [rec.parent, `#${rec.cid}`];
+    const pathKey = keyOf(rec.path);
+    const add = (scope: string, field: string, key: Buffer) =>
+      out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
+    const w = new KeyWriter();
+    const fields = this.fields.get(rec.cid);
+    if (fields) {
+      // Only the fields some query has asked for: an index row costs every write of the document.
+      for (const [fk, f] of fields) {
+        const v = getField(data, f.segs);
+        if (v === undefined) continue;
+        if (f.elements) {
+          if (!Array.isArray(v)) continue;
+          for (const e of v) {
+            const ek = Buffer.concat([w.reset().value(e).take(), pathKey]);
+            for (const scope of scopes) add(scope, fk, ek);
+          }
+        } else {
+          const vk = Buffer.concat([w.reset().value(v).take(), pathKey]);
+          for (const scope of scopes) add(scope, fk, vk);
+        }
       }
-      parents.add(rec.parent);
     }
-    m.set(rec.path, rec);
+    for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, add);
+    return out;
   }
 
-  private unindex(rec: DocRecord): void {
-    this.docs.delete(rec.path);
-    const m = this.byParent.get(rec.parent);
-    if (!m) return;
-    m.delete(rec.path);
-    if (m.size === 0) {
-      this.byParent.delete(rec.parent);
-      this.parentsByCid.get(rec.cid)?.delete(rec.parent);
+  private compositeEntries(
+    idx: CompiledIndex,
+    rec: DocPath,
+    data: Data,
+    pathKey: Buffer,
+    add: (scope: string, field: string, key: Buffer) => void,
+  ): void {
+    const scopes = idx.decl.group && rec.parent !== rec.cid ? [rec.parent, `#${rec.cid}`] : [rec.parent];
+    let keys: Buffer[] = [Buffer.alloc(0)];
+    const w = new KeyWriter();
+    for (let i = 0; i < idx.segs.length; i++) {
+      const v = getField(data, idx.segs[i] as string[]);
+      if (v === undefined) return;
+      const mode = idx.decl.fields[i]?.mode;
+      let parts: Buffer[];
+      if (mode === 'contains') {
+        if (!Array.isArray(v) || v.length === 0) return;
+        parts = [...new Map(v.map((e) => [w.reset().value(e).take().toString('latin1'), e])).keys()].map((x) =>
+          Buffer.from(x, 'latin1'),
+        );
+      } else parts = [mode === 'desc' ? w.reset().valueDesc(v).take() : w.reset().value(v).take()];
+      keys = keys.flatMap((k) => parts.map((p) => Buffer.concat([k, p])));
     }
+    const lastDesc = idx.decl.fields[idx.decl.fields.length - 1]?.mode === 'desc';
+    const tail = lastDesc ? Buffer.from(pathKey.map((b) => b ^ 0xff)) : pathKey;
+    for (const k of keys) for (const scope of scopes) add(scope, idx.field, Buffer.concat([k, tail]));
+  }
+
+  /** Replaces a changed document's index rows: only those that differ are touched. */
+  private writeEntries(c: Change): void {
+    const before = c.before ? this.entriesOf(c.before, c.before.data) : new Map<string, Entry>();
+    const after = c.after ? this.entriesOf(c.after, c.after.data) : new Map<string, Entry>();
+    for (const [k, [scope, field, key]] of before) if (!after.has(k)) this.stmts.delIdx.run(scope, field, key);
+    for (const [k, [scope, field, key]] of after) if (!before.has(k)) this.stmts.addIdx.run(scope, field, key, c.path);
+  }
+
+  // ---- start-up: the format, and indexes declared since the last start ----
+
+  private migrate(): void {
+    const hadIdx = !!this.sql.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'idx'`).get();
+    this.sql.exec(`
+      CREATE TABLE IF NOT EXISTS idx (
+        scope TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (scope, field, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+      CREATE INDEX IF NOT EXISTS docs_cid ON docs (cid, path);
+    `);
+    const setMeta = this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
+    const names = this.indexes.map((i) => i.name);
+    if (this.meta('format') !== FORMAT) {
+      const total = (this.sql.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
+      if (total > 0 || hadIdx) {
+        this.fill(
+          'Datenbestand wird auf das neue Format umgestellt',
+          'migrate',
+          total,
+          (after) =>
+            this.sql
+              .prepare('SELECT path, parent, cid, data FROM docs WHERE path > ? ORDER BY path LIMIT ?')
+              .all(after, MIGRATE_CHUNK),
+          (row) => this.entriesOf(row, decodeValue(JSON.parse(row.data)) as Data),
+        );
+      }
+      // The old format counted commits in the rows and kept no time.
+      const top = this.sql.prepare('SELECT MAX(version) AS v, MAX(updated) AS u FROM docs').get() as {
+        v: number | null;
+        u: number | null;
+      };
+      this.sql.transaction(() => {
+        setMeta.run('seq', String(Math.max(Number(this.meta('seq') ?? 0), top.v ?? 0)));
+        setMeta.run('time', String(Math.max(Number(this.meta('time') ?? 0), top.u ?? 0)));
+        setMeta.run('indexes', JSON.stringify(names));
+        setMeta.run('format', FORMAT);
+      })();
+      return;
+    }
+    // Composite indexes declared since the last start are built now; dropped ones are removed.
+    const built = new Set(JSON.parse(this.meta('indexes') ?? '[]') as string[]);
+    for (const idx of this.indexes) {
+      if (built.has(idx.name)) continue;
+      const cid = idx.decl.collection;
+      const total = (this.sql.prepare('SELECT count(*) AS n FROM docs WHERE cid = ?').get(cid) as { n: number }).n;
+      this.fill(
+        `Index ${idx.name} wird angelegt`,
+        `build:${idx.name}`,
+        total,
+        (after) =>
+          this.sql
+            .prepare('SELECT path, parent, cid, data FROM docs WHERE cid = ? AND path > ? ORDER BY path LIMIT ?')
+            .all(cid, after, MIGRATE_CHUNK),
+        (row) => {
+          const out = new Map<string, Entry>();
+          const add = (scope: string, field: string, key: Buffer) =>
+            out.set(`${scope}|${key.toString('latin1')}`, [scope, field, key]);
+          this.compositeEntries(idx, row, decodeValue(JSON.parse(row.data)) as Data, keyOf(row.path), add);
+          return out;
+        },
+      );
+      built.add(idx.name);
+      setMeta.run('indexes', JSON.stringify([...built]));
+    }
+    for (const name of built) {
+      if (names.includes(name)) continue;
+      this.sql.prepare('DELETE FROM idx WHERE field = ?').run(`c:${name}`);
+      built.delete(name);
+      setMeta.run('indexes', JSON.stringify([...built]));
+    }
+  }
+
+  /**
+   * Writes index rows for existing documents, a chunk per transaction together with how far it
+   * got: a process killed meanwhile goes on from there at the next start, losing nothing.
+   */
+  private fill(
+    what: string,
+    cursorKey: string,
+    total: number,
+    next: (after: string) => unknown[],
+    entries: (row: DocPath & { data: string }) => Map<string, Entry>,
+  ): void {
+    const add = this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)');
+    const setMeta = this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
+    let cursor = this.meta(cursorKey) ?? '';
+    let done = cursor ? (this.sql.prepare('SELECT count(*) AS n FROM docs WHERE path <= ?').get(cursor) as { n: number }).n : 0;
+    let lastLog = 0;
+    this.log(`${what}: ${Math.min(done, total)} von ${total} Dokumenten …`);
+    for (;;) {
+      const rows = next(cursor) as { path: string; parent: string; cid: string; data: string }[];
+      if (rows.length === 0) break;
+      this.sql.transaction(() => {
+        for (const row of rows) {
+          for (const [scope, field, key] of entries({ ...docPath(row.path), data: row.data }).values())
+            add.run(scope, field, key, row.path);
+        }
+        cursor = (rows[rows.length - 1] as { path: string }).path;
+        setMeta.run(cursorKey, cursor);
+      })();
+      done += rows.length;
+      if (Date.now() - lastLog >= this.progressMs) {
+        lastLog = Date.now();
+        this.log(`${what}: ${Math.min(done, total)} von ${total} Dokumenten …`);
+      }
+    }
+    this.sql.prepare('DELETE FROM meta WHERE k = ?').run(cursorKey);
+    this.log(`${what}: fertig (${total} Dokumente).`);
   }
 
   close(): void {
+    this.closed = true;
     this.sql.close();
   }
 
@@ -335,71 +714,146 @@ export class Store {
 
   /** A stored document, without any rule check. */
   raw(path: string): DocRecord | undefined {
-    return this.docs.get(path);
+    const hit = this.cache.get(path);
+    if (hit !== undefined) return hit ?? undefined;
+    const row = this.stmts.get.get(path) as DocRow | undefined;
+    const rec = row ? rowToRecord(row) : null;
+    this.cache.set(path, rec);
+    return rec ?? undefined;
+  }
+
+  /** Reads the documents of these paths into the cache with one statement (a batch's documents). */
+  private prefetch(paths: string[]): void {
+    const missing = paths.filter((p) => this.cache.get(p) === undefined);
+    if (missing.length === 0) return;
+    const rows = this.stmts.many.all(JSON.stringify(missing)) as DocRow[];
+    const found = new Map(rows.map((r) => [r.path, r]));
+    for (const p of missing) {
+      const row = found.get(p);
+      this.cache.set(p, row ? rowToRecord(row) : null);
+    }
+  }
+
+  private record(row: DocRow): DocRecord {
+    const hit = this.cache.get(row.path);
+    if (hit && hit.version === row.version) return hit;
+    const rec = rowToRecord(row);
+    this.cache.set(row.path, rec);
+    return rec;
   }
 
   /** Whether a document of a collection has a field equal to a text; for short lists such as the role lists. */
   listed(collection: string, field: string, value: string): boolean {
-    const m = this.byParent.get(collection);
-    if (!m) return false;
-    for (const rec of m.values()) if (rec.data[field] === value) return true;
+    for (const rec of this.candidates({ from: collection, group: false })) if (rec.data[field] === value) return true;
     return false;
   }
 
-  /** Documents a query could match, before filters: one collection, or a collection group. */
-  *candidates(q: Pick<CompiledQuery, 'from' | 'group'>): Iterable<DocRecord> {
-    if (!q.group) {
-      const m = this.byParent.get(q.from);
-      if (m) yield* m.values();
+  /** Documents a query could match, before filters: one collection, or a collection group, by path. */
+  *candidates(q: Pick<CompiledQuery, 'from' | 'group'>): Generator<DocRecord> {
+    let after = '';
+    let page = 64;
+    for (;;) {
+      const rows = (q.group ? this.stmts.byCid : this.stmts.byParent).all(q.from, after, page) as DocRow[];
+      for (const row of rows) yield this.record(row);
+      if (rows.length < page) return;
+      after = (rows[rows.length - 1] as DocRow).path;
+      page = Math.min(page * 4, 4096);
+    }
+  }
+
+  /** The rows of one key range in order, a page at a time. */
+  private *streamRows(s: Stream, first: number): Generator<IdxRow> {
+    let lo = s.lo;
+    let hi = s.hi;
+    let page = first;
+    for (;;) {
+      const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(s.scope, s.field, lo, hi, page) as IdxRow[];
+      yield* rows;
+      if (rows.length < page) return;
+      const last = (rows[rows.length - 1] as IdxRow).key;
+      // Keys are unique: the next key after `last` is `last` followed by a zero byte.
+      if (s.reverse) hi = last;
+      else lo = Buffer.concat([last, Buffer.from([0])]);
+      page = Math.min(page * 4, 4096);
+    }
+  }
+
+  /** Documents in the plan's order (several ranges merged by the part of the key after their prefix). */
+  private *scan(p: Plan, q: Pick<CompiledQuery, 'from' | 'group'>, first: number): Generator<DocRecord> {
+    if (!p.streams) {
+      yield* this.candidates(q);
       return;
     }
-    for (const parent of this.parentsByCid.get(q.from) ?? []) {
-      const m = this.byParent.get(parent);
-      if (m) yield* m.values();
+    const seen = p.dedupe ? new Set<string>() : null;
+    if (p.streams.length === 1) {
+      for (const row of this.streamRows(p.streams[0] as Stream, first)) yield this.record(row);
+      return;
+    }
+    const cursors = p.streams.map((s) => ({ s, it: this.streamRows(s, first), head: null as IdxRow | null }));
+    for (const c of cursors) c.head = c.it.next().value ?? null;
+    const sign = p.streams[0]?.reverse ? -1 : 1;
+    for (;;) {
+      let best: (typeof cursors)[number] | null = null;
+      for (const c of cursors) {
+        if (!c.head) continue;
+        if (!best?.head || sign * Buffer.compare(c.head.key.subarray(c.s.skip), best.head.key.subarray(best.s.skip)) < 0)
+          best = c;
+      }
+      if (!best?.head) return;
+      const row = best.head;
+      best.head = best.it.next().value ?? null;
+      if (seen) {
+        if (seen.has(row.path)) continue;
+        seen.add(row.path);
+      }
+      yield this.record(row);
     }
   }
 
-  // ---- rules on the read side ----
-
-  ruleCtx(caller: Caller, path: string, doc: Data | null, after: Data | null, overlay?: Map<string, Data | null>): RuleCtx {
-    const found = this.rules.forDoc(path);
-    const read = (p: string) => this.docs.get(p)?.data ?? null;
-    return {
-      caller,
-      path,
-      id: path.slice(path.lastIndexOf('/') + 1),
-      params: found?.params ?? {},
-      doc,
-      after,
-      get: read,
-      listed: (col, field, value) => this.listed(col, field, value),
-      getAfter: (p: string) => (overlay?.has(p) ? (overlay.get(p) ?? null) : read(p)),
-      changedKeys: () => {
-        const [x, y] = [doc ?? {}, after ?? {}];
-        const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
-        // A field that appears or disappears has changed, also when its value is null.
-        return [...keys].filter((k) => Object.hasOwn(x, k) !== Object.hasOwn(y, k) || !valuesEqual(x[k], y[k]));
-      },
-      writes: () => (overlay ? [...overlay.keys()] : []),
-    };
+  /** How the query is read; single-field indexes it needs are made on the way. */
+  plan(q: CompiledQuery): Plan {
+    const p = planQuery(q, this.indexes);
+    this.ensureFields(p);
+    return p;
   }
 
+  /** Matching documents that `accept` lets through, in query order, at most `limit`. */
+  select(q: CompiledQuery, accept: (rec: DocRecord) => boolean, limit = q.limit): DocRecord[] {
+    const p = this.plan(q);
+    const out: DocRecord[] = [];
+    const first = limit !== undefined && !p.sortByPath ? limit + 1 : 256;
+    for (const rec of this.scan(p, q, first)) {
+      if (!q.matches(rec) || !accept(rec)) continue;
+      out.push(rec);
+      if (!p.sortByPath && limit !== undefined && out.length >= limit) break;
+    }
+    if (p.sortByPath) {
+      out.sort(byPath);
+      if (limit !== undefined && out.length > limit) out.length = limit;
+    }
+    return out;
+  }
+
+  /** How many documents match, from the index alone; null when documents must be looked at. */
+  countIndexed(q: CompiledQuery): number | null {
+    if (q.guarded) return null;
+    const p = this.plan(q);
+    if (!p.exact) return null;
+    if (!p.streams) return (this.stmts[q.group ? 'countCid' : 'countParent'].get(q.from) as { n: number }).n;
+    let n = 0;
+    for (const s of p.streams) n += (this.stmts.count.get(s.scope, s.field, s.lo, s.hi) as { n: number }).n;
+    return n;
+  }
+
+  // ---- what the judge says, on the read side ----
+
   canRead(caller: Caller, rec: DocRecord): boolean {
-    if (caller.service) return true;
-    const found = this.rules.forDoc(rec.path);
-    return !!found && allows(found.rule.read, this.ruleCtx(caller, rec.path, rec.data, null));
+    return caller.service === true || this.judge.mayRead(caller, rec.path, rec.data, this.reader);
   }
 
   hiddenFields(caller: Caller, rec: DocRecord): readonly string[] {
     if (caller.service) return [];
-    const hide = this.rules.forDoc(rec.path)?.rule.hide;
-    if (!hide) return [];
-    try {
-      return hide(this.ruleCtx(caller, rec.path, rec.data, null));
-    } catch {
-      // A failing hide rule hides everything it could have named: the whole body.
-      return Object.keys(rec.data);
-    }
+    return this.judge.hiddenFields(caller, rec.path, rec.data, this.reader);
   }
 
   /** The body this caller may see, in wire form (JSON text). */
@@ -413,39 +867,24 @@ export class Store {
 
   /** Which callers share live evaluations of queries on this collection. */
   audience(caller: Caller, from: string, group: boolean, docPath?: string): string {
-    if (caller.service) return 'service';
-    // A document is judged by its own rule, which may be more specific than its collection's.
-    const found = docPath ? this.rules.forDoc(docPath) : this.rules.forCollection(from, group);
-    const fn = found?.rule.audience;
-    if (fn) {
-      try {
-        return `a:${fn(caller)}`;
-      } catch {
-        /* fall through to the account */
-      }
-    }
-    return caller.uid ? `u:${caller.uid}` : 'guest';
+    return this.judge.audience(caller, from, group, docPath);
   }
 
   getFor(caller: Caller, path: string): DocRecord | null {
     docPath(path);
-    const rec = this.docs.get(path) ?? null;
+    const rec = this.raw(path) ?? null;
     if (caller.service) return rec;
-    const found = this.rules.forDoc(path);
-    if (!found) throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
-    const ctx = this.ruleCtx(caller, path, rec?.data ?? null, null);
-    if (allows(found.rule.read, ctx)) return rec;
+    if (this.judge.mayRead(caller, path, rec?.data ?? null, this.reader)) return rec;
     // A missing document refused only for what it would hold (published, the caller's own) is one the
     // caller could read if it existed: they learn that it is gone, which is all a screen needs to say so.
-    if (!rec && readDependsOnDoc(found.rule.read, ctx)) return null;
+    if (!rec && this.judge.mayLearnMissing(caller, path, this.reader)) return null;
     throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ zu lesen`);
   }
 
   /** Refuses a query that filters or orders on a field the caller may not see in some document. */
   checkQueryFields(caller: Caller, q: CompiledQuery): void {
     if (caller.service || q.fields.size === 0) return;
-    // A collection group spans collections under different rules: every document is asked.
-    if (!q.group && !this.rules.forCollection(q.from, false)?.rule.hide) return;
+    if (!this.judge.hides(q.from, q.group)) return;
     for (const rec of this.candidates(q)) {
       for (const f of this.hiddenFields(caller, rec)) {
         if (q.fields.has(f))
@@ -462,10 +901,11 @@ export class Store {
   guardQuery(caller: Caller, q: CompiledQuery): CompiledQuery {
     if (caller.service || q.fields.size === 0) return q;
     // Where no rule hides anything there is nothing to guard, and no wrapper for a live query to keep.
-    if (!(q.group ? this.rules.groupHides(q.from) : !!this.rules.forCollection(q.from, false)?.rule.hide)) return q;
+    if (!this.judge.hides(q.from, q.group)) return q;
     const fields = q.fields;
     return {
       ...q,
+      guarded: true,
       matches: (rec) => q.matches(rec) && !this.hiddenFields(caller, rec).some((f) => fields.has(f)),
     };
   }
@@ -474,26 +914,12 @@ export class Store {
   queryFor(caller: Caller, query: CompiledQuery): DocRecord[] {
     const q = this.guardQuery(caller, query);
     this.checkQueryFields(caller, q);
-    const out: DocRecord[] = [];
-    for (const rec of this.candidates(q)) if (q.matches(rec) && this.canRead(caller, rec)) out.push(rec);
-    out.sort(q.compare);
-    return q.limit !== undefined ? out.slice(0, q.limit) : out;
+    return this.select(q, (rec) => this.canRead(caller, rec));
   }
 
   /** Whether the caller may count all matching documents, including those it may not read. */
   mayCount(caller: Caller, q: CompiledQuery): boolean {
-    if (caller.service) return true;
-    const found = this.rules.forCollection(q.from, q.group);
-    return (
-      !!found &&
-      allows(found.rule.count, {
-        caller,
-        query: q,
-        params: found.params,
-        get: (p: string) => this.docs.get(p)?.data ?? null,
-        listed: (col: string, field: string, value: string) => this.listed(col, field, value),
-      })
-    );
+    return caller.service === true || this.judge.mayCount(caller, q, this.reader);
   }
 
   /**
@@ -503,16 +929,98 @@ export class Store {
    */
   countAudience(caller: Caller, q: CompiledQuery): string {
     if (caller.service || q.fields.size === 0) return 'all';
-    const hides = q.group ? this.rules.groupHides(q.from) : !!this.rules.forCollection(q.from, false)?.rule.hide;
-    return hides ? `all|${this.audience(caller, q.from, q.group)}` : 'all';
+    return this.judge.hides(q.from, q.group) ? `all|${this.audience(caller, q.from, q.group)}` : 'all';
+  }
+
+  /** Counts matching documents: all of them when `all`, else those the caller may read; not limited. */
+  countMatching(caller: Caller, q: CompiledQuery, all: boolean): number {
+    if (all) {
+      const n = this.countIndexed(q);
+      if (n !== null) return n;
+    }
+    let n = 0;
+    const p = this.plan(q);
+    for (const rec of this.scan(p, q, 256)) if (q.matches(rec) && (all || this.canRead(caller, rec))) n++;
+    return n;
+  }
+
+  /**
+   * Matching documents counted per value of a field (`undefined`: documents without it), each
+   * group with the document that comes first in query order. Where a composite index of the field
+   * and the query's order exists, the index gives every group's count and first document; else
+   * the matching documents are read.
+   */
+  groupCounts(caller: Caller, q: CompiledQuery, by: string[], all: boolean): Map<string, Group> {
+    const groups = new Map<string, Group>();
+    const fast = all && !q.guarded ? this.groupIndex(q, by) : null;
+    if (!fast) {
+      const p = this.plan(q);
+      for (const rec of this.scan(p, q, 256))
+        if (q.matches(rec) && (all || this.canRead(caller, rec))) addToGroup(groups, q, by, rec);
+      return groups;
+    }
+    const { idx, range } = fast;
+    const o = q.orders[0] as { dir: 'asc' | 'desc' };
+    const orderMode = idx.decl.fields[1]?.mode as 'asc' | 'desc';
+    let sum = 0;
+    for (const scope of q.group ? [`#${q.from}`, q.from] : [q.from]) {
+      let lo: Buffer = KEY_MIN;
+      for (;;) {
+        const first = this.stmts.fwd.get(scope, idx.field, lo, KEY_MAX, 1) as IdxRow | undefined;
+        if (!first) break;
+        const prefix = first.key.subarray(0, skipValue(first.key, 0));
+        const [a, b] = rangeKeys(prefix, range, orderMode === 'desc');
+        const n = (this.stmts.count.get(scope, idx.field, a, b) as { n: number }).n;
+        if (n > 0) {
+          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(scope, idx.field, a, b, 1) as IdxRow;
+          const rec = this.record(head);
+          const value = getField(rec.data, by);
+          const k = groupKey(value);
+          const g = groups.get(k) ?? { value, n: 0, first: null };
+          g.n += n;
+          if (!g.first || q.compare(rec, g.first) < 0) g.first = rec;
+          groups.set(k, g);
+          sum += n;
+        }
+        const next = afterPrefix(prefix);
+        if (!next) break;
+        lo = next;
+      }
+    }
+    // Documents without the field are in no row of the index: the rest of the count.
+    const missing = this.countMatching(caller, q, all) - sum;
+    if (missing > 0) {
+      const first = this.select(q, (rec) => getField(rec.data, by) === undefined, 1)[0] ?? null;
+      groups.set(groupKey(undefined), { value: undefined, n: missing, first });
+    }
+    return groups;
+  }
+
+  /** The composite index of (field, the query's one order) that serves a grouped count, if declared. */
+  private groupIndex(q: CompiledQuery, by: string[]): { idx: CompiledIndex; range: Range | undefined } | null {
+    const range = orderRange(q);
+    if (range === null) return null;
+    const cid = q.group ? q.from : q.from.slice(q.from.lastIndexOf('/') + 1);
+    const order = JSON.stringify((q.orders[0] as { segs: string[] }).segs);
+    const idx = this.indexes.find(
+      (i) =>
+        i.decl.collection === cid &&
+        (!q.group || i.decl.group) &&
+        i.segs.length === 2 &&
+        // The field's values must begin the keys as written (not inverted) to be read off them.
+        i.decl.fields[0]?.mode === 'asc' &&
+        i.decl.fields[1]?.mode !== 'contains' &&
+        JSON.stringify(i.segs[0]) === JSON.stringify(by) &&
+        JSON.stringify(i.segs[1]) === order,
+    );
+    return idx ? { idx, range } : null;
   }
 
   countFor(caller: Caller, query: CompiledQuery): number {
     const q = this.guardQuery(caller, query);
     const all = this.mayCount(caller, q);
     if (!all) this.checkQueryFields(caller, q);
-    let n = 0;
-    for (const rec of this.candidates(q)) if (q.matches(rec) && (all || this.canRead(caller, rec))) n++;
+    const n = this.countMatching(caller, q, all);
     return q.limit !== undefined ? Math.min(n, q.limit) : n;
   }
 
@@ -524,8 +1032,111 @@ export class Store {
     this.lastMicros = us;
     return microsToTs(us);
   }
-
+  /** Checks and writes one commit in its own transaction, then tells the listeners. */
   commit(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult {
+    const res = this.commitInner(caller, writes, pre);
+    if (res.changes.length > 0) this.notify(res.changes, caller);
+    return res;
+  }
+
+  private pending: {
+    caller: Caller;
+    writes: WriteSpec[];
+    pre: Precondition[];
+    resolve: (r: CommitResult) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  /**
+   * A commit that may wait for the others arriving in the same turn of the event loop: all of them
+   * are written in one SQLite transaction (one sync to disk), each in a savepoint of its own, so
+   * that each still succeeds or fails whole. Each is answered once the transaction is durable.
+   */
+  commitGrouped(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): Promise<CommitResult> {
+    // The first commit of a turn goes at once: a lone writer waits for no one. Those that come
+    // after it in the same turn form the group.
+    if (!this.turnBusy && this.pending.length === 0) {
+      this.turnBusy = true;
+      setImmediate(() => {
+        this.turnBusy = false;
+      });
+      try {
+        return Promise.resolve(this.commit(caller, writes, pre));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.push({ caller, writes, pre, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flushGroup());
+    });
+  }
+
+  private readonly group = (run: () => void) => this.sql.transaction(run)();
+  /** Set while the turn has had its immediate commit. */
+  private turnBusy = false;
+
+  /** Commits waiting for their group to be written. */
+  get pendingCommits(): number {
+    return this.pending.length;
+  }
+
+  private flushGroup(): void {
+    const group = this.pending;
+    this.pending = [];
+    if (group.length === 1) {
+      const g = group[0] as (typeof group)[number];
+      try {
+        g.resolve(this.commit(g.caller, g.writes, g.pre));
+      } catch (e) {
+        g.reject(e);
+      }
+      return;
+    }
+    const outcomes: ({ ok: true; res: CommitResult } | { ok: false; e: unknown })[] = [];
+    const touched = new Set<string>();
+    const seq = this.seq;
+    try {
+      this.group(() => {
+        for (const g of group) {
+          try {
+            const res = this.commitInner(g.caller, g.writes, g.pre);
+            for (const c of res.changes) touched.add(c.path);
+            outcomes.push({ ok: true, res });
+          } catch (e) {
+            outcomes.push({ ok: false, e });
+          }
+        }
+      });
+    } catch (e) {
+      // Nothing of the group reached the disk: what the cache took from it goes too.
+      this.seq = seq;
+      for (const p of touched) this.cache.drop(p);
+      for (const g of group) g.reject(e);
+      return;
+    }
+    group.forEach((g, k) => {
+      const o = outcomes[k] as (typeof outcomes)[number];
+      if (!o.ok) {
+        g.reject(o.e);
+        return;
+      }
+      if (o.res.changes.length > 0) this.notify(o.res.changes, g.caller);
+      g.resolve(o.res);
+    });
+  }
+
+  private notify(changes: Change[], caller: Caller): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(changes, caller);
+      } catch (e) {
+        console.error('Fehler in einem Commit-Empfänger:', e);
+      }
+    }
+  }
+
+  private commitInner(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult {
     if (!Array.isArray(writes)) throw invalid('writes muss eine Liste sein');
     if (writes.length === 0 && pre.length === 0) return { version: this.seq, time: Timestamp.now(), changes: [] };
     if (writes.length > MAX_WRITES_PER_COMMIT)
@@ -534,11 +1145,12 @@ export class Store {
 
     // Decode and check every write before anything is touched.
     const parsed = writes.map((w) => this.parseWrite(w));
+    if (parsed.length > 8) this.prefetch(parsed.map((w) => w.path.path));
 
     for (const p of pre) {
       if (!p || typeof p.path !== 'string' || !Number.isInteger(p.version)) throw invalid('Ungültige Vorbedingung');
       docPath(p.path);
-      const cur = this.docs.get(p.path)?.version ?? 0;
+      const cur = this.raw(p.path)?.version ?? 0;
       if (cur !== p.version)
         throw new BackendError('aborted', `„${p.path}“ wurde seit dem Lesen geändert; die Transaktion wird wiederholt`);
     }
@@ -548,6 +1160,7 @@ export class Store {
     const overlay = new Map<string, Data | null>();
     const where = new Map<string, DocPath>();
     const order: string[] = [];
+    const plainSet = new Set<string>();
     for (const w of parsed) {
       const path = w.path.path;
       if (!overlay.has(path)) {
@@ -556,12 +1169,15 @@ export class Store {
         if (w.plain) {
           // A set without merge or special values is its decoded data as it stands (a fresh object).
           overlay.set(path, w.plain);
+          plainSet.add(path);
           continue;
         }
-        const stored = this.docs.get(path);
+        const stored = this.raw(path);
         overlay.set(path, stored ? (cloneValue(stored.data) as Data) : null);
       }
       const cur = overlay.get(path) ?? null;
+      if (w.plain) plainSet.add(path);
+      else plainSet.delete(path);
       if (w.type === 'delete') {
         overlay.set(path, null);
       } else if (w.type === 'update') {
@@ -580,14 +1196,17 @@ export class Store {
     // Judge every touched document; one refusal refuses the whole commit.
     const changes: Change[] = [];
     for (const path of order) {
-      const before = this.docs.get(path) ?? null;
+      const before = this.raw(path) ?? null;
       const after = overlay.get(path) ?? null;
       if (after) {
         const json = JSON.stringify(encodeValue(after));
-        if (Buffer.byteLength(json) > MAX_DOC_BYTES)
-          throw invalid(`Dokument „${path}“ ist größer als 1 MiB (${Buffer.byteLength(json)} Bytes)`);
-        if (depthOf(after) > MAX_DEPTH) throw invalid(`Dokument „${path}“ ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
-        if (!caller.service) this.judge(caller, path, before?.data ?? null, after, overlay);
+        // Two bytes or fewer per character: only a long text needs counting.
+        const bytes = json.length * 3 > MAX_DOC_BYTES ? Buffer.byteLength(json) : json.length;
+        if (bytes > MAX_DOC_BYTES) throw invalid(`Dokument „${path}“ ist größer als 1 MiB (${bytes} Bytes)`);
+        // A plain set was measured when it was decoded; merged and updated documents are measured whole.
+        if (!plainSet.has(path) && depthOf(after) > MAX_DEPTH)
+          throw invalid(`Dokument „${path}“ ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
+        if (!caller.service) this.check(caller, path, before?.data ?? null, after, overlay);
         changes.push({
           path,
           before,
@@ -601,36 +1220,24 @@ export class Store {
           },
         });
       } else {
-        if (!caller.service) this.judge(caller, path, before?.data ?? null, null, overlay);
+        if (!caller.service) this.check(caller, path, before?.data ?? null, null, overlay);
         if (before) changes.push({ path, before, after: null });
       }
     }
 
     if (changes.length === 0) return { version: this.seq, time: now, changes };
     const version = this.seq + 1;
-    this.write(changes, version);
+    this.write(changes, version, tsToMicros(now));
     this.seq = version;
-    for (const c of changes) {
-      if (c.before) this.unindex(c.before);
-      if (c.after) this.index(c.after);
-    }
-    for (const fn of this.listeners) {
-      try {
-        fn(changes, caller);
-      } catch (e) {
-        console.error('Fehler in einem Commit-Empfänger:', e);
-      }
-    }
+    for (const c of changes) this.cache.set(c.path, c.after);
     return { version, time: now, changes };
   }
 
-  private judge(caller: Caller, path: string, before: Data | null, after: Data | null, overlay: Map<string, Data | null>) {
-    const found = this.rules.forDoc(path);
-    const long = after ? overLimit(found?.rule.limits, before, after) : null;
+  private check(caller: Caller, path: string, before: Data | null, after: Data | null, overlay: Map<string, Data | null>) {
+    const long = after ? this.judge.tooLong(path, before, after) : null;
     if (long) throw invalid(`Das Feld „${long.field}“ ist zu lang (höchstens ${long.max} Zeichen).`);
-    const kind = before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
-    const check = found?.rule[kind];
-    if (!found || !allows(check, this.ruleCtx(caller, path, before, after, overlay))) {
+    const kind: WriteKind = before === null ? (after === null ? 'delete' : 'create') : after === null ? 'delete' : 'update';
+    if (!this.judge.mayWrite(caller, kind, path, before, after, this.reader, overlay)) {
       const verb = kind === 'create' ? 'anzulegen' : kind === 'update' ? 'zu ändern' : 'zu löschen';
       throw new BackendError('permission-denied', `Keine Berechtigung, „${path}“ ${verb}`);
     }

@@ -1,7 +1,16 @@
 // Live data for screens: each hook holds one listener while the component is mounted, drops it on
 // unmount, and ignores results that arrive after that (or after its target changed).
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { BackendFailure, DocumentData, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, User } from './types.ts';
+import type {
+  BackendFailure,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  GroupCount,
+  Query,
+  QuerySnapshot,
+  User,
+} from './types.ts';
 import { debugLog } from '../ui/debug.ts';
 import { READ_TIME_LIMIT_MS, unreachable } from './in_time.ts';
 
@@ -70,6 +79,15 @@ export function useQuery<T extends DocumentData = DocumentData>(query: Query<T> 
 /** A live count of a query's documents; pass null to hold nothing. */
 export function useCount(query: Query | null | undefined): Live<number> {
   return useLive<number>(`count:${keyOf(query)}`, query ? (n, e) => query.onCount(n, e) : null, 'Zähler');
+}
+
+/** A live count per value of `field`; pass null to hold nothing. */
+export function useGroupCount(query: Query | null | undefined, field: string): Live<GroupCount[]> {
+  return useLive<GroupCount[]>(
+    `groups:${field}:${keyOf(query)}`,
+    query ? (n, e) => query.onGroupCount(field, n, e) : null,
+    'Gruppenzähler',
+  );
 }
 
 interface AuthLike {

@@ -6,7 +6,7 @@ import type { AppBackend } from './types.ts';
 
 export * from './types.ts';
 export { FieldValue, Filter, Timestamp } from '@velmark/sdk';
-export { useCount, useDoc, useQuery, type Live } from './hooks.ts';
+export { useCount, useDoc, useGroupCount, useQuery, type Live } from './hooks.ts';
 export { READ_TIME_LIMIT_MS, inTime } from './in_time.ts';
 
 let instance: AppBackend | null = null;

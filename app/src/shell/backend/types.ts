@@ -63,6 +63,17 @@ export interface Query<T extends DocumentData = DocumentData> {
   onSnapshot(onNext: (snap: QuerySnapshot<T>) => void, onError?: (e: BackendFailure) => void): Unsubscribe;
   /** A live count; the rules may allow counting what cannot be read. */
   onCount(onNext: (n: number) => void, onError?: (e: BackendFailure) => void): Unsubscribe;
+  /** A live count per value of a field, groups in the order their first documents have in the query. */
+  onGroupCount(field: string, onNext: (groups: GroupCount[]) => void, onError?: (e: BackendFailure) => void): Unsubscribe;
+}
+
+/** One group of a grouped count. */
+export interface GroupCount {
+  /** The field's value; undefined for the documents without the field. */
+  value: unknown;
+  count: number;
+  /** The query's first ordered field in the group's first document. */
+  first: unknown;
 }
 
 export interface CollectionReference<T extends DocumentData = DocumentData> extends Query<T> {
