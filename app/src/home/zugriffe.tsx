@@ -8,7 +8,6 @@ import {
   type Db,
   type DocumentData,
   type DocumentSnapshot,
-  FieldValue,
   type GroupCount,
   type Query,
   Timestamp,
