@@ -26,7 +26,16 @@ async function spawnBackend(
   const out: string[] = [];
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMARK_DATA: dataDir, VELMARK_PUBLIC_URL: '', ...env },
+    // Every person of a test signs up from 127.0.0.1.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMARK_DATA: dataDir,
+      VELMARK_PUBLIC_URL: '',
+      VELMARK_SIGN_UPS_PER_HOUR: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -66,6 +75,23 @@ export function useBackend(env: Record<string, string> = {}): E2EBackend {
       admin: connectBackend({ url: b.url, serviceKey }),
       log: () => b.out.join(''),
     });
+  });
+  // Every road runs under the page policy: a page whose policy refused anything fails its test.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`),
+      );
+    });
+  });
+  test.afterEach(async ({ page }) => {
+    if (page.isClosed() || !page.url().startsWith('http')) return;
+    const seen = await page
+      .evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])
+      .catch(() => []);
+    expect(seen, 'vom Seitenschutz (Content-Security-Policy) verweigert').toEqual([]);
   });
   test.afterAll(async () => {
     handle.admin?.close();
@@ -123,17 +149,12 @@ export async function makePerson(
   return { uid: user.uid, email: user.email ?? email, password, token, client };
 }
 
-/** Opens the app at `route` signed in as `person` (or as a guest). */
+/** Opens the app at `route` signed in as `person` (or as a guest): the session cookie the app's sign-in would set. */
 export async function openApp(page: Page, b: E2EBackend, opts: { as?: Person; route?: string } = {}): Promise<void> {
   if (opts.as) {
-    const p = opts.as;
-    const session = JSON.stringify({ token: p.token, user: { uid: p.uid, email: p.email, displayName: null } });
-    await page.addInitScript((s) => {
-      if (!sessionStorage.getItem('velmark.e2e.seeded')) {
-        localStorage.setItem('velmark.session', s);
-        sessionStorage.setItem('velmark.e2e.seeded', '1');
-      }
-    }, session);
+    await page
+      .context()
+      .addCookies([{ name: 'velmark_session', value: opts.as.token, url: b.url, httpOnly: true, sameSite: 'Strict' }]);
   }
   await page.goto(b.url + (opts.route ?? '/'));
   await expect(frame(page).locator('.vm-title')).toBeVisible();

@@ -153,8 +153,9 @@ test('sign-in failures count the address that reached nginx, whatever X-Forwarde
     });
     tries.push(r.status());
   }
-  expect(tries.slice(0, 10).every((s) => s === 400)).toBe(true);
-  expect(tries.slice(10)).toEqual([429, 429]);
+  // Five wrong passwords per account and address go through; then that pair waits.
+  expect(tries.slice(0, 5).every((s) => s === 400)).toBe(true);
+  expect(tries.slice(5).every((s) => s === 429)).toBe(true);
 
   // The backend's own record of who asked: nginx's peer, never the written address.
   const lines = b

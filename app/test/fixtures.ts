@@ -23,6 +23,8 @@ export interface Person {
   uid: string;
   email: string;
   user: User;
+  /** The account's name (`users.name`), the one its posts, comments and replies carry. */
+  name: string;
 }
 
 /**
@@ -40,7 +42,8 @@ export async function person(
   const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
   if (fields) await tb.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, role: 'user', ...fields });
   if (opts.moderator) await tb.admin.db.doc(`moderatoren_velmark_gruppe/${user.uid}`).set({ identifier: user.uid });
-  return { b: c as unknown as AppBackend, uid: user.uid, email, user: user as User };
+  const name = typeof fields?.name === 'string' ? fields.name : '';
+  return { b: c as unknown as AppBackend, uid: user.uid, email, user: user as User, name };
 }
 
 /** A group member with a first and last name, as the group's pages expect one. */

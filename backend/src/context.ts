@@ -17,7 +17,10 @@ export interface OutgoingMail {
 /** One client's WebSocket: its caller, its live listeners, and what modules attach to it. */
 export interface Connection extends Conn {
   readonly socket: WebSocket;
+  /** The peer of the socket (loopback checks of the service key). */
   readonly remoteAddress: string;
+  /** The client's address as HTTP requests see it (`req.ip`): behind a trusted proxy, the one it added. */
+  readonly clientAddress: string;
   /** The browser's device id for push messages, once the client has named it. */
   deviceId: string | null;
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { missingLegal } from './admin_settings/index.ts';
 import { ensureAdmin, installOperatorOps, removeServerFile, runningServer, writeServerFile } from './cli.ts';
+import { diskProblem, folderProblem } from './disk.ts';
 import { createServer } from './server.ts';
 import { Settings } from './settings.ts';
 import { buildAppIfNeeded } from './static.ts';
@@ -16,9 +17,23 @@ if (other) {
 
 buildAppIfNeeded();
 
-const server = await createServer({ logger: false });
-installOperatorOps(server.ctx);
-writeServerFile(dataDir, { pid: process.pid, port: server.ctx.port, url: server.url });
+/** A data folder that cannot be used is the operator's to fix: one line that says what and where. */
+function startFailed(e: unknown): never {
+  // The database may only say it cannot open; the folder itself tells why.
+  const problem = folderProblem(dataDir) ?? diskProblem(e);
+  if (!problem) throw e;
+  console.error(`Velmark startet nicht: ${problem} (${dataDir}).`);
+  process.exit(1);
+}
+
+let server: Awaited<ReturnType<typeof createServer>>;
+try {
+  server = await createServer({ logger: false });
+  installOperatorOps(server.ctx);
+  writeServerFile(dataDir, { pid: process.pid, port: server.ctx.port, url: server.url });
+} catch (e) {
+  startFailed(e);
+}
 process.on('exit', () => removeServerFile(dataDir));
 
 try {

@@ -8,13 +8,14 @@ import { BackendError, type ErrorCode } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES } from '@velmark/sdk/protocol';
 import { registerAccountData } from './account_data/index.ts';
 import { registerAdminSettings } from './admin_settings/index.ts';
-import { registerAuth } from './auth/index.ts';
+import { registerAuth, sessionCookie } from './auth/index.ts';
 import { registerBranding } from './branding/index.ts';
 import { scheduleBackups } from './backup/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
 import { schemaError } from './http_schemas.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { LiveQueries, wireDocText } from './live/live.ts';
 import { BadMessage, type ClientRequest, decodeMessage } from './live/messages.ts';
 import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
@@ -100,8 +101,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
-    // Behind a reverse proxy, client addresses (sign-in throttling) come from its X-Forwarded-For.
-    trustProxy: settings.bool('trustProxy'),
+    // Behind one reverse proxy, a client's address is the last one it added to X-Forwarded-For;
+    // the entries before it are whatever the client sent and prove nothing.
+    trustProxy: settings.bool('trustProxy') ? (_address: string, hop: number) => hop < 1 : false,
     // A number where a text belongs is refused, not turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter: schemaError,
@@ -140,6 +142,13 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
         if (!caller) throw new BackendError('unauthenticated', 'Die Anmeldung ist abgelaufen. Bitte erneut anmelden.');
         return caller;
       }
+      const cookie = sessionCookie(req.headers.cookie);
+      if (cookie) {
+        // The browser sends the cookie with whatever page asks; a write counts only from our own pages.
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !allowedOrigin(ctx, req.headers.origin, false))
+          throw new BackendError('permission-denied', 'Herkunft nicht erlaubt');
+        return ctx.resolveToken(cookie) ?? GUEST;
+      }
       return GUEST;
     },
     publicUrl: () => settings.publicUrl(ctx.port),
@@ -160,6 +169,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
       },
     });
   });
+
+  registerSecurityHeaders(ctx);
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES + 6 * 1024 * 1024, perMessageDeflate: false },
@@ -189,6 +200,8 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   scheduleBackups(ctx);
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
+  // Download addresses carry the public origin; rules accept picture addresses of that origin only.
+  rules.origin = new URL(ctx.publicUrl()).origin;
   const url = `http://127.0.0.1:${ctx.port}`;
 
   return {
@@ -203,17 +216,27 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   };
 }
 
-function allowedOrigin(ctx: Ctx, origin: string | undefined): boolean {
-  // Clients that are not browsers send no Origin; a browser always does.
-  if (origin === undefined) return true;
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a page of this origin may use the backend with the browser's credentials. Clients that
+ * are not browsers send no Origin (`missing` says what that means here); a browser always does.
+ */
+function allowedOrigin(ctx: Ctx, origin: string | undefined, missing = true): boolean {
+  if (origin === undefined) return missing;
   let o: URL;
   try {
     o = new URL(origin);
   } catch {
     return false;
   }
-  if (o.origin === new URL(ctx.publicUrl()).origin) return true;
-  return ctx.settings.bool('dev') && (o.hostname === 'localhost' || o.hostname === '127.0.0.1' || o.hostname === '[::1]');
+  const own = new URL(ctx.publicUrl());
+  if (o.origin === own.origin) return true;
+  // Without a public address the server is reached on this machine, under any of its loopback names.
+  if (!ctx.settings.get('publicUrl') && LOOPBACK_NAMES.has(o.hostname) && o.port === own.port && o.protocol === own.protocol)
+    return true;
+  // Development: the app's development server runs on another port.
+  return ctx.settings.bool('dev') && LOOPBACK_NAMES.has(o.hostname);
 }
 
 let nextConnId = 1;
@@ -221,6 +244,8 @@ let nextConnId = 1;
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Connections whose handshake came through a proxy: their loopback address is the proxy's. */
 const proxied = new WeakSet<Connection>();
+/** The session cookie a browser's handshake carried (only from an allowed page). */
+const handshakeSession = new WeakMap<Connection, string>();
 
 function registerSocket(ctx: Ctx, app: Ctx['app']): void {
   app.get(
@@ -252,6 +277,7 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
         caller: GUEST,
         socket,
         remoteAddress: req.socket.remoteAddress ?? '',
+        clientAddress: req.ip,
         deviceId: null,
         send(text: string) {
           if (socket.readyState === socket.OPEN && !overloaded()) socket.send(text);
@@ -266,6 +292,9 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
         },
       };
       if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) proxied.add(conn);
+      // The Origin was checked before the upgrade; a handshake without one is no browser's.
+      const cookie = req.headers.origin !== undefined ? sessionCookie(req.headers.cookie) : null;
+      if (cookie) handshakeSession.set(conn, cookie);
       ctx.connections.add(conn);
       let queue: Promise<void> = Promise.resolve();
       socket.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -330,6 +359,10 @@ async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<un
         caller = SERVICE;
       } else if (msg.token !== null) {
         caller = ctx.resolveToken(msg.token) ?? GUEST;
+      } else if (msg.cookie === true) {
+        // Resolved anew at every sign-in: a session ended since the handshake counts for nothing.
+        const cookie = handshakeSession.get(conn);
+        caller = (cookie && ctx.resolveToken(cookie)) || GUEST;
       }
       // What a connection may see changes with its caller: its listeners start over.
       live.dropConnection(conn);
@@ -351,7 +384,7 @@ async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<un
       return store.countFor(conn.caller, compileQuery(msg.q));
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
-      const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.remoteAddress };
+      const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.clientAddress };
       const res = await store.commitGrouped(caller, msg.writes, msg.pre);
       return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
     }

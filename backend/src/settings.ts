@@ -18,12 +18,17 @@ export const SETTINGS = {
   dataDir: { env: 'VELMARK_DATA', def: './data' },
   /** Memory for documents read from the database (MiB); the rest stays on disk until asked for. */
   storeCacheMb: { env: 'VELMARK_STORE_CACHE_MB', def: '64' },
-  /** Development: also accept pages served from localhost. */
-  dev: { env: 'VELMARK_DEV', def: 'true' },
-  /** Lets the fetcher reach loopback and private addresses (tests and the offline demo). */
-  /** Set when a reverse proxy stands in front: client addresses are then read from X-Forwarded-For. */
+  /** Development: also accept live connections from pages served from localhost on another port. */
+  dev: { env: 'VELMARK_DEV', def: 'false' },
+  /**
+   * Set when one reverse proxy stands in front: a client's address is then the one that proxy
+   * added last to X-Forwarded-For (what the client wrote there itself is not believed).
+   */
   trustProxy: { env: 'VELMARK_TRUST_PROXY', def: 'false' },
+  /** Lets the fetcher reach loopback and private addresses (tests and the offline demo). */
   fetchAllowPrivate: { env: 'VELMARK_FETCH_ALLOW_PRIVATE', def: 'false' },
+  /** New accounts per client address and hour. */
+  signUpsPerHour: { env: 'VELMARK_SIGN_UPS_PER_HOUR', def: '20' },
   appName: { env: 'VELMARK_APP_NAME', def: 'Velmark App', public: 'appName' },
   /** Under the icon on the home screen. */
   appShortName: { env: 'VELMARK_APP_SHORT_NAME', def: 'Velmark', public: 'appShortName' },

@@ -3,7 +3,8 @@ import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { DocumentSnapshot, User } from '@velmark/sdk';
-import { createAccount, findAccountByEmail } from '../src/auth/index.ts';
+import { AuthStore } from '../src/auth/accounts.ts';
+import { FREE_FAILURES_PER_CLIENT, FREE_FAILURES_PER_PAIR, createAccount, findAccountByEmail } from '../src/auth/index.ts';
 import type { OutgoingMail } from '../src/context.ts';
 import type { RuleSet } from '../src/rules/engine.ts';
 import { type TestBackend, code as codeOf, startBackend, waitFor } from './harness.ts';
@@ -239,52 +240,55 @@ describe('throttling', () => {
   type Step = [from: string, account: string, password: 'right' | 'wrong', expect: string];
   const times = (k: number, step: (i: number) => Step): Step[] => Array.from({ length: k }, (_, i) => step(i));
   const R = 'Richtig-Passwort-1';
+  const PAIR = FREE_FAILURES_PER_PAIR;
   // Accounts 'A'… are created per case; 'unbekannt-i' addresses have no account.
-  const cases: { name: string; steps: Step[] }[] = [
+  // `seed`: failures of an address already counted (each real one costs a password hash's time).
+  const cases: { name: string; seed?: [from: string, count: number]; steps: Step[] }[] = [
     {
-      name: 'ten failures are allowed, the eleventh attempt is refused even with the right password',
+      name: 'after the free failures of one address at one account, the next attempt waits, also with the right password',
       steps: [
-        ...times(10, () => ['127.0.0.11', 'A', 'wrong', 'invalid-credential']),
+        ...times(PAIR, () => ['127.0.0.11', 'A', 'wrong', 'invalid-credential']),
         ['127.0.0.11', 'A', 'right', 'too-many-requests'],
       ],
     },
     {
-      name: 'per account, from many addresses',
+      name: 'the owner from another address is not locked out, nor another account from the same address',
       steps: [
-        ...times(10, (i) => [`127.0.0.${20 + i}`, 'A', 'wrong', 'invalid-credential']),
-        ['127.0.0.31', 'A', 'wrong', 'too-many-requests'],
-        ['127.0.0.32', 'B', 'right', 'ok'],
+        ...times(PAIR, () => ['127.0.0.21', 'A', 'wrong', 'invalid-credential']),
+        ['127.0.0.21', 'A', 'wrong', 'too-many-requests'],
+        ['127.0.0.22', 'A', 'right', 'ok'],
+        ['127.0.0.21', 'B', 'right', 'ok'],
       ],
     },
     {
-      name: 'per address, over many accounts',
+      name: 'guesses over many accounts from one address meet the address limit',
+      seed: ['127.0.0.41', FREE_FAILURES_PER_CLIENT - 3],
       steps: [
-        ...times(10, (i) => ['127.0.0.41', `unbekannt-${i}`, 'wrong', 'invalid-credential']),
+        ...times(3, (i) => ['127.0.0.41', `unbekannt-${i}`, 'wrong', 'invalid-credential']),
         ['127.0.0.41', 'A', 'right', 'too-many-requests'],
         ['127.0.0.42', 'A', 'right', 'ok'],
       ],
     },
     {
-      name: 'a success does not erase the count of the address',
+      name: 'a success lifts the wait of the pair',
       steps: [
-        ...times(9, (i) => ['127.0.0.51', `unbekannt-${i}`, 'wrong', 'invalid-credential']),
-        ['127.0.0.51', 'A', 'right', 'ok'],
-        ['127.0.0.51', 'unbekannt-x', 'wrong', 'invalid-credential'],
-        ['127.0.0.51', 'B', 'right', 'too-many-requests'],
-      ],
-    },
-    {
-      name: 'a success lifts the count of the account',
-      steps: [
-        ...times(9, (i) => [`127.0.0.${60 + i}`, 'A', 'wrong', 'invalid-credential']),
-        ['127.0.0.70', 'A', 'right', 'ok'],
-        ...times(9, (i) => [`127.0.0.${71 + i}`, 'A', 'wrong', 'invalid-credential']),
-        ['127.0.0.80', 'A', 'right', 'ok'],
+        ...times(PAIR - 1, () => ['127.0.0.60', 'A', 'wrong', 'invalid-credential']),
+        ['127.0.0.60', 'A', 'right', 'ok'],
+        ...times(PAIR - 1, () => ['127.0.0.60', 'A', 'wrong', 'invalid-credential']),
+        ['127.0.0.60', 'A', 'right', 'ok'],
       ],
     },
   ];
 
-  test.each(cases)('$name', async ({ steps }) => {
+  async function attempt(from: string, email: string, password: string) {
+    return raw('POST', '/v1/auth/sign-in', { from, body: { email, password } });
+  }
+
+  test.each(cases)('$name', async ({ seed, steps }) => {
+    if (seed) {
+      const add = sql().prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)');
+      for (let i = 0; i < seed[1]; i++) add.run(AuthStore.key('signin-client', seed[0]), Date.now());
+    }
     const accounts = new Map<string, string>();
     for (const name of ['A', 'B']) {
       const email = newEmail();
@@ -294,39 +298,93 @@ describe('throttling', () => {
     const tag = newEmail();
     for (const [i, [from, who, pw, want]] of steps.entries()) {
       const email = accounts.get(who) ?? `${who}.${tag}`;
-      const r = await raw('POST', '/v1/auth/sign-in', {
-        from,
-        body: { email, password: pw === 'right' ? R : 'Falsch-Passwort-1' },
-      });
+      const r = await attempt(from, email, pw === 'right' ? R : 'Falsch-Passwort-1');
       expect([i, r.body.error?.code ?? 'ok']).toEqual([i, want]);
-      if (want === 'too-many-requests') expect(r.status).toBe(429);
+      if (want === 'too-many-requests') {
+        expect(r.status).toBe(429);
+        expect(r.body.error?.message).toMatch(
+          /^Zu viele fehlgeschlagene Versuche\. Bitte warte .+ und versuche es dann erneut\.$/,
+        );
+      }
     }
+  });
+
+  test('the wait grows with every further failure and ends by itself', async () => {
+    const email = newEmail();
+    await createAccount(b.server.ctx, { email, password: R });
+    const from = '127.0.0.70';
+    for (let i = 0; i < PAIR; i++) await attempt(from, email, 'Falsch-1234');
+    const waits: string[] = [];
+    for (const ms of [30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000]) {
+      const r = await attempt(from, email, 'Falsch-1234');
+      expect(r.body.error?.code).toBe('too-many-requests');
+      waits.push(/warte (.+) und/.exec(r.body.error?.message ?? '')?.[1] ?? '');
+      // The wait passes: the failures move back in time by as long as it lasts.
+      sql().prepare('UPDATE auth_failures SET at = at - ?').run(ms);
+      expect((await attempt(from, email, 'Falsch-1234')).body.error?.code).toBe('invalid-credential');
+    }
+    expect(waits).toEqual(['30 Sekunden', 'eine Minute', '2 Minuten', '4 Minuten', '8 Minuten', '15 Minuten', '15 Minuten']);
+    sql()
+      .prepare('UPDATE auth_failures SET at = at - ?')
+      .run(60 * 60_000 + 1);
+    expect((await attempt(from, email, R)).status).toBe(200);
   });
 
   test('parallel guesses cannot slip past the limit', async () => {
     const email = newEmail();
     await createAccount(b.server.ctx, { email, password: R });
-    const answers = await Promise.all(
-      Array.from({ length: 16 }, () =>
-        raw('POST', '/v1/auth/sign-in', { from: '127.0.0.90', body: { email, password: 'Falsch-1234' } }),
-      ),
-    );
+    const answers = await Promise.all(Array.from({ length: 16 }, () => attempt('127.0.0.90', email, 'Falsch-1234')));
     const codes = answers.map((a) => a.body.error?.code);
-    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(10);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(6);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(PAIR);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(16 - PAIR);
   });
 
-  test('failures older than 15 minutes no longer count', async () => {
+  test('a password reset lifts the waits of the account at every address', async () => {
     const email = newEmail();
     await createAccount(b.server.ctx, { email, password: R });
-    for (let i = 0; i < 10; i++)
-      await raw('POST', '/v1/auth/sign-in', { from: '127.0.0.91', body: { email, password: 'Falsch-1234' } });
-    const again = () => raw('POST', '/v1/auth/sign-in', { from: '127.0.0.91', body: { email, password: R } });
-    expect((await again()).body.error?.code).toBe('too-many-requests');
-    sql()
-      .prepare('UPDATE auth_failures SET at = at - ?')
-      .run(15 * 60_000 + 1);
-    expect((await again()).status).toBe(200);
+    for (const from of ['127.0.0.101', '127.0.0.102']) for (let i = 0; i <= PAIR; i++) await attempt(from, email, 'Falsch-1234');
+    const before = outbox.length;
+    await raw('POST', '/v1/auth/password-reset', { body: { email } });
+    const mail = await waitFor(() => outbox.slice(before).find((m) => m.to.includes(email)));
+    const token = /passwort-zuruecksetzen\?token=(\S+)/.exec(mail.text)?.[1];
+    expect((await raw('POST', '/v1/auth/password-reset/confirm', { body: { token, password: 'Neu-Passwort-2' } })).status).toBe(
+      200,
+    );
+    for (const from of ['127.0.0.101', '127.0.0.102']) expect((await attempt(from, email, 'Neu-Passwort-2')).status).toBe(200);
+  });
+
+  test('sign-ups are limited per address, and a refused input uses up nothing', async () => {
+    const limited = await startBackend({ rules, settings: { signUpsPerHour: '3' } });
+    try {
+      const signUp = (from: string, password = R) =>
+        new Promise<number>((resolve, reject) => {
+          const body = JSON.stringify({ email: `neu${++n}@velmark.example`, password });
+          const url = new URL('/v1/auth/sign-up', limited.url);
+          const req = http.request(
+            {
+              host: url.hostname,
+              port: url.port,
+              path: url.pathname,
+              method: 'POST',
+              localAddress: from,
+              headers: { 'content-type': 'application/json' },
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          req.end(body);
+        });
+      expect(await signUp('127.0.0.111', 'kurz')).toBe(400);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await signUp('127.0.0.111'));
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(await signUp('127.0.0.112')).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
@@ -417,40 +475,84 @@ describe('password reset', () => {
 });
 
 describe('the session in the browser', () => {
-  test('a new client with the stored token is signed in; a revoked stored token means signed out', async () => {
-    const mem = new Map<string, string>();
-    const g = globalThis as { localStorage?: unknown };
-    g.localStorage = {
-      getItem: (k: string) => mem.get(k) ?? null,
-      setItem: (k: string, v: string) => mem.set(k, String(v)),
-      removeItem: (k: string) => mem.delete(k),
-    };
-    const firstState = (c: ReturnType<TestBackend['client']>) =>
-      new Promise<User | null>((resolve) => {
-        c.auth.onAuthStateChanged(resolve);
+  const cookieOf = (setCookie: string | string[] | undefined) => (Array.isArray(setCookie) ? setCookie[0] : setCookie) ?? '';
+  const ws = (headers: Record<string, string>) =>
+    new Promise<{ status: number; uid?: string | null }>((resolve) => {
+      const s = new WebSocket(`${b.url.replace('http', 'ws')}/v1/ws`, { headers });
+      s.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+      s.on('open', () => s.send(JSON.stringify({ i: 1, op: 'auth', cookie: true })));
+      s.on('message', (m) => {
+        const r = JSON.parse(String(m)) as { r: { uid?: string } | null };
+        resolve({ status: 101, uid: r.r?.uid ?? null });
+        s.close();
       });
+    });
+
+  test('the browser gets an HttpOnly, SameSite=Strict cookie and no token; the socket signs in from it; sign-out ends it', async () => {
+    const email = newEmail();
+    const origin = `http://localhost:${b.server.ctx.port}`;
+    const res = await fetch(`${b.url}/v1/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-velmark-session': 'cookie', origin },
+      body: JSON.stringify({ email, password: 'Sonnenblume42' }),
+    });
+    const body = (await res.json()) as { token?: string; user: User };
+    expect(body.token).toBeUndefined();
+    const setCookie = cookieOf(res.headers.getSetCookie());
+    expect(setCookie).toMatch(/^velmark_session=[\w-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0] as string;
+
+    const me = await fetch(`${b.url}/v1/auth/me`, { headers: { cookie } });
+    expect(((await me.json()) as { user: User }).user.uid).toBe(body.user.uid);
+    expect(await ws({ cookie, origin })).toEqual({ status: 101, uid: body.user.uid });
+    // 127.0.0.1 is the same server as localhost when no public address is set; another site is not.
+    expect(await ws({ cookie, origin: `http://127.0.0.1:${b.server.ctx.port}` })).toEqual({ status: 101, uid: body.user.uid });
+    expect((await ws({ cookie, origin: 'https://attacker.example' })).status).toBe(403);
+    expect((await ws({ cookie, origin: 'http://localhost:5173' })).status).toBe(403);
+    // A cookie without an Origin is no browser's handshake: nobody is signed in by it.
+    expect(await ws({ cookie })).toEqual({ status: 101, uid: null });
+    // Writes with the cookie count only from our own pages.
+    const foreign = await fetch(`${b.url}/v1/files/probe/x.txt`, {
+      method: 'PUT',
+      headers: { cookie, origin: 'https://attacker.example' },
+      body: 'x',
+    });
+    expect(foreign.status).toBe(403);
+
+    const out = await fetch(`${b.url}/v1/auth/sign-out`, { method: 'POST', headers: { cookie, origin } });
+    expect(cookieOf(out.headers.getSetCookie())).toMatch(/^velmark_session=; Max-Age=0; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect((await fetch(`${b.url}/v1/auth/me`, { headers: { cookie } })).status).toBe(401);
+    expect(await ws({ cookie, origin })).toEqual({ status: 101, uid: null });
+  });
+
+  test('security headers on every answer; with an https public address the cookie is Secure and HSTS is sent', async () => {
+    const secure = await startBackend({ rules, settings: { publicUrl: 'https://app.velmark.example' } });
     try {
-      const email = newEmail();
-      const c1 = b.client();
-      expect(await firstState(c1)).toBeNull();
-      const { user } = await c1.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42');
-      const saved = mem.get('velmark.session') as string;
-      expect(saved).toContain(c1.auth.conn.sessionToken as string);
-      await b.admin.db.doc(`probe/${user.uid}`).set({ n: 7 });
-
-      const c2 = b.client();
-      expect(await firstState(c2)).toEqual(user);
-      expect((await c2.db.doc(`probe/${user.uid}`).get()).get('n')).toBe(7);
-
-      await c2.auth.signOut();
-      expect(mem.has('velmark.session')).toBe(false);
-      mem.set('velmark.session', saved);
-      const c3 = b.client();
-      expect(await firstState(c3)).toBeNull();
-      expect(c3.auth.currentUser).toBeNull();
-      expect(mem.has('velmark.session')).toBe(false);
+      const res = await fetch(`${secure.url}/v1/auth/sign-up`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-velmark-session': 'cookie' },
+        body: JSON.stringify({ email: newEmail(), password: 'Sonnenblume42' }),
+      });
+      expect(cookieOf(res.headers.getSetCookie())).toContain('; Secure');
+      expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+      const plain = (await fetch(`${b.url}/v1/health`)).headers;
+      expect(plain.get('strict-transport-security')).toBeNull();
+      // On every answer, also the backend's own: no guessing of types, no full address to other sites, no framing.
+      for (const h of [res.headers, plain]) {
+        expect(h.get('x-content-type-options')).toBe('nosniff');
+        expect(h.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+        expect(h.get('x-frame-options')).toBe('DENY');
+        expect(h.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      }
+      expect(res.headers.get('content-security-policy')).toContain("connect-src 'self' wss://app.velmark.example");
+      // The pictures of the operator's feeds' sites may show, once a feed names the site.
+      const imgSrc = async () =>
+        /img-src ([^;]+)/.exec((await fetch(`${secure.url}/v1/health`)).headers.get('content-security-policy') ?? '')?.[1];
+      expect(await imgSrc()).not.toContain('news.velmark.example');
+      await secure.admin.db.doc('feeds/rathaus').set({ url: 'https://news.velmark.example/feed.xml' });
+      expect(await imgSrc()).toContain('https://news.velmark.example');
     } finally {
-      g.localStorage = undefined;
+      await secure.close();
     }
   });
 });

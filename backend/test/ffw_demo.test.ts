@@ -43,6 +43,7 @@ test('a year of reports, each year matching its alarm time, with photos the back
   for (const url of urls) {
     expect(fs.existsSync(path.join(DEMO_DIR, 'files', url.replace(/^\/demo\//, '')))).toBe(true);
     const res = await fetch(b.url + url);
+    // Read to the end: an answer left unread keeps its request open, and the server's close waits for it.
     await res.arrayBuffer();
     expect([url, res.status, res.headers.get('content-type')]).toEqual([url, 200, 'image/jpeg']);
   }

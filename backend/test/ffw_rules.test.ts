@@ -24,7 +24,7 @@ function report(extra: Record<string, unknown> = {}) {
     andere_wehren: [],
     weitere_kraefte: ['RTW'],
     fahrzeuge_pro_wehr: { 'FFW Velmark': ['HLF 20'], 'FFW Nordheim': ['TSF'] },
-    fotos: [{ url: 'https://x.example/a.jpg', desc: '', rights: 'FFW' }],
+    fotos: [{ url: '/v1/files/ffw_einsatztagebuch/ffw_1_0.jpg?token=t', desc: '', rights: 'FFW' }],
     createdAt: ts(),
     updatedAt: ts(),
     ...extra,
@@ -85,21 +85,25 @@ describe('reports', () => {
 
   test('an editor’s report must have the editor’s field types', async () => {
     const col = editor.c.db.collection('ffw_einsatztagebuch');
-    const six = Array.from({ length: 6 }, () => ({ url: 'https://x.example/a.jpg', desc: '', rights: '' }));
+    const six = Array.from({ length: 6 }, () => ({ url: '/v1/files/ffw_einsatztagebuch/a.jpg', desc: '', rights: '' }));
     for (const [what, bad] of [
       ['year as number', report({ jahr: 2025 })],
       ['no time', report({ zeitpunkt: 'heute' })],
       ['views on creation', report({ views: 100 })],
       ['unknown field', report({ geheim: true })],
       ['six photos', report({ fotos: six })],
-      ['script address', report({ fotos: [{ url: 'javascript:alert(1)', desc: '', rights: '' }] })],
       ['vehicles not a list', report({ fahrzeuge_pro_wehr: { 'FFW Velmark': 'HLF' } })],
       ['brigades not texts', report({ ortswehren: [1, 2] })],
       ['back-dated creation', report({ createdAt: Timestamp.fromMillis(0) })],
     ] as const) {
       expect([what, await code(col.add(bad))]).toEqual([what, 'permission-denied']);
     }
-    const ok = await col.add(report({ fotos: [{ url: '/demo/ffw/einsatz-1.jpg', desc: 'Lage', rights: '' }] }));
+    for (const url of ['javascript:alert(1)', 'https://x.example/v1/files/ffw_einsatztagebuch/a.jpg', '/v1/files/group/a.jpg']) {
+      expect([url, await code(col.add(report({ fotos: [{ url, desc: '', rights: '' }] })))]).toEqual([url, 'invalid-argument']);
+    }
+    const ok = await col.add(
+      report({ fotos: [{ url: `${b.server.ctx.publicUrl()}/v1/files/ffw_einsatztagebuch/a.jpg`, desc: 'Lage', rights: '' }] }),
+    );
     expect(await code(editor.c.db.doc(ok.path).update({ createdAt: ts(), updatedAt: ts() }))).toBe('permission-denied');
   });
 

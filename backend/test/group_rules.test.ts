@@ -13,7 +13,7 @@ let b: TestBackend;
 let seq = 0;
 
 const person = (fields: Record<string, unknown> = {}) =>
-  signedIn(b, `gruppe${++seq}@velmark.example`, { name: `Mitglied ${seq}`, ...fields });
+  signedIn(b, `gruppe${++seq}@velmark.example`, { name: 'Erika', ...fields });
 
 const ts = FieldValue.serverTimestamp;
 const inc = FieldValue.increment;
@@ -206,7 +206,7 @@ describe('writing', () => {
     expect(await code(posts(banned).add(postOf(banned)))).toBe('permission-denied');
     expect(await code(posts(author).add(postOf(author, { reactions: { ...zero(), '👍': 5 } })))).toBe('permission-denied');
     expect(await code(posts(author).add(postOf(author, { mediaUrls: ['https://elsewhere.example/x.jpg'] })))).toBe(
-      'permission-denied',
+      'invalid-argument',
     );
 
     const t = await seedThread(author);
@@ -460,7 +460,7 @@ describe('profiles, rules and files', () => {
         .set({ uid, vorname: 'Erika', nachname: 'Muster', profilBild: null, lastUpdate: ts(), ...extra }, { merge: true });
     expect(await code(profile(stranger, stranger.uid))).toBe('ok');
     expect(await code(profile(stranger, stranger.uid, { isAdmin: true }))).toBe('permission-denied');
-    expect(await code(profile(stranger, stranger.uid, { profilBild: 'javascript:alert(1)' }))).toBe('permission-denied');
+    expect(await code(profile(stranger, stranger.uid, { profilBild: 'javascript:alert(1)' }))).toBe('invalid-argument');
     expect(await code(guest.db.doc(`gruppen_profile/${stranger.uid}`).get())).toBe('ok');
     expect(await code(stranger.c.db.doc(`gruppen_profile/${stranger.uid}`).delete())).toBe('ok');
 

@@ -29,7 +29,16 @@ export async function startBackend(opts: ServerOptions & { dataDir?: string } = 
     createServer({
       serveApp: false,
       ...opts,
-      settings: { port, host: '127.0.0.1', dataDir, fetchAllowPrivate: 'true', logLevel: 'error', ...opts.settings },
+      // Every client of a test comes from 127.0.0.1; tests of the sign-up limit set their own.
+      settings: {
+        port,
+        host: '127.0.0.1',
+        dataDir,
+        fetchAllowPrivate: 'true',
+        logLevel: 'error',
+        signUpsPerHour: '100000',
+        ...opts.settings,
+      },
     });
   let server = await start('0');
   const clients: Backend[] = [];

@@ -88,12 +88,13 @@ describe('writing', () => {
       ['extra field', news({ pinned: true })],
       ['missing signature', (({ signature: _s, ...rest }) => rest)(news())],
       ['chosen time', news({ timestamp: Timestamp.fromDate(new Date(2030, 0, 1)) })],
-      ['script picture', news({ imageUrl: 'javascript:alert(1)' })],
     ] as const) {
       expect(`${what}: ${await code(col.add(bad))}`).toBe(`${what}: permission-denied`);
     }
-    // Too long is a fault of the input, and named as such.
+    // Too long is a fault of the input, and named as such; so is another site's picture.
     expect(await code(col.add(news({ title: 'x'.repeat(301) })))).toBe('invalid-argument');
+    for (const imageUrl of ['javascript:alert(1)', 'https://attacker.example/v1/files/x/a.jpg'])
+      expect(await code(col.add(news({ imageUrl })))).toBe('invalid-argument');
     expect(await code(ref.delete())).toBe('ok');
     expect(await code(admin.db.doc('feeds/c').set({ url: 'https://www.velmark.example/x' }))).toBe('permission-denied');
   });

@@ -189,13 +189,24 @@ describe('the handshake checks the Origin', () => {
       ws.on('error', () => {});
     });
 
-  test('in development, the public address and localhost are accepted, others refused', async () => {
-    for (const origin of [b.server.ctx.publicUrl(), 'http://localhost:5173', 'http://127.0.0.1:4000']) {
+  test('by default, the server itself under its loopback names; other ports and sites are refused', async () => {
+    const port = b.server.ctx.port;
+    for (const origin of [b.server.ctx.publicUrl(), `http://127.0.0.1:${port}`, `http://[::1]:${port}`]) {
       const c = await raw(b.url, { origin });
       c.ws.close();
     }
-    expect(await refused(b.url, 'https://evil.example')).toBe(403);
-    expect(await refused(b.url, 'not a url')).toBe(403);
+    for (const origin of ['http://localhost:5173', 'http://127.0.0.1:4000', 'https://evil.example', 'not a url'])
+      expect([origin, await refused(b.url, origin)]).toEqual([origin, 403]);
+  });
+
+  test('in development, pages from localhost on other ports too', async () => {
+    const dev = await startBackend({ rules, settings: { dev: 'true' } });
+    try {
+      for (const origin of ['http://localhost:5173', 'http://127.0.0.1:4000']) (await raw(dev.url, { origin })).ws.close();
+      expect(await refused(dev.url, 'https://evil.example')).toBe(403);
+    } finally {
+      await dev.close();
+    }
   });
 
   test('in production, only the public address is accepted', async () => {

@@ -42,10 +42,11 @@ describe('users', () => {
       { ...base, role: 'user', uid: 'someone-else' },
       { ...base, role: 'user', createdAt: Timestamp.fromMillis(0) },
       { ...base, role: 'Admin' },
-      { ...base, profilBild: 42 },
     ]) {
       expect(await code(ref.set(bad))).toBe('permission-denied');
     }
+    for (const profilBild of [42, 'javascript:alert(1)', 'https://attacker.example/v1/files/profilbilder/x.jpg'])
+      expect(await code(ref.set({ ...base, profilBild }))).toBe('invalid-argument');
     expect(await code(ref.set({ ...base, role: 'user' }))).toBe('ok');
     // The group profile's save may be the first to write the document: names and picture, no role.
     const c3 = b.client();
@@ -75,7 +76,11 @@ describe('users', () => {
     const me = await person();
     const ref = me.c.db.doc(`users/${me.uid}`);
     expect(await code(ref.update({ vorname: 'Eva', nachname: 'Muster', name: 'Eva Muster', updatedAt: ts() }))).toBe('ok');
-    expect(await code(ref.set({ profilBild: 'https://x/bild.jpg', updatedAt: ts() }, { merge: true }))).toBe('ok');
+    const own = `${b.server.ctx.publicUrl()}/v1/files/profilbilder/${me.uid}.jpg?token=t`;
+    expect(await code(ref.set({ profilBild: own, updatedAt: ts() }, { merge: true }))).toBe('ok');
+    // Only the account's own picture: not another account's, not another folder's.
+    for (const other of [own.replace(me.uid, 'someone'), own.replace('profilbilder', 'group')])
+      expect(await code(ref.update({ profilBild: other }))).toBe('invalid-argument');
     expect(await code(ref.update({ lastLogin: ts() }))).toBe('ok');
     const escalations: [string, () => Promise<unknown>][] = [
       ['update role', () => ref.update({ role: 'admin' })],
@@ -105,30 +110,49 @@ describe('users', () => {
     expect(after?.approvedPostsCount).toBeUndefined();
   });
 
-  test('e-mail, phone and address reach only the owner, administrators and group moderators', async () => {
-    const owner = await person('user', { telefon: '0123', adresse: 'Hauptstr. 1' });
+  test('of another account, readers get names and picture; the rest only those who act on it', async () => {
+    const owner = await person('user', {
+      nachname: 'M',
+      profilBild: null,
+      telefon: '0123',
+      adresse: 'Hauptstr. 1',
+      verwarnungen: 2,
+      isBannedFromGroup: false,
+      approvedPostsCount: 3,
+      createdAt: Timestamp.now(),
+    });
     const other = await person();
     const admin = await person('admin');
     const mod = await person();
     await b.admin.db.doc(`moderatoren_velmark_gruppe/${mod.uid}`).set({ identifier: mod.uid });
-    const path = `users/${owner.uid}`;
+    const ffw = await person();
+    await b.admin.db.doc(`ffw_admins/${ffw.email}`).set({ email: ffw.email });
+    const shown = ['nachname', 'name', 'profilBild', 'uid', 'vorname'];
+    const group = ['approvedPostsCount', 'email', 'isBannedFromGroup', 'verwarnungen'];
+    const all = [...shown, ...group, 'adresse', 'createdAt', 'role', 'telefon'].sort();
     for (const [who, c, sees] of [
-      ['owner', owner.c, true],
-      ['admin', admin.c, true],
-      ['moderator', mod.c, true],
-      ['other', other.c, false],
-      ['guest', b.client(), false],
+      ['owner', owner.c, all],
+      ['administrator', admin.c, all],
+      ['moderator', mod.c, [...shown, ...group].sort()],
+      ['fire-brigade editor', ffw.c, shown],
+      ['other resident', other.c, shown],
+      ['guest', b.client(), shown],
     ] as const) {
-      const d = (await c.db.doc(path).get()).data();
-      expect([who, d?.name, d?.email !== undefined, d?.telefon !== undefined, d?.adresse !== undefined]).toEqual([
-        who,
-        'P',
-        sees,
-        sees,
-        sees,
-      ]);
+      const d = (await c.db.doc(`users/${owner.uid}`).get()).data() ?? {};
+      expect([who, Object.keys(d).sort()]).toEqual([who, sees]);
+      // What a reader does not get, it cannot ask about either.
+      for (const field of all.filter((f) => !sees.includes(f))) {
+        const q = c.db.collection('users').where(field, '!=', null);
+        expect([who, field, await code(q.get())]).toEqual([who, field, 'permission-denied']);
+      }
     }
-    expect(await code(other.c.db.collection('users').where('email', '==', owner.email).get())).toBe('permission-denied');
+    // A guest asking who the administrators are, or who was warned.
+    const guest = b.client();
+    expect(await code(guest.db.collection('users').where('role', '==', 'admin').get())).toBe('permission-denied');
+    expect(await code(guest.db.collection('users').where('verwarnungen', '>', 0).get())).toBe('permission-denied');
+    // The moderation console's list of sanctioned members still works for moderators.
+    const warned = await mod.c.db.collection('users').where('verwarnungen', '>', 0).get();
+    expect(warned.docs.map((d) => d.id)).toContain(owner.uid);
   });
 });
 

@@ -57,11 +57,15 @@ describe('support tickets', () => {
       ticketOf(resident, { status: 'Gelöst' }),
       ticketOf(resident, { last_sender: 'admin' }),
       ticketOf(resident, { chat_history: [entry('admin', 'Schon erledigt')] }),
-      ticketOf(resident, { image_url: 'https://tracker.example/pixel.jpg', storage_path: `tickets/${resident.uid}/1.jpg` }),
       { ...ticketOf(resident), extra: true },
     ]) {
       expect(await code(col.add(bad))).toBe('permission-denied');
     }
+    const tracker = ticketOf(resident, {
+      image_url: 'https://tracker.example/pixel.jpg',
+      storage_path: `tickets/${resident.uid}/1.jpg`,
+    });
+    expect(await code(col.add(tracker))).toBe('invalid-argument');
     expect(await code(b.client().db.collection('support_tickets').add(ticketOf(resident)))).toBe('permission-denied');
 
     // With a picture of the own folder, whose path and address name the same file.

@@ -16,7 +16,7 @@ async function allRefused(attempts: [string, () => Promise<unknown>][]) {
 }
 
 const now = () => FieldValue.serverTimestamp();
-const picture = (folder: string, name: string) => `${b.url}/v1/files/${folder}/${name}?token=abc`;
+const picture = (folder: string, name: string) => `${b.server.ctx.publicUrl()}/v1/files/${folder}/${name}?token=abc`;
 
 const event = (p: P, extra: Record<string, unknown> = {}) => ({
   title: 'Dorffest',
@@ -111,14 +111,21 @@ describe('events and citizen news', () => {
       ['event with foreign e-mail', () => col.add(event(anna, { authorEmail: 'chef@rathaus.example' }))],
       ['event with author name', () => col.add(event(anna, { authorName: 'Bürgermeister' }))],
       ['event with chosen time', () => col.add(event(anna, { createdAt: Timestamp.fromDate(new Date(2020, 0, 1)) }))],
-      ['event picture elsewhere', () => col.add(event(anna, { imageUrl: 'javascript:alert(1)' }))],
-      ['event picture of another folder', () => col.add(event(anna, { imageUrl: picture('tickets', '1.jpg') }))],
       ['event without title', () => col.add((({ title: _t, ...rest }) => rest)(event(anna)))],
       ['news approved', () => anna.c.db.collection('news_user').add(news(anna, { status: 'approved' }))],
       ['news with approval time', () => anna.c.db.collection('news_user').add(news(anna, { approvedAt: now() }))],
       ['guest event', () => guest.db.collection('events_user').add(event(anna, { uid: null }))],
     ]);
+    for (const imageUrl of [
+      'javascript:alert(1)',
+      picture('tickets', '1.jpg'),
+      'https://attacker.example/v1/files/events/1700000000000.jpg',
+      '//attacker.example/v1/files/events/1700000000000.jpg',
+    ]) {
+      expect([imageUrl, await code(col.add(event(anna, { imageUrl })))]).toEqual([imageUrl, 'invalid-argument']);
+    }
     expect(await code(col.add(event(anna, { imageUrl: picture('events', '1700000000000.jpg') })))).toBe('ok');
+    expect(await code(col.add(event(anna, { imageUrl: '/v1/files/events/1700000000000.jpg?token=abc' })))).toBe('ok');
   });
 
   test('pending entries are read by their owner and administrators only; e-mails stay with them', async () => {

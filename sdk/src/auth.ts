@@ -1,7 +1,9 @@
-// Accounts on the client: the signed-in user, its changes, and the calls to /v1/auth/. The session
-// token is kept in the browser's localStorage (in Node in memory), so a reload stays signed in;
-// after every change of the token the WebSocket signs in again and every listener starts over.
-import type { Connection } from './connection.ts';
+// Accounts on the client: the signed-in user, its changes, and the calls to /v1/auth/. In the
+// browser the session lives in a cookie that no script can read, so a reload stays signed in; the
+// page keeps only the user last confirmed (for a start without a connection, and so that other tabs
+// hear of a sign-in or sign-out). In Node the token is held in memory. After every change the
+// WebSocket signs in again and every listener starts over.
+import { COOKIE_SESSION, type Connection } from './connection.ts';
 import { BackendError } from './errors.ts';
 
 export interface User {
@@ -29,7 +31,8 @@ interface Saved {
 }
 
 interface SignedIn {
-  token: string;
+  /** Absent in the browser, whose cookie carries the session. */
+  token?: string;
   user: User;
 }
 
@@ -66,7 +69,7 @@ export class Auth {
   private readonly storage: KeyValueStore | null;
 
   constructor(readonly conn: Connection) {
-    this.storage = browserStorage();
+    this.storage = conn.cookieSession ? browserStorage() : null;
     this.restore();
     // After a reconnect the session may have ended meanwhile (signed out elsewhere, password reset).
     conn.onOpen(() => {
@@ -166,7 +169,7 @@ export class Auth {
   }
 
   private bearer(token: string): Record<string, string> {
-    return { authorization: `Bearer ${token}` };
+    return token === COOKIE_SESSION ? {} : { authorization: `Bearer ${token}` };
   }
 
   /** Ends a session on the server; false when the server could not be reached. */
@@ -183,11 +186,12 @@ export class Auth {
     const old = this.token;
     const gen = ++this.generation;
     const user = frozen(r.user);
+    const token = r.token ?? COOKIE_SESSION;
     // The socket signs in first, so that whatever the app does on the change runs as the new user.
-    await this.conn.setToken(r.token).catch(() => {});
+    await (this.conn.cookieSession ? this.conn.reopen(token) : this.conn.setToken(token)).catch(() => {});
     if (gen === this.generation) {
-      this.apply(r.token, user);
-      if (old && old !== r.token) void this.revoke(old);
+      this.apply(token, user);
+      if (old && old !== token) void this.revoke(old);
     }
     return { user };
   }
@@ -198,8 +202,9 @@ export class Auth {
     if (!token) return;
     const gen = this.generation;
     try {
-      const r = await this.conn.http<{ user: User }>('GET', '/v1/auth/me', undefined, this.bearer(token));
+      const r = await this.conn.http<{ user: User | null }>('GET', '/v1/auth/me', undefined, this.bearer(token));
       if (gen !== this.generation) return;
+      if (!r.user) throw new BackendError('unauthenticated', 'Nicht angemeldet.');
       this.unconfirmed = false;
       this.apply(token, frozen(r.user));
     } catch (e) {
@@ -218,7 +223,8 @@ export class Auth {
 
   /** Takes over the session kept in storage (at construction, and when another tab changed it). */
   private restore(): void {
-    const saved = this.load();
+    // The browser may hold a session cookie whatever the page kept: the server is asked at start.
+    const saved = this.load() ?? (this.conn.cookieSession && !this.known ? { token: COOKIE_SESSION, user: null } : null);
     if ((saved?.token ?? null) === this.token && this.known) return;
     this.generation++;
     if (!saved) {
@@ -231,7 +237,9 @@ export class Auth {
       this.token = saved.token;
       if (saved.user) this.user = frozen(saved.user);
     } else this.apply(saved.token, saved.user ? frozen(saved.user) : this.user);
-    this.conn.setToken(saved.token).catch(() => {});
+    // Another tab signed in: this tab's socket has to read the new cookie in a new handshake.
+    const known = this.known && this.conn.cookieSession;
+    (known ? this.conn.reopen(saved.token) : this.conn.setToken(saved.token)).catch(() => {});
     void this.validate();
   }
 
@@ -240,7 +248,7 @@ export class Auth {
     if (!raw) return null;
     try {
       const v = JSON.parse(raw) as Partial<Saved>;
-      if (typeof v.token === 'string') return { token: v.token, user: v.user?.uid ? v.user : null };
+      if (v.user?.uid) return { token: COOKIE_SESSION, user: v.user };
     } catch {
       // Not ours, or damaged: treated as signed out.
     }
@@ -250,7 +258,8 @@ export class Auth {
   private persist(): void {
     if (!this.storage) return;
     try {
-      if (this.token) this.storage.setItem(STORAGE_KEY, JSON.stringify({ token: this.token, user: this.user }));
+      // Never the session itself: that stays in the cookie.
+      if (this.token && this.user) this.storage.setItem(STORAGE_KEY, JSON.stringify({ user: this.user }));
       else this.storage.removeItem(STORAGE_KEY);
     } catch {
       // A full or refused storage leaves the session to this page.

@@ -39,7 +39,15 @@ export interface ConnectionOptions {
   /** The backend's base address, `http://host:port`. */
   url: string;
   serviceKey?: string;
+  /**
+   * Where the session lives: `token` keeps it in this client (tools and tests in Node); `cookie`
+   * leaves it to the browser's cookie, which scripts cannot read (the app).
+   */
+  session?: 'token' | 'cookie';
 }
+
+/** The held credential while the browser's cookie carries the session. */
+export const COOKIE_SESSION = 'cookie';
 
 export class Connection {
   readonly baseUrl: string;
@@ -55,6 +63,10 @@ export class Connection {
   private fatal: BackendError | null = null;
   private retry = 0;
   private readonly serviceKey: string | undefined;
+  readonly cookieSession: boolean;
+  /** Set while the socket is closed on purpose, to open again at once. */
+  private reopening = false;
+  private closeWaiters: (() => void)[] = [];
   private readonly messageHandlers = new Set<(m: unknown) => void>();
   private readonly openHandlers = new Set<() => void>();
   private ready: Promise<void>;
@@ -63,6 +75,7 @@ export class Connection {
   constructor(opts: ConnectionOptions) {
     this.baseUrl = opts.url.replace(/\/+$/, '');
     this.serviceKey = opts.serviceKey;
+    this.cookieSession = opts.session === 'cookie' && !opts.serviceKey;
     this.ready = new Promise((r) => {
       this.markReady = r;
     });
@@ -73,14 +86,23 @@ export class Connection {
     return `${this.baseUrl.replace(/^http/, 'ws')}/v1/ws`;
   }
 
+  /** The session token this client holds (null in the browser, whose cookie holds it). */
   get sessionToken(): string | null {
-    return this.token;
+    return this.cookieSession ? null : this.token;
   }
 
-  /** Headers for HTTP requests of this client (sign-in token or service key). */
+  /** Headers for HTTP requests of this client (sign-in token or service key; the browser sends its cookie). */
   authHeaders(): Record<string, string> {
     if (this.serviceKey) return { 'x-service-key': this.serviceKey };
+    if (this.cookieSession) return { 'x-velmark-session': 'cookie' };
     return this.token ? { authorization: `Bearer ${this.token}` } : {};
+  }
+
+  /** What the socket signs in with. */
+  private authPayload(): Record<string, unknown> {
+    if (this.serviceKey) return { serviceKey: this.serviceKey };
+    if (this.cookieSession) return this.token ? { cookie: true } : { token: null };
+    return { token: this.token };
   }
 
   private async connect(): Promise<void> {
@@ -102,7 +124,7 @@ export class Connection {
     // Sign in first; every request and listener comes after it on the same socket.
     const ws = this.ws;
     if (!ws) return;
-    const auth = this.serviceKey ? { serviceKey: this.serviceKey } : { token: this.token };
+    const auth = this.authPayload();
     const earlier = [...this.pending];
     // Sign-ins still unanswered on the lost socket get the answer of this one, which carries the
     // current token; sending them again would sign in with what they carried then.
@@ -158,6 +180,12 @@ export class Connection {
     if (this.closed) {
       for (const p of this.pending.values()) p.reject(new BackendError('unavailable', 'Verbindung geschlossen'));
       this.pending.clear();
+      return;
+    }
+    for (const fn of this.closeWaiters.splice(0)) fn();
+    if (this.reopening) {
+      this.reopening = false;
+      void this.connect();
       return;
     }
     const delay = Math.min(5000, 100 * 2 ** this.retry++);
@@ -248,9 +276,26 @@ export class Connection {
   async setToken(token: string | null): Promise<unknown> {
     this.token = token;
     await this.ready;
-    const r = await this.request('auth', this.serviceKey ? { serviceKey: this.serviceKey } : { token });
+    const r = await this.request('auth', this.authPayload());
     for (const [s, l] of this.listeners) this.register(s, l);
     return r;
+  }
+
+  /**
+   * After the browser got a new session cookie: the socket reads the cookie in its handshake, so a
+   * new socket is opened, which signs in and registers every listener as after any reconnect.
+   */
+  async reopen(token: string | null): Promise<void> {
+    this.token = token;
+    await this.ready;
+    const ws = this.ws;
+    if (ws && this.open) {
+      const closed = new Promise<void>((r) => this.closeWaiters.push(r));
+      this.reopening = true;
+      ws.close();
+      await closed;
+    }
+    await this.ready;
   }
 
   onServerMessage(fn: (m: unknown) => void): () => void {

@@ -129,7 +129,10 @@ describe('_login', () => {
       await _login(c, r.fb, recordPage(), { email: a.email, password: 'Falsches-Passwort' });
       last = r.last();
     }
-    expect(last).toEqual([expect.stringMatching(/Zu viele fehlgeschlagene Versuche.*Viertelstunde/), 'error']);
+    expect(last).toEqual([
+      expect.stringMatching(/^Zu viele fehlgeschlagene Versuche\. Bitte warte .+ und versuche es dann erneut\.$/),
+      'error',
+    ]);
   });
 });
 

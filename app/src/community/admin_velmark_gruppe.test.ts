@@ -61,7 +61,7 @@ const ops = (text: string) => [{ insert: `${text}\n` }];
 describe('approving', () => {
   test('a member with 9 approved contributions posts pending; approved to 10, the next post is published at once', async () => {
     const m = await member(tb, { fields: { approvedPostsCount: 9 } });
-    const input = { authorName: 'Erika', authorId: m.uid, autoApprove: false };
+    const input = { authorName: m.name, authorId: m.uid, autoApprove: false };
     const s = sheet();
     expect(await _submitPost(m.b, s, input, { ops: ops('Erster'), pictures: [], video: null, screenshotUrl: null }, 9)).toBe(
       false,

@@ -43,7 +43,7 @@ const WHY: Decision = { reason: 'Sonstiges', note: 'Bitte sachlich bleiben.' };
 /** A post as the composer writes it. */
 async function writePost(p: Person, published: boolean): Promise<DocumentReference> {
   return p.b.db.collection('group_posts').add({
-    author: 'Erika',
+    author: p.name,
     authorId: p.uid,
     text: '[{"insert":"Hallo Velmark\\n"}]',
     timestamp: FieldValue.serverTimestamp(),
@@ -69,13 +69,13 @@ const comment = (p: Person, post: DocumentReference, text = 'Schön!') =>
   submitComment(p.b, {
     postRef: p.b.db.doc(post.path),
     uid: p.uid,
-    viewerName: 'Erika',
+    viewerName: p.name,
     groupAdmin: false,
     text,
     picture: null,
   });
 const reply = (p: Person, post: DocumentReference, commentId: string, text = 'Genau.') =>
-  submitReply(p.b, { postRef: p.b.db.doc(post.path), commentId, uid: p.uid, viewerName: 'Bert', groupAdmin: false, text });
+  submitReply(p.b, { postRef: p.b.db.doc(post.path), commentId, uid: p.uid, viewerName: p.name, groupAdmin: false, text });
 const newestComment = async (post: DocumentReference) =>
   (await b.admin.db.collection(`${post.path}/comments`).orderBy('timestamp', 'desc').limit(1).get()).docs[0]?.id as string;
 
@@ -108,7 +108,7 @@ describe('approval', () => {
   test('approving a reply raises its comment and post once, leaves the feed order, and mails the other authors', async () => {
     const anna = await person();
     const bert = await person({ approvedPostsCount: 10 });
-    const carl = await person();
+    const carl = await person({ name: 'Carl' });
     const mod = await moderator();
     const post = await publishedPost(anna);
     await comment(bert, post);
@@ -134,7 +134,7 @@ describe('approval', () => {
     expect(mails.at(-1)).toMatchObject({
       to: ['no-reply@velmark.example'],
       bcc: [anna.email, bert.email],
-      template: { data: { message_text: 'Bert hat auf eine Diskussion geantwortet:', content: 'Genau.' } },
+      template: { data: { message_text: 'Carl hat auf eine Diskussion geantwortet:', content: 'Genau.' } },
     });
   });
 
@@ -320,17 +320,17 @@ describe('reports, warnings and deletions', () => {
     const post = await publishedPost(trusted);
     await comment(trusted, post);
     const commentId = await newestComment(post);
+    const m = await person();
     const input = (app: AppBackend, extra: Partial<Parameters<typeof sendReply>[1]> = {}) =>
       sendReply(app, {
         postRef: app.db.doc(post.path),
         commentId,
-        viewerName: 'Erika',
+        viewerName: m.name,
         banned: false,
         isAdmin: false,
         text: 'Hi',
         ...extra,
       });
-    const m = await person();
     expect(await input(guest())).toBe('login');
     expect(await input(m.b, { banned: true })).toBe('banned');
     expect(await input(m.b, { viewerName: '' })).toBe('profile');

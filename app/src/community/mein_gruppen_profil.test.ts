@@ -40,7 +40,8 @@ describe('loading and saving', () => {
       vorname: 'Erika',
       nachname: expect.stringMatching(/^Muster/),
       email: m.email,
-      pictureUrl: 'https://bilder.example/alt.jpg',
+      // Another site's picture, stored by an older app, is shown as none.
+      pictureUrl: null,
       warnings: 3,
       posts: 1,
       comments: 2,
@@ -73,21 +74,18 @@ describe('loading and saving', () => {
   });
 
   test('empty names are saved as a single blank and still make a group profile; the picture stays', async () => {
-    const m = await member(tb, { fields: { profilBild: 'https://bilder.example/p.jpg' } });
+    const m = await member(tb);
+    const own = `${tb.server.ctx.publicUrl()}/v1/files/profilbilder/${m.uid}.jpg?token=t`;
+    await tb.admin.db.doc(`users/${m.uid}`).update({ profilBild: own });
     const before = await memberCount();
-    expect(
-      await _saveProfile(m.b, recorder(), page(), {
-        vorname: ' ',
-        nachname: '',
-        newPicture: null,
-        pictureUrl: 'https://bilder.example/p.jpg',
-      }),
-    ).toBe(true);
+    expect(await _saveProfile(m.b, recorder(), page(), { vorname: ' ', nachname: '', newPicture: null, pictureUrl: own })).toBe(
+      true,
+    );
     expect((await stored(tb, `users/${m.uid}`))?.name).toBe(' ');
     expect(await stored(tb, `gruppen_profile/${m.uid}`)).toMatchObject({
       vorname: '',
       nachname: '',
-      profilBild: 'https://bilder.example/p.jpg',
+      profilBild: own,
     });
     expect(await memberCount()).toBe(before + 1);
   });

@@ -190,12 +190,21 @@ describe('recipients of the approval e-mail', () => {
 
 describe('readers fill in what is absent', () => {
   test('posts, comments and replies', () => {
-    const post = readPost({ mediaUrls: ['https://a.example/1.jpg', 'javascript:alert(1)', '/demo/bilder/markt.jpg', 7] });
+    const post = readPost({
+      mediaUrls: [
+        'https://a.example/1.jpg',
+        'javascript:alert(1)',
+        '/demo/bilder/markt.jpg',
+        7,
+        'https://x.example/v1/files/group/1_0.jpg',
+      ],
+    });
     expect(post).toMatchObject({
       author: 'Unbekannt',
       text: '',
       mediaType: 'image',
-      mediaUrls: ['https://a.example/1.jpg', '/demo/bilder/markt.jpg'],
+      // Another site's picture is none; a download address is read from this site.
+      mediaUrls: ['/demo/bilder/markt.jpg', '/v1/files/group/1_0.jpg'],
       commentCount: 0,
       commentsDisabled: false,
       linkedSurveyId: '',

@@ -6,6 +6,7 @@
 // rules for every writer (backend/src/rules/velmark.ts).
 import { isBannedGroupMember, isGroupAdministrator } from '../accounts/roles.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
+import { storedPicture } from '../shell/links.ts';
 
 // ---- names ----
 
@@ -72,14 +73,11 @@ export function reactionsOf(v: unknown): Record<Emoji, number> {
 }
 
 /**
- * A picture or video address the group shows: web addresses and this site's own paths only, so a
- * stored `javascript:` or `data:` address never reaches an element.
+ * A picture or video address the group shows: the backend's own files and this site's paths only,
+ * so a stored `javascript:` address or another site's never reaches an element.
  */
 export function mediaAddress(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  if (/^https?:\/\/[^\s]/i.test(v)) return v;
-  if (v.startsWith('/') && !v.startsWith('//')) return v;
-  return null;
+  return storedPicture(v) ?? null;
 }
 
 export interface Post {

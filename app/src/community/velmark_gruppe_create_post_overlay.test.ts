@@ -46,7 +46,7 @@ const clock = (start: number) => {
 describe('_submitPost', () => {
   test('pictures in picking order under their names, a link in the Delta, pending with the review dialog', async () => {
     const s = sheet();
-    const input: ComposerInputs = { authorName: 'Erika Muster', authorId: m.uid, autoApprove: false };
+    const input: ComposerInputs = { authorName: m.name, authorId: m.uid, autoApprove: false };
     const ops = [{ insert: 'Fest am Markt: https://velmark.example/fest\n' }];
     const published = await _submitPost(
       m.b,
@@ -62,7 +62,7 @@ describe('_submitPost', () => {
     expect(s.reviews).toEqual([4]);
     const post = await lastPost(m.uid);
     expect(post).toMatchObject({
-      author: 'Erika Muster',
+      author: m.name,
       authorId: m.uid,
       isApproved: false,
       mediaType: 'image',
@@ -90,7 +90,7 @@ describe('_submitPost', () => {
   test('one video as "video"; an approved count of 10 publishes without the dialog', async () => {
     const trusted = await member(tb, { fields: { approvedPostsCount: 10 } });
     const s = sheet();
-    const input: ComposerInputs = { authorName: 'Erika', authorId: trusted.uid, autoApprove: false };
+    const input: ComposerInputs = { authorName: trusted.name, authorId: trusted.uid, autoApprove: false };
     const draft = { ops: [{ insert: 'Video\n' }], pictures: [], video: FILES.mp4(), screenshotUrl: null };
     expect(await _submitPost(trusted.b, s, input, draft, 10, clock(1700000001000))).toBe(true);
     expect(s.reviews).toEqual([]);
@@ -105,7 +105,7 @@ describe('_submitPost', () => {
     await shot.put(FILES.png());
     const url = await shot.getDownloadURL();
     const input: ComposerInputs = {
-      authorName: 'Ein Velmarker',
+      authorName: poll.name,
       authorId: poll.uid,
       autoApprove: true,
       linkedSurveyId: 'umfrage1',
@@ -130,7 +130,7 @@ describe('_submitPost', () => {
   test('a refused write keeps the sheet open with no message; a closed sheet is left alone', async () => {
     const banned = await member(tb, { fields: { isBannedFromGroup: true } });
     const s = sheet();
-    const input: ComposerInputs = { authorName: 'X', authorId: banned.uid, autoApprove: false };
+    const input: ComposerInputs = { authorName: banned.name, authorId: banned.uid, autoApprove: false };
     expect(
       await _submitPost(
         banned.b,
@@ -147,7 +147,7 @@ describe('_submitPost', () => {
     // Published at once and closed by the member meanwhile: no dialog, no second close.
     const gone = sheet(false);
     const other = await member(tb, { fields: { approvedPostsCount: 12 } });
-    const input2: ComposerInputs = { authorName: 'Y', authorId: other.uid, autoApprove: false };
+    const input2: ComposerInputs = { authorName: other.name, authorId: other.uid, autoApprove: false };
     expect(
       await _submitPost(
         other.b,

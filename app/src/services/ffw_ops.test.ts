@@ -60,7 +60,7 @@ function filledForm() {
   form.fotos = [
     { file: new Blob([JPEG], { type: 'image/jpeg' }), url: null, desc: ' Lage ', rights: ' M. Muster ' },
     { ...emptySlot(), desc: 'entfernt' },
-    { file: null, url: 'https://bilder.velmark.example/alt.jpg', desc: '', rights: '' },
+    { file: null, url: '/v1/files/ffw_einsatztagebuch/ffw_1_1.jpg?token=t', desc: '', rights: '' },
     emptySlot(),
     emptySlot(),
   ];
@@ -99,7 +99,7 @@ describe('saving a report', () => {
       ['', ''],
     ]);
     expect(fotos[0]!.url).toContain('/v1/files/ffw_einsatztagebuch/ffw_1700000000000_0.jpg?token=');
-    expect(fotos[1]!.url).toBe('https://bilder.velmark.example/alt.jpg');
+    expect(fotos[1]!.url).toBe('/v1/files/ffw_einsatztagebuch/ffw_1_1.jpg?token=t');
     expect((await fetch(fotos[0]!.url)).headers.get('content-type')).toBe('image/jpeg');
 
     const pushes = await b.admin.db.collection('push_notifications').get();

@@ -4,6 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import { WHITE } from '../shell/colors.ts';
 import './ffw_diary.css';
+import { storedPicture } from '../shell/links.ts';
 
 /** A fire engine, drawn in the current colour. */
 export function FireTruckIcon({ className, label }: { className?: string; label?: string }) {
@@ -42,8 +43,9 @@ export function Centered({ children, error }: { children: ReactNode; error?: boo
 }
 
 /** A picture loaded over the network; `fallback` takes its place when it fails (nothing by default). */
-export function NetworkPicture({ src, alt, fallback }: { src: string; alt: string; fallback?: ReactNode }) {
+export function NetworkPicture({ src: stored, alt, fallback }: { src: string; alt: string; fallback?: ReactNode }) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (failedSrc === src) return <>{fallback ?? null}</>;
+  const src = storedPicture(stored);
+  if (!src || failedSrc === src) return <>{fallback ?? null}</>;
   return <img src={src} alt={alt} loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />;
 }

@@ -3,7 +3,7 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { camera, closeCircle, pencil, send } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
-import { isWebAddress } from '../shell/links.ts';
+import { storedPicture } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
@@ -42,9 +42,10 @@ export function ChatSheet({
   );
 }
 
-function ChatPicture({ url, loadingHeight }: { url: string; loadingHeight: number }) {
+function ChatPicture({ url: stored, loadingHeight }: { url: string; loadingHeight: number }) {
   const [loaded, setLoaded] = useState(false);
-  if (!isWebAddress(url)) return null;
+  const url = storedPicture(stored);
+  if (!url) return null;
   return (
     <div className="svc-chat-picture" style={loaded ? undefined : { minHeight: loadingHeight }}>
       {!loaded && <IonSpinner className="vm-spinner svc-chat-picture-wait" aria-label="Bild wird geladen" />}

@@ -61,3 +61,27 @@ export function throughOrigin(url: string, origin: string): string {
   const u = new URL(url, origin);
   return u.pathname.startsWith('/v1/files/') ? new URL(u.pathname + u.search, origin).href : u.href;
 }
+
+/**
+ * A picture address kept in a document, as the page may load it: the backend's own files (read
+ * through the page's origin, whichever host the backend named for itself, as a path) and this
+ * site's addresses. Anything else — another site's address, `javascript:`, `data:` — is no
+ * picture: stored data must never make the browser ask another site, nor tell it which page was open.
+ */
+export function storedPicture(value: unknown, origin: string | undefined = globalThis.location?.origin): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const v = value.trim();
+  if (v === '' || v.startsWith('//') || v.includes('\\')) return undefined;
+  if (v.startsWith('/')) return v;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return undefined;
+  }
+  // What the page made itself (a picked picture's preview).
+  if (u.protocol === 'blob:') return origin !== undefined && u.origin === origin ? v : undefined;
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
+  if (u.pathname.startsWith('/v1/files/')) return u.pathname + u.search;
+  return origin !== undefined && u.origin === origin ? v : undefined;
+}

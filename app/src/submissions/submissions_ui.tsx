@@ -16,6 +16,7 @@ import { useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import type { StoredEntry } from './submissions_model.ts';
 import './submissions.css';
+import { storedPicture } from '../shell/links.ts';
 
 // ---- forms for stored entries ----
 
@@ -70,15 +71,9 @@ export function useAlive(): () => boolean {
 
 // ---- pictures ----
 
-/** An http(s) address, or one on this site; anything else (javascript:, data:) shows nothing. */
+/** A stored picture of this backend or this site; anything else (another site, javascript:, data:) shows nothing. */
 export function safePictureUrl(url: unknown): string | undefined {
-  if (typeof url !== 'string' || url.trim() === '') return undefined;
-  try {
-    const u = new URL(url.trim(), document.baseURI);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return storedPicture(url);
 }
 
 /**

@@ -2,8 +2,7 @@
 // the account of the request's session only; no request names another account.
 import type { FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
-import { AuthStore, MAX_FAILURES } from '../auth/accounts.ts';
-import { authStore } from '../auth/index.ts';
+import { authStore, clearPasswordWaits, startPasswordCheck } from '../auth/index.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import type { Ctx } from '../context.ts';
 import { deleteStoredFiles, filesOfAccount } from '../files/index.ts';
@@ -67,16 +66,10 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
           'Für dein Konto ist kein Passwort gesetzt. Lege über „Passwort vergessen?“ eines fest und lösche das Konto dann mit ihm.',
         );
       // Guessing the password here counts like guessing it at sign-in.
-      const key = AuthStore.key('signin-account', account.email ?? uid);
-      if (accounts.failures(key) >= MAX_FAILURES)
-        throw new BackendError(
-          'too-many-requests',
-          'Zu viele fehlgeschlagene Versuche. Bitte warte eine Viertelstunde und versuche es dann erneut.',
-        );
-      const entry = accounts.addFailure(key);
+      const attempt = startPasswordCheck(ctx, req, account.email ?? uid);
       if (!(await verifyPassword(password, account.passwordHash)))
         throw new BackendError('invalid-credential', 'Das Passwort ist falsch.');
-      accounts.removeFailure(entry);
+      attempt.succeeded();
       if (isOnlyAdministrator(ctx, uid)) throw onlyAdministratorError();
 
       const previous = running.get(uid) ?? Promise.resolve();
@@ -89,7 +82,7 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
           await deleteStoredFiles(ctx, files);
           forgetDevicesOf(ctx, uid);
           accounts.deleteAccount(uid);
-          if (account.email) accounts.clearFailures(key);
+          if (account.email) clearPasswordWaits(ctx, account.email);
           // Open connections of the account go on as guests; their client signs out.
           for (const conn of ctx.connections) {
             if (conn.caller.uid !== uid) continue;

@@ -21,8 +21,14 @@ export interface PublicUser {
 }
 
 export const RESET_VALID_MS = 30 * 60_000;
+/** How long a reset mail asked for counts. */
 export const FAILURE_WINDOW_MS = 15 * 60_000;
-export const MAX_FAILURES = 10;
+/** How long a wrong password or a sign-up counts; the longest wait it can cause is shorter. */
+export const SIGN_IN_WINDOW_MS = 60 * 60_000;
+/** The first wait once the free failures are used up: a person who mistyped barely notices it, a guesser does. */
+export const FIRST_DELAY_MS = 30_000;
+/** The longest wait that failures impose before the next attempt. */
+export const MAX_DELAY_MS = 15 * 60_000;
 /** Sessions nobody used for this long end by themselves. */
 const SESSION_IDLE_MS = 180 * 24 * 3600_000;
 /** How often a session's last use is written back (each request would be a disk write). */
@@ -181,7 +187,8 @@ export class AuthStore {
       deleteReset: sql.prepare('DELETE FROM auth_reset_tokens WHERE hash = ?'),
       deleteResetsOf: sql.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?'),
       sweepResets: sql.prepare('DELETE FROM auth_reset_tokens WHERE expires < ?'),
-      countFailures: sql.prepare('SELECT COUNT(*) AS n FROM auth_failures WHERE key = ? AND at > ?'),
+      countFailures: sql.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?'),
+      clearFailuresUnder: sql.prepare('DELETE FROM auth_failures WHERE substr(key, 1, length(?)) = ?'),
       nthFailure: sql.prepare('SELECT at FROM auth_failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?'),
       addFailure: sql.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)'),
       removeFailure: sql.prepare('DELETE FROM auth_failures WHERE rowid = ?'),
@@ -336,8 +343,28 @@ export class AuthStore {
     return sha256(`${kind}:${value}`);
   }
 
-  failures(key: string): number {
-    return (this.q.countFailures.get(key, this.now() - FAILURE_WINDOW_MS) as { n: number }).n;
+  /** A key under a prefix (the account, say), so that everything under it can be cleared at once. */
+  static subKey(prefix: string, kind: string, value: string): string {
+    return `${prefix}:${AuthStore.key(kind, value)}`;
+  }
+
+  failures(key: string, windowMs = FAILURE_WINDOW_MS): number {
+    return (this.q.countFailures.get(key, this.now() - windowMs) as { n: number }).n;
+  }
+
+  /**
+   * How long the next attempt under `key` must still wait: nothing for the first `free` failures,
+   * then FIRST_DELAY_MS after the last failure, doubling with each further one, up to MAX_DELAY_MS.
+   */
+  waitMs(key: string, free: number): number {
+    const r = this.q.countFailures.get(key, this.now() - SIGN_IN_WINDOW_MS) as { n: number; last: number | null };
+    if (r.n < free || r.last === null) return 0;
+    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(30, r.n - free));
+    return Math.max(0, r.last + delay - this.now());
+  }
+
+  clearFailuresUnder(prefix: string): void {
+    this.q.clearFailuresUnder.run(`${prefix}:`, `${prefix}:`);
   }
 
   /** Milliseconds until fewer than `max` entries of `key` are in the window again (0: already). */
@@ -377,6 +404,6 @@ export class AuthStore {
     const now = this.now();
     this.q.sweepSessions.run(now - SESSION_IDLE_MS, now);
     this.q.sweepResets.run(now);
-    this.q.sweepFailures.run(now - FAILURE_WINDOW_MS);
+    this.q.sweepFailures.run(now - Math.max(FAILURE_WINDOW_MS, SIGN_IN_WINDOW_MS));
   }
 }

@@ -1,15 +1,15 @@
 // Accounts: e-mail and password sign-up and sign-in, sessions, display names, password reset by
 // mail, and the accounts that an outside sign-in (Google, see oidc/) links to. Everything under /v1/auth/, JSON in and out.
 import net from 'node:net';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { object, text, textOrNull } from '../http_schemas.ts';
 import { type Caller, GUEST } from '../rules/engine.ts';
 import {
   AuthStore,
-  MAX_FAILURES,
   type PublicUser,
+  SIGN_IN_WINDOW_MS,
   checkDisplayName,
   isTokenShaped,
   normaliseEmail,
@@ -23,6 +23,14 @@ export type { PublicUser } from './accounts.ts';
 /** Reset mails: per address asked for, and per client address, within the failure window. */
 const MAX_RESET_MAILS_PER_ACCOUNT = 5;
 const MAX_RESET_MAILS_PER_CLIENT = 10;
+/**
+ * Wrong passwords before each further attempt must wait (growing): per account and client
+ * address, so that a guesser elsewhere never locks the owner out; and per client address, far
+ * higher, so that one address cannot guess across many accounts while a household or the town
+ * hall's network behind it still signs in.
+ */
+export const FREE_FAILURES_PER_PAIR = 5;
+export const FREE_FAILURES_PER_CLIENT = 100;
 const SWEEP_EVERY_MS = 10 * 60_000;
 
 interface State {
@@ -45,6 +53,24 @@ function state(ctx: Ctx): State {
 /** The accounts' private tables (tests and tools). */
 export function authStore(ctx: Ctx): AuthStore {
   return state(ctx).store;
+}
+
+/**
+ * Counts a password check of an account from the request's address as sign-in does, refusing it
+ * while that pair must wait; `succeeded` takes the failure back once the password was right.
+ */
+export function startPasswordCheck(ctx: Ctx, req: FastifyRequest, account: string): { succeeded(): void } {
+  const { store } = state(ctx);
+  const pair = AuthStore.subKey(AuthStore.key('signin-account', account), 'client', clientKey(req.ip));
+  const wait = store.waitMs(pair, FREE_FAILURES_PER_PAIR);
+  if (wait > 0) throw mustWait(wait);
+  const entry = store.addFailure(pair);
+  return { succeeded: () => store.removeFailure(entry) };
+}
+
+/** Ends every wait on an account's password checks, from any address. */
+export function clearPasswordWaits(ctx: Ctx, account: string): void {
+  state(ctx).store.clearFailuresUnder(AuthStore.key('signin-account', account));
 }
 
 /** Creates an e-mail and password account with the checks of sign-up. */
@@ -77,10 +103,24 @@ function emailInUse(): BackendError {
   return new BackendError('email-already-in-use', 'Diese E-Mail-Adresse wird bereits verwendet.');
 }
 
-function tooMany(): BackendError {
+function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  if (s < 60) return s === 1 ? 'eine Sekunde' : `${s} Sekunden`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? 'eine Minute' : `${m} Minuten`;
+}
+
+function mustWait(ms: number): BackendError {
   return new BackendError(
     'too-many-requests',
-    'Zu viele fehlgeschlagene Versuche. Bitte warte eine Viertelstunde und versuche es dann erneut.',
+    `Zu viele fehlgeschlagene Versuche. Bitte warte ${waitText(ms)} und versuche es dann erneut.`,
+  );
+}
+
+function tooManySignUps(): BackendError {
+  return new BackendError(
+    'too-many-requests',
+    'Von diesem Anschluss wurden gerade zu viele Konten angelegt. Bitte versuche es später erneut.',
   );
 }
 
@@ -133,6 +173,34 @@ function bearer(req: FastifyRequest): string | null {
   return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7) : null;
 }
 
+/** The browser keeps its session here, out of reach of the page's scripts. */
+export const SESSION_COOKIE = 'velmark_session';
+/** Sent by the app in the browser: the session goes into the cookie, not into the answer. */
+export const COOKIE_SESSION_HEADER = 'x-velmark-session';
+const COOKIE_MAX_AGE_S = 180 * 24 * 3600;
+
+/** The session token of a `Cookie` header, if it carries ours. */
+export function sessionCookie(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const v = part.slice(eq + 1).trim();
+      return isTokenShaped(v) ? v : null;
+    }
+  }
+  return null;
+}
+
+/** The request's session token: the bearer token of a tool, or the browser's cookie. */
+export function requestToken(req: FastifyRequest): string | null {
+  return bearer(req) ?? sessionCookie(req.headers.cookie);
+}
+
+function cookieAttributes(ctx: Ctx): string {
+  return `Path=/; HttpOnly; SameSite=Strict${ctx.publicUrl().startsWith('https:') ? '; Secure' : ''}`;
+}
+
 export async function registerAuth(ctx: Ctx): Promise<void> {
   const s = state(ctx);
   const { store } = s;
@@ -143,11 +211,11 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   sweeper.unref();
   ctx.onClose.push(() => clearInterval(sweeper));
 
-  const signedIn = (uid: string) => issueSession(ctx, uid);
+  const signedIn = (req: FastifyRequest, reply: FastifyReply, uid: string) => issueSession(ctx, uid, req, reply);
 
-  /** The session of the request's bearer token, or `unauthenticated`. */
+  /** The session of the request's bearer token or cookie, or `unauthenticated`. */
   const sessionOf = (req: FastifyRequest): { caller: Caller; uid: string } => {
-    const token = bearer(req);
+    const token = requestToken(req);
     const caller = token ? store.resolve(token) : null;
     if (!caller?.uid) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
     return { caller, uid: caller.uid };
@@ -164,48 +232,61 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     }
   };
 
+  // `req.ip` is the socket's peer, or behind a trusted proxy the address that proxy added.
+  const accountPrefix = (email: string) => AuthStore.key('signin-account', email);
   const signInKeys = (req: FastifyRequest, email: string) => ({
-    account: AuthStore.key('signin-account', email),
+    pair: AuthStore.subKey(accountPrefix(email), 'client', clientKey(req.ip)),
     client: AuthStore.key('signin-client', clientKey(req.ip)),
   });
+  const signUpsPerHour = Math.max(1, ctx.settings.int('signUpsPerHour'));
 
-  ctx.app.post<SignUp>('/v1/auth/sign-up', { schema: SIGN_UP }, async (req) => {
+  ctx.app.post<SignUp>('/v1/auth/sign-up', { schema: SIGN_UP }, async (req, reply) => {
     const b = req.body;
     const keys = signInKeys(req, normaliseEmail(b.email));
-    if (store.failures(keys.client) >= MAX_FAILURES) throw tooMany();
+    const wait = store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT);
+    if (wait > 0) throw mustWait(wait);
+    const signUpKey = AuthStore.key('signup-client', clientKey(req.ip));
+    if (store.failures(signUpKey, SIGN_IN_WINDOW_MS) >= signUpsPerHour) throw tooManySignUps();
+    // Counted before the slow hash, so that parallel sign-ups cannot slip past the limit.
+    const entry = store.addFailure(signUpKey);
     try {
       const { uid } = await createAccount(ctx, {
         email: normaliseEmail(b.email),
         password: checkNewPassword(b.password),
         displayName: b.displayName ?? undefined,
       });
-      return signedIn(uid);
+      return signedIn(req, reply, uid);
     } catch (e) {
-      // Asking whether addresses have accounts counts like a failed sign-in.
+      // Asking whether addresses have accounts counts like a failed sign-in; a refused input
+      // (a weak password, say) made no account and is not counted as one.
       if (e instanceof BackendError && e.code === 'email-already-in-use') store.addFailure(keys.client);
+      else store.removeFailure(entry);
       throw e;
     }
   });
 
-  ctx.app.post<SignIn>('/v1/auth/sign-in', { schema: SIGN_IN }, async (req) => {
+  ctx.app.post<SignIn>('/v1/auth/sign-in', { schema: SIGN_IN }, async (req, reply) => {
     const b = req.body;
     const email = normaliseEmail(b.email);
     if (typeof b.password !== 'string') throw new BackendError('invalid-argument', 'Das Passwort fehlt.');
     const keys = signInKeys(req, email);
-    if (store.failures(keys.account) >= MAX_FAILURES || store.failures(keys.client) >= MAX_FAILURES) throw tooMany();
+    const wait = Math.max(store.waitMs(keys.pair, FREE_FAILURES_PER_PAIR), store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT));
+    if (wait > 0) throw mustWait(wait);
     // Counted before the hash runs, so that parallel guesses cannot slip past the limit.
-    store.addFailure(keys.account);
+    store.addFailure(keys.pair);
     const clientEntry = store.addFailure(keys.client);
     const account = store.accountByEmail(email);
     const ok = await verifyPassword(b.password, account?.passwordHash ?? (await s.dummyHash));
     if (!ok || !account?.passwordHash) throw invalidCredential();
     store.removeFailure(clientEntry);
-    store.clearFailures(keys.account);
-    return signedIn(account.uid);
+    store.clearFailures(keys.pair);
+    return signedIn(req, reply, account.uid);
   });
 
-  ctx.app.post('/v1/auth/sign-out', async (req) => {
-    const token = bearer(req);
+  ctx.app.post('/v1/auth/sign-out', async (req, reply) => {
+    const token = requestToken(req);
+    // The cookie goes in every tab of the browser at once.
+    if (sessionCookie(req.headers.cookie)) reply.header('set-cookie', `${SESSION_COOKIE}=; Max-Age=0; ${cookieAttributes(ctx)}`);
     if (isTokenShaped(token)) {
       const hash = sha256(token);
       store.revokeSession(hash);
@@ -215,6 +296,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   });
 
   ctx.app.get('/v1/auth/me', async (req) => {
+    // The page cannot see whether its browser holds a session, so it asks at every start: a
+    // browser without one is told so plainly, not with an error for its console.
+    if (req.headers[COOKIE_SESSION_HEADER] === 'cookie' && !requestToken(req)) return { user: null };
     const { uid } = sessionOf(req);
     const a = store.accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'Nicht angemeldet oder die Anmeldung ist abgelaufen.');
@@ -265,8 +349,8 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const { uid } = store.consumeResetToken(b.token, hash);
     dropSockets((c) => c.uid === uid);
     const a = store.accountByUid(uid);
-    // Whoever holds the mailbox is the owner: the lock on the account's sign-ins ends.
-    if (a?.email) store.clearFailures(AuthStore.key('signin-account', a.email));
+    // Whoever holds the mailbox is the owner: every wait on the account's sign-ins ends, from any address.
+    if (a?.email) store.clearFailuresUnder(accountPrefix(a.email));
     return { ok: true, email: a?.email ?? null };
   });
 }
@@ -308,12 +392,23 @@ export function accountOfIdentity(ctx: Ctx, provider: string, id: OutsideIdentit
   })();
 }
 
-/** A new session for an account, answered as every sign-in answers. */
-export function issueSession(ctx: Ctx, uid: string): { token: string; user: PublicUser } {
+/**
+ * A new session for an account, answered as every sign-in answers: to the app in the browser as
+ * its cookie only (the answer carries no token), to tools in the answer.
+ */
+export function issueSession(
+  ctx: Ctx,
+  uid: string,
+  req?: FastifyRequest,
+  reply?: FastifyReply,
+): { token?: string; user: PublicUser } {
   const { store } = state(ctx);
   const a = store.accountByUid(uid);
   if (!a) throw new BackendError('internal', 'Konto nicht gefunden');
-  return { token: store.createSession(uid), user: publicUser(a) };
+  const token = store.createSession(uid);
+  if (!req || !reply || req.headers[COOKIE_SESSION_HEADER] !== 'cookie') return { token, user: publicUser(a) };
+  reply.header('set-cookie', `${SESSION_COOKIE}=${token}; Max-Age=${COOKIE_MAX_AGE_S}; ${cookieAttributes(ctx)}`);
+  return { user: publicUser(a) };
 }
 
 function resetMail(ctx: Ctx, email: string, name: string | null, link: string) {

@@ -12,6 +12,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { object, text } from '../http_schemas.ts';
+import { writeRefusal } from '../disk.ts';
 import { type Caller, type FileCtx, PICTURE_MAX_BYTES, allows } from '../rules/engine.ts';
 import { pathFromUrl } from './paths.ts';
 import { type Kind, SNIFF_BYTES, declaredType, intendedKind, isGeneric, servedInline, sniff, typeByName } from './sniff.ts';
@@ -189,6 +190,14 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
   });
 
   async function upload(req: FastifyRequest, reply: FastifyReply) {
+    try {
+      return await receiveUpload(req, reply);
+    } catch (e) {
+      throw writeRefusal(e, 'Das Hochladen');
+    }
+  }
+
+  async function receiveUpload(req: FastifyRequest, reply: FastifyReply) {
     const filePath = pathFromUrl(req.url, FILES);
     const caller = ctx.callerOf(req);
     const found = ctx.rules.forFile(filePath);

@@ -4,7 +4,7 @@ import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type Precondition, type QuerySpec, type Target, type WriteSpec } from '@velmark/sdk/protocol';
 
 export type ClientRequest =
-  | { i: number; op: 'auth'; token: string | null; serviceKey: string | null }
+  | { i: number; op: 'auth'; token: string | null; serviceKey: string | null; cookie: boolean }
   | { i: number; op: 'get'; path: string }
   | { i: number; op: 'query' | 'count'; q: QuerySpec }
   | { i: number; op: 'commit'; writes: WriteSpec[]; pre: Precondition[] }
@@ -46,6 +46,8 @@ function request(i: number, m: Fields): ClientRequest {
         op: 'auth',
         token: typeof m.token === 'string' ? m.token : null,
         serviceKey: typeof m.serviceKey === 'string' ? m.serviceKey : null,
+        // The session in the handshake's cookie, for a browser whose token is not readable by script.
+        cookie: m.cookie === true,
       };
     case 'get':
       if (typeof m.path !== 'string') throw bad('Pfad fehlt oder ist kein Text');

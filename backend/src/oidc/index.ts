@@ -194,13 +194,13 @@ export async function registerOidc(ctx: Ctx): Promise<void> {
       },
       schemaErrorFormatter: () => new BackendError('invalid-argument', 'Ungültige Anfrage'),
     },
-    async (req) => {
+    async (req, reply) => {
       const key = sha((req.body as { code: string }).code);
       const h = handoffs.get(key);
       handoffs.delete(key);
       if (!h || Date.now() - h.at > HANDOFF_MS)
         throw new BackendError('invalid-credential', 'Die Google-Anmeldung ist abgelaufen. Bitte erneut versuchen.');
-      return issueSession(ctx, h.uid);
+      return issueSession(ctx, h.uid, req, reply);
     },
   );
 }

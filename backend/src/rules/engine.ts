@@ -1,5 +1,6 @@
 // Access rules: who may read, count, create, update and delete which documents, and who may read
 // and write which stored files. Everything not allowed by a rule is refused.
+import { BackendError } from '@velmark/sdk/errors';
 import type { Caller, CompiledQuery, Data } from '../store/types.ts';
 
 export type { Caller, Data };
@@ -27,6 +28,8 @@ export interface RuleCtx {
   changedKeys(): string[];
   /** Paths of every document the commit under judgement writes (empty for reads). */
   writes(): string[];
+  /** This backend's own origin (`https://host`), which its download addresses carry. */
+  origin: string;
 }
 
 export interface CountCtx {
@@ -129,6 +132,8 @@ export class Rules {
   private readonly cache = new Map<string, { rule: CollectionRule; params: Record<string, string> } | null>();
 
   readonly roleChange: RuleSet['roleChange'];
+  /** This backend's public origin, set by the server once it knows it. */
+  origin = '';
 
   constructor(set: RuleSet) {
     this.roleChange = set.roleChange;
@@ -179,12 +184,22 @@ export class Rules {
   }
 }
 
-/** Runs a rule check; a rule that throws (reading a field of a missing document, say) refuses. */
+/**
+ * A refusal that says what is wrong with the written value, rather than that the caller may not
+ * write: a rule throws it where the writer is entitled but the value is not acceptable.
+ */
+export class Refusal extends BackendError {}
+
+/**
+ * Runs a rule check; a rule that throws (reading a field of a missing document, say) refuses.
+ * A `Refusal` goes through to the writer with its own code and message.
+ */
 export function allows(check: ((ctx: never) => boolean) | undefined, ctx: unknown): boolean {
   if (!check) return false;
   try {
     return (check as (c: unknown) => boolean)(ctx) === true;
-  } catch {
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
     return false;
   }
 }

@@ -9,6 +9,7 @@ import { type RuleCtx, type Rules, allows, overLimit, readDependsOnDoc } from '.
  * fields; one view is filled anew for each document a query or a batch judges, not built anew.
  */
 class Ctx implements RuleCtx {
+  constructor(private readonly rules: Rules) {}
   caller: Caller = { uid: null, email: null };
   path = '';
   id = '';
@@ -47,17 +48,23 @@ class Ctx implements RuleCtx {
     return [...keys].filter((k) => Object.hasOwn(x, k) !== Object.hasOwn(y, k) || !valuesEqual(x[k], y[k]));
   };
   readonly writes = (): string[] => (this.overlay ? [...this.overlay.keys()] : []);
+  get origin(): string {
+    return this.rules.origin;
+  }
 }
 
 export class RuleJudge implements Judge {
-  constructor(readonly rules: Rules) {}
+  private readonly spare: Ctx;
 
-  private readonly spare = new Ctx();
+  constructor(readonly rules: Rules) {
+    this.spare = new Ctx(rules);
+  }
+
   private busy = false;
 
   /** Runs a check on the spare view; a check that starts inside another gets a view of its own. */
   private judgeWith<T>(run: (ctx: Ctx) => T): T {
-    if (this.busy) return run(new Ctx());
+    if (this.busy) return run(new Ctx(this.rules));
     this.busy = true;
     try {
       return run(this.spare);
@@ -75,7 +82,7 @@ export class RuleJudge implements Judge {
   mayLearnMissing(caller: Caller, path: string, reader: Reader): boolean {
     const found = this.rules.forDoc(path);
     // Judged on a view of its own: the probe reads through it while the check runs.
-    return !!found && readDependsOnDoc(found.rule.read, new Ctx().fill(caller, path, found.params, null, null, reader));
+    return !!found && readDependsOnDoc(found.rule.read, new Ctx(this.rules).fill(caller, path, found.params, null, null, reader));
   }
 
   tooLong(path: string, before: Data | null, after: Data): { field: string; max: number } | null {

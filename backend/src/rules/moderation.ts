@@ -11,8 +11,8 @@
 // - the member appeals once per decision (the appeal's id is the notice's), and moderators decide
 //   it once, with its record entry and a notice of the outcome; a lifted ban or warning is undone
 //   in the same commit.
-import { Timestamp } from '@velmark/sdk/values';
 import { validAddress } from '../mail/index.ts';
+import { isServerTime } from './checks.ts';
 import type { Caller, CollectionRule, Data, RuleCtx } from './engine.ts';
 
 type Reader = { caller: Caller; get(path: string): Data | null };
@@ -74,9 +74,6 @@ const MAX_ID = 200;
 
 const ITEM_PATH = /^group_posts\/[^/]+(\/comments\/[^/]+(\/replies\/[^/]+)?)?$/;
 const ID = /^[A-Za-z0-9_-]{1,200}$/;
-const MAX_CLOCK_SKEW_MS = 5 * 60_000;
-
-const isServerTime = (v: unknown) => v instanceof Timestamp && Math.abs(v.toMillis() - Date.now()) < MAX_CLOCK_SKEW_MS;
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 const orNull = (v: unknown, max: number) => v === null || isText(v, max);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -1,6 +1,7 @@
 // The app's own access rules. Every collection the app uses is listed; a collection whose rule
 // names no permission refuses everything until the screens that use it bring their rule.
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
+import { anyOwnFile, isServerTime, ownFilePath, ownPicture } from './checks.ts';
 import {
   type Caller,
   type CollectionRule,
@@ -44,13 +45,6 @@ const adminsMayCount = (c: CountCtx) => isAdmin(c);
 
 // ---- value checks ----
 
-const MAX_CLOCK_SKEW_MS = 5 * 60_000;
-
-/** A timestamp written as the server's time (the client cannot pick another one and pass). */
-function isServerTime(v: unknown): boolean {
-  return v instanceof Timestamp && Math.abs(v.toMillis() - Date.now()) < MAX_CLOCK_SKEW_MS;
-}
-
 function isText(v: unknown, max: number): boolean {
   return typeof v === 'string' && v.length <= max;
 }
@@ -92,15 +86,20 @@ const USER_TEXT_MAX: Record<string, number> = {
   profilBild: 2000,
 };
 const USER_TIMES = ['createdAt', 'updatedAt', 'lastLogin'];
-/** Seen only by the owner, administrators and group moderators (who mail authors). */
-const USER_PRIVATE = ['email', 'telefon', 'adresse'];
+/** What every reader gets of another account: what screens show beside its posts, comments and tickets. */
+const USER_SHOWN = ['uid', 'vorname', 'nachname', 'name', 'profilBild', 'profileImageUrl'];
+/** What the group's moderators and administrators get besides: its fields, and the address the approval mails go to. */
+const USER_GROUP_VISIBLE = ['email', 'verwarnungen', 'isBannedFromGroup', 'approvedPostsCount', 'approvedCount'];
+/** The account's own picture: the one it uploaded under its uid. */
+export const PROFILE_PICTURE_FOLDER = 'profilbilder';
 
-function userFieldsValid(d: Data, changed: readonly string[]): boolean {
+function userFieldsValid(c: RuleCtx, d: Data, changed: readonly string[]): boolean {
   for (const k of changed) {
     const v = d[k];
     if (v === undefined) continue;
     // A picture may be taken away again (null).
     if (k === 'profilBild' && v === null) continue;
+    if (k === 'profilBild') ownPicture(v, c.origin, PROFILE_PICTURE_FOLDER, new RegExp(`^${c.params.uid}\\.jpg$`));
     if (k in USER_TEXT_MAX && !isText(v, USER_TEXT_MAX[k] as number)) return false;
     if (USER_TIMES.includes(k) && !isServerTime(v)) return false;
   }
@@ -119,7 +118,7 @@ function ownerCreatesUser(c: RuleCtx): boolean {
     (a.uid === undefined || a.uid === uid) &&
     // The address as the account has it, lower-cased; empty for an account without one.
     (a.email === undefined || a.email === (email ?? '').toLowerCase()) &&
-    userFieldsValid(a, Object.keys(a))
+    userFieldsValid(c, a, Object.keys(a))
   );
 }
 
@@ -130,7 +129,7 @@ function ownerChangesUser(c: RuleCtx): boolean {
     !changed.some((k) => USER_GUARDED.includes(k)) &&
     c.params.uid === c.caller.uid &&
     changed.every((k) => USER_OWNER_CHANGES.includes(k)) &&
-    userFieldsValid(c.after as Data, changed)
+    userFieldsValid(c, c.after as Data, changed)
   );
 }
 
@@ -140,9 +139,14 @@ const group = groupRules({ isAdmin, isGroupModerator });
 const usersRule: CollectionRule = {
   limits: USER_TEXT_MAX,
   match: 'users/{uid}',
-  // Names and pictures are shown beside posts, comments and tickets, also to guests.
+  // Names and pictures are shown beside posts, comments and tickets, also to guests; the rest of
+  // an account (its role, warnings, contact data, dates) only to itself and to those who act on it.
   read: () => true,
-  hide: (c) => (c.caller.uid === c.params.uid || isAdmin(c) || isGroupModerator(c) ? [] : USER_PRIVATE),
+  hide: (c) => {
+    if (c.caller.uid === c.params.uid || isAdmin(c)) return [];
+    const visible = group.isStaff(c) ? [...USER_SHOWN, ...USER_GROUP_VISIBLE] : USER_SHOWN;
+    return Object.keys(c.doc ?? {}).filter((k) => !visible.includes(k));
+  },
   // Group moderators write the group's fields (warnings, ban, approval count) of members' documents.
   create: (c) => ownerCreatesUser(c) || group.usersCreate(c),
   update: (c) => ownerChangesUser(c) || group.usersUpdate(c),
@@ -170,12 +174,22 @@ const logsRule: CollectionRule = {
   },
 };
 
+/** The banner's picture is one of this backend's files (administrators paste its address), or none. */
+const settingsWrite = (c: RuleCtx) =>
+  isAdmin(c) &&
+  (c.params.id !== 'banner' ||
+    !c.changedKeys().includes('imageUrl') ||
+    // Blank: no banner picture (the input is saved as typed).
+    c.after?.imageUrl === undefined ||
+    (typeof c.after.imageUrl === 'string' && c.after.imageUrl.trim() === '') ||
+    anyOwnFile(c.after?.imageUrl, c.origin));
+
 const settingsRule: CollectionRule = {
   match: 'settings/{id}',
   read: () => true,
   audience: () => 'all',
-  create: isAdmin,
-  update: isAdmin,
+  create: settingsWrite,
+  update: settingsWrite,
   delete: isAdmin,
 };
 
@@ -251,7 +265,10 @@ function isPlainMap(v: unknown): v is Data {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
-function isPhotoList(v: unknown): boolean {
+/** Report photos: each one uploaded to the diary's folder, or kept as the stored report had it. */
+function isPhotoList(c: RuleCtx, v: unknown): boolean {
+  const before = Array.isArray(c.doc?.fotos) ? (c.doc.fotos as unknown[]) : [];
+  const kept = new Set(before.map((p) => (isPlainMap(p) ? p.url : undefined)));
   return (
     Array.isArray(v) &&
     v.length <= 5 &&
@@ -260,8 +277,7 @@ function isPhotoList(v: unknown): boolean {
         isPlainMap(p) &&
         onlyKeys(p, ['url', 'desc', 'rights']) &&
         isText(p.url, 2000) &&
-        // A web address, or one on this site (the demo's pictures).
-        /^(https?:\/\/|\/(?!\/))/.test(p.url as string) &&
+        (kept.has(p.url) || ownPicture(p.url, c.origin, 'ffw_einsatztagebuch', /^[^/]+$/)) &&
         isText(p.desc ?? '', 500) &&
         isText(p.rights ?? '', 200),
     )
@@ -283,7 +299,7 @@ function ffwReportValid(c: RuleCtx): boolean {
     typeof a.jahr === 'string' &&
     /^\d{4}$/.test(a.jahr) &&
     a.zeitpunkt instanceof Timestamp &&
-    (a.fotos === undefined || isPhotoList(a.fotos)) &&
+    (a.fotos === undefined || isPhotoList(c, a.fotos)) &&
     (c.changedKeys().includes('updatedAt') ? isServerTime(a.updatedAt) : true) &&
     a.views === c.doc?.views
   );
@@ -375,20 +391,11 @@ const TICKET_USER_PICTURE = /^user_\d{1,16}\.jpg$/;
 const TICKET_ADMIN_PICTURE = /^admin_\d{1,16}\.jpg$/;
 
 /** Null, or a download address of this backend for a picture in the ticket folder of `uid`. */
-function isTicketPicture(v: unknown, uid: string, name: RegExp): boolean {
-  if (v === null) return true;
-  if (!isText(v, 2000)) return false;
-  const u = new URL(v as string);
-  const m = /\/v1\/files\/tickets\/([^/]+)\/([^/]+)$/.exec(u.pathname);
-  return (
-    (u.protocol === 'https:' || u.protocol === 'http:') &&
-    !!m &&
-    decodeURIComponent(m[1] as string) === uid &&
-    name.test(m[2] as string)
-  );
+function isTicketPicture(c: RuleCtx, v: unknown, uid: string, name: RegExp): boolean {
+  return v === null || ownPicture(v, c.origin, `tickets/${uid}`, name);
 }
 
-function isChatEntry(e: unknown, sender: 'user' | 'admin', uid: string): boolean {
+function isChatEntry(c: RuleCtx, e: unknown, sender: 'user' | 'admin', uid: string): boolean {
   return (
     isPlainMap(e) &&
     exactKeys(e, CHAT_ENTRY_FIELDS) &&
@@ -396,7 +403,7 @@ function isChatEntry(e: unknown, sender: 'user' | 'admin', uid: string): boolean
     isText(e.text, TICKET_TEXT_MAX) &&
     typeof e.timestamp === 'string' &&
     LOCAL_ISO_TIME.test(e.timestamp) &&
-    isTicketPicture(e.image_url, uid, sender === 'user' ? TICKET_USER_PICTURE : TICKET_ADMIN_PICTURE) &&
+    isTicketPicture(c, e.image_url, uid, sender === 'user' ? TICKET_USER_PICTURE : TICKET_ADMIN_PICTURE) &&
     (e.text !== '' || e.image_url !== null)
   );
 }
@@ -441,11 +448,9 @@ function residentOpensTicket(c: RuleCtx): boolean {
     isText(a.name, 200) &&
     isText(a.subject, TICKET_SUBJECT_MAX) &&
     isText(a.message, TICKET_TEXT_MAX) &&
-    isTicketPicture(picture, uid, TICKET_OPENING_PICTURE) &&
+    isTicketPicture(c, picture, uid, TICKET_OPENING_PICTURE) &&
     // The stored path names the same file as the address.
-    (stored === null
-      ? picture === null
-      : typeof stored === 'string' && picture !== null && new URL(picture as string).pathname.endsWith(`/v1/files/${stored}`)) &&
+    (stored === null ? picture === null : typeof stored === 'string' && ownFilePath(picture, c.origin) === stored) &&
     a.status === 'Offen' &&
     a.last_sender === 'user' &&
     isServerTime(a.created_at) &&
@@ -465,7 +470,7 @@ function residentWritesTicket(c: RuleCtx): boolean {
   if (!added || !changed.every((k) => TICKET_CHANGES.includes(k))) return false;
   if (added.length === 0) return changed.length === 1 && changed[0] === 'status' && a.status === 'Offen';
   return (
-    added.every((e) => isChatEntry(e, 'user', c.caller.uid as string)) &&
+    added.every((e) => isChatEntry(c, e, 'user', c.caller.uid as string)) &&
     (!changed.includes('status') || a.status === 'Offen') &&
     (!changed.includes('last_sender') || a.last_sender === 'user') &&
     (!changed.includes('last_activity') || isServerTime(a.last_activity))
@@ -484,7 +489,7 @@ function teamWritesTicket(c: RuleCtx): boolean {
   if (changed.includes('last_activity') && !isServerTime(a.last_activity)) return false;
   if (!changed.includes('chat_history')) return true;
   const added = appendedChat(c);
-  if (added) return added.every((e) => isChatEntry(e, 'admin', typeof d.uid === 'string' ? d.uid : ''));
+  if (added) return added.every((e) => isChatEntry(c, e, 'admin', typeof d.uid === 'string' ? d.uid : ''));
   return correctsTeamEntry(d.chat_history, a.chat_history);
 }
 
@@ -578,7 +583,7 @@ function adminNewsValid(c: RuleCtx): boolean {
     isText(a.text, ADMIN_NEWS_TEXT_MAX.text) &&
     a.text !== '' &&
     isText(a.signature, ADMIN_NEWS_TEXT_MAX.signature) &&
-    (a.imageUrl === '' || isWebAddress(a.imageUrl)) &&
+    (a.imageUrl === '' || anyOwnFile(a.imageUrl, c.origin)) &&
     isServerTime(a.timestamp)
   );
 }
@@ -606,7 +611,7 @@ const logsStatsRule: CollectionRule = {
 // publish, stop, edit and delete as the review pages do. Unpublished entries are read by their
 // owner and administrators only; the drawer's counters count them without reading them.
 
-type FieldCheck = (v: unknown) => boolean;
+type FieldCheck = (v: unknown, c: RuleCtx) => boolean;
 
 /** A text of at most `max` characters; the limit is kept on the check for the rule's `limits`. */
 const text = (max: number): FieldCheck => Object.assign((v: unknown) => isText(v, max), { max });
@@ -622,8 +627,8 @@ function limitsOf(shape: Record<string, FieldCheck>): Record<string, number> {
 }
 const nullable =
   (check: FieldCheck): FieldCheck =>
-  (v) =>
-    v === null || check(v);
+  (v, c) =>
+    v === null || check(v, c);
 const anyTimestamp: FieldCheck = (v) => v instanceof Timestamp;
 const serverTime: FieldCheck = isServerTime;
 const oneOf =
@@ -637,22 +642,7 @@ const UID_MS_PICTURE = /^[A-Za-z0-9_-]{1,128}_\d{1,16}\.jpg$/;
 
 /** A download address of this backend for a picture in `folder` (never another site's, never a script). */
 function storedPicture(folder: string, name: RegExp): FieldCheck {
-  return (v) => {
-    if (!isText(v, 2000)) return false;
-    let u: URL;
-    try {
-      u = new URL(v as string);
-    } catch {
-      return false;
-    }
-    const m = /\/v1\/files\/([^/]+)\/([^/]+)$/.exec(u.pathname);
-    return (
-      (u.protocol === 'https:' || u.protocol === 'http:') &&
-      !!m &&
-      m[1] === folder &&
-      name.test(decodeURIComponent(m[2] as string))
-    );
-  };
+  return (v, c) => ownPicture(v, c.origin, folder, name);
 }
 
 /**
@@ -663,7 +653,7 @@ function storedPicture(folder: string, name: RegExp): FieldCheck {
 function shapeValid(c: RuleCtx, shape: Record<string, FieldCheck>): boolean {
   const a = c.after as Data;
   const keys = c.doc ? c.changedKeys() : Object.keys(a);
-  return keys.every((k) => Object.hasOwn(shape, k) && a[k] !== undefined && (shape[k] as FieldCheck)(a[k]));
+  return keys.every((k) => Object.hasOwn(shape, k) && a[k] !== undefined && (shape[k] as FieldCheck)(a[k], c));
 }
 
 const hasAll = (d: Data, keys: readonly string[]) => keys.every((k) => Object.hasOwn(d, k));
@@ -776,13 +766,13 @@ const GEWERBE_SHAPE: Record<string, FieldCheck> = {
   firma: text(300),
   festnetz: text(50),
   mobil: text(50),
-  logoUrl: (v) => v === '' || storedPicture('gewerbe_logos', MS_PICTURE)(v),
+  logoUrl: (v, c) => v === '' || storedPicture('gewerbe_logos', MS_PICTURE)(v, c),
 };
 const VEREIN_SHAPE: Record<string, FieldCheck> = {
   ...LISTING_COMMON,
   name: text(300),
   telefon: text(50),
-  logoUrl: (v) => v === '' || storedPicture('vereine_logos', MS_PICTURE)(v),
+  logoUrl: (v, c) => v === '' || storedPicture('vereine_logos', MS_PICTURE)(v, c),
 };
 
 function listingReviewed(match: string, shape: Record<string, FieldCheck>, adminDeletes: boolean): CollectionRule {
@@ -834,7 +824,7 @@ function newPollValid(c: RuleCtx): boolean {
     writesAsCaller(c, 'authorId') &&
     isText(a.frage, 500) &&
     (a.authorName === null || isText(a.authorName, 200)) &&
-    (a.imageUrl === '' || storedPicture('umfragen', MS_PICTURE)(a.imageUrl)) &&
+    (a.imageUrl === '' || storedPicture('umfragen', MS_PICTURE)(a.imageUrl, c)) &&
     Array.isArray(answers) &&
     answers.length >= 2 &&
     answers.length <= MAX_ANSWERS &&

@@ -17,6 +17,7 @@
 import { Timestamp, valuesEqual } from '@velmark/sdk/values';
 import { clientKey } from '../auth/index.ts';
 import { validAddress } from '../mail/index.ts';
+import { isOwnPicture, isServerTime, ownPicture, refusePicture } from './checks.ts';
 import type { Caller, CollectionRule, Data, FileCtx, RuleCtx, StorageRule } from './engine.ts';
 import { appealLifted, logged, moderationRules } from './moderation.ts';
 
@@ -86,12 +87,6 @@ const COMMENT_PICTURE = /^\d{1,16}\.jpg$/;
 
 // ---- value checks ----
 
-const MAX_CLOCK_SKEW_MS = 5 * 60_000;
-
-function isServerTime(v: unknown): boolean {
-  return v instanceof Timestamp && Math.abs(v.toMillis() - Date.now()) < MAX_CLOCK_SKEW_MS;
-}
-
 function isText(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
 }
@@ -109,27 +104,23 @@ const subset = (keys: readonly string[], allowed: readonly string[]) => keys.eve
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v);
 
-/** A web address, or one on this site (the demo's pictures). */
-function isPictureAddress(v: unknown): boolean {
-  return isText(v, MAX.address) && (/^https?:\/\/[^\s/]/i.test(v) || (v.startsWith('/') && !v.startsWith('//')));
+/** The member's own profile picture, as the group profile's save uploads it; else refused. */
+function isProfilePicture(c: RuleCtx, v: unknown, uid: string): boolean {
+  return ownPicture(v, c.origin, 'profilbilder', new RegExp(`^${uid.replace(/[^A-Za-z0-9_-]/g, '')}\\.jpg$`));
 }
 
-/** A download address of this backend for a file in `folder` whose name passes `name`. */
-function isStoredFile(v: unknown, folder: string, name: RegExp): boolean {
-  if (!isText(v, MAX.address)) return false;
-  let u: URL;
-  try {
-    u = new URL(v);
-  } catch {
-    return false;
-  }
-  const m = /\/v1\/files\/([^/]+)\/([^/]+)$/.exec(u.pathname);
-  if (!m || (u.protocol !== 'https:' && u.protocol !== 'http:') || m[1] !== folder) return false;
-  try {
-    return name.test(decodeURIComponent(m[2] as string));
-  } catch {
-    return false;
-  }
+/**
+ * The names a member writes under: the account's display name (`name`, else `vorname`, else
+ * "Unbekannt", as the group shows it) or the group profile's first and last name.
+ */
+function ownNames(c: RuleCtx): string[] {
+  const uid = c.caller.uid;
+  if (!uid) return [];
+  const u = c.getAfter(`users/${uid}`) ?? {};
+  const p = c.getAfter(`gruppen_profile/${uid}`) ?? {};
+  const names = [typeof u.name === 'string' ? u.name : typeof u.vorname === 'string' ? u.vorname : 'Unbekannt'];
+  if (typeof p.vorname === 'string' && typeof p.nachname === 'string') names.push(`${p.vorname} ${p.nachname}`);
+  return names;
 }
 
 function zeroReactions(v: unknown): boolean {
@@ -257,6 +248,8 @@ export function groupRules(roles: GroupRoles): {
   /** Moderators' writes of a member's `users` document: warnings, the ban flag, the approval count. */
   usersUpdate: (c: RuleCtx) => boolean;
   usersCreate: (c: RuleCtx) => boolean;
+  /** Moderators and group administrators: who acts on members. */
+  isStaff: (c: Reader) => boolean;
   /** A moderator's push to the member a notice of the same commit names. */
   noticePush: (c: RuleCtx) => boolean;
 } {
@@ -326,11 +319,14 @@ export function groupRules(roles: GroupRoles): {
   /** The group profile's save copies name and picture onto the member's own posts and comments. */
   const authorProfileCopied = (c: RuleCtx): boolean => {
     const a = c.after as Data;
+    const changed = c.changedKeys();
     return (
       isAuthor(c) &&
-      subset(c.changedKeys(), AUTHOR_PROFILE_FIELDS) &&
-      (a.authorName === undefined || isText(a.authorName, MAX.name)) &&
-      (a.authorImageUrl === undefined || a.authorImageUrl === null || isPictureAddress(a.authorImageUrl))
+      subset(changed, AUTHOR_PROFILE_FIELDS) &&
+      (!changed.includes('authorName') || (isText(a.authorName, MAX.name) && ownNames(c).includes(a.authorName))) &&
+      (!changed.includes('authorImageUrl') ||
+        a.authorImageUrl === null ||
+        isProfilePicture(c, a.authorImageUrl, c.caller.uid ?? ''))
     );
   };
 
@@ -356,11 +352,17 @@ export function groupRules(roles: GroupRoles): {
       Array.isArray(media) &&
       media.length <= MAX.media &&
       (a.mediaType === 'video'
-        ? media.length === 1 && isStoredFile(media[0], 'group', POST_VIDEO)
+        ? media.length === 1 && ownPicture(media[0], c.origin, 'group', POST_VIDEO)
         : a.mediaType === 'image' &&
-          media.every((u) => isStoredFile(u, 'group', POST_PICTURE) || isStoredFile(u, 'group', POLL_SCREENSHOT)));
+          media.every(
+            (u) =>
+              isOwnPicture(u, c.origin, 'group', POST_PICTURE) ||
+              isOwnPicture(u, c.origin, 'group', POLL_SCREENSHOT) ||
+              refusePicture(),
+          ));
     return (
       isText(a.author, MAX.name) &&
+      ownNames(c).includes(a.author) &&
       isText(a.text, MAX.postText) &&
       isServerTime(a.timestamp) &&
       isServerTime(a.lastActivity) &&
@@ -412,11 +414,13 @@ export function groupRules(roles: GroupRoles): {
       published(post) &&
       a.postId === c.params.postId &&
       isText(a.author, MAX.name) &&
+      ownNames(c).includes(a.author) &&
       isServerTime(a.timestamp) &&
       zeroReactions(a.reactions) &&
       typeof a.isApproved === 'boolean' &&
       (a.isApproved === false || mayPublishContribution(c)) &&
-      (reply || (a.replyCount === 0 && (a.imageUrl === null || isStoredFile(a.imageUrl, 'group_comments', COMMENT_PICTURE)))) &&
+      (reply ||
+        (a.replyCount === 0 && (a.imageUrl === null || ownPicture(a.imageUrl, c.origin, 'group_comments', COMMENT_PICTURE)))) &&
       commentCountFollows(c, postPath) &&
       lastActivityFollows(c, postPath)
     );
@@ -506,7 +510,8 @@ export function groupRules(roles: GroupRoles): {
       a.uid === uid &&
       (a.vorname === undefined || isText(a.vorname, 100)) &&
       (a.nachname === undefined || isText(a.nachname, 100)) &&
-      (a.profilBild === undefined || a.profilBild === null || isPictureAddress(a.profilBild)) &&
+      // A picture kept from before is not judged again (the demo's are served from elsewhere on this site).
+      (!changed.includes('profilBild') || a.profilBild === null || isProfilePicture(c, a.profilBild, uid)) &&
       (!changed.includes('lastUpdate') || isServerTime(a.lastUpdate)) &&
       (c.doc !== null || a.lastUpdate !== undefined)
     );
@@ -703,5 +708,5 @@ export function groupRules(roles: GroupRoles): {
     },
   ];
 
-  return { collections, storage, usersUpdate, usersCreate, noticePush: moderation.noticePush };
+  return { collections, storage, usersUpdate, usersCreate, isStaff, noticePush: moderation.noticePush };
 }

@@ -1,10 +1,9 @@
 // Access rules of what a resident keeps for itself: the members whose contributions it has hidden
 // (`muted_members/{uid}/members/{memberId}`). Only the resident reads or changes them; nobody else,
 // moderators included, learns whom a resident has hidden.
-import { Timestamp } from '@velmark/sdk/values';
+import { isServerTime } from './checks.ts';
 import type { CollectionRule, Data, RuleCtx } from './engine.ts';
 
-const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 const MUTE_FIELDS = ['name', 'mutedAt'];
 
 const own = (c: RuleCtx) => !!c.caller.uid && c.params.uid === c.caller.uid;
@@ -20,8 +19,7 @@ function muteValid(c: RuleCtx): boolean {
     MUTE_FIELDS.every((k) => Object.hasOwn(a, k)) &&
     typeof a.name === 'string' &&
     a.name.length <= 300 &&
-    t instanceof Timestamp &&
-    Math.abs(t.toMillis() - Date.now()) < MAX_CLOCK_SKEW_MS
+    isServerTime(t)
   );
 }
 

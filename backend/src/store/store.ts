@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_DEPTH, MAX_DOC_BYTES, MAX_WRITES_PER_COMMIT, type Precondition, type WriteSpec } from '@velmark/sdk/protocol';
+import { writeRefusal } from '../disk.ts';
 import {
   FieldValue,
   Timestamp,
@@ -1227,7 +1228,11 @@ export class Store {
 
     if (changes.length === 0) return { version: this.seq, time: now, changes };
     const version = this.seq + 1;
-    this.write(changes, version, tsToMicros(now));
+    try {
+      this.write(changes, version, tsToMicros(now));
+    } catch (e) {
+      throw writeRefusal(e, 'Speichern');
+    }
     this.seq = version;
     for (const c of changes) this.cache.set(c.path, c.after);
     return { version, time: now, changes };

@@ -25,7 +25,8 @@ export function initializeBackend(): AppBackend {
   if (instance) return instance;
   try {
     // The SDK implements the interface structurally; the cast keeps screens from reaching past it.
-    instance = connectBackend({ url: location.origin }) as unknown as AppBackend;
+    // The session stays in the browser's cookie, out of reach of scripts on the page.
+    instance = connectBackend({ url: location.origin, session: 'cookie' }) as unknown as AppBackend;
   } catch (e) {
     debugLog('Firebase Init Warnung: ', e);
     instance = unavailable(e);

@@ -44,6 +44,7 @@ import type { AppTexts } from '../texts.ts';
 import { DRAWER_MENU_ID } from './drawer_source.ts';
 import type { RouteName } from './routes.ts';
 import { navigatorKey } from './stack.tsx';
+import { storedPicture } from '../links.ts';
 
 const db = backend.db;
 
@@ -114,14 +115,10 @@ function Entry({ label, icon, onClick, badge, lang, small }: EntryProps) {
 function Avatar({ uid }: { uid: string }) {
   const { data } = useDoc(db.doc(`users/${uid}`));
   const bild = data?.get('profilBild');
-  const url = typeof bild === 'string' && bild !== '' ? bild : data?.get('profileImageUrl');
+  const url = storedPicture(typeof bild === 'string' && bild !== '' ? bild : data?.get('profileImageUrl'));
   return (
     <div className="vm-avatar">
-      {typeof url === 'string' && url !== '' ? (
-        <img src={url} alt="Profilbild" />
-      ) : (
-        <IonIcon icon={person} aria-label="Kein Profilbild" />
-      )}
+      {url ? <img src={url} alt="Profilbild" /> : <IonIcon icon={person} aria-label="Kein Profilbild" />}
     </div>
   );
 }

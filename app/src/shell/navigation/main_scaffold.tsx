@@ -17,6 +17,7 @@ import { debugLog } from '../ui/debug.ts';
 import { DRAWER_MENU_ID, setDrawerSource } from './drawer_source.ts';
 import { handleLaunchMessage } from './push_handling.tsx';
 import { useFrame } from './stack.tsx';
+import { storedPicture } from '../links.ts';
 
 const BASE = import.meta.env.BASE_URL;
 export const PUBLIC_GROUP = '(Öffentliche Gruppe)';
@@ -120,8 +121,8 @@ function HeaderPicture({ pictures, index }: { pictures: string[]; index: number 
 function FirebaseBanner() {
   const { data: snap } = useDoc(backend.db.doc('settings/banner'));
   const isActive = snap?.exists === true && snap.get('isActive') === true;
-  const url = snap?.exists ? snap.get('imageUrl') : undefined;
-  if (!isActive || typeof url !== 'string' || url === '') return null;
+  const url = storedPicture(snap?.exists ? snap.get('imageUrl') : undefined);
+  if (!isActive || !url) return null;
   return (
     <div className="vm-banner">
       <img src={url} alt="Banner" />
