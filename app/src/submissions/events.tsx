@@ -12,6 +12,7 @@ import { downloadIcs } from './events_ics.ts';
 import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
 import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx';
+import { GREY, RED } from '../shell/colors.ts';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 
 // ---- the detail view ----
@@ -58,12 +59,12 @@ export function EventDetailsPage({ id }: { id?: string }) {
       <h2 className="sub-detail-title">{title}</h2>
       <ShareButton route="eventDetails" params={{ id: key }} title={title} />
       <p className="sub-detail-line">
-        <IonIcon icon={calendar} aria-hidden="true" style={{ color: '#D32F2F' }} />
+        <IonIcon icon={calendar} aria-hidden="true" style={{ color: RED }} />
         <strong>{day ? formatDate(day) : 'Termin offen'}</strong>
       </p>
       {location && (
         <p className="sub-detail-line">
-          <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: '#616161' }} />
+          <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: GREY }} />
           <span>{location}</span>
         </p>
       )}
