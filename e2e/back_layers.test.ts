@@ -89,7 +89,7 @@ test('Back closes the composer with the text kept in the feed, then the thread, 
   await expect(title(page)).toHaveText('Velmark Gruppe (Öffentliche Gruppe)');
 
   await frame(page).getByRole('button', { name: 'Schreib etwas...' }).click();
-  const composer = page.locator('ion-modal.gb-sheet');
+  const composer = page.locator('ion-modal.grp-composer-sheet');
   await expect(composer.getByRole('heading', { name: 'Beitrag erstellen' })).toBeVisible();
   await page.goBack();
   await expect(composer).toHaveCount(0);

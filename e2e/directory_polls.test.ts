@@ -2,24 +2,13 @@
 // detail sheet's links and calls, a business entered through its form; a resident's poll from the
 // form through its release to the vote, the chart and sharing it to the community group.
 import path from 'node:path';
-import { type Browser, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { FieldValue } from '@velmark/sdk';
-import { type Person, eventually, expectAccessible, frame, makePerson, openApp, useBackend } from './harness.ts';
+import { type Person, eventually, expectAccessible, frame, makePerson, openApp, secondPage, useBackend } from './harness.ts';
 
 const b = useBackend();
 
 const PICTURE = path.resolve(import.meta.dirname, '../backend/demo/files/bilder/spielplatz.jpg');
-
-async function secondPage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  return ctx.newPage();
-}
 
 /** Records the tel: and mailto: addresses the page hands to the device, instead of following them. */
 async function recordAppLinks(page: Page): Promise<void> {
@@ -78,7 +67,7 @@ async function categories(): Promise<void> {
     await b.admin.db.doc(`kategorie_gewerbe/${id}`).set({ name });
 }
 
-const rows = (page: Page) => frame(page).locator('ul[aria-label="Gewerbe"] .gw-row-title');
+const rows = (page: Page) => frame(page).locator('ul[aria-label="Gewerbe"] .sub-gw-row-title');
 
 test('the business directory filters by chip and by name; the sheet calls, writes and opens links', async ({ page, browser }) => {
   const owner = await makePerson(b, { vorname: 'Otto', nachname: 'Müller' });
@@ -117,25 +106,25 @@ test('the business directory filters by chip and by name; the sheet calls, write
   await dir.getByRole('button', { name: 'Handwerk', exact: true }).click();
   await expect(dir.getByRole('button', { name: 'Handwerk', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(rows(page)).toHaveText(['Tischlerei Krause', 'Meine Werkstatt']);
-  await expect(dir.locator('.gw-row', { hasText: 'Tischlerei Krause' })).toContainText('Keine Nummer vorhanden');
+  await expect(dir.locator('.sub-gw-row', { hasText: 'Tischlerei Krause' })).toContainText('Keine Nummer vorhanden');
   await dir.getByRole('button', { name: 'Alle', exact: true }).click();
   await dir.getByLabel('Firma suchen...').fill('bäck');
   await expect(rows(page)).toHaveText(['Bäckerei Müller']);
   // A landline of blanks only: the row shows the mobile number.
-  await expect(dir.locator('.gw-row', { hasText: 'Bäckerei Müller' })).toContainText('Tel: 0171 555 01 01');
+  await expect(dir.locator('.sub-gw-row', { hasText: 'Bäckerei Müller' })).toContainText('Tel: 0171 555 01 01');
   await dir.getByRole('button', { name: 'Gastronomie', exact: true }).click();
   await expect(rows(page)).toHaveCount(0);
   await dir.getByRole('button', { name: 'Lebensmittel', exact: true }).click();
   await expect(rows(page)).toHaveText(['Bäckerei Müller']);
 
-  await dir.locator('.gw-row', { hasText: 'Bäckerei Müller' }).click();
-  const sheet = page.locator('ion-modal.gw-sheet');
+  await dir.locator('.sub-gw-row', { hasText: 'Bäckerei Müller' }).click();
+  const sheet = page.locator('ion-modal.sub-gw-sheet');
   await expect(sheet.getByRole('heading', { name: 'Bäckerei Müller' })).toBeVisible();
   await expect(sheet.getByText('Marktplatz 1')).toBeVisible();
   await expect(sheet.getByText('Brot und Brötchen.')).toBeVisible();
   // It opens at 85 % of the screen height (of the sheet's full height, just below the top edge).
   await page.waitForFunction(() => {
-    const w = document.querySelector('ion-modal.gw-sheet')?.shadowRoot?.querySelector('.modal-wrapper');
+    const w = document.querySelector('ion-modal.sub-gw-sheet')?.shadowRoot?.querySelector('.modal-wrapper');
     const shown = w ? (window.innerHeight - w.getBoundingClientRect().top) / window.innerHeight : 0;
     return shown > 0.82 && shown < 0.87;
   });
@@ -199,7 +188,7 @@ test('a business entered through its form waits for review and shows for its own
 
   const dir = frame(page);
   await expect(dir.locator('.vm-title')).toHaveText('Gewerbeverzeichnis');
-  await expect(dir.locator('.gw-row', { hasText: 'Steinmetz Stein' })).toContainText('Tel: 0170 1234');
+  await expect(dir.locator('.sub-gw-row', { hasText: 'Steinmetz Stein' })).toContainText('Tel: 0170 1234');
   const stored = await b.admin.db.collection('gewerbe').where('userId', '==', owner.uid).get();
   expect(stored.docs.map((d) => d.data())).toEqual([
     expect.objectContaining({
@@ -244,11 +233,11 @@ test('the club register: search in any letter case, the sheet with its call, and
   await openApp(page, b, { as: owner, route: '/vereine' });
   const reg = frame(page);
   await expect(reg.locator('.vm-title')).toHaveText('Vereinsregister');
-  const names = reg.locator('ul[aria-label="Vereine"] .gw-row-title');
+  const names = reg.locator('ul[aria-label="Vereine"] .sub-gw-row-title');
   await expect(names).toHaveText(['Schützenverein Velmark', 'Unbekannter Verein']);
-  await expect(reg.locator('.gw-row', { hasText: 'Schützenverein' })).toContainText('Am Schützenplatz 1, 39999 Velmark');
-  await expect(reg.locator('.gw-row', { hasText: 'Schützenverein' })).toContainText('Tel: 03999 18 90');
-  await expect(reg.locator('.gw-row', { hasText: 'Unbekannter Verein' })).not.toContainText('Tel:');
+  await expect(reg.locator('.sub-gw-row', { hasText: 'Schützenverein' })).toContainText('Am Schützenplatz 1, 39999 Velmark');
+  await expect(reg.locator('.sub-gw-row', { hasText: 'Schützenverein' })).toContainText('Tel: 03999 18 90');
+  await expect(reg.locator('.sub-gw-row', { hasText: 'Unbekannter Verein' })).not.toContainText('Tel:');
   await expectAccessible(page, 'Vereinsregister');
   await reg.getByLabel('Verein suchen...').fill('SCHÜTZEN');
   await expect(names).toHaveText(['Schützenverein Velmark']);
@@ -256,8 +245,8 @@ test('the club register: search in any letter case, the sheet with its call, and
   await expect(reg.getByText('Keine Vereine gefunden.')).toBeVisible();
   await reg.getByLabel('Verein suchen...').fill('');
 
-  await reg.locator('.gw-row', { hasText: 'Schützenverein' }).click();
-  const sheet = page.locator('ion-modal.gw-sheet');
+  await reg.locator('.sub-gw-row', { hasText: 'Schützenverein' }).click();
+  const sheet = page.locator('ion-modal.sub-gw-sheet');
   await expect(sheet.getByRole('heading', { name: 'Schützenverein Velmark' })).toBeVisible();
   await expect(sheet.getByText('Über den Verein')).toBeVisible();
   await expectAccessible(page, 'Vereins-Details');
@@ -287,8 +276,8 @@ test('the club register: search in any letter case, the sheet with its call, and
   await expect(done).toContainText('Daten erfolgreich gespeichert.');
   await done.getByRole('button', { name: 'OK' }).click();
   // Waiting for review, yet listed for its owner.
-  await expect(frame(page).locator('.gw-row', { hasText: 'Chor Velmark' })).toContainText('Kirchplatz 2, 39999 Velmark');
-  await expect(frame(page).locator('ul[aria-label="Vereine"] .gw-row-title')).toHaveCount(3);
+  await expect(frame(page).locator('.sub-gw-row', { hasText: 'Chor Velmark' })).toContainText('Kirchplatz 2, 39999 Velmark');
+  await expect(frame(page).locator('ul[aria-label="Vereine"] .sub-gw-row-title')).toHaveCount(3);
 });
 
 /** The PNG's width and height from its header. */
@@ -354,7 +343,7 @@ test('a resident creates a poll, an administrator releases it, the resident vote
     imageUrl: expect.stringMatching(/\/v1\/files\/umfragen\/\d+\.jpg\?token=/),
   });
   // Not released yet: the list is empty.
-  await expect(frame(page).locator('.um-card')).toHaveCount(0);
+  await expect(frame(page).locator('.sub-um-card')).toHaveCount(0);
 
   const admin = await makePerson(b, { role: 'admin' });
   const review = await secondPage(browser);
@@ -366,7 +355,7 @@ test('a resident creates a poll, an administrator releases it, the resident vote
   await review.context().close();
 
   // The list follows live; opening the poll counts one view.
-  const card = frame(page).locator('.um-card', { hasText: question });
+  const card = frame(page).locator('.sub-um-card', { hasText: question });
   await expect(card).toContainText('👤 Von: Jana Becker');
   await expect(card).toContainText('👀 0 Aufrufe');
   await expect(card).toContainText('📊 Antworten: 2 | Stimmen: 0');
@@ -390,9 +379,9 @@ test('a resident creates a poll, an administrator releases it, the resident vote
   await expect(chart).toBeVisible();
   await expectAccessible(page, 'Umfrage Details (abgestimmt)');
 
-  const area = await detail.locator('.um-capture').boundingBox();
+  const area = await detail.locator('.sub-um-capture').boundingBox();
   await detail.getByRole('button', { name: 'Über Umfrage in Gruppe diskutieren' }).click();
-  const composer = page.locator('ion-modal.gb-sheet');
+  const composer = page.locator('ion-modal.grp-composer-sheet');
   await expect(composer.getByRole('heading', { name: 'Beitrag erstellen' })).toBeVisible();
   await expect(composer.locator('.ql-editor')).toContainText(`Umfrage: ${question}`);
   await expect(composer.locator('.ql-editor')).toContainText("Klicke unten auf 'ZUR UMFRAGE', um deine Stimme abzugeben!");
@@ -444,7 +433,7 @@ test('a resident creates a poll, an administrator releases it, the resident vote
   await expect(login.getByLabel('E-Mail')).toBeVisible();
   await expectAccessible(guest, 'Umfragen: Login erforderlich');
   await guest.keyboard.press('Escape');
-  await frame(guest).locator('.um-card', { hasText: question }).click();
+  await frame(guest).locator('.sub-um-card', { hasText: question }).click();
   await frame(guest).getByRole('button', { name: 'Abstimmen: Nein' }).click();
   await expect(guest.getByRole('dialog', { name: 'Login erforderlich' }).getByLabel('E-Mail')).toBeVisible();
   await guest.context().close();

@@ -98,7 +98,7 @@ test('an editor saves a report; a resident gets the message, opens the diary and
   const diary = frame(phone);
   await expect(diary.locator('.vm-title')).toHaveText('Einsatztagebuch');
   await expect(diary.getByLabel('Einsatzjahr:')).toHaveValue(YEAR);
-  const card = diary.locator('article.ffw-card').filter({ hasText: 'B1 Brand' });
+  const card = diary.locator('article.svc-ffw-card').filter({ hasText: 'B1 Brand' });
   await expect(card).toContainText('| Marktplatz');
   await expect(card).toContainText('Zugriffe: 0');
   await expect(card).toContainText('#1');
@@ -120,7 +120,7 @@ test('an editor saves a report; a resident gets the message, opens the diary and
   await expectAccessible(phone, 'Einsatzbericht');
 
   await phone.goBack();
-  await expect(frame(phone).locator('article.ffw-card').filter({ hasText: 'B1 Brand' })).toContainText('Zugriffe: 1');
+  await expect(frame(phone).locator('article.svc-ffw-card').filter({ hasText: 'B1 Brand' })).toContainText('Zugriffe: 1');
   await phone.context().close();
 });
 
@@ -146,7 +146,7 @@ test('the editor edits and deletes reports from the diary; other years are one c
   await select.selectOption('2025');
   await expect(diary.getByText('Keine Einsätze gefunden.')).toBeVisible();
   await select.selectOption('2024');
-  const card = diary.locator('article.ffw-card').filter({ hasText: 'TH1 Ölspur' });
+  const card = diary.locator('article.svc-ffw-card').filter({ hasText: 'TH1 Ölspur' });
   await expect(card).toContainText('01.06.2024 | Schule');
   await expectAccessible(page, 'Einsatztagebuch (Redakteurin)');
 
@@ -161,7 +161,7 @@ test('the editor edits and deletes reports from the diary; other years are one c
   await form.getByRole('button', { name: 'ÄNDERUNGEN SPEICHERN' }).click();
   await page.getByRole('dialog', { name: 'Einsatzbericht gespeichert.' }).getByRole('button', { name: 'OK' }).click();
   await expect(frame(page).locator('.vm-title')).toHaveText('Einsatztagebuch FFW');
-  const edited = frame(page).locator('article.ffw-card').filter({ hasText: 'TH2 Ölspur' });
+  const edited = frame(page).locator('article.svc-ffw-card').filter({ hasText: 'TH2 Ölspur' });
   await expect(edited).toContainText('Zugriffe: 4');
   expect((await col.doc('alt').get()).get('views')).toBe(4);
 

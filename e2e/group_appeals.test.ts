@@ -58,7 +58,7 @@ test('a rejected and a warned member is told why, appeals the warning and sees i
   const mod = await secondPage(browser);
   await openApp(mod, b, { as: admin, route: '/gruppe-moderieren' });
   const desk = frame(mod);
-  const card = desk.locator('li.gb-card').filter({ hasText: 'Erika Muster (Beitrag)' });
+  const card = desk.locator('li.grp-panel-card').filter({ hasText: 'Erika Muster (Beitrag)' });
   await expect(card.locator('.grp-delta strong')).toHaveText('Fundsache: günstige Kredite');
   await expect(card.getByRole('img', { name: 'Erstes Bild des Beitrags' })).toBeVisible();
   await card.getByRole('button', { name: 'Ablehnen' }).click();
@@ -104,7 +104,7 @@ test('a rejected and a warned member is told why, appeals the warning and sees i
   // ---- the console: the appeal, lifted ----
   await mod.goto(`${b.url}/gruppe-moderieren`);
   await desk.getByRole('tab', { name: 'Einsprüche' }).click();
-  const objection = desk.locator('li.gb-card').filter({ hasText: 'Die Börse ist ein Angebot der Gemeinde.' });
+  const objection = desk.locator('li.grp-panel-card').filter({ hasText: 'Die Börse ist ein Angebot der Gemeinde.' });
   await expect(objection).toContainText('Erika Muster: Verwarnt');
   await expectAccessible(mod, 'Gruppe moderieren: Einsprüche');
   await objection.getByRole('button', { name: 'Aufheben' }).click();

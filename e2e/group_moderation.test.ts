@@ -127,7 +127,7 @@ test('a member posts for review, a moderator approves it into the open feed, an 
   await page.goto(`${b.url}/gruppe`);
   const feed = frame(page);
   await feed.getByText('Schreib etwas...').click();
-  const sheet = page.locator('ion-modal.gb-sheet');
+  const sheet = page.locator('ion-modal.grp-composer-sheet');
   await expect(sheet.getByRole('heading', { name: 'Beitrag erstellen' })).toBeVisible();
   const editor = sheet.locator('.ql-editor');
   await expect(editor).toBeVisible();
@@ -187,7 +187,7 @@ test('a member posts for review, a moderator approves it into the open feed, an 
   await openApp(console_, b, { as: mod, route: '/gruppe-moderieren' });
   const desk = frame(console_);
   await expect(desk.getByRole('tab', { name: 'Freigaben' })).toHaveAttribute('aria-selected', 'true');
-  const card = desk.locator('li.gb-card').filter({ hasText: 'Erika Muster-Beispiel (Beitrag)' });
+  const card = desk.locator('li.grp-panel-card').filter({ hasText: 'Erika Muster-Beispiel (Beitrag)' });
   await expect(card).toBeVisible();
   await expectAccessible(console_, 'Gruppe moderieren: Freigaben');
   await card.getByRole('button', { name: 'Freigaben' }).click();
@@ -216,7 +216,7 @@ test('a member posts for review, a moderator approves it into the open feed, an 
   await openApp(adminPage, b, { as: admin, route: '/gruppe-moderieren' });
   const adminDesk = frame(adminPage);
   await adminDesk.getByRole('tab', { name: 'Meldungen' }).click();
-  const reportCard = adminDesk.locator('li.gb-card').filter({ hasText: 'Wochenmarkt heute' });
+  const reportCard = adminDesk.locator('li.grp-panel-card').filter({ hasText: 'Wochenmarkt heute' });
   await expect(reportCard.getByText('Beitrag')).toBeVisible();
   await expectAccessible(adminPage, 'Gruppe moderieren: Meldungen');
   await reportCard.getByRole('button', { name: 'Warnen' }).click();
@@ -228,7 +228,7 @@ test('a member posts for review, a moderator approves it into the open feed, an 
   await expect(adminDesk.getByText('Keine Meldungen')).toBeVisible();
 
   await adminDesk.getByRole('tab', { name: 'Sanktionen' }).click();
-  const row = adminDesk.locator('li.gb-card').filter({ hasText: 'Erika Muster-Beispiel' });
+  const row = adminDesk.locator('li.grp-panel-card').filter({ hasText: 'Erika Muster-Beispiel' });
   await expect(row).toContainText('Status: Aktiv | 1 Verwarnungen');
   await expectAccessible(adminPage, 'Gruppe moderieren: Sanktionen');
   await row.getByRole('button', { name: 'Aktionen für Erika Muster-Beispiel' }).click();
@@ -242,11 +242,11 @@ test('a member posts for review, a moderator approves it into the open feed, an 
 
   await adminDesk.getByRole('tab', { name: 'Reporter' }).click();
   // The reporter's name comes from the account.
-  const reporterCard = adminDesk.locator('li.gb-card').filter({ hasText: 'Rita Reporter' });
+  const reporterCard = adminDesk.locator('li.grp-panel-card').filter({ hasText: 'Rita Reporter' });
   await expect(reporterCard).toContainText('1');
   await expectAccessible(adminPage, 'Gruppe moderieren: Reporter');
   await reporterCard.getByRole('button').first().click();
-  const details = adminPage.locator('ion-modal.gb-details');
+  const details = adminPage.locator('ion-modal.grp-details');
   await expect(details.getByRole('heading', { name: 'Meldungen von Rita Reporter' })).toBeVisible();
   await expect(details.getByText('verwarnt')).toBeVisible();
   await adminPage.context().close();
@@ -304,7 +304,7 @@ test('a moderator writes the group rules; an open rules page shows them at once,
     await expect(snack(editorPage, 'Regel erfolgreich gespeichert.')).toBeVisible();
     await expect(editor.getByLabel('Überschrift (z.B. §1 Höflichkeit)')).toHaveValue('');
   }
-  await expect(rules.locator('.gb-rule-title')).toHaveText(['§1 Höflichkeit', '§2 Keine Werbung']);
+  await expect(rules.locator('.grp-rule-title')).toHaveText(['§1 Höflichkeit', '§2 Keine Werbung']);
 
   await editor.locator('li').filter({ hasText: '2. §2 Keine Werbung' }).getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(editor.getByRole('button', { name: 'ÄNDERUNG SPEICHERN' })).toBeVisible();
@@ -316,6 +316,6 @@ test('a moderator writes the group rules; an open rules page shows them at once,
   await editor.locator('li').filter({ hasText: '1. §1 Höflichkeit' }).getByRole('button', { name: 'Löschen' }).click();
   const ask = editorPage.getByRole('dialog', { name: 'Löschen?' });
   await ask.getByRole('button', { name: 'Ja, Löschen' }).click();
-  await expect(rules.locator('.gb-rule-title')).toHaveText(['§2 Keine Werbung']);
+  await expect(rules.locator('.grp-rule-title')).toHaveText(['§2 Keine Werbung']);
   await editorPage.context().close();
 });

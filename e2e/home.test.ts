@@ -173,8 +173,8 @@ test('an administrator writes, edits (it moves to the top) and deletes administr
     await expect(snack(page)).toHaveText('News erfolgreich veröffentlicht!');
     await expect(editor.getByLabel('Überschrift')).toHaveValue('');
   }
-  const rows = editor.locator('.info-manage-row');
-  await expect(rows.locator('.info-manage-title')).toHaveText(['Zweite Meldung', 'Erste Meldung']);
+  const rows = editor.locator('.home-info-manage-row');
+  await expect(rows.locator('.home-info-manage-title')).toHaveText(['Zweite Meldung', 'Erste Meldung']);
   await expectAccessible(page, 'Admin und App Info');
 
   await rows.nth(1).getByRole('button', { name: 'Bearbeiten' }).click();
@@ -184,7 +184,7 @@ test('an administrator writes, edits (it moves to the top) and deletes administr
   await editor.getByRole('button', { name: 'Änderungen speichern' }).click();
   await expect(snack(page)).toHaveText('News erfolgreich aktualisiert!');
   await expect(editor.getByRole('heading', { name: 'Admin News erstellen' })).toBeVisible();
-  await expect(rows.locator('.info-manage-title')).toHaveText(['Erste Meldung', 'Zweite Meldung']);
+  await expect(rows.locator('.home-info-manage-title')).toHaveText(['Erste Meldung', 'Zweite Meldung']);
 
   await rows.nth(1).getByRole('button', { name: 'Löschen' }).click();
   const ask = page.getByRole('dialog', { name: 'News löschen?' });
@@ -194,7 +194,7 @@ test('an administrator writes, edits (it moves to the top) and deletes administr
   await rows.nth(1).getByRole('button', { name: 'Löschen' }).click();
   await page.getByRole('dialog', { name: 'News löschen?' }).getByRole('button', { name: 'Löschen' }).click();
   await expect(snack(page)).toHaveText('Posting gelöscht.');
-  await expect(rows.locator('.info-manage-title')).toHaveText(['Erste Meldung']);
+  await expect(rows.locator('.home-info-manage-title')).toHaveText(['Erste Meldung']);
 
   // What residents see: greeting, foreword, the news and its sheet.
   const drawer2 = await openDrawer(page);
@@ -204,10 +204,10 @@ test('an administrator writes, edits (it moves to the top) and deletes administr
   await expect(info.getByText('Hallo Ada', { exact: true })).toBeVisible();
   await expect(info.getByText(/^Du nutzt aktuell Version \d+\.\d+\.\d+\+\d+$/)).toBeVisible();
   await expect(info.getByText('Schön, dass ihr da seid.')).toBeVisible();
-  await expect(info.locator('.info-card-title')).toHaveText(['Erste Meldung']);
+  await expect(info.locator('.home-info-card-title')).toHaveText(['Erste Meldung']);
   await expectAccessible(page, "Admin Info's");
-  await info.locator('.info-card').click();
-  const sheet = page.locator('ion-modal.info-sheet');
+  await info.locator('.home-info-card').click();
+  const sheet = page.locator('ion-modal.home-info-sheet');
   await expect(sheet.getByRole('heading', { name: 'Erste Meldung' })).toBeVisible();
   await expect(sheet.getByText('Das ist die erste, überarbeitet.')).toBeVisible();
   await expect(sheet.getByText('Mit freundlichen Grüßen Erika Beispiel')).toBeVisible();
@@ -229,8 +229,8 @@ test('editing an older administrator news brings its form into view, ready to ty
   }
   await openApp(page, b, { as: admin, route: '/admin/app-info' });
   const oldest = screen(page)
-    .locator('.info-manage-row')
-    .filter({ has: page.locator('.info-manage-title', { hasText: /^Meldung 1$/ }) });
+    .locator('.home-info-manage-row')
+    .filter({ has: page.locator('.home-info-manage-title', { hasText: /^Meldung 1$/ }) });
   await oldest.getByRole('button', { name: 'Bearbeiten' }).click();
   const heading = screen(page).getByLabel('Überschrift');
   await expect(heading).toHaveValue('Meldung 1');
@@ -251,13 +251,13 @@ test('the statistics count page views since a reset and list the latest', async 
     r.selectNodeContents(h);
     return r.getBoundingClientRect().left;
   });
-  expect(textLeft).toBeGreaterThanOrEqual(((await stats.locator('.stats-row').first().boundingBox())?.x ?? 0) - 1);
+  expect(textLeft).toBeGreaterThanOrEqual(((await stats.locator('.home-stats-row').first().boundingBox())?.x ?? 0) - 1);
 
   await stats.getByRole('button', { name: 'Zähler zurücksetzen' }).click();
   const ask = page.getByRole('dialog', { name: 'Zähler zurücksetzen?' });
   await expect(ask.getByText('Alle bisherigen Statistiken werden ab jetzt ignoriert.')).toBeVisible();
   await ask.getByRole('button', { name: 'Ja, Reset' }).click();
-  const total = stats.locator('.stats-row').first();
+  const total = stats.locator('.home-stats-row').first();
   await expect(total).toHaveText('Gesamte App-Aufrufe0');
   const today = new Date();
   const two = (n: number) => String(n).padStart(2, '0');
@@ -273,11 +273,11 @@ test('the statistics count page views since a reset and list the latest', async 
     await expect(title(page)).toHaveText('App Zugriffe');
   }
   await expect(total).toHaveText('Gesamte App-Aufrufe3');
-  await expect(stats.locator('.stats-row').nth(1)).toHaveText('Impressum2');
-  await expect(stats.locator('.stats-row').nth(2)).toHaveText('Datenschutz1');
+  await expect(stats.locator('.home-stats-row').nth(1)).toHaveText('Impressum2');
+  await expect(stats.locator('.home-stats-row').nth(2)).toHaveText('Datenschutz1');
   await expect(stats.getByText('EINZELPROTOKOLL (Letzte 50)')).toBeVisible();
-  await expect(stats.locator('.stats-record-title')).toHaveText(['Impressum', 'Datenschutz', 'Impressum']);
-  await expect(stats.locator('.stats-record-sub').first()).toHaveText(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} \| System: \w+$/);
+  await expect(stats.locator('.home-stats-record-title')).toHaveText(['Impressum', 'Datenschutz', 'Impressum']);
+  await expect(stats.locator('.home-stats-record-sub').first()).toHaveText(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} \| System: \w+$/);
   expect((await b.admin.db.collection('logs').get()).size).toBeGreaterThan(3);
 });
 
@@ -333,7 +333,7 @@ test('the legal pages show the operator settings, and nothing on them can be tap
   ]);
   // The page's title stands above its sections; no hosted platform is named where there is none.
   const size = (l: Locator) => l.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
-  expect(await size(ds.locator('h2.legal-title'))).toBeGreaterThan(await size(ds.locator('h2').nth(1)));
+  expect(await size(ds.locator('h2.home-legal-title'))).toBeGreaterThan(await size(ds.locator('h2').nth(1)));
   await expect(ds.getByText(/Firebase/)).toHaveCount(0);
   await expect(ds.getByRole('heading', { name: 'Beispiel-Hosting GmbH' })).toBeVisible();
   await expect(ds.getByText('E-Mail: kontakt@velmark.example')).toBeVisible();

@@ -170,7 +170,7 @@ test('sharing: each item copies its own address, which opens that item for a gue
   });
   const guest = await secondPage(browser);
 
-  const sheetTitle = (p: Page) => p.locator('ion-modal .gw-sheet-title');
+  const sheetTitle = (p: Page) => p.locator('ion-modal .sub-gw-sheet-title');
   const roads: {
     route: string;
     open?: (p: Page) => Promise<void>;
@@ -190,13 +190,13 @@ test('sharing: each item copies its own address, which opens that item for a gue
     { route: '/umfragen/u-teilen', title: 'Wohin mit dem Maibaum?', shown: (p) => frame(p).getByText('Kirchplatz') },
     {
       route: '/gewerbe',
-      open: (p) => frame(p).locator('.gw-row', { hasText: 'Bäckerei Korn' }).click(),
+      open: (p) => frame(p).locator('.sub-gw-row', { hasText: 'Bäckerei Korn' }).click(),
       title: 'Bäckerei Korn',
       shown: (p) => sheetTitle(p).filter({ hasText: 'Bäckerei Korn' }),
     },
     {
       route: '/vereine',
-      open: (p) => frame(p).locator('.gw-row', { hasText: 'Angelverein Hecht' }).click(),
+      open: (p) => frame(p).locator('.sub-gw-row', { hasText: 'Angelverein Hecht' }).click(),
       title: 'Angelverein Hecht',
       shown: (p) => sheetTitle(p).filter({ hasText: 'Angelverein Hecht' }),
     },

@@ -61,10 +61,10 @@ test('a resident opens a ticket with a picture and chats; an administrator answe
   await expect(card).toContainText('OFFEN');
   await expectAccessible(page, 'Meine Tickets');
   await card.click();
-  const chat = page.locator('ion-modal.vm-chat-sheet');
+  const chat = page.locator('ion-modal.svc-chat-sheet');
   await expect(chat.getByRole('heading', { name: 'Laterne am Markt' })).toBeVisible();
-  await expect(chat.locator('.vm-chat-own').first()).toContainText('Ich');
-  await expect(chat.locator('.vm-chat-own').first().getByRole('img', { name: 'Bild zur Nachricht' })).toBeVisible();
+  await expect(chat.locator('.svc-chat-own').first()).toContainText('Ich');
+  await expect(chat.locator('.svc-chat-own').first().getByRole('img', { name: 'Bild zur Nachricht' })).toBeVisible();
   await chat.getByPlaceholder('Antworten...').fill('Seit gestern Abend.');
   await chat.getByRole('button', { name: 'Senden' }).click();
   await expect(chat.getByPlaceholder('Antworten...')).toHaveValue('');
@@ -80,18 +80,18 @@ test('a resident opens a ticket with a picture and chats; an administrator answe
   await expect(adminCard).toContainText('Wartet auf Antwort');
   await expectAccessible(console_, 'Tickets beantworten');
   await adminCard.click();
-  const adminChat = console_.locator('ion-modal.vm-chat-sheet');
+  const adminChat = console_.locator('ion-modal.svc-chat-sheet');
   await expect(adminChat.getByRole('heading', { name: 'Erika Muster' })).toBeVisible();
   await expect(adminChat.getByText(resident.email)).toBeVisible();
   await expect(adminChat.getByText('Seit gestern Abend.')).toBeVisible();
   await adminChat.getByPlaceholder('Antwort schreiben...').fill('Der Bauhof ist informiert.');
   await adminChat.getByRole('button', { name: 'Senden' }).click();
-  await expect(adminChat.locator('.vm-chat-own')).toContainText('Ich (Admin)');
+  await expect(adminChat.locator('.svc-chat-own')).toContainText('Ich (Admin)');
   await expectAccessible(console_, 'Chat (Administrator)');
 
   // The answer shows at once in the resident's open chat.
   await expect(chat.getByText('Der Bauhof ist informiert.')).toBeVisible();
-  await expect(chat.locator('.vm-chat-row:not(.vm-chat-own)')).toContainText('Support');
+  await expect(chat.locator('.svc-chat-row:not(.svc-chat-own)')).toContainText('Support');
 
   // A correction keeps everything else.
   await adminChat.getByRole('button', { name: 'Bearbeiten' }).click();
@@ -100,13 +100,13 @@ test('a resident opens a ticket with a picture and chats; an administrator answe
   await edit.getByRole('button', { name: 'Speichern' }).click();
   await expect(chat.getByText('Der Bauhof kommt morgen.')).toBeVisible();
   // The badge tapped, nothing slid sideways, and it leaves the bubble's text free.
-  const scroll = adminChat.locator('.vm-chat-scroll');
+  const scroll = adminChat.locator('.svc-chat-scroll');
   expect(await scroll.evaluate((e) => e.scrollLeft)).toBe(0);
   const area = (await scroll.boundingBox())!;
-  const theirs = (await adminChat.locator('.vm-chat-row:not(.vm-chat-own) .vm-chat-bubble').first().boundingBox())!;
+  const theirs = (await adminChat.locator('.svc-chat-row:not(.svc-chat-own) .svc-chat-bubble').first().boundingBox())!;
   expect(theirs.x).toBeGreaterThanOrEqual(area.x);
-  const text = (await adminChat.locator('.vm-chat-own .vm-chat-text').boundingBox())!;
-  const badge = (await adminChat.locator('.vm-chat-edit ion-icon').boundingBox())!;
+  const text = (await adminChat.locator('.svc-chat-own .svc-chat-text').boundingBox())!;
+  const badge = (await adminChat.locator('.svc-chat-edit ion-icon').boundingBox())!;
   expect(text.x + text.width).toBeLessThanOrEqual(badge.x);
   expect(badge.x + badge.width).toBeLessThanOrEqual(area.x + area.width);
 
@@ -135,17 +135,17 @@ test('a resident opens a ticket with a picture and chats; an administrator answe
 
 test('the fuel page shows the nearest of ten stations large and the next five compact', async ({ page }) => {
   await openApp(page, b, { route: '/tankstelle' });
-  const card = frame(page).locator('.vm-fuel-card');
-  await expect(card.locator('.vm-fuel-main')).toHaveCount(1);
-  await expect(card.locator('.vm-small-station')).toHaveCount(5);
-  const main = card.locator('.vm-fuel-main');
+  const card = frame(page).locator('.svc-fuel-card');
+  await expect(card.locator('.svc-fuel-main')).toHaveCount(1);
+  await expect(card.locator('.svc-small-station')).toHaveCount(5);
+  const main = card.locator('.svc-fuel-main');
   await expect(main).toContainText('VELTANK');
   await expect(main).toContainText('Velmark • 0.4 km');
   await expect(main).toContainText('OFFEN');
   await expect(main).toContainText('1.659 €');
   await expect(card.getByText('Weitere Tankstellen in der Umgebung')).toBeVisible();
   // The second station has no brand; the third sells no diesel and is closed.
-  const small = card.locator('.vm-small-station');
+  const small = card.locator('.svc-small-station');
   await expect(small.nth(0)).toContainText('Autohof Velmark Nord');
   await expect(small.nth(0)).toContainText('1.649€');
   await expect(small.nth(1)).toContainText('--');
@@ -154,7 +154,7 @@ test('the fuel page shows the nearest of ten stations large and the next five co
   await expectAccessible(page, 'Tankstelle');
 
   await card.getByRole('button', { name: 'Aktualisieren' }).click();
-  await expect(card.locator('.vm-small-station')).toHaveCount(5);
+  await expect(card.locator('.svc-small-station')).toHaveCount(5);
 });
 
 test('gazette, webcams and the festival page', async ({ page }) => {
@@ -174,7 +174,7 @@ test('gazette, webcams and the festival page', async ({ page }) => {
   await expectAccessible(page, 'Velmarker Vezezovar');
 
   await page.goto(`${b.url}/webcam`);
-  const cams = frame(page).locator('.vm-cam-picture img');
+  const cams = frame(page).locator('.svc-cam-picture img');
   await expect(cams).toHaveCount(5);
   await expect(cams.first()).toHaveAttribute(
     'src',
@@ -196,11 +196,11 @@ test('gazette, webcams and the festival page', async ({ page }) => {
   });
   await page.goto(`${b.url}/vavariruri`);
   const f = frame(page);
-  const box = f.locator('.vm-countdown');
+  const box = f.locator('.svc-countdown');
   await expect(box).toContainText('Das nächste Velmarker Vavariruri startet in:');
-  await expect(box.locator('.vm-countdown-num').nth(0)).toHaveText('02');
-  await expect(box.locator('.vm-countdown-num').nth(1)).toHaveText('03');
-  await expect(box.locator('.vm-countdown-num').nth(2)).toHaveText('04');
+  await expect(box.locator('.svc-countdown-num').nth(0)).toHaveText('02');
+  await expect(box.locator('.svc-countdown-num').nth(1)).toHaveText('03');
+  await expect(box.locator('.svc-countdown-num').nth(2)).toHaveText('04');
   await expect(f.getByText('Festplatz')).toBeVisible();
   await expect(f.getByText('Zum Blättern wischen')).toHaveCount(0);
   await expectAccessible(page, 'Vavariruri');

@@ -3,23 +3,12 @@
 // view and calendar file; a citizen news from the home page's "+" through its review.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page, expect, test } from '@playwright/test';
-import { eventually, expectAccessible, frame, makePerson, openApp, useBackend } from './harness.ts';
+import { expect, test } from '@playwright/test';
+import { eventually, expectAccessible, frame, makePerson, openApp, secondPage, useBackend } from './harness.ts';
 
 const b = useBackend();
 
 const PICTURE = path.resolve(import.meta.dirname, '../backend/demo/files/bilder/markt.jpg');
-
-async function secondPage(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  return ctx.newPage();
-}
 
 /** A day ten days ahead, as the date input takes it and as the cards show it. */
 function tenDaysAhead(): { input: string; shown: string } {

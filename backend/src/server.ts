@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
-import { BackendError } from '@velmark/sdk/errors';
-import { MAX_MESSAGE_BYTES, type QuerySpec, type Target } from '@velmark/sdk/protocol';
+import { BackendError, type ErrorCode } from '@velmark/sdk/errors';
+import { MAX_MESSAGE_BYTES } from '@velmark/sdk/protocol';
 import { registerAccountData } from './account_data/index.ts';
 import { registerAdminSettings } from './admin_settings/index.ts';
 import { registerAuth, sessionCookie } from './auth/index.ts';
@@ -14,8 +14,10 @@ import { scheduleBackups } from './backup/index.ts';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
+import { schemaError } from './http_schemas.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { LiveQueries, wireDocText } from './live/live.ts';
+import { BadMessage, type ClientRequest, decodeMessage } from './live/messages.ts';
 import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
 import { registerMail } from './mail/index.ts';
 import { oidcConfigured, registerOidc } from './oidc/index.ts';
@@ -44,6 +46,29 @@ export interface Server {
   url: string;
   close(): Promise<void>;
 }
+
+/** The HTTP status each refusal is answered with. */
+export const HTTP_STATUS: Record<ErrorCode, number> = {
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 400,
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  aborted: 400,
+  unavailable: 503,
+  unauthenticated: 401,
+  'resource-exhausted': 429,
+  'deadline-exceeded': 504,
+  internal: 500,
+  'weak-password': 400,
+  'email-already-in-use': 400,
+  'invalid-credential': 400,
+  'invalid-email': 400,
+  'too-many-requests': 429,
+  'operation-not-allowed': 400,
+  'expired-action-code': 400,
+  'invalid-action-code': 400,
+};
 
 /** Raw JSON text that a result is sent as without being encoded again. */
 class RawJson {
@@ -79,6 +104,9 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     // Behind one reverse proxy, a client's address is the last one it added to X-Forwarded-For;
     // the entries before it are whatever the client sent and prove nothing.
     trustProxy: settings.bool('trustProxy') ? (_address: string, hop: number) => hop < 1 : false,
+    // A number where a text belongs is refused, not turned into a text.
+    ajv: { customOptions: { coerceTypes: false } },
+    schemaErrorFormatter: schemaError,
   });
 
   const log: Log = createLog(parseLevel(settings.get('logLevel')), opts.logSink);
@@ -128,22 +156,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof BackendError) {
-      const status =
-        err.code === 'permission-denied'
-          ? 403
-          : err.code === 'not-found'
-            ? 404
-            : err.code === 'unauthenticated'
-              ? 401
-              : err.code === 'too-many-requests' || err.code === 'resource-exhausted'
-                ? 429
-                : err.code === 'unavailable'
-                  ? 503
-                  : err.code === 'deadline-exceeded'
-                    ? 504
-                    : err.code === 'internal'
-                      ? 500
-                      : 400;
+      const status = HTTP_STATUS[err.code];
       return reply.status(status).send({ error: { code: err.code, message: err.message } });
     }
     const e = err as { statusCode?: number; message?: string; code?: string };
@@ -316,56 +329,35 @@ function replyError(conn: Connection, i: number | undefined, err: unknown): void
 }
 
 async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: boolean): Promise<void> {
-  if (raw.length > MAX_MESSAGE_BYTES) {
-    const m = /^\{"i":(\d+)/.exec(raw.subarray(0, 32).toString('latin1'));
-    replyError(
-      conn,
-      m ? Number(m[1]) : undefined,
-      new BackendError('invalid-argument', `Nachricht zu groß (höchstens ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB)`),
-    );
-    return;
-  }
-  let msg: Record<string, unknown>;
+  let msg: ClientRequest;
   try {
-    if (isBinary) throw new Error('binary');
-    msg = JSON.parse(raw.toString('utf8'));
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('no object');
-  } catch {
-    replyError(conn, undefined, new BackendError('invalid-argument', 'Ungültige Nachricht: JSON-Objekt erwartet'));
-    return;
-  }
-  const i = msg.i;
-  if (!Number.isSafeInteger(i)) {
-    replyError(conn, undefined, new BackendError('invalid-argument', 'Nachricht ohne gültige Nummer „i“'));
+    msg = decodeMessage(raw, isBinary);
+  } catch (e) {
+    if (!(e instanceof BadMessage)) throw e;
+    replyError(conn, e.i, e.error);
     return;
   }
   try {
     const result = await runOp(ctx, conn, msg);
     // Live results queued for this connection go first, so that they arrive in order with the answer.
     ctx.live.flush(conn);
-    reply(conn, i as number, result);
+    reply(conn, msg.i, result);
   } catch (e) {
     ctx.live.flush(conn);
-    replyError(conn, i as number, e);
+    replyError(conn, msg.i, e);
   }
 }
 
-function listSub(msg: Record<string, unknown>): number {
-  const s = msg.s;
-  if (!Number.isSafeInteger(s)) throw new BackendError('invalid-argument', 'Listener ohne gültige Nummer „s“');
-  return s as number;
-}
-
-async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): Promise<unknown> {
+async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
   const { store, live } = ctx;
   switch (msg.op) {
     case 'auth': {
       let caller = GUEST;
-      if (typeof msg.serviceKey === 'string') {
+      if (msg.serviceKey !== null) {
         if (!isLoopback(conn.remoteAddress) || proxied.has(conn) || !sameSecret(msg.serviceKey, ctx.serviceKey))
           throw new BackendError('permission-denied', 'Ungültiger Dienstschlüssel');
         caller = SERVICE;
-      } else if (typeof msg.token === 'string') {
+      } else if (msg.token !== null) {
         caller = ctx.resolveToken(msg.token) ?? GUEST;
       } else if (msg.cookie === true) {
         // Resolved anew at every sign-in: a session ended since the handshake counts for nothing.
@@ -377,12 +369,10 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
       conn.caller = caller;
       return caller.service ? { service: true } : caller.uid ? { uid: caller.uid, email: caller.email } : null;
     }
-    case 'get': {
-      const p = msg.path as string;
-      return new RawJson(wireDocText(store, conn.caller, p, store.getFor(conn.caller, p)));
-    }
+    case 'get':
+      return new RawJson(wireDocText(store, conn.caller, msg.path, store.getFor(conn.caller, msg.path)));
     case 'query': {
-      const q = compileQuery(msg.q as QuerySpec);
+      const q = compileQuery(msg.q);
       return new RawJson(
         `[${store
           .queryFor(conn.caller, q)
@@ -391,32 +381,28 @@ async function runOp(ctx: Ctx, conn: Connection, msg: Record<string, unknown>): 
       );
     }
     case 'count':
-      return store.countFor(conn.caller, compileQuery(msg.q as QuerySpec));
+      return store.countFor(conn.caller, compileQuery(msg.q));
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
       const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.clientAddress };
-      const res = await store.commitGrouped(caller, msg.writes as never, (msg.pre as never) ?? []);
+      const res = await store.commitGrouped(caller, msg.writes, msg.pre);
       return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
     }
     case 'listen': {
-      const s = listSub(msg);
-      const target = msg.target as Target;
-      if (!target || typeof target !== 'object') throw new BackendError('invalid-argument', 'Ziel des Listeners fehlt');
+      const { s, target } = msg;
       if ('doc' in target) live.listenDoc(conn, s, target.doc);
       else if ('query' in target) live.listenQuery(conn, s, store.guardQuery(conn.caller, compileQuery(target.query)));
       else if ('count' in target) live.listenCount(conn, s, store.guardQuery(conn.caller, compileQuery(target.count)));
-      else if ('groupCount' in target && target.groupCount && typeof target.groupCount === 'object')
-        live.listenGroupCount(conn, s, compileQuery(target.groupCount.q), fieldSegments(target.groupCount.by));
-      else throw new BackendError('invalid-argument', 'Unbekanntes Ziel des Listeners');
+      else live.listenGroupCount(conn, s, compileQuery(target.groupCount.q), fieldSegments(target.groupCount.by));
       return null;
     }
     case 'unlisten':
-      live.unlisten(conn, listSub(msg));
+      live.unlisten(conn, msg.s);
       return null;
-    default: {
-      const handler = typeof msg.op === 'string' ? ctx.ops.get(msg.op) : undefined;
-      if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${String(msg.op)}“`);
-      return handler(conn, msg);
+    case 'module': {
+      const handler = ctx.ops.get(msg.name);
+      if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${msg.name}“`);
+      return handler(conn, msg.fields);
     }
   }
 }

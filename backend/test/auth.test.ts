@@ -180,6 +180,12 @@ describe('sign-up, sign-in, sign-out', () => {
     }
     expect((await raw('POST', '/v1/auth/sign-in', { text: '{kaputt' })).body.error?.code).toBe('invalid-argument');
     expect((await raw('POST', '/v1/auth/sign-in', { body: [1] })).body.error?.code).toBe('invalid-argument');
+    // A body of the wrong shape is refused before any handler runs, in words a person can read.
+    const shape = await raw('POST', '/v1/auth/sign-in', { body: { email: ['a@velmark.example'], password: 'x' } });
+    expect([shape.status, shape.body.error]).toEqual([
+      400,
+      { code: 'invalid-argument', message: 'Ungültige Anfrage: „email“ muss ein Text sein.' },
+    ]);
   });
 
   test('one account per address, whatever its case and blanks; createAccount checks the same', async () => {

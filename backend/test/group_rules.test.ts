@@ -4,37 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue } from '@velmark/sdk';
-import { errorCode } from '@velmark/sdk/errors';
 import { readFixtures } from '../src/cli.ts';
 import { DEMO_DIR } from '../src/fetch/demo.ts';
 import { SERVICE } from '../src/rules/engine.ts';
-import { type TestBackend, startBackend } from './harness.ts';
+import { type Person, type TestBackend, code, signedIn, startBackend } from './harness.ts';
 
 let b: TestBackend;
 let seq = 0;
 
-interface Person {
-  c: Backend;
-  uid: string;
-  email: string;
-}
-
-async function person(fields: Record<string, unknown> = {}): Promise<Person> {
-  const c = b.client();
-  const email = `gruppe${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: 'Erika', role: 'user', ...fields });
-  return { c, uid: user.uid, email };
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return errorCode(e);
-  }
-}
+const person = (fields: Record<string, unknown> = {}) =>
+  signedIn(b, `gruppe${++seq}@velmark.example`, { name: 'Erika', ...fields });
 
 const ts = FieldValue.serverTimestamp;
 const inc = FieldValue.increment;

@@ -2,34 +2,13 @@
 // feed and category lists and picture folders. Real accounts on a real backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
-import { errorCode } from '@velmark/sdk/errors';
-import { type TestBackend, startBackend } from './harness.ts';
+import { type Person as P, type TestBackend, code, signedIn, startBackend } from './harness.ts';
 
 let b: TestBackend;
 let seq = 0;
 
-interface P {
-  c: Backend;
-  uid: string;
-  email: string;
-}
-
-async function person(fields: Record<string, unknown> = { role: 'user' }): Promise<P> {
-  const c = b.client();
-  const email = `sub${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: `P${seq}`, ...fields });
-  return { c, uid: user.uid, email };
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return errorCode(e);
-  }
-}
+const person = (fields: Record<string, unknown> = { role: 'user' }) =>
+  signedIn(b, `sub${++seq}@velmark.example`, { name: `P${seq}`, ...fields });
 
 /** Each attempt must be refused; the label names the one that was not. */
 async function allRefused(attempts: [string, () => Promise<unknown>][]) {
@@ -255,6 +234,8 @@ describe('businesses and clubs', () => {
   test('unpublished entries: their owner and administrators (role, or rolle without role) see them', async () => {
     const ref = await anna.c.db.collection('gewerbe').add(business(anna, { firma: 'Neu' }));
     const legacy = await person({ rolle: 'admin' });
+    // An older users document: `rolle` alone, no `role`.
+    await b.admin.db.doc(`users/${legacy.uid}`).update({ role: FieldValue.delete() });
     const overruled = await person({ role: 'user', rolle: 'admin' });
     for (const [who, c, n] of [
       ['owner', anna.c, 1],

@@ -1,7 +1,7 @@
 // The one WebSocket of a client. It carries every request and listener, reconnects by itself
 // (with growing pauses) and, after a reconnect, signs in again and re-registers every listener,
 // so that each receives the current result without any call from the app.
-import { BackendError } from './errors.ts';
+import { BackendError, toErrorCode } from './errors.ts';
 import { OFFLINE_MESSAGE } from './offline.ts';
 import type { Target } from './protocol.ts';
 
@@ -259,7 +259,7 @@ export class Connection {
       if (msg.ok) p.resolve(msg.r);
       else {
         const e = msg.e as { code: string; message: string };
-        p.reject(new BackendError(e.code, e.message));
+        p.reject(new BackendError(toErrorCode(e.code), e.message));
       }
       return;
     }
@@ -281,7 +281,7 @@ export class Connection {
         if (msg.t === 'err') {
           this.listeners.delete(msg.s);
           const e = msg.e as { code: string; message: string };
-          l.onError(new BackendError(e.code, e.message));
+          l.onError(new BackendError(toErrorCode(e.code), e.message));
         } else l.onEvent(msg);
       } catch (err) {
         console.error('Fehler beim Verarbeiten eines Live-Ergebnisses:', err);
@@ -399,7 +399,7 @@ export class Connection {
     if (!res.ok) {
       const err = (parsed as { error?: { code?: string; message?: string } } | null)?.error;
       throw new BackendError(
-        err?.code ?? (res.status >= 500 ? 'internal' : 'invalid-argument'),
+        toErrorCode(err?.code, res.status >= 500 ? 'internal' : 'invalid-argument'),
         err?.message ?? `HTTP ${res.status}`,
       );
     }

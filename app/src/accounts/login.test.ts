@@ -3,6 +3,15 @@
 import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
+  type MailingBackend,
+  PASSWORD,
+  newEmail,
+  recorder,
+  recordPage,
+  resetTokenFor,
+  startMailingBackend,
+} from '../../test/fixtures.ts';
+import {
   GOOGLE_FAILED,
   LOGIN_FAILED,
   RESET_MAIL_SENT,
@@ -10,20 +19,11 @@ import {
   _login,
   _passwortVergessen,
   _signInWithGoogle,
-} from './login.tsx';
-import {
-  type AccountsBackend,
-  PASSWORD,
-  newEmail,
-  recordFeedback,
-  recordPage,
-  resetTokenFor,
-  startAccountsBackend,
-} from './testing.ts';
+} from './accounts_ops.ts';
 
-let b: AccountsBackend;
+let b: MailingBackend;
 beforeAll(async () => {
-  b = await startAccountsBackend();
+  b = await startMailingBackend();
 });
 afterAll(() => b.close());
 // Every client comes from 127.0.0.1: failed sign-ins of one case must not throttle the next.
@@ -48,27 +48,27 @@ describe('_login', () => {
     ['no password', 'erika@velmark.example', ''],
   ])('%s: asks for the data and does not sign in', async (_case, email, password) => {
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _login(c, r.fb, page, { email, password });
-    expect(r.snacks).toEqual([{ text: 'Bitte Daten eingeben.', kind: 'error' }]);
+    expect(r.snacks).toEqual([['Bitte Daten eingeben.', 'error']]);
     expect(page.busy).toEqual([]);
     expect(c.auth.currentUser).toBeNull();
   });
 
   test('blanks alone count as input: the sign-in is tried and fails', async () => {
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _login(c, r.fb, page, { email: '   ', password: '   ' });
-    expect(r.snacks).toEqual([{ text: LOGIN_FAILED, kind: 'error' }]);
+    expect(r.snacks).toEqual([[LOGIN_FAILED, 'error']]);
     expect(page.busy).toEqual([true, false]);
   });
 
   test('first sign-in with blanks around address and password writes the short document and closes the page', async () => {
     const a = await account(newEmail('Erika.Muster'), 'Erika Muster');
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _login(c, r.fb, page, { email: `  ${a.email.toUpperCase()} `, password: `  ${PASSWORD}\t` });
 
@@ -87,7 +87,7 @@ describe('_login', () => {
   test('a later sign-in changes lastLogin alone', async () => {
     const a = await account();
     const first = b.client();
-    await _login(first, recordFeedback().fb, recordPage(), { email: a.email, password: PASSWORD });
+    await _login(first, recorder().fb, recordPage(), { email: a.email, password: PASSWORD });
     // Fields written elsewhere stay as they are.
     await b.tb.admin.db.doc(`users/${a.uid}`).update({ vorname: 'Erika', role: 'admin' });
     const before = await userDoc(a.uid);
@@ -95,7 +95,7 @@ describe('_login', () => {
 
     const c = b.client();
     const page = recordPage();
-    await _login(c, recordFeedback().fb, page, { email: a.email, password: PASSWORD });
+    await _login(c, recorder().fb, page, { email: a.email, password: PASSWORD });
     const after = await userDoc(a.uid);
     expect(page.closed).toBe(1);
     expect({ ...after, lastLogin: null }).toEqual({ ...before, lastLogin: null });
@@ -110,10 +110,10 @@ describe('_login', () => {
       { email: newEmail('niemand'), password: PASSWORD },
     ]) {
       const c = b.client();
-      const r = recordFeedback();
+      const r = recorder();
       const page = recordPage();
       await _login(c, r.fb, page, input);
-      expect(r.snacks).toEqual([{ text: LOGIN_FAILED, kind: 'error' }]);
+      expect(r.snacks).toEqual([[LOGIN_FAILED, 'error']]);
       expect(page).toMatchObject({ busy: [true, false], closed: 0 });
       expect(c.auth.currentUser).toBeNull();
     }
@@ -123,16 +123,16 @@ describe('_login', () => {
   test('once the backend throttles, its own sentence says how long to wait', async () => {
     const a = await account();
     const c = b.client();
-    let last: { text: string; kind: string } | undefined;
-    for (let i = 0; i < 12 && (last === undefined || last.text === LOGIN_FAILED); i++) {
-      const r = recordFeedback();
+    let last: [string, string | undefined] | undefined;
+    for (let i = 0; i < 12 && (last === undefined || last[0] === LOGIN_FAILED); i++) {
+      const r = recorder();
       await _login(c, r.fb, recordPage(), { email: a.email, password: 'Falsches-Passwort' });
       last = r.last();
     }
-    expect(last).toEqual({
-      text: expect.stringMatching(/^Zu viele fehlgeschlagene Versuche\. Bitte warte .+ und versuche es dann erneut\.$/),
-      kind: 'error',
-    });
+    expect(last).toEqual([
+      expect.stringMatching(/^Zu viele fehlgeschlagene Versuche\. Bitte warte .+ und versuche es dann erneut\.$/),
+      'error',
+    ]);
   });
 });
 
@@ -147,15 +147,15 @@ describe('Google sign-in', () => {
   });
 
   test('back with a failure, or with a code that is not valid: the message, signed out, the form again', async () => {
-    const cases: [string, boolean, { text: string; kind: string }[]][] = [
+    const cases: [string, boolean, [string, string][]][] = [
       ['', false, []],
       ['#andere=1', false, []],
-      ['#google=fehler', true, [{ text: GOOGLE_FAILED, kind: 'error' }]],
-      ['#google=abgelaufenercodeabgelaufenercode', true, [{ text: GOOGLE_FAILED, kind: 'error' }]],
+      ['#google=fehler', true, [[GOOGLE_FAILED, 'error']]],
+      ['#google=abgelaufenercodeabgelaufenercode', true, [[GOOGLE_FAILED, 'error']]],
     ];
     for (const [fragment, handled, snacks] of cases) {
       const c = b.client();
-      const r = recordFeedback();
+      const r = recorder();
       const page = recordPage();
       expect(await _finishGoogleSignIn(c, r.fb, page, fragment), fragment).toBe(handled);
       expect(r.snacks, fragment).toEqual(snacks);
@@ -170,12 +170,12 @@ describe('_passwortVergessen', () => {
     const a = await account();
     const stranger = newEmail('fremd');
     const c = b.client();
-    const known = recordFeedback();
-    const unknown = recordFeedback();
+    const known = recorder();
+    const unknown = recorder();
     const sent = b.outbox.length;
     await _passwortVergessen(c, known.fb, `  ${a.email.toUpperCase()} `);
     await _passwortVergessen(c, unknown.fb, stranger);
-    expect(known.snacks).toEqual([{ text: RESET_MAIL_SENT, kind: 'success' }]);
+    expect(known.snacks).toEqual([[RESET_MAIL_SENT, 'success']]);
     expect(unknown.snacks).toEqual(known.snacks);
     await expect.poll(() => b.outbox.length).toBe(sent + 1);
     expect(b.outbox.at(-1)?.to).toEqual([a.email]);
@@ -187,9 +187,9 @@ describe('_passwortVergessen', () => {
     ['no address', 'erika.velmark', 'Bitte gib eine gültige E-Mail-Adresse ein.'],
   ])('%s: says so and sends nothing', async (_case, email, message) => {
     const sent = b.outbox.length;
-    const r = recordFeedback();
+    const r = recorder();
     await _passwortVergessen(b.client(), r.fb, email);
-    expect(r.snacks).toEqual([{ text: message, kind: 'error' }]);
+    expect(r.snacks).toEqual([[message, 'error']]);
     expect(b.outbox.length).toBe(sent);
   });
 });

@@ -4,13 +4,12 @@ import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { followSignIn, startIssuer } from '../../../backend/test/oidc_issuer.ts';
 import { _handleUserSync } from './login.tsx';
-import { _changePassword, _loadUserData, _saveProfile } from './mein_profil.tsx';
-import { _register } from './registrier.tsx';
-import { type AccountsBackend, PASSWORD, newEmail, recordFeedback, recordPage, startAccountsBackend } from './testing.ts';
+import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
+import { _changePassword, _loadUserData, _saveProfile, _register } from './accounts_ops.ts';
 
-let b: AccountsBackend;
+let b: MailingBackend;
 beforeAll(async () => {
-  b = await startAccountsBackend();
+  b = await startMailingBackend();
 });
 afterAll(() => b.close());
 
@@ -20,7 +19,7 @@ const userDoc = async (uid: string) => (await b.tb.admin.db.doc(`users/${uid}`).
 async function resident(vorname = 'Erika', nachname = 'Muster') {
   const c = b.client();
   const email = newEmail();
-  await _register(c, recordFeedback().fb, recordPage(), { vorname, nachname, email, password: PASSWORD });
+  await _register(c, recorder().fb, recordPage(), { vorname, nachname, email, password: PASSWORD });
   const uid = c.auth.currentUser?.uid;
   if (!uid) throw new Error('nicht registriert');
   return { c, uid, email };
@@ -29,7 +28,7 @@ async function resident(vorname = 'Erika', nachname = 'Muster') {
 describe('_loadUserData', () => {
   test('gives the names of the own document; absent names are empty; signed out or without document nothing', async () => {
     const { c, uid } = await resident('Erika', 'Muster');
-    const r = recordFeedback();
+    const r = recorder();
     expect(await _loadUserData(c, r.fb)).toEqual({ vorname: 'Erika', nachname: 'Muster' });
 
     await b.tb.admin.db.doc(`users/${uid}`).set({ uid, role: 'user', vorname: 'Erika' });
@@ -46,11 +45,11 @@ describe('_saveProfile', () => {
   test('writes the trimmed names, `name` and `updatedAt`; the account display name stays', async () => {
     const { c, uid } = await resident('Erika', '');
     const before = await userDoc(uid);
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _saveProfile(c, r.fb, page, { vorname: '  Anna ', nachname: ' von Velmark  ' });
 
-    expect(r.snacks).toEqual([{ text: 'Profil erfolgreich aktualisiert!', kind: 'success' }]);
+    expect(r.snacks).toEqual([['Profil erfolgreich aktualisiert!', 'success']]);
     expect(page.busy).toEqual([true, false]);
     const after = await userDoc(uid);
     expect(after).toEqual({
@@ -69,10 +68,10 @@ describe('_saveProfile', () => {
   ])('%s: asks for both and writes nothing', async (_case, input) => {
     const { c, uid } = await resident();
     const before = await userDoc(uid);
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _saveProfile(c, r.fb, page, input);
-    expect(r.snacks).toEqual([{ text: 'Bitte Vor- und Nachnamen ausfüllen.', kind: 'error' }]);
+    expect(r.snacks).toEqual([['Bitte Vor- und Nachnamen ausfüllen.', 'error']]);
     expect(page.busy).toEqual([]);
     expect(await userDoc(uid)).toEqual(before);
   });
@@ -80,11 +79,11 @@ describe('_saveProfile', () => {
   test('without a `users` document it is an error, and no document comes into being', async () => {
     const { c, uid } = await resident();
     await b.tb.admin.db.doc(`users/${uid}`).delete();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _saveProfile(c, r.fb, page, { vorname: 'Erika', nachname: 'Muster' });
     expect(r.snacks).toHaveLength(1);
-    expect(r.snacks[0]).toEqual({ text: expect.stringMatching(/^Fehler beim Speichern: \S/), kind: 'error' });
+    expect(r.snacks[0]).toEqual([expect.stringMatching(/^Fehler beim Speichern: \S/), 'error']);
     expect(page.busy).toEqual([true, false]);
     expect(await userDoc(uid)).toBeUndefined();
   });
@@ -95,7 +94,7 @@ describe('_saveProfile', () => {
       person: { sub: 'g-1', email: 'Max.Mustermann@Example.COM', email_verified: true, name: 'Max M.' },
       answer: 'grant',
     };
-    const g = await startAccountsBackend({
+    const g = await startMailingBackend({
       oidcIssuer: issuer.url,
       googleClientId: issuer.clientId,
       googleClientSecret: issuer.clientSecret,
@@ -110,7 +109,7 @@ describe('_saveProfile', () => {
       expect(await doc()).toMatchObject({ email: 'max.mustermann@example.com', name: 'Max M.', role: 'user' });
       expect(await doc()).not.toHaveProperty('vorname');
 
-      const r = recordFeedback();
+      const r = recorder();
       expect(await _loadUserData(c, r.fb)).toEqual({ vorname: '', nachname: '' });
       await _saveProfile(c, r.fb, recordPage(), { vorname: 'Max', nachname: 'Mustermann' });
       expect(await doc()).toMatchObject({ vorname: 'Max', nachname: 'Mustermann', name: 'Max Mustermann' });
@@ -124,7 +123,7 @@ describe('_saveProfile', () => {
 describe('_changePassword', () => {
   test('asks first; "Abbrechen" sends nothing, "E-Mail senden" sends the link to the account address', async () => {
     const { c, email } = await resident();
-    const r = recordFeedback();
+    const r = recorder();
     const sent = b.outbox.length;
 
     r.answer = false;
@@ -141,15 +140,15 @@ describe('_changePassword', () => {
 
     r.answer = true;
     await _changePassword(c, r.fb);
-    expect(r.snacks).toEqual([{ text: 'E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', kind: 'success' }]);
+    expect(r.snacks).toEqual([['E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', 'success']]);
     await expect.poll(() => b.outbox.length).toBe(sent + 1);
     expect(b.outbox.at(-1)?.to).toEqual([email]);
   });
 
   test('signed out: no valid address, no question', async () => {
-    const r = recordFeedback();
+    const r = recorder();
     await _changePassword(b.client(), r.fb);
-    expect(r.snacks).toEqual([{ text: 'Keine gültige E-Mail-Adresse gefunden.', kind: 'error' }]);
+    expect(r.snacks).toEqual([['Keine gültige E-Mail-Adresse gefunden.', 'error']]);
     expect(r.questions).toEqual([]);
   });
 });

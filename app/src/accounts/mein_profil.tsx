@@ -1,80 +1,10 @@
 // The account's own profile: first and last name, and the password-reset e-mail.
 import { useEffect, useId, useState } from 'react';
-import { type AppBackend, FieldValue, backend, inTime, useCurrentUser } from '../shell/backend/index.ts';
-import { errorCode, errorSentence } from '../shell/error_sentences.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
+import { backend, useCurrentUser } from '../shell/backend/index.ts';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Busy, Field, usePageControl } from './form.tsx';
-import { NAME_MAX, type PageControl, fullName } from './user_sync.ts';
-
-export interface Names {
-  vorname: string;
-  nachname: string;
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/** The names of the signed-in account's `users` document; null when signed out, missing or failed. */
-export async function _loadUserData(b: AppBackend, fb: Feedback): Promise<Names | null> {
-  const user = b.auth.currentUser;
-  if (!user) return null;
-  try {
-    const snap = await inTime(b.db.doc(`users/${user.uid}`).get());
-    if (!snap.exists) return null;
-    return { vorname: text(snap.get('vorname')), nachname: text(snap.get('nachname')) };
-  } catch (e) {
-    fb.snack(`Fehler beim Laden der Daten: ${errorSentence(e)}`, 'error');
-    return null;
-  }
-}
-
-export async function _saveProfile(b: AppBackend, fb: Feedback, page: PageControl, input: Names): Promise<void> {
-  const vorname = input.vorname.trim();
-  const nachname = input.nachname.trim();
-  if (vorname === '' || nachname === '') {
-    fb.snack('Bitte Vor- und Nachnamen ausfüllen.', 'error');
-    return;
-  }
-  try {
-    page.setBusy(true);
-    const user = b.auth.currentUser;
-    if (!user) throw new Error('Nicht angemeldet.');
-    // An update: a missing document is an error here, not a new one.
-    await b.db.doc(`users/${user.uid}`).update({
-      vorname,
-      nachname,
-      name: fullName(vorname, nachname),
-      updatedAt: FieldValue.serverTimestamp(),
-    });
-    fb.snack('Profil erfolgreich aktualisiert!', 'success');
-  } catch (e) {
-    fb.snack(`Fehler beim Speichern: ${errorSentence(e)}`, 'error');
-  } finally {
-    if (page.alive()) page.setBusy(false);
-  }
-}
-
-export async function _changePassword(b: AppBackend, fb: Feedback): Promise<void> {
-  const email = b.auth.currentUser?.email;
-  if (!email) {
-    fb.snack('Keine gültige E-Mail-Adresse gefunden.', 'error');
-    return;
-  }
-  const yes = await fb.confirm({
-    title: 'Passwort ändern',
-    text: `Wir senden dir einen sicheren Link an ${email}, mit dem du dein Passwort ganz einfach ändern kannst.`,
-    cancelLabel: 'Abbrechen',
-    confirmLabel: 'E-Mail senden',
-  });
-  if (!yes) return;
-  try {
-    await b.auth.sendPasswordResetEmail(email);
-    fb.snack('E-Mail zum Zurücksetzen wurde gesendet! Bitte prüfe dein Postfach.', 'success');
-  } catch (e) {
-    const sentence = errorSentence(e, 'Passwort ändern');
-    // A mail asked for recently is no failure: the backend says when the next one can go.
-    fb.snack(errorCode(e) === 'too-many-requests' ? sentence : `Fehler beim Senden der E-Mail: ${sentence}`, 'error');
-  }
-}
+import { NAME_MAX } from './user_sync.ts';
+import { _changePassword, _loadUserData, _saveProfile } from './accounts_ops.ts';
 
 export function MeinProfilPage() {
   const user = useCurrentUser();

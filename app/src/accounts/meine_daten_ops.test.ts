@@ -2,11 +2,11 @@
 // first and tells what went wrong in the person's words.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { _deleteAccount, _downloadData } from './meine_daten_ops.ts';
-import { type AccountsBackend, PASSWORD, newEmail, recordFeedback, startAccountsBackend } from './testing.ts';
+import { type MailingBackend, PASSWORD, newEmail, recorder, startMailingBackend } from '../../test/fixtures.ts';
 
-let t: AccountsBackend;
+let t: MailingBackend;
 beforeAll(async () => {
-  t = await startAccountsBackend();
+  t = await startMailingBackend();
 });
 afterAll(() => t.close());
 
@@ -19,7 +19,7 @@ async function resident() {
 
 test('the download hands the ZIP file to the browser under a dated name', async () => {
   const { b } = await resident();
-  const r = recordFeedback();
+  const r = recorder();
   const saved: { file: Blob; name: string }[] = [];
   expect(await _downloadData(b, r.fb, (file, name) => saved.push({ file, name }))).toBe(true);
   const [first] = saved;
@@ -27,7 +27,7 @@ test('the download hands the ZIP file to the browser under a dated name', async 
   expect(first.name).toMatch(/^velmark-meine-daten-\d{4}-\d{2}-\d{2}\.zip$/);
   const head = new Uint8Array(await first.file.arrayBuffer()).slice(0, 2);
   expect(String.fromCharCode(...head)).toBe('PK');
-  expect(r.last()?.kind).toBe('success');
+  expect(r.last()?.[1]).toBe('success');
 });
 
 test.each([
@@ -36,7 +36,7 @@ test.each([
   { answer: 'nicht-mein-passwort', snack: 'Das Passwort ist falsch.' },
 ])('the deletion does nothing for the answer $answer', async ({ answer, snack }) => {
   const { b } = await resident();
-  const r = recordFeedback();
+  const r = recorder();
   let done = 0;
   expect(
     await _deleteAccount(
@@ -46,14 +46,14 @@ test.each([
       () => done++,
     ),
   ).toBe(false);
-  expect(r.last()?.text).toBe(snack);
+  expect(r.last()?.[0]).toBe(snack);
   expect(done).toBe(0);
   expect(b.auth.currentUser).not.toBeNull();
 });
 
 test('with the password the account goes, the page closes and the person is signed out', async () => {
   const { b, email } = await resident();
-  const r = recordFeedback();
+  const r = recorder();
   let done = 0;
   expect(
     await _deleteAccount(
@@ -65,6 +65,6 @@ test('with the password the account goes, the page closes and the person is sign
   ).toBe(true);
   expect(done).toBe(1);
   expect(b.auth.currentUser).toBeNull();
-  expect(r.last()).toEqual({ text: 'Dein Konto und deine Daten wurden gelöscht.', kind: 'success' });
+  expect(r.last()).toEqual(['Dein Konto und deine Daten wurden gelöscht.', 'success']);
   await expect(t.client().auth.signInWithEmailAndPassword(email, PASSWORD)).rejects.toMatchObject({ code: 'invalid-credential' });
 });

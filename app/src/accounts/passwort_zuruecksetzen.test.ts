@@ -2,24 +2,31 @@
 // The new password from the reset link, against a real backend: set, signed in, the old one gone.
 import type { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { LOGIN_FAILED, _login, _passwortVergessen } from './login.tsx';
-import { CHANGED_BUT_SIGNED_OUT, LINK_UNUSABLE, SIGNED_IN_AFTER_RESET, _setNewPassword } from './passwort_zuruecksetzen.tsx';
-import { _register } from './registrier.tsx';
 import {
-  type AccountsBackend,
+  type MailingBackend,
   PASSWORD,
   newEmail,
-  recordFeedback,
+  recorder,
   recordPage,
   resetTokenFor,
-  startAccountsBackend,
-} from './testing.ts';
+  startMailingBackend,
+} from '../../test/fixtures.ts';
+import {
+  LOGIN_FAILED,
+  _login,
+  _passwortVergessen,
+  CHANGED_BUT_SIGNED_OUT,
+  LINK_UNUSABLE,
+  SIGNED_IN_AFTER_RESET,
+  _setNewPassword,
+  _register,
+} from './accounts_ops.ts';
 
 const NEW_PASSWORD = 'Kornblume-77';
 
-let b: AccountsBackend;
+let b: MailingBackend;
 beforeAll(async () => {
-  b = await startAccountsBackend();
+  b = await startMailingBackend();
 });
 afterAll(() => b.close());
 beforeEach(() => {
@@ -30,19 +37,19 @@ beforeEach(() => {
 async function accountWithLink() {
   const c = b.client();
   const email = newEmail();
-  await _register(c, recordFeedback().fb, recordPage(), { vorname: 'Erika', nachname: 'Muster', email, password: PASSWORD });
+  await _register(c, recorder().fb, recordPage(), { vorname: 'Erika', nachname: 'Muster', email, password: PASSWORD });
   const uid = c.auth.currentUser?.uid ?? '';
   await c.auth.signOut();
   const sent = b.outbox.length;
-  await _passwortVergessen(c, recordFeedback().fb, email);
+  await _passwortVergessen(c, recorder().fb, email);
   await expect.poll(() => b.outbox.length).toBe(sent + 1);
   return { uid, email, token: resetTokenFor(b.outbox, email) };
 }
 
 async function signInWorks(email: string, password: string): Promise<boolean> {
-  const r = recordFeedback();
+  const r = recorder();
   await _login(b.client(), r.fb, recordPage(), { email, password });
-  if (r.snacks.length > 0 && r.last()?.text !== LOGIN_FAILED) throw new Error(r.last()?.text);
+  if (r.snacks.length > 0 && r.last()?.[0] !== LOGIN_FAILED) throw new Error(r.last()?.[0]);
   return r.snacks.length === 0;
 }
 
@@ -51,12 +58,12 @@ describe('_setNewPassword', () => {
     const { uid, email, token } = await accountWithLink();
     const before = (await b.tb.admin.db.doc(`users/${uid}`).get()).get('lastLogin') as Timestamp;
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     expect(
       await _setNewPassword(c, r.fb, page, { token, email: ` ${email.toUpperCase()} `, password: `  ${NEW_PASSWORD} ` }),
     ).toBe('signed-in');
-    expect(r.snacks).toEqual([{ text: SIGNED_IN_AFTER_RESET, kind: 'success' }]);
+    expect(r.snacks).toEqual([[SIGNED_IN_AFTER_RESET, 'success']]);
     expect(page).toMatchObject({ busy: [true], closed: 1 });
     expect(c.auth.currentUser?.uid).toBe(uid);
     const after = (await b.tb.admin.db.doc(`users/${uid}`).get()).get('lastLogin') as Timestamp;
@@ -65,22 +72,22 @@ describe('_setNewPassword', () => {
     expect(await signInWorks(email, PASSWORD)).toBe(false);
     expect(await signInWorks(email, ` ${NEW_PASSWORD}`)).toBe(true);
 
-    const again = recordFeedback();
+    const again = recorder();
     expect(await _setNewPassword(b.client(), again.fb, recordPage(), { token, email, password: 'Noch-ein-Passwort-1' })).toBe(
       'failed',
     );
-    expect(again.snacks).toEqual([{ text: LINK_UNUSABLE, kind: 'error' }]);
+    expect(again.snacks).toEqual([[LINK_UNUSABLE, 'error']]);
     expect(await signInWorks(email, NEW_PASSWORD)).toBe(true);
   });
 
   test('a weak password keeps the link usable', async () => {
     const { email, token } = await accountWithLink();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     expect(await _setNewPassword(b.client(), r.fb, page, { token, email, password: '12345678' })).toBe('failed');
-    expect(r.snacks).toEqual([{ text: 'Das Passwort ist zu schwach.', kind: 'error' }]);
+    expect(r.snacks).toEqual([['Das Passwort ist zu schwach.', 'error']]);
     expect(page).toMatchObject({ busy: [true, false], closed: 0 });
-    expect(await _setNewPassword(b.client(), recordFeedback().fb, recordPage(), { token, email, password: NEW_PASSWORD })).toBe(
+    expect(await _setNewPassword(b.client(), recorder().fb, recordPage(), { token, email, password: NEW_PASSWORD })).toBe(
       'signed-in',
     );
   });
@@ -88,10 +95,10 @@ describe('_setNewPassword', () => {
   test('another address than the account: the password is changed, the user is told to sign in', async () => {
     const { email, token } = await accountWithLink();
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     expect(await _setNewPassword(c, r.fb, page, { token, email: newEmail('vertippt'), password: NEW_PASSWORD })).toBe('changed');
-    expect(r.snacks).toEqual([{ text: CHANGED_BUT_SIGNED_OUT, kind: 'error' }]);
+    expect(r.snacks).toEqual([[CHANGED_BUT_SIGNED_OUT, 'error']]);
     expect(page).toMatchObject({ busy: [true, false], closed: 0 });
     expect(c.auth.currentUser).toBeNull();
     expect(await signInWorks(email, NEW_PASSWORD)).toBe(true);
@@ -106,8 +113,8 @@ describe('_setNewPassword', () => {
       'Bitte E-Mail und neues Passwort eingeben.',
     ],
   ])('%s: says so', async (_case, input, message) => {
-    const r = recordFeedback();
+    const r = recorder();
     expect(await _setNewPassword(b.client(), r.fb, recordPage(), input)).toBe('failed');
-    expect(r.snacks).toEqual([{ text: message, kind: 'error' }]);
+    expect(r.snacks).toEqual([[message, 'error']]);
   });
 });

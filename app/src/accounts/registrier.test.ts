@@ -2,14 +2,13 @@
 // Registration against a real backend: the account, its `users` document, and the messages.
 import { Timestamp } from '@velmark/sdk';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { _login } from './login.tsx';
-import { _register } from './registrier.tsx';
-import { type AccountsBackend, PASSWORD, newEmail, recordFeedback, recordPage, startAccountsBackend } from './testing.ts';
+import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
 import { fullName } from './user_sync.ts';
+import { _login, _register } from './accounts_ops.ts';
 
-let b: AccountsBackend;
+let b: MailingBackend;
 beforeAll(async () => {
-  b = await startAccountsBackend();
+  b = await startMailingBackend();
 });
 afterAll(() => b.close());
 
@@ -28,7 +27,7 @@ describe('_register', () => {
   test('without a last name: the complete document, `name` without a trailing blank, signed in, page closed', async () => {
     const email = newEmail('Neu');
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _register(c, r.fb, page, {
       vorname: '  Erika ',
@@ -37,7 +36,7 @@ describe('_register', () => {
       password: ` ${PASSWORD} `,
     });
 
-    expect(r.snacks).toEqual([{ text: 'Konto erfolgreich erstellt!', kind: 'success' }]);
+    expect(r.snacks).toEqual([['Konto erfolgreich erstellt!', 'success']]);
     expect(page).toMatchObject({ busy: [true], closed: 1 });
     const user = c.auth.currentUser;
     expect(user).toMatchObject({ email: email.toLowerCase(), displayName: 'Erika' });
@@ -59,7 +58,7 @@ describe('_register', () => {
     // The trimmed password is the password: typed with blanks again at sign-in, it still works.
     const again = b.client();
     const signIn = recordPage();
-    await _login(again, recordFeedback().fb, signIn, { email, password: `${PASSWORD}  ` });
+    await _login(again, recorder().fb, signIn, { email, password: `${PASSWORD}  ` });
     expect(signIn.closed).toBe(1);
     expect(again.auth.currentUser?.uid).toBe(user?.uid);
   });
@@ -70,15 +69,15 @@ describe('_register', () => {
     ['no password', { vorname: 'Erika', nachname: 'Muster', email: newEmail(), password: '   ' }],
   ])('%s: asks for the three and creates nothing', async (_case, input) => {
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     await _register(c, r.fb, page, input);
-    expect(r.snacks).toEqual([{ text: 'Bitte Vorname, E-Mail und Passwort eingeben.', kind: 'error' }]);
+    expect(r.snacks).toEqual([['Bitte Vorname, E-Mail und Passwort eingeben.', 'error']]);
     expect(page.busy).toEqual([]);
     expect(c.auth.currentUser).toBeNull();
     if (input.email.trim()) {
       const sentIn = recordPage();
-      await _login(b.client(), recordFeedback().fb, sentIn, { email: input.email, password: PASSWORD });
+      await _login(b.client(), recorder().fb, sentIn, { email: input.email, password: PASSWORD });
       expect(sentIn.closed).toBe(0);
     }
   });
@@ -94,10 +93,10 @@ describe('_register', () => {
     ] as const;
     for (const [input, message] of cases) {
       const c = b.client();
-      const r = recordFeedback();
+      const r = recorder();
       const page = recordPage();
       await _register(c, r.fb, page, { vorname: 'Erika', nachname: 'Muster', ...input });
-      expect(r.snacks, input.email).toEqual([{ text: message, kind: 'error' }]);
+      expect(r.snacks, input.email).toEqual([[message, 'error']]);
       expect(page).toMatchObject({ busy: [true, false], closed: 0 });
       expect(c.auth.currentUser).toBeNull();
     }
@@ -106,13 +105,13 @@ describe('_register', () => {
   test('a refused `users` write: "Fehler: " with its text, signed in; the next sign-in writes the short document', async () => {
     const email = newEmail();
     const c = b.client();
-    const r = recordFeedback();
+    const r = recorder();
     const page = recordPage();
     // Longer than the document takes (the field itself stops typing at that length).
     await _register(c, r.fb, page, { vorname: 'E'.repeat(101), nachname: '', email, password: PASSWORD });
     expect(r.snacks).toHaveLength(1);
-    expect(r.snacks[0]?.kind).toBe('error');
-    expect(r.snacks[0]?.text).toMatch(/^Fehler: \S/);
+    expect(r.snacks[0]?.[1]).toBe('error');
+    expect(r.snacks[0]?.[0]).toMatch(/^Fehler: \S/);
     expect(page).toMatchObject({ busy: [true, false], closed: 0 });
     const uid = c.auth.currentUser?.uid ?? '';
     expect(uid).not.toBe('');
@@ -120,7 +119,7 @@ describe('_register', () => {
 
     await c.auth.signOut();
     const signIn = recordPage();
-    await _login(c, recordFeedback().fb, signIn, { email, password: PASSWORD });
+    await _login(c, recorder().fb, signIn, { email, password: PASSWORD });
     expect(signIn.closed).toBe(1);
     expect(Object.keys((await userDoc(uid)) ?? {}).sort()).toEqual(['createdAt', 'email', 'lastLogin', 'name', 'role', 'uid']);
   });

@@ -3,12 +3,12 @@
 // over a rule deleted meanwhile, deleting after asking, and a member who is no moderator.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { _deleteRule, _editRule, _saveRule } from './admin_gruppen_regeln.tsx';
 import { parseOrder, ruleFormErrors } from './group_rules_model.ts';
-import { type Member, member, recorder, stored } from './group_b_testing.ts';
+import { type Person, member, recorder, stored } from '../../test/fixtures.ts';
+import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
 
 let tb: TestBackend;
-let mod: Member;
+let mod: Person;
 beforeAll(async () => {
   tb = await startBackend();
   mod = await member(tb, { moderator: true });
@@ -64,7 +64,7 @@ describe('saving and deleting', () => {
 
     const no = recorder(false);
     await _deleteRule(mod.b, no, id);
-    expect(no.asked).toEqual(['Löschen?']);
+    expect(no.questions.map((q) => q.title)).toEqual(['Löschen?']);
     expect(await stored(tb, `group_rules/${id}`)).toBeDefined();
 
     await _deleteRule(mod.b, recorder(), id);

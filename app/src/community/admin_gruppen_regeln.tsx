@@ -3,58 +3,17 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircleOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
-import { type AppBackend, type DocumentData, FieldValue, backend, db, useQuery } from '../shell/backend/index.ts';
+import { backend, db, useQuery } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { type RuleForm, parseOrder, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
-import { GROUP_RULES, readGroupRule } from './model.ts';
-import './group_b.css';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
+import { type RuleForm, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
+import { readGroupRule } from './model.ts';
+import './group_pages.css';
+import './console.css';
+import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
+import { BLUE, GREY_600, RED_800, WHITE } from '../shell/colors.ts';
 
 const EMPTY: RuleForm = { title: '', text: '', order: '' };
-
-/**
- * Saves the form as a new rule (no `editingId`) or over the rule being edited. True when saved; the
- * form is then cleared by the screen. On a failure the fields keep their content.
- */
-export async function _saveRule(b: AppBackend, fb: Feedback, editingId: string | null, form: RuleForm): Promise<boolean> {
-  const data = {
-    title: form.title.trim(),
-    text: form.text.trim(),
-    order: parseOrder(form.order),
-    lastUpdate: FieldValue.serverTimestamp(),
-  };
-  try {
-    if (editingId === null) await b.db.collection(GROUP_RULES).add(data);
-    else await b.db.doc(`${GROUP_RULES}/${editingId}`).update(data);
-    fb.snack('Regel erfolgreich gespeichert.', 'success');
-    return true;
-  } catch (e) {
-    fb.snack(`Fehler beim Speichern: ${errorSentence(e)}`, 'error');
-    return false;
-  }
-}
-
-/** Asks, then deletes the rule. The form is left as it is, also when it holds this rule. */
-export async function _deleteRule(b: AppBackend, fb: Feedback, id: string): Promise<void> {
-  const yes = await fb.confirm({
-    title: 'Löschen?',
-    text: 'Soll diese Regel wirklich entfernt werden?',
-    cancelLabel: 'Nein',
-    confirmLabel: 'Ja, Löschen',
-  });
-  if (!yes) return;
-  try {
-    await b.db.doc(`${GROUP_RULES}/${id}`).delete();
-  } catch (e) {
-    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
-  }
-}
-
-/** The form's content for a rule picked from the list. */
-export function _editRule(rule: DocumentData): RuleForm {
-  const r = readGroupRule(rule);
-  return { title: r.title, text: r.text, order: String(r.order) };
-}
 
 function FormField({
   label,
@@ -79,7 +38,7 @@ function FormField({
     'aria-describedby': error ? `${id}-err` : undefined,
   } as const;
   return (
-    <div className="gb-field">
+    <div className="grp-field">
       <label htmlFor={id}>{label}</label>
       {lines ? (
         <textarea {...common} rows={lines} onChange={(e) => onChange(e.target.value)} />
@@ -87,7 +46,7 @@ function FormField({
         <input {...common} inputMode={numeric ? 'numeric' : undefined} onChange={(e) => onChange(e.target.value)} />
       )}
       {error && (
-        <span id={`${id}-err`} className="gb-field-error">
+        <span id={`${id}-err`} className="grp-field-error">
           {error}
         </span>
       )}
@@ -123,10 +82,10 @@ export function AdminGruppenRegeln() {
   const set = (k: keyof RuleForm) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
 
   return (
-    <div className="gb-page">
-      <h2 className="gb-heading">Neue Regel erstellen / bearbeiten</h2>
+    <div className="grp-panel-page">
+      <h2 className="grp-heading">Neue Regel erstellen / bearbeiten</h2>
       <form
-        className="gb-page"
+        className="grp-panel-page"
         style={{ padding: 0 }}
         noValidate
         onSubmit={(e) => {
@@ -137,10 +96,10 @@ export function AdminGruppenRegeln() {
         <FormField label="Überschrift (z.B. §1 Höflichkeit)" value={form.title} onChange={set('title')} error={errors.title} />
         <FormField label="Regel-Text" value={form.text} onChange={set('text')} error={errors.text} lines={4} />
         <FormField label="Reihenfolge (Zahl)" value={form.order} onChange={set('order')} numeric />
-        <div className="gb-row">
-          <button type="submit" className="vm-button vm-button-red gb-grow" disabled={saving}>
+        <div className="grp-panel-row">
+          <button type="submit" className="vm-button vm-button-red grp-grow" disabled={saving}>
             {saving ? (
-              <IonSpinner name="crescent" style={{ color: '#ffffff' }} aria-label="Wird gespeichert" />
+              <IonSpinner name="crescent" style={{ color: WHITE }} aria-label="Wird gespeichert" />
             ) : editingId === null ? (
               'REGEL SPEICHERN'
             ) : (
@@ -148,37 +107,42 @@ export function AdminGruppenRegeln() {
             )}
           </button>
           {editingId !== null && (
-            <button type="button" className="gb-icon-button" aria-label="Bearbeiten abbrechen" onClick={_clearForm}>
-              <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ color: '#757575' }} />
+            <button
+              type="button"
+              className="vm-icon-button grp-panel-icon-button"
+              aria-label="Bearbeiten abbrechen"
+              onClick={_clearForm}
+            >
+              <IonIcon icon={closeCircleOutline} aria-hidden="true" style={{ color: GREY_600 }} />
             </button>
           )}
         </div>
       </form>
       <hr className="vm-divider" />
-      <h2 className="gb-heading">Vorhandene Regeln</h2>
+      <h2 className="grp-heading">Vorhandene Regeln</h2>
       {rules.error ? (
-        <p className="gb-center">Fehler: {errorSentence(rules.error)}</p>
+        <p className="grp-center">Fehler: {errorSentence(rules.error)}</p>
       ) : !rules.data ? (
-        <div className="gb-busy">
+        <div className="grp-panel-busy">
           <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
         </div>
       ) : rules.data.empty ? (
-        <p className="gb-center">Noch keine Regeln hinterlegt.</p>
+        <p className="grp-center">Noch keine Regeln hinterlegt.</p>
       ) : (
-        <ul className="gb-page" style={{ padding: 0, margin: 0, listStyle: 'none' }}>
+        <ul className="grp-panel-page" style={{ padding: 0, margin: 0, listStyle: 'none' }}>
           {rules.data.docs.map((d) => {
             const r = readGroupRule(d.data());
             return (
-              <li key={d.id} className="gb-card gb-row">
-                <div className="gb-grow">
-                  <p className="gb-item-title">
+              <li key={d.id} className="grp-panel-card grp-panel-row">
+                <div className="grp-grow">
+                  <p className="grp-item-title">
                     {r.order}. {r.title}
                   </p>
-                  <p className="gb-rule-text">{r.text}</p>
+                  <p className="grp-rule-text">{r.text}</p>
                 </div>
                 <button
                   type="button"
-                  className="gb-icon-button"
+                  className="vm-icon-button grp-panel-icon-button"
                   aria-label="Bearbeiten"
                   onClick={() => {
                     setEditingId(d.id);
@@ -186,15 +150,15 @@ export function AdminGruppenRegeln() {
                     setErrors({});
                   }}
                 >
-                  <IonIcon icon={createOutline} aria-hidden="true" style={{ color: '#1565c0' }} />
+                  <IonIcon icon={createOutline} aria-hidden="true" style={{ color: BLUE }} />
                 </button>
                 <button
                   type="button"
-                  className="gb-icon-button"
+                  className="vm-icon-button grp-panel-icon-button"
                   aria-label="Löschen"
                   onClick={() => void _deleteRule(backend, uiFeedback, d.id)}
                 >
-                  <IonIcon icon={trashOutline} aria-hidden="true" style={{ color: '#c62828' }} />
+                  <IonIcon icon={trashOutline} aria-hidden="true" style={{ color: RED_800 }} />
                 </button>
               </li>
             );

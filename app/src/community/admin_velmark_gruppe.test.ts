@@ -16,13 +16,13 @@ import {
   _warnAuthor,
 } from './console_ops.ts';
 import type { MailAddresses } from './console_model.ts';
-import { type Member, member, recorder, seedComment, seedPost, seedReply, stored } from './group_b_testing.ts';
+import { type Person, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
 import type { Decision } from './moderation_model.ts';
-import { type SheetControl, _submitPost } from './velmark_gruppe_create_post_overlay.tsx';
+import { type SheetControl, _submitPost } from './composer_ops.ts';
 
 let tb: TestBackend;
-let mod: Member;
-let mod2: Member;
+let mod: Person;
+let mod2: Person;
 const ADDRESSES: MailAddresses = { noReply: 'no-reply@velmark.example', fallback: 'moderation@velmark.example' };
 const addresses = async () => ADDRESSES;
 const WHY: Decision = { reason: 'Werbung oder Spam', note: null };

@@ -54,8 +54,10 @@ import {
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { askDecision } from './moderation_dialogs.tsx';
 import { _showExternalLinkDialog } from './velmark_gruppe_post_card.tsx';
-import './group_b.css';
+import './group_pages.css';
+import './console.css';
 import './moderation.css';
+import { BLACK, BLUE_GREY_500, DEEP_ORANGE, GREEN, GREY_600, RED, RED_800 } from '../shell/colors.ts';
 
 // ---- small parts ----
 
@@ -71,7 +73,7 @@ export function AdminActionButton({
   onPressed: () => void;
 }) {
   return (
-    <button type="button" className="gb-action" style={{ color }} onClick={onPressed}>
+    <button type="button" className="grp-action" style={{ color }} onClick={onPressed}>
       <IonIcon icon={icon} aria-hidden="true" />
       {label}
     </button>
@@ -100,14 +102,14 @@ function ApprovalTab({ stream }: { stream: { items: PendingItem[] | undefined; f
   const { items, failed } = stream;
   if (failed)
     return (
-      <p className="gb-center" style={{ color: '#d32f2f', whiteSpace: 'pre-line' }}>
+      <p className="grp-center" style={{ color: RED, whiteSpace: 'pre-line' }}>
         {'Fehler beim Laden.\nBitte Index-Links prüfen.'}
       </p>
     );
   if (!items) return <Busy />;
   if (items.length === 0) return _buildEmptyState('Nichts zu prüfen');
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Freigaben">
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Freigaben">
       {items.map((item) => (
         <ApprovalCard key={item.path} item={item} />
       ))}
@@ -125,12 +127,12 @@ function ItemPreview({ path, data, inFeed }: { path: string; data: DocumentData;
   const postId = path.split('/')[1] ?? '';
   return (
     <>
-      <div className="gb-row" style={{ alignItems: 'flex-start' }}>
-        <div className="gb-grow">
+      <div className="grp-panel-row" style={{ alignItems: 'flex-start' }}>
+        <div className="grp-grow">
           {body?.kind === 'delta' ? (
             <DeltaView ops={body.ops} clipped onLink={(href) => void _showExternalLinkDialog(href)} />
           ) : (
-            <p className="gb-clamp-5" style={{ margin: 0 }}>
+            <p className="grp-clamp-5" style={{ margin: 0 }}>
               {text}
             </p>
           )}
@@ -155,26 +157,26 @@ function ApprovalCard({ item }: { item: PendingItem }) {
   const isComment = item.path.includes('/comments/');
   const author = typeof item.data.author === 'string' ? item.data.author : 'Unbekannt';
   return (
-    <li className="gb-card">
-      <div className="gb-row" style={{ alignItems: 'flex-start' }}>
+    <li className="grp-panel-card">
+      <div className="grp-panel-row" style={{ alignItems: 'flex-start' }}>
         <IonIcon
           icon={isComment ? chatbubbleOutline : documentTextOutline}
           aria-hidden="true"
-          style={{ fontSize: 24, color: '#607d8b', flex: 'none', marginTop: 2 }}
+          style={{ fontSize: 24, color: BLUE_GREY_500, flex: 'none', marginTop: 2 }}
         />
-        <div className="gb-grow">
-          <p className="gb-item-title">
+        <div className="grp-grow">
+          <p className="grp-item-title">
             {author} ({pendingLabel(item.path)})
           </p>
           {/* A pending post is not in the feed yet; a pending comment's post is. */}
           <ItemPreview path={item.path} data={item.data} inFeed={isComment} />
         </div>
       </div>
-      <div className="gb-actions">
+      <div className="grp-actions">
         <button
           type="button"
           className="vm-text-button"
-          style={{ color: '#c62828' }}
+          style={{ color: RED_800 }}
           onClick={async () => {
             const d = await askDecision('Grund für die Ablehnung');
             if (d) void _rejectItem(backend, uiFeedback, item.path, d);
@@ -184,7 +186,7 @@ function ApprovalCard({ item }: { item: PendingItem }) {
         </button>
         <button
           type="button"
-          className="vm-button gb-green"
+          className="vm-button grp-green"
           onClick={() => void _approveItem(backend, uiFeedback, item.path, () => loadMailAddresses())}
         >
           Freigaben
@@ -200,11 +202,11 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
   const reports = useQuery(
     useMemo(() => db.collection(REPORTED_ITEMS).where('status', '==', 'offen').orderBy('timestamp', 'desc'), []),
   );
-  if (reports.error) return <p className="gb-center">Fehler: {errorSentence(reports.error)}</p>;
+  if (reports.error) return <p className="grp-center">Fehler: {errorSentence(reports.error)}</p>;
   if (!reports.data) return <Busy />;
   if (reports.data.empty) return _buildEmptyState('Keine Meldungen');
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Meldungen">
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Meldungen">
       {reports.data.docs.map((d) => (
         <ReportCard key={d.id} id={d.id} data={d.data()} moderatorUid={moderatorUid} />
       ))}
@@ -228,28 +230,28 @@ function ReportCard({ id, data, moderatorUid }: { id: string; data: DocumentData
     if (d) void run(d);
   };
   return (
-    <li className="gb-card">
-      <div className="gb-row">
-        <strong className="gb-grow" style={{ color: '#d32f2f' }}>
+    <li className="grp-panel-card">
+      <div className="grp-panel-row">
+        <strong className="grp-grow" style={{ color: RED }}>
           {r.type}
         </strong>
-        <span style={{ color: '#757575', fontSize: 10 }}>{time}</span>
+        <span style={{ color: GREY_600, fontSize: 10 }}>{time}</span>
       </div>
       {item ? (
         <ItemPreview path={r.itemRef} data={item} inFeed />
       ) : (
         <p style={{ margin: '6px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{r.text}</p>
       )}
-      <div className="gb-actions-even">
+      <div className="grp-actions-even">
         <AdminActionButton
           icon={checkmark}
-          color="#2e7d32"
+          color={GREEN}
           label="OK"
           onPressed={() => void _ignoreReport(backend, id, moderatorUid)}
         />
         <AdminActionButton
           icon={trashOutline}
-          color="#c62828"
+          color={RED_800}
           label="Löschen"
           onPressed={() =>
             decide('Grund für das Löschen', (dec) => _deleteReportedItem(backend, uiFeedback, id, moderatorUid, dec))
@@ -257,13 +259,13 @@ function ReportCard({ id, data, moderatorUid }: { id: string; data: DocumentData
         />
         <AdminActionButton
           icon={warningOutline}
-          color="#bf360c"
+          color={DEEP_ORANGE}
           label="Warnen"
           onPressed={() => decide('Grund für die Verwarnung', (dec) => _warnAuthor(backend, uiFeedback, id, moderatorUid, dec))}
         />
         <AdminActionButton
           icon={ban}
-          color="#000000"
+          color={BLACK}
           label="Ban"
           onPressed={() => decide('Grund für die Sperre', (dec) => _banUserFromGroup(backend, uiFeedback, id, moderatorUid, dec))}
         />
@@ -284,37 +286,37 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
       [],
     ),
   );
-  if (users.error) return <p className="gb-center">Fehler: {errorSentence(users.error)}</p>;
+  if (users.error) return <p className="grp-center">Fehler: {errorSentence(users.error)}</p>;
   if (!users.data) return <Busy />;
   if (users.data.empty) return _buildEmptyState('Alle Nutzer sind brav');
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Sanktionen">
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Sanktionen">
       {users.data.docs.map((d) => {
         const data = d.data();
         const m = readMember(data);
         const picture = mediaAddress(data.profileImageUrl);
         const name = m.name ?? 'Unbekannt';
         return (
-          <li key={d.id} className="gb-card gb-row">
-            <span className="gb-avatar">
+          <li key={d.id} className="grp-panel-card grp-panel-row">
+            <span className="grp-panel-avatar">
               {picture ? <img src={picture} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
             </span>
-            <div className="gb-grow">
-              <p className="gb-item-title">{name}</p>
-              <span className="gb-muted">
+            <div className="grp-grow">
+              <p className="grp-item-title">{name}</p>
+              <span className="grp-muted">
                 Status: {m.isBannedFromGroup ? 'GESPERRT' : 'Aktiv'} | {m.verwarnungen} Verwarnungen
               </span>
             </div>
             <button
               type="button"
-              className="gb-icon-button"
+              className="vm-icon-button grp-panel-icon-button"
               aria-label={`Aktionen für ${name}`}
               onClick={() =>
                 void showDialog<'reset' | 'ban'>(
                   (close) => (
                     <>
                       <h2 className="vm-dialog-title">{name}</h2>
-                      <div className="gb-menu">
+                      <div className="grp-panel-menu">
                         <button type="button" onClick={() => close('reset')}>
                           Warnungen löschen
                         </button>
@@ -361,29 +363,29 @@ function ReporterCard({
 }) {
   const name = useMemberName(reporterId);
   return (
-    <li className="gb-card gb-row">
+    <li className="grp-panel-card grp-panel-row">
       <button
         type="button"
-        className="gb-grow gb-row"
+        className="grp-grow grp-panel-row"
         style={{ border: 0, background: 'transparent', font: 'inherit', textAlign: 'left', minHeight: 44, cursor: 'pointer' }}
         onClick={() => onOpen(reporterId, name)}
       >
-        <span className="gb-count">
+        <span className="grp-count">
           {count}
-          <span className="gb-hidden"> Meldungen</span>
+          <span className="grp-hidden"> Meldungen</span>
         </span>
-        <span className="gb-grow">{name}</span>
+        <span className="grp-grow">{name}</span>
       </button>
       <button
         type="button"
-        className="gb-icon-button"
+        className="vm-icon-button grp-panel-icon-button"
         aria-label={`${name} sperren`}
         onClick={async () => {
           const dec = await askDecision('Grund für die Sperre');
           if (dec) void _banUserFromGroup(backend, uiFeedback, MANUAL, moderatorUid, dec, { directUid: reporterId });
         }}
       >
-        <IonIcon icon={ban} aria-hidden="true" style={{ color: '#c62828' }} />
+        <IonIcon icon={ban} aria-hidden="true" style={{ color: RED_800 }} />
       </button>
     </li>
   );
@@ -397,13 +399,13 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
     <IonModal
       ref={modal}
       isOpen
-      className="gb-details"
+      className="grp-details"
       breakpoints={[0, 0.7]}
       initialBreakpoint={0.7}
       aria-label={`Meldungen von ${name}`}
       onDidDismiss={onClose}
     >
-      <div className="gb-details-body">
+      <div className="grp-details-body">
         <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>Meldungen von {name}</h2>
         <hr className="vm-divider" />
         {!reports.data ? (
@@ -413,10 +415,10 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
             {reports.data.docs.map((d) => {
               const r = readReport(d.data());
               return (
-                <li key={d.id} className="gb-details-row">
-                  <div className="gb-grow">
+                <li key={d.id} className="grp-details-row">
+                  <div className="grp-grow">
                     <strong>{r.type}</strong>
-                    <div className="gb-clamp-2 gb-muted">{r.text}</div>
+                    <div className="grp-clamp-2 grp-muted">{r.text}</div>
                   </div>
                   <span>{r.status}</span>
                 </li>
@@ -438,7 +440,7 @@ function ReporterAnalysisTab({ moderatorUid }: { moderatorUid: string }) {
   if (reporters.length === 0) return _buildEmptyState('Keine Reporter aktiv');
   return (
     <>
-      <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Reporter">
+      <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Reporter">
         {reporters.map((r) => (
           <ReporterCard
             key={r.reporterId}
@@ -477,16 +479,16 @@ export function AdminVelmarkGruppe() {
   const tabs = TABS.filter((t) => t.key !== 'protokoll' || readsRecord);
   return (
     <div>
-      <div className="gb-tabs" role="tablist" aria-label="Bereiche">
+      <div className="grp-tabs" role="tablist" aria-label="Bereiche">
         {tabs.map((t) => (
           <button
             key={t.key}
             type="button"
             role="tab"
-            id={`gb-tab-${t.key}`}
+            id={`grp-console-tab-${t.key}`}
             aria-selected={tab === t.key}
-            aria-controls={`gb-panel-${t.key}`}
-            className="gb-tab"
+            aria-controls={`grp-console-panel-${t.key}`}
+            className="grp-tab"
             onClick={() => setTab(t.key)}
           >
             <IonIcon icon={t.icon} aria-hidden="true" />
@@ -494,7 +496,7 @@ export function AdminVelmarkGruppe() {
           </button>
         ))}
       </div>
-      <div role="tabpanel" id={`gb-panel-${tab}`} aria-labelledby={`gb-tab-${tab}`}>
+      <div role="tabpanel" id={`grp-console-panel-${tab}`} aria-labelledby={`grp-console-tab-${tab}`}>
         {tab === 'freigaben' && <ApprovalTab stream={approvals} />}
         {tab === 'meldungen' && <ReportsTab moderatorUid={moderatorUid} />}
         {tab === 'sanktionen' && <UserManagementTab moderatorUid={moderatorUid} />}

@@ -12,12 +12,13 @@ import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { _decideAppeal } from './console_ops.ts';
 import { GRUPPEN_PROFILE, USERS, viewerFlags } from './model.ts';
 import { ACTION_LABELS, APPEALS, LOG, decisionLabel, memberName, readAppeal, readLogEntry } from './moderation_model.ts';
-import './group_b.css';
+import './group_pages.css';
+import './console.css';
 import './moderation.css';
 
 export function Busy() {
   return (
-    <div className="gb-busy">
+    <div className="grp-panel-busy">
       <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
     </div>
   );
@@ -25,7 +26,7 @@ export function Busy() {
 
 export function _buildEmptyState(text: string) {
   return (
-    <div className="gb-empty">
+    <div className="grp-empty">
       <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
       <span>{text}</span>
     </div>
@@ -75,7 +76,7 @@ function Name({ uid }: { uid: string }) {
 
 export function AppealsTab() {
   const appeals = useQuery(useMemo(() => db.collection(APPEALS).where('status', '==', 'offen'), []));
-  if (appeals.error) return <p className="gb-center">Fehler: {errorSentence(appeals.error)}</p>;
+  if (appeals.error) return <p className="grp-center">Fehler: {errorSentence(appeals.error)}</p>;
   if (!appeals.data) return <Busy />;
   if (appeals.data.empty) return _buildEmptyState('Keine Einsprüche');
   // Oldest first: whoever waits longest is answered first.
@@ -83,10 +84,10 @@ export function AppealsTab() {
     .map((d) => ({ id: d.id, a: readAppeal(d.data()) }))
     .sort((x, y) => (x.a.timestamp?.getTime() ?? 0) - (y.a.timestamp?.getTime() ?? 0));
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Einsprüche">
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }} aria-label="Einsprüche">
       {list.map(({ id, a }) => (
-        <li key={id} className="gb-card">
-          <p className="gb-item-title">
+        <li key={id} className="grp-panel-card">
+          <p className="grp-item-title">
             <Name uid={a.uid} />: {decisionLabel(a.kind)}
             {a.itemType ? ` (${a.itemType})` : ''}
           </p>
@@ -97,13 +98,13 @@ export function AppealsTab() {
             {a.text}
           </p>
           {a.timestamp && <p className="md-muted">{format(a.timestamp, 'dd.MM.yyyy HH:mm')}</p>}
-          <div className="gb-actions">
+          <div className="grp-actions">
             <button type="button" className="vm-text-button" onClick={() => void _decideAppeal(backend, uiFeedback, id, false)}>
               Bestätigen
             </button>
             <button
               type="button"
-              className="vm-button gb-green"
+              className="vm-button grp-green"
               onClick={() => void _decideAppeal(backend, uiFeedback, id, true)}
             >
               Aufheben
@@ -137,7 +138,7 @@ export function ProtocolTab() {
     return [...ids];
   }, [all.data]);
   return (
-    <div className="gb-page">
+    <div className="grp-panel-page">
       <label className="md-field">
         <span>Mitglied</span>
         <select value={member} onChange={(e) => setMember(e.target.value)}>
@@ -148,7 +149,7 @@ export function ProtocolTab() {
         </select>
       </label>
       {shown.error ? (
-        <p className="gb-center">Fehler: {errorSentence(shown.error)}</p>
+        <p className="grp-center">Fehler: {errorSentence(shown.error)}</p>
       ) : !shown.data ? (
         <Busy />
       ) : shown.data.empty ? (

@@ -1,6 +1,7 @@
 // Dialogs of the group that only their buttons close: a tap outside or Escape leaves them open.
 import type { ReactNode } from 'react';
-import { SIGNAL_RED, showDialog } from '../shell/ui/feedback.tsx';
+import { RED } from '../shell/colors.ts';
+import { showDialog } from '../shell/ui/feedback.tsx';
 import { progressLine } from './model.ts';
 
 /** Shows the dialog again whenever it is left another way than through one of its buttons. */
@@ -18,7 +19,7 @@ export function showReviewDialog(opts: { title: string; text: string; approvedCo
       <>
         <h2 className="vm-dialog-title">{opts.title}</h2>
         <p className="vm-dialog-text">{opts.text}</p>
-        <p style={{ color: SIGNAL_RED, fontWeight: 'bold', fontSize: 18, margin: '8px 0' }}>{progressLine(opts.approvedCount)}</p>
+        <p style={{ color: RED, fontWeight: 'bold', fontSize: 18, margin: '8px 0' }}>{progressLine(opts.approvedCount)}</p>
         <div className="vm-dialog-actions">
           <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
             Verstanden

@@ -2,11 +2,10 @@
 // The group's writes against a real backend: approvals and their counters, reactions of many members
 // at once, reports, warnings, deletions, and what the member is told.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Backend, connectBackend } from '@velmark/sdk';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { type Person, appClient, person as newPerson, recorder, seedPost, stored as storedDoc } from '../../test/fixtures.ts';
 import { FieldValue } from '../shell/backend/index.ts';
 import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
-import type { Feedback } from '../shell/ui/feedback.tsx';
 import {
   approveItem,
   deleteContribution,
@@ -28,31 +27,9 @@ import { type Emoji, REACTIONS, emptyReactions, guestReactions, postPublishedAtC
 
 let b: TestBackend;
 let seq = 0;
-const opened: Backend[] = [];
 
-interface Person {
-  app: AppBackend;
-  uid: string;
-  email: string;
-  /** The account's name, which its posts, comments and replies carry. */
-  name: string;
-}
-
-async function person(fields: Record<string, unknown> = {}): Promise<Person> {
-  const c = connectBackend({ url: b.url });
-  opened.push(c);
-  const email = `ops${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  const name = typeof fields.name === 'string' ? fields.name : `Mitglied ${seq}`;
-  await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name, role: 'user', ...fields });
-  return { app: c as unknown as AppBackend, uid: user.uid, email, name };
-}
-
-function guest(): AppBackend {
-  const c = connectBackend({ url: b.url });
-  opened.push(c);
-  return c as unknown as AppBackend;
-}
+const person = (fields: DocumentData = {}) => newPerson(b, { name: `Mitglied ${++seq}`, ...fields });
+const guest = () => appClient(b);
 
 async function moderator(): Promise<Person> {
   const m = await person();
@@ -60,20 +37,12 @@ async function moderator(): Promise<Person> {
   return m;
 }
 
+const stored = async (path: string): Promise<DocumentData> => (await storedDoc(b, path)) ?? {};
 const WHY: Decision = { reason: 'Sonstiges', note: 'Bitte sachlich bleiben.' };
-
-function recorder(): Feedback & { snacks: string[] } {
-  const snacks: string[] = [];
-  return { snacks, snack: (t) => void snacks.push(t), confirm: async () => true, status: async () => {} };
-}
-
-async function stored(path: string): Promise<DocumentData> {
-  return (await b.admin.db.doc(path).get()).data() ?? {};
-}
 
 /** A post as the composer writes it. */
 async function writePost(p: Person, published: boolean): Promise<DocumentReference> {
-  return p.app.db.collection('group_posts').add({
+  return p.b.db.collection('group_posts').add({
     author: p.name,
     authorId: p.uid,
     text: '[{"insert":"Hallo Velmark\\n"}]',
@@ -92,28 +61,13 @@ async function writePost(p: Person, published: boolean): Promise<DocumentReferen
 
 /** A published post by `p`, written by the operator. */
 async function publishedPost(p: Person): Promise<DocumentReference> {
-  const ref = b.admin.db.collection('group_posts').doc();
-  await ref.set({
-    author: 'Erika',
-    authorId: p.uid,
-    text: 'Hallo',
-    timestamp: FieldValue.serverTimestamp(),
-    lastActivity: FieldValue.serverTimestamp(),
-    isApproved: true,
-    mediaUrls: [],
-    mediaType: 'image',
-    reactions: emptyReactions(),
-    commentCount: 0,
-    commentsDisabled: false,
-    notifyOnComment: true,
-    linkedSurveyId: null,
-  });
-  return ref as unknown as DocumentReference;
+  const id = await seedPost(b, p.uid, { author: 'Erika', text: 'Hallo' });
+  return b.admin.db.doc(`group_posts/${id}`) as unknown as DocumentReference;
 }
 
 const comment = (p: Person, post: DocumentReference, text = 'Schön!') =>
-  submitComment(p.app, {
-    postRef: p.app.db.doc(post.path),
+  submitComment(p.b, {
+    postRef: p.b.db.doc(post.path),
     uid: p.uid,
     viewerName: p.name,
     groupAdmin: false,
@@ -121,7 +75,7 @@ const comment = (p: Person, post: DocumentReference, text = 'Schön!') =>
     picture: null,
   });
 const reply = (p: Person, post: DocumentReference, commentId: string, text = 'Genau.') =>
-  submitReply(p.app, { postRef: p.app.db.doc(post.path), commentId, uid: p.uid, viewerName: p.name, groupAdmin: false, text });
+  submitReply(p.b, { postRef: p.b.db.doc(post.path), commentId, uid: p.uid, viewerName: p.name, groupAdmin: false, text });
 const newestComment = async (post: DocumentReference) =>
   (await b.admin.db.collection(`${post.path}/comments`).orderBy('timestamp', 'desc').limit(1).get()).docs[0]?.id as string;
 
@@ -131,10 +85,7 @@ beforeAll(async () => {
   b = await startBackend();
   trusted = await person({ approvedPostsCount: 25 });
 });
-afterAll(async () => {
-  for (const c of opened) c.close();
-  await b.close();
-});
+afterAll(() => b.close());
 
 describe('approval', () => {
   test('a member with 9 approved contributions posts pending; approved to 10, the next post, comment and reply are published', async () => {
@@ -142,7 +93,7 @@ describe('approval', () => {
     const mod = await moderator();
     const first = await writePost(m, postPublishedAtCreation(false, 9));
     expect((await stored(first.path)).isApproved).toBe(false);
-    expect(await approveItem(mod.app, first.path)).toBe('approved');
+    expect(await approveItem(mod.b, first.path)).toBe('approved');
     expect(await stored(`users/${m.uid}`)).toMatchObject({ approvedPostsCount: 10 });
     expect(await stored(first.path)).toMatchObject({ isApproved: true, commentCount: 0 });
 
@@ -168,8 +119,8 @@ describe('approval', () => {
     const before = await stored(post.path);
     expect([before.commentCount, (await stored(`${post.path}/comments/${commentId}`)).replyCount]).toEqual([1, 0]);
 
-    expect(await approveItem(mod.app, replyPath)).toBe('approved');
-    expect(await approveItem(mod.app, replyPath)).toBe('already');
+    expect(await approveItem(mod.b, replyPath)).toBe('approved');
+    expect(await approveItem(mod.b, replyPath)).toBe('already');
     const after = await stored(post.path);
     expect(after.commentCount).toBe(2);
     expect(after.lastActivity).toEqual(before.lastActivity);
@@ -177,7 +128,7 @@ describe('approval', () => {
     expect((await stored(`users/${carl.uid}`)).approvedPostsCount).toBe(1);
 
     expect(
-      await writeApprovalMail(mod.app, replyPath, { noReply: 'no-reply@velmark.example', fallback: 'mod@velmark.example' }),
+      await writeApprovalMail(mod.b, replyPath, { noReply: 'no-reply@velmark.example', fallback: 'mod@velmark.example' }),
     ).toBe(true);
     const mails = (await b.admin.db.collection('mail').get()).docs.map((d) => d.data());
     expect(mails.at(-1)).toMatchObject({
@@ -192,7 +143,7 @@ describe('approval', () => {
     const post = await publishedPost(trusted);
     await comment(m, post);
     const path = `${post.path}/comments/${await newestComment(post)}`;
-    const outcomes = await Promise.all([approveItem(modA.app, path), approveItem(modB.app, path)]);
+    const outcomes = await Promise.all([approveItem(modA.b, path), approveItem(modB.b, path)]);
     expect(outcomes.sort()).toEqual(['already', 'approved']);
     expect((await stored(post.path)).commentCount).toBe(1);
     expect((await stored(`users/${m.uid}`)).approvedPostsCount).toBe(1);
@@ -210,7 +161,7 @@ describe('reactions', () => {
         // A tap, a switch, then a take-back (every third member) or another switch.
         for (const tapped of [e(0), e(1), i % 3 === 0 ? e(1) : e(2)]) {
           try {
-            await reactAsMember(m.app, m.app.db.doc(post.path), m.uid, tapped, { withTime: true });
+            await reactAsMember(m.b, m.b.db.doc(post.path), m.uid, tapped, { withTime: true });
           } catch (err) {
             failures.push(err);
           }
@@ -247,14 +198,14 @@ describe('reports, warnings and deletions', () => {
     const path = `${post.path}/comments/${await newestComment(post)}`;
     const input = { type: 'Kommentar' as const, text: 'Schön!', itemPath: path, reporterId: reporter.uid, authorId: trusted.uid };
     const ok = recorder();
-    expect(await reportWithFeedback(reporter.app, ok, input)).toBe(true);
-    expect(ok.snacks).toEqual(['Meldung gesendet.']);
+    expect(await reportWithFeedback(reporter.b, ok, input)).toBe(true);
+    expect(ok.texts()).toEqual(['Meldung gesendet.']);
     // An item deleted meanwhile cannot be reported: the member hears that it failed.
     await b.admin.db.doc(path).delete();
     const failed = recorder();
-    expect(await reportWithFeedback(reporter.app, failed, input)).toBe(false);
+    expect(await reportWithFeedback(reporter.b, failed, input)).toBe(false);
     expect(failed.snacks).toHaveLength(1);
-    expect(failed.snacks[0]).toMatch(/^Fehler: /);
+    expect(failed.texts()[0]).toMatch(/^Fehler: /);
   });
 
   test('"Warnen" and "Ban" on a report whose item was deleted write nothing; on an existing item they close it', async () => {
@@ -263,7 +214,7 @@ describe('reports, warnings and deletions', () => {
     await comment(author, post);
     const path = `${post.path}/comments/${await newestComment(post)}`;
     const report = async () => {
-      await reportItem(reporter.app, {
+      await reportItem(reporter.b, {
         type: 'Kommentar',
         text: 'x',
         itemPath: path,
@@ -274,21 +225,21 @@ describe('reports, warnings and deletions', () => {
       return all.docs.map((d) => d.id).sort((x, y) => x.localeCompare(y));
     };
     const [first] = await report();
-    expect(await processReport(mod.app, first as string, 'warn', mod.uid, WHY)).toBe('done');
+    expect(await processReport(mod.b, first as string, 'warn', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${first}`)).toMatchObject({ status: 'verwarnt', processedBy: mod.uid });
     expect((await stored(`users/${author.uid}`)).verwarnungen).toBe(3);
 
     const second = (await report()).find((id) => id !== first) as string;
     await b.admin.db.doc(path).delete();
-    expect(await processReport(mod.app, second, 'warn', mod.uid, WHY)).toBe('gone');
-    expect(await processReport(mod.app, second, 'ban', mod.uid, WHY)).toBe('gone');
+    expect(await processReport(mod.b, second, 'warn', mod.uid, WHY)).toBe('gone');
+    expect(await processReport(mod.b, second, 'ban', mod.uid, WHY)).toBe('gone');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'offen' });
     expect(await stored(`users/${author.uid}`)).toMatchObject({ verwarnungen: 3 });
     expect((await stored(`users/${author.uid}`)).isBannedFromGroup).toBeUndefined();
     // "Löschen" still closes it; a processed report stays processed.
-    expect(await processReport(mod.app, second, 'delete', mod.uid, WHY)).toBe('done');
+    expect(await processReport(mod.b, second, 'delete', mod.uid, WHY)).toBe('done');
     expect(await stored(`reported_items/${second}`)).toMatchObject({ status: 'gelöscht' });
-    expect(await processReport(mod.app, second, 'ignore', mod.uid)).toBe('closed');
+    expect(await processReport(mod.b, second, 'ignore', mod.uid)).toBe('closed');
   });
 
   test('after "Löschen" on reported comments and replies, published or pending, commentCount equals a recount', async () => {
@@ -320,9 +271,9 @@ describe('reports, warnings and deletions', () => {
     for (const itemPath of items) {
       // Pending items are seen, and so reported, by moderators only.
       const authorId = (await stored(itemPath)).authorId as string;
-      await reportItem(mod.app, { type: 'Kommentar', text: 'x', itemPath, reporterId: mod.uid, authorId });
+      await reportItem(mod.b, { type: 'Kommentar', text: 'x', itemPath, reporterId: mod.uid, authorId });
       const open = await b.admin.db.collection('reported_items').where('itemRef', '==', itemPath).get();
-      expect(await processReport(mod.app, open.docs[0]?.id as string, 'delete', mod.uid, WHY), itemPath).toBe('done');
+      expect(await processReport(mod.b, open.docs[0]?.id as string, 'delete', mod.uid, WHY), itemPath).toBe('done');
       expect((await b.admin.db.doc(itemPath).get()).exists, itemPath).toBe(false);
       expect((await stored(post.path)).commentCount, itemPath).toBe(await recount());
     }
@@ -331,9 +282,9 @@ describe('reports, warnings and deletions', () => {
 
   test('the post card warning bans at 10 and writes nothing for a member without a users document', async () => {
     const [m, mod] = await Promise.all([person({ verwarnungen: 9 }), moderator()]);
-    expect(await warnFromPostCard(mod.app, m.uid, WHY)).toBe(true);
+    expect(await warnFromPostCard(mod.b, m.uid, WHY)).toBe(true);
     expect(await stored(`users/${m.uid}`)).toMatchObject({ verwarnungen: 10, isBannedFromGroup: true });
-    expect(await warnFromPostCard(mod.app, 'niemand', WHY)).toBe(false);
+    expect(await warnFromPostCard(mod.b, 'niemand', WHY)).toBe(false);
     expect((await b.admin.db.doc('users/niemand').get()).exists).toBe(false);
   });
 
@@ -345,10 +296,10 @@ describe('reports, warnings and deletions', () => {
     await comment(m, post);
     const pending = `${post.path}/comments/${await newestComment(post)}`;
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.app, pending, WHY);
+    await deleteContribution(mod.b, pending, WHY);
     expect((await stored(post.path)).commentCount).toBe(1);
-    await deleteContribution(mod.app, published, WHY);
-    await deleteContribution(mod.app, published, WHY);
+    await deleteContribution(mod.b, published, WHY);
+    await deleteContribution(mod.b, published, WHY);
     expect((await stored(post.path)).commentCount).toBe(0);
   });
 
@@ -359,7 +310,7 @@ describe('reports, warnings and deletions', () => {
     await comment(trusted, post);
     const counted = () => guest().db.collectionGroup('comments').count();
     const before = await counted();
-    await deletePost(mod.app, mod.app.db.doc(post.path), WHY);
+    await deletePost(mod.b, mod.b.db.doc(post.path), WHY);
     expect((await b.admin.db.doc(post.path).get()).exists).toBe(false);
     expect(await counted()).toBe(before);
     expect((await b.admin.db.collection(`${post.path}/comments`).get()).size).toBe(2);
@@ -381,11 +332,11 @@ describe('reports, warnings and deletions', () => {
         ...extra,
       });
     expect(await input(guest())).toBe('login');
-    expect(await input(m.app, { banned: true })).toBe('banned');
-    expect(await input(m.app, { viewerName: '' })).toBe('profile');
-    expect(await input(m.app, { text: '  \n' })).toBe('empty');
+    expect(await input(m.b, { banned: true })).toBe('banned');
+    expect(await input(m.b, { viewerName: '' })).toBe('profile');
+    expect(await input(m.b, { text: '  \n' })).toBe('empty');
     expect((await b.admin.db.collection(`${post.path}/comments/${commentId}/replies`).get()).size).toBe(0);
-    expect(await input(m.app)).toEqual({ pending: true, approvedPostsCount: 0 });
+    expect(await input(m.b)).toEqual({ pending: true, approvedPostsCount: 0 });
   });
 });
 
@@ -400,9 +351,9 @@ describe('the linked poll', () => {
     if (poll) await ref.set({ frage: 'Spielplatz?', authorId: trusted.uid, ...poll });
     const fb = recorder();
     let opened = false;
-    await navigateToSurvey(m.app, fb, ref.id, () => {
+    await navigateToSurvey(m.b, fb, ref.id, () => {
       opened = true;
     });
-    expect(opened ? 'opened' : fb.snacks.join()).toBe(told);
+    expect(opened ? 'opened' : fb.texts().join()).toBe(told);
   });
 });

@@ -4,7 +4,7 @@
 // warning are transactions that read what they change, so two people acting at the same moment
 // cannot make a count drift or raise it twice.
 import { FieldValue } from '../shell/backend/index.ts';
-import type { AppBackend, DocumentData, DocumentReference } from '../shell/backend/types.ts';
+import type { AppBackend, DocumentData, DocumentReference, DocumentSnapshot } from '../shell/backend/types.ts';
 import { errorCode, errorSentence } from '../shell/error_sentences.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
@@ -12,6 +12,7 @@ import {
   COMMENTS,
   type Emoji,
   MAIL,
+  type Post,
   REPLIES,
   REPORTED_ITEMS,
   REPORT_TRANSITIONS,
@@ -33,6 +34,7 @@ import {
   parentsOf,
   reactionPlan,
   reactionsOf,
+  readBody,
   readContribution,
   readMember,
   reportCanMove,
@@ -585,6 +587,31 @@ export async function resetWarnings(b: AppBackend, uid: string): Promise<void> {
   batch.update(ref, { verwarnungen: applySanction('resetWarnings', sanctionsOf(null)).verwarnungen });
   record(b, batch, { action: 'reset', itemRef: null, memberId: uid, itemText: null }, null);
   await batch.commit();
+}
+
+// ---- what the post card and the comments ask for ----
+
+/** Reports a comment or reply; the confirmation comes once the report is stored. */
+export function _reportComment(b: AppBackend, fb: Feedback, item: DocumentSnapshot, uid: string): Promise<boolean> {
+  const c = readContribution(item.data());
+  return reportWithFeedback(b, fb, {
+    type: 'Kommentar',
+    text: c.text,
+    itemPath: item.ref.path,
+    reporterId: uid,
+    authorId: c.authorId,
+  });
+}
+
+/** Reports the post; the confirmation comes once the report is stored. */
+export function _reportContent(b: AppBackend, fb: Feedback, post: { path: string; data: Post }, uid: string): Promise<boolean> {
+  return reportWithFeedback(b, fb, {
+    type: 'Beitrag',
+    text: readBody(post.data.text).plain,
+    itemPath: post.path,
+    reporterId: uid,
+    authorId: post.data.authorId,
+  });
 }
 
 /** A post's linked poll: opened when the member may still see it, else they are told it is gone. */

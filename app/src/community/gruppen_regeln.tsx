@@ -4,20 +4,20 @@ import { type DocumentData, db, useQuery } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { rulesQuery } from './group_rules_model.ts';
 import { readGroupRule } from './model.ts';
-import './group_b.css';
+import './group_pages.css';
 
 export function GruppenRegelnPage() {
   const { data, error } = useQuery(rulesQuery(db));
-  if (error) return <p className="gb-center">Fehler: {errorSentence(error)}</p>;
+  if (error) return <p className="grp-center">Fehler: {errorSentence(error)}</p>;
   if (!data)
     return (
-      <div className="gb-busy">
+      <div className="grp-panel-busy">
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
-  if (data.empty) return <p className="gb-center">Es wurden noch keine Regeln für die Gruppe definiert.</p>;
+  if (data.empty) return <p className="grp-center">Es wurden noch keine Regeln für die Gruppe definiert.</p>;
   return (
-    <ul className="gb-page" style={{ listStyle: 'none', margin: 0 }}>
+    <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }}>
       {data.docs.map((d) => (
         <RuleCard key={d.id} rule={d.data()} />
       ))}
@@ -28,9 +28,9 @@ export function GruppenRegelnPage() {
 function RuleCard({ rule }: { rule: DocumentData }) {
   const r = readGroupRule(rule);
   return (
-    <li className="gb-card">
-      <h2 className="gb-rule-title">{r.title}</h2>
-      <p className="gb-rule-text">{r.text}</p>
+    <li className="grp-panel-card">
+      <h2 className="grp-rule-title">{r.title}</h2>
+      <p className="grp-rule-text">{r.text}</p>
     </li>
   );
 }

@@ -4,8 +4,8 @@
 // member's posts and comments with the group profile.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { FILES, member, recorder, seedComment, seedPost, seedReply, stored } from './group_b_testing.ts';
-import { MAX_BATCH_WRITES, type ProfilePage, _deleteAllData, _loadUserData, _saveProfile } from './mein_gruppen_profil.tsx';
+import { FILES, member, recorder, seedComment, seedPost, seedReply, stored } from '../../test/fixtures.ts';
+import { MAX_BATCH_WRITES, type ProfilePage, _deleteAllData, _loadUserData, _saveProfile } from './group_profile_ops.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -121,7 +121,7 @@ describe('Meine Daten löschen', () => {
 
     const no = recorder(false);
     expect(await _deleteAllData(m.b, no, page())).toBe(false);
-    expect(no.asked).toEqual(['Daten löschen?']);
+    expect(no.questions.map((q) => q.title)).toEqual(['Daten löschen?']);
     expect(await stored(tb, `group_posts/${own}`)).toBeDefined();
 
     const p = page();

@@ -5,177 +5,26 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { camera, checkmark, checkmarkCircle, closeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
-import { type AppBackend, type DocumentReference, FieldValue, backend, inTime, useCurrentUser } from '../shell/backend/index.ts';
+import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
-import { debugLog } from '../shell/ui/debug.ts';
-import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
-import { COMMENTS, GROUP_POSTS, GRUPPEN_PROFILE, STORAGE, THRESHOLD, USERS, readMember } from './model.ts';
+import { THRESHOLD } from './model.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import './group_b.css';
-
-/** The database takes at most this many writes in one batch. */
-export const MAX_BATCH_WRITES = 500;
-
-export interface ProfileData {
-  vorname: string;
-  nachname: string;
-  email: string;
-  /** The stored picture: `profilBild`, else `profileImageUrl`. */
-  pictureUrl: string | null;
-  warnings: number;
-  posts: number;
-  comments: number;
-}
-
-/** The page as the operations see it. */
-export interface ProfilePage {
-  alive(): boolean;
-  setBusy(v: boolean): void;
-  /** Loads the page again (after a save or a deletion). */
-  reload(): void;
-}
-
-const EMPTY: ProfileData = { vorname: '', nachname: '', email: '', pictureUrl: null, warnings: 0, posts: 0, comments: 0 };
-
-/** The member's posts and comments (replies are not counted and not touched). */
-async function ownContent(b: AppBackend, uid: string): Promise<{ posts: DocumentReference[]; comments: DocumentReference[] }> {
-  const posts = await b.db.collection(GROUP_POSTS).where('authorId', '==', uid).get();
-  const comments = await b.db.collectionGroup(COMMENTS).where('authorId', '==', uid).get();
-  return { posts: posts.docs.map((d) => d.ref), comments: comments.docs.map((d) => d.ref) };
-}
-
-/**
- * What the page shows, for the signed-in member; null for a guest. A failure (also no answer in
- * time) is logged and what was read until then is shown.
- */
-export async function _loadUserData(b: AppBackend): Promise<ProfileData | null> {
-  const user = b.auth.currentUser;
-  if (!user) return null;
-  const out: ProfileData = { ...EMPTY };
-  try {
-    const snap = await inTime(b.db.doc(`${USERS}/${user.uid}`).get());
-    if (snap.exists) {
-      const d = snap.data() ?? {};
-      const m = readMember(d);
-      out.vorname = typeof d.vorname === 'string' ? d.vorname : '';
-      out.nachname = typeof d.nachname === 'string' ? d.nachname : '';
-      out.email = user.email ?? '';
-      out.pictureUrl = m.picture;
-      out.warnings = m.verwarnungen;
-    }
-    const mine = await inTime(ownContent(b, user.uid));
-    out.posts = mine.posts.length;
-    out.comments = mine.comments.length;
-  } catch (e) {
-    debugLog('Fehler beim Laden der Profil-Stats: ', e);
-  }
-  return out;
-}
-
-/** Writes of one kind, in batches the database accepts; each batch is all or nothing. */
-async function inBatches(
-  b: AppBackend,
-  refs: DocumentReference[],
-  write: (batch: ReturnType<AppBackend['db']['batch']>, ref: DocumentReference) => void,
-): Promise<void> {
-  for (let i = 0; i < refs.length; i += MAX_BATCH_WRITES) {
-    const batch = b.db.batch();
-    for (const ref of refs.slice(i, i + MAX_BATCH_WRITES)) write(batch, ref);
-    await batch.commit();
-  }
-}
-
-export interface ProfileInput {
-  vorname: string;
-  nachname: string;
-  /** A cropped and scaled picture not saved yet. */
-  newPicture: Blob | null;
-  /** The stored picture's address, kept unless there is a new picture. */
-  pictureUrl: string | null;
-}
-
-/**
- * Saves the profile: the new picture first, then the names on `users`, the group profile, and the
- * name and picture on each of the member's posts and comments. Steps already done stay done when a
- * later one fails.
- */
-export async function _saveProfile(b: AppBackend, fb: Feedback, page: ProfilePage, input: ProfileInput): Promise<boolean> {
-  const user = b.auth.currentUser;
-  if (!user) return false;
-  page.setBusy(true);
-  try {
-    let pictureUrl = input.pictureUrl;
-    if (input.newPicture) {
-      const ref = b.storage.ref(`${STORAGE.profiles}/${user.uid}.jpg`);
-      await ref.put(input.newPicture, { contentType: 'image/jpeg' });
-      pictureUrl = await ref.getDownloadURL();
-    }
-    const vorname = input.vorname.trim();
-    const nachname = input.nachname.trim();
-    const name = `${vorname} ${nachname}`;
-    // Without a picture the field is left out: absent reads the same as null, and the account's
-    // own rules take only an address there.
-    const userFields: Record<string, unknown> = { vorname, nachname, name, updatedAt: FieldValue.serverTimestamp() };
-    if (pictureUrl !== null) userFields.profilBild = pictureUrl;
-    await b.db.doc(`${USERS}/${user.uid}`).set(userFields, { merge: true });
-    await b.db
-      .doc(`${GRUPPEN_PROFILE}/${user.uid}`)
-      .set(
-        { uid: user.uid, vorname, nachname, profilBild: pictureUrl, lastUpdate: FieldValue.serverTimestamp() },
-        { merge: true },
-      );
-    const mine = await ownContent(b, user.uid);
-    await inBatches(b, [...mine.posts, ...mine.comments], (batch, ref) =>
-      batch.update(ref, { authorName: name, authorImageUrl: pictureUrl }),
-    );
-    if (page.alive()) {
-      page.setBusy(false);
-      fb.snack('Profil aktualisiert!', 'success');
-      page.reload();
-    }
-    return true;
-  } catch (e) {
-    if (page.alive()) page.setBusy(false);
-    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
-    return false;
-  }
-}
-
-/**
- * After asking: deletes the member's posts, then comments, then the group profile. Replies,
- * reactions, reports, the `users` document and stored files stay. Failures show no message;
- * whatever was deleted until then stays deleted.
- */
-export async function _deleteAllData(b: AppBackend, fb: Feedback, page: ProfilePage): Promise<boolean> {
-  const user = b.auth.currentUser;
-  if (!user) return false;
-  const yes = await fb.confirm({
-    title: 'Daten löschen?',
-    text: 'Dies löscht alle deine Beiträge und Kommentare aus der Gruppe.',
-    cancelLabel: 'Abbrechen',
-    confirmLabel: 'Ja, löschen',
-  });
-  if (!yes) return false;
-  page.setBusy(true);
-  try {
-    const mine = await ownContent(b, user.uid);
-    await inBatches(b, mine.posts, (batch, ref) => batch.delete(ref));
-    await inBatches(b, mine.comments, (batch, ref) => batch.delete(ref));
-    await b.db.doc(`${GRUPPEN_PROFILE}/${user.uid}`).delete();
-    return true;
-  } catch (e) {
-    debugLog('Fehler beim Löschen der Daten: ', e);
-    return false;
-  } finally {
-    if (page.alive()) {
-      page.setBusy(false);
-      page.reload();
-    }
-  }
-}
+import './group_pages.css';
+import './group_profile.css';
+import './console.css';
+import {
+  _deleteAllData,
+  _loadUserData,
+  _saveProfile,
+  EMPTY_PROFILE,
+  type ProfileData,
+  type ProfilePage,
+} from './group_profile_ops.ts';
+import { GREY } from '../shell/colors.ts';
 
 // ---- the picture ----
 
@@ -185,14 +34,14 @@ function _showImageSourcePopup(): Promise<'gallery' | 'camera' | undefined> {
     (close) => (
       <>
         <h2 className="vm-dialog-title">Profilbild auswählen</h2>
-        <div className="gb-menu">
+        <div className="grp-panel-menu">
           <button type="button" onClick={() => close('gallery')}>
-            <span className="gb-button-content">
+            <span className="grp-button-content">
               <IonIcon icon={imagesOutline} aria-hidden="true" /> Aus Galerie wählen
             </span>
           </button>
           <button type="button" onClick={() => close('camera')}>
-            <span className="gb-button-content">
+            <span className="grp-button-content">
               <IonIcon icon={camera} aria-hidden="true" /> Kamera öffnen
             </span>
           </button>
@@ -224,16 +73,22 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
   return (
     <IonModal ref={modal} isOpen aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <div className="gb-crop-bar">
-          <button type="button" className="gb-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
+        <div className="grp-crop-bar">
+          <button type="button" className="grp-panel-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
             <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
           <h2>Profilbild anpassen</h2>
-          <button type="button" className="gb-icon-button" aria-label="Übernehmen" disabled={!area} onClick={() => finish(area)}>
+          <button
+            type="button"
+            className="grp-panel-icon-button"
+            aria-label="Übernehmen"
+            disabled={!area}
+            onClick={() => finish(area)}
+          >
             <IonIcon icon={checkmark} aria-hidden="true" />
           </button>
         </div>
-        <div className="gb-crop" style={{ flex: 1, height: 'auto' }}>
+        <div className="grp-crop" style={{ flex: 1, height: 'auto' }}>
           {url && (
             <Cropper
               image={url}
@@ -257,9 +112,9 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
 
 function Stat({ label, value, warn }: { label: string; value: string; warn?: boolean }) {
   return (
-    <div className="gb-stat">
+    <div className="grp-stat">
       <span>{label}</span>
-      <span className={`gb-stat-value${warn ? ' gb-stat-warn' : ''}`}>{value}</span>
+      <span className={`grp-stat-value${warn ? ' grp-stat-warn' : ''}`}>{value}</span>
     </div>
   );
 }
@@ -267,7 +122,7 @@ function Stat({ label, value, warn }: { label: string; value: string; warn?: boo
 function NameField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
   const id = useId();
   return (
-    <div className="gb-field">
+    <div className="grp-field">
       <label htmlFor={id}>{label}</label>
       <input id={id} value={value} maxLength={100} onChange={(e) => onChange(e.target.value)} />
     </div>
@@ -277,7 +132,7 @@ function NameField({ label, value, onChange }: { label: string; value: string; o
 export function MeinGruppenProfil() {
   const user = useCurrentUser();
   const [busy, setBusy] = useState(true);
-  const [data, setData] = useState<ProfileData>(EMPTY);
+  const [data, setData] = useState<ProfileData>(EMPTY_PROFILE);
   const [vorname, setVorname] = useState('');
   const [nachname, setNachname] = useState('');
   const [newPicture, setNewPicture] = useState<Blob | null>(null);
@@ -333,7 +188,7 @@ export function MeinGruppenProfil() {
 
   if (!user)
     return (
-      <div className="gb-center">
+      <div className="grp-center">
         <p>Bitte erst einloggen, um dein Gruppen Profil zu sehen.</p>
         <button
           type="button"
@@ -346,30 +201,30 @@ export function MeinGruppenProfil() {
     );
   if (busy)
     return (
-      <div className="gb-busy">
+      <div className="grp-panel-busy">
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
 
   const shown = preview ?? data.pictureUrl;
   return (
-    <div className="gb-page">
-      <div className="gb-profile-top">
+    <div className="grp-panel-page">
+      <div className="grp-profile-top">
         <button
           type="button"
-          className="gb-picture"
+          className="grp-profile-picture"
           aria-label="Profilbild ändern"
           onClick={() => void _showImageSourcePopup().then((s) => s && _pickAndCropImage(s))}
         >
           {shown ? <img src={shown} alt="Profilbild" /> : <IonIcon icon={camera} aria-hidden="true" />}
         </button>
-        <div className="gb-grow gb-page" style={{ padding: 0, gap: 8 }}>
+        <div className="grp-grow grp-panel-page" style={{ padding: 0, gap: 8 }}>
           <NameField label="Vorname" value={vorname} onChange={setVorname} />
           <NameField label="Nachname" value={nachname} onChange={setNachname} />
         </div>
       </div>
       <div>
-        <div style={{ color: '#616161', fontWeight: 'bold', fontSize: 13 }}>Email Adresse</div>
+        <div style={{ color: GREY, fontWeight: 'bold', fontSize: 13 }}>Email Adresse</div>
         <div>{data.email}</div>
       </div>
       <hr className="vm-divider" />
@@ -379,23 +234,23 @@ export function MeinGruppenProfil() {
       <Stat label="Kommentare" value={String(data.comments)} />
       <button
         type="button"
-        className="vm-button gb-green gb-full"
+        className="vm-button grp-green grp-full"
         onClick={() =>
           void _saveProfile(backend, uiFeedback, page, { vorname, nachname, newPicture, pictureUrl: data.pictureUrl }).then(
             (ok) => ok && alive.current && setNewPicture(null),
           )
         }
       >
-        <span className="gb-button-content">
+        <span className="grp-button-content">
           <IonIcon icon={checkmarkCircle} aria-hidden="true" /> Profil aktualisieren
         </span>
       </button>
       <button
         type="button"
-        className="vm-button gb-outlined-red gb-full"
+        className="vm-button grp-outlined-red grp-full"
         onClick={() => void _deleteAllData(backend, uiFeedback, page)}
       >
-        <span className="gb-button-content">
+        <span className="grp-button-content">
           <IonIcon icon={trashOutline} aria-hidden="true" /> Meine Daten löschen
         </span>
       </button>

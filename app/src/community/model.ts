@@ -3,7 +3,7 @@
 // tap does, what a warning does, how a report moves on, and who gets the approval e-mail. Every
 // screen of the group asks here, so each rule exists once. Only plain functions and data; the
 // writes that follow from them are in group_ops.ts. The backend's access rules hold the same
-// rules for every writer (backend/src/rules/velmark.ts).
+// rules for every writer (backend/src/rules/group.ts).
 import { isBannedGroupMember, isGroupAdministrator } from '../accounts/roles.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
 import { storedPicture } from '../shell/links.ts';
@@ -230,11 +230,6 @@ export function readGroupRule(d: Data): GroupRule {
 
 // ---- who the viewer is ----
 
-/** Trusted member: at least 10 approved contributions. */
-export function isTrusted(user: Data): boolean {
-  return readMember(user).approvedPostsCount >= THRESHOLD;
-}
-
 /** The feed page's flags from the member's `users` document and the role list answer. */
 export function viewerFlags(user: Data, listedAsGroupAdmin: boolean): { groupAdmin: boolean; banned: boolean } {
   const groupAdmin = isGroupAdministrator(user ?? undefined, listedAsGroupAdmin);
@@ -251,11 +246,6 @@ export function isVisibleTo(item: Contribution, viewerUid: string | null, groupA
 /** The composer's auto-approve input as the feed page sets it: group administrator, or `approvedCount` ≥ 10. */
 export function feedAutoApprove(user: Data, groupAdmin: boolean): boolean {
   return readMember(user).approvedCount >= THRESHOLD || groupAdmin;
-}
-
-/** The composer's auto-approve input as the poll page sets it: `users.role` is "admin". */
-export function pollAutoApprove(user: Data): boolean {
-  return user?.role === 'admin';
 }
 
 /** A new post is published when the composer was told so, or its author is trusted. */
@@ -417,11 +407,6 @@ export const REPORT_TRANSITIONS: Record<ReportAction, { to: ReportStatus; needsA
 /** Only open reports are processed; every processed one stays for the reporter statistics. */
 export function reportCanMove(status: unknown): boolean {
   return status === 'offen';
-}
-
-/** The text a report keeps of a post: the plain text of its body. */
-export function reportTextOfPost(text: string): string {
-  return readBody(text).plain;
 }
 
 // ---- the body of a post ----

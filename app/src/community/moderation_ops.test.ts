@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend, waitFor } from '../../../backend/test/harness.ts';
 import { MANUAL, _banUserFromGroup, _decideAppeal } from './console_ops.ts';
-import { type Member, member, recorder, seedComment, seedPost, stored } from './group_b_testing.ts';
+import { type Person, member, recorder, seedComment, seedPost, stored } from '../../test/fixtures.ts';
 import {
   approveItem,
   deleteContribution,
@@ -23,7 +23,7 @@ import type { Decision } from './moderation_model.ts';
 import { _submitAppeal, decideAppeal } from './moderation_ops.ts';
 
 let tb: TestBackend;
-let mod: Member;
+let mod: Person;
 const SPAM: Decision = { reason: 'Werbung oder Spam', note: 'Bitte keine Werbung in der Gruppe.' };
 
 beforeAll(async () => {
@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => tb.close());
 
-async function noticesOf(m: Member): Promise<Record<string, unknown>[]> {
+async function noticesOf(m: Person): Promise<Record<string, unknown>[]> {
   const snap = await m.b.db.collection('group_notices').where('uid', '==', m.uid).get();
   return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
 }

@@ -3,10 +3,8 @@
 // viewer is in the group and hands that to every post card and to the composer.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { type ComponentType, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { groupAdminQuery } from '../accounts/roles.ts';
-import { type AppBackend, type Query, type User, backend, db, useCount, useQuery } from '../shell/backend/index.ts';
-import { Placeholder } from '../shell/navigation/placeholder.tsx';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { type Query, backend, db, useCount, useQuery } from '../shell/backend/index.ts';
 import { screenComponent } from '../shell/navigation/screens.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -14,96 +12,18 @@ import { isMuted, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { GroupNotices } from './group_notices.tsx';
-import { GROUP_POSTS, GRUPPEN_PROFILE, USERS, feedAutoApprove, readMember, viewerFlags } from './model.ts';
+import { GROUP_POSTS, GRUPPEN_PROFILE, feedAutoApprove } from './model.ts';
 import { PostCard } from './velmark_gruppe_post_card.tsx';
 import { GroupSheet, ItemMenu } from './velmark_gruppe_widgets.tsx';
 import './group.css';
+import { _refreshAllData, type GroupViewer, START } from './feed_ops.ts';
 
 export { showLoginRequiredDialog, showProfileRequiredDialog } from './velmark_gruppe_widgets.tsx';
 
-interface ComposerProps {
-  authorName: string;
-  authorId: string;
-  autoApprove: boolean;
-  onClose: () => void;
-}
-
 // The composer is its own chunk, loaded when a member first opens it.
-const composerModule = import.meta.glob<{ CreatePostOverlay?: ComponentType<ComposerProps> }>(
-  './velmark_gruppe_create_post_overlay.tsx',
-);
-const CreatePostOverlay = lazy(async () => {
-  const load = Object.values(composerModule)[0];
-  const c = load ? (await load()).CreatePostOverlay : undefined;
-  return { default: c ?? ((_: ComposerProps) => <Placeholder screen="CreatePostOverlay" />) };
-});
-
-/** Who the viewer is in the group; every flag keeps its start value until its load has ended. */
-export interface GroupViewer {
-  viewerName: string | null;
-  approvedCount: number;
-  banned: boolean;
-  admin: boolean;
-  hasProfile: boolean;
-  /** `users` document fields as read, for the composer's auto-approve test. */
-  user: Record<string, unknown> | null;
-}
-
-export const START: GroupViewer = {
-  viewerName: null,
-  approvedCount: 0,
-  banned: false,
-  admin: false,
-  hasProfile: false,
-  user: null,
-};
-
-export async function _loadUserProfile(b: AppBackend, uid: string): Promise<Partial<GroupViewer> | null> {
-  try {
-    const snap = await b.db.doc(`${USERS}/${uid}`).get();
-    if (!snap.exists) return {};
-    const m = readMember(snap.data());
-    return { viewerName: m.displayName, approvedCount: m.approvedCount, user: snap.data() ?? null };
-  } catch (e) {
-    debugLog('Fehler Profil-Load: ', e);
-    return null;
-  }
-}
-
-export async function _checkAdminAndModStatus(b: AppBackend, user: User): Promise<Partial<GroupViewer> | null> {
-  try {
-    const listed = user.email ? !(await groupAdminQuery(b.db, user.email).get()).empty : false;
-    const snap = await b.db.doc(`${USERS}/${user.uid}`).get();
-    const flags = viewerFlags(snap.exists ? snap.data() : null, listed);
-    return { admin: flags.groupAdmin, banned: flags.banned };
-  } catch (e) {
-    debugLog('Fehler Status-Check: ', e);
-    return null;
-  }
-}
-
-export async function _checkGroupProfile(b: AppBackend, uid: string): Promise<Partial<GroupViewer> | null> {
-  try {
-    return { hasProfile: (await b.db.doc(`${GRUPPEN_PROFILE}/${uid}`).get()).exists };
-  } catch (e) {
-    debugLog('Fehler Profil-Check: ', e);
-    return null;
-  }
-}
-
-/** The three loads at the same time; each hands over its own result as soon as it has one. */
-export async function _refreshAllData(b: AppBackend, apply: (part: Partial<GroupViewer>) => void): Promise<void> {
-  const user = b.auth.currentUser;
-  if (!user) return;
-  const give = (p: Partial<GroupViewer> | null) => {
-    if (p) apply(p);
-  };
-  await Promise.all([
-    _loadUserProfile(b, user.uid).then(give),
-    _checkAdminAndModStatus(b, user).then(give),
-    _checkGroupProfile(b, user.uid).then(give),
-  ]);
-}
+const CreatePostOverlay = lazy(async () => ({
+  default: (await import('./velmark_gruppe_create_post_overlay.tsx')).CreatePostOverlay,
+}));
 
 export type Gate = 'login' | 'banned' | 'profile' | 'pass';
 

@@ -4,7 +4,6 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { send, warning } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  type AppBackend,
   type DocumentReference,
   type DocumentSnapshot,
   backend,
@@ -15,14 +14,13 @@ import {
 import { formatDateTime } from '../shell/platform.ts';
 import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { type Feedback, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
 import {
+  _reportComment,
   deleteContribution,
-  editText,
   loadMyReaction,
   reactAsGuest,
   reactAsMember,
-  reportWithFeedback,
   sendReply,
   warnMember,
 } from './group_ops.ts';
@@ -41,7 +39,6 @@ import {
 } from './model.ts';
 import { askDecision } from './moderation_dialogs.tsx';
 import {
-  EditTextDialog,
   EditedInfoLabel,
   GroupSheet,
   ItemMenu,
@@ -51,6 +48,7 @@ import {
   showProfileRequiredDialog,
   showReviewDialog,
   useKeyboardInset,
+  editInDialog,
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
 
@@ -68,18 +66,6 @@ export interface CommentWidgetProps {
 }
 
 type MyEmoji = Emoji | typeof GUEST_VOTED | null;
-
-/** Reports a comment or reply; the confirmation comes once the report is stored. */
-export function _reportComment(b: AppBackend, fb: Feedback, item: DocumentSnapshot, uid: string): Promise<boolean> {
-  const c = readContribution(item.data());
-  return reportWithFeedback(b, fb, {
-    type: 'Kommentar',
-    text: c.text,
-    itemPath: item.ref.path,
-    reporterId: uid,
-    authorId: c.authorId,
-  });
-}
 
 export const _sendReply = sendReply;
 
@@ -145,35 +131,16 @@ export function CommentWidget(props: CommentWidgetProps) {
     }
   };
 
-  const edit = () => {
-    if (banned) {
-      uiFeedback.snack(TEXT.banned);
-      return;
-    }
-    const me = backend.auth.currentUser?.uid;
-    if (!me) return;
-    void showDialog<void>(
-      (done) => (
-        <EditTextDialog
-          title="Kommentar bearbeiten"
-          initial={c.text}
-          rows={4}
-          onCancel={() => done()}
-          onSave={(t) => {
-            if (t.trim() === '') return;
-            editText(item.ref, me, t).then(
-              () => {
-                if (alive.current) done();
-                uiFeedback.snack('Kommentar aktualisiert.');
-              },
-              (e) => debugLog('Fehler beim Bearbeiten: ', e),
-            );
-          }}
-        />
-      ),
-      { label: 'Kommentar bearbeiten', className: 'grp-dialog' },
-    );
-  };
+  const edit = () =>
+    editInDialog({
+      banned,
+      ref: item.ref,
+      title: 'Kommentar bearbeiten',
+      initial: c.text,
+      rows: 4,
+      saved: 'Kommentar aktualisiert.',
+      shown: () => alive.current,
+    });
 
   const menu: MenuEntry[] = [
     {
@@ -416,7 +383,7 @@ export function ThreadDialog(props: {
           />
           <button
             type="button"
-            className="grp-icon-button grp-red-text"
+            className="vm-icon-button grp-icon-button grp-red-text"
             aria-label="Antwort senden"
             onClick={() => void sendReply()}
           >

@@ -4,17 +4,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
-import { FILES, type Member, member } from './group_b_testing.ts';
-import {
-  type ComposerInputs,
-  type SheetControl,
-  _checkGroupProfile,
-  _loadUserStats,
-  _submitPost,
-} from './velmark_gruppe_create_post_overlay.tsx';
+import { FILES, type Person, member } from '../../test/fixtures.ts';
+import { type ComposerInputs, type SheetControl, _checkGroupProfile, _loadUserStats, _submitPost } from './composer_ops.ts';
 
 let tb: TestBackend;
-let m: Member;
+let m: Person;
 beforeAll(async () => {
   tb = await startBackend();
   m = await member(tb, { fields: { approvedPostsCount: 4 } });

@@ -14,151 +14,21 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
+import { backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
-import { SIGNAL_RED, showSnackBar } from '../shell/ui/feedback.tsx';
-import {
-  type ComposerMedia,
-  isEmptyPost,
-  linkifyOps,
-  mediaStatusText,
-  pictureButtonEnabled,
-  videoButtonEnabled,
-} from './composer_model.ts';
+import { showSnackBar } from '../shell/ui/feedback.tsx';
+import { type ComposerMedia, linkifyOps, mediaStatusText, pictureButtonEnabled, videoButtonEnabled } from './composer_model.ts';
 import { showReviewDialog, showStickyDialog } from './group_dialogs.tsx';
 import type { Editor } from './rich_text_editor.ts';
 import { pickFiles } from '../shell/ui/pictures.ts';
 import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pictures.ts';
-import {
-  type DeltaOp,
-  GROUP_POSTS,
-  STORAGE,
-  emptyReactions,
-  mediaAddress,
-  postPublishedAtCreation,
-  readMember,
-} from './model.ts';
+import { mediaAddress } from './model.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
-import './group_b.css';
-
-/** What the opener gives the composer. */
-export interface ComposerInputs {
-  /** Written to `author`. */
-  authorName: string;
-  /** Written to `authorId`; also whose group profile and statistics are read. */
-  authorId: string;
-  /** Published at once when true. */
-  autoApprove: boolean;
-  initialText?: string | null;
-  /** Download address of an uploaded screenshot, the post's only picture. */
-  screenshotUrl?: string | null;
-  /** Written to `linkedSurveyId`. */
-  linkedSurveyId?: string | null;
-}
-
-/** What is sent on "TEILEN". */
-export interface Draft {
-  ops: DeltaOp[];
-  pictures: Blob[];
-  video: Blob | null;
-  screenshotUrl: string | null;
-}
-
-/** The sheet as the sending operation sees it. */
-export interface SheetControl {
-  /** Whether the sheet is still shown. */
-  alive(): boolean;
-  setSending(v: boolean): void;
-  close(): void;
-  /** Shows the review dialog with the approved count read when the sheet opened. */
-  review(approvedCount: number): void;
-}
-
-export type ProfileCheck = 'exists' | 'missing' | 'failed';
-
-/** Whether the author has a group profile; a failed read lets the member write. */
-export async function _checkGroupProfile(b: AppBackend, uid: string): Promise<ProfileCheck> {
-  try {
-    return (await b.db.doc(`gruppen_profile/${uid}`).get()).exists ? 'exists' : 'missing';
-  } catch (e) {
-    debugLog('Fehler beim Prüfen des Gruppenprofils: ', e);
-    return 'failed';
-  }
-}
-
-/** The author's approved contributions (absent = 0; 0 also when the read fails). */
-export async function _loadUserStats(b: AppBackend, uid: string): Promise<number> {
-  try {
-    const snap = await b.db.doc(`users/${uid}`).get();
-    return readMember(snap.exists ? snap.data() : null).approvedPostsCount;
-  } catch (e) {
-    debugLog('Fehler beim Laden der User-Stats: ', e);
-    return 0;
-  }
-}
-
-async function upload(b: AppBackend, path: string, data: Blob): Promise<string> {
-  const ref = b.storage.ref(path);
-  await ref.put(data);
-  return ref.getDownloadURL();
-}
-
-/**
- * Sends the post: links detected, media uploaded one after another (each named with the time of its
- * upload), then the post added. Null when there was nothing to send; true when published at once,
- * false when pending. A failure leaves the sheet open with its content and shows no message.
- */
-export async function _submitPost(
-  b: AppBackend,
-  sheet: SheetControl,
-  inputs: ComposerInputs,
-  draft: Draft,
-  approvedCount: number,
-  now: () => number = Date.now,
-): Promise<boolean | null> {
-  const ops = linkifyOps(draft.ops);
-  const media: ComposerMedia = { pictures: draft.pictures.length, video: !!draft.video, screenshot: !!draft.screenshotUrl };
-  if (isEmptyPost(ops, media)) return null;
-  sheet.setSending(true);
-  try {
-    const mediaUrls: string[] = draft.screenshotUrl ? [draft.screenshotUrl] : [];
-    let mediaType = 'image';
-    if (draft.video) {
-      mediaUrls.push(await upload(b, `${STORAGE.posts}/${now()}.mp4`, draft.video));
-      mediaType = 'video';
-    } else {
-      for (const [i, picture] of draft.pictures.entries())
-        mediaUrls.push(await upload(b, `${STORAGE.posts}/${now()}_${i}.jpg`, picture));
-    }
-    const published = postPublishedAtCreation(inputs.autoApprove, approvedCount);
-    await b.db.collection(GROUP_POSTS).add({
-      author: inputs.authorName,
-      authorId: inputs.authorId,
-      text: JSON.stringify(ops),
-      timestamp: FieldValue.serverTimestamp(),
-      lastActivity: FieldValue.serverTimestamp(),
-      isApproved: published,
-      mediaUrls,
-      mediaType,
-      reactions: emptyReactions(),
-      commentCount: 0,
-      commentsDisabled: false,
-      notifyOnComment: true,
-      linkedSurveyId: inputs.linkedSurveyId ?? null,
-    });
-    if (sheet.alive()) {
-      sheet.setSending(false);
-      sheet.close();
-      if (!published) sheet.review(approvedCount);
-    }
-    return published;
-  } catch (e) {
-    debugLog('Fehler beim Senden des Beitrags: ', e);
-    if (sheet.alive()) sheet.setSending(false);
-    return null;
-  }
-}
+import './group_pages.css';
+import './composer.css';
+import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
+import { GREY, RED } from '../shell/colors.ts';
 
 export function reviewDialogForPost(approvedCount: number): Promise<true> {
   return showReviewDialog({
@@ -176,7 +46,7 @@ async function _showNoProfileDialog(close: () => void): Promise<void> {
         <h2 className="vm-dialog-title">Schreibrechte eingeschränkt</h2>
         <p className="vm-dialog-text">Schreibrechte in der Gruppe erst nach Einrichten eines Gruppenprofil.</p>
         <div className="vm-dialog-actions">
-          <button type="button" className="vm-text-button" style={{ color: '#616161' }} onClick={() => done('cancel')}>
+          <button type="button" className="vm-text-button" style={{ color: GREY }} onClick={() => done('cancel')}>
             Abbrechen
           </button>
           <button type="button" className="vm-button vm-button-red" onClick={() => done('profile')}>
@@ -227,7 +97,7 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
   const tool = (label: string, onClick: () => void, content: React.ReactNode, pressed?: boolean) => (
     <button
       type="button"
-      className="gb-tool"
+      className="grp-tool"
       aria-label={label}
       aria-pressed={pressed}
       disabled={!q}
@@ -240,7 +110,7 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
   );
   return (
     <>
-      <div className="gb-toolbar" role="toolbar" aria-label="Formatierung">
+      <div className="grp-toolbar" role="toolbar" aria-label="Formatierung">
         {tool('Rückgängig', () => q?.history.undo(), <IonIcon icon={arrowUndoOutline} aria-hidden="true" />)}
         {tool('Wiederholen', () => q?.history.redo(), <IonIcon icon={arrowRedoOutline} aria-hidden="true" />)}
         {tool('Fett', () => toggle('bold'), <strong aria-hidden="true">B</strong>, !!formats.bold)}
@@ -263,7 +133,7 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
           <IonIcon icon={removeCircleOutline} aria-hidden="true" />,
         )}
         <select
-          className="gb-tool-select"
+          className="grp-tool-select"
           aria-label="Absatzformat"
           disabled={!q}
           value={formats.header ? String(formats.header) : ''}
@@ -277,12 +147,12 @@ function Toolbar({ editor, formats }: { editor: Editor | null; formats: Formats 
         </select>
       </div>
       {palette && (
-        <fieldset className="gb-colors" aria-label="Textfarben">
+        <fieldset className="grp-colors" aria-label="Textfarben">
           {COLORS.map(([name, value]) => (
             <button
               key={name}
               type="button"
-              className="gb-color"
+              className="grp-color"
               aria-label={`Textfarbe ${name}`}
               style={{ background: value || '#000000' }}
               onMouseDown={keepSelection}
@@ -344,7 +214,7 @@ function EditorView({
       onReady(null);
     };
   }, []);
-  return <div ref={host} className="gb-editor-host" />;
+  return <div ref={host} className="grp-editor-host" />;
 }
 
 /** The space the on-screen keyboard takes (0 when it is hidden). */
@@ -379,7 +249,7 @@ function useObjectUrls(blobs: readonly Blob[]): string[] {
 
 function RemoveBadge({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button type="button" className="gb-remove" aria-label={label} onClick={onClick}>
+    <button type="button" className="grp-remove" aria-label={label} onClick={onClick}>
       <span aria-hidden="true">×</span>
     </button>
   );
@@ -390,12 +260,12 @@ function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) 
   const urls = useObjectUrls(useMemo(() => [file], [file]));
   const url = urls[0];
   return (
-    <div className="gb-video-preview" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
+    <div className="grp-composer-video" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
       {url && (
         // The preview shows the first frame only; it is never played here.
         <video src={url} preload="auto" muted playsInline onLoadedData={() => setReady(true)} aria-label="Gewähltes Video" />
       )}
-      <span className="gb-video-play" aria-hidden="true">
+      <span className="grp-video-play" aria-hidden="true">
         <IonIcon icon={play} />
       </span>
       <RemoveBadge label="Video entfernen" onClick={onRemove} />
@@ -489,7 +359,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
     <IonModal
       ref={modal}
       isOpen
-      className="gb-sheet"
+      className="grp-composer-sheet"
       breakpoints={[0, 0.95]}
       initialBreakpoint={0.95}
       handle={false}
@@ -499,18 +369,18 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
         onClose();
       }}
     >
-      <div className="gb-sheet-body">
+      <div className="grp-composer-body">
         {!ready ? (
-          <div className="gb-busy">
+          <div className="grp-panel-busy">
             <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
           </div>
         ) : (
           <>
-            <div className="gb-sheet-head">
-              <button type="button" className="gb-icon-button" aria-label="Schließen" onClick={close}>
+            <div className="grp-sheet-head">
+              <button type="button" className="grp-panel-icon-button" aria-label="Schließen" onClick={close}>
                 <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
-              <h2 className="gb-sheet-title">Beitrag erstellen</h2>
+              <h2 className="grp-sheet-title">Beitrag erstellen</h2>
               {sending ? (
                 <IonSpinner
                   name="crescent"
@@ -519,48 +389,52 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
                   aria-label="Wird gesendet"
                 />
               ) : (
-                <button type="button" className="gb-share" onClick={share}>
+                <button type="button" className="grp-share" onClick={share}>
                   TEILEN
                 </button>
               )}
             </div>
             <Toolbar editor={editor} formats={formats} />
-            <div className="gb-editor-wrap">
+            <div className="grp-editor-wrap">
               <EditorView initialText={props.initialText} onReady={setEditor} onFormats={setFormats} />
             </div>
             {screenshot && (
-              <div className="gb-thumb" style={{ margin: '8px 0' }}>
+              <div className="grp-thumb" style={{ margin: '8px 0' }}>
                 <img src={mediaAddress(screenshot) ?? undefined} alt="Screenshot der Umfrage" />
                 <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
               </div>
             )}
-            <div className="gb-media-row">
+            <div className="grp-media-row">
               <button
                 type="button"
-                className="gb-icon-button"
+                className="grp-panel-icon-button"
                 aria-label="Bilder wählen"
                 disabled={!pictureButtonEnabled(media)}
-                style={pictureButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
+                style={pictureButtonEnabled(media) ? { color: RED } : undefined}
                 onClick={() => void _pickImages()}
               >
                 <IonIcon icon={image} aria-hidden="true" style={{ fontSize: 30 }} />
               </button>
               <button
                 type="button"
-                className="gb-icon-button"
+                className="grp-panel-icon-button"
                 aria-label="Video wählen"
                 disabled={!videoButtonEnabled(media)}
-                style={videoButtonEnabled(media) ? { color: SIGNAL_RED } : undefined}
+                style={videoButtonEnabled(media) ? { color: RED } : undefined}
                 onClick={() => void _pickVideo()}
               >
                 <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 30 }} />
               </button>
-              <output className="gb-media-status">{mediaStatusText(media)}</output>
+              <output className="grp-media-status">{mediaStatusText(media)}</output>
             </div>
             {pictures.length > 0 && (
-              <ul className="gb-thumbs" aria-label="Gewählte Bilder" style={{ listStyle: 'none', margin: 0, padding: '6px 4px' }}>
+              <ul
+                className="grp-thumbs"
+                aria-label="Gewählte Bilder"
+                style={{ listStyle: 'none', margin: 0, padding: '6px 4px' }}
+              >
                 {pictures.map((p, i) => (
-                  <li key={thumbs[i] ?? i} className="gb-thumb">
+                  <li key={thumbs[i] ?? i} className="grp-thumb">
                     {thumbs[i] && <img src={thumbs[i]} alt={`Bild ${i + 1}`} />}
                     <RemoveBadge
                       label={`Bild ${i + 1} entfernen`}

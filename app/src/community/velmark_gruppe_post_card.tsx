@@ -10,19 +10,18 @@ import 'swiper/css';
 import { type AppBackend, type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
 import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { type Feedback, SUCCESS_GREEN, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { type Feedback, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
+  _reportContent,
   deletePost,
-  editText,
   loadMyReaction,
   navigateToSurvey,
   reactAsMember,
-  reportWithFeedback,
   submitInlineComment,
   toggleComments,
   warnFromPostCard,
@@ -37,7 +36,6 @@ import {
   TEXT,
   USERS,
   isVisibleTo,
-  readBody,
   readContribution,
   readMember,
   readPost,
@@ -47,7 +45,6 @@ import { askDecision } from './moderation_dialogs.tsx';
 import { CommentWidget } from './velmark_gruppe_comments.tsx';
 import { FullScreenImageViewer, GroupVideoPlayer } from './velmark_gruppe_media.tsx';
 import {
-  EditTextDialog,
   EditedInfoLabel,
   ItemMenu,
   type MenuEntry,
@@ -55,8 +52,10 @@ import {
   showInfoDialog,
   showReviewDialog,
   useKeyboardInset,
+  editInDialog,
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
+import { GREEN, WHITE } from '../shell/colors.ts';
 
 export interface PostCardProps {
   post: QueryDocumentSnapshot;
@@ -88,12 +87,7 @@ export async function _showExternalLinkDialog(url: string): Promise<void> {
           <button type="button" className="vm-text-button grp-red-text" onClick={() => close(false)}>
             Abbrechen
           </button>
-          <button
-            type="button"
-            className="vm-button"
-            style={{ background: SUCCESS_GREEN, color: '#fff' }}
-            onClick={() => close(true)}
-          >
+          <button type="button" className="vm-button" style={{ background: GREEN, color: WHITE }} onClick={() => close(true)}>
             Ja bin mir bewusst
           </button>
         </div>
@@ -102,17 +96,6 @@ export async function _showExternalLinkDialog(url: string): Promise<void> {
     { label: 'Externer Link', className: 'grp-dialog' },
   );
   if (go && isOpenableLink(url)) openExternal(url);
-}
-
-/** Reports the post; the confirmation comes once the report is stored. */
-export function _reportContent(b: AppBackend, fb: Feedback, post: { path: string; data: Post }, uid: string): Promise<boolean> {
-  return reportWithFeedback(b, fb, {
-    type: 'Beitrag',
-    text: readBody(post.data.text).plain,
-    itemPath: post.path,
-    reporterId: uid,
-    authorId: post.data.authorId,
-  });
 }
 
 /** The inline comment; resolves with what was written, or null when nothing was (or it failed). */
@@ -262,35 +245,8 @@ export function PostCard(props: PostCardProps) {
     if (written.pending) void showReviewDialog(written.approvedPostsCount);
   };
 
-  const edit = () => {
-    if (banned) {
-      uiFeedback.snack(TEXT.banned);
-      return;
-    }
-    const me = backend.auth.currentUser?.uid;
-    if (!me) return;
-    void showDialog<void>(
-      (done) => (
-        <EditTextDialog
-          title="Beitrag bearbeiten"
-          initial={post.text}
-          rows={7}
-          onCancel={() => done()}
-          onSave={(t) => {
-            if (t.trim() === '') return;
-            editText(ref, me, t).then(
-              () => {
-                done();
-                uiFeedback.snack('Beitrag wurde aktualisiert.');
-              },
-              (e) => debugLog('Fehler beim Bearbeiten: ', e),
-            );
-          }}
-        />
-      ),
-      { label: 'Beitrag bearbeiten', className: 'grp-dialog' },
-    );
-  };
+  const edit = () =>
+    editInDialog({ banned, ref, title: 'Beitrag bearbeiten', initial: post.text, rows: 7, saved: 'Beitrag wurde aktualisiert.' });
 
   const menu: MenuEntry[] = [
     {
@@ -489,7 +445,7 @@ export function PostCard(props: PostCardProps) {
             <div className="grp-row grp-comment-actions">
               <button
                 type="button"
-                className="grp-icon-button"
+                className="vm-icon-button grp-icon-button"
                 aria-label="Bild anhängen"
                 onClick={async () => {
                   const f = await pickPictureFile();
@@ -508,7 +464,7 @@ export function PostCard(props: PostCardProps) {
               )}
               <button
                 type="button"
-                className="grp-icon-button grp-red-text"
+                className="vm-icon-button grp-icon-button grp-red-text"
                 aria-label="Schließen"
                 onClick={() => setWriting(false)}
               >

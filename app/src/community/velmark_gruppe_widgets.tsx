@@ -4,10 +4,13 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { ellipsisVertical, person } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { db, useDoc } from '../shell/backend/index.ts';
+import { type DocumentReference, backend, db, useDoc } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
-import { SIGNAL_RED, showDialog } from '../shell/ui/feedback.tsx';
+import { RED } from '../shell/colors.ts';
+import { debugLog } from '../shell/ui/debug.ts';
+import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { editText } from './group_ops.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
 import './group.css';
@@ -18,7 +21,7 @@ function twoButtonDialog(opts: { title: string; text: string; go: string; onGo: 
   void showDialog<boolean>(
     (close) => (
       <>
-        <h2 className="vm-dialog-title" style={{ color: SIGNAL_RED, fontWeight: 'bold' }}>
+        <h2 className="vm-dialog-title" style={{ color: RED, fontWeight: 'bold' }}>
           {opts.title}
         </h2>
         <p className="vm-dialog-text">{opts.text}</p>
@@ -147,6 +150,49 @@ export function EditTextDialog({
 const userRef = (uid: string) => (uid ? db.doc(`${USERS}/${uid}`) : null);
 
 /** A member's profile picture: `profilBild`, else `profileImageUrl`; a grey person without one. */
+/**
+ * The edit of a post's or comment's text in its dialog. A banned member is told so instead; an
+ * empty text is not saved; the dialog closes once saved (while `shown` says it still stands).
+ */
+export function editInDialog(opts: {
+  banned: boolean;
+  ref: DocumentReference;
+  title: string;
+  initial: string;
+  rows: number;
+  saved: string;
+  shown?: () => boolean;
+}): void {
+  if (opts.banned) {
+    uiFeedback.snack(TEXT.banned);
+    return;
+  }
+  const me = backend.auth.currentUser?.uid;
+  if (!me) return;
+  const shown = opts.shown ?? (() => true);
+  void showDialog<void>(
+    (done) => (
+      <EditTextDialog
+        title={opts.title}
+        initial={opts.initial}
+        rows={opts.rows}
+        onCancel={() => done()}
+        onSave={(t) => {
+          if (t.trim() === '') return;
+          editText(opts.ref, me, t).then(
+            () => {
+              if (shown()) done();
+              uiFeedback.snack(opts.saved);
+            },
+            (e) => debugLog('Fehler beim Bearbeiten: ', e),
+          );
+        }}
+      />
+    ),
+    { label: opts.title, className: 'grp-dialog' },
+  );
+}
+
 export function UserAvatar({ uid, size }: { uid: string; size: number }) {
   const user = useDoc(userRef(uid));
   const picture = user.data?.exists ? readMember(user.data.data()).picture : null;
@@ -208,7 +254,7 @@ export function ItemMenu({ label, entries, small = false }: { label: string; ent
     <div className="grp-menu" ref={root}>
       <button
         type="button"
-        className={`grp-icon-button${small ? ' grp-icon-small' : ''}`}
+        className={`vm-icon-button grp-icon-button${small ? ' grp-icon-small' : ''}`}
         aria-label={label}
         aria-haspopup="menu"
         aria-expanded={open}

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
-import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort } from './admin_app_info.tsx';
-import { _launchUpdate, _loadAppData } from './infos_der_app.tsx';
-import { person, recordingFeedback } from './testing.ts';
+import { _launchUpdate } from './infos_der_app.tsx';
+import { person, recorder } from '../../test/fixtures.ts';
+import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort, _loadAppData } from './home_ops.ts';
 
 let tb: TestBackend;
 let admin: AppBackend;
@@ -33,14 +33,14 @@ const input = (title: string, text: string, editingId: string | null = null) => 
 describe('foreword', () => {
   test('without the document the editor starts empty; saving merges the text as typed', async () => {
     expect(await _loadAdminData(admin)).toBeUndefined();
-    const { fb, snacks } = recordingFeedback();
+    const { fb, snacks } = recorder();
     await _saveVorwort(admin, fb, '  Liebe Velmarker,\nwillkommen! ');
     expect(snacks).toEqual([['Vorwort gespeichert!', 'success']]);
     expect(await _loadAdminData(admin)).toBe('  Liebe Velmarker,\nwillkommen! ');
   });
 
   test("a resident's save fails and is not caught", async () => {
-    const { fb, snacks } = recordingFeedback();
+    const { fb, snacks } = recorder();
     await expect(_saveVorwort(resident, fb, 'Übernommen')).rejects.toMatchObject({ code: 'permission-denied' });
     expect(snacks).toEqual([]);
   });
@@ -48,7 +48,7 @@ describe('foreword', () => {
 
 describe('administrator news', () => {
   test('empty inputs are refused before anything happens; blanks count as text', async () => {
-    const { fb, snacks } = recordingFeedback();
+    const { fb, snacks } = recorder();
     const busy: boolean[] = [];
     expect(await _postOrUpdateNews(admin, fb, input('', 'Text'), (v) => busy.push(v))).toBe('invalid');
     expect(await _postOrUpdateNews(admin, fb, input('Titel', ''), (v) => busy.push(v))).toBe('invalid');
@@ -63,7 +63,7 @@ describe('administrator news', () => {
   });
 
   test('publish, edit (moves to the top, loses its picture), delete after asking', async () => {
-    const { fb, snacks, asked } = recordingFeedback();
+    const { fb, snacks, questions } = recorder();
     expect(await _postOrUpdateNews(admin, fb, input('Erste', 'Eins'))).toBe('posted');
     expect(await _postOrUpdateNews(admin, fb, input('Zweite', 'Zwei'))).toBe('posted');
     const first = (await newest()).find((n) => n.title === 'Erste');
@@ -80,11 +80,11 @@ describe('administrator news', () => {
     const [top] = await newest();
     expect(top).toMatchObject({ id: first?.id, text: 'Eins, geändert', imageUrl: '', signature: 'Standard' });
 
-    const nay = recordingFeedback(false);
+    const nay = recorder(false);
     expect(await _deleteNews(admin, nay.fb, String(top?.id))).toBe(false);
     expect(nay.snacks).toEqual([]);
     expect(await _deleteNews(admin, fb, String(top?.id))).toBe(true);
-    expect(asked.at(-1)).toEqual({
+    expect(questions.at(-1)).toEqual({
       title: 'News löschen?',
       text: 'Möchtest du dieses Posting wirklich unwiderruflich löschen?',
       confirmLabel: 'Löschen',
@@ -95,7 +95,7 @@ describe('administrator news', () => {
   });
 
   test('a failed write shows "Fehler: " and ends busy; a failing delete is not caught', async () => {
-    const { fb, snacks } = recordingFeedback();
+    const { fb, snacks } = recorder();
     const busy: boolean[] = [];
     expect(await _postOrUpdateNews(resident, fb, input('Von mir', 'Text'), (v) => busy.push(v))).toBe('failed');
     expect(await _postOrUpdateNews(admin, fb, input('Weg', 'Text', 'gibt-es-nicht'))).toBe('failed');

@@ -3,100 +3,16 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, create, trash } from 'ionicons/icons';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
-import { type AppBackend, type DocumentData, FieldValue, backend, useQuery } from '../shell/backend/index.ts';
+import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-import { ADMIN_NEWS, APP_INFO_DOC, textOr } from './admin_news.ts';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
+import { ADMIN_NEWS, textOr } from './admin_news.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { defaultSignature } from './app_settings.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
-
-export interface NewsInput {
-  title: string;
-  text: string;
-  signature: string;
-  /** The id of the news being edited; null when writing a new one. */
-  editingId: string | null;
-}
-
-export type PostOutcome = 'invalid' | 'posted' | 'updated' | 'failed';
-
-/** The stored foreword, or undefined without the document. Not caught: failures reach the app-wide handler. */
-export async function _loadAdminData(b: AppBackend): Promise<string | undefined> {
-  const snap = await b.db.doc(APP_INFO_DOC).get();
-  if (!snap.exists) return undefined;
-  return textOr(snap.get('vorwort'), '');
-}
-
-/** Merges the foreword as typed. Not caught: failures reach the app-wide handler. */
-export async function _saveVorwort(b: AppBackend, fb: Feedback, vorwort: string): Promise<void> {
-  await b.db.doc(APP_INFO_DOC).set({ vorwort }, { merge: true });
-  fb.snack('Vorwort gespeichert!', 'success');
-}
-
-/**
- * Publishes a new news or saves the edited one with a fresh timestamp (so it moves to the top, and
- * loses any picture). Only empty inputs are refused; blanks count as text.
- */
-export async function _postOrUpdateNews(
-  b: AppBackend,
-  fb: Feedback,
-  input: NewsInput,
-  setBusy: (busy: boolean) => void = () => {},
-): Promise<PostOutcome> {
-  if (input.title === '' || input.text === '') {
-    fb.snack('Bitte Titel und Text ausfüllen!', 'error');
-    return 'invalid';
-  }
-  setBusy(true);
-  try {
-    const record = {
-      title: input.title,
-      text: input.text,
-      signature: input.signature,
-      imageUrl: '',
-      timestamp: FieldValue.serverTimestamp(),
-    };
-    if (input.editingId === null) {
-      await b.db.collection(ADMIN_NEWS).add(record);
-      fb.snack('News erfolgreich veröffentlicht!', 'success');
-      return 'posted';
-    }
-    await b.db.doc(`${ADMIN_NEWS}/${input.editingId}`).update(record);
-    fb.snack('News erfolgreich aktualisiert!', 'success');
-    return 'updated';
-  } catch (e) {
-    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
-    return 'failed';
-  } finally {
-    setBusy(false);
-  }
-}
-
-/** What the inputs take from a listed news to edit it. */
-export function _editNews(id: string, d: DocumentData, defaultSig: string): NewsInput {
-  return {
-    editingId: id,
-    title: textOr(d.title, ''),
-    text: textOr(d.text, ''),
-    signature: typeof d.signature === 'string' ? d.signature : defaultSig,
-  };
-}
-
-/** Deletes after asking; true when deleted. A failing delete is not caught (app-wide handler). */
-export async function _deleteNews(b: AppBackend, fb: Feedback, id: string): Promise<boolean> {
-  const ok = await fb.confirm({
-    title: 'News löschen?',
-    text: 'Möchtest du dieses Posting wirklich unwiderruflich löschen?',
-    confirmLabel: 'Löschen',
-    cancelLabel: 'Abbrechen',
-  });
-  if (!ok) return false;
-  await b.db.doc(`${ADMIN_NEWS}/${id}`).delete();
-  fb.snack('Posting gelöscht.', 'plain');
-  return true;
-}
+import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort } from './home_ops.ts';
+import './home.css';
 
 // ---- the page ----
 
@@ -112,7 +28,7 @@ function Field(props: {
 }) {
   const id = useId();
   return (
-    <div className="info-field">
+    <div className="home-info-field">
       <label htmlFor={id}>{props.label}</label>
       {props.rows ? (
         <textarea
@@ -141,18 +57,18 @@ function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData
   if (error) return <p>Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
   return (
-    <ul className="info-list">
+    <ul className="home-info-list">
       {data.docs.map((doc) => {
         const d = doc.data();
         return (
-          <li key={doc.id} className="info-manage-row">
-            <div className="info-manage-text">
-              <span className="info-manage-title">{textOr(d.title, '')}</span>
+          <li key={doc.id} className="home-info-manage-row">
+            <div className="home-info-manage-text">
+              <span className="home-info-manage-title">{textOr(d.title, '')}</span>
               <span>{textOr(d.text, '')}</span>
             </div>
             <button
               type="button"
-              className="info-icon-button info-icon-edit"
+              className="home-info-icon-button home-info-icon-edit"
               aria-label="Bearbeiten"
               onClick={() => onEdit(doc.id, d)}
             >
@@ -160,7 +76,7 @@ function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData
             </button>
             <button
               type="button"
-              className="info-icon-button info-icon-delete"
+              className="home-info-icon-button home-info-icon-delete"
               aria-label="Löschen"
               onClick={() => onDelete(doc.id)}
             >
@@ -235,11 +151,11 @@ export function AdminAppInfoPage() {
   };
 
   return (
-    <div className="info-page">
-      <h2 className="info-heading" id={forewordId}>
+    <div className="home-info-page">
+      <h2 className="home-info-heading" id={forewordId}>
         Vorwort des Admins bearbeiten
       </h2>
-      <div className="info-field">
+      <div className="home-info-field">
         <textarea
           aria-labelledby={forewordId}
           rows={4}
@@ -250,17 +166,17 @@ export function AdminAppInfoPage() {
       </div>
       <button
         type="button"
-        className="vm-button vm-button-red info-wide"
+        className="vm-button vm-button-red home-info-wide"
         onClick={() => void _saveVorwort(backend, uiFeedback, vorwort)}
       >
         Vorwort speichern
       </button>
       <hr className="home-divider" />
-      <h2 className="info-heading">{editingId === null ? 'Admin News erstellen' : 'Admin News bearbeiten'}</h2>
+      <h2 className="home-info-heading">{editingId === null ? 'Admin News erstellen' : 'Admin News bearbeiten'}</h2>
       <Field label="Überschrift" value={title} onChange={setTitle} maxLength={LIMITS.title[0]} inputRef={titleInput} />
       <Field label="Inhalt der Nachricht" value={text} onChange={setText} rows={6} maxLength={LIMITS.text[0]} />
-      <div className="info-field">
-        <button type="button" className="info-outlined" onClick={() => uiFeedback.snack('Bild-Upload Funktion folgt.')}>
+      <div className="home-info-field">
+        <button type="button" className="home-info-outlined" onClick={() => uiFeedback.snack('Bild-Upload Funktion folgt.')}>
           Bild auswählen
         </button>
       </div>
@@ -278,19 +194,19 @@ export function AdminAppInfoPage() {
           <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird gespeichert" />
         </div>
       ) : (
-        <div className="info-post-row">
+        <div className="home-info-post-row">
           <button type="button" className="vm-button vm-button-red" onClick={() => void post()}>
             {editingId === null ? 'News jetzt veröffentlichen' : 'Änderungen speichern'}
           </button>
           {editingId !== null && (
-            <button type="button" className="info-icon-button" aria-label="Bearbeiten abbrechen" onClick={cancelEdit}>
+            <button type="button" className="home-info-icon-button" aria-label="Bearbeiten abbrechen" onClick={cancelEdit}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>
           )}
         </div>
       )}
       <hr className="home-divider" />
-      <h2 className="info-heading">Bisherige Postings verwalten</h2>
+      <h2 className="home-info-heading">Bisherige Postings verwalten</h2>
       <ManageList onEdit={edit} onDelete={(id) => void _deleteNews(backend, uiFeedback, id)} />
     </div>
   );

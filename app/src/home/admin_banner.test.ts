@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { Timestamp } from '../shell/backend/index.ts';
-import { _loadCurrentBanner, _updateBanner } from './admin_banner.tsx';
-import { person, recordingFeedback } from './testing.ts';
+import { person, recorder } from '../../test/fixtures.ts';
+import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ test('load, save as typed (replacing the document), and a refused save that is n
   await tb.admin.db.doc('settings/banner').set({ imageUrl: 'https://v.example/alt.jpg', isActive: 'ja', extra: 1 });
   expect(await _loadCurrentBanner(admin)).toEqual({ imageUrl: 'https://v.example/alt.jpg', isActive: false });
 
-  const { fb, snacks } = recordingFeedback();
+  const { fb, snacks } = recorder();
   await _updateBanner(admin, fb, { imageUrl: ' ', isActive: true });
   expect(snacks).toEqual([['Banner-Einstellungen gespeichert!', 'success']]);
   const stored = (await tb.admin.db.doc('settings/banner').get()).data();

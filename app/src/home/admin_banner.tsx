@@ -1,29 +1,11 @@
 // The one banner every frame shows below its screen: its picture address and whether it shows.
 // Nothing is written before "Speichern"; failures are not caught here (app-wide handler).
 import { useEffect, useId, useRef, useState } from 'react';
-import { type AppBackend, FieldValue, backend } from '../shell/backend/index.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
-
-export const BANNER_DOC = 'settings/banner';
-
-export interface BannerForm {
-  imageUrl: string;
-  isActive: boolean;
-}
-
-/** The stored banner, or undefined without the document. */
-export async function _loadCurrentBanner(b: AppBackend): Promise<BannerForm | undefined> {
-  const snap = await b.db.doc(BANNER_DOC).get();
-  if (!snap.exists) return undefined;
-  const url = snap.get('imageUrl');
-  return { imageUrl: typeof url === 'string' ? url : '', isActive: snap.get('isActive') === true };
-}
-
-/** Replaces the banner document with the form as typed. */
-export async function _updateBanner(b: AppBackend, fb: Feedback, form: BannerForm): Promise<void> {
-  await b.db.doc(BANNER_DOC).set({ imageUrl: form.imageUrl, isActive: form.isActive, updatedAt: FieldValue.serverTimestamp() });
-  fb.snack('Banner-Einstellungen gespeichert!', 'success');
-}
+import { backend } from '../shell/backend/index.ts';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
+import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
+import './home.css';
+import './admin_banner.css';
 
 export function AdminBannerPage() {
   const [imageUrl, setImageUrl] = useState('');
@@ -46,9 +28,9 @@ export function AdminBannerPage() {
   }, []);
 
   return (
-    <div className="info-page">
-      <h2 className="info-heading">Aktueller Werbebanner</h2>
-      <div className="info-field">
+    <div className="home-info-page">
+      <h2 className="home-info-heading">Aktueller Werbebanner</h2>
+      <div className="home-info-field">
         <label htmlFor={urlId}>Bild-URL</label>
         {/* Text, not "url": a url input trims what is typed, and the address is stored as typed. */}
         <input
@@ -61,12 +43,12 @@ export function AdminBannerPage() {
           onChange={(e) => setImageUrl(e.target.value)}
         />
       </div>
-      <div className="switch-row">
-        <div className="switch-text">
-          <label htmlFor={switchId} className="switch-title">
+      <div className="home-switch-row">
+        <div className="home-switch-text">
+          <label htmlFor={switchId} className="home-switch-title">
             Banner anzeigen
           </label>
-          <span className="switch-sub" id={subId}>
+          <span className="home-switch-sub" id={subId}>
             Schaltet den Banner in der gesamten App an oder aus.
           </span>
         </div>
@@ -75,7 +57,7 @@ export function AdminBannerPage() {
           type="checkbox"
           role="switch"
           aria-checked={isActive}
-          className="vm-switch"
+          className="home-switch"
           aria-describedby={subId}
           checked={isActive}
           onChange={(e) => setIsActive(e.target.checked)}
@@ -83,7 +65,7 @@ export function AdminBannerPage() {
       </div>
       <button
         type="button"
-        className="vm-button vm-button-red info-wide"
+        className="vm-button vm-button-red home-info-wide"
         style={{ minHeight: 55 }}
         onClick={() => void _updateBanner(backend, uiFeedback, { imageUrl, isActive })}
       >

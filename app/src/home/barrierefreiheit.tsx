@@ -21,7 +21,7 @@ export function BarrierefreiheitPage() {
     <WithOperator>
       {(op) => (
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard
-        <section className="legal-page" tabIndex={0} aria-label="Erklärung zur Barrierefreiheit">
+        <section className="home-legal-page" tabIndex={0} aria-label="Erklärung zur Barrierefreiheit">
           <h2>Erklärung zur Barrierefreiheit</h2>
           <p>
             {op.name || 'Der Betreiber'} ist bemüht, diese App im Einklang mit den Vorschriften zur barrierefreien
@@ -83,7 +83,7 @@ export function BarrierefreiheitPage() {
           )}
 
           <hr className="home-divider" />
-          <p className="legal-stand">Stand: {ACCESSIBILITY_CHECKED}</p>
+          <p className="home-legal-stand">Stand: {ACCESSIBILITY_CHECKED}</p>
         </section>
       )}
     </WithOperator>

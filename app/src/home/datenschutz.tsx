@@ -6,8 +6,8 @@ export function DatenschutzPage() {
     <WithOperator>
       {(op) => (
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard
-        <section className="legal-page" tabIndex={0} aria-label="Datenschutzerklärung">
-          <h2 className="legal-title">Datenschutzerklärung</h2>
+        <section className="home-legal-page" tabIndex={0} aria-label="Datenschutzerklärung">
+          <h2 className="home-legal-title">Datenschutzerklärung</h2>
 
           <h2>1. Datenschutz auf einen Blick</h2>
           <p>
@@ -75,7 +75,7 @@ export function DatenschutzPage() {
           </ul>
 
           <hr className="home-divider" />
-          <p className="legal-stand">{LEGAL_DATE}</p>
+          <p className="home-legal-stand">{LEGAL_DATE}</p>
         </section>
       )}
     </WithOperator>

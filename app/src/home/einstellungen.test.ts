@@ -15,7 +15,7 @@ import {
   _speichereEinstellungen,
   _testmailSenden,
 } from './einstellungen_ops.ts';
-import { person, recordingFeedback } from './testing.ts';
+import { person, recorder } from '../../test/fixtures.ts';
 
 let tb: TestBackend;
 let admin: AppBackend;
@@ -45,7 +45,7 @@ afterAll(async () => {
 test('saving sends only what changed and what the operator did not fix; refusals name the setting', async () => {
   const shown = await _ladeEinstellungen(admin);
   const form = Object.fromEntries(shown.settings.map((s) => [s.name, s.value]));
-  const { fb, snacks } = recordingFeedback();
+  const { fb, snacks } = recorder();
   expect(await _speichereEinstellungen(admin, fb, shown, form)).toBeUndefined();
   expect(snacks).toEqual([['Keine Änderungen.', undefined]]);
 
@@ -67,7 +67,7 @@ test('saving sends only what changed and what the operator did not fix; refusals
 });
 
 test('a feed test counts the items read through the fetcher, or says why it cannot read them', async () => {
-  const { fb, snacks } = recordingFeedback();
+  const { fb, snacks } = recorder();
   const get = (u: string, t: number) => outsideGet(u, t, tb.url);
   for (const p of ['/rss', '/leer', '/fehlt']) expect(await _feedAendern(admin, fb, 'news', 'add', feedBase + p)).toBeDefined();
   expect(await _feedTesten(`${feedBase}/rss`, get)).toEqual({ ok: true, text: '2 Einträge gelesen.' });
@@ -86,7 +86,7 @@ test('a feed test counts the items read through the fetcher, or says why it cann
 });
 
 test('roles by e-mail, the last administrator stays; a resident is refused; the test mail shows its answer', async () => {
-  const { fb, snacks } = recordingFeedback();
+  const { fb, snacks } = recorder();
   const lists = await _rolleAendern(admin, fb, 'ffw_admins', 'add', 'wehr@velmark.example');
   expect(lists?.roles.ffw_admins).toEqual(['wehr@velmark.example']);
   const me = (await _ladeEinstellungen(admin)).roles.admins[0] as string;

@@ -78,7 +78,7 @@ function SettingField({ s, value, onChange }: { s: SettingEntry; value: string; 
     spellCheck: false,
   };
   return (
-    <div className="info-field set-field">
+    <div className="home-info-field set-field">
       <label htmlFor={id}>{LABELS[s.name] ?? s.name}</label>
       {MULTILINE.has(s.name) ? (
         <textarea {...props} rows={3} onChange={(e) => onChange(e.target.value)} />
@@ -99,7 +99,7 @@ function AddRow({ label, onAdd, type }: { label: string; onAdd: (v: string) => P
   const [value, setValue] = useState('');
   return (
     <div className="set-add">
-      <div className="info-field">
+      <div className="home-info-field">
         <label htmlFor={id}>{label}</label>
         <input
           id={id}
@@ -138,11 +138,11 @@ function FeedSection({
   const headingId = useId();
   return (
     <section aria-labelledby={headingId}>
-      <h3 id={headingId} className="info-heading">
+      <h3 id={headingId} className="home-info-heading">
         {title}
       </h3>
       {entries.length === 0 ? (
-        <p className="info-none">Keine Feeds eingetragen.</p>
+        <p className="home-info-none">Keine Feeds eingetragen.</p>
       ) : (
         <ul className="set-list">
           {entries.map((f) => {
@@ -207,11 +207,11 @@ function RoleSection({
   const headingId = useId();
   return (
     <section aria-labelledby={headingId}>
-      <h3 id={headingId} className="info-heading">
+      <h3 id={headingId} className="home-info-heading">
         {title}
       </h3>
       {entries.length === 0 ? (
-        <p className="info-none">Niemand eingetragen.</p>
+        <p className="home-info-none">Niemand eingetragen.</p>
       ) : (
         <ul className="set-list">
           {entries.map((e) => (
@@ -277,7 +277,7 @@ export function EinstellungenPage() {
   const onLists = (l: AdminLists) => setState((s) => (s ? { ...s, ...l } : s));
 
   return (
-    <div className="info-page">
+    <div className="home-info-page">
       {state.missing.length > 0 && (
         <div className="set-notice" role="note">
           <strong>Das Impressum ist noch unvollständig.</strong> Bis alles eingetragen ist, zeigt es einen neutralen Hinweis. Es
@@ -290,7 +290,7 @@ export function EinstellungenPage() {
         </div>
       )}
 
-      <h2 className="info-heading">Betreiber und Adressen</h2>
+      <h2 className="home-info-heading">Betreiber und Adressen</h2>
       <form
         onSubmit={(e) => {
           e.preventDefault();
@@ -303,7 +303,7 @@ export function EinstellungenPage() {
         {state.settings.map((s) => (
           <SettingField key={s.name} s={s} value={form[s.name] ?? ''} onChange={(v) => setForm((f) => ({ ...f, [s.name]: v }))} />
         ))}
-        <button type="submit" className="vm-button vm-button-red info-wide" disabled={saving}>
+        <button type="submit" className="vm-button vm-button-red home-info-wide" disabled={saving}>
           {saving ? 'Wird gespeichert …' : 'Einstellungen speichern'}
         </button>
       </form>
@@ -312,15 +312,15 @@ export function EinstellungenPage() {
         <FeedSection key={f.list} {...f} lists={lists} onLists={onLists} />
       ))}
 
-      <h2 className="info-heading">Rollen</h2>
+      <h2 className="home-info-heading">Rollen</h2>
       {ROLE_LISTS.map((r) => (
         <RoleSection key={r.list} {...r} lists={lists} onLists={onLists} />
       ))}
 
-      <h2 className="info-heading">Versand prüfen</h2>
+      <h2 className="home-info-heading">Versand prüfen</h2>
       <button
         type="button"
-        className="info-outlined set-outlined"
+        className="home-info-outlined set-outlined"
         onClick={() => void _testmailSenden(backend, uiFeedback).then((a) => a !== undefined && setMailAnswer(a))}
       >
         Testmail senden
@@ -332,7 +332,7 @@ export function EinstellungenPage() {
       )}
       <button
         type="button"
-        className="info-outlined set-outlined"
+        className="home-info-outlined set-outlined"
         onClick={() => void _testBenachrichtigungSenden(backend, uiFeedback)}
       >
         Test-Benachrichtigung senden

@@ -6,14 +6,14 @@ import { LEGAL_DATE, Lines, WithOperator } from './legal.tsx';
 function PendingNotice() {
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard
-    <section className="legal-page" tabIndex={0} aria-label="Impressum">
+    <section className="home-legal-page" tabIndex={0} aria-label="Impressum">
       <h2>Angaben zum Betreiber</h2>
       <p>
         Die Angaben zum Betreiber dieser App werden gerade eingerichtet und erscheinen hier, sobald sie vollständig hinterlegt
         sind.
       </p>
       <hr className="home-divider" />
-      <p className="legal-stand">{LEGAL_DATE}</p>
+      <p className="home-legal-stand">{LEGAL_DATE}</p>
     </section>
   );
 }
@@ -26,8 +26,8 @@ export function ImpressumPage() {
           <PendingNotice />
         ) : (
           // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling text must be reachable by keyboard
-          <section className="legal-page" tabIndex={0} aria-label="Impressum">
-            <h2 className="legal-warning">Wichtiger Hinweis / Haftungsausschluss zum Status der App</h2>
+          <section className="home-legal-page" tabIndex={0} aria-label="Impressum">
+            <h2 className="home-legal-warning">Wichtiger Hinweis / Haftungsausschluss zum Status der App</h2>
             <p>
               Diese App ist ein privates Projekt und wird von {op.name} betrieben. Sie vertritt weder eine Behörde noch eine
               andere öffentliche Stelle und auch nicht die Stadtverwaltung. Sie ist ein unabhängiges, nicht amtliches
@@ -60,7 +60,7 @@ export function ImpressumPage() {
             </p>
 
             <hr className="home-divider" />
-            <p className="legal-stand">{LEGAL_DATE}</p>
+            <p className="home-legal-stand">{LEGAL_DATE}</p>
           </section>
         )
       }

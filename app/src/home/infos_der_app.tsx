@@ -3,7 +3,7 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close, newspaper } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { type AppBackend, type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
+import { type DocumentData, backend, useDoc, useQuery, useCurrentUser } from '../shell/backend/index.ts';
 import { APP_BUILD, APP_VERSION } from '../shell/platform.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { ADMIN_NEWS, APP_INFO_DOC, DEFAULT_FOREWORD, newsDate, pictureOf, textOr } from './admin_news.ts';
@@ -12,27 +12,11 @@ import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { _loadAppData } from './home_ops.ts';
 
 export interface ShownNews {
   id: string;
   data: DocumentData;
-}
-
-/**
- * The version line and, for a signed-in user with a `users` document, the name to greet. A failing
- * read is not caught here: it reaches the app-wide handler.
- */
-export async function _loadAppData(
-  b: AppBackend,
-  uid: string | null,
-): Promise<{ version: string; greetingName: string | undefined }> {
-  const version = `${APP_VERSION}+${APP_BUILD}`;
-  if (!uid) return { version, greetingName: undefined };
-  const snap = await b.db.doc(`users/${uid}`).get();
-  if (!snap.exists) return { version, greetingName: undefined };
-  const d = snap.data() ?? {};
-  const name = typeof d.name === 'string' && d.name !== '' ? d.name : typeof d.vorname === 'string' ? d.vorname : undefined;
-  return { version, greetingName: name || undefined };
 }
 
 /** Opens the app's web site outside the app; fails when that is not possible. */
@@ -66,21 +50,26 @@ function NewsSheet({ news, onClose }: { news: ShownNews | null; onClose: () => v
       onDidDismiss={onClose}
       initialBreakpoint={0.9}
       breakpoints={[0, 0.5, 0.9, 0.95]}
-      className="info-sheet"
+      className="home-info-sheet"
       aria-label={title}
     >
       <IonContent>
         {news && (
-          <div className="info-sheet-body">
-            <button type="button" className="info-icon-button info-sheet-close" aria-label="Schließen" onClick={onClose}>
+          <div className="home-info-sheet-body">
+            <button
+              type="button"
+              className="home-info-icon-button home-info-sheet-close"
+              aria-label="Schließen"
+              onClick={onClose}
+            >
               <IonIcon icon={close} aria-hidden="true" />
             </button>
-            <h2 className="info-sheet-title">{title}</h2>
-            {date && <p className="info-sheet-date">{date}</p>}
+            <h2 className="home-info-sheet-title">{title}</h2>
+            {date && <p className="home-info-sheet-date">{date}</p>}
             <hr className="home-divider" />
             <div className="home-pre">{textOr(d.text, '')}</div>
-            {picture && <NetPicture src={picture} className="info-sheet-picture" />}
-            {signature && <p className="info-sheet-signature">{signature}</p>}
+            {picture && <NetPicture src={picture} className="home-info-sheet-picture" />}
+            {signature && <p className="home-info-sheet-signature">{signature}</p>}
           </div>
         )}
       </IonContent>
@@ -91,33 +80,35 @@ function NewsSheet({ news, onClose }: { news: ShownNews | null; onClose: () => v
 export function NewsThumb({ url }: { url: string | undefined }) {
   if (!url) {
     return (
-      <div className="info-thumb info-thumb-empty" aria-hidden="true">
+      <div className="home-info-thumb home-info-thumb-empty" aria-hidden="true">
         <IonIcon icon={newspaper} />
       </div>
     );
   }
-  return <NetPicture src={url} className="info-thumb" />;
+  return <NetPicture src={url} className="home-info-thumb" />;
 }
 
 function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
   const { data, error } = useQuery(backend.db.collection(ADMIN_NEWS).orderBy('timestamp', 'desc'));
   if (error) return <p>Fehler: {errorSentence(error)}</p>;
   if (!data) return <Loading className="home-center" />;
-  if (data.empty) return <p className="info-none">Aktuell keine Admin News vorhanden.</p>;
+  if (data.empty) return <p className="home-info-none">Aktuell keine Admin News vorhanden.</p>;
   return (
-    <ul className="info-list">
+    <ul className="home-info-list">
       {data.docs.map((doc) => {
         const d = doc.data();
         const date = newsDate(d);
         return (
           <li key={doc.id}>
-            <button type="button" className="info-card" onClick={() => onOpen({ id: doc.id, data: d })}>
+            <button type="button" className="home-info-card" onClick={() => onOpen({ id: doc.id, data: d })}>
               <NewsThumb url={pictureOf(d)} />
-              <span className="info-card-text">
-                <span className="info-card-title">{typeof d.title === 'string' && d.title !== '' ? d.title : 'Kein Titel'}</span>
-                {date && <span className="info-card-date">{date}</span>}
-                <span className="info-card-body">{textOr(d.text, '')}</span>
-                <span className="info-more">Weiterlesen...</span>
+              <span className="home-info-card-text">
+                <span className="home-info-card-title">
+                  {typeof d.title === 'string' && d.title !== '' ? d.title : 'Kein Titel'}
+                </span>
+                {date && <span className="home-info-card-date">{date}</span>}
+                <span className="home-info-card-body">{textOr(d.text, '')}</span>
+                <span className="home-info-more">Weiterlesen...</span>
               </span>
             </button>
           </li>
@@ -154,19 +145,19 @@ export function AppInfoPage() {
   const _showNewsDetail = (n: ShownNews) => setShown(n);
 
   return (
-    <div className="info-page">
-      <p className="info-hello">{greetingName ? `Hallo ${greetingName}` : 'Hallo'}</p>
-      <p className="info-version">Du nutzt aktuell Version {version}</p>
+    <div className="home-info-page">
+      <p className="home-info-hello">{greetingName ? `Hallo ${greetingName}` : 'Hallo'}</p>
+      <p className="home-info-version">Du nutzt aktuell Version {version}</p>
       <button
         type="button"
-        className="vm-button vm-button-red info-wide"
+        className="vm-button vm-button-red home-info-wide"
         onClick={() => _launchUpdate(settings?.appWebsiteUrl ?? '')}
       >
         Auf Update prüfen
       </button>
-      <h2 className="info-heading">Vorwort des Admins</h2>
+      <h2 className="home-info-heading">Vorwort des Admins</h2>
       <div className="home-pre">{typeof vorwort === 'string' ? vorwort : DEFAULT_FOREWORD}</div>
-      <h2 className="info-heading">Admin News</h2>
+      <h2 className="home-info-heading">Admin News</h2>
       <AdminNewsList onOpen={_showNewsDetail} />
       <NewsSheet news={shown} onClose={() => setShown(null)} />
     </div>

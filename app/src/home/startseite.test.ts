@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../shell/backend/index.ts';
 import { decodeBody, parseFeedDate } from '../shell/feeds.ts';
 import { parseRss } from '../shell/feeds_xml.ts';
-import { WINDOW_MS, _cleanHtml, _extractImageUrl, citizenNewsItem, feedItems } from './startseite.tsx';
+import { WINDOW_MS, _cleanHtml, _extractImageUrl, citizenNewsItem, feedItems } from './startseite_ops.ts';
 
 const DAY = 86_400_000;
 

@@ -10,7 +10,7 @@ import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
 import { outsideGet } from '../shell/http.ts';
-import { type FeedGet, _refreshData } from './startseite.tsx';
+import { type FeedGet, _refreshData } from './startseite_ops.ts';
 
 const DAY = 86_400_000;
 const now = new Date();

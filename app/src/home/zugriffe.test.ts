@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
 import { type AppBackend, type DocumentSnapshot, FieldValue, type GroupCount, Timestamp } from '../shell/backend/index.ts';
-import { person, recordingFeedback } from './testing.ts';
-import { TITLE_FIELD, _resetStats, countPages, defaultResetDate, resetDateOf, statsQuery, systemKind } from './zugriffe.tsx';
+import { person, recorder } from '../../test/fixtures.ts';
+import { TITLE_FIELD, countPages, defaultResetDate, resetDateOf, statsQuery, systemKind } from './zugriffe.tsx';
+import { _resetStats } from './home_ops.ts';
 
 let tb: TestBackend;
 let admin: AppBackend;
@@ -55,9 +56,9 @@ describe('statistics', () => {
   });
 
   test('a reset counts only what comes after it, strictly; the records stay', async () => {
-    const { fb, asked } = recordingFeedback();
+    const { fb, questions } = recorder();
     expect(await _resetStats(admin, fb)).toBe(true);
-    expect(asked).toEqual([
+    expect(questions).toEqual([
       {
         title: 'Zähler zurücksetzen?',
         text: 'Alle bisherigen Statistiken werden ab jetzt ignoriert.',
@@ -77,10 +78,10 @@ describe('statistics', () => {
 
   test('cancelling changes nothing; a refused reset says "Fehler: "', async () => {
     const before = (await tb.admin.db.doc('settings/logs_stats').get()).get('resetDate');
-    expect(await _resetStats(admin, recordingFeedback(false).fb)).toBe(false);
+    expect(await _resetStats(admin, recorder(false).fb)).toBe(false);
     expect((await tb.admin.db.doc('settings/logs_stats').get()).get('resetDate')).toEqual(before);
     const { b: resident } = await person(tb);
-    const { fb, snacks } = recordingFeedback();
+    const { fb, snacks } = recorder();
     expect(await _resetStats(resident, fb)).toBe(false);
     expect(snacks).toEqual([['Fehler: Dafür fehlt die Berechtigung.', 'error']]);
   });

@@ -5,11 +5,9 @@ import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { logoAndroid, logoApple, phonePortrait } from 'ionicons/icons';
 import {
-  type AppBackend,
   type Db,
   type DocumentData,
   type DocumentSnapshot,
-  FieldValue,
   type GroupCount,
   type Query,
   Timestamp,
@@ -19,15 +17,18 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
-import { type Feedback, uiFeedback } from '../shell/ui/feedback.tsx';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
+import { STATS_DOC, _resetStats } from './home_ops.ts';
+import './home.css';
+import './zugriffe.css';
+import { DARK_RED, GREY_800 } from '../shell/colors.ts';
 
-export const STATS_DOC = 'settings/logs_stats';
 export const RECORDS_SHOWN = 50;
 // The dark red of the palette: the signal red itself, on its own 10 % tint over the grey page,
 // stays below a 4.5:1 contrast.
-const TOTAL_RED = '#B71C1C';
-const DARK_GREY = '#424242';
+const TOTAL_RED = DARK_RED;
+const DARK_GREY = GREY_800;
 
 /** Counting starts here while no reset has been made: 1 January 2020, local midnight. */
 export const defaultResetDate = () => new Date(2020, 0, 1, 0, 0, 0, 0);
@@ -80,31 +81,13 @@ export function systemKind(os: unknown): SystemKind {
   return 'phone';
 }
 
-/** Sets the reset date to the server's time after asking. True when reset. */
-export async function _resetStats(b: AppBackend, fb: Feedback): Promise<boolean> {
-  const ok = await fb.confirm({
-    title: 'Zähler zurücksetzen?',
-    text: 'Alle bisherigen Statistiken werden ab jetzt ignoriert.',
-    confirmLabel: 'Ja, Reset',
-    cancelLabel: 'Abbrechen',
-  });
-  if (!ok) return false;
-  try {
-    await b.db.doc(STATS_DOC).set({ resetDate: FieldValue.serverTimestamp() });
-    return true;
-  } catch (e) {
-    fb.snack(`Fehler: ${errorSentence(e)}`, 'error');
-    return false;
-  }
-}
-
 function _buildPageCountRow(label: string, count: number, color: string, bold: boolean) {
   return (
-    <li className="stats-row" key={`row-${label}`}>
-      <span className="stats-label" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
+    <li className="home-stats-row" key={`row-${label}`}>
+      <span className="home-stats-label" style={{ fontWeight: bold ? 'bold' : 'normal' }}>
         {label}
       </span>
-      <span className="stats-pill" style={{ color, background: `${color}1A` }}>
+      <span className="home-stats-pill" style={{ color, background: `${color}1A` }}>
         {count}
       </span>
     </li>
@@ -127,23 +110,23 @@ function Records({ since }: { since: Timestamp }) {
   const records = newest.data.docs.map((d) => ({ id: d.id, data: d.data() as DocumentData }));
   const { total, rows } = countPages(groups.data);
   return (
-    <ul className="stats-list">
+    <ul className="home-stats-list">
       {_buildPageCountRow('Gesamte App-Aufrufe', total, TOTAL_RED, true)}
       <li aria-hidden="true">
         <hr className="home-divider" />
       </li>
       {rows.map((r) => _buildPageCountRow(r.title, r.count, DARK_GREY, false))}
       <li>
-        <h3 className="stats-protocol">EINZELPROTOKOLL (Letzte 50)</h3>
+        <h3 className="home-stats-protocol">EINZELPROTOKOLL (Letzte 50)</h3>
       </li>
       {records.map(({ id, data: r }) => {
         const sys = ICONS[systemKind(r.os)];
         return (
-          <li key={id} className="stats-record">
+          <li key={id} className="home-stats-record">
             <IonIcon icon={sys.icon} aria-label={sys.label} role="img" />
             <div>
-              <div className="stats-record-title">{typeof r.seite === 'string' ? r.seite : 'Unbekannt'}</div>
-              <div className="stats-record-sub">
+              <div className="home-stats-record-title">{typeof r.seite === 'string' ? r.seite : 'Unbekannt'}</div>
+              <div className="home-stats-record-sub">
                 {typeof r.datum_uhrzeit === 'string' ? r.datum_uhrzeit : '--:--'} | System:{' '}
                 {typeof r.os === 'string' ? r.os : 'Mobil'}
               </div>
@@ -162,13 +145,13 @@ export function ZugriffePage() {
   const since = resetDateOf(stats.data);
   return (
     <div>
-      <div className="stats-head">
-        <span className="stats-since">Statistik seit: {format(since.toDate(), 'dd.MM.yyyy - HH:mm')}</span>
+      <div className="home-stats-head">
+        <span className="home-stats-since">Statistik seit: {format(since.toDate(), 'dd.MM.yyyy - HH:mm')}</span>
         <button type="button" className="vm-button vm-button-red" onClick={() => void _resetStats(backend, uiFeedback)}>
           Zähler zurücksetzen
         </button>
       </div>
-      <h2 className="info-heading stats-heading">Aufrufe nach Seiten</h2>
+      <h2 className="home-info-heading home-stats-heading">Aufrufe nach Seiten</h2>
       <Records since={since} />
     </div>
   );

@@ -3,13 +3,12 @@
 import { IonIcon } from '@ionic/react';
 import { addCircle, calendarOutline, camera, checkmarkCircle, imageOutline, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { auth, db, useQuery } from '../shell/backend/index.ts';
+import { auth, backend, db, useQuery } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { showDialog, showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
 import { encodeJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
-import { ffwBackend } from './ffw_backend.ts';
 import {
   MASTER_DATA,
   PHOTO_SLOTS,
@@ -132,7 +131,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
     savingRef.current = true;
     setSaving(true);
     try {
-      const ok = await _saveEinsatz(ffwBackend, uiFeedback, form, editId);
+      const ok = await _saveEinsatz(backend, uiFeedback, form, editId);
       if (ok) {
         try {
           await _showSuccessDialog();
@@ -162,16 +161,16 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
 
   return (
     <div className="ffw">
-      {saving && <div className="ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
+      {saving && <div className="svc-ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
       <form
-        className="ffw-form"
+        className="svc-ffw-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
           void onSave();
         }}
       >
-        <div className="ffw-row">
+        <div className="svc-ffw-row">
           <TextField
             label="Einsatz-Nr."
             value={form.nummer}
@@ -181,7 +180,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
           />
           <TextField label="Jahr" value={form.jahr} readOnly />
         </div>
-        <div className="ffw-row">
+        <div className="svc-ffw-row">
           <DateButton value={form.datum} onChange={(d) => update({ datum: d })} />
           <TimeButton hour={form.stunde} minute={form.minute} onChange={(h, m) => update({ stunde: h, minute: m })} />
         </div>
@@ -207,28 +206,28 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
           maxLength={LIMITS.beschreibung[0]}
         />
 
-        <h2 className="ffw-heading">BETEILIGTE EINHEITEN</h2>
+        <h2 className="svc-ffw-heading">BETEILIGTE EINHEITEN</h2>
         {multi('basis', MASTER_DATA.vehicles, 'Fahrzeuge Velmark (Basis)', form.basis, (s) => update({ basis: s }))}
-        <hr className="ffw-divider" />
+        <hr className="svc-ffw-divider" />
         {multi('ortswehren', MASTER_DATA.localBrigades, 'Beteiligte Ortswehren', form.ortswehren, (s) =>
           update({ ortswehren: s }),
         )}
         {form.ortswehren.map((w) => (
           <div key={`o:${w}`}>{brigadeSection(w)}</div>
         ))}
-        <hr className="ffw-divider" />
+        <hr className="svc-ffw-divider" />
         {multi('andere', MASTER_DATA.outsideBrigades, 'Andere Wehren (auswärts)', form.andereWehren, (s) =>
           update({ andereWehren: s }),
         )}
         {form.andereWehren.map((w) => (
           <div key={`a:${w}`}>{brigadeSection(w)}</div>
         ))}
-        <hr className="ffw-divider" />
+        <hr className="svc-ffw-divider" />
         {multi('kraefte', MASTER_DATA.otherForces, 'Weitere Einsatzkräfte', form.weitereKraefte, (s) =>
           update({ weitereKraefte: s }),
         )}
 
-        <h2 className="ffw-heading">FOTOS (MAX. 5)</h2>
+        <h2 className="svc-ffw-heading">FOTOS (MAX. 5)</h2>
         {_buildPhotoPickerSection(form.fotos, patchSlot)}
 
         <TextField
@@ -237,7 +236,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
           onChange={(v) => update({ verfasser: v })}
           maxLength={LIMITS.verfasser[0]}
         />
-        <button type="submit" className="ffw-submit" disabled={saving}>
+        <button type="submit" className="svc-ffw-submit" disabled={saving}>
           {editId ? 'ÄNDERUNGEN SPEICHERN' : 'EINSATZ ABSENDEN'}
         </button>
       </form>
@@ -263,7 +262,7 @@ interface TextFieldProps {
 function TextField({ label, value, onChange, readOnly, inputMode, lines, error, maxLength }: TextFieldProps) {
   const id = useId();
   return (
-    <div className={`ffw-field${error ? ' ffw-invalid' : ''}`}>
+    <div className={`svc-ffw-field${error ? ' svc-ffw-invalid' : ''}`}>
       <label htmlFor={id}>{label}</label>
       {lines ? (
         <textarea id={id} rows={lines} value={value} maxLength={maxLength} onChange={(e) => onChange?.(e.target.value)} />
@@ -281,7 +280,7 @@ function TextField({ label, value, onChange, readOnly, inputMode, lines, error, 
         />
       )}
       {error && (
-        <span id={`${id}-error`} className="ffw-field-error">
+        <span id={`${id}-error`} className="svc-ffw-field-error">
           {error}
         </span>
       )}
@@ -316,18 +315,18 @@ function PickerButton(props: {
   const ref = useRef<HTMLInputElement>(null);
   const id = useId();
   return (
-    <div className="ffw-picker">
-      <button type="button" className="ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
+    <div className="svc-ffw-picker">
+      <button type="button" className="svc-ffw-picker-button" onClick={() => openPicker(ref.current)} aria-describedby={id}>
         <IonIcon icon={props.icon} aria-hidden="true" />
         {props.text}
       </button>
-      <span id={id} className="ffw-sr">
+      <span id={id} className="svc-ffw-sr">
         {props.label}
       </span>
       <input
         ref={ref}
         type={props.type}
-        className="ffw-picker-input"
+        className="svc-ffw-picker-input"
         tabIndex={-1}
         aria-hidden="true"
         min={props.min}
@@ -420,15 +419,15 @@ function MultiSelectSection(props: {
   };
   return (
     <section aria-labelledby={headingId}>
-      <h3 id={headingId} className="ffw-section-title">
+      <h3 id={headingId} className="svc-ffw-section-title">
         {title}
       </h3>
-      <div className="ffw-chips">
+      <div className="svc-ffw-chips">
         {names.map((n) => (
           <button
             key={n}
             type="button"
-            className="ffw-chip"
+            className="svc-ffw-chip"
             aria-pressed={selection.includes(n)}
             onClick={() => onChange(toggleName(selection, n))}
           >
@@ -436,9 +435,9 @@ function MultiSelectSection(props: {
           </button>
         ))}
       </div>
-      <div className="ffw-add">
-        <div className="ffw-field">
-          <label htmlFor={inputId} className="ffw-sr">
+      <div className="svc-ffw-add">
+        <div className="svc-ffw-field">
+          <label htmlFor={inputId} className="svc-ffw-sr">
             {`${title}: Neu hinzufügen`}
           </label>
           <input
@@ -455,7 +454,12 @@ function MultiSelectSection(props: {
             }}
           />
         </div>
-        <button type="button" className="ffw-icon-button ffw-add-button" aria-label={`${title}: hinzufügen`} onClick={add}>
+        <button
+          type="button"
+          className="svc-ffw-icon-button svc-ffw-add-button"
+          aria-label={`${title}: hinzufügen`}
+          onClick={add}
+        >
           <IonIcon icon={addCircle} aria-hidden="true" />
         </button>
       </div>
@@ -471,7 +475,7 @@ function _buildDynamicFahrzeugSection(
   setNewEntry: (v: string) => void,
 ) {
   return (
-    <div className="ffw-brigade">
+    <div className="svc-ffw-brigade">
       {_buildMultiSelectSection(MASTER_DATA.vehicles, 'Fahrzeuge für: ' + brigade, selection, onChange, newEntry, setNewEntry)}
     </div>
   );
@@ -513,7 +517,7 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
   if (!slotHasPicture(slot)) {
     return (
       <>
-        <button type="button" className="ffw-outline-button" onClick={() => input.current?.click()}>
+        <button type="button" className="svc-ffw-outline-button" onClick={() => input.current?.click()}>
           <IonIcon icon={camera} aria-hidden="true" />
           {'Foto ' + k + ' auswählen'}
         </button>
@@ -523,8 +527,8 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
   }
   const src = preview ?? slot.url ?? '';
   return (
-    <div className="ffw-slot">
-      <div className="ffw-slot-picture">
+    <div className="svc-ffw-slot">
+      <div className="svc-ffw-slot-picture">
         <NetworkPicture
           src={src}
           alt={slot.desc.trim() || 'Foto ' + k}
@@ -533,7 +537,7 @@ function PhotoSlotView({ index, slot, set }: { index: number; slot: PhotoSlot; s
       </div>
       <TextField label="Bildbeschreibung" value={slot.desc} onChange={(v) => set({ desc: v })} maxLength={500} />
       <TextField label="Urheber / Bildrechte" value={slot.rights} onChange={(v) => set({ rights: v })} maxLength={200} />
-      <button type="button" className="ffw-remove-button" onClick={() => set({ file: null, url: null })}>
+      <button type="button" className="svc-ffw-remove-button" onClick={() => set({ file: null, url: null })}>
         Foto entfernen
       </button>
       {picker}
@@ -558,7 +562,7 @@ async function _pickImage(file: File, set: (p: Partial<PhotoSlot>) => void): Pro
 /** Shown until "OK" is pressed: a tap outside or Escape does not close it. */
 async function _showSuccessDialog(): Promise<void> {
   const body = (close: (v?: boolean) => void): ReactNode => (
-    <div className="ffw-success">
+    <div className="svc-ffw-success">
       <IonIcon icon={checkmarkCircle} aria-hidden="true" />
       <p className="vm-dialog-text">Einsatzbericht gespeichert.</p>
       <div className="vm-dialog-actions" style={{ justifyContent: 'center' }}>

@@ -9,8 +9,7 @@ import { useAppSettings } from '../shell/app_settings.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TAGEBLATT, _autoGenerateTitle, _saveToFirestore } from './tageblatt_model.ts';
 import './town_services.css';
-
-const ACCENT = '#D32F2F';
+import { ACCENT } from '../shell/colors.ts';
 
 /** Errors in the accent colour (the red snack bar), successes in green. */
 function _showMessage(text: string, isError = true) {
@@ -37,10 +36,10 @@ function LastUpload() {
   const live = useQuery(query);
   const doc = live.data?.docs[0];
   if (!live.data) return null;
-  if (!doc) return <p className="vm-muted">Noch keine Einträge vorhanden.</p>;
+  if (!doc) return <p className="svc-muted">Noch keine Einträge vorhanden.</p>;
   const d = doc.data();
   return (
-    <div className="vm-card vm-row">
+    <div className="svc-card svc-row">
       {d.previewUrl !== undefined && <LastPreviewPicture url={String(d.previewUrl)} />}
       <span>Letzter Titel: {String(d.title ?? '')}</span>
     </div>
@@ -80,16 +79,16 @@ export function AdminTageblattUpload() {
   const digits = (v: string, max: number) => v.replace(/\D/g, '').slice(0, max);
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       <h2 style={{ margin: '4px 0 0', fontSize: 16 }}>Zuletzt gespeichert:</h2>
       {_buildLastUploadPreview()}
       <hr className="vm-divider" />
       <h2 style={{ margin: 0, fontSize: 18, color: ACCENT }}>Neues Vezezovar hinzufügen</h2>
-      <div className="vm-row" style={{ alignItems: 'flex-start' }}>
-        <label className="vm-label vm-grow">
+      <div className="svc-row" style={{ alignItems: 'flex-start' }}>
+        <label className="svc-label svc-grow">
           Ausgabe-Nr.
           <input
-            className="vm-field"
+            className="vm-input svc-field"
             inputMode="numeric"
             placeholder="z.B. 17"
             value={number}
@@ -100,10 +99,10 @@ export function AdminTageblattUpload() {
             }}
           />
         </label>
-        <label className="vm-label vm-grow">
+        <label className="svc-label svc-grow">
           Jahr (JJJJ)
           <input
-            className="vm-field"
+            className="vm-input svc-field"
             inputMode="numeric"
             value={year}
             onChange={(e) => {
@@ -114,21 +113,21 @@ export function AdminTageblattUpload() {
           />
         </label>
       </div>
-      <label className="vm-label">
+      <label className="svc-label">
         Anzeigetitel (für die App)
-        <input className="vm-field" value={title} onChange={(e) => setTitle(e.target.value)} />
+        <input className="vm-input svc-field" value={title} onChange={(e) => setTitle(e.target.value)} />
       </label>
-      <label className="vm-label">
+      <label className="svc-label">
         Google Drive URL einfügen
         <input
-          className="vm-field"
+          className="vm-input svc-field"
           inputMode="url"
           placeholder={`${drive || 'https://drive.google.com'}/file/d/...`}
           value={link}
           onChange={(e) => setLink(e.target.value)}
         />
       </label>
-      <button type="button" className="vm-big-button vm-button-red" aria-busy={saving} onClick={() => void save()}>
+      <button type="button" className="svc-big-button vm-button-red" aria-busy={saving} onClick={() => void save()}>
         {saving ? (
           <IonSpinner aria-label="Wird gespeichert" />
         ) : (

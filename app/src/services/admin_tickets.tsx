@@ -8,7 +8,6 @@ import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { ChatBubble, ChatInput, ChatSheet, useScrollToEnd } from './tickets_chat.tsx';
 import {
-  ACCENT,
   type ChatEntry,
   OPEN,
   SOLVED,
@@ -21,6 +20,7 @@ import {
 } from './tickets_model.ts';
 import { _correctMessage, _deleteAllSolvedTickets, _sendChatMessage, _setStatus } from './tickets_ops.ts';
 import './town_services.css';
+import { ACCENT, BLUE_GREY, GREY_600 } from '../shell/colors.ts';
 
 const LOADING_NAME = 'Lade Name...';
 
@@ -55,20 +55,20 @@ function AdminTicketCard({ id, data, open }: { id: string; data: DocumentData; o
   const name = useResidentName(data);
   const state = ticketState(data);
   return (
-    <button type="button" className="vm-card vm-card-button" onClick={() => open(id, name)}>
-      <div className="vm-row">
-        <div className="vm-grow">
+    <button type="button" className="svc-card svc-card-button" onClick={() => open(id, name)}>
+      <div className="svc-row">
+        <div className="svc-grow">
           <strong>{typeof data.subject === 'string' ? data.subject : 'Betreff leer'}</strong>
-          <div style={{ fontSize: 12, fontWeight: 'bold', color: '#546E7A', marginTop: 2 }}>Von: {name}</div>
-          <div className="vm-ellipsis-1" style={{ margin: '4px 0' }}>
+          <div style={{ fontSize: 12, fontWeight: 'bold', color: BLUE_GREY, marginTop: 2 }}>Von: {name}</div>
+          <div className="svc-ellipsis-1" style={{ margin: '4px 0' }}>
             {typeof data.message === 'string' ? data.message : ''}
           </div>
-          <div className="vm-row" style={{ fontSize: 13 }}>
-            <span className={`vm-dot vm-dot-${state.dot}`} aria-hidden="true" />
+          <div className="svc-row" style={{ fontSize: 13 }}>
+            <span className={`svc-dot svc-dot-${state.dot}`} aria-hidden="true" />
             {state.label}
           </div>
         </div>
-        <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 22, color: '#757575' }} />
+        <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 22, color: GREY_600 }} />
       </div>
     </button>
   );
@@ -89,7 +89,7 @@ function CorrectionForm({ current, close }: { current: string; close: (v?: strin
     <>
       <h2 className="vm-dialog-title">Nachricht bearbeiten</h2>
       <textarea
-        className="vm-field"
+        className="vm-input svc-field"
         style={{ width: '100%', boxSizing: 'border-box', marginBottom: 16 }}
         rows={4}
         aria-label="Nachricht"
@@ -130,7 +130,7 @@ async function _editMessageDialog(ticketId: string, entries: ChatEntry[], index:
 function _statusDropdown(ticketId: string, status: string) {
   return (
     <select
-      className="vm-select"
+      className="svc-select"
       aria-label="Status ändern:"
       value={status === SOLVED ? SOLVED : OPEN}
       onChange={(e) => {
@@ -177,17 +177,17 @@ function AdminChat({ id, name, onClose }: { id: string; name: string; onClose: (
   return (
     <ChatSheet height={0.92} label={name} onClose={onClose}>
       {!live.data ? (
-        <div className="vm-center">
+        <div className="svc-center">
           <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
         </div>
       ) : (
         <>
-          <div className="vm-chat-scroll" ref={scroll}>
+          <div className="svc-chat-scroll" ref={scroll}>
             <div>
-              <h2 className="vm-sheet-title" style={{ marginBottom: 2 }}>
+              <h2 className="svc-sheet-title" style={{ marginBottom: 2 }}>
                 {name}
               </h2>
-              <div className="vm-muted">{typeof data?.email === 'string' ? data.email : ''}</div>
+              <div className="svc-muted">{typeof data?.email === 'string' ? data.email : ''}</div>
               <hr className="vm-divider" />
             </div>
             {_buildChatBubble(
@@ -210,7 +210,7 @@ function AdminChat({ id, name, onClose }: { id: string; name: string; onClose: (
               _sendChatMessage(backend, uiFeedback, { ticketId: id, uid, sender: 'admin', text, picture })
             }
           />
-          <div className="vm-row" style={{ marginTop: 8 }}>
+          <div className="svc-row" style={{ marginTop: 8 }}>
             <span>Status ändern:</span>
             {_statusDropdown(id, statusOf(data))}
           </div>
@@ -237,7 +237,7 @@ export function AdminTicketsPage() {
   const open = (id: string, name: string) => setChat({ id, name });
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       <button
         type="button"
         className="vm-text-button"
@@ -249,7 +249,7 @@ export function AdminTicketsPage() {
       </button>
       <hr className="vm-divider" style={{ width: '100%' }} />
       {!live.data ? (
-        <div className="vm-center">
+        <div className="svc-center">
           <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
         </div>
       ) : (

@@ -3,11 +3,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { business, documentText, eye, locationOutline, medkit, people, timeOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { db, useDoc } from '../shell/backend/index.ts';
+import { backend, db, useDoc } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
-import { ffwBackend } from './ffw_backend.ts';
 import {
   HOME_BRIGADE,
   REPORTS,
@@ -27,8 +26,9 @@ import {
 import { _incrementViewCount } from './ffw_ops.ts';
 import { pdfFileName } from './ffw_pdf.ts';
 import { Centered, FireTruckIcon, NetworkPicture, Spinner } from './ffw_ui.tsx';
+import { GREY_200, LIGHT_BLUE, LIGHT_ORANGE, LIGHT_RED, WHITE } from '../shell/colors.ts';
 
-const CHIP = { grey: '#EEEEEE', red: '#FFEBEE', orange: '#FFF3E0', blue: '#E3F2FD' };
+const CHIP = { grey: GREY_200, red: LIGHT_RED, orange: LIGHT_ORANGE, blue: LIGHT_BLUE };
 
 export function EinsatzDetailPage({ id }: { id: string }) {
   const counted = useRef(false);
@@ -36,7 +36,7 @@ export function EinsatzDetailPage({ id }: { id: string }) {
   useEffect(() => {
     if (counted.current) return;
     counted.current = true;
-    void _incrementViewCount(ffwBackend, id);
+    void _incrementViewCount(backend, id);
   }, [id]);
   const report = useDoc(db.collection(REPORTS).doc(id));
 
@@ -60,49 +60,49 @@ function ReportView({ data }: { data: ReportData }) {
     }
   };
   return (
-    <div className="ffw ffw-report">
+    <div className="ffw svc-ffw-report">
       {fotos.length > 0 && (
-        <section className="ffw-strip" aria-label="Fotos">
+        <section className="svc-ffw-strip" aria-label="Fotos">
           {fotos.map((f, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: photos have no identity beyond their place
-            <figure key={i} className="ffw-strip-page" style={{ margin: 0 }}>
-              <div className="ffw-strip-picture">
+            <figure key={i} className="svc-ffw-strip-page" style={{ margin: 0 }}>
+              <div className="svc-ffw-strip-picture">
                 <NetworkPicture src={textOf(f.url)} alt={textOf(f.desc) || `Foto ${i + 1}`} />
               </div>
-              <figcaption className="ffw-strip-caption">
+              <figcaption className="svc-ffw-strip-caption">
                 <span>{textOf(f.desc)}</span>
-                <span className="ffw-strip-rights">{rightsLine(f)}</span>
+                <span className="svc-ffw-strip-rights">{rightsLine(f)}</span>
               </figcaption>
             </figure>
           ))}
         </section>
       )}
-      <div className="ffw-report-body">
-        <div className="ffw-report-head">
-          <span className="ffw-badge">{textOf(data.nummer) + '/' + textOf(data.jahr)}</span>
-          <span className="ffw-author">{'Verfasser: ' + verfasser}</span>
+      <div className="svc-ffw-report-body">
+        <div className="svc-ffw-report-head">
+          <span className="svc-ffw-badge">{textOf(data.nummer) + '/' + textOf(data.jahr)}</span>
+          <span className="svc-ffw-author">{'Verfasser: ' + verfasser}</span>
         </div>
-        <h2 className="ffw-keyword">{textOf(data.stichwort)}</h2>
-        <p className="ffw-line">
+        <h2 className="svc-ffw-keyword">{textOf(data.stichwort)}</h2>
+        <p className="svc-ffw-line">
           <IonIcon icon={timeOutline} aria-hidden="true" />
           {(at ? formatDayTime(at) : '') + ' Uhr'}
         </p>
-        <p className="ffw-line">
+        <p className="svc-ffw-line">
           <IonIcon icon={locationOutline} aria-hidden="true" />
           {'Ort: ' + textOf(data.ort)}
         </p>
-        <p className="ffw-line ffw-views-line">
+        <p className="svc-ffw-line svc-ffw-views-line">
           <IonIcon icon={eye} aria-hidden="true" />
           {'Zugriffe: ' + viewsOf(data)}
         </p>
-        <hr className="ffw-divider" />
-        <h3 className="ffw-report-label">EINSATZBERICHT</h3>
-        <p className="ffw-description">{textOf(data.beschreibung)}</p>
+        <hr className="svc-ffw-divider" />
+        <h3 className="svc-ffw-report-label">EINSATZBERICHT</h3>
+        <p className="svc-ffw-description">{textOf(data.beschreibung)}</p>
         {_buildSection(
           'DIE FFW VELMARK RÜCKTE MIT FOLGENDEN AUTOS AUS:',
           getFahrzeugeForWehr(data, HOME_BRIGADE),
           CHIP.grey,
-          <FireTruckIcon className="ffw-chip-truck" />,
+          <FireTruckIcon className="svc-ffw-chip-truck" />,
         )}
         {localBrigades(data).map((w, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a name may stand twice in old data
@@ -123,9 +123,9 @@ function ReportView({ data }: { data: ReportData }) {
         ))}
         {_buildSection('WEITERE KRÄFTE', data.weitere_kraefte, CHIP.blue, <IonIcon icon={medkit} aria-hidden="true" />)}
       </div>
-      <button type="button" className="ffw-fab" aria-label="Als PDF drucken" disabled={printing} onClick={() => void print()}>
+      <button type="button" className="svc-ffw-fab" aria-label="Als PDF drucken" disabled={printing} onClick={() => void print()}>
         {printing ? (
-          <IonSpinner name="crescent" style={{ color: '#ffffff' }} aria-label="PDF wird erstellt" />
+          <IonSpinner name="crescent" style={{ color: WHITE }} aria-label="PDF wird erstellt" />
         ) : (
           <IonIcon icon={documentText} aria-hidden="true" />
         )}
@@ -139,15 +139,15 @@ function _buildSection(title: string, value: unknown, color: string, icon: React
   const shape = sectionShape(title, items);
   if (shape === 'hidden') return null;
   return (
-    <section className="ffw-section">
-      <h3 className="ffw-report-label">{title}</h3>
+    <section className="svc-ffw-section">
+      <h3 className="svc-ffw-report-label">{title}</h3>
       {shape === 'note' ? (
-        <p className="ffw-note">keine Fahrzeuge gelistet</p>
+        <p className="svc-ffw-note">keine Fahrzeuge gelistet</p>
       ) : (
-        <ul className="ffw-section-chips" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <ul className="svc-ffw-section-chips" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {items.map((item, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same vehicle may stand twice
-            <li key={i} className="ffw-unit-chip" style={{ background: color }}>
+            <li key={i} className="svc-ffw-unit-chip" style={{ background: color }}>
               {icon}
               {item}
             </li>
@@ -181,11 +181,11 @@ async function _printPdf(data: ReportData): Promise<void> {
       (close) => (
         <>
           <h2 className="vm-dialog-title">Einsatzbericht als PDF</h2>
-          <div className="ffw-pdf-actions">
-            <a className="vm-button vm-button-red ffw-pdf-link" href={url} target="_blank" rel="noopener">
+          <div className="svc-ffw-pdf-actions">
+            <a className="vm-button vm-button-red svc-ffw-pdf-link" href={url} target="_blank" rel="noopener">
               PDF öffnen und drucken
             </a>
-            <a className="vm-button ffw-pdf-link" href={url} download={name}>
+            <a className="vm-button svc-ffw-pdf-link" href={url} download={name}>
               Herunterladen
             </a>
             {canShare && (

@@ -24,7 +24,7 @@ export function FfwEinsatztagebuchPage() {
   const list = useQuery(db.collection(REPORTS).where('jahr', '==', year).orderBy('zeitpunkt', 'desc'));
 
   return (
-    <div className="ffw ffw-list-screen">
+    <div className="ffw svc-ffw-list-screen">
       {_buildFilterBar(years, year, setYear)}
       {list.error ? (
         <Centered error>{'Fehler: ' + errorSentence(list.error)}</Centered>
@@ -46,7 +46,7 @@ function _buildFilterBar(years: string[], year: string, setYear: (y: string) => 
 function FilterBar({ years, year, setYear }: { years: string[]; year: string; setYear: (y: string) => void }) {
   const id = useId();
   return (
-    <div className="ffw-filter">
+    <div className="svc-ffw-filter">
       <IonIcon icon={funnel} aria-hidden="true" />
       <label htmlFor={id}>Einsatzjahr:</label>
       <select id={id} value={years.includes(year) ? year : ''} onChange={(e) => setYear(e.target.value)}>
@@ -75,7 +75,7 @@ function ReportList({ docs, user }: { docs: QueryDocumentSnapshot[]; user: User 
     return () => io.disconnect();
   }, [more]);
   return (
-    <ul className="ffw-list" aria-label="Einsätze">
+    <ul className="svc-ffw-list" aria-label="Einsätze">
       {docs.slice(0, shown).map((d) => (
         <li key={d.id}>{_buildEinsatzCard(d.id, d.data(), user)}</li>
       ))}
@@ -95,9 +95,9 @@ function EinsatzCard({ id, data, user }: { id: string; data: ReportData; user: U
   const stichwort = data.stichwort === undefined || data.stichwort === null ? 'Einsatz' : textOf(data.stichwort);
   const open = () => navigatorKey.current?.push('einsatzDetail', { id }, 'Einsatzbericht');
   return (
-    <article className="ffw-card">
-      <button type="button" className="ffw-card-open" onClick={open}>
-        <span className="ffw-thumb">
+    <article className="svc-ffw-card">
+      <button type="button" className="svc-ffw-card-open" onClick={open}>
+        <span className="svc-ffw-thumb">
           {first ? (
             <NetworkPicture
               src={textOf(first.url)}
@@ -105,16 +105,16 @@ function EinsatzCard({ id, data, user }: { id: string; data: ReportData; user: U
               fallback={<IonIcon icon={imageOutline} aria-label="Bild nicht verfügbar" role="img" />}
             />
           ) : (
-            <FireTruckIcon className="ffw-truck" />
+            <FireTruckIcon className="svc-ffw-truck" />
           )}
         </span>
-        <span className="ffw-card-text">
-          <span className="ffw-card-title">{stichwort}</span>
-          <span className="ffw-card-meta">{(at ? formatDay(at) : '') + ' | ' + textOf(data.ort)}</span>
-          <span className="ffw-views">{'Zugriffe: ' + viewsOf(data)}</span>
+        <span className="svc-ffw-card-text">
+          <span className="svc-ffw-card-title">{stichwort}</span>
+          <span className="svc-ffw-card-meta">{(at ? formatDay(at) : '') + ' | ' + textOf(data.ort)}</span>
+          <span className="svc-ffw-views">{'Zugriffe: ' + viewsOf(data)}</span>
         </span>
       </button>
-      <span className="ffw-card-number">{'#' + textOf(data.nummer)}</span>
+      <span className="svc-ffw-card-number">{'#' + textOf(data.nummer)}</span>
       {user?.email ? <EditorButtons id={id} data={data} email={user.email} /> : null}
     </article>
   );
@@ -125,10 +125,10 @@ function EditorButtons({ id, data, email }: { id: string; data: ReportData; emai
   const listed = useQuery(fireBrigadeQuery(db, email));
   if (!listed.data || listed.data.empty || listed.error) return null;
   return (
-    <span className="ffw-card-actions">
+    <span className="svc-ffw-card-actions">
       <button
         type="button"
-        className="ffw-icon-button ffw-edit"
+        className="svc-ffw-icon-button svc-ffw-edit"
         aria-label="Bearbeiten"
         onClick={() => navigatorKey.current?.push('einsatzBearbeiten', { id }, 'Einsatz bearbeiten')}
       >
@@ -136,7 +136,7 @@ function EditorButtons({ id, data, email }: { id: string; data: ReportData; emai
       </button>
       <button
         type="button"
-        className="ffw-icon-button ffw-delete"
+        className="svc-ffw-icon-button svc-ffw-delete"
         aria-label="Löschen"
         onClick={() => void _deleteEinsatz(db, uiFeedback, id, data.nummer)}
       >

@@ -1,11 +1,12 @@
 // The fire brigade's operation report as the diary, the editor, the detail page and the PDF read
 // it, and the pure rules they share: years, numbers, name lists, vehicles per brigade, sections.
 import { format } from 'date-fns';
+import { DARK_RED } from '../shell/colors.ts';
 
 export const REPORTS = 'ffw_einsatztagebuch';
 /** The home brigade: its vehicles are stored under this key of `fahrzeuge_pro_wehr`. */
 export const HOME_BRIGADE = 'FFW Velmark';
-export const ACCENT = '#B71C1C';
+export const ACCENT = DARK_RED;
 /** The first year of the diary; the year selector offers every year from here to the current one. */
 export const FIRST_YEAR = 2024;
 export const PHOTO_SLOTS = 5;

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The diary's operations against a real backend: what saving, editing, deleting and counting write.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Backend, FieldValue, Timestamp } from '@velmark/sdk';
+import { type Backend, Timestamp } from '@velmark/sdk';
 import { type TestBackend, signedIn, startBackend } from '../../../backend/test/harness.ts';
+import type { AppBackend } from '../shell/backend/types.ts';
 import { emptySlot } from './ffw_model.ts';
 import {
-  type FfwBackend,
   _autoSuggestNextNumber,
   _deleteEinsatz,
   _incrementViewCount,
@@ -14,13 +14,13 @@ import {
   _saveEinsatz,
   newForm,
 } from './ffw_ops.ts';
-import { recorder } from './testing.ts';
+import { recorder } from '../../test/fixtures.ts';
 
 let b: TestBackend;
 let editor: Backend;
 let resident: Backend;
 
-const ffw = (c: Backend): FfwBackend => ({ ...(c as unknown as FfwBackend), FieldValue, Timestamp });
+const ffw = (c: Backend) => c as unknown as AppBackend;
 
 async function signUp(email: string, name: string): Promise<Backend> {
   return (await signedIn(b, email, { name })).c;
@@ -198,14 +198,19 @@ describe('deleting and counting', () => {
     const ref = await b.admin.db.collection('ffw_einsatztagebuch').add({ jahr: '2025', nummer: '17' });
     const no = recorder(false);
     expect(await _deleteEinsatz(editor.db as never, no, ref.id, '17')).toBe(false);
-    expect(no.asked).toEqual([
-      'Einsatz löschen? | Möchtest du den Einsatz Nr. 17 wirklich unwiderruflich löschen? | ABBRECHEN | LÖSCHEN',
+    expect(no.questions).toEqual([
+      {
+        title: 'Einsatz löschen?',
+        text: 'Möchtest du den Einsatz Nr. 17 wirklich unwiderruflich löschen?',
+        cancelLabel: 'ABBRECHEN',
+        confirmLabel: 'LÖSCHEN',
+      },
     ]);
     expect((await b.admin.db.doc(ref.path).get()).exists).toBe(true);
 
     const refused = recorder();
     expect(await _deleteEinsatz(resident.db as never, refused, ref.id, undefined)).toBe(false);
-    expect(refused.asked[0]).toContain('Möchtest du den Einsatz Nr.  wirklich');
+    expect(refused.questions[0]?.text).toContain('Möchtest du den Einsatz Nr.  wirklich');
     expect(refused.snacks[0]![0]).toMatch(/^Fehler beim Löschen: ./);
 
     // A guest's opening is not counted, and not even sent.

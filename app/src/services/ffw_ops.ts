@@ -1,6 +1,6 @@
 // What the diary's screens read and write, in order, over the backend interface and a feedback
 // object: deleting a report, the editor's loading and saving, the name lists, the view count.
-import type { Db, FieldValue, Storage, Timestamp, User } from '../shell/backend/types.ts';
+import { type AppBackend, type Db, FieldValue, Timestamp, type User } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { debugLog, errorText } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
@@ -24,15 +24,6 @@ import {
   vehiclesPerBrigade,
   yearOf,
 } from './ffw_model.ts';
-
-/** The part of the backend the diary uses, with the value helpers of the same implementation. */
-export interface FfwBackend {
-  db: Db;
-  storage: Storage;
-  auth: { readonly currentUser: User | null };
-  FieldValue: Pick<typeof FieldValue, 'serverTimestamp' | 'increment'>;
-  Timestamp: Pick<typeof Timestamp, 'fromDate'>;
-}
 
 // ---- the list ----
 
@@ -59,13 +50,13 @@ export async function _deleteEinsatz(db: Db, fb: Feedback, id: string, nummer: u
 // ---- the detail page ----
 
 /** Counts one opening of a signed-in reader (a guest's does not count); a refusal is only logged. */
-export async function _incrementViewCount(b: Pick<FfwBackend, 'db' | 'FieldValue' | 'auth'>, id: string): Promise<void> {
+export async function _incrementViewCount(b: AppBackend, id: string): Promise<void> {
   if (!b.auth.currentUser) return;
   try {
     await b.db
       .collection(REPORTS)
       .doc(id)
-      .update({ views: b.FieldValue.increment(1) });
+      .update({ views: FieldValue.increment(1) });
   } catch {
     debugLog('View-Update blockiert (normal für Gäste)');
   }
@@ -184,7 +175,7 @@ export async function _saveMasterData(db: Db, collection: string, names: readonl
 }
 
 /** Uploads the picked pictures slot by slot and gives the photo entries in slot order. */
-async function uploadFotos(b: FfwBackend, slots: readonly PhotoSlot[], now: () => number): Promise<Foto[]> {
+async function uploadFotos(b: AppBackend, slots: readonly PhotoSlot[], now: () => number): Promise<Foto[]> {
   const fotos: Foto[] = [];
   for (let i = 0; i < slots.length; i++) {
     const slot = slots[i] as PhotoSlot;
@@ -205,7 +196,7 @@ async function uploadFotos(b: FfwBackend, slots: readonly PhotoSlot[], now: () =
  * The caller has checked the required fields.
  */
 export async function _saveEinsatz(
-  b: FfwBackend,
+  b: AppBackend,
   fb: Feedback,
   form: EinsatzForm,
   editId: string | null,
@@ -221,17 +212,17 @@ export async function _saveEinsatz(
       ort: form.ort.trim(),
       stichwort: form.stichwort.trim(),
       beschreibung: form.beschreibung.trim(),
-      zeitpunkt: b.Timestamp.fromDate(alarmTime(form.datum, form.stunde, form.minute)),
+      zeitpunkt: Timestamp.fromDate(alarmTime(form.datum, form.stunde, form.minute)),
       ortswehren: [...form.ortswehren],
       andere_wehren: [...form.andereWehren],
       weitere_kraefte: [...form.weitereKraefte],
       fahrzeuge_pro_wehr: vehicles,
       verfasser: form.verfasser.trim(),
       fotos,
-      updatedAt: b.FieldValue.serverTimestamp(),
+      updatedAt: FieldValue.serverTimestamp(),
     };
     if (editId === null) {
-      await b.db.collection(REPORTS).add({ ...fields, createdAt: b.FieldValue.serverTimestamp() });
+      await b.db.collection(REPORTS).add({ ...fields, createdAt: FieldValue.serverTimestamp() });
       try {
         await b.db.collection('push_notifications').add({
           title: '🚨 Neuer Einsatzbericht',
@@ -239,7 +230,7 @@ export async function _saveEinsatz(
           topic: 'ffw_einsatz',
           screen: 'ffw_einsatz',
           senderId: user?.uid ?? 'system',
-          timestamp: b.FieldValue.serverTimestamp(),
+          timestamp: FieldValue.serverTimestamp(),
         });
       } catch (e) {
         debugLog('Push-Notification failed: ', e);

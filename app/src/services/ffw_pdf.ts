@@ -4,7 +4,6 @@
 import { throughOrigin } from '../shell/links.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import {
-  ACCENT,
   type ReportData,
   dateOf,
   formatDayTime,
@@ -21,6 +20,8 @@ export const CONTENT_WIDTH = A4.width - 2 * PAGE_MARGIN;
 /** Content width of a photo cell: the first three photos are small, the later ones large. */
 export const cellWidth = (index: number) => (index <= 2 ? 150 : 230);
 const CELL_MARGIN = 5;
+// The PDF engine draws outside CSS: its colours are values, the theme's dark red and grey.
+const ACCENT = '#B71C1C';
 const GREY = '#9E9E9E';
 
 export interface PdfPhoto {

@@ -2,6 +2,7 @@
 // picture with a stand-in when it cannot be loaded.
 import { IonSpinner } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
+import { WHITE } from '../shell/colors.ts';
 import './ffw_diary.css';
 import { storedPicture } from '../shell/links.ts';
 
@@ -20,23 +21,23 @@ export function FireTruckIcon({ className, label }: { className?: string; label?
       <path d="M6 12h20v2H6zM8 14h2v4H8zM22 14h2v4h-2z" />
       <circle cx="12" cy="36" r="4" />
       <circle cx="36" cy="36" r="4" />
-      <path d="M32 24h5l4 4h-9z" fill="#ffffff" opacity="0.7" />
+      <path d="M32 24h5l4 4h-9z" style={{ fill: WHITE }} opacity="0.7" />
     </svg>
   );
 }
 
 export function Spinner() {
   return (
-    <div className="ffw-center">
-      <IonSpinner name="crescent" className="ffw-spinner" aria-label="Wird geladen" />
+    <div className="svc-ffw-center">
+      <IonSpinner name="crescent" className="svc-ffw-spinner" aria-label="Wird geladen" />
     </div>
   );
 }
 
 export function Centered({ children, error }: { children: ReactNode; error?: boolean }) {
   return (
-    <div className="ffw-center">
-      <p className={error ? 'ffw-error' : undefined}>{children}</p>
+    <div className="svc-ffw-center">
+      <p className={error ? 'svc-ffw-error' : undefined}>{children}</p>
     </div>
   );
 }

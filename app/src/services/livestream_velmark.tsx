@@ -20,15 +20,15 @@ function Preview({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed || !src)
     return (
-      <div className="vm-cam-wait">
+      <div className="svc-cam-wait">
         <IonIcon icon={videocamOffOutline} aria-hidden="true" />
       </div>
     );
   return (
-    <div className="vm-stream-preview">
+    <div className="svc-stream-preview">
       <img src={src} alt="" onError={() => setFailed(true)} />
-      <span className="vm-live-badge">LIVE VIDEO</span>
-      <span className="vm-play" aria-hidden="true">
+      <span className="svc-live-badge">LIVE VIDEO</span>
+      <span className="svc-play" aria-hidden="true">
         <IonIcon icon={play} />
       </span>
     </div>
@@ -37,9 +37,9 @@ function Preview({ src }: { src: string }) {
 
 function _buildLivestreamCard(preview: string, link: string, label: string) {
   return (
-    <button type="button" className="vm-stream" key={label} onClick={() => _launchURL(link)}>
+    <button type="button" className="svc-stream" key={label} onClick={() => _launchURL(link)}>
       <Preview src={preview} />
-      <div className="vm-stream-label">{label}</div>
+      <div className="svc-stream-label">{label}</div>
     </button>
   );
 }
@@ -48,9 +48,9 @@ export function LivestreamVelmarkPage() {
   const settings = useAppSettings().settings;
   const site = baseAddress(settings?.webcamUrl);
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       <h2 style={{ margin: 0 }}>Video-Livestreams</h2>
-      <p className="vm-muted" style={{ margin: 0 }}>
+      <p className="svc-muted" style={{ margin: 0 }}>
         Erleben Sie Velmark in Echtzeit. Klicken Sie auf ein Video, um den Livestream zu starten.
       </p>
       {settings &&

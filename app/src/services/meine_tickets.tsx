@@ -5,39 +5,40 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { type DocumentData, backend, db, useCurrentUser, useDoc, useQuery } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { ChatBubble, ChatInput, ChatSheet, useScrollToEnd } from './tickets_chat.tsx';
-import { ACCENT, SOLVED, TICKETS, chatEntries, createdText, statusBadge, statusOf } from './tickets_model.ts';
+import { SOLVED, TICKETS, chatEntries, createdText, statusBadge, statusOf } from './tickets_model.ts';
 import { _sendChatMessage } from './tickets_ops.ts';
 import './town_services.css';
+import { ACCENT, GREY, GREY_400 } from '../shell/colors.ts';
 
 function _buildEmptyState(uid: string) {
   return (
-    <div className="vm-center">
-      <IonIcon icon={chatbubblesOutline} aria-hidden="true" style={{ fontSize: 80, color: '#BDBDBD' }} />
+    <div className="svc-center">
+      <IonIcon icon={chatbubblesOutline} aria-hidden="true" style={{ fontSize: 80, color: GREY_400 }} />
       <p style={{ margin: 0 }}>Keine Anfragen gefunden</p>
-      <p style={{ margin: 0, fontSize: 10, color: '#616161' }}>Geprüfte UID: {uid}</p>
+      <p style={{ margin: 0, fontSize: 10, color: GREY }}>Geprüfte UID: {uid}</p>
     </div>
   );
 }
 
 function _buildStatusBadge(status: string | undefined) {
   const b = statusBadge(status);
-  return <span className={`vm-status-badge vm-tone-${b.tone}`}>{b.text}</span>;
+  return <span className={`svc-status-badge svc-tone-${b.tone}`}>{b.text}</span>;
 }
 
 function _buildTicketCard(id: string, data: DocumentData, color: string, open: (id: string, data: DocumentData) => void) {
   const subject = typeof data.subject === 'string' ? data.subject : 'Anfrage';
   return (
-    <button key={id} type="button" className="vm-card vm-card-button" onClick={() => open(id, data)}>
-      <div className="vm-row">
-        <strong className="vm-grow" style={{ color }}>
+    <button key={id} type="button" className="svc-card svc-card-button" onClick={() => open(id, data)}>
+      <div className="svc-row">
+        <strong className="svc-grow" style={{ color }}>
           {subject}
         </strong>
         {_buildStatusBadge(typeof data.status === 'string' ? data.status : undefined)}
       </div>
-      <p className="vm-ellipsis-2" style={{ margin: '6px 0' }}>
+      <p className="svc-ellipsis-2" style={{ margin: '6px 0' }}>
         {typeof data.message === 'string' ? data.message : ''}
       </p>
-      <span className="vm-muted" style={{ fontSize: 12 }}>
+      <span className="svc-muted" style={{ fontSize: 12 }}>
         {createdText(data)}
       </span>
     </button>
@@ -71,12 +72,12 @@ function ResidentChat({ id, card, color, onClose }: { id: string; card: Document
 
   return (
     <ChatSheet height={0.85} label={title} onClose={onClose}>
-      <h2 className="vm-sheet-title" style={{ color }}>
+      <h2 className="svc-sheet-title" style={{ color }}>
         {title}
       </h2>
-      <div className="vm-chat-scroll" ref={scroll}>
+      <div className="svc-chat-scroll" ref={scroll}>
         {!live.data ? (
-          <div className="vm-center">
+          <div className="svc-center">
             <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
           </div>
         ) : (
@@ -93,7 +94,7 @@ function ResidentChat({ id, card, color, onClose }: { id: string; card: Document
         )}
       </div>
       {closedAtOpen ? (
-        <p className="vm-chat-closed">Dieses Ticket wurde abgeschlossen.</p>
+        <p className="svc-chat-closed">Dieses Ticket wurde abgeschlossen.</p>
       ) : (
         <ChatInput
           hint="Antworten..."
@@ -114,15 +115,15 @@ export function MeineTicketsPage({ color = ACCENT }: { color?: string }) {
   const live = useQuery(query);
   const [chat, setChat] = useState<{ id: string; data: DocumentData } | null>(null);
 
-  if (!user) return <p className="vm-center">Bitte logge dich ein.</p>;
+  if (!user) return <p className="svc-center">Bitte logge dich ein.</p>;
 
   const _viewChat = (id: string, data: DocumentData) => setChat({ id, data });
 
   let body: ReactNode;
-  if (live.error) body = <p className="vm-center">Index wird noch erstellt...</p>;
+  if (live.error) body = <p className="svc-center">Index wird noch erstellt...</p>;
   else if (!live.data)
     body = (
-      <div className="vm-center">
+      <div className="svc-center">
         <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
@@ -130,7 +131,7 @@ export function MeineTicketsPage({ color = ACCENT }: { color?: string }) {
   else body = live.data.docs.map((d) => _buildTicketCard(d.id, d.data(), color, _viewChat));
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       {body}
       {chat && <ResidentChat id={chat.id} card={chat.data} color={color} onClose={() => setChat(null)} />}
     </div>

@@ -8,16 +8,16 @@ import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { useShown } from '../shell/ui/shown.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { useAttachedPicture } from './tickets_chat.tsx';
-import { ACCENT } from './tickets_model.ts';
 import { _sendTicket } from './tickets_ops.ts';
 import './town_services.css';
+import { ACCENT, GREEN } from '../shell/colors.ts';
 
 /** The success dialog; true when it was left by "OK" (which also closes the form). */
 async function ticketSentDialog(): Promise<boolean> {
   const answer = await showDialog<boolean>(
     (close) => (
       <div style={{ textAlign: 'center' }}>
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 56, color: '#2E7D32' }} />
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 56, color: GREEN }} />
         <p className="vm-dialog-text">
           Ticket erfolgreich gesendet!
           <br />
@@ -48,7 +48,7 @@ function CheckedField(props: {
   const id = useId();
   const control = {
     id,
-    className: 'vm-field',
+    className: 'vm-input svc-field',
     value: props.value,
     maxLength: props.maxLength,
     'aria-invalid': props.error ? true : undefined,
@@ -56,11 +56,11 @@ function CheckedField(props: {
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => props.onChange(e.target.value),
   };
   return (
-    <label className="vm-label" htmlFor={id}>
+    <label className="svc-label" htmlFor={id}>
       {props.label}
       {props.rows ? <textarea rows={props.rows} {...control} /> : <input {...control} />}
       {props.error && (
-        <span id={props.errorId} className="vm-field-error">
+        <span id={props.errorId} className="svc-field-error">
           {props.error}
         </span>
       )}
@@ -92,9 +92,9 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
   }
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       <form
-        className="vm-form"
+        className="svc-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -102,7 +102,7 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
         }}
       >
         <h2 style={{ color: ACCENT, margin: '4px 0 0' }}>Wie können wir helfen?</h2>
-        <p className="vm-muted" style={{ margin: 0 }}>
+        <p className="svc-muted" style={{ margin: 0 }}>
           Beschreibe dein Anliegen so genau wie möglich. Optional kannst du ein Foto anhängen.
         </p>
         <CheckedField
@@ -110,7 +110,7 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
           value={subject}
           onChange={setSubject}
           error={errors.subject}
-          errorId="vm-subject-error"
+          errorId="svc-subject-error"
           maxLength={FIELD_LIMITS.support_tickets.subject[0]}
         />
         <CheckedField
@@ -120,12 +120,12 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
           value={message}
           onChange={setMessage}
           error={errors.message}
-          errorId="vm-message-error"
+          errorId="svc-message-error"
         />
         <h3 style={{ margin: '6px 0 0', fontSize: 16 }}>Anhang (optional)</h3>
         <button
           type="button"
-          className="vm-picture-area"
+          className="svc-picture-area"
           aria-label={preview ? 'Anderes Bild wählen' : 'Bild hinzufügen'}
           onClick={_pickImage}
         >
@@ -143,7 +143,7 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
             Bild entfernen
           </button>
         )}
-        <button type="submit" className="vm-big-button vm-button-green" aria-busy={sending}>
+        <button type="submit" className="svc-big-button svc-button-green" aria-busy={sending}>
           {sending ? (
             <IonSpinner aria-label="Wird gesendet" />
           ) : (

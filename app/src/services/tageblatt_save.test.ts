@@ -1,17 +1,14 @@
 // @vitest-environment node
 // Registering a gazette issue against a real backend.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type TestBackend, signedIn, startBackend } from '../../../backend/test/harness.ts';
-import type { AppBackend } from '../shell/backend/types.ts';
+import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { person as newPerson, recorder } from '../../test/fixtures.ts';
 import { TAGEBLATT, _saveToFirestore } from './tageblatt_model.ts';
-import { recorder } from './testing.ts';
 
 let b: TestBackend;
 const DRIVE = 'https://drive.example';
 
-async function person(role: string): Promise<AppBackend> {
-  return (await signedIn(b, `tageblatt-${role}@velmark.example`, { name: role, role })).c as unknown as AppBackend;
-}
+const person = async (role: string) => (await newPerson(b, { name: role, role })).b;
 
 beforeAll(async () => {
   b = await startBackend();

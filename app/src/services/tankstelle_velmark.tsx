@@ -19,14 +19,14 @@ import {
   stationName,
 } from './tankstelle_format.ts';
 import './town_services.css';
+import { ACCENT, BLUE, DARK_GREEN, DARK_RED } from '../shell/colors.ts';
 
-const ACCENT = '#D32F2F';
 const TIMEOUT_MS = 10_000;
 
 function _statusBadge(isOpen: boolean | null | undefined) {
   const open = isOpen === true;
   return (
-    <span className={`vm-status-badge ${open ? 'vm-tone-green' : 'vm-tone-red'}`} style={{ fontSize: 12 }}>
+    <span className={`svc-status-badge ${open ? 'svc-tone-green' : 'svc-tone-red'}`} style={{ fontSize: 12 }}>
       {open ? 'OFFEN' : 'ZU'}
     </span>
   );
@@ -34,27 +34,27 @@ function _statusBadge(isOpen: boolean | null | undefined) {
 
 function _priceBox(label: string, price: number | null | undefined) {
   return (
-    <div className="vm-price-box" key={label}>
-      <div className="vm-muted" style={{ fontSize: 12 }}>
+    <div className="svc-price-box" key={label}>
+      <div className="svc-muted" style={{ fontSize: 12 }}>
         {label}
       </div>
-      <div className="vm-price-big">{priceLarge(price)}</div>
+      <div className="svc-price-big">{priceLarge(price)}</div>
     </div>
   );
 }
 
 function _buildMainStation(s: Station) {
   return (
-    <div className="vm-fuel-main">
-      <div className="vm-row">
+    <div className="svc-fuel-main">
+      <div className="svc-row">
         <IonIcon icon={carOutline} aria-hidden="true" style={{ fontSize: 32, color: ACCENT }} />
-        <div className="vm-grow">
+        <div className="svc-grow">
           <div style={{ fontSize: 20, fontWeight: 'bold' }}>{stationName(s)}</div>
-          <div className="vm-muted">{placeLine(s)}</div>
+          <div className="svc-muted">{placeLine(s)}</div>
         </div>
         {_statusBadge(s.isOpen)}
       </div>
-      <div className="vm-price-boxes">
+      <div className="svc-price-boxes">
         {_priceBox('Diesel', s.diesel)}
         {_priceBox('Super E5', s.e5)}
         {_priceBox('Super E10', s.e10)}
@@ -67,7 +67,7 @@ function _smallPriceCol(label: string, price: number | null | undefined) {
   return (
     <div key={label}>
       <div style={{ fontWeight: 'bold' }}>{priceSmall(price)}</div>
-      <div className="vm-muted" style={{ fontSize: 11 }}>
+      <div className="svc-muted" style={{ fontSize: 11 }}>
         {label}
       </div>
     </div>
@@ -77,20 +77,20 @@ function _smallPriceCol(label: string, price: number | null | undefined) {
 function _buildStationSmallVertical(s: Station, key: number) {
   const open = s.isOpen === true;
   return (
-    <div className="vm-small-station" key={key}>
-      <div className="vm-row">
-        <strong className="vm-grow">{stationName(s)}</strong>
+    <div className="svc-small-station" key={key}>
+      <div className="svc-row">
+        <strong className="svc-grow">{stationName(s)}</strong>
         <span>{distanceText(s)}</span>
       </div>
-      <div className="vm-muted" style={{ fontSize: 13 }}>
+      <div className="svc-muted" style={{ fontSize: 13 }}>
         {s.place ?? ''}
       </div>
-      <div className="vm-small-prices">
+      <div className="svc-small-prices">
         {_smallPriceCol('Diesel', s.diesel)}
         {_smallPriceCol('Super E5', s.e5)}
         {_smallPriceCol('Super E10', s.e10)}
       </div>
-      <div style={{ marginTop: 4, fontSize: 12, fontWeight: 'bold', color: open ? '#1B5E20' : '#B71C1C' }}>
+      <div style={{ marginTop: 4, fontSize: 12, fontWeight: 'bold', color: open ? DARK_GREEN : DARK_RED }}>
         {open ? 'GEÖFFNET' : 'GESCHLOSSEN'}
       </div>
     </div>
@@ -133,10 +133,10 @@ export function TankstelleVelmark() {
   }, [_fetchPrices]);
 
   const _buildFooter = () => (
-    <div className="vm-row" style={{ marginTop: 14, justifyContent: 'space-between' }}>
+    <div className="svc-row" style={{ marginTop: 14, justifyContent: 'space-between' }}>
       <button
         type="button"
-        className="vm-link-button vm-muted"
+        className="svc-link-button svc-muted"
         style={{ fontSize: 11, textAlign: 'left' }}
         onClick={() => {
           try {
@@ -150,8 +150,8 @@ export function TankstelleVelmark() {
       </button>
       <button
         type="button"
-        className="vm-link-button"
-        style={{ fontSize: 13, fontWeight: 'bold', color: '#1565C0' }}
+        className="svc-link-button"
+        style={{ fontSize: 13, fontWeight: 'bold', color: BLUE }}
         onClick={() => void _fetchPrices()}
       >
         Aktualisieren
@@ -161,23 +161,23 @@ export function TankstelleVelmark() {
 
   const { main, compact } = splitStations(stations);
   return (
-    <div className="vm-svc">
-      <div className="vm-fuel-card">
+    <div className="svc-page">
+      <div className="svc-fuel-card">
         {loading ? (
-          <div className="vm-center">
+          <div className="svc-center">
             <IonSpinner className="vm-spinner" aria-label="Preise werden geladen" />
           </div>
         ) : (
           <>
             {message !== null ? (
-              <p className="vm-center">{message}</p>
+              <p className="svc-center">{message}</p>
             ) : (
               <>
                 {main && _buildMainStation(main)}
                 {compact.length > 0 && (
                   <>
                     <hr className="vm-divider" style={{ margin: '14px 0 8px' }} />
-                    <h2 className="vm-muted" style={{ fontSize: 13, margin: '0 0 4px' }}>
+                    <h2 className="svc-muted" style={{ fontSize: 13, margin: '0 0 4px' }}>
                       Weitere Tankstellen in der Umgebung
                     </h2>
                     {compact.map((s, i) => _buildStationSmallVertical(s, i))}

@@ -9,6 +9,7 @@ import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
+import { WHITE } from '../shell/colors.ts';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
 export function ChatSheet({
@@ -28,15 +29,15 @@ export function ChatSheet({
     <IonModal
       ref={modal}
       isOpen
-      className="vm-chat-sheet"
+      className="svc-chat-sheet"
       breakpoints={[0, height]}
       initialBreakpoint={height}
       handle
       aria-label={label}
       onDidDismiss={onClose}
-      style={{ '--vm-sheet-h': `${Math.round(height * 100)}%` }}
+      style={{ '--svc-sheet-h': `${Math.round(height * 100)}%` }}
     >
-      <div className="vm-sheet-body">{children}</div>
+      <div className="svc-sheet-body">{children}</div>
     </IonModal>
   );
 }
@@ -46,8 +47,8 @@ function ChatPicture({ url: stored, loadingHeight }: { url: string; loadingHeigh
   const url = storedPicture(stored);
   if (!url) return null;
   return (
-    <div className="vm-chat-picture" style={loaded ? undefined : { minHeight: loadingHeight }}>
-      {!loaded && <IonSpinner className="vm-spinner vm-chat-picture-wait" aria-label="Bild wird geladen" />}
+    <div className="svc-chat-picture" style={loaded ? undefined : { minHeight: loadingHeight }}>
+      {!loaded && <IonSpinner className="vm-spinner svc-chat-picture-wait" aria-label="Bild wird geladen" />}
       <img src={url} alt="Bild zur Nachricht" onLoad={() => setLoaded(true)} style={loaded ? undefined : { opacity: 0 }} />
     </div>
   );
@@ -72,19 +73,19 @@ export function ChatBubble({
   onEdit?: () => void;
 }) {
   return (
-    <div className={`vm-chat-row${own ? ' vm-chat-own' : ''}`}>
-      <span className="vm-chat-label">{label}</span>
+    <div className={`svc-chat-row${own ? ' svc-chat-own' : ''}`}>
+      <span className="svc-chat-label">{label}</span>
       <div
-        className={`vm-chat-bubble${onEdit ? ' vm-chat-bubble-editable' : ''}`}
-        style={own ? { background: color, color: '#ffffff' } : undefined}
+        className={`svc-chat-bubble${onEdit ? ' svc-chat-bubble-editable' : ''}`}
+        style={own ? { background: color, color: WHITE } : undefined}
       >
         {onEdit && (
-          <button type="button" className="vm-chat-edit" aria-label="Bearbeiten" onClick={onEdit}>
+          <button type="button" className="svc-chat-edit" aria-label="Bearbeiten" onClick={onEdit}>
             <IonIcon icon={pencil} aria-hidden="true" />
           </button>
         )}
         {imageUrl ? <ChatPicture url={imageUrl} loadingHeight={loadingHeight} /> : null}
-        {text !== '' && <p className="vm-chat-text">{text}</p>}
+        {text !== '' && <p className="svc-chat-text">{text}</p>}
       </div>
     </div>
   );
@@ -143,22 +144,28 @@ export function ChatInput({
   }
 
   return (
-    <div className="vm-chat-input">
+    <div className="svc-chat-input">
       {preview && (
-        <div className="vm-chat-preview" style={{ width: previewSize, height: previewSize }}>
+        <div className="svc-chat-preview" style={{ width: previewSize, height: previewSize }}>
           <img src={preview} alt="Angehängtes Bild" />
-          <button type="button" className="vm-chat-preview-remove" aria-label="Bild entfernen" onClick={() => setPicture(null)}>
+          <button type="button" className="svc-chat-preview-remove" aria-label="Bild entfernen" onClick={() => setPicture(null)}>
             <IonIcon icon={closeCircle} aria-hidden="true" />
           </button>
         </div>
       )}
-      <div className="vm-chat-input-row">
-        <button type="button" className="vm-icon-button" aria-label="Bild anhängen" style={{ color }} onClick={attach}>
+      <div className="svc-chat-input-row">
+        <button
+          type="button"
+          className="svc-icon-button svc-icon-button"
+          aria-label="Bild anhängen"
+          style={{ color }}
+          onClick={attach}
+        >
           <IonIcon icon={camera} aria-hidden="true" />
         </button>
         {multiline ? (
           <textarea
-            className="vm-chat-field"
+            className="svc-chat-field"
             rows={2}
             placeholder={hint}
             aria-label={hint}
@@ -167,7 +174,7 @@ export function ChatInput({
           />
         ) : (
           <input
-            className="vm-chat-field"
+            className="svc-chat-field"
             type="text"
             placeholder={hint}
             aria-label={hint}
@@ -178,7 +185,13 @@ export function ChatInput({
             }}
           />
         )}
-        <button type="button" className="vm-icon-button" aria-label="Senden" style={{ color }} onClick={() => void submit()}>
+        <button
+          type="button"
+          className="svc-icon-button svc-icon-button"
+          aria-label="Senden"
+          style={{ color }}
+          onClick={() => void submit()}
+        >
           <IonIcon icon={send} aria-hidden="true" />
         </button>
       </div>

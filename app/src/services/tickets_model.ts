@@ -5,7 +5,6 @@ import type { DocumentData, QueryDocumentSnapshot } from '../shell/backend/types
 export const TICKETS = 'support_tickets';
 export const OPEN = 'Offen';
 export const SOLVED = 'Gelöst';
-export const ACCENT = '#D32F2F';
 /** Ticket pictures are stored as JPEG at quality 70, full size. */
 export const TICKET_PICTURE = { quality: 0.7 } as const;
 

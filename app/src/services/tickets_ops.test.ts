@@ -1,35 +1,25 @@
 // @vitest-environment node
 // The ticket operations against a real backend: what they write, in which order, and what the user is told.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type TestBackend, signedIn, startBackend } from '../../../backend/test/harness.ts';
+import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { FILES, type Person, person as newPerson, recorder } from '../../test/fixtures.ts';
 import type { AppBackend, DocumentData } from '../shell/backend/types.ts';
 import { type ChatEntry, TICKETS, chatEntries } from './tickets_model.ts';
 import { MAX_BATCH_WRITES, _correctMessage, _deleteAllSolvedTickets, _sendChatMessage, _sendTicket } from './tickets_ops.ts';
-import { recorder } from './testing.ts';
 
 let b: TestBackend;
 let seq = 0;
+const person = (role = 'user') => newPerson(b, { name: `Person ${++seq}`, role });
 
-interface Person {
-  app: AppBackend;
-  uid: string;
-}
-
-async function person(role = 'user'): Promise<Person> {
-  const p = await signedIn(b, `tickets${++seq}@velmark.example`, { name: `Person ${seq}`, role });
-  return { app: p.c as unknown as AppBackend, uid: p.uid };
-}
-
-const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3])]);
-const PNG = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])]);
+const { jpeg: JPEG, png: PNG } = FILES;
 
 async function stored(id: string): Promise<DocumentData> {
   return (await b.admin.db.doc(`${TICKETS}/${id}`).get()).data() ?? {};
 }
 
 async function openTicket(p: Person): Promise<string> {
-  expect(await _sendTicket(p.app, recorder(), { subject: 'Frage', message: 'Hallo', picture: null })).toBe(true);
-  const snap = await p.app.db.collection(TICKETS).where('uid', '==', p.uid).orderBy('created_at', 'desc').limit(1).get();
+  expect(await _sendTicket(p.b, recorder(), { subject: 'Frage', message: 'Hallo', picture: null })).toBe(true);
+  const snap = await p.b.db.collection(TICKETS).where('uid', '==', p.uid).orderBy('created_at', 'desc').limit(1).get();
   return snap.docs[0]?.id as string;
 }
 
@@ -47,14 +37,14 @@ describe('opening a ticket', () => {
   test('with a picture: uploaded to the resident folder first, then the ticket; no display name gives "App-Nutzer"', async () => {
     const fb = recorder();
     const ok = await _sendTicket(
-      resident.app,
+      resident.b,
       fb,
       { subject: '  Laterne  ', message: ' Sie ist aus. ', picture: JPEG() },
       () => 1700000000123,
     );
     expect(ok).toBe(true);
     expect(fb.snacks).toEqual([]);
-    const snap = await resident.app.db.collection(TICKETS).where('uid', '==', resident.uid).get();
+    const snap = await resident.b.db.collection(TICKETS).where('uid', '==', resident.uid).get();
     const t = snap.docs.map((d) => d.data()).find((d) => d.subject === 'Laterne') as DocumentData;
     expect(t).toMatchObject({
       name: 'App-Nutzer',
@@ -89,13 +79,13 @@ describe('the chat', () => {
     const same = () => new Date(2026, 4, 4, 9, 30, 0, 0);
     const [mine, theirs] = await Promise.all([
       _sendChatMessage(
-        resident.app,
+        resident.b,
         recorder(),
         { ticketId: id, uid: resident.uid, sender: 'user', text: 'Noch da?', picture: null },
         same,
       ),
       _sendChatMessage(
-        team.app,
+        team.b,
         recorder(),
         { ticketId: id, uid: resident.uid, sender: 'admin', text: 'Ja!', picture: JPEG() },
         same,
@@ -116,7 +106,7 @@ describe('the chat', () => {
   test('a failed upload writes nothing and says "Fehler: " with the error', async () => {
     const id = await openTicket(resident);
     const fb = recorder();
-    const ok = await _sendChatMessage(resident.app, fb, {
+    const ok = await _sendChatMessage(resident.b, fb, {
       ticketId: id,
       uid: resident.uid,
       sender: 'user',
@@ -132,25 +122,25 @@ describe('the chat', () => {
   test('a correction keeps a message that arrives while its dialog is open, and one that lands inside its transaction', async () => {
     const id = await openTicket(resident);
     const send = (p: Person, sender: 'user' | 'admin', text: string) =>
-      _sendChatMessage(p.app, recorder(), { ticketId: id, uid: resident.uid, sender, text, picture: null });
+      _sendChatMessage(p.b, recorder(), { ticketId: id, uid: resident.uid, sender, text, picture: null });
     await send(team, 'admin', 'Wir schauen morgen');
     const dialogCopy: ChatEntry[] = chatEntries(await stored(id));
     const answer = dialogCopy[0] as ChatEntry;
 
     // The resident writes while the dialog is open.
     await send(resident, 'user', 'Danke!');
-    await _correctMessage(team.app, id, 0, answer, 'Wir schauen heute');
+    await _correctMessage(team.b, id, 0, answer, 'Wir schauen heute');
     expect(chatEntries(await stored(id)).map((e) => e.text)).toEqual(['Wir schauen heute', 'Danke!']);
 
     // The resident writes between the transaction's read and its commit: it runs again on fresh data.
     let attempts = 0;
     const racing: AppBackend = {
-      ...team.app,
+      ...team.b,
       db: {
-        ...team.app.db,
-        doc: (p: string) => team.app.db.doc(p),
+        ...team.b.db,
+        doc: (p: string) => team.b.db.doc(p),
         runTransaction: (fn) =>
-          team.app.db.runTransaction(async (tx) => {
+          team.b.db.runTransaction(async (tx) => {
             const r = await fn(tx);
             if (attempts++ === 0) await send(resident, 'user', 'Und noch etwas');
             return r;
@@ -179,13 +169,13 @@ describe('deleting solved tickets', () => {
     expect(before).toBeGreaterThanOrEqual(n);
 
     const fb = recorder();
-    await _deleteAllSolvedTickets(team.app, fb);
+    await _deleteAllSolvedTickets(team.b, fb);
     expect(fb.snacks).toEqual([[`${before} gelöste Tickets wurden gelöscht.`, undefined]]);
     expect((await b.admin.db.collection(TICKETS).where('status', '==', 'Gelöst').get()).size).toBe(0);
     expect((await b.admin.db.doc(`${TICKETS}/${open}`).get()).exists).toBe(true);
 
     const again = recorder();
-    await _deleteAllSolvedTickets(team.app, again);
+    await _deleteAllSolvedTickets(team.b, again);
     expect(again.snacks).toEqual([['0 gelöste Tickets wurden gelöscht.', undefined]]);
   });
 });

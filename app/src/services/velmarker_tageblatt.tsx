@@ -19,14 +19,13 @@ import {
   thumbnailAddress,
 } from './tageblatt_model.ts';
 import './town_services.css';
-
-const ACCENT = '#D32F2F';
+import { ACCENT, GREY } from '../shell/colors.ts';
 
 function _buildPdfPlaceholder() {
   return (
-    <div className="vm-thumb">
+    <div className="svc-thumb">
       <IonIcon icon={documentTextOutline} aria-hidden="true" style={{ color: ACCENT }} />
-      <span style={{ color: '#616161' }}>PDF</span>
+      <span style={{ color: GREY }}>PDF</span>
     </div>
   );
 }
@@ -35,7 +34,7 @@ function Thumbnail({ address }: { address: string | null }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
   if (!address?.startsWith('http') || state === 'failed') return _buildPdfPlaceholder();
   return (
-    <div className="vm-thumb">
+    <div className="svc-thumb">
       {state === 'loading' && <IonIcon icon={imageOutline} aria-hidden="true" style={{ position: 'absolute' }} />}
       <img
         src={address}
@@ -75,9 +74,9 @@ function Selector({
   onChange: (v: string) => void;
 }) {
   return (
-    <label className="vm-label vm-grow" style={{ fontSize: 12, color: '#616161' }}>
+    <label className="svc-label svc-grow" style={{ fontSize: 12, color: GREY }}>
       {caption}
-      <select className="vm-select" value={value} onChange={(e) => onChange(e.target.value)}>
+      <select className="svc-select" value={value} onChange={(e) => onChange(e.target.value)}>
         {entries.map((v) => (
           <option key={v} value={v}>
             {show(v)}
@@ -92,11 +91,11 @@ function IssueCard({ data, drive }: { data: DocumentData; drive: string }) {
   const url = typeof data.url === 'string' ? data.url : '';
   const driveId = typeof data.driveId === 'string' ? data.driveId : '';
   return (
-    <div className="vm-card vm-gazette-card">
+    <div className="svc-card svc-gazette-card">
       {_buildThumbnail(thumbnailAddress(data, drive))}
-      <div className="vm-grow" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div className="svc-grow" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
         <strong style={{ fontSize: 18 }}>{typeof data.title === 'string' ? data.title : 'Ohne Titel'}</strong>
-        <span className="vm-muted">{issueLine(data)}</span>
+        <span className="svc-muted">{issueLine(data)}</span>
         <button
           type="button"
           className="vm-button vm-button-red"
@@ -125,7 +124,7 @@ export function VelmarkerTageblattPage() {
   const live = useQuery(query);
 
   const _buildFilterBar = () => (
-    <div className="vm-row" style={{ alignItems: 'stretch', gap: 12 }}>
+    <div className="svc-row" style={{ alignItems: 'stretch', gap: 12 }}>
       <Selector
         caption="Jahr"
         value={year}
@@ -147,7 +146,7 @@ export function VelmarkerTageblattPage() {
   if (live.error) {
     body =
       queryErrorKind(live.error) === 'index' ? (
-        <div className="vm-center vm-muted">
+        <div className="svc-center svc-muted">
           <IonSpinner className="vm-spinner" aria-label="Wird vorbereitet" />
           <p style={{ margin: 0 }}>
             Die Datenbank wird gerade für die neue chronologische Sortierung optimiert.
@@ -158,11 +157,11 @@ export function VelmarkerTageblattPage() {
           </p>
         </div>
       ) : (
-        <p className="vm-center">Fehler beim Laden der Daten: {live.error.message}</p>
+        <p className="svc-center">Fehler beim Laden der Daten: {live.error.message}</p>
       );
   } else if (!live.data) {
     body = (
-      <div className="vm-center">
+      <div className="svc-center">
         <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
@@ -170,14 +169,14 @@ export function VelmarkerTageblattPage() {
     const shown = filterIssues(live.data.docs, year, number);
     body =
       shown.length === 0 ? (
-        <p className="vm-center">Keine Einträge für diese Auswahl gefunden.</p>
+        <p className="svc-center">Keine Einträge für diese Auswahl gefunden.</p>
       ) : (
         shown.map((d) => <IssueCard key={d.id} data={d.data()} drive={drive} />)
       );
   }
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       {_buildFilterBar()}
       {body}
     </div>

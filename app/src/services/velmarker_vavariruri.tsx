@@ -31,8 +31,8 @@ import {
 } from './vavariruri_countdown.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
+import { ACCENT, FACEBOOK_DARK, GREEN, GREY_500, WHITE } from '../shell/colors.ts';
 
-const ACCENT = '#D32F2F';
 const SWIPER_TEXTS = {
   prevSlideMessage: 'Vorherige Seite',
   nextSlideMessage: 'Nächste Seite',
@@ -45,7 +45,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 function _buildInfoRow(icon: string, value: string) {
   return (
-    <div className="vm-row" style={{ padding: '8px 0' }}>
+    <div className="svc-row" style={{ padding: '8px 0' }}>
       <IonIcon icon={icon} aria-hidden="true" style={{ color: ACCENT, fontSize: 24 }} />
       <strong>{value}</strong>
     </div>
@@ -55,8 +55,8 @@ function _buildInfoRow(icon: string, value: string) {
 function _buildTimerItem(value: string, unit: string) {
   return (
     <div key={unit}>
-      <div className="vm-countdown-num">{value}</div>
-      <div className="vm-countdown-unit">{unit}</div>
+      <div className="svc-countdown-num">{value}</div>
+      <div className="svc-countdown-unit">{unit}</div>
     </div>
   );
 }
@@ -64,7 +64,7 @@ function _buildTimerItem(value: string, unit: string) {
 function FlyerImage({ src, onOpen }: { src: string; onOpen: () => void }) {
   const [loaded, setLoaded] = useState(false);
   return (
-    <div className="vm-flyer-slide">
+    <div className="svc-flyer-slide">
       {!loaded && <IonSpinner className="vm-spinner" aria-label="Bild wird geladen" style={{ position: 'absolute' }} />}
       <button type="button" aria-label="Flyer im Vollbild öffnen" onClick={onOpen}>
         <img src={src} alt="Programmflyer" onLoad={() => setLoaded(true)} />
@@ -90,13 +90,13 @@ function FullscreenViewer({ src, onClose }: { src: string; onClose: () => void }
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
   return (
-    <div className="vm-fullscreen" role="dialog" aria-modal="true" aria-label="Flyer im Vollbild">
-      <div className="vm-fullscreen-bar">
+    <div className="svc-fullscreen" role="dialog" aria-modal="true" aria-label="Flyer im Vollbild">
+      <div className="svc-fullscreen-bar">
         <button
           ref={closeRef}
           type="button"
-          className="vm-icon-button"
-          style={{ color: '#ffffff' }}
+          className="svc-icon-button svc-icon-button"
+          style={{ color: WHITE }}
           aria-label="Schließen"
           onClick={onClose}
         >
@@ -156,10 +156,10 @@ export function VelmarkerVavariruri() {
   const [fullscreen, setFullscreen] = useState<string | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
 
-  if (live.error) return <p className="vm-center">Fehler beim Laden.</p>;
+  if (live.error) return <p className="svc-center">Fehler beim Laden.</p>;
   if (!data)
     return (
-      <div className="vm-center">
+      <div className="svc-center">
         <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
@@ -173,20 +173,20 @@ export function VelmarkerVavariruri() {
   let flyer: ReactNode;
   if (flyers.length === 0) {
     flyer = (
-      <p className="vm-muted" style={{ textAlign: 'center' }}>
+      <p className="svc-muted" style={{ textAlign: 'center' }}>
         Aktuell kein Programmflyer verfügbar.
       </p>
     );
   } else {
     flyer = (
       <>
-        <Swiper className="vm-flyer" modules={[A11y]} a11y={SWIPER_TEXTS} spaceBetween={12}>
+        <Swiper className="svc-flyer" modules={[A11y]} a11y={SWIPER_TEXTS} spaceBetween={12}>
           {flyers.map((f) => (
             <SwiperSlide key={f}>{_buildFlyerImage(f, setFullscreen)}</SwiperSlide>
           ))}
         </Swiper>
         {text(data.flyerBack) && (
-          <div className="vm-row vm-muted" style={{ justifyContent: 'center', fontSize: 13 }}>
+          <div className="svc-row svc-muted" style={{ justifyContent: 'center', fontSize: 13 }}>
             <IonIcon icon={chevronBack} aria-hidden="true" />
             Zum Blättern wischen
             <IonIcon icon={chevronForward} aria-hidden="true" />
@@ -197,15 +197,15 @@ export function VelmarkerVavariruri() {
   }
 
   return (
-    <div className="vm-svc">
-      <div className="vm-card">
+    <div className="svc-page">
+      <div className="svc-card">
         {_buildInfoRow(calendarOutline, text(data.datumText) ?? '--')}
         <hr className="vm-divider" />
         {_buildInfoRow(locationOutline, text(data.ort) ?? '--')}
       </div>
-      <div className="vm-card" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div className="svc-card" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
         {logoFailed || !imageHost ? (
-          <IonIcon icon={imageOutline} aria-label="Logo nicht verfügbar" style={{ fontSize: 60, color: '#9E9E9E' }} />
+          <IonIcon icon={imageOutline} aria-label="Logo nicht verfügbar" style={{ fontSize: 60, color: GREY_500 }} />
         ) : (
           <img
             src={`${imageHost}${LOGO_PATH}`}
@@ -214,23 +214,23 @@ export function VelmarkerVavariruri() {
             onError={() => setLogoFailed(true)}
           />
         )}
-        <span className="vm-muted" style={{ fontSize: 12 }}>
+        <span className="svc-muted" style={{ fontSize: 12 }}>
           Offizielles Logo bis 2020
         </span>
         <button
           type="button"
           className="vm-button"
-          style={{ background: '#166FE5', color: '#ffffff', display: 'flex', alignItems: 'center', gap: 8 }}
+          style={{ background: FACEBOOK_DARK, color: WHITE, display: 'flex', alignItems: 'center', gap: 8 }}
           onClick={() => _launchFacebook(social)}
         >
           <IonIcon icon={logoFacebook} aria-hidden="true" />
           Vavariruri auf Facebook
         </button>
       </div>
-      <div className="vm-countdown" role="timer" aria-live="off">
+      <div className="svc-countdown" role="timer" aria-live="off">
         <strong>{left ? statusText(started) : 'Wird geladen...'}</strong>
         {started && <div>gestartet. Wir warten auf das nächste Fest.</div>}
-        <div className="vm-countdown-cols">
+        <div className="svc-countdown-cols">
           {_buildTimerItem(_formatNum(nums.days), 'Tage')}
           {_buildTimerItem(_formatNum(nums.hours), 'Std')}
           {_buildTimerItem(_formatNum(nums.minutes), 'Min')}
@@ -239,7 +239,7 @@ export function VelmarkerVavariruri() {
       </div>
       <div>
         <h2 style={{ margin: 0, fontSize: 18 }}>PROGRAMM HIGHLIGHTS</h2>
-        <div style={{ width: 40, height: 4, background: '#2E7D32', borderRadius: 2, marginTop: 4 }} />
+        <div style={{ width: 40, height: 4, background: GREEN, borderRadius: 2, marginTop: 4 }} />
       </div>
       {flyer}
       {fullscreen && <FullscreenViewer src={fullscreen} onClose={() => setFullscreen(null)} />}

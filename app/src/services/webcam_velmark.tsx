@@ -16,12 +16,12 @@ function CamPicture({ src, label, onTap }: { src: string; label: string; onTap?:
   const img = (
     <>
       {state === 'loading' && (
-        <div className="vm-cam-wait">
+        <div className="svc-cam-wait">
           <IonSpinner className="vm-spinner" aria-label="Bild wird geladen" />
         </div>
       )}
       {state === 'failed' ? (
-        <div className="vm-cam-wait">
+        <div className="svc-cam-wait">
           <IonIcon icon={videocamOffOutline} aria-label="Bild nicht verfügbar" />
         </div>
       ) : (
@@ -35,9 +35,9 @@ function CamPicture({ src, label, onTap }: { src: string; label: string; onTap?:
       )}
     </>
   );
-  if (!onTap) return <div className="vm-cam-picture">{img}</div>;
+  if (!onTap) return <div className="svc-cam-picture">{img}</div>;
   return (
-    <button type="button" className="vm-cam-picture" aria-label={`${label}: Webcam-Seite öffnen`} onClick={onTap}>
+    <button type="button" className="svc-cam-picture" aria-label={`${label}: Webcam-Seite öffnen`} onClick={onTap}>
       {img}
     </button>
   );
@@ -45,7 +45,7 @@ function CamPicture({ src, label, onTap }: { src: string; label: string; onTap?:
 
 function _buildWebcamCard(label: string, src: string, description?: string, onTap?: () => void) {
   return (
-    <div className="vm-card" key={label} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div className="svc-card" key={label} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <strong>{label}</strong>
       <CamPicture src={src} label={label} onTap={onTap} />
       {description && <p style={{ margin: 0 }}>{description}</p>}
@@ -84,13 +84,13 @@ export function WebcamVelmarkPage() {
   };
 
   return (
-    <div className="vm-svc">
+    <div className="svc-page">
       <p style={{ margin: 0 }}>Hier finden sie verschiedene Webcams aus dem gebiet Velmark.</p>
       {card(0)}
       <hr className="vm-divider" />
       <h2 style={{ margin: 0, fontSize: 18 }}>Weitere Perspektiven</h2>
       {CAMERAS.slice(1).map((_, i) => card(i + 1))}
-      <p className="vm-muted" style={{ textAlign: 'center', fontSize: 12 }}>
+      <p className="svc-muted" style={{ textAlign: 'center', fontSize: 12 }}>
         Bilder aktualisieren sich automatisch jede Minute.
       </p>
     </div>

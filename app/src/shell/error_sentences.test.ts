@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { BackendError } from '@velmark/sdk/errors';
+import { BackendError, type ErrorCode } from '@velmark/sdk/errors';
 import { describe, expect, test, vi } from 'vitest';
 import { errorSentence } from './error_sentences.ts';
 
@@ -25,7 +25,8 @@ describe('what people read of a failure', () => {
     ['some-new-code', 'x', 'Etwas ist schiefgegangen. Bitte später erneut versuchen.'],
   ])('%s: %s', (code, message, sentence) => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    expect(errorSentence(new BackendError(code, message), 'Fehler beim Speichern')).toBe(sentence);
+    // A code this build does not know stands for a newer server's.
+    expect(errorSentence(new BackendError(code as ErrorCode, message), 'Fehler beim Speichern')).toBe(sentence);
     // The technical text is kept for the developer, under the step's name.
     expect(log).toHaveBeenCalledWith(`Fehler beim Speichern: ${code}: ${message}`);
     log.mockRestore();

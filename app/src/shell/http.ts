@@ -1,7 +1,7 @@
 // The one place that makes every request to the outside web. The browser cannot read other sites'
 // feeds, so each request goes through the backend's fetcher (listed addresses only, normal
 // certificate checks, a size cap); the caller gives its time limit.
-import { BackendError } from '@velmark/sdk';
+import { BackendError, toErrorCode } from '@velmark/sdk/errors';
 import { keptRead } from './offline.ts';
 
 export interface OutsideAnswer {
@@ -24,7 +24,7 @@ async function answerOf(res: Response): Promise<OutsideAnswer> {
     } catch {
       // not JSON
     }
-    throw new BackendError(err?.code ?? 'unavailable', err?.message ?? `HTTP ${res.status}`);
+    throw new BackendError(toErrorCode(err?.code, 'unavailable'), err?.message ?? `HTTP ${res.status}`);
   }
   return {
     status: Number(upstream),

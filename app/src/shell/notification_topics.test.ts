@@ -2,12 +2,12 @@
 // holds for the next frame start, and a failed switch changes nothing.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RemoteMessage } from '@velmark/sdk';
-import { type AccountsBackend, recordFeedback, startAccountsBackend } from '../accounts/testing.ts';
+import { type MailingBackend, recorder, startMailingBackend } from '../../test/fixtures.ts';
 import { applyTopicChoices, setTopicChoice, topicChoices } from './notification_topics.ts';
 
-let t: AccountsBackend;
+let t: MailingBackend;
 beforeAll(async () => {
-  t = await startAccountsBackend();
+  t = await startMailingBackend();
 });
 afterAll(() => t.close());
 afterEach(() => {
@@ -34,7 +34,7 @@ describe('Benachrichtigungen', () => {
   test('a new device follows every topic; one switched off gets nothing, also after the next start', async () => {
     expect(Object.values(topicChoices())).toEqual([true, true, true, true]);
     const { b, got } = await device();
-    const r = recordFeedback();
+    const r = recorder();
     expect((await setTopicChoice(b, r.fb, 'ffw_einsatz', false)).ffw_einsatz).toBe(false);
     await send('ffw_einsatz', 'Einsatz');
     await send('tageblatt', 'Ausgabe');
@@ -54,7 +54,7 @@ describe('Benachrichtigungen', () => {
     const fake = { permission: 'default', requestPermission: async () => (asked.push('ask'), 'granted') };
     (globalThis as { Notification?: unknown }).Notification = fake;
     const { b } = await device();
-    const r = recordFeedback();
+    const r = recorder();
     await setTopicChoice(b, r.fb, 'tageblatt', false);
     expect(asked).toEqual([]);
     await setTopicChoice(b, r.fb, 'tageblatt', true);
@@ -62,15 +62,15 @@ describe('Benachrichtigungen', () => {
     fake.permission = 'denied';
     await setTopicChoice(b, r.fb, 'tageblatt', true);
     expect(asked).toEqual(['ask']);
-    expect(r.last()?.text).toMatch(/blockiert/);
+    expect(r.last()?.[0]).toMatch(/blockiert/);
   });
 
   test('a switch the server did not take changes nothing and says so', async () => {
     const { b } = await device();
     b.raw.close();
-    const r = recordFeedback();
+    const r = recorder();
     expect((await setTopicChoice(b, r.fb, 'velmark_gruppe', false)).velmark_gruppe).toBe(true);
     expect(topicChoices().velmark_gruppe).toBe(true);
-    expect(r.last()).toMatchObject({ kind: 'error', text: expect.stringMatching(/nicht gespeichert/) });
+    expect(r.last()).toEqual([expect.stringMatching(/nicht gespeichert/), 'error']);
   });
 });

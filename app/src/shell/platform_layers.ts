@@ -8,13 +8,10 @@ export async function activateAttestation(): Promise<void> {
   if (!window.isSecureContext) throw new Error('Keine sichere Verbindung (HTTPS) – Sitzungsdaten sind ungeschützt');
 }
 
-let inAppSuppressed = true;
-
-/** In-app messages: the web build has no campaign service; the switch is kept for the screens that ask. */
-export function setInAppMessagesSuppressed(suppressed: boolean): void {
-  inAppSuppressed = suppressed;
-}
-
-export function inAppMessagesSuppressed(): boolean {
-  return inAppSuppressed;
+/**
+ * In-app messages: the web build has no campaign service, so there is nothing to let through or hold
+ * back; start-up still takes the step so that the order of start-up reads the same on every platform.
+ */
+export function setInAppMessagesSuppressed(_suppressed: boolean): void {
+  // nothing to switch in a browser
 }

@@ -1,6 +1,6 @@
 // Sharing falls back from the share sheet to copying, and closing the sheet is no failure.
 import { describe, expect, test } from 'vitest';
-import { recordFeedback } from '../accounts/testing.ts';
+import { recorder } from '../../test/fixtures.ts';
 import { itemAddress, shareItem } from './share.ts';
 
 const item = { title: 'Laternenumzug', url: 'https://app.velmark.example/veranstaltung/e1' };
@@ -25,20 +25,20 @@ describe('shareItem', () => {
     },
     { name: 'no share sheet', share: undefined, outcome: 'copied', copied: [item.url], snack: 'Link kopiert' },
   ])('$name', async ({ share, outcome, copied, snack }) => {
-    const r = recordFeedback();
+    const r = recorder();
     const written: string[] = [];
     const clipboard = { writeText: async (t: string) => void written.push(t) };
     expect(await shareItem(r.fb, item, { navigator: { share, clipboard } })).toBe(outcome);
     expect(written).toEqual(copied);
-    expect(r.last()?.text).toBe(snack);
+    expect(r.last()?.[0]).toBe(snack);
   });
 
   test('when nothing can copy, the address is shown to copy by hand', async () => {
-    const r = recordFeedback();
+    const r = recorder();
     const clipboard = { writeText: async () => Promise.reject(new Error('verweigert')) };
     document.execCommand = () => false;
     expect(await shareItem(r.fb, item, { navigator: { clipboard } })).toBe('failed');
-    expect(r.last()).toEqual({ kind: 'error', text: `Der Link konnte nicht kopiert werden: ${item.url}` });
+    expect(r.last()).toEqual([`Der Link konnte nicht kopiert werden: ${item.url}`, 'error']);
   });
 });
 

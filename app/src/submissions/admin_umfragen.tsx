@@ -1,19 +1,17 @@
 // The review of polls: every poll with its state, "Freigeben" for waiting ones, "Stoppen" and the
 // delete (asked first, the dialog stays until the poll is gone).
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, stopCircleOutline, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
-import { backend, db, useQuery } from '../shell/backend/index.ts';
+import { backend, db } from '../shell/backend/index.ts';
 import { showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
 import { textOf } from './submissions_model.ts';
 import { _freigebenUmfrage, stopUmfrage } from './submissions_ops.ts';
-import { Spinner, askDelete, useAlive } from './submissions_ui.tsx';
+import { CardAction, CardList, askDelete, useAlive } from './submissions_ui.tsx';
+import { GREEN_600, GREY_600, ORANGE_800, RED } from '../shell/colors.ts';
 
 export function AdminUmfragenPage() {
   const query = useMemo(() => db.collection('umfragen'), []);
-  const live = useQuery(query);
   const alive = useAlive();
-  if (!live.data) return <Spinner />;
 
   const _confirmDelete = async (id: string) => {
     let deleted = false;
@@ -33,55 +31,45 @@ export function AdminUmfragenPage() {
   };
 
   return (
-    <div className="sub-page sub-scroll">
-      <ul className="sub-list">
-        {live.data.docs.map((doc) => {
-          const d = doc.data();
-          const active = d.freigegeben === true;
-          const frage = textOf(d.frage, 'Keine Frage');
-          return (
-            <li key={doc.id} className="sub-card">
-              <div className="sub-card-row">
-                <div className="sub-card-text">
-                  <strong>{frage}</strong>
-                  <span className="sub-small sub-muted">Status: {active ? 'Aktiv' : 'Wartend/Gestopped'}</span>
-                </div>
-                <button
-                  type="button"
-                  className="sub-icon-button"
-                  style={{ color: active ? '#43A047' : '#757575' }}
-                  title={active ? 'Bereits freigegeben' : 'Freigeben'}
-                  aria-label={`${frage}: ${active ? 'Bereits freigegeben' : 'Freigeben'}`}
-                  disabled={active}
-                  onClick={() => void _freigebenUmfrage(backend, uiFeedback, doc.id, alive)}
-                >
-                  <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="sub-icon-button"
-                  style={{ color: '#EF6C00' }}
-                  title="Stoppen"
-                  aria-label={`${frage}: Stoppen`}
-                  onClick={() => void stopUmfrage(backend, doc.id)}
-                >
-                  <IonIcon icon={stopCircleOutline} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="sub-icon-button"
-                  style={{ color: '#D32F2F' }}
-                  title="Löschen"
-                  aria-label={`${frage}: Löschen`}
-                  onClick={() => void _confirmDelete(doc.id)}
-                >
-                  <IonIcon icon={trashOutline} aria-hidden="true" />
-                </button>
+    <CardList
+      query={query}
+      card={(doc) => {
+        const d = doc.data();
+        const active = d.freigegeben === true;
+        const frage = textOf(d.frage, 'Keine Frage');
+        return (
+          <li key={doc.id} className="sub-card">
+            <div className="sub-card-row">
+              <div className="sub-card-text">
+                <strong>{frage}</strong>
+                <span className="sub-small sub-muted">Status: {active ? 'Aktiv' : 'Wartend/Gestopped'}</span>
               </div>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
+              <CardAction
+                icon={checkmarkCircle}
+                color={active ? GREEN_600 : GREY_600}
+                title={active ? 'Bereits freigegeben' : 'Freigeben'}
+                label={`${frage}: ${active ? 'Bereits freigegeben' : 'Freigeben'}`}
+                disabled={active}
+                onClick={() => void _freigebenUmfrage(backend, uiFeedback, doc.id, alive)}
+              />
+              <CardAction
+                icon={stopCircleOutline}
+                color={ORANGE_800}
+                title="Stoppen"
+                label={`${frage}: Stoppen`}
+                onClick={() => void stopUmfrage(backend, doc.id)}
+              />
+              <CardAction
+                icon={trashOutline}
+                color={RED}
+                title="Löschen"
+                label={`${frage}: Löschen`}
+                onClick={() => void _confirmDelete(doc.id)}
+              />
+            </div>
+          </li>
+        );
+      }}
+    />
   );
 }

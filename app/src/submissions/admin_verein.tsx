@@ -3,63 +3,61 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, peopleOutline, trashOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
-import { backend, db, useQuery } from '../shell/backend/index.ts';
+import { backend, db } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { textOf } from './submissions_model.ts';
 import { _freischalten, _loeschen } from './submissions_ops.ts';
-import { Spinner, Thumb } from './submissions_ui.tsx';
+import { CardList, Thumb } from './submissions_ui.tsx';
+import { GREEN, WHITE } from '../shell/colors.ts';
 
 export function AdminVereinPage() {
   const query = useMemo(() => db.collection('vereine').where('freigeschaltet', '==', false), []);
-  const live = useQuery(query);
-  if (live.error) return <p className="sub-center sub-error">Fehler beim Laden</p>;
-  if (!live.data) return <Spinner />;
-  if (live.data.empty) return <p className="sub-center sub-empty">Keine neuen Anträge.</p>;
   return (
-    <div className="sub-page sub-scroll">
-      <ul className="sub-list">
-        {live.data.docs.map((doc) => {
-          const d = doc.data();
-          const name = textOf(d.name, 'Unbekannter Verein');
-          return (
-            <li key={doc.id} className="sub-card">
-              <details className="sub-expand">
-                <summary className="sub-card-row">
-                  <Thumb src={d.logoUrl} icon={peopleOutline} size={40} iconSize={30} />
-                  <span className="sub-card-text">
-                    <strong className="sub-ellipsis-1">{name}</strong>
-                    <span className="sub-small sub-muted">Status: Wartet auf Freigabe</span>
-                  </span>
-                </summary>
-                <div className="sub-expand-body">
-                  <p>
-                    Anschrift: {textOf(d.strasse)}, {textOf(d.plz)} {textOf(d.ort)}
-                  </p>
-                  <p>Ansprechpartner: {textOf(d.ansprechpartner, 'k.A.')}</p>
-                  <p>Telefon: {textOf(d.telefon, 'k.A.')}</p>
-                  <div className="sub-two-buttons">
-                    <button
-                      type="button"
-                      className="vm-button"
-                      style={{ background: '#2E7D32', color: '#ffffff' }}
-                      onClick={() => _freischalten(backend, doc.id)}
-                    >
-                      <IonIcon icon={checkmark} aria-hidden="true" /> Freigeben
-                    </button>
-                    <button
-                      type="button"
-                      className="vm-button vm-button-red"
-                      onClick={() => void _loeschen(backend, uiFeedback, doc.id)}
-                    >
-                      <IonIcon icon={trashOutline} aria-hidden="true" /> Ablehnen
-                    </button>
-                  </div>
+    <CardList
+      query={query}
+      failed={() => 'Fehler beim Laden'}
+      empty="Keine neuen Anträge."
+      card={(doc) => {
+        const d = doc.data();
+        const name = textOf(d.name, 'Unbekannter Verein');
+        return (
+          <li key={doc.id} className="sub-card">
+            <details className="sub-expand">
+              <summary className="sub-card-row">
+                <Thumb src={d.logoUrl} icon={peopleOutline} size={40} iconSize={30} />
+                <span className="sub-card-text">
+                  <strong className="sub-ellipsis-1">{name}</strong>
+                  <span className="sub-small sub-muted">Status: Wartet auf Freigabe</span>
+                </span>
+              </summary>
+              <div className="sub-expand-body">
+                <p>
+                  Anschrift: {textOf(d.strasse)}, {textOf(d.plz)} {textOf(d.ort)}
+                </p>
+                <p>Ansprechpartner: {textOf(d.ansprechpartner, 'k.A.')}</p>
+                <p>Telefon: {textOf(d.telefon, 'k.A.')}</p>
+                <div className="sub-two-buttons">
+                  <button
+                    type="button"
+                    className="vm-button"
+                    style={{ background: GREEN, color: WHITE }}
+                    onClick={() => _freischalten(backend, doc.id)}
+                  >
+                    <IonIcon icon={checkmark} aria-hidden="true" /> Freigeben
+                  </button>
+                  <button
+                    type="button"
+                    className="vm-button vm-button-red"
+                    onClick={() => void _loeschen(backend, uiFeedback, doc.id)}
+                  >
+                    <IonIcon icon={trashOutline} aria-hidden="true" /> Ablehnen
+                  </button>
                 </div>
-              </details>
-            </li>
-          );
-        })}
-      </ul>
-    </div>
+              </div>
+            </details>
+          </li>
+        );
+      }}
+    />
   );
 }

@@ -13,6 +13,7 @@ import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
 import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx';
 import { useBackOnline } from '../shell/offline.ts';
+import { GREY, RED } from '../shell/colors.ts';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 
 // ---- the detail view ----
@@ -59,12 +60,12 @@ export function EventDetailsPage({ id }: { id?: string }) {
       <h2 className="sub-detail-title">{title}</h2>
       <ShareButton route="eventDetails" params={{ id: key }} title={title} />
       <p className="sub-detail-line">
-        <IonIcon icon={calendar} aria-hidden="true" style={{ color: '#D32F2F' }} />
+        <IonIcon icon={calendar} aria-hidden="true" style={{ color: RED }} />
         <strong>{day ? formatDate(day) : 'Termin offen'}</strong>
       </p>
       {location && (
         <p className="sub-detail-line">
-          <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: '#616161' }} />
+          <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: GREY }} />
           <span>{location}</span>
         </p>
       )}

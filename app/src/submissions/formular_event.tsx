@@ -10,7 +10,7 @@ import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
 import { type StoredEntry, dateOf, formatDate, textOf } from './submissions_model.ts';
 import { EVENT_REJECTED, saveEvent } from './submissions_ops.ts';
-import { FormField, PictureBox, Spinner, required, useAlive, useStoredEntry } from './submissions_ui.tsx';
+import { FormField, PictureBox, Spinner, required, useAlive, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 
 const DAY_MS = 86_400_000;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -79,14 +79,7 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
 
   if (isLoading) return <Spinner />;
   return (
-    <form
-      className="sub-page sub-scroll sub-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _submitEvent();
-      }}
-    >
+    <SubmissionForm onSend={() => void _submitEvent()}>
       <h2 className="sub-form-heading">Veranstaltung einreichen</h2>
       <PictureBox picked={picture} stored={d?.imageUrl} hint="Foto hinzufügen" onPick={() => void _pickImage()} />
       <FormField
@@ -128,13 +121,10 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
       <button type="submit" className="vm-button vm-button-red sub-submit">
         Einreichen / Speichern
       </button>
-    </form>
+    </SubmissionForm>
   );
 }
 
 export function FormularEventPage({ id }: { id?: string }) {
-  const { entry, error } = useStoredEntry('events_user', id);
-  if (error) return <p className="sub-center sub-error">{error}</p>;
-  if (entry === undefined) return <Spinner />;
-  return <EventForm key={entry?.id ?? 'neu'} stored={entry} />;
+  return <EntryFormPage collection={'events_user'} id={id} form={(stored) => <EventForm stored={stored} />} />;
 }

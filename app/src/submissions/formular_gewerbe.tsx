@@ -1,43 +1,24 @@
 // The business form: a new business, or the owner's stored one to edit. An edit keeps the entry's
 // review state; a new one waits for an administrator.
-import {
-  businessOutline,
-  callOutline,
-  cloudUploadOutline,
-  mailOutline,
-  personOutline,
-  phonePortraitOutline,
-  pricetagOutline,
-} from 'ionicons/icons';
-import { IonIcon } from '@ionic/react';
-import { useRef, useState } from 'react';
-import { backend, useQuery } from '../shell/backend/index.ts';
+import { businessOutline, callOutline, mailOutline, personOutline, phonePortraitOutline, pricetagOutline } from 'ionicons/icons';
 import { maxLengthOf } from '../shell/field_limits.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { IonIcon } from '@ionic/react';
+import { useState } from 'react';
+import { backend, useQuery } from '../shell/backend/index.ts';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import {
   CATEGORY_SNACK,
   GEWERBE,
   GEWERBE_SAVED,
   GEWERBE_TEXT_FIELDS,
-  type GewerbeTextField,
   KATEGORIEN,
   gewerbeErrors,
   saveGewerbe,
   shownCategory,
-  textFieldsOf,
 } from './gewerbe_model.ts';
-import {
-  DescriptionField,
-  type FieldKind,
-  LINK_FIELDS,
-  ListingField,
-  SubmitButton,
-  _showSuccessDialog,
-  pickLogo,
-} from './gewerbe_ui.tsx';
+import { DescriptionField, SubmitButton, AddressFields, LinksAndLogo, useListingForm } from './gewerbe_ui.tsx';
 import { type StoredEntry, textOf } from './submissions_model.ts';
-import { PictureBox, Spinner, useAlive, useStoredEntry } from './submissions_ui.tsx';
+import { EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 
 function CategorySelect({
   live,
@@ -53,21 +34,21 @@ function CategorySelect({
   const value = shownCategory(chosen, live.names);
   return (
     <div className={`sub-field${error ? ' sub-field-error' : ''}`}>
-      <label htmlFor="gw-kategorie" className="sub-label">
+      <label htmlFor="sub-gw-kategorie" className="sub-label">
         <IonIcon icon={pricetagOutline} aria-hidden="true" />
         Kategorie wählen
       </label>
       {live.failed ? (
         <p className="sub-error">Fehler beim Laden der Kategorien</p>
       ) : !live.names ? (
-        <progress className="gw-progress" aria-label="Kategorien werden geladen" />
+        <progress className="sub-gw-progress" aria-label="Kategorien werden geladen" />
       ) : (
         <select
-          id="gw-kategorie"
-          className="gw-select"
+          id="sub-gw-kategorie"
+          className="vm-input sub-gw-select"
           value={value ?? ''}
           aria-invalid={error ? true : undefined}
-          aria-describedby={error ? 'gw-kategorie-e' : undefined}
+          aria-describedby={error ? 'sub-gw-kategorie-e' : undefined}
           onChange={(e) => onChange(e.target.value)}
         >
           <option value="" disabled>
@@ -82,7 +63,7 @@ function CategorySelect({
         </select>
       )}
       {error && (
-        <span id="gw-kategorie-e" className="sub-field-message">
+        <span id="sub-gw-kategorie-e" className="sub-field-message">
           {error}
         </span>
       )}
@@ -91,70 +72,30 @@ function CategorySelect({
 }
 
 function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
-  const [values, setValues] = useState(() => textFieldsOf(GEWERBE_TEXT_FIELDS, stored?.data));
+  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(
+    GEWERBE_TEXT_FIELDS,
+    stored,
+    (f) => maxLengthOf('gewerbe', f),
+  );
   const [kategorie, setKategorie] = useState<string | null>(() =>
     typeof stored?.data.kategorie === 'string' ? stored.data.kategorie : null,
   );
-  const [logo, setLogo] = useState<File | null>(null);
-  const [errors, setErrors] = useState<Record<string, string>>({});
-  const [isLoading, setLoading] = useState(false);
-  const saving = useRef(false);
   const { data: categoryData, error: categoryError } = useQuery(backend.db.collection(KATEGORIEN).orderBy('name', 'asc'));
   const categoryNames = categoryData?.docs.map((d) => textOf(d.data().name));
-  const alive = useAlive();
-  const set = (f: GewerbeTextField, v: string) => setValues((s) => ({ ...s, [f]: v }));
 
-  const _pickImage = async () => {
-    const f = await pickLogo();
-    if (f && alive()) setLogo(f);
-  };
-
-  const _submitData = async () => {
-    // A second tap before the button shows as disabled must not save twice.
-    if (saving.current) return;
-    const user = backend.auth.currentUser;
-    if (!user) return;
+  const send = async () => {
     const chosen = shownCategory(kategorie, categoryNames);
-    const found = gewerbeErrors(values, chosen);
-    setErrors(found);
-    if (chosen === null) showSnackBar(CATEGORY_SNACK, 'error');
-    if (Object.keys(found).length > 0 || chosen === null) return;
-    saving.current = true;
-    setLoading(true);
-    const result = await saveGewerbe(backend, user, values, chosen, logo, stored);
-    saving.current = false;
-    if (!alive()) return;
-    setLoading(false);
-    if (!result.ok) {
-      showSnackBar(result.message, 'error');
-      return;
-    }
-    await _showSuccessDialog(GEWERBE_SAVED);
-    navigatorKey.current?.pop();
+    const check = () => {
+      const found = gewerbeErrors(values, chosen);
+      if (chosen === null) showSnackBar(CATEGORY_SNACK, 'error');
+      return { errors: found, ok: Object.keys(found).length === 0 && chosen !== null };
+    };
+    // Saving goes on only with a category.
+    await _submitData(check, (user) => saveGewerbe(backend, user, values, chosen as string, logo, stored), GEWERBE_SAVED);
   };
-
-  const field = (f: GewerbeTextField, label: string, icon?: string, more: FieldKind = {}) => (
-    <ListingField
-      field={f}
-      label={label}
-      icon={icon}
-      values={values}
-      errors={errors}
-      onChange={set}
-      maxLength={maxLengthOf('gewerbe', f)}
-      {...more}
-    />
-  );
 
   return (
-    <form
-      className="sub-page sub-scroll sub-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _submitData();
-      }}
-    >
+    <SubmissionForm onSend={() => void send()}>
       <CategorySelect
         live={{ names: categoryNames, failed: !!categoryError }}
         chosen={kategorie}
@@ -163,28 +104,15 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
       />
       {field('firma', 'Name der Firma', businessOutline)}
       {field('ansprechpartner', 'Ansprechpartner', personOutline)}
-      <div className="gw-row-fields">
-        <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
-        <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
-      </div>
-      <div className="gw-row-fields">
-        <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
-        <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
-      </div>
+      <AddressFields field={field} />
       {field('festnetz', 'Telefon Festnetz', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('mobil', 'Mobilnummer', phonePortraitOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'Emailadresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h2 className="gw-subheading">Webseite &amp; Social Media</h2>
-      {LINK_FIELDS.map(([f, label, icon]) => (
-        <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
-      ))}
-      <h2 className="gw-subheading">Firmenlogo</h2>
-      <PictureBox
+      <LinksAndLogo
+        field={field}
+        logoHeading="Firmenlogo"
         picked={logo}
         stored={stored?.data.logoUrl}
-        hint="Logo hochladen"
-        height={140}
-        icon={cloudUploadOutline}
         onPick={() => void _pickImage()}
       />
       <DescriptionField
@@ -195,13 +123,10 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
         onChange={(v) => set('beschreibung', v)}
       />
       <SubmitButton busy={isLoading} label={stored ? 'ÄNDERUNGEN SPEICHERN' : 'GEWERBE ABSENDEN'} />
-    </form>
+    </SubmissionForm>
   );
 }
 
 export function FormularGewerbePage({ id }: { id?: string }) {
-  const { entry, error } = useStoredEntry(GEWERBE, id);
-  if (error) return <p className="sub-center sub-error">{error}</p>;
-  if (entry === undefined) return <Spinner />;
-  return <GewerbeForm key={entry?.id ?? 'neu'} stored={entry} />;
+  return <EntryFormPage collection={GEWERBE} id={id} form={(stored) => <GewerbeForm stored={stored} />} />;
 }

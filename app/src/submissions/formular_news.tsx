@@ -10,7 +10,7 @@ import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
 import { type StoredEntry, textOf } from './submissions_model.ts';
 import { NEWS_REJECTED, saveNews } from './submissions_ops.ts';
-import { FormField, PictureBox, Spinner, useAlive, useStoredEntry } from './submissions_ui.tsx';
+import { FormField, PictureBox, useAlive, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 
 function NewsForm({ stored }: { stored: StoredEntry | null }) {
   const d = stored?.data;
@@ -64,14 +64,7 @@ function NewsForm({ stored }: { stored: StoredEntry | null }) {
     );
   }
   return (
-    <form
-      className="sub-page sub-scroll sub-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _submitNews();
-      }}
-    >
+    <SubmissionForm onSend={() => void _submitNews()}>
       <h2 className="sub-form-heading">News einreichen</h2>
       <PictureBox picked={picture} stored={d?.imageUrl} hint="Beitragsbild hinzufügen" onPick={() => void _pickImage()} />
       <FormField
@@ -94,13 +87,10 @@ function NewsForm({ stored }: { stored: StoredEntry | null }) {
       <button type="submit" className="vm-button vm-button-red sub-submit">
         News jetzt einreichen
       </button>
-    </form>
+    </SubmissionForm>
   );
 }
 
 export function FormularNewsPage({ id }: { id?: string }) {
-  const { entry, error } = useStoredEntry('news_user', id);
-  if (error) return <p className="sub-center sub-error">{error}</p>;
-  if (entry === undefined) return <Spinner />;
-  return <NewsForm key={entry?.id ?? 'neu'} stored={entry} />;
+  return <EntryFormPage collection={'news_user'} id={id} form={(stored) => <NewsForm stored={stored} />} />;
 }

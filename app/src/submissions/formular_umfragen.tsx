@@ -10,7 +10,7 @@ import { debugLog } from '../shell/ui/debug.ts';
 import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickJpeg } from '../shell/ui/pictures.ts';
 import { FIELD_LIMITS, POLL_ANSWER_MAX } from '../shell/field_limits.ts';
-import { safePictureUrl, useAlive } from './submissions_ui.tsx';
+import { safePictureUrl, useAlive, SubmissionForm } from './submissions_ui.tsx';
 import { MAX_ANSWERS, NO_NAME, POLL_SAVED } from './umfragen_model.ts';
 import { _loadUserName, _speichern, uploadPollPicture } from './umfragen_ops.ts';
 import { _showDialog } from './umfragen_ui.tsx';
@@ -90,16 +90,9 @@ export function FormularUmfragenPage() {
   const shownName = userName === undefined ? '…' : (userName ?? NO_NAME);
 
   return (
-    <form
-      className="sub-page sub-scroll um-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _speichernClick();
-      }}
-    >
-      <p className="um-form-intro">Hier haben Sie die Möglichkeit eine Umfrage zu erstellen.</p>
-      <label className="um-input">
+    <SubmissionForm className="sub-um-form" onSend={() => void _speichernClick()}>
+      <p className="sub-um-form-intro">Hier haben Sie die Möglichkeit eine Umfrage zu erstellen.</p>
+      <label className="sub-um-input">
         <IonIcon icon={pencil} aria-hidden="true" />
         <input
           value={frage}
@@ -109,28 +102,28 @@ export function FormularUmfragenPage() {
           onChange={(e) => setFrage(e.target.value)}
         />
       </label>
-      {preview && <img className="um-picture" src={preview} alt="Bild der Umfrage" />}
+      {preview && <img className="sub-um-picture" src={preview} alt="Bild der Umfrage" />}
       <button
         type="button"
-        className="um-photo"
+        className="sub-um-photo"
         disabled={uploading}
         aria-busy={uploading}
         onClick={() => void _pickAndUploadImage()}
       >
         {uploading ? (
-          <IonSpinner name="crescent" className="um-photo-spinner" aria-label="Bild wird hochgeladen" />
+          <IonSpinner name="crescent" className="sub-um-photo-spinner" aria-label="Bild wird hochgeladen" />
         ) : (
           <IonIcon icon={camera} aria-hidden="true" />
         )}
         {imageUrl ? 'Foto ändern' : 'Foto hinzufügen'}
       </button>
-      <h2 className="um-heading">Antwortmöglichkeiten:</h2>
+      <h2 className="sub-um-heading">Antwortmöglichkeiten:</h2>
       {antworten.map((a, i) => {
         const hint = `${i + 1}. mögliche Antwort`;
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: answer fields are known by their position
-          <div className="um-input-row" key={i}>
-            <label className="um-input">
+          <div className="sub-um-input-row" key={i}>
+            <label className="sub-um-input">
               <IonIcon icon={pencil} aria-hidden="true" />
               <input
                 value={a}
@@ -141,22 +134,22 @@ export function FormularUmfragenPage() {
               />
             </label>
             {i === antworten.length - 1 && antworten.length < MAX_ANSWERS && (
-              <button type="button" className="um-add" aria-label="Antwort hinzufügen" onClick={_addAntwortField}>
+              <button type="button" className="sub-um-add" aria-label="Antwort hinzufügen" onClick={_addAntwortField}>
                 <IonIcon icon={addCircle} aria-hidden="true" />
               </button>
             )}
           </div>
         );
       })}
-      <p className="um-author">Diese Umfrage wird unter den Namen {shownName} als Verfasser veröffentlicht.</p>
-      <p className="um-author-note">(Der Name wird im Profil festgelegt)</p>
-      <button type="submit" className="um-submit" disabled={saving} aria-busy={saving}>
+      <p className="sub-um-author">Diese Umfrage wird unter den Namen {shownName} als Verfasser veröffentlicht.</p>
+      <p className="sub-um-author-note">(Der Name wird im Profil festgelegt)</p>
+      <button type="submit" className="sub-um-submit" disabled={saving} aria-busy={saving}>
         {saving ? (
-          <IonSpinner name="crescent" className="um-share-spinner" aria-label="Wird eingereicht" />
+          <IonSpinner name="crescent" className="sub-um-share-spinner" aria-label="Wird eingereicht" />
         ) : (
           'Umfrage einreichen'
         )}
       </button>
-    </form>
+    </SubmissionForm>
   );
 }

@@ -1,105 +1,37 @@
 // The club form: a new club, or the owner's stored one to edit. An edit keeps the entry's review
 // state; a new one waits for an administrator.
-import { callOutline, cloudUploadOutline, mailOutline, people, personOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { backend } from '../shell/backend/index.ts';
+import { callOutline, mailOutline, people, personOutline } from 'ionicons/icons';
 import { maxLengthOf } from '../shell/field_limits.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { showSnackBar } from '../shell/ui/feedback.tsx';
-import { textFieldsOf } from './gewerbe_model.ts';
-import {
-  DescriptionField,
-  type FieldKind,
-  LINK_FIELDS,
-  ListingField,
-  SubmitButton,
-  _showSuccessDialog,
-  pickLogo,
-} from './gewerbe_ui.tsx';
+import { backend } from '../shell/backend/index.ts';
+import { DescriptionField, SubmitButton, AddressFields, LinksAndLogo, useListingForm } from './gewerbe_ui.tsx';
 import type { StoredEntry } from './submissions_model.ts';
-import { PictureBox, Spinner, useAlive, useStoredEntry } from './submissions_ui.tsx';
-import { VEREINE, VEREIN_SAVED, VEREIN_TEXT_FIELDS, type VereinTextField, saveVerein, vereinErrors } from './vereine_model.ts';
+import { EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
+import { VEREINE, VEREIN_SAVED, VEREIN_TEXT_FIELDS, saveVerein, vereinErrors } from './vereine_model.ts';
 
 function VereinForm({ stored }: { stored: StoredEntry | null }) {
-  const [values, setValues] = useState(() => textFieldsOf(VEREIN_TEXT_FIELDS, stored?.data));
-  const [logo, setLogo] = useState<File | null>(null);
-  const [errors, setErrors] = useState<Record<string, string>>({});
-  const [isLoading, setLoading] = useState(false);
-  const saving = useRef(false);
-  const alive = useAlive();
-  const set = (f: VereinTextField, v: string) => setValues((s) => ({ ...s, [f]: v }));
-
-  const _pickImage = async () => {
-    const f = await pickLogo();
-    if (f && alive()) setLogo(f);
-  };
-
-  const _submitData = async () => {
-    if (saving.current) return;
-    const user = backend.auth.currentUser;
-    if (!user) return;
-    const found = vereinErrors(values);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    saving.current = true;
-    setLoading(true);
-    const result = await saveVerein(backend, user, values, logo, stored);
-    saving.current = false;
-    if (!alive()) return;
-    setLoading(false);
-    if (!result.ok) {
-      showSnackBar(result.message, 'error');
-      return;
-    }
-    await _showSuccessDialog(VEREIN_SAVED);
-    navigatorKey.current?.pop();
-  };
-
-  const field = (f: VereinTextField, label: string, icon?: string, more: FieldKind = {}) => (
-    <ListingField
-      field={f}
-      label={label}
-      icon={icon}
-      values={values}
-      errors={errors}
-      onChange={set}
-      maxLength={maxLengthOf('vereine', f)}
-      {...more}
-    />
+  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(
+    VEREIN_TEXT_FIELDS,
+    stored,
+    (f) => maxLengthOf('vereine', f),
   );
+  const check = () => {
+    const found = vereinErrors(values);
+    return { errors: found, ok: Object.keys(found).length === 0 };
+  };
+  const send = () => _submitData(check, (user) => saveVerein(backend, user, values, logo, stored), VEREIN_SAVED);
 
   return (
-    <form
-      className="sub-page sub-scroll sub-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        void _submitData();
-      }}
-    >
+    <SubmissionForm onSend={() => void send()}>
       {field('name', 'Name des Vereins', people)}
       {field('ansprechpartner', 'Ansprechpartner', personOutline)}
-      <div className="gw-row-fields">
-        <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
-        <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
-      </div>
-      <div className="gw-row-fields">
-        <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
-        <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
-      </div>
+      <AddressFields field={field} />
       {field('telefon', 'Telefonnummer', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'E-Mail Adresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <h2 className="gw-subheading">Webseite &amp; Social Media</h2>
-      {LINK_FIELDS.map(([f, label, icon]) => (
-        <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
-      ))}
-      <h2 className="gw-subheading">Vereinslogo</h2>
-      <PictureBox
+      <LinksAndLogo
+        field={field}
+        logoHeading="Vereinslogo"
         picked={logo}
         stored={stored?.data.logoUrl}
-        hint="Logo hochladen"
-        height={140}
-        icon={cloudUploadOutline}
         onPick={() => void _pickImage()}
       />
       <DescriptionField
@@ -110,13 +42,10 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
         onChange={(v) => set('beschreibung', v)}
       />
       <SubmitButton busy={isLoading} label={stored ? 'ÄNDERUNGEN SPEICHERN' : 'VEREIN ABSENDEN'} />
-    </form>
+    </SubmissionForm>
   );
 }
 
 export function FormularVereinPage({ id }: { id?: string }) {
-  const { entry, error } = useStoredEntry(VEREINE, id);
-  if (error) return <p className="sub-center sub-error">{error}</p>;
-  if (entry === undefined) return <Spinner />;
-  return <VereinForm key={entry?.id ?? 'neu'} stored={entry} />;
+  return <EntryFormPage collection={VEREINE} id={id} form={(stored) => <VereinForm stored={stored} />} />;
 }

@@ -11,9 +11,8 @@ import {
   phonePortraitOutline,
   storefront,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useState } from 'react';
 import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { _makeCall, _launchURL, _sendMail } from './gewerbe_links.ts';
 import { ALLE, GEWERBE, KATEGORIEN, addressLines, chipNames, isGewerbeListed, rowPhoneLine } from './gewerbe_model.ts';
@@ -25,6 +24,7 @@ import {
   SocialRow,
   _clickableDetail,
   _detailItem,
+  useDirectory,
   useListingViewer,
 } from './gewerbe_ui.tsx';
 import { nonEmpty, textOf } from './submissions_model.ts';
@@ -32,17 +32,17 @@ import { AddButton, Spinner } from './submissions_ui.tsx';
 
 function CategoryChips({ selected, onSelect }: { selected: string; onSelect: (name: string) => void }) {
   const { data } = useQuery(backend.db.collection(KATEGORIEN));
-  if (!data) return <div className="gw-chips-empty" />;
+  if (!data) return <div className="sub-gw-chips-empty" />;
   return (
-    <fieldset className="gw-chips">
-      <legend className="gw-hidden-legend">Kategorien</legend>
+    <fieldset className="sub-gw-chips">
+      <legend className="sub-gw-hidden-legend">Kategorien</legend>
       {chipNames(data.docs.map((d) => d.data())).map((name, i) => (
         <button
           // Two categories may share a name; the position keeps the chips apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: the chips are the query's order
           key={`${i}-${name}`}
           type="button"
-          className="gw-chip"
+          className="sub-gw-chip"
           aria-pressed={name === selected}
           onClick={() => onSelect(name)}
         >
@@ -55,14 +55,14 @@ function CategoryChips({ selected, onSelect }: { selected: string; onSelect: (na
 
 function GewerbeRow({ d, onOpen }: { d: DocumentData; onOpen: () => void }) {
   return (
-    <button type="button" className="gw-row" onClick={onOpen}>
-      <RowLogo url={d.logoUrl} icon={storefront} size={55} className="gw-logo-box" />
-      <span className="gw-row-text">
-        <span className="gw-row-title">{textOf(d.firma, 'Unbekannt')}</span>
-        <span className="gw-row-small">{textOf(d.kategorie, 'Allgemein')}</span>
-        <span className="gw-row-small">{rowPhoneLine(d)}</span>
+    <button type="button" className="sub-gw-row" onClick={onOpen}>
+      <RowLogo url={d.logoUrl} icon={storefront} size={55} className="sub-gw-logo-box" />
+      <span className="sub-gw-row-text">
+        <span className="sub-gw-row-title">{textOf(d.firma, 'Unbekannt')}</span>
+        <span className="sub-gw-row-small">{textOf(d.kategorie, 'Allgemein')}</span>
+        <span className="sub-gw-row-small">{rowPhoneLine(d)}</span>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" className="gw-row-arrow" />
+      <IonIcon icon={chevronForward} aria-hidden="true" className="sub-gw-row-arrow" />
     </button>
   );
 }
@@ -77,20 +77,20 @@ function GewerbeDetails({ id, d }: { id: string; d: DocumentData }) {
   return (
     <>
       <SheetLogo url={d.logoUrl} height={140} />
-      <h2 className="gw-sheet-title">{textOf(d.firma)}</h2>
+      <h2 className="sub-gw-sheet-title">{textOf(d.firma)}</h2>
       <ShareButton route="gewerbe" params={{ id }} title={textOf(d.firma)} />
-      <p className="gw-sheet-category">{textOf(d.kategorie)}</p>
-      <hr className="gw-divider" />
+      <p className="sub-gw-sheet-category">{textOf(d.kategorie)}</p>
+      <hr className="sub-gw-divider" />
       {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
       {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
       {festnetz && _clickableDetail(callOutline, 'Festnetz', festnetz, () => _makeCall(festnetz))}
       {mobil && _clickableDetail(phonePortraitOutline, 'Mobil / Handy', mobil, () => _makeCall(mobil))}
       {email && _clickableDetail(mailOutline, 'E-Mail', email, () => _sendMail(email))}
       {webseite && _clickableDetail(globeOutline, 'Webseite', webseite, () => _launchURL(webseite))}
-      <h3 className="gw-heading">Beschreibung</h3>
-      <p className="gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
-      <hr className="gw-divider" />
-      <h3 className="gw-heading">Social Media</h3>
+      <h3 className="sub-gw-heading">Beschreibung</h3>
+      <p className="sub-gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
+      <hr className="sub-gw-divider" />
+      <h3 className="sub-gw-heading">Social Media</h3>
       <SocialRow data={d} size={35} />
     </>
   );
@@ -98,47 +98,32 @@ function GewerbeDetails({ id, d }: { id: string; d: DocumentData }) {
 
 export function GewerbePage({ id }: { id?: string }) {
   const viewer = useListingViewer();
-  const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALLE);
-  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
-  const openedById = useRef(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const { data } = useQuery(backend.db.collection(GEWERBE));
-  const listed = useMemo(
-    () => (data ? data.docs.filter((doc) => isGewerbeListed(doc.data(), search, category, viewer)) : []),
-    [data, search, category, viewer],
-  );
-
-  const _showGewerbeDetails = (docId: string, d: DocumentData) => {
-    setShown({ id: docId, d: { ...d } });
-    setSheetOpen(true);
-  };
-
-  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
-  useEffect(() => {
-    if (!id || !data || openedById.current) return;
-    openedById.current = true;
-    const doc = listed.find((x) => x.id === id);
-    if (doc) _showGewerbeDetails(doc.id, doc.data());
-  }, [data]);
-
-  const add = () => {
-    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
-    else navigatorKey.current?.push('formularGewerbe', {}, 'Gewerbe einreichen');
-  };
+  const {
+    data,
+    listed,
+    setSearch,
+    shown,
+    sheetOpen,
+    closeSheet,
+    show: _showGewerbeDetails,
+    add,
+  } = useDirectory(GEWERBE, id, (d, search) => isGewerbeListed(d, search, category, viewer), {
+    route: 'formularGewerbe',
+    title: 'Gewerbe einreichen',
+  });
 
   return (
     <div className="sub-page">
       {!data ? (
         <Spinner />
       ) : (
-        <div className="gw-scroll">
-          <div className="gw-header">
+        <div className="sub-gw-scroll">
+          <div className="sub-gw-header">
             <CategoryChips selected={category} onSelect={setCategory} />
             <SearchField hint="Firma suchen..." onChange={setSearch} />
           </div>
-          <ul className="gw-list" aria-label="Gewerbe">
+          <ul className="sub-gw-list" aria-label="Gewerbe">
             {listed.map((doc) => (
               <li key={doc.id}>
                 <GewerbeRow d={doc.data()} onOpen={() => _showGewerbeDetails(doc.id, doc.data())} />
@@ -148,7 +133,7 @@ export function GewerbePage({ id }: { id?: string }) {
         </div>
       )}
       <AddButton label="Gewerbe einreichen" onClick={add} />
-      <DetailSheet open={sheetOpen} label="Gewerbe-Details" min={0.5} onClose={() => setSheetOpen(false)}>
+      <DetailSheet open={sheetOpen} label="Gewerbe-Details" min={0.5} onClose={closeSheet}>
         {shown && <GewerbeDetails id={shown.id} d={shown.d} />}
       </DetailSheet>
     </div>

@@ -6,6 +6,7 @@ import type { AppBackend, DocumentData, User } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { tooLongField } from '../shell/field_limits.ts';
 import { type StoredEntry, type SubmissionKind, nonEmpty, saveEntry, textOf, uploadPicture } from './submissions_model.ts';
+import { BLACK, FACEBOOK, PURPLE, RED } from '../shell/colors.ts';
 
 export const GEWERBE = 'gewerbe';
 export const KATEGORIEN = 'kategorie_gewerbe';
@@ -71,10 +72,10 @@ export function addressLines(d: DocumentData): string {
 
 /** The social-media icons of a sheet, in their order, each only with a link. */
 export const SOCIAL = [
-  { field: 'facebook', label: 'Facebook', color: '#1877F2' },
-  { field: 'instagram', label: 'Instagram', color: '#8E24AA' },
-  { field: 'youtube', label: 'YouTube', color: '#D32F2F' },
-  { field: 'tiktok', label: 'TikTok', color: '#000000' },
+  { field: 'facebook', label: 'Facebook', color: FACEBOOK },
+  { field: 'instagram', label: 'Instagram', color: PURPLE },
+  { field: 'youtube', label: 'YouTube', color: RED },
+  { field: 'tiktok', label: 'TikTok', color: BLACK },
 ] as const;
 
 export function socialLinks(d: DocumentData): { field: string; label: string; color: string; url: string }[] {
@@ -98,21 +99,18 @@ export function fieldErrors(input: Readonly<Record<string, string>>, requiredFie
   return errors;
 }
 
+/** The address and link fields both listings have, in the order the forms show them. */
+export const ADDRESS_FIELDS = ['strasse', 'hausnummer', 'plz', 'ort'] as const;
+export const LINK_FIELD_NAMES = ['webseite', 'facebook', 'instagram', 'tiktok', 'youtube'] as const;
+
 export const GEWERBE_TEXT_FIELDS = [
   'firma',
   'ansprechpartner',
-  'strasse',
-  'hausnummer',
-  'plz',
-  'ort',
+  ...ADDRESS_FIELDS,
   'festnetz',
   'mobil',
   'email',
-  'webseite',
-  'facebook',
-  'instagram',
-  'tiktok',
-  'youtube',
+  ...LINK_FIELD_NAMES,
   'beschreibung',
 ] as const;
 export type GewerbeTextField = (typeof GEWERBE_TEXT_FIELDS)[number];
@@ -120,10 +118,7 @@ export type GewerbeTextField = (typeof GEWERBE_TEXT_FIELDS)[number];
 export const GEWERBE_REQUIRED: readonly GewerbeTextField[] = [
   'firma',
   'ansprechpartner',
-  'strasse',
-  'hausnummer',
-  'plz',
-  'ort',
+  ...ADDRESS_FIELDS,
   'mobil',
   'beschreibung',
 ];

@@ -7,7 +7,8 @@ import { readFixtures } from '../../../backend/src/cli.ts';
 import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
 import { SERVICE } from '../../../backend/src/rules/engine.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import type { AppBackend, DocumentData, User } from '../shell/backend/types.ts';
+import { FILES, person as newPerson } from '../../test/fixtures.ts';
+import type { DocumentData } from '../shell/backend/types.ts';
 import {
   GEWERBE,
   GEWERBE_TEXT_FIELDS,
@@ -22,15 +23,9 @@ import { VEREINE, VEREIN_TEXT_FIELDS, saveVerein } from './vereine_model.ts';
 let tb: TestBackend;
 let seq = 0;
 
-async function person(fields: Record<string, unknown> = { role: 'user' }): Promise<{ b: AppBackend; user: User }> {
-  const c = tb.client();
-  const email = `gewerbe${++seq}-${Date.now()}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  await tb.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, name: `Person ${seq}`, ...fields });
-  return { b: c as unknown as AppBackend, user };
-}
+const person = (fields: DocumentData = { role: 'user' }) => newPerson(tb, { name: `Person ${++seq}`, ...fields });
 
-const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3])]);
+const JPEG = FILES.jpeg;
 
 const baecker = {
   ...textFieldsOf(GEWERBE_TEXT_FIELDS, null),

@@ -13,20 +13,25 @@ import {
   musicalNote,
   play,
   search as searchIcon,
+  cloudUploadOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { type DocumentData, backend, useCurrentUser } from '../shell/backend/index.ts';
+import { type DocumentData, type User, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
+import type { RouteName } from '../shell/navigation/routes.ts';
+import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
-import { showDialog } from '../shell/ui/feedback.tsx';
+import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { FIELD_LIMITS, limitReached } from '../shell/field_limits.ts';
 import { _launchURL } from './gewerbe_links.ts';
-import { GUEST_VIEWER, type Viewer, socialLinks, viewerOf } from './gewerbe_model.ts';
-import { FormField, safePictureUrl } from './submissions_ui.tsx';
+import { GUEST_VIEWER, type ListingResult, type Viewer, socialLinks, textFieldsOf, viewerOf } from './gewerbe_model.ts';
+import type { StoredEntry } from './submissions_model.ts';
+import { FormField, PictureBox, safePictureUrl, useAlive } from './submissions_ui.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
+import { BLUE_700, GREEN } from '../shell/colors.ts';
 
-export const LINK_BLUE = '#1976D2';
+export const LINK_BLUE = BLUE_700;
 const SOCIAL_ICONS: Record<string, string> = { facebook: logoFacebook, instagram: camera, youtube: play, tiktok: musicalNote };
 
 /** The sheet: rounded top corners, a drag handle, opening at 85 % of the height and draggable between `min` and 95 %. */
@@ -54,12 +59,12 @@ export function DetailSheet({
       breakpoints={[0, min, 0.85, 0.95]}
       expandToScroll={false}
       handle={false}
-      className="gw-sheet"
+      className="sub-gw-sheet"
       aria-label={label}
     >
       <IonContent>
-        <div className="gw-sheet-body">
-          <div className="gw-handle" aria-hidden="true" />
+        <div className="sub-gw-sheet-body">
+          <div className="sub-gw-handle" aria-hidden="true" />
           {children}
         </div>
       </IonContent>
@@ -70,11 +75,11 @@ export function DetailSheet({
 /** A plain line: the icon in the accent colour, a small grey bold label above the text. */
 export function _detailItem(icon: string, label: string, text: string): ReactNode {
   return (
-    <div className="gw-detail" key={label}>
-      <IonIcon icon={icon} aria-hidden="true" className="gw-detail-icon" />
+    <div className="sub-gw-detail" key={label}>
+      <IonIcon icon={icon} aria-hidden="true" className="sub-gw-detail-icon" />
       <div>
-        <div className="gw-detail-label">{label}</div>
-        <div className="gw-detail-text">{text}</div>
+        <div className="sub-gw-detail-label">{label}</div>
+        <div className="sub-gw-detail-text">{text}</div>
       </div>
     </div>
   );
@@ -83,11 +88,11 @@ export function _detailItem(icon: string, label: string, text: string): ReactNod
 /** A tappable line: icon and underlined text in blue; a tap runs the action. */
 export function _clickableDetail(icon: string, label: string, text: string, action: () => void): ReactNode {
   return (
-    <button type="button" className="gw-detail gw-detail-link" key={label} onClick={action}>
-      <IonIcon icon={icon} aria-hidden="true" className="gw-detail-icon" style={{ color: LINK_BLUE }} />
+    <button type="button" className="sub-gw-detail sub-gw-detail-link" key={label} onClick={action}>
+      <IonIcon icon={icon} aria-hidden="true" className="sub-gw-detail-icon" style={{ color: LINK_BLUE }} />
       <span>
-        <span className="gw-detail-label">{label}</span>
-        <span className="gw-detail-text" style={{ color: LINK_BLUE, textDecoration: 'underline' }}>
+        <span className="sub-gw-detail-label">{label}</span>
+        <span className="sub-gw-detail-text" style={{ color: LINK_BLUE, textDecoration: 'underline' }}>
           {text}
         </span>
       </span>
@@ -101,7 +106,7 @@ export function _socialIcon(icon: string, color: string, label: string, action: 
     <button
       type="button"
       key={label}
-      className="gw-social"
+      className="sub-gw-social"
       style={{ color, width: Math.max(44, size + 9), height: Math.max(44, size + 9) }}
       aria-label={label}
       onClick={action}
@@ -114,7 +119,7 @@ export function _socialIcon(icon: string, color: string, label: string, action: 
 /** The social-media row: Facebook, Instagram, YouTube, TikTok, each only with a link. */
 export function SocialRow({ data, size }: { data: DocumentData; size: number }) {
   return (
-    <div className="gw-social-row">
+    <div className="sub-gw-social-row">
       {socialLinks(data).map((s) =>
         _socialIcon(SOCIAL_ICONS[s.field] as string, s.color, s.label, () => _launchURL(s.url), size),
       )}
@@ -126,13 +131,13 @@ export function SocialRow({ data, size }: { data: DocumentData; size: number }) 
 export function SheetLogo({ url, height }: { url: unknown; height: number }) {
   const src = safePictureUrl(url);
   if (!src) return null;
-  return <img className="gw-sheet-logo" src={src} alt="Logo" style={{ height }} />;
+  return <img className="sub-gw-sheet-logo" src={src} alt="Logo" style={{ height }} />;
 }
 
 /** The search field of a public page; every change hands on the text lower-cased. */
 export function SearchField({ hint, onChange }: { hint: string; onChange: (lowered: string) => void }) {
   return (
-    <label className="gw-search">
+    <label className="sub-gw-search">
       <IonIcon icon={searchIcon} aria-hidden="true" />
       <input type="search" placeholder={hint} aria-label={hint} onChange={(e) => onChange(e.target.value.toLowerCase())} />
     </label>
@@ -154,8 +159,8 @@ export function RowLogo({ url, icon, size, className }: { url: unknown; icon: st
 /** The green submit button: disabled with a small white progress indicator while saving. */
 export function SubmitButton({ busy, label }: { busy: boolean; label: string }) {
   return (
-    <button type="submit" className="gw-submit" disabled={busy} aria-busy={busy}>
-      {busy ? <IonSpinner name="crescent" className="gw-submit-spinner" aria-label="Wird gespeichert" /> : label}
+    <button type="submit" className="sub-gw-submit" disabled={busy} aria-busy={busy}>
+      {busy ? <IonSpinner name="crescent" className="sub-gw-submit-spinner" aria-label="Wird gespeichert" /> : label}
     </button>
   );
 }
@@ -167,10 +172,10 @@ export function SubmitButton({ busy, label }: { busy: boolean; label: string }) 
 export async function _showSuccessDialog(text: string): Promise<void> {
   await showDialog<void>(
     (close) => (
-      <div className="gw-success">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 60, color: '#2E7D32' }} />
-        <p className="vm-dialog-text gw-pre">{text}</p>
-        <button type="button" className="vm-button gw-ok" onClick={() => close()}>
+      <div className="sub-gw-success">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 60, color: GREEN }} />
+        <p className="vm-dialog-text sub-gw-pre">{text}</p>
+        <button type="button" className="vm-button sub-gw-ok" onClick={() => close()}>
           OK
         </button>
       </div>
@@ -231,6 +236,54 @@ export const LINK_FIELDS = [
   ['youtube', 'YouTube URL', logoYoutube],
 ] as const;
 
+/** How a listing form draws one of its text fields. */
+export type ListingFieldOf<F extends string> = (field: F, label: string, icon?: string, more?: FieldKind) => ReactNode;
+
+type AddressField = 'strasse' | 'hausnummer' | 'plz' | 'ort';
+type LinkField = (typeof LINK_FIELDS)[number][0];
+
+/** Street and number, postcode and town, two to a row. */
+export function AddressFields({ field }: { field: ListingFieldOf<AddressField> }) {
+  return (
+    <>
+      <div className="sub-gw-row-fields">
+        <div style={{ flex: 3 }}>{field('strasse', 'Straße')}</div>
+        <div style={{ flex: 1 }}>{field('hausnummer', 'Nr.')}</div>
+      </div>
+      <div className="sub-gw-row-fields">
+        <div style={{ flex: 1 }}>{field('plz', 'PLZ', undefined, { inputMode: 'numeric' })}</div>
+        <div style={{ flex: 2 }}>{field('ort', 'Ort')}</div>
+      </div>
+    </>
+  );
+}
+
+/** The link fields under their heading, then the logo under its own. */
+export function LinksAndLogo({
+  field,
+  logoHeading,
+  picked,
+  stored,
+  onPick,
+}: {
+  field: ListingFieldOf<LinkField>;
+  logoHeading: string;
+  picked: Blob | null;
+  stored: unknown;
+  onPick: () => void;
+}) {
+  return (
+    <>
+      <h2 className="sub-gw-subheading">Webseite &amp; Social Media</h2>
+      {LINK_FIELDS.map(([f, label, icon]) => (
+        <div key={f}>{field(f, label, icon, { type: 'url', inputMode: 'url' })}</div>
+      ))}
+      <h2 className="sub-gw-subheading">{logoHeading}</h2>
+      <PictureBox picked={picked} stored={stored} hint="Logo hochladen" height={140} icon={cloudUploadOutline} onPick={onPick} />
+    </>
+  );
+}
+
 /** Picks a logo from the gallery as it is, without re-encoding. */
 export async function pickLogo(): Promise<File | null> {
   try {
@@ -262,12 +315,12 @@ export function DescriptionField({
   const nearLimit = value.length >= DESCRIPTION_MAX * 0.9;
   const message = error ?? (value.length >= DESCRIPTION_MAX ? limitReached(DESCRIPTION_MAX) : null);
   return (
-    <div className={`sub-field gw-description-field${error ? ' sub-field-error' : ''}`}>
-      <h2 className="gw-subheading" id={`${id}-h`}>
+    <div className={`sub-field sub-gw-description-field${error ? ' sub-field-error' : ''}`}>
+      <h2 className="sub-gw-subheading" id={`${id}-h`}>
         {heading}
       </h2>
       <textarea
-        className="sub-input"
+        className="vm-input sub-input"
         rows={6}
         value={value}
         placeholder={hint}
@@ -318,4 +371,107 @@ export function useListingViewer(): Viewer {
   }, [uid]);
   if (!uid) return GUEST_VIEWER;
   return role?.uid === uid ? role.viewer : { uid, admin: false };
+}
+
+/** What a listing form's inputs check before saving: the errors to show, and whether to save. */
+export type ListingCheck = { errors: Record<string, string>; ok: boolean };
+
+/**
+ * The state both listing forms keep: their text fields, the picked logo, the errors shown and the
+ * saving in progress; `submit` checks, saves, confirms and goes back.
+ */
+export function useListingForm<F extends string>(
+  fields: readonly F[],
+  stored: StoredEntry | null,
+  maxLengthOf: (field: F) => number | undefined,
+) {
+  const [values, setValues] = useState(() => textFieldsOf(fields, stored?.data));
+  const [logo, setLogo] = useState<File | null>(null);
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [isLoading, setLoading] = useState(false);
+  const saving = useRef(false);
+  const alive = useAlive();
+  const set = (f: F, v: string) => setValues((s) => ({ ...s, [f]: v }));
+
+  const _pickImage = async () => {
+    const f = await pickLogo();
+    if (f && alive()) setLogo(f);
+  };
+
+  const field: ListingFieldOf<F> = (f, label, icon, more = {}) => (
+    <ListingField
+      field={f}
+      label={label}
+      icon={icon}
+      values={values}
+      errors={errors}
+      onChange={set}
+      maxLength={maxLengthOf(f)}
+      {...more}
+    />
+  );
+
+  const _submitData = async (check: () => ListingCheck, save: (user: User) => Promise<ListingResult>, saved: string) => {
+    // A second tap before the button shows as disabled must not save twice.
+    if (saving.current) return;
+    const user = backend.auth.currentUser;
+    if (!user) return;
+    const checked = check();
+    setErrors(checked.errors);
+    if (!checked.ok) return;
+    saving.current = true;
+    setLoading(true);
+    const result = await save(user);
+    saving.current = false;
+    if (!alive()) return;
+    setLoading(false);
+    if (!result.ok) {
+      showSnackBar(result.message, 'error');
+      return;
+    }
+    await _showSuccessDialog(saved);
+    navigatorKey.current?.pop();
+  };
+
+  return { values, set, logo, errors, isLoading, field, _pickImage, _submitData };
+}
+
+/**
+ * What a directory page keeps: its live list, narrowed by the search and `listedBy`, the entry its
+ * sheet shows (also the one a shared address names, once the list has arrived), and the "+" that
+ * leads to the form, or to the login for a guest.
+ */
+export function useDirectory(
+  collection: string,
+  id: string | undefined,
+  listedBy: (d: DocumentData, search: string) => boolean,
+  form: { route: RouteName; title: string },
+) {
+  const [search, setSearch] = useState('');
+  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
+  const openedById = useRef(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const { data } = useQuery(backend.db.collection(collection));
+  const listed = data ? data.docs.filter((doc) => listedBy(doc.data(), search)) : [];
+
+  const show = (docId: string, d: DocumentData) => {
+    setShown({ id: docId, d: { ...d } });
+    setSheetOpen(true);
+  };
+
+  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
+  useEffect(() => {
+    if (!id || !data || openedById.current) return;
+    openedById.current = true;
+    const doc = listed.find((x) => x.id === id);
+    if (doc) show(doc.id, doc.data());
+  }, [data]);
+
+  const add = () => {
+    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
+    else navigatorKey.current?.push(form.route, {}, form.title);
+  };
+
+  return { data, listed, setSearch, shown, sheetOpen, closeSheet: () => setSheetOpen(false), show, add };
 }

@@ -1,6 +1,7 @@
 // The resident's own business entries with their review state.
 import { storefrontOutline, trashOutline } from 'ionicons/icons';
-import { ACCENT, textOf } from './submissions_model.ts';
+import { ACCENT } from '../shell/colors.ts';
+import { textOf } from './submissions_model.ts';
 import { type OwnerPageDef, OwnerPage, failedAs, ownEntries } from './submissions_owner.tsx';
 
 const def: OwnerPageDef = {

@@ -1,6 +1,7 @@
 // The resident's own club entries with their review state.
 import { peopleOutline, trashOutline } from 'ionicons/icons';
-import { ACCENT, textOf } from './submissions_model.ts';
+import { ACCENT } from '../shell/colors.ts';
+import { textOf } from './submissions_model.ts';
 import { type OwnerPageDef, OwnerPage, failedAs, ownEntries } from './submissions_owner.tsx';
 
 const def: OwnerPageDef = {

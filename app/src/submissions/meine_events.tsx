@@ -1,7 +1,8 @@
 // The resident's own events with their review state.
 import { calendarOutline, trashOutline } from 'ionicons/icons';
-import { ACCENT, dateOf, formatDate, textOf } from './submissions_model.ts';
+import { dateOf, formatDate, textOf } from './submissions_model.ts';
 import { type OwnerPageDef, OwnerPage, failedAs, ownEntries } from './submissions_owner.tsx';
+import { ACCENT, GREEN_600, ORANGE_700 } from '../shell/colors.ts';
 
 const def: OwnerPageDef = {
   kind: 'events',
@@ -20,8 +21,8 @@ const def: OwnerPageDef = {
   title: (d) => textOf(d.title, 'Titel fehlt'),
   status: ['FREIGEGEBEN', 'IN PRÜFUNG'],
   strip: {
-    published: '#43A047',
-    pending: '#F57C00',
+    published: GREEN_600,
+    pending: ORANGE_700,
     line: (d) => `${formatDate(dateOf(d.eventDate) ?? new Date())} • ${textOf(d.location, 'Ort fehlt')}`,
   },
   edit: { route: 'formularEvent', title: 'Event bearbeiten' },

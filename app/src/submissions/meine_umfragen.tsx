@@ -1,6 +1,7 @@
 // The resident's own polls with their review state; polls are never edited.
 import { pieChartOutline, trash } from 'ionicons/icons';
-import { ACCENT, textOf } from './submissions_model.ts';
+import { ACCENT } from '../shell/colors.ts';
+import { textOf } from './submissions_model.ts';
 import { type OwnerPageDef, OwnerPage, ownEntries } from './submissions_owner.tsx';
 
 const def: OwnerPageDef = {

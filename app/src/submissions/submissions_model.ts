@@ -5,8 +5,6 @@ import { type AppBackend, type DocumentData, FieldValue, type User } from '../sh
 
 export type SubmissionKind = 'events' | 'news' | 'gewerbe' | 'vereine' | 'umfragen';
 
-export const ACCENT = '#D32F2F';
-
 interface KindDef {
   collection: string;
   /** The field holding the review state, and its two values. */

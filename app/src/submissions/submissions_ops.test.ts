@@ -3,10 +3,9 @@
 // entry and on an edit (by the owner or an administrator), the picture uploads, and the review
 // operations with what the user is told.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { Backend } from '@velmark/sdk';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { type AppBackend, type DocumentData, FieldValue, Timestamp, type User } from '../shell/backend/index.ts';
-import type { Feedback } from '../shell/ui/feedback.tsx';
+import { FILES, type Person, person as newPerson, recorder } from '../../test/fixtures.ts';
+import { type DocumentData, FieldValue, Timestamp } from '../shell/backend/index.ts';
 import { type StoredEntry, saveEntry } from './submissions_model.ts';
 import {
   EVENT_SAVED,
@@ -39,40 +38,9 @@ describe('authorNameOf', () => {
 });
 
 let b: TestBackend;
-let seq = 0;
-const opened: Backend[] = [];
 
-interface Person {
-  app: AppBackend;
-  user: User;
-}
-
-async function person(fields: Record<string, unknown> = {}, withDoc = true): Promise<Person> {
-  const c = b.client();
-  opened.push(c);
-  const email = `ops${++seq}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  if (withDoc) await b.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, role: 'user', ...fields });
-  return { app: c as unknown as AppBackend, user: user as User };
-}
-
-function recorder(answer = true): Feedback & { snacks: [string, string | undefined][]; asked: string[] } {
-  const snacks: [string, string | undefined][] = [];
-  const asked: string[] = [];
-  return {
-    snacks,
-    asked,
-    snack: (t, k) => snacks.push([t, k]),
-    confirm: async (o) => {
-      asked.push(`${o.title} ${o.text}`);
-      return answer;
-    },
-    status: async () => {},
-  };
-}
-
-const JPEG = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])]);
-const NOT_A_PICTURE = () => new Blob([new TextEncoder().encode('<html></html>')]);
+const person = (fields: DocumentData = {}, withDoc = true) => newPerson(b, withDoc ? fields : null);
+const { jpeg: JPEG, html: NOT_A_PICTURE } = FILES;
 const stored = async (path: string) => (await b.admin.db.doc(path).get()).data() ?? {};
 const entry = async (path: string): Promise<StoredEntry> => ({ id: path.split('/')[1] as string, data: await stored(path) });
 
@@ -84,10 +52,7 @@ beforeAll(async () => {
   erika = await person({ vorname: 'Erika', nachname: 'Muster' });
   admin = await person({ role: 'admin', vorname: 'Max', nachname: 'Rathaus' });
 });
-afterAll(async () => {
-  for (const c of opened) c.close();
-  await b.close();
-});
+afterAll(() => b.close());
 
 const eventInput = (extra: Partial<Parameters<typeof saveEvent>[2]> = {}) => ({
   title: '  Dorffest ',
@@ -100,12 +65,12 @@ const eventInput = (extra: Partial<Parameters<typeof saveEvent>[2]> = {}) => ({
 });
 
 async function ownEvents(p: Person) {
-  return (await p.app.db.collection('events_user').where('uid', '==', p.user.uid).orderBy('eventDate', 'desc').get()).docs;
+  return (await p.b.db.collection('events_user').where('uid', '==', p.user.uid).orderBy('eventDate', 'desc').get()).docs;
 }
 
 describe('the event form', () => {
   test('a new event with a picture: uploaded first, then added pending with trimmed texts at local midnight', async () => {
-    const result = await saveEvent(erika.app, erika.user, eventInput({ picture: JPEG() }), null, () => 1900000000123);
+    const result = await saveEvent(erika.b, erika.user, eventInput({ picture: JPEG() }), null, () => 1900000000123);
     expect(result).toEqual({ ok: true, message: EVENT_SAVED });
     const [doc] = await ownEvents(erika);
     const d = doc?.data() ?? {};
@@ -126,7 +91,7 @@ describe('the event form', () => {
 
   test('a failed upload is logged and the event is saved with the picture it had', async () => {
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const result = await saveEvent(erika.app, erika.user, eventInput({ title: 'Ohne Bild', picture: NOT_A_PICTURE() }), null);
+    const result = await saveEvent(erika.b, erika.user, eventInput({ title: 'Ohne Bild', picture: NOT_A_PICTURE() }), null);
     expect(result.ok).toBe(true);
     expect(spy.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('Fehler beim Bildupload: '))).toBe(true);
     spy.mockRestore();
@@ -146,7 +111,7 @@ describe('the event form', () => {
       updatedAt: Timestamp.fromDate(new Date(2024, 0, 1)),
     });
     const before = await entry(ref.path);
-    expect((await saveEvent(erika.app, erika.user, eventInput({ title: 'Dorffest 2030' }), before)).ok).toBe(true);
+    expect((await saveEvent(erika.b, erika.user, eventInput({ title: 'Dorffest 2030' }), before)).ok).toBe(true);
     const after = await stored(ref.path);
     expect(after).toMatchObject({ title: 'Dorffest 2030', status: 'pending', imageUrl: before.data.imageUrl });
     expect(after.createdAt).toEqual(before.data.createdAt);
@@ -158,14 +123,14 @@ describe('the event form', () => {
   });
 
   test('an administrator who edits becomes the owner: the event leaves the author’s owner page', async () => {
-    await saveEvent(erika.app, erika.user, eventInput({ title: 'Vom Admin bearbeitet' }), null);
+    await saveEvent(erika.b, erika.user, eventInput({ title: 'Vom Admin bearbeitet' }), null);
     const doc = (await ownEvents(erika)).find((d) => d.get('title') === 'Vom Admin bearbeitet');
     const id = doc?.id as string;
-    await toggleEventStatus(admin.app, id, 'pending');
+    await toggleEventStatus(admin.b, id, 'pending');
     expect((await stored(`events_user/${id}`)).status).toBe('approved');
 
     const result = await saveEvent(
-      admin.app,
+      admin.b,
       admin.user,
       eventInput({ title: 'Vom Admin bearbeitet!' }),
       await entry(`events_user/${id}`),
@@ -182,27 +147,27 @@ describe('the event form', () => {
 
   test('the review toggle writes the opposite of what the card showed; an unknown state becomes "approved"', async () => {
     const ref = await b.admin.db.collection('events_user').add({ title: 'Alt', status: 'entwurf', createdAt: Timestamp.now() });
-    await toggleEventStatus(admin.app, ref.id, 'entwurf');
+    await toggleEventStatus(admin.b, ref.id, 'entwurf');
     expect((await stored(ref.path)).status).toBe('approved');
-    await toggleEventStatus(admin.app, ref.id, 'approved');
+    await toggleEventStatus(admin.b, ref.id, 'approved');
     expect((await stored(ref.path)).status).toBe('pending');
     // A resident's toggle is refused and shows nothing.
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await toggleEventStatus(erika.app, ref.id, 'pending');
+    await toggleEventStatus(erika.b, ref.id, 'pending');
     spy.mockRestore();
     expect((await stored(ref.path)).status).toBe('pending');
   });
 
   test('a too-long text is named before anything is uploaded; the backend names it too', async () => {
     const long = eventInput({ title: 'x'.repeat(301), picture: JPEG() });
-    expect(await saveEvent(erika.app, erika.user, long, null, () => 1900000000999)).toEqual({
+    expect(await saveEvent(erika.b, erika.user, long, null, () => 1900000000999)).toEqual({
       ok: false,
       message: 'Das Feld „Name der Veranstaltung“ ist zu lang (höchstens 300 Zeichen).',
     });
     await expect(b.admin.storage.ref('events/1900000000999.jpg').getDownloadURL()).rejects.toMatchObject({ code: 'not-found' });
     await expect(
       saveEntry(
-        erika.app,
+        erika.b,
         'events',
         erika.user,
         { ...eventInput(), title: 'x', location: 'y'.repeat(301), picture: undefined },
@@ -214,19 +179,19 @@ describe('the event form', () => {
   test('a save the rules refuse reports the error sentence', async () => {
     const stranger = await person();
     const theirs = await entry((await ownEvents(erika))[0]?.ref.path as string);
-    const result = await saveEvent(stranger.app, stranger.user, eventInput(), { ...theirs, id: theirs.id });
+    const result = await saveEvent(stranger.b, stranger.user, eventInput(), { ...theirs, id: theirs.id });
     expect(result).toEqual({ ok: false, message: 'Es ist ein Fehler aufgetreten: Dafür fehlt die Berechtigung.' });
   });
 });
 
 describe('the news form', () => {
   async function ownNews(p: Person) {
-    return (await p.app.db.collection('news_user').where('uid', '==', p.user.uid).orderBy('createdAt', 'desc').get()).docs;
+    return (await p.b.db.collection('news_user').where('uid', '==', p.user.uid).orderBy('createdAt', 'desc').get()).docs;
   }
 
   test('a new article: the author name from the profile, the picture under the uid, pending', async () => {
     const result = await saveNews(
-      erika.app,
+      erika.b,
       erika.user,
       { title: ' Neue Bank ', content: 'Am Teich.\n', picture: JPEG() },
       null,
@@ -247,14 +212,14 @@ describe('the news form', () => {
 
   test('without a user document the author is "Anonym"; a heading of blanks is stored empty and without picture null', async () => {
     const nobody = await person({}, false);
-    expect((await saveNews(nobody.app, nobody.user, { title: '   ', content: 'Text', picture: null }, null)).ok).toBe(true);
+    expect((await saveNews(nobody.b, nobody.user, { title: '   ', content: 'Text', picture: null }, null)).ok).toBe(true);
     expect((await ownNews(nobody))[0]?.data()).toMatchObject({ authorName: 'Anonym', title: '', imageUrl: null });
   });
 
   test('a refused picture stops the save and says why', async () => {
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const before = (await ownNews(erika)).length;
-    const result = await saveNews(erika.app, erika.user, { title: 'Bild', content: 'Text', picture: NOT_A_PICTURE() }, null);
+    const result = await saveNews(erika.b, erika.user, { title: 'Bild', content: 'Text', picture: NOT_A_PICTURE() }, null);
     const logged = spy.mock.calls.map((c) => String(c[0]));
     spy.mockRestore();
     expect(result).toEqual({ ok: false, message: expect.stringMatching(/^Die Datei ist kein Bild \(erlaubt: .+\)/) });
@@ -264,23 +229,17 @@ describe('the news form', () => {
   });
 
   test('editing a published article sets it back to pending and keeps its approval time; approving again renews it', async () => {
-    await saveNews(erika.app, erika.user, { title: 'Fest', content: 'Text', picture: null }, null);
+    await saveNews(erika.b, erika.user, { title: 'Fest', content: 'Text', picture: null }, null);
     const id = (await ownNews(erika)).find((d) => d.get('title') === 'Fest')?.id as string;
     const fb = recorder();
-    await _approveNews(admin.app, fb, id);
+    await _approveNews(admin.b, fb, id);
     expect(fb.snacks).toEqual([['News wurde freigegeben!', 'success']]);
     const approved = await stored(`news_user/${id}`);
     expect(approved.status).toBe('approved');
 
     expect(
-      (
-        await saveNews(
-          erika.app,
-          erika.user,
-          { title: 'Fest!', content: 'Text', picture: JPEG() },
-          await entry(`news_user/${id}`),
-        )
-      ).ok,
+      (await saveNews(erika.b, erika.user, { title: 'Fest!', content: 'Text', picture: JPEG() }, await entry(`news_user/${id}`)))
+        .ok,
     ).toBe(true);
     const edited = await stored(`news_user/${id}`);
     expect(edited).toMatchObject({ title: 'Fest!', status: 'pending' });
@@ -288,16 +247,16 @@ describe('the news form', () => {
     expect(String(edited.imageUrl)).toContain('/v1/files/news_user/');
 
     await new Promise((r) => setTimeout(r, 5));
-    await _approveNews(admin.app, recorder(), id);
+    await _approveNews(admin.b, recorder(), id);
     const again = await stored(`news_user/${id}`);
     expect((again.approvedAt as Timestamp).toMillis()).toBeGreaterThan((approved.approvedAt as Timestamp).toMillis());
   });
 
   test('an administrator’s edit makes the administrator the author; failures of approving are only logged', async () => {
-    await saveNews(erika.app, erika.user, { title: 'Admin-Edit', content: 'Text', picture: null }, null);
+    await saveNews(erika.b, erika.user, { title: 'Admin-Edit', content: 'Text', picture: null }, null);
     const id = (await ownNews(erika)).find((d) => d.get('title') === 'Admin-Edit')?.id as string;
     await saveNews(
-      admin.app,
+      admin.b,
       admin.user,
       { title: 'Admin-Edit', content: 'Korrigiert', picture: null },
       await entry(`news_user/${id}`),
@@ -311,7 +270,7 @@ describe('the news form', () => {
 
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const fb = recorder();
-    await _approveNews(erika.app, fb, id);
+    await _approveNews(erika.b, fb, id);
     expect(spy.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('Fehler beim Freigeben: '))).toBe(true);
     spy.mockRestore();
     expect(fb.snacks).toEqual([]);
@@ -320,10 +279,12 @@ describe('the news form', () => {
   test('deleting asks first; "Abbrechen" (or leaving the dialog) keeps the article', async () => {
     const ref = await b.admin.db.collection('news_user').add({ title: 'Weg', status: 'pending', createdAt: Timestamp.now() });
     const no = recorder(false);
-    await _deleteNews(admin.app, no, ref.id);
-    expect(no.asked).toEqual(['Beitrag löschen? Möchtest du diesen News-Beitrag wirklich unwiderruflich löschen?']);
+    await _deleteNews(admin.b, no, ref.id);
+    expect(no.questions).toMatchObject([
+      { title: 'Beitrag löschen?', text: 'Möchtest du diesen News-Beitrag wirklich unwiderruflich löschen?' },
+    ]);
     expect((await b.admin.db.doc(ref.path).get()).exists).toBe(true);
-    await _deleteNews(admin.app, recorder(true), ref.id);
+    await _deleteNews(admin.b, recorder(true), ref.id);
     expect((await b.admin.db.doc(ref.path).get()).exists).toBe(false);
   });
 });
@@ -332,27 +293,29 @@ describe('businesses, clubs and polls through the shared workflow', () => {
   const listing = { firma: 'Bäckerei Müller', kategorie: 'Bäcker', logoUrl: '' };
 
   test('a new business is unpublished; edited by its owner once published it stays published', async () => {
-    const id = await saveEntry(erika.app, 'gewerbe', erika.user, { ...business(), ...listing }, null);
+    const id = await saveEntry(erika.b, 'gewerbe', erika.user, { ...business(), ...listing }, null);
     const created = await stored(`gewerbe/${id}`);
     expect(created).toMatchObject({ userId: erika.user.uid, freigeschaltet: false });
     expect(created.erstelltAm).toBeInstanceOf(Timestamp);
-    await admin.app.db.doc(`gewerbe/${id}`).update({ freigeschaltet: true });
-    await saveEntry(erika.app, 'gewerbe', erika.user, { firma: 'Bäckerei Müller & Sohn' }, await entry(`gewerbe/${id}`));
+    await admin.b.db.doc(`gewerbe/${id}`).update({ freigeschaltet: true });
+    await saveEntry(erika.b, 'gewerbe', erika.user, { firma: 'Bäckerei Müller & Sohn' }, await entry(`gewerbe/${id}`));
     expect(await stored(`gewerbe/${id}`)).toMatchObject({ firma: 'Bäckerei Müller & Sohn', freigeschaltet: true });
   });
 
   test('a club without a state becomes reviewable when saved; rejecting asks and deletes', async () => {
     const ref = await b.admin.db.collection('vereine').add({ name: 'Chor', userId: erika.user.uid, erstelltAm: Timestamp.now() });
-    await saveEntry(erika.app, 'vereine', erika.user, { name: 'Kirchenchor' }, await entry(ref.path));
+    await saveEntry(erika.b, 'vereine', erika.user, { name: 'Kirchenchor' }, await entry(ref.path));
     expect((await stored(ref.path)).freigeschaltet).toBe(false);
     const fb = recorder(true);
-    await _loeschen(admin.app, fb, ref.id);
-    expect(fb.asked).toEqual(['Antrag ablehnen? Möchtest du diesen Eintrag wirklich dauerhaft löschen?']);
+    await _loeschen(admin.b, fb, ref.id);
+    expect(fb.questions).toMatchObject([
+      { title: 'Antrag ablehnen?', text: 'Möchtest du diesen Eintrag wirklich dauerhaft löschen?' },
+    ]);
     await expect.poll(async () => (await b.admin.db.doc(ref.path).get()).exists).toBe(false);
   });
 
   test('publishing a poll records the time and says so; a refused one says why', async () => {
-    const ref = await erika.app.db.collection('umfragen').add({
+    const ref = await erika.b.db.collection('umfragen').add({
       frage: 'Spielplatz?',
       authorId: erika.user.uid,
       authorName: 'Erika',
@@ -367,12 +330,12 @@ describe('businesses, clubs and polls through the shared workflow', () => {
       timestamp: FieldValue.serverTimestamp(),
     });
     const fb = recorder();
-    await _freigebenUmfrage(admin.app, fb, ref.id);
+    await _freigebenUmfrage(admin.b, fb, ref.id);
     expect(fb.snacks).toEqual([['Umfrage wurde freigegeben!', 'success']]);
     expect((await stored(ref.path)).lastUpdateTimestamp).toBeInstanceOf(Timestamp);
     const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const refused = recorder();
-    await _freigebenUmfrage(erika.app, refused, ref.id);
+    await _freigebenUmfrage(erika.b, refused, ref.id);
     spy.mockRestore();
     expect(refused.snacks).toEqual([[expect.stringMatching(/^Fehler: .+/), 'error']]);
   });

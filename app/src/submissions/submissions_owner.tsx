@@ -17,10 +17,11 @@ import type { RouteName } from '../shell/navigation/routes.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { type SubmissionKind, KINDS, isPublished } from './submissions_model.ts';
 import { type DeleteQuestion, Spinner, Thumb, askDelete, openForm } from './submissions_ui.tsx';
+import { DARK_ORANGE, GREEN, GREY_800, RED, WHITE } from '../shell/colors.ts';
 
 /** The published and the waiting look of a status label (text colours readable on white). */
-export const PUBLISHED_GREEN = '#2E7D32';
-export const PENDING_ORANGE = '#B34700';
+export const PUBLISHED_GREEN = GREEN;
+export const PENDING_ORANGE = DARK_ORANGE;
 
 export interface OwnerPageDef {
   kind: SubmissionKind;
@@ -72,8 +73,8 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
         {def.edit && (
           <button
             type="button"
-            className="sub-icon-button"
-            style={{ color: '#424242' }}
+            className="vm-icon-button sub-icon-button"
+            style={{ color: GREY_800 }}
             aria-label={`${title} bearbeiten`}
             onClick={() => {
               const e = def.edit;
@@ -85,8 +86,8 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
         )}
         <button
           type="button"
-          className="sub-icon-button"
-          style={{ color: '#D32F2F' }}
+          className="vm-icon-button sub-icon-button"
+          style={{ color: RED }}
           aria-label={`${title} löschen`}
           onClick={_confirmDelete}
         >
@@ -129,7 +130,7 @@ export function OwnerPage({ def, color }: { def: OwnerPageDef; color: string }) 
           <button
             type="button"
             className="vm-button sub-wide-button"
-            style={{ background: color, color: '#ffffff' }}
+            style={{ background: color, color: WHITE }}
             onClick={() => openForm(header.route, header.formTitle, KINDS[def.kind].collection)}
           >
             <IonIcon icon={add} aria-hidden="true" />

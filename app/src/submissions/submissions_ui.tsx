@@ -1,10 +1,10 @@
 // Pieces the submission screens share: opening a form for a stored entry, pictures with their
-// stand-in icons, the delete question of the owner pages, form fields with "Pflichtfeld", and the
-// picture box of the forms.
+// stand-in icons, the live card lists of the review and owner pages with their icon buttons, the
+// delete question of the owner pages, form fields with "Pflichtfeld", and the picture box of the forms.
 import { IonIcon } from '@ionic/react';
 import { camera, imageOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useState } from 'react';
-import { type DocumentData, backend } from '../shell/backend/index.ts';
+import { Fragment, type ReactNode, useEffect, useId, useState } from 'react';
+import { type DocumentData, type Query, type QueryDocumentSnapshot, backend, useQuery } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -224,7 +224,7 @@ export function FormField({
     'aria-invalid': error ? true : undefined,
     'aria-describedby': message || nearLimit ? `${id}-e` : undefined,
     autoCapitalize: capitalize,
-    className: 'sub-input',
+    className: 'vm-input sub-input',
   };
   return (
     <div className={`sub-field${error ? ' sub-field-error' : ''}`}>
@@ -299,7 +299,7 @@ export function PictureBox({
 /** A round button with a white plus at the lower right. */
 export function AddButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button type="button" className="sub-fab" aria-label={label} onClick={onClick}>
+    <button type="button" className="vm-fab sub-fab" aria-label={label} onClick={onClick}>
       <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true" focusable="false">
         <path fill="currentColor" d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
       </svg>
@@ -309,4 +309,114 @@ export function AddButton({ label, onClick }: { label: string; onClick: () => vo
 
 export function Centered({ children, className }: { children: ReactNode; className?: string }) {
   return <div className={`sub-center ${className ?? ''}`}>{children}</div>;
+}
+
+// ---- card lists ----
+
+/**
+ * A page's live list of cards: a spinner until the first answer, then one card per document. Where a
+ * page names them, a failure and an empty list get their own line instead.
+ */
+export function CardList({
+  query,
+  failed,
+  empty,
+  card,
+}: {
+  query: Query;
+  /** The line for a failed read; without it the spinner stays. */
+  failed?: (e: unknown) => string;
+  /** The line for an empty list; without it the page shows an empty list. */
+  empty?: string;
+  card: (doc: QueryDocumentSnapshot) => ReactNode;
+}) {
+  const live = useQuery(query);
+  if (live.error && failed) return <p className="sub-center sub-error">{failed(live.error)}</p>;
+  if (!live.data) return <Spinner />;
+  if (live.data.empty && empty) return <p className="sub-center sub-empty">{empty}</p>;
+  return (
+    <div className="sub-page sub-scroll">
+      <ul className="sub-list">{live.data.docs.map(card)}</ul>
+    </div>
+  );
+}
+
+/** An icon-only button of a card, named for assistive technology by `label`. */
+export function CardAction({
+  icon,
+  color,
+  label,
+  title,
+  large = false,
+  disabled,
+  pressed,
+  onClick,
+}: {
+  icon: string;
+  color: string;
+  label: string;
+  /** The tooltip, where the card shows one. */
+  title?: string;
+  /** The 30-pixel icons of the news and business cards. */
+  large?: boolean;
+  disabled?: boolean;
+  pressed?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={large ? 'vm-icon-button sub-icon-button sub-icon-30' : 'vm-icon-button sub-icon-button'}
+      style={{ color }}
+      title={title}
+      aria-label={label}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+// ---- forms ----
+
+/** A submission form: the page's own checks instead of the browser's, sent through `onSend`. */
+export function SubmissionForm({
+  className = 'sub-form',
+  onSend,
+  children,
+}: {
+  className?: string;
+  onSend: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <form
+      className={`sub-page sub-scroll ${className}`}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSend();
+      }}
+    >
+      {children}
+    </form>
+  );
+}
+
+/** A form page for a new entry, or for the stored one named by `id` (read first unless handed over). */
+export function EntryFormPage({
+  collection,
+  id,
+  form,
+}: {
+  collection: string;
+  id: string | undefined;
+  form: (stored: StoredEntry | null) => ReactNode;
+}) {
+  const { entry, error } = useStoredEntry(collection, id);
+  if (error) return <p className="sub-center sub-error">{error}</p>;
+  if (entry === undefined) return <Spinner />;
+  return <Fragment key={entry?.id ?? 'neu'}>{form(entry)}</Fragment>;
 }

@@ -17,15 +17,15 @@ function PollCard({ id, d }: { id: string; d: DocumentData }) {
     navigatorKey.current?.push('umfrageDetails', { id }, 'Umfrage Details');
   };
   return (
-    <button type="button" className="um-card" onClick={open}>
-      <span className="um-card-question">{textOf(d.frage)}</span>
-      {picture && <img className="um-card-picture" src={picture} alt="" />}
-      {details && <span className="um-card-details">{details}</span>}
-      <span className="um-divider" />
-      <span className="um-small">📅 {time ? formatPollTime(time, ' - ') : 'Unbekannt'} Uhr</span>
-      <AuthorLine authorId={d.authorId} noName="Nutzer" className="um-small" />
-      <span className="um-small">👀 {typeof d.views === 'number' ? d.views : 0} Aufrufe</span>
-      <span className="um-small-bold">
+    <button type="button" className="sub-um-card" onClick={open}>
+      <span className="sub-um-card-question">{textOf(d.frage)}</span>
+      {picture && <img className="sub-um-card-picture" src={picture} alt="" />}
+      {details && <span className="sub-um-card-details">{details}</span>}
+      <span className="sub-um-divider" />
+      <span className="sub-um-small">📅 {time ? formatPollTime(time, ' - ') : 'Unbekannt'} Uhr</span>
+      <AuthorLine authorId={d.authorId} noName="Nutzer" className="sub-um-small" />
+      <span className="sub-um-small">👀 {typeof d.views === 'number' ? d.views : 0} Aufrufe</span>
+      <span className="sub-um-small-bold">
         📊 Antworten: {answers.length} | Stimmen: {totalVotes(answers)}
       </span>
     </button>
@@ -43,8 +43,8 @@ export function UmfragenPage() {
       {!data ? (
         <Spinner />
       ) : (
-        <div className="um-scroll">
-          <ul className="um-list" aria-label="Umfragen">
+        <div className="sub-um-scroll">
+          <ul className="sub-um-list" aria-label="Umfragen">
             {data.docs.map((doc) => (
               <li key={doc.id}>
                 <PollCard id={doc.id} d={doc.data()} />

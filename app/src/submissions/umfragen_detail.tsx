@@ -70,7 +70,7 @@ function RingChart({ answers }: { answers: Answer[] }) {
     [],
   );
   return (
-    <div className="um-chart">
+    <div className="sub-um-chart">
       <canvas ref={canvas} role="img" aria-label={ringLabel(answers)} />
     </div>
   );
@@ -122,38 +122,44 @@ export function UmfragenDetailPage({ id = '' }: { id?: string }) {
   };
 
   return (
-    <div className="sub-page sub-scroll um-detail">
-      <div ref={capture} className="um-capture">
-        <h2 className="um-question">{frage}</h2>
-        {picture && <img className="um-picture" src={picture} alt="" />}
+    <div className="sub-page sub-scroll sub-um-detail">
+      <div ref={capture} className="sub-um-capture">
+        <h2 className="sub-um-question">{frage}</h2>
+        {picture && <img className="sub-um-picture" src={picture} alt="" />}
         {answers.map((a, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: answers are known by their position
-          <div className="um-answer" key={i}>
-            <p className="um-answer-text">{a.text}</p>
-            <div className="um-bar-row">
-              <div className="um-bar" aria-hidden="true">
+          <div className="sub-um-answer" key={i}>
+            <p className="sub-um-answer-text">{a.text}</p>
+            <div className="sub-um-bar-row">
+              <div className="sub-um-bar" aria-hidden="true">
                 <div
-                  className="um-bar-fill"
+                  className="sub-um-bar-fill"
                   style={{ width: `${barFraction(a.stimmen, total) * 100}%`, background: chartColor(i) }}
                 />
               </div>
-              <span className="um-count">{a.stimmen}</span>
+              <span className="sub-um-count">{a.stimmen}</span>
             </div>
             {mine ? (
-              <button type="button" className="um-vote" disabled>
+              <button type="button" className="sub-um-vote" disabled>
                 Bereits abgestimmt
               </button>
             ) : (
-              <button type="button" className="um-vote" aria-label={`Abstimmen: ${a.text}`} onClick={() => vote(i)}>
+              <button type="button" className="sub-um-vote" aria-label={`Abstimmen: ${a.text}`} onClick={() => vote(i)}>
                 Abstimmen
               </button>
             )}
           </div>
         ))}
       </div>
-      <button type="button" className="um-share" disabled={sharing} aria-busy={sharing} onClick={() => void _shareToGroup(frage)}>
+      <button
+        type="button"
+        className="sub-um-share"
+        disabled={sharing}
+        aria-busy={sharing}
+        onClick={() => void _shareToGroup(frage)}
+      >
         {sharing ? (
-          <IonSpinner name="crescent" className="um-share-spinner" aria-label="Wird geteilt" />
+          <IonSpinner name="crescent" className="sub-um-share-spinner" aria-label="Wird geteilt" />
         ) : (
           <>
             <IonIcon icon={chatbubbles} aria-hidden="true" />
@@ -162,15 +168,15 @@ export function UmfragenDetailPage({ id = '' }: { id?: string }) {
         )}
       </button>
       <ShareButton route="umfrageDetails" params={{ id }} title={frage} />
-      <hr className="um-divider" />
-      <p className="um-meta">📅 {time ? formatPollTime(time, ' ') : ''} Uhr</p>
-      <p className="um-meta-bold">
+      <hr className="sub-um-divider" />
+      <p className="sub-um-meta">📅 {time ? formatPollTime(time, ' ') : ''} Uhr</p>
+      <p className="sub-um-meta-bold">
         <AuthorLine authorId={d.authorId} noName="Velmarker" className="" />
       </p>
-      <p className="um-meta">Gesamtaufrufe dieser Umfrage: {typeof d.views === 'number' ? d.views : 0}</p>
-      <p className="um-meta">Insgesamt haben {total} Personen abgestimmt.</p>
+      <p className="sub-um-meta">Gesamtaufrufe dieser Umfrage: {typeof d.views === 'number' ? d.views : 0}</p>
+      <p className="sub-um-meta">Insgesamt haben {total} Personen abgestimmt.</p>
       {total >= 1 && <RingChart answers={answers} />}
-      <button type="button" className="um-close" onClick={() => navigatorKey.current?.pop()}>
+      <button type="button" className="sub-um-close" onClick={() => navigatorKey.current?.pop()}>
         Schließen
       </button>
       {composer && (

@@ -7,30 +7,20 @@ import { readFixtures } from '../../../backend/src/cli.ts';
 import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
 import { SERVICE } from '../../../backend/src/rules/engine.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import type { AppBackend, DocumentData, User } from '../shell/backend/types.ts';
+import { PASSWORD, type Person, person as newPerson } from '../../test/fixtures.ts';
+import type { AppBackend, DocumentData } from '../shell/backend/types.ts';
 import { UMFRAGEN, answersOf, totalVotes } from './umfragen_model.ts';
 import { _incrementView, _loadUserName, _speichern, _vote, prepareShare } from './umfragen_ops.ts';
 
 let tb: TestBackend;
 let seq = 0;
 
-interface Person {
-  b: AppBackend;
-  user: User;
-}
-
-async function person(fields: Record<string, unknown> | null = { name: `Person ${seq}`, role: 'user' }): Promise<Person> {
-  const c = tb.client();
-  const email = `umfrage${++seq}-${Date.now()}@velmark.example`;
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
-  if (fields) await tb.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, ...fields });
-  return { b: c as unknown as AppBackend, user };
-}
+const person = (fields: DocumentData | null = { name: `Person ${++seq}`, role: 'user' }) => newPerson(tb, fields);
 
 /** The same account on a second device. */
 async function secondDevice(email: string): Promise<AppBackend> {
   const c = tb.client();
-  await c.auth.signInWithEmailAndPassword(email, 'Sonnenblume42!');
+  await c.auth.signInWithEmailAndPassword(email, PASSWORD);
   return c as unknown as AppBackend;
 }
 

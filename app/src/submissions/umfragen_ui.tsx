@@ -19,11 +19,11 @@ const LoginPage = lazy(() => import('../accounts/login.tsx').then((m) => ({ defa
 export function _showLoginPopup(withTitle: boolean): Promise<void> {
   return showDialog<void>(
     (close) => (
-      <div className="um-login">
+      <div className="sub-um-login">
         {withTitle && (
           <>
-            <h2 className="um-login-title">Login erforderlich</h2>
-            <hr className="um-divider" />
+            <h2 className="sub-um-login-title">Login erforderlich</h2>
+            <hr className="sub-um-divider" />
           </>
         )}
         <Suspense fallback={<Spinner />}>
@@ -31,7 +31,7 @@ export function _showLoginPopup(withTitle: boolean): Promise<void> {
         </Suspense>
       </div>
     ),
-    { label: 'Login erforderlich', className: 'um-login-dialog' },
+    { label: 'Login erforderlich', className: 'sub-um-login-dialog' },
   ).then(() => {});
 }
 

@@ -2,9 +2,7 @@
 // each club's details, call, mail and links.
 import { IonIcon } from '@ionic/react';
 import { callOutline, chevronForward, globeOutline, locationOutline, mailOutline, people, personOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import type { DocumentData } from '../shell/backend/index.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { _launchURL, _makeCall, _sendMail } from './gewerbe_links.ts';
 import { addressLines } from './gewerbe_model.ts';
@@ -16,6 +14,7 @@ import {
   SocialRow,
   _clickableDetail,
   _detailItem,
+  useDirectory,
   useListingViewer,
 } from './gewerbe_ui.tsx';
 import { nonEmpty, textOf } from './submissions_model.ts';
@@ -25,14 +24,14 @@ import { VEREINE, isVereinListed, vereinAddress } from './vereine_model.ts';
 function VereinCard({ d, onOpen }: { d: DocumentData; onOpen: () => void }) {
   const telefon = nonEmpty(d.telefon);
   return (
-    <button type="button" className="gw-row" onClick={onOpen}>
-      <RowLogo url={d.logoUrl} icon={people} size={50} className="gw-club-logo" />
-      <span className="gw-row-text">
-        <span className="gw-row-title">{textOf(d.name, 'Unbekannter Verein')}</span>
-        <span className="gw-row-small">{vereinAddress(d)}</span>
-        {telefon && <span className="gw-row-small">Tel: {telefon}</span>}
+    <button type="button" className="sub-gw-row" onClick={onOpen}>
+      <RowLogo url={d.logoUrl} icon={people} size={50} className="sub-gw-club-logo" />
+      <span className="sub-gw-row-text">
+        <span className="sub-gw-row-title">{textOf(d.name, 'Unbekannter Verein')}</span>
+        <span className="sub-gw-row-small">{vereinAddress(d)}</span>
+        {telefon && <span className="sub-gw-row-small">Tel: {telefon}</span>}
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" className="gw-row-arrow" />
+      <IonIcon icon={chevronForward} aria-hidden="true" className="sub-gw-row-arrow" />
     </button>
   );
 }
@@ -45,18 +44,18 @@ function VereinDetails({ id, d }: { id: string; d: DocumentData }) {
   return (
     <>
       <SheetLogo url={d.logoUrl} height={120} />
-      <h2 className="gw-sheet-title">{textOf(d.name)}</h2>
+      <h2 className="sub-gw-sheet-title">{textOf(d.name)}</h2>
       <ShareButton route="vereine" params={{ id }} title={textOf(d.name)} />
-      <hr className="gw-divider" />
+      <hr className="sub-gw-divider" />
       {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
       {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
       {telefon && _clickableDetail(callOutline, 'Telefon', telefon, () => _makeCall(telefon))}
       {email && _clickableDetail(mailOutline, 'E-Mail', email, () => _sendMail(email))}
       {webseite && _clickableDetail(globeOutline, 'Webseite', webseite, () => _launchURL(webseite))}
-      <h3 className="gw-heading">Über den Verein</h3>
-      <p className="gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
-      <hr className="gw-divider" />
-      <h3 className="gw-heading">Social Media</h3>
+      <h3 className="sub-gw-heading">Über den Verein</h3>
+      <p className="sub-gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
+      <hr className="sub-gw-divider" />
+      <h3 className="sub-gw-heading">Social Media</h3>
       <SocialRow data={d} size={32} />
     </>
   );
@@ -64,47 +63,32 @@ function VereinDetails({ id, d }: { id: string; d: DocumentData }) {
 
 export function VereinePage({ id }: { id?: string }) {
   const viewer = useListingViewer();
-  const [search, setSearch] = useState('');
-  const [shown, setShown] = useState<{ id: string; d: DocumentData } | null>(null);
-  const openedById = useRef(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const { data } = useQuery(backend.db.collection(VEREINE));
-  const listed = useMemo(
-    () => (data ? data.docs.filter((doc) => isVereinListed(doc.data(), search, viewer)) : []),
-    [data, search, viewer],
-  );
-
-  const _showVereinDetails = (docId: string, d: DocumentData) => {
-    setShown({ id: docId, d: { ...d } });
-    setSheetOpen(true);
-  };
-
-  // Opened by an entry's own address (a shared link): its sheet opens once the list has arrived.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first arrives
-  useEffect(() => {
-    if (!id || !data || openedById.current) return;
-    openedById.current = true;
-    const doc = listed.find((x) => x.id === id);
-    if (doc) _showVereinDetails(doc.id, doc.data());
-  }, [data]);
-
-  const add = () => {
-    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
-    else navigatorKey.current?.push('formularVerein', {}, 'Verein einreichen');
-  };
+  const {
+    data,
+    listed,
+    setSearch,
+    shown,
+    sheetOpen,
+    closeSheet,
+    show: _showVereinDetails,
+    add,
+  } = useDirectory(VEREINE, id, (d, search) => isVereinListed(d, search, viewer), {
+    route: 'formularVerein',
+    title: 'Verein einreichen',
+  });
 
   return (
     <div className="sub-page">
-      <div className="gw-header">
+      <div className="sub-gw-header">
         <SearchField hint="Verein suchen..." onChange={setSearch} />
       </div>
-      <div className="gw-scroll">
+      <div className="sub-gw-scroll">
         {!data ? (
           <Spinner />
         ) : listed.length === 0 ? (
-          <p className="gw-none">Keine Vereine gefunden.</p>
+          <p className="sub-gw-none">Keine Vereine gefunden.</p>
         ) : (
-          <ul className="gw-list" aria-label="Vereine">
+          <ul className="sub-gw-list" aria-label="Vereine">
             {listed.map((doc) => (
               <li key={doc.id}>
                 <VereinCard d={doc.data()} onOpen={() => _showVereinDetails(doc.id, doc.data())} />
@@ -114,7 +98,7 @@ export function VereinePage({ id }: { id?: string }) {
         )}
       </div>
       <AddButton label="Verein einreichen" onClick={add} />
-      <DetailSheet open={sheetOpen} label="Vereins-Details" min={0.25} onClose={() => setSheetOpen(false)}>
+      <DetailSheet open={sheetOpen} label="Vereins-Details" min={0.25} onClose={closeSheet}>
         {shown && <VereinDetails id={shown.id} d={shown.d} />}
       </DetailSheet>
     </div>

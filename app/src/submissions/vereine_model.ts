@@ -1,7 +1,16 @@
 // The club register without a screen: built like the business directory, without categories and
 // with one phone number.
 import type { AppBackend, DocumentData, User } from '../shell/backend/index.ts';
-import { type ListingResult, type Viewer, fieldErrors, nameMatches, saveListing, visibleTo } from './gewerbe_model.ts';
+import {
+  ADDRESS_FIELDS,
+  LINK_FIELD_NAMES,
+  type ListingResult,
+  type Viewer,
+  fieldErrors,
+  nameMatches,
+  saveListing,
+  visibleTo,
+} from './gewerbe_model.ts';
 import { type StoredEntry, textOf } from './submissions_model.ts';
 
 export const VEREINE = 'vereine';
@@ -18,30 +27,15 @@ export function vereinAddress(d: DocumentData): string {
 export const VEREIN_TEXT_FIELDS = [
   'name',
   'ansprechpartner',
-  'strasse',
-  'hausnummer',
-  'plz',
-  'ort',
+  ...ADDRESS_FIELDS,
   'telefon',
   'email',
-  'webseite',
-  'facebook',
-  'instagram',
-  'tiktok',
-  'youtube',
+  ...LINK_FIELD_NAMES,
   'beschreibung',
 ] as const;
 export type VereinTextField = (typeof VEREIN_TEXT_FIELDS)[number];
 
-export const VEREIN_REQUIRED: readonly VereinTextField[] = [
-  'name',
-  'ansprechpartner',
-  'strasse',
-  'hausnummer',
-  'plz',
-  'ort',
-  'beschreibung',
-];
+export const VEREIN_REQUIRED: readonly VereinTextField[] = ['name', 'ansprechpartner', ...ADDRESS_FIELDS, 'beschreibung'];
 
 export function vereinErrors(input: Readonly<Record<VereinTextField, string>>): Record<string, string> {
   return fieldErrors(input, VEREIN_REQUIRED);

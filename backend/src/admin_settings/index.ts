@@ -7,7 +7,7 @@ import type { FastifyRequest, FastifySchema } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { SERVICE } from '../rules/engine.ts';
-import { isAdmin } from '../rules/velmark.ts';
+import { isAdmin } from '../rules/roles.ts';
 import { SETTINGS, type SettingName } from '../settings.ts';
 import {
   FEED_LISTS,

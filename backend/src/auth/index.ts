@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
+import { object, text, textOrNull } from '../http_schemas.ts';
 import { type Caller, GUEST } from '../rules/engine.ts';
 import {
   AuthStore,
@@ -154,11 +155,18 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new BackendError('invalid-argument', 'JSON-Objekt erwartet.');
-  return b as Record<string, unknown>;
-}
+// What each route's body may hold; the handlers check what the values mean.
+type Body<T> = { Body: { [K in keyof T]?: T[K] } };
+type SignUp = Body<{ email: string; password: string; displayName: string | null }>;
+type SignIn = Body<{ email: string; password: string }>;
+type DisplayName = Body<{ displayName: string | null }>;
+type Reset = Body<{ email: string }>;
+type ResetConfirm = Body<{ token: string; password: string }>;
+const SIGN_UP = { body: object({ email: text, password: text, displayName: textOrNull }) };
+const SIGN_IN = { body: object({ email: text, password: text }) };
+const DISPLAY_NAME = { body: object({ displayName: textOrNull }) };
+const RESET = { body: object({ email: text }) };
+const RESET_CONFIRM = { body: object({ token: text, password: text }) };
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -232,8 +240,8 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
   });
   const signUpsPerHour = Math.max(1, ctx.settings.int('signUpsPerHour'));
 
-  ctx.app.post('/v1/auth/sign-up', async (req, reply) => {
-    const b = bodyOf(req);
+  ctx.app.post<SignUp>('/v1/auth/sign-up', { schema: SIGN_UP }, async (req, reply) => {
+    const b = req.body;
     const keys = signInKeys(req, normaliseEmail(b.email));
     const wait = store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT);
     if (wait > 0) throw mustWait(wait);
@@ -243,9 +251,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const entry = store.addFailure(signUpKey);
     try {
       const { uid } = await createAccount(ctx, {
-        email: b.email as string,
-        password: b.password as string,
-        displayName: b.displayName as string | undefined,
+        email: normaliseEmail(b.email),
+        password: checkNewPassword(b.password),
+        displayName: b.displayName ?? undefined,
       });
       return signedIn(req, reply, uid);
     } catch (e) {
@@ -257,8 +265,8 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     }
   });
 
-  ctx.app.post('/v1/auth/sign-in', async (req, reply) => {
-    const b = bodyOf(req);
+  ctx.app.post<SignIn>('/v1/auth/sign-in', { schema: SIGN_IN }, async (req, reply) => {
+    const b = req.body;
     const email = normaliseEmail(b.email);
     if (typeof b.password !== 'string') throw new BackendError('invalid-argument', 'Das Passwort fehlt.');
     const keys = signInKeys(req, email);
@@ -297,9 +305,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     return { user: publicUser(a) };
   });
 
-  ctx.app.post('/v1/auth/display-name', async (req) => {
+  ctx.app.post<DisplayName>('/v1/auth/display-name', { schema: DISPLAY_NAME }, async (req) => {
     const { uid } = sessionOf(req);
-    const b = bodyOf(req);
+    const b = req.body;
     if (!('displayName' in b)) throw new BackendError('invalid-argument', 'Der Anzeigename fehlt.');
     store.setDisplayName(uid, checkDisplayName(b.displayName));
     const a = store.accountByUid(uid);
@@ -307,8 +315,8 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     return { user: publicUser(a) };
   });
 
-  ctx.app.post('/v1/auth/password-reset', async (req) => {
-    const email = normaliseEmail(bodyOf(req).email);
+  ctx.app.post<Reset>('/v1/auth/password-reset', { schema: RESET }, async (req) => {
+    const email = normaliseEmail(req.body.email);
     // Counted for known and unknown addresses alike, so the limit tells nothing either.
     const account = AuthStore.key('reset-account', email);
     const client = AuthStore.key('reset-client', clientKey(req.ip));
@@ -333,8 +341,8 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     return { ok: true };
   });
 
-  ctx.app.post('/v1/auth/password-reset/confirm', async (req) => {
-    const b = bodyOf(req);
+  ctx.app.post<ResetConfirm>('/v1/auth/password-reset/confirm', { schema: RESET_CONFIRM }, async (req) => {
+    const b = req.body;
     store.checkResetToken(b.token);
     const password = checkNewPassword(b.password);
     const hash = await hashPassword(password);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.ts';
+import { object, text } from '../http_schemas.ts';
 
 export const DEMO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../demo');
 const FILES = path.join(DEMO_DIR, 'files');
@@ -38,8 +39,8 @@ export function fillTemplate(text: string, origin: string): string {
 }
 
 export async function registerDemoFiles(ctx: Ctx): Promise<void> {
-  ctx.app.get('/demo/*', async (req, reply) => {
-    const rel = (req.params as { '*': string })['*'];
+  ctx.app.get<{ Params: { '*': string } }>('/demo/*', { schema: { params: object({ '*': text }) } }, async (req, reply) => {
+    const rel = req.params['*'];
     const segs = rel.split('/');
     const file = path.join(FILES, ...segs);
     if (

@@ -9,6 +9,7 @@
 import type { FastifyReply } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
+import { object, text } from '../http_schemas.ts';
 import { compileQuery } from '../store/query.ts';
 import { registerDemoFiles } from './demo.ts';
 import { MAX_BYTES, MAX_REDIRECTS, MAX_TIMEOUT_MS, type OutsideAnswer, fetchOutside, outsideUrl } from './outbound.ts';
@@ -113,6 +114,9 @@ function scrub(body: Buffer, key: string): Buffer {
   return out;
 }
 
+type FetchRoute = { Querystring: { url?: string; timeout?: string } };
+const FETCH = { querystring: object({ url: text, timeout: text }) };
+
 export async function registerFetch(ctx: Ctx): Promise<void> {
   const { app, settings } = ctx;
   const options = (timeoutMs: number) => ({
@@ -122,9 +126,9 @@ export async function registerFetch(ctx: Ctx): Promise<void> {
     allowPrivate: settings.bool('fetchAllowPrivate'),
   });
 
-  app.get('/v1/fetch', async (req, reply) => {
+  app.get<FetchRoute>('/v1/fetch', { schema: FETCH }, async (req, reply) => {
     try {
-      const q = req.query as Record<string, unknown>;
+      const q = req.query;
       const url = q.url;
       if (typeof url !== 'string' || url === '') throw new BackendError('invalid-argument', 'Parameter url fehlt');
       const timeoutMs = timeoutOf(q.timeout);

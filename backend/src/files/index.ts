@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
+import { object, text } from '../http_schemas.ts';
 import { writeRefusal } from '../disk.ts';
 import { type Caller, type FileCtx, PICTURE_MAX_BYTES, allows } from '../rules/engine.ts';
 import { pathFromUrl } from './paths.ts';
@@ -364,8 +365,10 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     // Upload bodies are files of any type, streamed to disk here, never parsed.
     files.removeAllContentTypeParsers();
     files.addContentTypeParser('*', (_req, _payload, done) => done(null));
-    files.put(`${FILES}*`, upload);
-    files.get(`${FILES}*`, download);
-    files.get(`${URLS}*`, downloadUrl);
+    const params = object({ '*': text });
+    files.put(`${FILES}*`, { schema: { params } }, upload);
+    // A token given twice is a wrong token like any other: no shape check may tell it apart.
+    files.get(`${FILES}*`, { schema: { params } }, download);
+    files.get(`${URLS}*`, { schema: { params } }, downloadUrl);
   });
 }

@@ -3,8 +3,6 @@
 
 export type Kind = 'picture' | 'video' | 'other';
 
-export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/avif'] as const;
-
 const BY_EXT: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',

@@ -1,6 +1,6 @@
-// Value checks that every area's rules share: server time, and picture addresses.
+// Value checks that every area's rules share: texts, key sets, counts, server time, picture addresses.
 import { Timestamp } from '@velmark/sdk/values';
-import { Refusal } from './engine.ts';
+import { type Data, Refusal } from './engine.ts';
 
 /**
  * How far a timestamp may lie from the judging clock and still count as the server's time. A
@@ -13,6 +13,25 @@ export const SERVER_TIME_TOLERANCE_MS = 1000;
 export function isServerTime(v: unknown): boolean {
   return v instanceof Timestamp && Math.abs(v.toMillis() - Date.now()) < SERVER_TIME_TOLERANCE_MS;
 }
+
+/** A text of at most `max` characters. */
+export function isText(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+/** No key outside `allowed` (any of them may be missing). */
+export function onlyKeys(d: Data, allowed: readonly string[]): boolean {
+  return Object.keys(d).every((k) => allowed.includes(k));
+}
+
+/** Exactly the keys `keys`, none missing and none more. */
+export function exactKeys(d: Data, keys: readonly string[]): boolean {
+  const ks = Object.keys(d);
+  return ks.length === keys.length && keys.every((k) => Object.hasOwn(d, k));
+}
+
+/** A stored counter's value; a missing or broken one counts as nought. */
+export const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const FILES = '/v1/files/';
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);

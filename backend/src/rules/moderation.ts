@@ -12,7 +12,7 @@
 //   it once, with its record entry and a notice of the outcome; a lifted ban or warning is undone
 //   in the same commit.
 import { validAddress } from '../mail/index.ts';
-import { isServerTime } from './checks.ts';
+import { count, exactKeys, isServerTime, isText } from './checks.ts';
 import type { Caller, CollectionRule, Data, RuleCtx } from './engine.ts';
 
 type Reader = { caller: Caller; get(path: string): Data | null };
@@ -74,15 +74,8 @@ const MAX_ID = 200;
 
 const ITEM_PATH = /^group_posts\/[^/]+(\/comments\/[^/]+(\/replies\/[^/]+)?)?$/;
 const ID = /^[A-Za-z0-9_-]{1,200}$/;
-const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 const orNull = (v: unknown, max: number) => v === null || isText(v, max);
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const authorOf = (d: Data | null) => (typeof d?.authorId === 'string' ? d.authorId : '');
-
-function exactKeys(d: Data, keys: readonly string[]): boolean {
-  const ks = Object.keys(d);
-  return ks.length === keys.length && keys.every((k) => Object.hasOwn(d, k));
-}
 
 const isReason = (v: unknown) => typeof v === 'string' && (REASONS as readonly string[]).includes(v);
 const isDecision = (v: unknown) => typeof v === 'string' && (DECISIONS as readonly string[]).includes(v);

@@ -1,6 +1,6 @@
 // Every screen the app can open, by route name: its address, the file and export that hold it, and the
-// frame title it gets unless the opener names another. A screen whose file does not exist yet shows the
-// placeholder screen, so a later screen only has to appear under its file and export name.
+// frame title it gets unless the opener names another.
+import { RED } from '../colors.ts';
 
 export interface RouteDef {
   /** Address below the app's base: "" for the home page, "umfragen/:id" with a path parameter. */
@@ -15,7 +15,7 @@ export interface RouteDef {
   props?: Record<string, unknown>;
 }
 
-const SIGNAL = { color: '#D32F2F' };
+const SIGNAL = { color: RED };
 
 export const ROUTES = {
   startseite: { path: '', module: 'home/startseite.tsx', component: 'Startseite', title: 'Willkommen' },

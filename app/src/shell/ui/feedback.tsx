@@ -2,12 +2,11 @@
 // other dialog. One host, mounted by the root application, shows them; the functions below work from
 // anywhere (also from push handling outside any screen).
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { GREEN, RED, WHITE } from '../colors.ts';
 import { useBackLayer } from '../navigation/back_layers.ts';
 
 export type SnackKind = 'error' | 'success' | 'plain';
 export const SNACK_MS = 4000;
-export const SIGNAL_RED = '#D32F2F';
-export const SUCCESS_GREEN = '#2E7D32';
 
 interface Snack {
   id: number;
@@ -115,18 +114,18 @@ const ERROR_MARK = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2
  */
 export async function statusDialog(success: boolean, text: string): Promise<void> {
   const title = success ? 'Erfolgreich!' : 'Fehler!';
-  const color = success ? SUCCESS_GREEN : SIGNAL_RED;
+  const color = success ? GREEN : RED;
   await showDialog<void>(
     (close) => (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <svg viewBox="0 0 24 24" width="60" height="60" aria-hidden="true" focusable="false">
-          <path fill={color} d={success ? CHECK_CIRCLE : ERROR_MARK} />
+          <path style={{ fill: color }} d={success ? CHECK_CIRCLE : ERROR_MARK} />
         </svg>
         <h2 className="vm-dialog-title" style={{ fontSize: 24, fontWeight: 'bold' }}>
           {title}
         </h2>
         <p className="vm-dialog-text">{text}</p>
-        <button type="button" className="vm-button" style={{ background: color, color: '#ffffff' }} onClick={() => close()}>
+        <button type="button" className="vm-button" style={{ background: color, color: WHITE }} onClick={() => close()}>
           OK
         </button>
       </div>
@@ -143,11 +142,6 @@ export interface Feedback {
 }
 
 export const uiFeedback: Feedback = { snack: showSnackBar, confirm: confirmDialog, status: statusDialog };
-
-/** Closes every open dialog as cancelled (sign-out, tests). */
-export function closeAllDialogs(): void {
-  for (const d of [...dialogs]) d.resolve(undefined);
-}
 
 function useFeedbackState(): { snack: Snack | null; dialogs: DialogEntry[] } {
   useSyncExternalStore(

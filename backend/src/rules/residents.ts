@@ -1,7 +1,7 @@
 // Access rules of what a resident keeps for itself: the members whose contributions it has hidden
 // (`muted_members/{uid}/members/{memberId}`). Only the resident reads or changes them; nobody else,
 // moderators included, learns whom a resident has hidden.
-import { isServerTime } from './checks.ts';
+import { exactKeys, isServerTime, isText } from './checks.ts';
 import type { CollectionRule, Data, RuleCtx } from './engine.ts';
 
 const MUTE_FIELDS = ['name', 'mutedAt'];
@@ -15,10 +15,8 @@ function muteValid(c: RuleCtx): boolean {
     own(c) &&
     // Hiding oneself would only hide one's own posts from oneself.
     c.params.memberId !== c.caller.uid &&
-    Object.keys(a).length === MUTE_FIELDS.length &&
-    MUTE_FIELDS.every((k) => Object.hasOwn(a, k)) &&
-    typeof a.name === 'string' &&
-    a.name.length <= 300 &&
+    exactKeys(a, MUTE_FIELDS) &&
+    isText(a.name, 300) &&
     isServerTime(t)
   );
 }

@@ -14,20 +14,15 @@
 //   throttled per client address;
 // - moderators and group administrators approve, delete, warn, ban, unban and write `mail`; each of
 //   these commits with its entry of the moderation record (moderation.ts).
-import { Timestamp, valuesEqual } from '@velmark/sdk/values';
+import { isPlainMap, valuesEqual } from '@velmark/sdk/values';
 import { clientKey } from '../auth/index.ts';
 import { validAddress } from '../mail/index.ts';
-import { isOwnPicture, isServerTime, ownPicture, refusePicture } from './checks.ts';
+import { count, exactKeys, isOwnPicture, isServerTime, isText, ownPicture, refusePicture } from './checks.ts';
 import type { Caller, CollectionRule, Data, FileCtx, RuleCtx, StorageRule } from './engine.ts';
 import { appealLifted, logged, moderationRules } from './moderation.ts';
+import { type Reader, isAdmin, isGroupModerator } from './roles.ts';
 
-type Reader = {
-  caller: Caller;
-  get(path: string): Data | null;
-  listed(collection: string, field: string, value: string): boolean;
-};
-
-/** The app-wide role tests, as velmark.ts decides them. */
+/** The app-wide role tests, as roles.ts decides them. */
 export interface GroupRoles {
   isAdmin(c: Reader): boolean;
   isGroupModerator(c: Reader): boolean;
@@ -87,21 +82,7 @@ const COMMENT_PICTURE = /^\d{1,16}\.jpg$/;
 
 // ---- value checks ----
 
-function isText(v: unknown, max: number): v is string {
-  return typeof v === 'string' && v.length <= max;
-}
-
-function isMap(v: unknown): v is Data {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
-}
-
-function exactKeys(d: Data, keys: readonly string[]): boolean {
-  const ks = Object.keys(d);
-  return ks.length === keys.length && keys.every((k) => Object.hasOwn(d, k));
-}
-
 const subset = (keys: readonly string[], allowed: readonly string[]) => keys.every((k) => allowed.includes(k));
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v);
 
 /** The member's own profile picture, as the group profile's save uploads it; else refused. */
@@ -124,15 +105,15 @@ function ownNames(c: RuleCtx): string[] {
 }
 
 function zeroReactions(v: unknown): boolean {
-  return isMap(v) && exactKeys(v, REACTIONS) && REACTIONS.every((e) => v[e] === 0);
+  return isPlainMap(v) && exactKeys(v, REACTIONS) && REACTIONS.every((e) => v[e] === 0);
 }
 
 const isEmoji = (v: unknown): v is string => typeof v === 'string' && (REACTIONS as readonly string[]).includes(v);
 
 /** The reaction keys that went up by one and down by one; null for any other change of the map. */
 function reactionSteps(before: unknown, after: unknown): { up: string[]; down: string[] } | null {
-  if (!isMap(after)) return null;
-  const b = isMap(before) ? before : {};
+  if (!isPlainMap(after)) return null;
+  const b = isPlainMap(before) ? before : {};
   const up: string[] = [];
   const down: string[] = [];
   for (const k of new Set([...Object.keys(b), ...Object.keys(after)])) {
@@ -290,7 +271,7 @@ export function groupRules(roles: GroupRoles): {
     if (holds !== undefined && !isEmoji(holds)) return false;
     const steps = reactionSteps(item.reactions, itemAfter.reactions);
     if (!steps) return false;
-    const heldCount = isMap(item.reactions) && isEmoji(held) ? count(item.reactions[held]) : 0;
+    const heldCount = isPlainMap(item.reactions) && isEmoji(held) ? count(item.reactions[held]) : 0;
     const up = isEmoji(holds) && holds !== held ? [holds] : [];
     const down = isEmoji(held) && held !== holds && heldCount > 0 ? [held] : [];
     return sameList(steps.up, up) && sameList(steps.down, down);
@@ -404,7 +385,7 @@ export function groupRules(roles: GroupRoles): {
     const post = c.get(postPath);
     const parentOk = reply
       ? a.parentCommentId === c.params.commentId && !!c.get(commentOf(c)) && replyCountFollows(c, commentOf(c))
-      : isMap(post) && post.commentsDisabled !== true;
+      : isPlainMap(post) && post.commentsDisabled !== true;
     const textOk = reply
       ? isText(a.text, MAX.commentText) && a.text.trim() !== ''
       : isText(a.text, MAX.commentText) && (a.text.trim() !== '' || a.imageUrl !== null);
@@ -532,7 +513,7 @@ export function groupRules(roles: GroupRoles): {
   const mailCreate = (c: RuleCtx): boolean => {
     const a = c.after as Data;
     const t = a.template;
-    const data = isMap(t) ? t.data : undefined;
+    const data = isPlainMap(t) ? t.data : undefined;
     const bcc = a.bcc;
     return (
       isStaff(c) &&
@@ -545,10 +526,10 @@ export function groupRules(roles: GroupRoles): {
       bcc.length <= MAX.mailRecipients &&
       bcc.every(validAddress) &&
       new Set(bcc).size === bcc.length &&
-      isMap(t) &&
+      isPlainMap(t) &&
       exactKeys(t, ['name', 'data']) &&
       t.name === 'default_notification' &&
-      isMap(data) &&
+      isPlainMap(data) &&
       exactKeys(data, ['subject', 'message_text', 'content']) &&
       data.subject === 'Neue Reaktion freigegeben' &&
       isText(data.message_text, MAX.name + 40) &&
@@ -710,3 +691,6 @@ export function groupRules(roles: GroupRoles): {
 
   return { collections, storage, usersUpdate, usersCreate, isStaff, noticePush: moderation.noticePush };
 }
+
+/** The group's rules with the app-wide role tests. */
+export const group = groupRules({ isAdmin, isGroupModerator });

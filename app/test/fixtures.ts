@@ -1,0 +1,231 @@
+// What the app's operation tests share: a real backend (with its mails kept when asked), people on it
+// as the screens see them, the group's stored posts, small files the backend takes for pictures and
+// videos, and feedback and page handles that record what a person would have been told.
+import { FieldValue } from '@velmark/sdk';
+import type { Backend } from '@velmark/sdk';
+import type { OutgoingMail } from '../../backend/src/context.ts';
+import { type TestBackend, startBackend } from '../../backend/test/harness.ts';
+import type { PageControl } from '../src/accounts/user_sync.ts';
+import { emptyReactions } from '../src/community/model.ts';
+import type { AppBackend, DocumentData, User } from '../src/shell/backend/types.ts';
+import type { Feedback, SnackKind } from '../src/shell/ui/feedback.tsx';
+
+export const PASSWORD = 'Sonnenblume42!';
+
+let seq = 0;
+export const newEmail = (prefix = 'person') => `${prefix}${++seq}-${Date.now()}@velmark.example`;
+
+/** A client of `tb` typed as the screens use it. */
+export const appClient = (tb: TestBackend): AppBackend => tb.client() as unknown as AppBackend;
+
+export interface Person {
+  b: AppBackend;
+  uid: string;
+  email: string;
+  user: User;
+  /** The account's name (`users.name`), the one its posts, comments and replies carry. */
+  name: string;
+}
+
+/**
+ * A new account signed in on its own client. `fields` go into its `users` document (uid, e-mail and
+ * role "user" unless given); `null` leaves it without one. `moderator` lists it among the group's
+ * moderators.
+ */
+export async function person(
+  tb: TestBackend,
+  fields: DocumentData | null = {},
+  opts: { moderator?: boolean; email?: string } = {},
+): Promise<Person> {
+  const c = tb.client();
+  const email = opts.email ?? newEmail();
+  const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  if (fields) await tb.admin.db.doc(`users/${user.uid}`).set({ uid: user.uid, email, role: 'user', ...fields });
+  if (opts.moderator) await tb.admin.db.doc(`moderatoren_velmark_gruppe/${user.uid}`).set({ identifier: user.uid });
+  const name = typeof fields?.name === 'string' ? fields.name : '';
+  return { b: c as unknown as AppBackend, uid: user.uid, email, user: user as User, name };
+}
+
+/** A group member with a first and last name, as the group's pages expect one. */
+export function member(tb: TestBackend, opts: { moderator?: boolean; fields?: DocumentData } = {}): Promise<Person> {
+  const n = seq + 1;
+  return person(tb, { vorname: 'Erika', nachname: `Muster${n}`, name: `Erika Muster${n}`, ...opts.fields }, opts);
+}
+
+/** A stored document's fields (undefined when it does not exist), read past the rules. */
+export async function stored(tb: TestBackend, path: string): Promise<DocumentData | undefined> {
+  return (await tb.admin.db.doc(path).get()).data();
+}
+
+// ---- the group's content, written with the privileged access ----
+
+/** A published post by `authorId` as the composer writes one. */
+export async function seedPost(tb: TestBackend, authorId: string, fields: DocumentData = {}): Promise<string> {
+  const ref = await tb.admin.db.collection('group_posts').add({
+    author: 'Autor',
+    authorId,
+    text: '[{"insert":"Hallo\\n"}]',
+    timestamp: FieldValue.serverTimestamp(),
+    lastActivity: FieldValue.serverTimestamp(),
+    isApproved: true,
+    mediaUrls: [],
+    mediaType: 'image',
+    reactions: emptyReactions(),
+    commentCount: 0,
+    commentsDisabled: false,
+    notifyOnComment: true,
+    linkedSurveyId: null,
+    ...fields,
+  });
+  return ref.id;
+}
+
+/** A comment under a post; pending unless told otherwise. */
+export async function seedComment(tb: TestBackend, postId: string, authorId: string, fields: DocumentData = {}): Promise<string> {
+  const ref = await tb.admin.db.collection(`group_posts/${postId}/comments`).add({
+    author: 'Kommentator',
+    authorId,
+    text: 'Ein Kommentar',
+    imageUrl: null,
+    timestamp: FieldValue.serverTimestamp(),
+    reactions: emptyReactions(),
+    replyCount: 0,
+    isApproved: false,
+    postId,
+    ...fields,
+  });
+  return ref.id;
+}
+
+/** A reply under a comment; pending unless told otherwise. */
+export async function seedReply(
+  tb: TestBackend,
+  postId: string,
+  commentId: string,
+  authorId: string,
+  fields: DocumentData = {},
+): Promise<string> {
+  const ref = await tb.admin.db.collection(`group_posts/${postId}/comments/${commentId}/replies`).add({
+    author: 'Antwortender',
+    authorId,
+    text: 'Eine Antwort',
+    timestamp: FieldValue.serverTimestamp(),
+    reactions: emptyReactions(),
+    isApproved: false,
+    postId,
+    parentCommentId: commentId,
+    ...fields,
+  });
+  return ref.id;
+}
+
+/** The smallest files whose first bytes make them a JPEG picture, a PNG picture and an MP4 video. */
+export const FILES = {
+  jpeg: () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3])]),
+  png: () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])]),
+  mp4: () =>
+    new Blob([
+      new Uint8Array([
+        0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 0, 0, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 0, 0,
+      ]),
+    ]),
+  /** Not a picture, whatever it is called. */
+  html: () => new Blob([new TextEncoder().encode('<html></html>')]),
+};
+
+// ---- what a person is told ----
+
+export type Question = Parameters<Feedback['confirm']>[0];
+
+export interface Recorder extends Feedback {
+  /** Snack bars as [text, kind]; the kind as the operation passed it. */
+  snacks: [string, SnackKind | undefined][];
+  questions: Question[];
+  statuses: [boolean, string][];
+  /** What the next confirm dialog answers. */
+  answer: boolean;
+  /** The texts of the snack bars. */
+  texts(): string[];
+  last(): [string, SnackKind | undefined] | undefined;
+  /** The recorder itself, for operations that take `{ fb }`. */
+  readonly fb: Feedback;
+}
+
+export function recorder(answer = true): Recorder {
+  const r: Recorder = {
+    snacks: [],
+    questions: [],
+    statuses: [],
+    answer,
+    snack: (text, kind) => void r.snacks.push([text, kind]),
+    confirm: async (q) => {
+      r.questions.push(q);
+      return r.answer;
+    },
+    status: async (ok, text) => void r.statuses.push([ok, text]),
+    texts: () => r.snacks.map(([t]) => t),
+    last: () => r.snacks[r.snacks.length - 1],
+    get fb() {
+      return r;
+    },
+  };
+  return r;
+}
+
+export interface RecordedPage extends PageControl {
+  busy: boolean[];
+  closed: number;
+  shown: boolean;
+}
+
+/** A page handle that records busy states and closing. */
+export function recordPage(): RecordedPage {
+  const p: RecordedPage = {
+    busy: [],
+    closed: 0,
+    shown: true,
+    alive: () => p.shown,
+    setBusy: (v) => void p.busy.push(v),
+    close: () => {
+      p.closed++;
+      p.shown = false;
+    },
+  };
+  return p;
+}
+
+// ---- accounts: a backend whose mails are kept ----
+
+export interface MailingBackend {
+  tb: TestBackend;
+  outbox: OutgoingMail[];
+  /** A new guest client, typed as the screens use it. */
+  client(): AppBackend & { raw: Backend };
+  close(): Promise<void>;
+}
+
+export async function startMailingBackend(settings: Record<string, string> = {}): Promise<MailingBackend> {
+  const tb = await startBackend({ settings });
+  const outbox: OutgoingMail[] = [];
+  tb.server.ctx.sendMail = async (m) => {
+    outbox.push(m);
+    return { ok: true, id: String(outbox.length) };
+  };
+  return {
+    tb,
+    outbox,
+    client() {
+      const c = tb.client();
+      return Object.assign(c as unknown as AppBackend, { raw: c });
+    },
+    close: () => tb.close(),
+  };
+}
+
+/** The reset link's token in the last mail to `email`. */
+export function resetTokenFor(outbox: OutgoingMail[], email: string): string {
+  const mail = [...outbox].reverse().find((m) => m.to?.includes(email));
+  const m = /\/passwort-zuruecksetzen\?token=([^\s]+)/.exec(mail?.text ?? '');
+  if (!m?.[1]) throw new Error(`Keine Mail mit Link an ${email}`);
+  return decodeURIComponent(m[1]);
+}
