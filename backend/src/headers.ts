@@ -65,6 +65,9 @@ export function contentSecurityPolicy(ctx: Ctx): string {
   ].join('; ');
 }
 
+/** The policy of the page's own scripts, styles and pictures: they are bound by the page's policy, not by this. */
+export const SUBRESOURCE_POLICY = "default-src 'none'";
+
 export function registerSecurityHeaders(ctx: Ctx): void {
   // Built at the first answer (the public address names the port, known once the server listens),
   // and again after the operator changed a feed list.
@@ -76,8 +79,12 @@ export function registerSecurityHeaders(ctx: Ctx): void {
     csp ??= contentSecurityPolicy(ctx);
     const https = ctx.publicUrl().startsWith('https:');
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
+    // A script, style or picture of the page is never framed and sends no referrer of its own; on the
+    // dozens of files of the first screen these headers would only cost bytes on the phone's line.
+    if (reply.getHeader('content-security-policy') !== SUBRESOURCE_POLICY) {
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+      reply.header('x-frame-options', 'DENY');
+    }
     // A module may set a narrower policy of its own (stored files, say).
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
     if (https) reply.header('strict-transport-security', 'max-age=31536000');

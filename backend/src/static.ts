@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
+import { SUBRESOURCE_POLICY } from './headers.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_DIR = path.join(REPO_ROOT, 'app');
@@ -234,7 +235,7 @@ function sendFile(reply: FastifyReply, file: string, rel: string, st: fs.Stats, 
   // A script, style or picture of the page is bound by the page's policy, not by one sent with it;
   // the page's own policy (hundreds of bytes) would ride along with each of dozens of files for
   // nothing. The service worker is a document of its own and keeps the page's policy.
-  if (rel !== 'sw.js') reply.header('content-security-policy', "default-src 'none'");
+  if (rel !== 'sw.js') reply.header('content-security-policy', SUBRESOURCE_POLICY);
   reply
     .header('x-content-type-options', 'nosniff')
     .header('etag', etag)
