@@ -58,7 +58,7 @@ async function countingProxy(target: string): Promise<{ url: string; sent: () =>
   };
 }
 
-test('scripts and styles come as Brotli, and the bytes sent until the home page shows are reported', async ({ browser }, testInfo) => {
+test('scripts and styles come as Brotli; the bytes sent until the home page shows', async ({ browser }, testInfo) => {
   const proxy = await countingProxy(b.url);
   // A first visit: nothing cached, and no service worker fetching ahead behind the page.
   const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, isMobile: true });
