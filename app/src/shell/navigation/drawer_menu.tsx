@@ -14,11 +14,11 @@ function focusMenuButton(): void {
   document.querySelector<HTMLElement>('.vm-page:not(.vm-page-hidden) [aria-label="Menü öffnen"]')?.focus();
 }
 
-/** Closes the drawer; while it is still moving the toolkit refuses (and may not call it open yet), so it is asked again for up to two seconds. */
+/** Closes the drawer; while it is still moving the toolkit refuses (and may not call it open yet), so it is asked again while it is open or moving, for up to two seconds. */
 async function closeDrawer(tries = 40): Promise<void> {
   if ((await menuController.close(DRAWER_MENU_ID)) || tries <= 1) return;
   await new Promise((r) => setTimeout(r, 50));
-  await closeDrawer(tries - 1);
+  if ((await menuController.isOpen(DRAWER_MENU_ID)) || (await menuController.isAnimating())) await closeDrawer(tries - 1);
 }
 
 export default function DrawerMenu() {
