@@ -14,11 +14,14 @@ function focusMenuButton(): void {
   document.querySelector<HTMLElement>('.vm-page:not(.vm-page-hidden) [aria-label="Menü öffnen"]')?.focus();
 }
 
-/** Closes the drawer; while it is still moving the toolkit refuses (and may not call it open yet), so it is asked again while it is open or moving, for up to two seconds. */
-async function closeDrawer(tries = 40): Promise<void> {
-  if ((await menuController.close(DRAWER_MENU_ID)) || tries <= 1) return;
+/** Counts the drawer's openings, so that a close still being asked for never closes a later opening. */
+let openings = 0;
+
+/** Closes the drawer; while it is still moving the toolkit refuses, so it is asked again for up to two seconds. */
+async function closeDrawer(opening = openings, tries = 40): Promise<void> {
+  if ((await menuController.close(DRAWER_MENU_ID)) || tries <= 1 || opening !== openings) return;
   await new Promise((r) => setTimeout(r, 50));
-  if ((await menuController.isOpen(DRAWER_MENU_ID)) || (await menuController.isAnimating())) await closeDrawer(tries - 1);
+  if (opening === openings) await closeDrawer(opening, tries - 1);
 }
 
 export default function DrawerMenu() {
@@ -34,6 +37,7 @@ export default function DrawerMenu() {
       side="end"
       type="overlay"
       onIonWillOpen={() => {
+        openings++;
         setOpen(true);
         if (layer.current === null) layer.current = openLayer(() => void closeDrawer());
       }}
