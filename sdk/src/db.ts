@@ -145,7 +145,7 @@ interface KeptQuery {
 }
 
 /** The names results are kept under; equal reads share one. */
-const keyOfQuery = (kind: 'q' | 'n', spec: QuerySpec) => `${kind}:${JSON.stringify(spec)}`;
+const keyOfQuery = (kind: 'q' | 'n', query: QuerySpec) => `${kind}:${JSON.stringify(query)}`;
 const keyOfDoc = (path: string) => `d:${path}`;
 
 export class Query<T extends DocumentData = DocumentData> {

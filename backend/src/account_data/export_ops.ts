@@ -41,8 +41,8 @@ function visible(ctx: Ctx, caller: Caller, rec: DocRecord): ExportedDoc {
   return { path: rec.path, data: plainJson(data) };
 }
 
-function query(ctx: Ctx, caller: Caller, spec: QuerySpec): ExportedDoc[] {
-  return ctx.store.queryFor(caller, compileQuery(spec)).map((r) => visible(ctx, caller, r));
+function query(ctx: Ctx, caller: Caller, wanted: QuerySpec): ExportedDoc[] {
+  return ctx.store.queryFor(caller, compileQuery(wanted)).map((r) => visible(ctx, caller, r));
 }
 
 function byField(ctx: Ctx, caller: Caller, from: string, field: string, group = false): ExportedDoc[] {
