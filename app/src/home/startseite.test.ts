@@ -86,12 +86,35 @@ describe('feed parsing', () => {
     expect(parseRss(xml)[0]?.title).toBe('&b;!');
   });
 
+  test('comments, instructions, a quoted bracket in the declaration and CDATA with markup inside are read as XML reads them', () => {
+    const xml = `\uFEFF<?xml version='1.0'?>
+<!DOCTYPE rss [<!ENTITY x "]>">]><!-- vorne -->
+<rss version='2.0'><channel><?seltsam a > b?><item><title>A<!-- weg --> &amp; B</title>
+<description><![CDATA[<b>x]</b> & <i>]]></description><enclosure url='https://e/a.jpg?x=1&amp;y=2'
+  type="image/jpeg" /></item><item/></channel></rss>
+`;
+    expect(parseRss(xml)).toEqual([
+      { title: 'A & B', description: '<b>x]</b> & <i>', enclosureUrl: 'https://e/a.jpg?x=1&y=2' },
+      {},
+    ]);
+  });
+
   test.each([
-    ['broken XML', '<rss><channel><item></channel></rss>'],
-    ['an HTML page', '<!DOCTYPE html><html><body>Fehler 500</body></html>'],
-    ['an Atom feed', '<feed xmlns="http://www.w3.org/2005/Atom"><entry><title>x</title></entry></feed>'],
-  ])('%s fails the feed', (_what, text) => {
-    expect(() => parseRss(text)).toThrow();
+    ['broken XML', '<rss><channel><item></channel></rss>', /passt nicht/],
+    ['an element left open', '<rss><channel></channel>', /<rss> nicht geschlossen/],
+    ['a second root', '<rss><channel/></rss><rss/>', /zweites Wurzelelement/],
+    ['an attribute without quotes', '<rss version=2.0><channel/></rss>', /ohne Anführungszeichen/],
+    ['an unfinished CDATA section', '<rss><channel><item><title><![CDATA[x</title></item></channel></rss>', /CDATA/],
+    ['text before the root', 'Fehler 500 <rss/>', /außerhalb/],
+    ['an empty answer', '', /kein Element/],
+    ['an HTML page', '<!DOCTYPE html><html><body>Fehler 500</body></html>', /Kein RSS-Feed \(Wurzelelement html\)/],
+    ['an Atom feed', '<feed xmlns="http://www.w3.org/2005/Atom"><entry><title>x</title></entry></feed>', /Kein RSS-Feed/],
+  ])('%s fails the feed', (_what, text, message) => {
+    expect(() => parseRss(text)).toThrow(message);
+  });
+
+  test('the line of a fault is named', () => {
+    expect(() => parseRss('<rss>\n<channel>\n<item></channel>\n</rss>')).toThrow(/Zeile 3\)$/);
   });
 
   test.each([
