@@ -1,6 +1,5 @@
 // The home page: the town's feeds and the residents' published news in one list, newest first,
 // bounded by a 90-day window. Every source fails on its own; what could be read is shown.
-import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
@@ -15,6 +14,8 @@ import { NetPicture } from './parts.tsx';
 import { useBackOnline } from '../shell/offline.ts';
 import { NotificationCard } from '../shell/ui/notification_card.tsx';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
+import { Icon } from '../shell/ui/icon.tsx';
+import { PullToRefresh } from '../shell/ui/pull_to_refresh.tsx';
 import { _cleanHtml, _refreshData, type CombinedNewsItem } from './startseite_ops.ts';
 import { readCitizenNews } from './startseite_ops.ts';
 
@@ -53,7 +54,7 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
       {item.imageUrl && <NetPicture src={item.imageUrl} className="home-detail-picture" />}
       <h2 className="home-detail-title">{item.title}</h2>
       <p className="home-detail-author">
-        <IonIcon icon={person} aria-hidden="true" />
+        <Icon icon={person} />
         <span>Von: {item.author}</span>
       </p>
       <p className="home-detail-date">Veröffentlicht am: {formatDateTime(item.date)}</p>
@@ -153,16 +154,7 @@ export function Startseite() {
         <Loading className="home-center" />
       ) : (
         <FrameScroll className="home-scroll">
-          <IonRefresher
-            slot="fixed"
-            className="home-refresher"
-            onIonRefresh={(e) => {
-              void e.detail.complete();
-              void refresh();
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh className="home-refresher" onRefresh={() => void refresh()} />
           <NotificationCard />
           {news.length === 0 ? (
             <div className="home-empty">
@@ -183,7 +175,7 @@ export function Startseite() {
         </FrameScroll>
       )}
       <button type="button" className="home-fab" aria-label="News einreichen" onClick={add_}>
-        <IonIcon icon={add} aria-hidden="true" />
+        <Icon icon={add} />
       </button>
     </div>
   );

@@ -1,7 +1,7 @@
 // The page frame every screen is shown in: header picture, the red bar with the menu button, the
 // title, the screen, the live banner, and the logo over the header. Each frame, when it starts, also
 // does the app's background work (page view, push set-up, topics, administrator check).
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { menu } from 'ionicons/icons';
 import { Component, type CSSProperties, type ErrorInfo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { isAdministrator } from '../../accounts/roles.ts';
@@ -24,6 +24,7 @@ import {
 import { type AppTexts, useAppTexts } from '../texts.ts';
 import { errorSentence } from '../error_sentences.ts';
 import { debugLog } from '../ui/debug.ts';
+import { Icon } from '../ui/icon.tsx';
 import { openDrawer, setDrawerSource } from './drawer_source.ts';
 import { handleLaunchMessage } from './push_handling.tsx';
 import { useFrame } from './stack.tsx';
@@ -299,7 +300,7 @@ export function MainScaffold({ title, children }: MainScaffoldProps) {
               void openDrawer();
             }}
           >
-            <IonIcon icon={menu} aria-hidden="true" />
+            <Icon icon={menu} />
           </button>
         </div>
         <picture>

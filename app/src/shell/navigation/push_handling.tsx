@@ -1,11 +1,11 @@
 // Push messages while the app runs: a foreground message opens a dialog (unless the user's own action
 // caused it); a tapped notification opens the screen its `screen` value names. The listeners are
 // held once for the whole app, so one message gives one dialog however many frames are open.
-import { IonIcon } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import type { AppBackend, PushMessage } from '../backend/types.ts';
 import { debugLog } from '../ui/debug.ts';
 import { showDialog } from '../ui/feedback.tsx';
+import { Icon } from '../ui/icon.tsx';
 import { pushTarget } from './push_routing.ts';
 import { navigatorKey } from './stack.tsx';
 
@@ -36,7 +36,7 @@ export async function _showNotificationDialog(message: PushMessage, ownUid: stri
     (close) => (
       <>
         <div className="vm-push-head">
-          <IonIcon icon={informationCircle} aria-hidden="true" />
+          <Icon icon={informationCircle} />
           <h2>{title}</h2>
         </div>
         <p className="vm-dialog-text">{n.body || 'Es gibt Neuigkeiten aus Velmark.'}</p>

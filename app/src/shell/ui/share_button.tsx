@@ -1,9 +1,9 @@
 // The share button of a detail view: the item's own address through the share sheet, or copied.
-import { IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import type { RouteName, RouteParams } from '../navigation/routes.ts';
 import { itemAddress, shareItem } from '../share.ts';
 import { uiFeedback } from './feedback.tsx';
+import { Icon } from './icon.tsx';
 
 export interface ShareButtonProps {
   route: RouteName;
@@ -22,7 +22,7 @@ export function ShareButton({ route, params, title, text, className }: ShareButt
       aria-label={`„${title}“ teilen`}
       onClick={() => void shareItem(uiFeedback, { title, text, url: itemAddress(route, params) })}
     >
-      <IonIcon icon={shareSocialOutline} className="vm-share-icon" aria-hidden="true" />
+      <Icon icon={shareSocialOutline} className="vm-share-icon" />
       <span>Teilen</span>
     </button>
   );
