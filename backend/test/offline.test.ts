@@ -1,6 +1,13 @@
 // Reading offline: the client keeps the last result of every read and hands it out, marked as kept,
 // while the server cannot be reached; writes fail at once; back online the server's results follow.
-import { type Backend, type DocumentSnapshot, MemoryKeptStore, type QuerySnapshot, connectBackend } from '@velmark/sdk';
+import {
+  type Backend,
+  type DocumentSnapshot,
+  type GroupCount,
+  MemoryKeptStore,
+  type QuerySnapshot,
+  connectBackend,
+} from '@velmark/sdk';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type Server, createServer } from '../src/server.ts';
 import { code, tempDir, waitFor } from './harness.ts';
@@ -41,13 +48,20 @@ test('a reload without network shows the kept results at once; back online they 
     .collection('feeds')
     .orderBy('url')
     .onSnapshot((s) => seen.push(s));
+  const groups: GroupCount[][] = [];
+  const stopGroups = before.db
+    .collection('feeds')
+    .orderBy('url')
+    .onGroupCount('url', (g) => groups.push(g));
   await waitFor(
     () => seen.at(-1),
     (s) => s.size === 2,
   );
+  await waitFor(() => groups.at(-1));
   expect(seen.at(-1)?.metadata.fromCache).toBe(false);
   await before.db.doc('feeds/rathaus').get();
   stop();
+  stopGroups();
   before.close();
 
   await server.close();
@@ -57,7 +71,13 @@ test('a reload without network shows the kept results at once; back online they 
     .collection('feeds')
     .orderBy('url')
     .onSnapshot((s) => live.push(s));
+  const keptGroups: GroupCount[][] = [];
+  offline.db
+    .collection('feeds')
+    .orderBy('url')
+    .onGroupCount('url', (g) => keptGroups.push(g));
   const kept = await waitFor(() => live.at(-1));
+  expect(await waitFor(() => keptGroups.at(-1))).toEqual(groups.at(-1));
   expect(kept.metadata.fromCache).toBe(true);
   expect(kept.docs.map((d) => d.get('url'))).toEqual(['https://rathaus.example/rss', 'https://schule.example/rss']);
 

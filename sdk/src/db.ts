@@ -146,6 +146,7 @@ interface KeptQuery {
 
 /** The names results are kept under; equal reads share one. */
 const keyOfQuery = (kind: 'q' | 'n', query: QuerySpec) => `${kind}:${JSON.stringify(query)}`;
+const keyOfGroups = (query: QuerySpec, by: string) => `g:${JSON.stringify({ q: query, by })}`;
 const keyOfDoc = (path: string) => `d:${path}`;
 
 export class Query<T extends DocumentData = DocumentData> {
@@ -243,18 +244,25 @@ export class Query<T extends DocumentData = DocumentData> {
    * arrive in the order their first documents have in the query; the query has no limit.
    */
   onGroupCount(field: string, onNext: (groups: GroupCount[]) => void, onError?: (e: BackendError) => void): Unsubscribe {
-    return this.db.conn.listen({
-      target: { groupCount: { q: this.spec, by: field } },
-      onEvent: (msg) =>
-        onNext(
-          (msg.groups as WireGroup[]).map((g) => ({
-            value: g.v === undefined ? undefined : decodeValue(g.v),
-            count: g.n,
-            first: g.t === undefined ? undefined : decodeValue(g.t),
-          })),
-        ),
-      onError: (e) => (onError ? onError(e) : console.error('Listener-Fehler:', e)),
-    });
+    const key = keyOfGroups(this.spec, field);
+    const deliver = (groups: WireGroup[]) =>
+      onNext(
+        groups.map((g) => ({
+          value: g.v === undefined ? undefined : decodeValue(g.v),
+          count: g.n,
+          first: g.t === undefined ? undefined : decodeValue(g.t),
+        })),
+      );
+    return this.db.listenKept<WireGroup[]>(
+      key,
+      { groupCount: { q: this.spec, by: field } },
+      (msg) => {
+        this.db.cache?.keep(key, msg.groups);
+        deliver(msg.groups as WireGroup[]);
+      },
+      deliver,
+      onError,
+    );
   }
 
   /** A live count of matching documents; the rules may allow counting what cannot be read. */
