@@ -1,9 +1,9 @@
 // What a phone downloads and how the frame fits the screen: compressed scripts and styles, the
 // bytes until the home page shows, the shipped pictures at phone sizes, and the home page sideways
 // and with doubled text.
-import net from 'node:net';
 import { type Page, expect, test } from '@playwright/test';
 import { Timestamp } from '@velmark/sdk';
+import { bytesUntilShown, countingProxy } from './bytes_sent.ts';
 import { expectAccessible, frame, openApp, useBackend } from './harness.ts';
 
 const b = useBackend();
@@ -20,44 +20,6 @@ test.beforeAll(async () => {
     });
 });
 
-/** A proxy in front of the backend that counts the bytes the server sends to the browser. */
-async function countingProxy(target: string): Promise<{ url: string; sent: () => number; close: () => void }> {
-  const { hostname, port } = new URL(target);
-  let sent = 0;
-  let own = () => '';
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(port), hostname);
-    sockets.add(client).add(upstream);
-    upstream.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
-    });
-    // The server checks that the page and its socket come from its own address: the proxy's is
-    // written as the server's.
-    client.on('data', (chunk: Buffer) => {
-      upstream.write(Buffer.from(chunk.toString('latin1').replaceAll(own(), `${hostname}:${port}`), 'latin1'));
-    });
-    upstream.pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address() as net.AddressInfo;
-  own = () => `127.0.0.1:${address.port}`;
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    sent: () => sent,
-    close: () => {
-      for (const s of sockets) s.destroy();
-      server.close();
-    },
-  };
-}
-
 test('scripts and styles come as Brotli; the bytes sent until the home page shows', async ({ browser }, testInfo) => {
   const proxy = await countingProxy(b.url);
   // A first visit: nothing cached, and no service worker fetching ahead behind the page.
@@ -71,15 +33,11 @@ test('scripts and styles come as Brotli; the bytes sent until the home page show
       encodings.set(new URL(res.url()).pathname, headers['content-encoding'] ?? 'none');
   });
   try {
-    await page.goto(proxy.url);
-    await expect(frame(page).locator('.home-card').first()).toBeVisible();
-    const sent = proxy.sent();
+    const sent = await bytesUntilShown(page, proxy, '.vm-page:not(.vm-page-hidden) .home-card');
     expect(encodings.size).toBeGreaterThan(3);
     expect([...encodings.values()].filter((e) => e !== 'br')).toEqual([]);
-    // The 170 kB budget is not met yet (about 174 kB here): `npm run bench` carries it as home_bytes_sent
-    // until it is, then this check becomes an assertion again.
     testInfo.annotations.push({ type: 'gesendet', description: `${sent} Bytes` });
-    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(170_000);
 
     // The header picture is one of the phone-sized ones, never the full original.
     const shown = await frame(page)

@@ -6,12 +6,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { bytesUntilShown, countingProxy } from '../../e2e/bytes_sent.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -74,59 +75,13 @@ async function startDemo(): Promise<{ url: string; stop: () => Promise<void> }> 
   };
 }
 
-/**
- * A proxy that counts what the server sends to the browser; with `identity` it asks the server for
- * every file uncompressed, as a server without compression would send it.
- */
-async function countingProxy(target: string, identity: boolean) {
-  const { hostname, port } = new URL(target);
-  let sent = 0;
-  let own = () => '';
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(port), hostname);
-    sockets.add(client).add(upstream);
-    upstream.on('data', (chunk: Buffer) => {
-      sent += chunk.length;
-    });
-    client.on('data', (chunk: Buffer) => {
-      // The server checks that the page and its socket come from its own address: the proxy's is
-      // written as the server's.
-      let text = chunk.toString('latin1').replaceAll(own(), `${hostname}:${port}`);
-      if (identity) text = text.replace(/^accept-encoding:[^\r\n]*/gim, 'accept-encoding: identity');
-      upstream.write(Buffer.from(text, 'latin1'));
-    });
-    upstream.pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const proxyPort = (server.address() as net.AddressInfo).port;
-  own = () => `127.0.0.1:${proxyPort}`;
-  return {
-    url: `http://127.0.0.1:${proxyPort}`,
-    sent: () => sent,
-    close: () => {
-      for (const s of sockets) s.destroy();
-      server.close();
-    },
-  };
-}
-
 async function bytesUntilHome(url: string, identity: boolean): Promise<number> {
-  const proxy = await countingProxy(url, identity);
+  const proxy = await countingProxy(url, { identity });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     // A first visit on a phone: nothing cached, no service worker fetching ahead of the page.
     const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, isMobile: true });
-    const page = await ctx.newPage();
-    await page.goto(proxy.url);
-    await page.locator(HOME_CARD).first().waitFor({ state: 'visible', timeout: 30_000 });
-    return proxy.sent();
+    return await bytesUntilShown(await ctx.newPage(), proxy, HOME_CARD);
   } finally {
     await browser.close();
     proxy.close();
