@@ -65,17 +65,17 @@ export async function countingProxy(target: string, { identity = false } = {}): 
  * the next header picture) is not part of showing it.
  */
 export async function bytesUntilShown(page: Page, proxy: CountingProxy, selector: string): Promise<number> {
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __vmShownAt?: number };
+  // As text: a function would be sent as its source, and tools that compile this file may name
+  // its inner functions through helpers the page does not have.
+  await page.addInitScript(`(() => {
     const look = () => {
-      const el = document.querySelector(sel);
-      const box = el?.getBoundingClientRect();
-      if (el && box && box.width > 0 && box.height > 0 && el.checkVisibility()) {
-        w.__vmShownAt = performance.timeOrigin + performance.now();
-      } else requestAnimationFrame(look);
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const box = el && el.getBoundingClientRect();
+      if (el && box.width > 0 && box.height > 0 && el.checkVisibility()) window.__vmShownAt = performance.timeOrigin + performance.now();
+      else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  }, selector);
+  })();`);
   await page.goto(proxy.url);
   await page.locator(selector).first().waitFor({ state: 'visible', timeout: 30_000 });
   const at = await page.waitForFunction(() => (window as unknown as { __vmShownAt?: number }).__vmShownAt);
