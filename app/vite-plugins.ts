@@ -387,9 +387,14 @@ export function firstScreen(render: (month: number) => { head: string; body: str
   };
 }
 
+/** The element of the page that holds the app start's preload links until the page's script adds them. */
+export const APP_START_TEMPLATE = 'vm-app-start';
+
 /**
- * The page names the app's start and the home screen with their imports for fetching at once: the
- * page's script only runs them after the first paint, and they should have arrived by then.
+ * The page names the app's start and the home screen with their imports, in an inert template: the
+ * page's script adds them once the first screen has painted, so that the header picture and the
+ * styles do not share the phone's line with the app's code, and the code then comes all at once
+ * instead of one import after the other.
  */
 export function preloadAppStart(): Plugin {
   return {
@@ -414,7 +419,7 @@ export function preloadAppStart(): Plugin {
         };
         for (const c of first) take(c.fileName);
         const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('');
-        page.source = String(page.source).replace('</head>', `${links}</head>`);
+        page.source = String(page.source).replace('</head>', `<template id="${APP_START_TEMPLATE}">${links}</template></head>`);
       },
     },
   };

@@ -27,7 +27,14 @@ const breathe = () => new Promise<void>((r) => setTimeout(r, 0));
 
 // The UI library first, then the app: each is a long piece of work for a phone, and in one go they
 // would hold the page for the time of both.
+/** Starts fetching the app's start and the home screen, all of it at once (the build lists them in the page). */
+function fetchAppStart(): void {
+  const list = document.getElementById('vm-app-start');
+  if (list instanceof HTMLTemplateElement) document.head.append(list.content.cloneNode(true));
+}
+
 void firstScreenPainted()
+  .then(fetchAppStart)
   .then(() => import('react-dom/client'))
   .then(breathe)
   .then(() => import('./start.tsx'))
