@@ -411,14 +411,22 @@ export function preloadAppStart(): Plugin {
         const page = bundle['index.html'];
         if (first.length === 0 || !page || page.type !== 'asset') return;
         const files = new Set<string>();
+        const styles = new Set<string>();
         const take = (file: string) => {
           if (files.has(file)) return;
           files.add(file);
           const c = bundle[file];
-          if (c?.type === 'chunk') for (const i of c.imports) take(i);
+          if (c?.type !== 'chunk') return;
+          for (const i of c.imports) take(i);
+          for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css);
         };
         for (const c of first) take(c.fileName);
-        const links = [...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('');
+        // The page links its own style sheet already; the home screen's comes with the code.
+        const own = String(page.source);
+        const links = [
+          ...[...styles].filter((f) => !own.includes(`/${f}"`)).map((f) => `<link rel="preload" as="style" href="/${f}">`),
+          ...[...files].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+        ].join('');
         page.source = String(page.source).replace('</head>', `<template id="${APP_START_TEMPLATE}">${links}</template></head>`);
       },
     },

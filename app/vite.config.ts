@@ -46,10 +46,11 @@ export default defineConfig({
               name: 'react',
               test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/,
             },
-            // The small shell modules nearly every screen uses, the first one included, in one chunk.
+            // The small shell modules nearly every screen uses, the first one included, in one chunk:
+            // each file of its own would cost the phone a request and its headers.
             {
               name: 'shell',
-              test: /src[\\/]shell[\\/](?:links|platform|http|error_sentences|notification_topics|navigation[\\/]back_layers|ui[\\/](?:debug|loading|share_button))\.tsx?$/,
+              test: /src[\\/]shell[\\/](?:links|platform|http|error_sentences|notification_topics|colors|offline|share|navigation[\\/]back_layers|ui[\\/](?:debug|loading|share_button|feedback|icon))\.tsx?$|sdk[\\/]src[\\/]errors\.ts$/,
               includeDependenciesRecursively: false,
             },
             {
