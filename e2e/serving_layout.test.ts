@@ -22,7 +22,9 @@ test.beforeAll(async () => {
 
 test('scripts and styles come as Brotli; the bytes sent until the home page shows', async ({ browser }, testInfo) => {
   const proxy = await countingProxy(b.url);
-  // A first visit: nothing cached, and no service worker fetching ahead behind the page.
+  // A first visit: nothing cached. The service worker is left out: it starts its downloads seconds
+  // after the first screen, and on a loaded test machine that moment would decide the figure (the
+  // page bench counts it).
   const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, isMobile: true });
   const page = await ctx.newPage();
   const encodings = new Map<string, string>();

@@ -79,8 +79,9 @@ async function bytesUntilHome(url: string, identity: boolean): Promise<number> {
   const proxy = await countingProxy(url, { identity });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    // A first visit on a phone: nothing cached, no service worker fetching ahead of the page.
-    const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, isMobile: true });
+    // A first visit on a phone: nothing cached, and the service worker registering as it does there
+    // (its downloads count when they start before the home page shows).
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
     return await bytesUntilShown(await ctx.newPage(), proxy, HOME_CARD);
   } finally {
     await browser.close();

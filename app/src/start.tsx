@@ -5,8 +5,12 @@ import { createRoot } from 'react-dom/client';
 import { initializeBackend } from './shell/backend/index.ts';
 import { installGlobalErrorHandlers, recordFatal } from './shell/crash.ts';
 import { activateAttestation, setInAppMessagesSuppressed } from './shell/platform_layers.ts';
+import { whenIdle } from './shell/idle.ts';
 import { debugLog } from './shell/ui/debug.ts';
 import { VelmarkApp } from './shell/app.tsx';
+
+/** How long the first screen has the line to itself before the service worker starts downloading. */
+const SERVICE_WORKER_AFTER_MS = 3000;
 
 export async function main(): Promise<void> {
   // 1. The page is ready for the UI once this module runs (it is loaded at the end of the document).
@@ -28,8 +32,9 @@ export async function main(): Promise<void> {
   }
   // 6.
   setInAppMessagesSuppressed(false);
-  // 7.
-  void registerServiceWorker();
+  // 7. Once the first screen has had its time: the worker's first downloads would otherwise share
+  // the phone's line with it.
+  whenIdle(() => void registerServiceWorker(), SERVICE_WORKER_AFTER_MS);
   // 8. As a transition, so that the first render yields to the browser instead of holding it.
   const root = createRoot(el, { onUncaughtError: onReactError, onCaughtError: onReactError });
   startTransition(() => root.render(<VelmarkApp />));
