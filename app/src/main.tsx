@@ -25,14 +25,17 @@ function firstScreenPainted(): Promise<void> {
 /** Lets the browser answer taps and paint between two long pieces of start-up work. */
 const breathe = () => new Promise<void>((r) => setTimeout(r, 0));
 
-// The UI library first, then the app: each is a long piece of work for a phone, and in one go they
-// would hold the page for the time of both.
-/** Starts fetching the app's start and the home screen, all of it at once (the build lists them in the page). */
+/**
+ * Starts fetching the app's start and the home screen, all of it at once: the build lists them in
+ * an inert template of the page (`preloadAppStart` in vite-plugins.ts).
+ */
 function fetchAppStart(): void {
   const list = document.getElementById('vm-app-start');
   if (list instanceof HTMLTemplateElement) document.head.append(list.content.cloneNode(true));
 }
 
+// The UI library first, then the app: each is a long piece of work for a phone, and in one go they
+// would hold the page for the time of both.
 void firstScreenPainted()
   .then(fetchAppStart)
   .then(() => import('react-dom/client'))
