@@ -418,7 +418,8 @@ export function preloadAppStart(): Plugin {
           const c = bundle[file];
           if (c?.type !== 'chunk') return;
           for (const i of c.imports) take(i);
-          for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])
+            styles.add(css);
         };
         for (const c of first) take(c.fileName);
         // The page links its own style sheet already; the home screen's comes with the code.
