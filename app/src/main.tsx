@@ -3,18 +3,46 @@
 import '@ionic/react/css/core.css';
 import './shell/theme.css';
 
+/** Whether the browser says when the largest element of the page reached the screen. */
+const tellsLargestPaint =
+  typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');
+
+/** Resolves once `img`, loaded, is on the screen, or a little later where the browser cannot say. */
+function onScreen(img: HTMLImageElement): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let watch: PerformanceObserver | undefined;
+    const done = () => {
+      watch?.disconnect();
+      resolve();
+    };
+    if (tellsLargestPaint) {
+      // A frame drawn is not yet a frame shown: on a busy phone the picture reaches the screen some
+      // frames later, and code fetched before then would share the line with it.
+      watch = new PerformanceObserver((list) => {
+        if (list.getEntries().some((e) => (e as LargestContentfulPaint).element === img)) done();
+      });
+      watch.observe({ type: 'largest-contentful-paint', buffered: true });
+      setTimeout(done, 500);
+    } else {
+      // Two frames: the one that paints the picture, then ours. Hidden pages get no frames.
+      requestAnimationFrame(() => requestAnimationFrame(done));
+      setTimeout(done, 100);
+    }
+  });
+}
+
 /** Resolves once the page's header picture has painted (or at once when the page has none). */
 function firstScreenPainted(): Promise<void> {
   const img = document.querySelector<HTMLImageElement>('#vm-first-screen img.vm-shown');
-  const painted = () =>
-    new Promise<void>((resolve) => {
-      // Two frames: the one that paints the picture, then ours. Hidden pages get no frames.
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-      setTimeout(resolve, 100);
-    });
-  if (!img || img.complete) return img ? painted() : Promise.resolve();
+  if (!img) return Promise.resolve();
+  if (img.complete) return onScreen(img);
   return new Promise<void>((resolve) => {
-    const done = () => void painted().then(resolve);
+    let waited = false;
+    const done = () => {
+      if (waited) return;
+      waited = true;
+      void onScreen(img).then(resolve);
+    };
     img.addEventListener('load', done, { once: true });
     img.addEventListener('error', done, { once: true });
     // A slow picture does not hold the app back for long.
