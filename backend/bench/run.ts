@@ -122,14 +122,17 @@ class Writer {
       ws.on('error', reject);
     });
   }
-  /** Sends a request with number i; resolves with the time its answer arrived. */
-  request(i: number, text: string): Promise<number> {
+  /**
+   * Sends a request with number i; resolves with the time its answer arrived. Timed loops pass
+   * the message as bytes made before the clock starts, as a phone encodes its own messages.
+   */
+  request(i: number, text: string | Buffer): Promise<number> {
     return new Promise((resolve, reject) => {
       this.pending.set(i, ({ t, text: answer }) => {
         if (answer.startsWith(`{"i":${i},"ok":true`)) resolve(t);
         else reject(new Error(`refused: ${answer.slice(0, 300)}`));
       });
-      this.ws.send(text);
+      this.ws.send(text, { binary: false });
     });
   }
   close(): void {
@@ -246,19 +249,21 @@ async function writePath(): Promise<void> {
 
   // Messages and rows are made before the clock starts, for both.
   const oursSingle = async (tag: string) => {
-    const texts = singleDocs(tag).map(([p, d]) => setText(i++, p, d));
+    const texts = singleDocs(tag).map(([p, d]) => Buffer.from(setText(i++, p, d)));
     const first = i - texts.length;
     const t0 = now();
-    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as string);
+    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as Buffer);
     return texts.length / ((now() - t0) / 1000);
   };
   const oursBatch = async (tag: string) => {
     const texts = batchDocs(tag).map((docs) =>
-      JSON.stringify({ i: i++, op: 'commit', writes: docs.map(([path, data]) => ({ type: 'set', path, data })) }),
+      Buffer.from(
+        JSON.stringify({ i: i++, op: 'commit', writes: docs.map(([path, data]) => ({ type: 'set', path, data })) }),
+      ),
     );
     const first = i - texts.length;
     const t0 = now();
-    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as string);
+    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as Buffer);
     return (texts.length * BATCH_SIZE) / ((now() - t0) / 1000);
   };
   const rawSingle = (tag: string) =>
@@ -294,12 +299,15 @@ async function writePath(): Promise<void> {
   const writers = await Promise.all(Array.from({ length: WRITERS }, () => Writer.open(url)));
   const eight = async (tag: string) => {
     const texts = writers.map((_, w) =>
-      Array.from({ length: SINGLE_WRITES / WRITERS }, (_, k) => setText(i++, `bench_write/${tag}${w}_${k}`, post(k, k, 'main'))),
+      Array.from({ length: SINGLE_WRITES / WRITERS }, (_, k) => {
+        const n = i++;
+        return [n, Buffer.from(setText(n, `bench_write/${tag}${w}_${k}`, post(k, k, 'main')))] as const;
+      }),
     );
     const t0 = now();
     await Promise.all(
       writers.map(async (wr, w) => {
-        for (const text of texts[w] as string[]) await wr.request(Number(/"i":(\d+)/.exec(text)?.[1]), text);
+        for (const [n, text] of texts[w] as (readonly [number, Buffer])[]) await wr.request(n, text);
       }),
     );
     return SINGLE_WRITES / ((now() - t0) / 1000);
@@ -376,7 +384,7 @@ async function stream(): Promise<void> {
     // Ours: the writer keeps STREAM_WINDOW sets in flight; done when every client has every write.
     await ours.arrivals.track(prefix, true);
     const texts = Array.from({ length: STREAM_WRITES }, (_, j) =>
-      setText(base + j + 1, `${prefix}${base + j}`, post(base + j, 1000 + base + j, 'live')),
+      Buffer.from(setText(base + j + 1, `${prefix}${base + j}`, post(base + j, 1000 + base + j, 'live'))),
     );
     let next = 0;
     let acked = 0;
@@ -384,7 +392,7 @@ async function stream(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const send = () => {
         const j = next++;
-        writer.request(base + j + 1, texts[j] as string).then(() => {
+        writer.request(base + j + 1, texts[j] as Buffer).then(() => {
           acked++;
           if (next < STREAM_WRITES) send();
           else if (acked === STREAM_WRITES) resolve();

@@ -459,8 +459,7 @@ export class Store {
           this.stmts.remove.run(c.path);
         }
       }
-      this.stmts.setMeta.run('seq', String(version));
-      this.stmts.setMeta.run('time', String(micros));
+      this.stmts.setClock.run(String(version), String(micros));
     });
     this.seq = Number(this.meta('seq') ?? 0);
     this.lastMicros = Number(this.meta('time') ?? 0);
@@ -565,6 +564,10 @@ export class Store {
       ),
       remove: this.sql.prepare('DELETE FROM docs WHERE path = ?'),
       setMeta: this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v'),
+      // The last commit's number and time, which every commit writes: one statement for both.
+      setClock: this.sql.prepare(
+        `INSERT INTO meta (k, v) VALUES ('seq', ?), ('time', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v`,
+      ),
       get: this.sql.prepare('SELECT path, data, created, updated, version FROM docs WHERE path = ?'),
       many: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE path IN (SELECT value FROM json_each(?))',
