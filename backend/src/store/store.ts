@@ -661,6 +661,8 @@ export class Store {
 
   /** Replaces a changed document's index rows: only those that differ are touched. */
   private writeEntries(c: Change): void {
+    const cid = ((c.after ?? c.before) as DocRecord).cid;
+    if (!this.fields.has(cid) && !this.composites.has(cid)) return;
     const before = c.before ? this.entriesOf(c.before, c.before.data) : new Map<string, Entry>();
     const after = c.after ? this.entriesOf(c.after, c.after.data) : new Map<string, Entry>();
     for (const [k, [scope, field, key]] of before) if (!after.has(k)) this.stmts.delIdx.run(scope, field, key);
