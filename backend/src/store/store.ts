@@ -303,7 +303,7 @@ interface IdxRow extends DocRow {
 }
 
 /** Documents by path, least recently used first; also remembers paths that hold no document. */
-class DocCache {
+export class DocCache {
   private readonly map = new Map<string, DocRecord | null>();
   private bytes = 0;
   constructor(private readonly max: number) {}
@@ -349,6 +349,11 @@ class DocCache {
     return next.done ? undefined : next.value;
   }
   private oldest: Iterator<string> | null = null;
+  /** After a write: a cached document takes its new state; one not cached (or known absent) is not cached now. */
+  replace(path: string, rec: DocRecord | null): void {
+    if (this.map.get(path)) this.set(path, rec);
+    else this.drop(path);
+  }
   drop(path: string): void {
     const old = this.map.get(path);
     if (old === undefined) return;
@@ -1336,7 +1341,7 @@ export class Store {
       throw writeRefusal(e, 'Speichern');
     }
     this.seq = version;
-    for (const c of changes) this.cache.set(c.path, c.after);
+    for (const c of changes) this.cache.replace(c.path, c.after);
     return { version, time: now, changes };
   }
 
