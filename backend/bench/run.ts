@@ -257,9 +257,7 @@ async function writePath(): Promise<void> {
   };
   const oursBatch = async (tag: string) => {
     const texts = batchDocs(tag).map((docs) =>
-      Buffer.from(
-        JSON.stringify({ i: i++, op: 'commit', writes: docs.map(([path, data]) => ({ type: 'set', path, data })) }),
-      ),
+      Buffer.from(JSON.stringify({ i: i++, op: 'commit', writes: docs.map(([path, data]) => ({ type: 'set', path, data })) })),
     );
     const first = i - texts.length;
     const t0 = now();
