@@ -16,6 +16,13 @@ export const SETTINGS = {
   host: { env: 'HOST', def: '0.0.0.0' },
   publicUrl: { env: 'VELMARK_PUBLIC_URL', def: '' },
   dataDir: { env: 'VELMARK_DATA', def: './data' },
+  // ---- uploaded files: a folder (several nodes mount the same one) or an S3-compatible bucket ----
+  /** Folder of uploaded files (relative to the data folder, or absolute); empty: `files` in the data folder. */
+  filesDir: { env: 'VELMARK_FILES_DIR', def: '' },
+  /** s3://KEY:SECRET@host:port/bucket/prefix?region=…&forcePathStyle=1 (s3+http:// without TLS); empty: the folder. */
+  filesS3Url: { env: 'VELMARK_FILES_S3_URL', def: '' },
+  /** The bucket's secret, when it is not to stand in filesS3Url. */
+  filesS3Secret: { env: 'VELMARK_FILES_S3_SECRET', def: '' },
   /** Memory for documents read from the database (MiB); the rest stays on disk until asked for. */
   storeCacheMb: { env: 'VELMARK_STORE_CACHE_MB', def: '64' },
   /** Development: also accept live connections from pages served from localhost on another port. */

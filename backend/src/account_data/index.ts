@@ -31,7 +31,7 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
     { schema: { querystring: NO_INPUT }, schemaErrorFormatter: inputError('Ungültige Anfrage.') },
     async (req, reply) => {
       const caller = accountOf(ctx, req);
-      const zip = buildExportZip(ctx, caller);
+      const zip = await buildExportZip(ctx, caller);
       const day = new Date().toISOString().slice(0, 10);
       return reply
         .header('content-type', 'application/zip')
