@@ -223,7 +223,9 @@ function verifyArchive(file: string): Manifest {
 
 /**
  * Takes a backup back into `dataDir` (whose server must be stopped). Everything is unpacked and
- * checked aside first; only then is the present state moved into a folder beside it.
+ * checked aside first; only then is the present state moved into a folder beside it. Uploaded
+ * files land in the data folder's `files`; a server whose files live elsewhere (`filesDir`, a
+ * bucket) moves them there when it starts.
  */
 export function restoreBackup(dataDir: string, file: string): { documents: number; files: number; kept: string | null } {
   if (!fs.existsSync(file)) throw new BackendError('not-found', `„${file}“ gibt es nicht`);
