@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '@velmark/sdk';
 import type { RuleSet } from '../src/rules/engine.ts';
 import { blobStoreOf } from '../src/files/index.ts';
-import { type TestBackend, code, startBackend } from './harness.ts';
+import { type TestBackend, code, jpegOf, startBackend } from './harness.ts';
 import { type TestBucket, startS3 } from './s3_server.ts';
 
 const rules: RuleSet = {
@@ -22,12 +23,14 @@ const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 1)]);
 const MP4 = Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d6d703431', 'hex'), Buffer.alloc(64, 3)]);
 const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+
 const PDF = Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n');
 
 // Every test runs on both places the bytes may live.
 describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
   let b: TestBackend;
   let alice: Backend;
+  let bob: Backend;
   let guest: Backend;
 
   /** A request with exactly this path on the wire (fetch would resolve `..` first). */
@@ -59,18 +62,28 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
   let bucket: TestBucket | undefined;
   let settings: Record<string, string> = {};
 
+  /** A backend with its people; again on the same data folder for the tests of a restart. */
+  async function start(dataDir?: string) {
+    b = await startBackend({ rules, settings, dataDir });
+    const ctx = b.server.ctx;
+    const real = ctx.resolveToken;
+    ctx.resolveToken = (t) => {
+      const m = /^tok-(alice|bob)$/.exec(t);
+      return m ? { uid: m[1] as string, email: `${m[1]}@example.org` } : real(t);
+    };
+    alice = b.client();
+    await alice.storage.conn.setToken('tok-alice');
+    bob = b.client();
+    await bob.storage.conn.setToken('tok-bob');
+    guest = b.client();
+  }
+
   beforeAll(async () => {
     if (where === 'S3-Bucket') {
       bucket = await startS3();
       settings = { filesS3Url: bucket.url() };
     }
-    b = await startBackend({ rules, settings });
-    const ctx = b.server.ctx;
-    const real = ctx.resolveToken;
-    ctx.resolveToken = (t) => (t === 'tok-alice' ? { uid: 'alice', email: 'alice@example.org' } : real(t));
-    alice = b.client();
-    await alice.storage.conn.setToken('tok-alice');
-    guest = b.client();
+    await start();
   });
   afterAll(async () => {
     await b.close();
@@ -256,13 +269,100 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
     expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
   });
 
+  describe('smaller sizes of a picture', () => {
+    const sizes = [320, 640, 1280];
+    const fetchAt = async (url: string, w?: number) => {
+      const res = await fetch(w === undefined ? url : `${url}&w=${w}`);
+      return { status: res.status, body: Buffer.from(await res.arrayBuffer()), etag: res.headers.get('etag') };
+    };
+
+    test('each width asks for the narrowest size wide enough, else the picture itself', async () => {
+      const original = jpegOf(2000);
+      const ref = alice.storage.ref('pics/sized.jpg');
+      await ref.put(original);
+      for (const w of sizes) expect((await ref.putSize(jpegOf(w))).width).toBe(w);
+      const url = await ref.getDownloadURL();
+      for (const [asked, served] of [
+        [1, 320],
+        [320, 320],
+        [321, 640],
+        [1280, 1280],
+        [1281, 2000],
+        [undefined, 2000],
+      ] as const) {
+        const got = await fetchAt(url, asked);
+        expect(got.body.equals(served === 2000 ? original : jpegOf(served)), `w=${asked}`).toBe(true);
+      }
+      // Each size is its own entity for caches.
+      expect(new Set(await Promise.all(sizes.map(async (w) => (await fetchAt(url, w)).etag))).size).toBe(3);
+      // A width that is no number is the picture itself; so is a picture stored without sizes.
+      expect((await fetchAt(`${url}&w=abc`)).body.equals(original)).toBe(true);
+      const plain = alice.storage.ref('pics/plain.jpg');
+      await plain.put(original);
+      expect((await fetchAt(await plain.getDownloadURL(), 320)).body.equals(original)).toBe(true);
+    });
+
+    test('a size of the same width replaces the old one; a new upload drops them all', async () => {
+      const ref = alice.storage.ref('pics/resized.jpg');
+      await ref.put(jpegOf(1600));
+      const blobs = await storedBlobs();
+      await ref.putSize(jpegOf(640, 1));
+      await ref.putSize(jpegOf(640, 2));
+      expect((await fetchAt(await ref.getDownloadURL(), 600)).body.equals(jpegOf(640, 2))).toBe(true);
+      expect(await storedBlobs()).toBe(blobs + 1);
+      const stale = new URL(await ref.getDownloadURL()).searchParams.get('token') as string;
+      await ref.put(jpegOf(800));
+      expect(await storedBlobs()).toBe(blobs);
+      expect((await fetchAt(await ref.getDownloadURL(), 600)).body.equals(jpegOf(800))).toBe(true);
+      // A size made for the picture before it was replaced belongs to no picture.
+      const late = alice.storage.conn.http('PUT', `/v1/files/pics/resized.jpg?sizeOf=${stale}`, new Uint8Array(jpegOf(320)));
+      expect(await code(late)).toBe('not-found');
+    });
+
+    test('refused: from anyone but the uploader, of a file that is no picture, or bytes without a readable width', async () => {
+      const ref = alice.storage.ref('pics/guarded.jpg');
+      await ref.put(jpegOf(1000));
+      const url = await ref.getDownloadURL();
+      const token = new URL(url).searchParams.get('token') as string;
+      const put = (who: Backend, body: Buffer, t = token) =>
+        code(who.storage.conn.http('PUT', `/v1/files/pics/guarded.jpg?sizeOf=${t}`, new Uint8Array(body)));
+      expect(await put(bob, jpegOf(320))).toBe('permission-denied');
+      expect(await put(guest, jpegOf(320))).toBe('permission-denied');
+      expect(await put(alice, jpegOf(320), 'falsch')).toBe('not-found');
+      expect(await put(alice, HTML)).toBe('invalid-argument');
+      expect(await put(alice, JPEG)).toBe('invalid-argument');
+      expect(await put(alice, jpegOf(5000))).toBe('invalid-argument');
+      const doc = alice.storage.ref('pics/doc.pdf');
+      await doc.put(PDF, { contentType: 'application/pdf' });
+      expect(await code(doc.putSize(jpegOf(320)))).toBe('invalid-argument');
+      expect((await fetchAt(url, 320)).body.equals(jpegOf(1000))).toBe(true);
+    });
+  });
+
+  test('a data folder from before picture sizes shows its pictures and takes sizes after the start', async () => {
+    const ref = alice.storage.ref('pics/old.jpg');
+    await ref.put(jpegOf(1000));
+    const url = await ref.getDownloadURL();
+    const dataDir = b.dataDir;
+    await b.close();
+    const db = new Database(path.join(dataDir, 'velmark.db'));
+    db.exec('ALTER TABLE files_objects DROP COLUMN sizes');
+    db.close();
+    await start(dataDir);
+    const moved = url.replace(/:\d+\//, `:${b.server.ctx.port}/`);
+    const shown = async () => Buffer.from(await (await fetch(`${moved}&w=320`)).arrayBuffer());
+    expect((await shown()).equals(jpegOf(1000))).toBe(true);
+    expect(await code(alice.storage.ref('pics/old.jpg').putSize(jpegOf(320)))).toBe('ok');
+    expect((await shown()).equals(jpegOf(320))).toBe(true);
+  });
+
   test('stored files and their addresses survive a restart', async () => {
     const ref = alice.storage.ref('pics/keep.png');
     await ref.put(PNG);
     const url = await ref.getDownloadURL();
     const dataDir = b.dataDir;
     await b.close();
-    b = await startBackend({ rules, dataDir, settings });
+    await start(dataDir);
     const moved = url.replace(/:\d+\//, `:${b.server.ctx.port}/`);
     const res = await fetch(moved);
     expect(res.status).toBe(200);

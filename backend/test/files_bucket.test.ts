@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { restoreBackup, writeBackup } from '../src/backup/index.ts';
 import { parseS3Url } from '../src/files/blobs.ts';
 import { blobStoreOf } from '../src/files/index.ts';
-import { type TestBackend, signedIn, startBackend, tempDir } from './harness.ts';
+import { type TestBackend, jpegOf, signedIn, startBackend, tempDir } from './harness.ts';
 import { type TestBucket, startS3 } from './s3_server.ts';
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 7)]);
@@ -86,42 +86,47 @@ describe('the bucket setting', () => {
   });
 });
 
-test('a data folder moves its files into a bucket, and a backup of the bucket brings them into another', async () => {
+test('a data folder moves its files and their sizes into a bucket, and a backup of the bucket brings them into another', async () => {
   const dataDir = tempDir();
   b = await startBackend({ dataDir });
   const erika = await signedIn(b, 'erika@velmark.example');
   const ref = erika.c.storage.ref(`profilbilder/${erika.uid}.jpg`);
   await ref.put(JPEG, { contentType: 'image/jpeg' });
+  await ref.putSize(jpegOf(320));
   const url = await ref.getDownloadURL();
   await b.close();
 
   const first = bucket.url();
   b = await startBackend({ dataDir, settings: { filesS3Url: first } });
   const served = async (t: TestBackend) => {
-    const res = await fetch(url.replace(/^http:\/\/[^/]+/, t.url));
-    return [res.status, Buffer.from(await res.arrayBuffer()).equals(JPEG)];
+    const at = url.replace(/^http:\/\/[^/]+/, t.url);
+    const whole = Buffer.from(await (await fetch(at)).arrayBuffer());
+    const small = Buffer.from(await (await fetch(`${at}&w=300`)).arrayBuffer());
+    return [whole.equals(JPEG), small.equals(jpegOf(320))];
   };
-  expect(await served(b)).toEqual([200, true]);
-  expect(await blobsInStore(b)).toBe(1);
+  expect(await served(b)).toEqual([true, true]);
+  expect(await blobsInStore(b)).toBe(2);
   expect(
     fs.readdirSync(path.join(dataDir, 'files', 'objects'), { recursive: true }).filter((f) => /[0-9a-f]{32}$/.test(String(f))),
   ).toEqual([]);
 
   const archive = path.join(tempDir('velmark-sicherung-'), 'sicherung.tar');
-  expect((await writeBackup(dataDir, archive, blobStoreOf(b.server.ctx))).files).toBe(1);
+  expect((await writeBackup(dataDir, archive, blobStoreOf(b.server.ctx))).files).toBe(2);
   await b.close();
 
   const elsewhere = tempDir();
-  expect(restoreBackup(elsewhere, archive).files).toBe(1);
+  expect(restoreBackup(elsewhere, archive).files).toBe(2);
   b = await startBackend({ dataDir: elsewhere, settings: { filesS3Url: bucket.url() } });
-  expect(await served(b)).toEqual([200, true]);
-  expect(await blobsInStore(b)).toBe(1);
+  expect(await served(b)).toEqual([true, true]);
+  expect(await blobsInStore(b)).toBe(2);
 });
 
-test("an account's files in a bucket are in its export and go with its deletion", async () => {
+test("an account's files in a bucket, with their sizes, are in its export and go with its deletion", async () => {
   b = await startBackend({ settings: { filesS3Url: bucket.url() } });
   const tom = await signedIn(b, 'tom@velmark.example');
-  await tom.c.storage.ref(`profilbilder/${tom.uid}.jpg`).put(JPEG, { contentType: 'image/jpeg' });
+  const picture = tom.c.storage.ref(`profilbilder/${tom.uid}.jpg`);
+  await picture.put(JPEG, { contentType: 'image/jpeg' });
+  await picture.putSize(jpegOf(320));
   const token = tom.c.messaging.conn.authHeaders().authorization?.slice(7) ?? '';
   const res = await fetch(`${b.url}/v1/account/export`, { headers: { authorization: `Bearer ${token}` } });
   const zip = unzipSync(new Uint8Array(await res.arrayBuffer()));
