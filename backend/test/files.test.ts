@@ -337,6 +337,25 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
       expect(await code(doc.putSize(jpegOf(320)))).toBe('invalid-argument');
       expect((await fetchAt(url, 320)).body.equals(jpegOf(1000))).toBe(true);
     });
+
+    test('a folder that takes only JPEG keeps a WebP size of its JPEG', async () => {
+      const webp = Buffer.concat([
+        Buffer.from('RIFF\0\0\0\0WEBPVP8 \0\0\0\0'),
+        Buffer.from('0000009d012a', 'hex'),
+        Buffer.from([64, 1, 240, 0]),
+        Buffer.alloc(20, 9),
+      ]);
+      const ref = alice.storage.ref('jpegs/photo.jpg');
+      await ref.put(jpegOf(1280));
+      expect(await ref.putSize(webp)).toEqual({
+        path: 'jpegs/photo.jpg',
+        width: 320,
+        contentType: 'image/webp',
+        size: webp.length,
+      });
+      const res = await fetch(`${await ref.getDownloadURL()}&w=100`);
+      expect(res.headers.get('content-type')).toBe('image/webp');
+    });
   });
 
   test('a data folder from before picture sizes shows its pictures and takes sizes after the start', async () => {

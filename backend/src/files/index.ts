@@ -350,7 +350,9 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     const storedBy = current?.uploader;
     // In a picture folder, a file whose name and type say nothing of a picture is first judged as the
     // picture it should be (so a caller without the right is refused now), then on its bytes.
-    const asSent = pictureFolder && !guessed?.startsWith('image/') ? 'image/jpeg' : guessed;
+    // A smaller size is judged as what it stands for: the picture at this path, in its type (a
+    // folder of JPEG photos may keep them in WebP too); its own bytes are checked below.
+    const asSent = asSize ? current?.content_type : pictureFolder && !guessed?.startsWith('image/') ? 'image/jpeg' : guessed;
     if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, declaredLength ?? 0, asSent, storedBy)))
       throw denied();
     const tooLarge = (max: number) =>
@@ -394,7 +396,8 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       } else {
         contentType = detected ?? declared ?? 'application/octet-stream';
       }
-      if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, size, contentType, storedBy)))
+      const judgedType = asSize ? (current?.content_type as string) : contentType;
+      if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, size, judgedType, storedBy)))
         throw denied();
 
       if (asSize) {
