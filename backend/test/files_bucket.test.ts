@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { restoreBackup, writeBackup } from '../src/backup/index.ts';
+import { restoreBackup } from '../src/backup/index.ts';
+import { runCli } from '../src/cli.ts';
 import { parseS3Url } from '../src/files/blobs.ts';
 import { blobStoreOf } from '../src/files/index.ts';
 import { type TestBackend, jpegOf, signedIn, startBackend, tempDir } from './harness.ts';
@@ -96,8 +97,9 @@ test('a data folder moves its files and their sizes into a bucket, and a backup 
   const url = await ref.getDownloadURL();
   await b.close();
 
-  const first = bucket.url();
-  b = await startBackend({ dataDir, settings: { filesS3Url: first } });
+  // The operator's switch, in the data folder's settings file, which the commands read as well.
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ filesS3Url: bucket.url() }));
+  b = await startBackend({ dataDir });
   const served = async (t: TestBackend) => {
     const at = url.replace(/^http:\/\/[^/]+/, t.url);
     const whole = Buffer.from(await (await fetch(at)).arrayBuffer());
@@ -111,11 +113,15 @@ test('a data folder moves its files and their sizes into a bucket, and a backup 
   ).toEqual([]);
 
   const archive = path.join(tempDir('velmark-sicherung-'), 'sicherung.tar');
-  expect((await writeBackup(dataDir, archive, blobStoreOf(b.server.ctx))).files).toBe(2);
+  const io = { out: () => {}, err: (l: string) => console.error(l) };
+  expect(await runCli(['--data', dataDir, 'backup', archive], io)).toBe(0);
   await b.close();
 
   const elsewhere = tempDir();
-  expect(restoreBackup(elsewhere, archive).files).toBe(2);
+  const restored = restoreBackup(elsewhere, archive);
+  expect(restored.files).toBe(2);
+  // The settings file came back too; this folder's files go to another bucket.
+  fs.writeFileSync(path.join(elsewhere, 'settings.json'), '{}');
   b = await startBackend({ dataDir: elsewhere, settings: { filesS3Url: bucket.url() } });
   expect(await served(b)).toEqual([true, true]);
   expect(await blobsInStore(b)).toBe(2);
