@@ -58,7 +58,9 @@ function blobsOf(dbFile: string): string[] {
   try {
     const has = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'files_objects'`).get();
     if (!has) return [];
-    const withSizes = (db.prepare('PRAGMA table_info(files_objects)').all() as { name: string }[]).some((c) => c.name === 'sizes');
+    const withSizes = (db.prepare('PRAGMA table_info(files_objects)').all() as { name: string }[]).some(
+      (c) => c.name === 'sizes',
+    );
     const rows = db.prepare(`SELECT blob${withSizes ? ', sizes' : ''} FROM files_objects`).all() as {
       blob: string;
       sizes?: string | null;

@@ -200,6 +200,20 @@ export async function readStoredFile(ctx: Ctx, f: StoredFile): Promise<Buffer | 
   return Buffer.concat(parts);
 }
 
+/**
+ * Deletes blobs no row names any more. A failure (a bucket that does not answer) leaves bytes that
+ * nobody can reach, which is better than failing what already happened to the rows.
+ */
+async function dropBlobs(ctx: Ctx, blobs: BlobStore, list: readonly string[]): Promise<void> {
+  for (const b of list) {
+    try {
+      await blobs.delete(b);
+    } catch (e) {
+      ctx.log.warn('Datei nicht gelöscht', { blob: b, reason: (e as Error).message });
+    }
+  }
+}
+
 /** Removes stored files for good: their rows first (their addresses stop working), then the bytes. */
 export async function deleteStoredFiles(ctx: Ctx, files: readonly StoredFile[]): Promise<void> {
   const del = ctx.store.sql.prepare('DELETE FROM files_objects WHERE path = ?');
@@ -207,7 +221,11 @@ export async function deleteStoredFiles(ctx: Ctx, files: readonly StoredFile[]):
     for (const f of files) del.run(f.path);
   })();
   const blobs = blobStoreOf(ctx);
-  for (const f of files) for (const b of f.blobs) await blobs.delete(b);
+  await dropBlobs(
+    ctx,
+    blobs,
+    files.flatMap((f) => f.blobs),
+  );
 }
 
 /** Adds the column of picture sizes to a table written before they existed. */
@@ -413,14 +431,14 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
         try {
           replaced = addSize(filePath, sizeOfToken as string, add);
         } catch (e) {
-          await blobs.delete(add.blob);
+          await dropBlobs(ctx, blobs, [add.blob]);
           throw e;
         }
         if (!replaced) {
-          await blobs.delete(add.blob);
+          await dropBlobs(ctx, blobs, [add.blob]);
           throw new BackendError('not-found', 'Das Bild wurde inzwischen ersetzt; die Größe gehört zum alten');
         }
-        for (const b of replaced) await blobs.delete(b);
+        await dropBlobs(ctx, blobs, replaced);
         return { path: filePath, width: add.width, contentType, size };
       }
 
@@ -436,7 +454,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       };
       await blobs.putFile(row.blob, tmpFile, size, contentType);
       const old = replace(row);
-      if (old) for (const b of blobsOfRow(old)) await blobs.delete(b);
+      if (old) await dropBlobs(ctx, blobs, blobsOfRow(old));
       return { path: row.path, url: urlOf(row), contentType, size };
     } finally {
       await fsp.rm(tmpFile, { force: true });
