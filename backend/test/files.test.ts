@@ -319,7 +319,7 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
       expect(await code(late)).toBe('not-found');
     });
 
-    test('refused: from anyone but the uploader, of a file that is no picture, or bytes without a readable width', async () => {
+    test('refused: from anyone but the uploader, of a file that is no picture, without a readable width, or one size too many', async () => {
       const ref = alice.storage.ref('pics/guarded.jpg');
       await ref.put(jpegOf(1000));
       const url = await ref.getDownloadURL();
@@ -332,10 +332,13 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
       expect(await put(alice, HTML)).toBe('invalid-argument');
       expect(await put(alice, JPEG)).toBe('invalid-argument');
       expect(await put(alice, jpegOf(5000))).toBe('invalid-argument');
+      for (const w of [100, 200, 300, 400]) expect(await put(alice, jpegOf(w))).toBe('ok');
+      expect(await put(alice, jpegOf(500))).toBe('resource-exhausted');
+      expect(await put(alice, jpegOf(400, 8))).toBe('ok');
       const doc = alice.storage.ref('pics/doc.pdf');
       await doc.put(PDF, { contentType: 'application/pdf' });
       expect(await code(doc.putSize(jpegOf(320)))).toBe('invalid-argument');
-      expect((await fetchAt(url, 320)).body.equals(jpegOf(1000))).toBe(true);
+      expect((await fetchAt(url, 320)).body.equals(jpegOf(400, 8))).toBe(true);
     });
 
     test('a folder that takes only JPEG keeps a WebP size of its JPEG', async () => {

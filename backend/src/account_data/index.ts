@@ -77,7 +77,7 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
         .catch(() => {})
         .then(async () => {
           if (!accounts.accountByUid(uid)) return;
-          const files = filesOfAccount(ctx, uid, [`tickets/${uid}`]);
+          const files = await filesOfAccount(ctx, uid, [`tickets/${uid}`]);
           commitUnits(ctx, deletionUnits(ctx, uid, account.email));
           await deleteStoredFiles(ctx, files);
           forgetDevicesOf(ctx, uid);

@@ -22,6 +22,7 @@ import { type Caller, type FileCtx, PICTURE_MAX_BYTES, allows } from '../rules/e
 import { type BlobStore, FolderBlobs, filesRoot, openBlobStore } from './blobs.ts';
 import { pictureDimensions } from './dimensions.ts';
 import { pathFromUrl } from './paths.ts';
+import { type FileRow, type FileRows, type PictureSize, blobsOfRow, sizesOf, sqliteFileRows } from './rows.ts';
 import { type Kind, SNIFF_BYTES, declaredType, intendedKind, isGeneric, servedInline, sniff, typeByName } from './sniff.ts';
 
 const MB = 1024 * 1024;
@@ -34,44 +35,6 @@ const HEAD_BYTES = 64 * 1024;
 /** Widest smaller size of a picture: beyond it, the picture itself serves. */
 const MAX_SIZE_WIDTH = 4096;
 const URLS = '/v1/file-urls/';
-
-/** A smaller size of a stored picture. */
-export interface PictureSize {
-  width: number;
-  blob: string;
-  contentType: string;
-  size: number;
-}
-
-/** Smaller sizes kept per picture: more would only fill the bucket. */
-export const MAX_PICTURE_SIZES = 4;
-
-interface FileRow {
-  path: string;
-  blob: string;
-  token: string;
-  content_type: string;
-  size: number;
-  uploaded: number;
-  uploader: string | null;
-  /** JSON list of PictureSize, narrowest first; null for files without (all stored before sizes existed). */
-  sizes: string | null;
-}
-
-function sizesOf(row: Pick<FileRow, 'sizes'>): PictureSize[] {
-  if (!row.sizes) return [];
-  try {
-    const list = JSON.parse(row.sizes) as PictureSize[];
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Every blob a file row holds: the file itself and its smaller sizes. */
-function blobsOfRow(row: Pick<FileRow, 'blob' | 'sizes'>): string[] {
-  return [row.blob, ...sizesOf(row).map((s) => s.blob)];
-}
 
 /** The file's size for a picture shown `wanted` pixels wide: the narrowest that is wide enough, else the file. */
 export function sizeFor(
@@ -161,28 +124,25 @@ export interface StoredFile {
   blobs: string[];
 }
 
-const stores = new WeakMap<Ctx, BlobStore>();
+const stores = new WeakMap<Ctx, { blobs: BlobStore; rows: FileRows }>();
 
-/** The blob store of a running server. */
-export function blobStoreOf(ctx: Ctx): BlobStore {
+function filesOf(ctx: Ctx): { blobs: BlobStore; rows: FileRows } {
   const s = stores.get(ctx);
   if (!s) throw new Error('Dateiablage ist nicht eingerichtet');
   return s;
+}
+
+/** The blob store of a running server. */
+export function blobStoreOf(ctx: Ctx): BlobStore {
+  return filesOf(ctx).blobs;
 }
 
 /**
  * The files an account stored, and those kept in its own folders (`folders`, e.g. its ticket
  * pictures, which the team may also have put there).
  */
-export function filesOfAccount(ctx: Ctx, uid: string, folders: readonly string[] = []): StoredFile[] {
-  const rows = ctx.store.sql.prepare('SELECT * FROM files_objects WHERE uploader = ? ORDER BY path').all(uid) as FileRow[];
-  const inFolders = folders.flatMap(
-    (f) =>
-      ctx.store.sql
-        .prepare('SELECT * FROM files_objects WHERE substr(path, 1, length(?)) = ? AND (uploader IS NULL OR uploader <> ?)')
-        .all(`${f}/`, `${f}/`, uid) as FileRow[],
-  );
-  return [...rows, ...inFolders].map((r) => ({
+export async function filesOfAccount(ctx: Ctx, uid: string, folders: readonly string[] = []): Promise<StoredFile[]> {
+  return (await filesOf(ctx).rows.ofAccount(uid, folders)).map((r) => ({
     path: r.path,
     contentType: r.content_type,
     size: r.size,
@@ -216,22 +176,13 @@ async function dropBlobs(ctx: Ctx, blobs: BlobStore, list: readonly string[]): P
 
 /** Removes stored files for good: their rows first (their addresses stop working), then the bytes. */
 export async function deleteStoredFiles(ctx: Ctx, files: readonly StoredFile[]): Promise<void> {
-  const del = ctx.store.sql.prepare('DELETE FROM files_objects WHERE path = ?');
-  ctx.store.sql.transaction(() => {
-    for (const f of files) del.run(f.path);
-  })();
-  const blobs = blobStoreOf(ctx);
+  const { blobs, rows } = filesOf(ctx);
+  await rows.delete(files.map((f) => f.path));
   await dropBlobs(
     ctx,
     blobs,
     files.flatMap((f) => f.blobs),
   );
-}
-
-/** Adds the column of picture sizes to a table written before they existed. */
-export function migrateFilesTable(sql: Ctx['store']['sql']): void {
-  const cols = sql.prepare('PRAGMA table_info(files_objects)').all() as { name: string }[];
-  if (cols.length > 0 && !cols.some((c) => c.name === 'sizes')) sql.exec('ALTER TABLE files_objects ADD COLUMN sizes TEXT');
 }
 
 /**
@@ -255,14 +206,17 @@ async function takeInLocalBlobs(ctx: Ctx, blobs: BlobStore, tmp: string): Promis
   return moved;
 }
 
-export async function registerFiles(ctx: Ctx): Promise<void> {
+/**
+ * The file routes. `rows` is where the file rows live: by default a table beside the documents in
+ * the data folder's SQLite file; nodes that share another database hand in their own.
+ */
+export async function registerFiles(ctx: Ctx, opts: { rows?: FileRows } = {}): Promise<void> {
   const root = filesRoot(ctx.settings, ctx.dataDir);
   const tmp = path.join(root, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
   // Half-written uploads of a previous run.
   for (const f of fs.readdirSync(tmp)) fs.rmSync(path.join(tmp, f), { force: true });
   const blobs = openBlobStore(ctx.settings, ctx.dataDir);
-  stores.set(ctx, blobs);
   ctx.onClose.push(() => blobs.close());
   try {
     // Also proves at start-up that the bucket answers and the key is right, not at the first upload.
@@ -273,36 +227,9 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     throw new Error(`Dateiablage (${blobs.description}) nicht erreichbar: ${(e as Error).message}`);
   }
 
-  const { sql } = ctx.store;
-  sql.exec(`CREATE TABLE IF NOT EXISTS files_objects (
-    path TEXT PRIMARY KEY, blob TEXT NOT NULL, token TEXT NOT NULL, content_type TEXT NOT NULL,
-    size INTEGER NOT NULL, uploaded INTEGER NOT NULL, uploader TEXT, sizes TEXT
-  )`);
-  migrateFilesTable(sql);
-  const getRow = sql.prepare('SELECT * FROM files_objects WHERE path = ?');
-  const putRow = sql.prepare(
-    `INSERT INTO files_objects (path, blob, token, content_type, size, uploaded, uploader, sizes) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)
-     ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, token = excluded.token, content_type = excluded.content_type,
-       size = excluded.size, uploaded = excluded.uploaded, uploader = excluded.uploader, sizes = NULL`,
-  );
-  const replace = sql.transaction((row: FileRow): FileRow | undefined => {
-    const old = getRow.get(row.path) as FileRow | undefined;
-    putRow.run(row.path, row.blob, row.token, row.content_type, row.size, row.uploaded, row.uploader);
-    return old;
-  });
-  const setSizes = sql.prepare('UPDATE files_objects SET sizes = ? WHERE path = ? AND token = ?');
-  /** Files the size under its width; undefined when the file changed meanwhile, else the blobs it replaced. */
-  const addSize = sql.transaction((filePath: string, token: string, add: PictureSize): string[] | undefined => {
-    const row = getRow.get(filePath) as FileRow | undefined;
-    if (!row || row.token !== token) return undefined;
-    const before = sizesOf(row);
-    const kept = before.filter((s) => s.width !== add.width);
-    const list = [...kept, add].sort((a, b) => a.width - b.width);
-    if (list.length > MAX_PICTURE_SIZES)
-      throw new BackendError('resource-exhausted', `Höchstens ${MAX_PICTURE_SIZES} kleinere Größen je Bild`);
-    setSizes.run(JSON.stringify(list), filePath, token);
-    return before.filter((s) => s.width === add.width).map((s) => s.blob);
-  });
+  const rows = opts.rows ?? sqliteFileRows(ctx.store.sql);
+  stores.set(ctx, { blobs, rows });
+
   const urlOf = (row: FileRow) => `${ctx.publicUrl().replace(/\/+$/, '')}${FILES}${row.path}?token=${row.token}`;
   const fileCtx = (
     caller: Caller,
@@ -345,7 +272,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     // A smaller size of the stored picture whose token it names.
     const sizeOfToken = (req.query as Record<string, unknown>).sizeOf;
     const asSize = sizeOfToken !== undefined;
-    const current = getRow.get(filePath) as FileRow | undefined;
+    const current = await rows.get(filePath);
     if (asSize) {
       if (typeof sizeOfToken !== 'string' || !current || !sameToken(sizeOfToken, current.token))
         throw new BackendError('not-found', 'Das Bild gibt es unter dieser Adresse nicht (mehr)');
@@ -429,7 +356,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
         await blobs.putFile(add.blob, tmpFile, size, contentType);
         let replaced: string[] | undefined;
         try {
-          replaced = addSize(filePath, sizeOfToken as string, add);
+          replaced = await rows.addSize(filePath, sizeOfToken as string, add);
         } catch (e) {
           await dropBlobs(ctx, blobs, [add.blob]);
           throw e;
@@ -453,7 +380,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
         sizes: null,
       };
       await blobs.putFile(row.blob, tmpFile, size, contentType);
-      const old = replace(row);
+      const old = await rows.replace(row);
       if (old) await dropBlobs(ctx, blobs, blobsOfRow(old));
       return { path: row.path, url: urlOf(row), contentType, size };
     } finally {
@@ -463,7 +390,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
 
   async function download(req: FastifyRequest<{ Querystring: { token?: string; w?: string } }>, reply: FastifyReply) {
     const filePath = pathFromUrl(req.url, FILES);
-    const found = getRow.get(filePath) as FileRow | undefined;
+    const found = await rows.get(filePath);
     const token = req.query.token;
     // The same answer for a missing file and a wrong token: the store tells nobody which paths exist.
     if (!found || typeof token !== 'string' || !sameToken(token, found.token))
@@ -525,7 +452,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     const found = ctx.rules.forFile(filePath);
     if (!caller.service && !allows(found?.rule.read, fileCtx(caller, filePath, found?.params ?? {})))
       throw new BackendError('permission-denied', `Keine Berechtigung, „${filePath}“ zu lesen`);
-    const row = getRow.get(filePath) as FileRow | undefined;
+    const row = await rows.get(filePath);
     if (!row) throw new BackendError('not-found', `Datei „${filePath}“ gibt es nicht`);
     return { path: row.path, url: urlOf(row), contentType: row.content_type, size: row.size };
   }
