@@ -206,11 +206,7 @@ async function takeInLocalBlobs(ctx: Ctx, blobs: BlobStore, tmp: string): Promis
   return moved;
 }
 
-/**
- * The file routes. `rows` is where the file rows live: by default a table beside the documents in
- * the data folder's SQLite file; nodes that share another database hand in their own.
- */
-export async function registerFiles(ctx: Ctx, opts: { rows?: FileRows } = {}): Promise<void> {
+export async function registerFiles(ctx: Ctx): Promise<void> {
   const root = filesRoot(ctx.settings, ctx.dataDir);
   const tmp = path.join(root, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
@@ -227,7 +223,7 @@ export async function registerFiles(ctx: Ctx, opts: { rows?: FileRows } = {}): P
     throw new Error(`Dateiablage (${blobs.description}) nicht erreichbar: ${(e as Error).message}`);
   }
 
-  const rows = opts.rows ?? sqliteFileRows(ctx.store.sql);
+  const rows = sqliteFileRows(ctx.store.sql);
   stores.set(ctx, { blobs, rows });
 
   const urlOf = (row: FileRow) => `${ctx.publicUrl().replace(/\/+$/, '')}${FILES}${row.path}?token=${row.token}`;

@@ -1,6 +1,6 @@
 // What the store knows of each file: its path, blob, download token, type, uploader and smaller
-// sizes. Kept apart from the blobs (folder or bucket) and behind one asynchronous interface, so
-// that the rows can live in whichever database the documents live in.
+// sizes, as a table of the database beside the documents. The blobs live apart (folder or bucket);
+// the routes see the rows only through this interface.
 import type Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 
