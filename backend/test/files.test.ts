@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '@velmark/sdk';
 import type { RuleSet } from '../src/rules/engine.ts';
 import { blobStoreOf } from '../src/files/index.ts';
-import { type TestBackend, code, jpegOf, startBackend } from './harness.ts';
+import { type TestBackend, code, jpegOf, startBackend, tempDir } from './harness.ts';
 import { type TestBucket, startS3 } from './s3_server.ts';
 
 const rules: RuleSet = {
@@ -27,7 +27,7 @@ const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>
 const PDF = Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n');
 
 // Every test runs on both places the bytes may live.
-describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
+describe.each(['Datenordner', 'eigenen Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
   let b: TestBackend;
   let alice: Backend;
   let bob: Backend;
@@ -83,6 +83,8 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
       bucket = await startS3();
       settings = { filesS3Url: bucket.url() };
     }
+    // The folder that several machines mount, away from the data folder.
+    if (where === 'eigenen Ordner') settings = { filesDir: tempDir('velmark-dateien-') };
     await start();
   });
   afterAll(async () => {
@@ -111,7 +113,8 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
     expect(got.headers.get('content-disposition')).toBeNull();
     expect(got.headers.get('accept-ranges')).toBe('bytes');
     // With a bucket, no byte of it stays on this machine.
-    if (where === 'S3-Bucket') expect(fs.existsSync(path.join(b.dataDir, 'files', 'objects'))).toBe(false);
+    // Kept elsewhere, no byte of it is in the data folder.
+    if (where !== 'Datenordner') expect(fs.existsSync(path.join(b.dataDir, 'files', 'objects'))).toBe(false);
   });
 
   test('a wrong, missing or foreign token finds nothing', async () => {
@@ -166,7 +169,7 @@ describe.each(['Ordner', 'S3-Bucket'])('Dateien im %s', (where) => {
     });
     expect(chunked.status).toBe(413);
     expect(await storedBlobs()).toBe(before + 1);
-    expect(fs.readdirSync(path.join(b.dataDir, 'files', 'tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(settings.filesDir ?? path.join(b.dataDir, 'files'), 'tmp'))).toEqual([]);
     expect(await code(guest.storage.ref('small/big.bin').getDownloadURL())).toBe('permission-denied');
   });
 
