@@ -5,28 +5,48 @@ import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   camera,
   checkmarkCircle,
+  chevronForward,
   globeOutline,
+  locationOutline,
   logoFacebook,
   logoInstagram,
   logoTiktok,
   logoYoutube,
+  mailOutline,
   musicalNote,
+  personOutline,
   play,
   search as searchIcon,
   cloudUploadOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { type DocumentData, type User, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
+import {
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type User,
+  backend,
+  useCurrentUser,
+  useQuery,
+} from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { FIELD_LIMITS, limitReached } from '../shell/field_limits.ts';
-import { _launchURL } from './gewerbe_links.ts';
-import { GUEST_VIEWER, type ListingResult, type Viewer, socialLinks, textFieldsOf, viewerOf } from './gewerbe_model.ts';
-import type { StoredEntry } from './submissions_model.ts';
-import { FormField, PictureBox, safePictureUrl, useAlive } from './submissions_ui.tsx';
+import { _launchURL, _makeCall, _sendMail } from './gewerbe_links.ts';
+import { ShareButton } from '../shell/ui/share_button.tsx';
+import {
+  GUEST_VIEWER,
+  type ListingResult,
+  type Viewer,
+  addressLines,
+  socialLinks,
+  textFieldsOf,
+  viewerOf,
+} from './gewerbe_model.ts';
+import { type StoredEntry, nonEmpty, textOf } from './submissions_model.ts';
+import { AddButton, FormField, PictureBox, Spinner, safePictureUrl, useAlive } from './submissions_ui.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
@@ -151,6 +171,105 @@ export function RowLogo({ url, icon, size, className }: { url: unknown; icon: st
     <span className={className} style={{ width: size, height: size }}>
       {src ? <img src={src} alt="" /> : <IonIcon icon={icon} aria-hidden="true" />}
     </span>
+  );
+}
+
+/** What a row of the public list shows: logo box, title and small lines (null lines are left out). */
+export interface ListingRowView {
+  logo: { url: unknown; icon: string; size: number; className: string };
+  title: string;
+  lines: (string | null)[];
+}
+
+/** The public list: each entry a row with its arrow; a tap opens the entry's sheet. */
+export function ListingList({
+  label,
+  docs,
+  row,
+  onOpen,
+}: {
+  label: string;
+  docs: QueryDocumentSnapshot[];
+  row: (d: DocumentData) => ListingRowView;
+  onOpen: (id: string, d: DocumentData) => void;
+}) {
+  return (
+    <ul className="sub-gw-list" aria-label={label}>
+      {docs.map((doc) => {
+        const { logo, title, lines } = row(doc.data());
+        return (
+          <li key={doc.id}>
+            <button type="button" className="sub-gw-row" onClick={() => onOpen(doc.id, doc.data())}>
+              <RowLogo {...logo} />
+              <span className="sub-gw-row-text">
+                <span className="sub-gw-row-title">{title}</span>
+                {lines.map((line, i) =>
+                  line === null ? null : (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed per kind
+                    <span key={i} className="sub-gw-row-small">
+                      {line}
+                    </span>
+                  ),
+                )}
+              </span>
+              <IonIcon icon={chevronForward} aria-hidden="true" className="sub-gw-row-arrow" />
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** The sheet's content of a business or a club, from the entry's data as it was when tapped. */
+export function ListingDetails({
+  id,
+  d,
+  route,
+  name,
+  logoHeight,
+  category,
+  phones,
+  about,
+  socialSize,
+}: {
+  id: string;
+  d: DocumentData;
+  route: 'gewerbe' | 'vereine';
+  name: string;
+  logoHeight: number;
+  /** The line under the title; absent for kinds without categories. */
+  category?: string;
+  /** The phone fields with their labels, in the order shown. */
+  phones: { icon: string; label: string; number: unknown }[];
+  /** The heading above the description. */
+  about: string;
+  socialSize: number;
+}) {
+  const contact = nonEmpty(d.ansprechpartner);
+  const email = nonEmpty(d.email);
+  const webseite = nonEmpty(d.webseite);
+  return (
+    <>
+      <SheetLogo url={d.logoUrl} height={logoHeight} />
+      <h2 className="sub-gw-sheet-title">{name}</h2>
+      <ShareButton route={route} params={{ id }} title={name} />
+      {category !== undefined && <p className="sub-gw-sheet-category">{category}</p>}
+      <hr className="sub-gw-divider" />
+      {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
+      {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
+      {phones.map(({ icon, label, number }) => {
+        const n = nonEmpty(number);
+        return n && _clickableDetail(icon, label, n, () => _makeCall(n));
+      })}
+      {email && _clickableDetail(mailOutline, 'E-Mail', email, () => _sendMail(email))}
+      {webseite && _clickableDetail(globeOutline, 'Webseite', webseite, () => _launchURL(webseite))}
+      <h3 className="sub-gw-heading">{about}</h3>
+      <p className="sub-gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
+      <hr className="sub-gw-divider" />
+      <h3 className="sub-gw-heading">Social Media</h3>
+      <SocialRow data={d} size={socialSize} />
+    </>
   );
 }
 
@@ -434,6 +553,83 @@ export function useListingForm<F extends string>(
   };
 
   return { values, set, logo, errors, isLoading, field, _pickImage, _submitData };
+}
+
+/** What a public directory page shows of its kind. */
+export interface DirectoryDef {
+  collection: string;
+  /** The label of the list, of the sheet, the search field's hint and the text when nothing is found (absent: an empty list). */
+  label: string;
+  sheetLabel: string;
+  searchHint: string;
+  none?: string;
+  /** The lowest height the sheet can be dragged to, as a share of the screen. */
+  sheetMin: number;
+  /** The header (chips, search) scrolls away with the list instead of standing above it. */
+  headerScrolls: boolean;
+  form: { route: RouteName; title: string };
+  row: (d: DocumentData) => ListingRowView;
+  /** The sheet's content, from the entry's data as it was when tapped. */
+  details: (id: string, d: DocumentData) => ReactNode;
+}
+
+/**
+ * A public directory: the header with the search field (and the page's own filter), the live list,
+ * the add button and the detail sheet. `listedBy` decides what shows for the viewer and the search.
+ */
+export function DirectoryPage({
+  def,
+  id,
+  listedBy,
+  filter,
+}: {
+  def: DirectoryDef;
+  id: string | undefined;
+  listedBy: (d: DocumentData, search: string, viewer: Viewer) => boolean;
+  filter?: ReactNode;
+}) {
+  const viewer = useListingViewer();
+  const { data, listed, setSearch, shown, sheetOpen, closeSheet, show, add } = useDirectory(
+    def.collection,
+    id,
+    (d, search) => listedBy(d, search, viewer),
+    def.form,
+  );
+  const header = (
+    <div className="sub-gw-header">
+      {filter}
+      <SearchField hint={def.searchHint} onChange={setSearch} />
+    </div>
+  );
+  const list =
+    def.none !== undefined && listed.length === 0 ? (
+      <p className="sub-gw-none">{def.none}</p>
+    ) : (
+      <ListingList label={def.label} docs={listed} row={def.row} onOpen={show} />
+    );
+  return (
+    <div className="sub-page">
+      {def.headerScrolls ? (
+        data ? (
+          <div className="sub-gw-scroll">
+            {header}
+            {list}
+          </div>
+        ) : (
+          <Spinner />
+        )
+      ) : (
+        <>
+          {header}
+          <div className="sub-gw-scroll">{data ? list : <Spinner />}</div>
+        </>
+      )}
+      <AddButton label={def.form.title} onClick={add} />
+      <DetailSheet open={sheetOpen} label={def.sheetLabel} min={def.sheetMin} onClose={closeSheet}>
+        {shown && def.details(shown.id, shown.d)}
+      </DetailSheet>
+    </div>
+  );
 }
 
 /**
