@@ -3,7 +3,7 @@
 // poll button, the reactions, the comments and the field for a new comment, and the menu.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { barChart, chatbubbleOutline, close, closeCircle, imageOutline, warning } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { A11y } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -19,7 +19,6 @@ import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
   _reportContent,
   deletePost,
-  loadMyReaction,
   navigateToSurvey,
   reactAsMember,
   submitInlineComment,
@@ -34,10 +33,8 @@ import {
   type Post,
   REACTIONS,
   TEXT,
-  USERS,
   isVisibleTo,
   readContribution,
-  readMember,
   readPost,
   warningInfo,
 } from './model.ts';
@@ -51,6 +48,7 @@ import {
   UserAvatar,
   showInfoDialog,
   showReviewDialog,
+  useItemReads,
   useKeyboardInset,
   editInDialog,
 } from './velmark_gruppe_widgets.tsx';
@@ -155,44 +153,17 @@ export function PostCard(props: PostCardProps) {
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
   const [expanded, setExpanded] = useState(false);
-  const [myEmoji, setMyEmoji] = useState<Emoji | null>(null);
   const [writing, setWriting] = useState(false);
   const [text, setText] = useState('');
   const [picture, setPicture] = useState<Blob | null>(null);
   const [sending, setSending] = useState(false);
-  const [warnings, setWarnings] = useState(0);
   const [pollLoading, setPollLoading] = useState(false);
   const [viewer, setViewer] = useState<string | null>(null);
-  const alive = useRef(true);
+  const { myEmoji, setMyEmoji, warnings, alive } = useItemReads(ref, post.authorId);
   const preview = useObjectUrl(picture);
   const keyboard = useKeyboardInset();
   const comments = useQuery(ref.collection(COMMENTS).orderBy('timestamp', 'asc'));
   const muted = useMutedMembers();
-
-  // Both loads once per card; a result after the card has gone is dropped.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded when the card is created
-  useEffect(() => {
-    alive.current = true;
-    const me = backend.auth.currentUser?.uid;
-    if (me) {
-      loadMyReaction(ref, me).then(
-        (e) => alive.current && setMyEmoji(e),
-        (e) => debugLog('Firestore unavailable in _loadMyReaction: ', e),
-      );
-    }
-    if (post.authorId) {
-      backend.db
-        .doc(`${USERS}/${post.authorId}`)
-        .get()
-        .then(
-          (s) => alive.current && s.exists && setWarnings(readMember(s.data()).verwarnungen),
-          (e) => debugLog('Fehler beim Laden der Verwarnungen: ', e),
-        );
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const isAuthor = !!uid && post.authorId === uid;
 

@@ -10,9 +10,9 @@ import { formatDateTime } from '../shell/platform.ts';
 import { RED } from '../shell/colors.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { editText } from './group_ops.ts';
+import { editText, loadMyReaction } from './group_ops.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
-import { TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
+import { type Emoji, TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
 import './group.css';
 
 // ---- dialogs ----
@@ -327,6 +327,44 @@ export function GroupSheet({
       <div className="grp-sheet-body">{children}</div>
     </IonModal>
   );
+}
+
+/**
+ * What a post or a comment reads once when it is shown: the viewer's own reaction (a guest's comes
+ * from `guest`, what this device remembers) and the author's warning count. `alive` turns false when
+ * the item goes, so answers that arrive later are dropped.
+ */
+export function useItemReads<G = never>(ref: DocumentReference, authorId: string, guest?: () => G | null) {
+  const [myEmoji, setMyEmoji] = useState<Emoji | G | null>(null);
+  const [warnings, setWarnings] = useState(0);
+  const alive = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read when the item is created
+  useEffect(() => {
+    alive.current = true;
+    const me = backend.auth.currentUser?.uid;
+    if (!me) {
+      const held = guest?.() ?? null;
+      if (held !== null) setMyEmoji(held);
+    } else {
+      loadMyReaction(ref, me).then(
+        (e) => alive.current && setMyEmoji(e),
+        (e) => debugLog('Firestore unavailable in _loadMyReaction: ', e),
+      );
+    }
+    if (authorId) {
+      backend.db
+        .doc(`${USERS}/${authorId}`)
+        .get()
+        .then(
+          (s) => alive.current && s.exists && setWarnings(readMember(s.data()).verwarnungen),
+          (e) => debugLog('Fehler beim Laden der Verwarnungen: ', e),
+        );
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return { myEmoji, setMyEmoji, warnings, alive };
 }
 
 /** How far the on-screen keyboard covers the page, in pixels (0 without one). */

@@ -1,6 +1,5 @@
 // The business directory: a live list of the town's businesses, filtered by category chip and by
 // name, and a draggable sheet with each business's details, calls, mail and links.
-import { IonIcon } from '@ionic/react';
 import { callOutline, phonePortraitOutline, storefront } from 'ionicons/icons';
 import { useState } from 'react';
 import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
