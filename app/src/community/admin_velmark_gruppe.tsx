@@ -1,7 +1,7 @@
 // The moderation console: pending posts, comments and replies to approve or reject, open reports,
 // warned and banned members, reports counted per reporter, appeals and the record. Every write
 // goes through the console's operations (console_ops.ts); a decision against a member asks why.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import {
   alertCircleOutline,
@@ -19,7 +19,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Filter, type QuerySnapshot, auth, backend, db, useDoc, useQuery } from '../shell/backend/index.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -51,7 +51,7 @@ import {
   readMember,
   readReport,
 } from './model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import { askDecision } from './moderation_dialogs.tsx';
 import { _showExternalLinkDialog } from './velmark_gruppe_post_card.tsx';
 import './group_pages.css';
@@ -393,18 +393,8 @@ function ReporterCard({
 
 function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
   const reports = useQuery(useMemo(() => db.collection(REPORTED_ITEMS).where('reporterId', '==', uid), [uid]));
-  const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="grp-details"
-      breakpoints={[0, 0.7]}
-      initialBreakpoint={0.7}
-      aria-label={`Meldungen von ${name}`}
-      onDidDismiss={onClose}
-    >
+    <LayerModal height={0.7} className="grp-details" aria-label={`Meldungen von ${name}`} onDidDismiss={onClose}>
       <div className="grp-details-body">
         <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>Meldungen von {name}</h2>
         <hr className="vm-divider" />
@@ -427,7 +417,7 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
           </ul>
         )}
       </div>
-    </IonModal>
+    </LayerModal>
   );
 }
 

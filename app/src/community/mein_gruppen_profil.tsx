@@ -1,7 +1,7 @@
 // The member's group profile: names and a square picture, the warning count and the member's group
 // activity; saving creates the group profile that writing in the group needs, and "Meine Daten
 // löschen" removes the member's posts and comments together with it.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { camera, checkmark, checkmarkCircle, closeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
@@ -11,7 +11,7 @@ import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { THRESHOLD } from './model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import './group_pages.css';
 import './group_profile.css';
@@ -60,7 +60,6 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
   const [area, setArea] = useState<Area | null>(null);
   const result = useRef<Area | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     const u = URL.createObjectURL(file);
     setUrl(u);
@@ -71,7 +70,7 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
     void modal.current?.dismiss();
   };
   return (
-    <IonModal ref={modal} isOpen aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
+    <LayerModal modalRef={modal} aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div className="grp-crop-bar">
           <button type="button" className="grp-panel-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
@@ -104,7 +103,7 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
           )}
         </div>
       </div>
-    </IonModal>
+    </LayerModal>
   );
 }
 

@@ -1,7 +1,7 @@
 // The composer sheet of the group: a rich-text editor with a small toolbar, several pictures or one
 // video (or the screenshot of a shared poll), and "TEILEN", which uploads the media one after another
 // and adds the post, published at once or waiting for a moderator.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowRedoOutline,
   arrowUndoOutline,
@@ -24,7 +24,7 @@ import type { Editor } from './rich_text_editor.ts';
 import { pickFiles } from '../shell/ui/pictures.ts';
 import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pictures.ts';
 import { mediaAddress } from './model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import './group_pages.css';
 import './composer.css';
 import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
@@ -280,7 +280,6 @@ function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) 
 export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void }) {
   const { authorId, onClose } = props;
   const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   const alive = useRef(true);
   const [checking, setChecking] = useState(true);
   const [hasProfile, setHasProfile] = useState(true);
@@ -356,12 +355,10 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
 
   const ready = !checking && hasProfile;
   return (
-    <IonModal
-      ref={modal}
-      isOpen
+    <LayerModal
+      modalRef={modal}
+      height={0.95}
       className="grp-composer-sheet"
-      breakpoints={[0, 0.95]}
-      initialBreakpoint={0.95}
       handle={false}
       aria-label="Beitrag erstellen"
       onDidDismiss={() => {
@@ -449,6 +446,6 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
           </>
         )}
       </div>
-    </IonModal>
+    </LayerModal>
   );
 }

@@ -1,7 +1,7 @@
 // Small pieces the group's feed, post cards, comments and threads share: the two dialogs that send
 // a guest to the sign-in and a member to the group profile, the review dialog after pending
 // content, the avatar, the edit label, the three-dot menu, the bottom sheet and the keyboard inset.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { ellipsisVertical, person } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { type DocumentReference, backend, db, useDoc } from '../shell/backend/index.ts';
@@ -11,7 +11,7 @@ import { RED } from '../shell/colors.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { editText, loadMyReaction } from './group_ops.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import { type Emoji, TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
 import './group.css';
 
@@ -304,7 +304,6 @@ export function GroupSheet({
   closeRef?: { current: (() => void) | null };
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     if (!closeRef) return;
     closeRef.current = () => void modal.current?.dismiss();
@@ -313,19 +312,17 @@ export function GroupSheet({
     };
   }, [closeRef]);
   return (
-    <IonModal
-      ref={modal}
-      isOpen
+    <LayerModal
+      modalRef={modal}
+      height={height}
       className="grp-sheet"
-      breakpoints={[0, height]}
-      initialBreakpoint={height}
       handle={false}
       aria-label={label}
       onDidDismiss={onClosed}
       style={{ '--grp-sheet-h': `${Math.round(height * 100)}%` }}
     >
       <div className="grp-sheet-body">{children}</div>
-    </IonModal>
+    </LayerModal>
   );
 }
 

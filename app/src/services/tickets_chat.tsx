@@ -1,5 +1,5 @@
 // The parts both ticket chats share: the sheet, the bubble and the input with its attached picture.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { camera, closeCircle, pencil, send } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
@@ -7,7 +7,7 @@ import { storedPicture } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import './town_services.css';
 import { WHITE } from '../shell/colors.ts';
 
@@ -23,22 +23,17 @@ export function ChatSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   return (
-    <IonModal
-      ref={modal}
-      isOpen
+    <LayerModal
+      height={height}
       className="svc-chat-sheet"
-      breakpoints={[0, height]}
-      initialBreakpoint={height}
       handle
       aria-label={label}
       onDidDismiss={onClose}
       style={{ '--svc-sheet-h': `${Math.round(height * 100)}%` }}
     >
       <div className="svc-sheet-body">{children}</div>
-    </IonModal>
+    </LayerModal>
   );
 }
 
