@@ -10,9 +10,9 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { limitReached } from '../shell/field_limits.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { showDialog } from '../shell/ui/feedback.tsx';
+import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
-import { useObjectUrl } from '../shell/ui/pictures.ts';
+import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import type { StoredEntry } from './submissions_model.ts';
 import './submissions.css';
@@ -70,6 +70,21 @@ export function useAlive(): () => boolean {
 }
 
 // ---- pictures ----
+
+/** The photo a form picks (a JPEG at quality 0.7) and `_pickImage`, which asks for it; a failed pick says so in a snack bar. */
+export function usePickedJpeg(): [Blob | null, () => Promise<void>] {
+  const [picture, setPicture] = useState<Blob | null>(null);
+  const alive = useAlive();
+  const _pickImage = async () => {
+    try {
+      const p = await pickJpeg({ quality: 0.7 });
+      if (p && alive()) setPicture(p);
+    } catch (e) {
+      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
+    }
+  };
+  return [picture, _pickImage];
+}
 
 /** A stored picture of this backend or this site; anything else (another site, javascript:, data:) shows nothing. */
 export function safePictureUrl(url: unknown): string | undefined {
