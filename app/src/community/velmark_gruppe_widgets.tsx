@@ -10,9 +10,10 @@ import { formatDateTime } from '../shell/platform.ts';
 import { RED } from '../shell/colors.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { showReviewDialog as showStickyReview } from './group_dialogs.tsx';
 import { editText, loadMyReaction } from './group_ops.ts';
 import { LayerModal } from '../shell/ui/layer_modal.tsx';
-import { type Emoji, TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
+import { type Emoji, TEXT, USERS, editorName, readMember } from './model.ts';
 import './group.css';
 
 // ---- dialogs ----
@@ -66,24 +67,12 @@ export function showLoginRequiredDialog(_screen?: unknown): void {
  * before writing. Only its button closes it.
  */
 export async function showReviewDialog(approvedPostsCount: number): Promise<void> {
-  for (;;) {
-    const done = await showDialog<boolean>(
-      (close) => (
-        <>
-          <h2 className="vm-dialog-title">{TEXT.reviewTitle}</h2>
-          <p className="vm-dialog-text">{TEXT.reviewText}</p>
-          <p className="grp-progress">{progressLine(approvedPostsCount)}</p>
-          <div className="vm-dialog-actions">
-            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
-              Verstanden
-            </button>
-          </div>
-        </>
-      ),
-      { label: TEXT.reviewTitle, className: 'grp-dialog', dismissible: false },
-    );
-    if (done) return;
-  }
+  await showStickyReview({
+    title: TEXT.reviewTitle,
+    text: TEXT.reviewText,
+    approvedCount: approvedPostsCount,
+    className: 'grp-dialog',
+  });
 }
 
 /** A dialog with a title, a text and one "OK". */
