@@ -46,7 +46,7 @@ import {
   viewerOf,
 } from './gewerbe_model.ts';
 import { type StoredEntry, nonEmpty, textOf } from './submissions_model.ts';
-import { AddButton, FormField, PictureBox, Spinner, safePictureUrl, useAlive } from './submissions_ui.tsx';
+import { AddButton, FormField, PictureBox, Spinner, safePictureUrl, useAlive, useUserDocOnce } from './submissions_ui.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
@@ -470,26 +470,11 @@ export function DescriptionField({
  * the account's user document has been read (until then an administrator sees what a resident sees).
  */
 export function useListingViewer(): Viewer {
-  const user = useCurrentUser();
-  const uid = user?.uid ?? null;
-  const [role, setRole] = useState<{ uid: string; viewer: Viewer } | null>(null);
-  useEffect(() => {
-    if (!uid) return;
-    let alive = true;
-    // _fetchUserRole: read once.
-    backend.db
-      .doc(`users/${uid}`)
-      .get()
-      .then(
-        (snap) => alive && setRole({ uid, viewer: viewerOf(uid, snap.exists ? snap.data() : null) }),
-        (e: unknown) => debugLog('Fehler beim Laden der Rolle: ', e),
-      );
-    return () => {
-      alive = false;
-    };
-  }, [uid]);
+  const uid = useCurrentUser()?.uid ?? null;
+  // _fetchUserRole: read once.
+  const doc = useUserDocOnce(uid, 'Fehler beim Laden der Rolle: ');
   if (!uid) return GUEST_VIEWER;
-  return role?.uid === uid ? role.viewer : { uid, admin: false };
+  return doc.state === 'loading' ? { uid, admin: false } : viewerOf(uid, doc.state === 'found' ? doc.data : null);
 }
 
 /** What a listing form's inputs check before saving: the errors to show, and whether to save. */

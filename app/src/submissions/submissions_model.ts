@@ -3,6 +3,9 @@
 // forms, owner pages and review pages of all kinds read these tables instead of naming fields.
 import { type AppBackend, type DocumentData, FieldValue, type User } from '../shell/backend/index.ts';
 
+/** A user document read once: still loading, not there, or its data. */
+export type UserDocRead = { state: 'loading' } | { state: 'missing' } | { state: 'found'; data: DocumentData };
+
 export type SubmissionKind = 'events' | 'news' | 'gewerbe' | 'vereine' | 'umfragen';
 
 interface KindDef {

@@ -14,7 +14,7 @@ import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
-import type { StoredEntry } from './submissions_model.ts';
+import type { StoredEntry, UserDocRead } from './submissions_model.ts';
 import './submissions.css';
 import { storedPicture } from '../shell/links.ts';
 
@@ -70,6 +70,27 @@ export function useAlive(): () => boolean {
 }
 
 // ---- pictures ----
+
+/** A user document, read once per uid (none without one); a failed read is logged with `failText` and stays loading. */
+export function useUserDocOnce(uid: string | null, failText: string): UserDocRead {
+  const [state, setState] = useState<{ uid: string; doc: UserDocRead } | null>(null);
+  useEffect(() => {
+    if (!uid) return;
+    let alive = true;
+    backend.db
+      .doc(`users/${uid}`)
+      .get()
+      .then(
+        (snap) =>
+          alive && setState({ uid, doc: snap.exists ? { state: 'found', data: snap.data() ?? {} } : { state: 'missing' } }),
+        (e: unknown) => debugLog(failText, e),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [uid]);
+  return state && state.uid === uid ? state.doc : { state: 'loading' };
+}
 
 /** The photo a form picks (a JPEG at quality 0.7) and `_pickImage`, which asks for it; a failed pick says so in a snack bar. */
 export function usePickedJpeg(): [Blob | null, () => Promise<void>] {
