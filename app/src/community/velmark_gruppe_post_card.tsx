@@ -7,19 +7,19 @@ import { useState } from 'react';
 import { A11y } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { type AppBackend, type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
+import { type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
 import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { type Feedback, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
   _reportContent,
   deletePost,
-  navigateToSurvey,
+  _navigateToSurvey,
   reactAsMember,
   submitInlineComment,
   toggleComments,
@@ -98,13 +98,6 @@ export async function _showExternalLinkDialog(url: string): Promise<void> {
 
 /** The inline comment; resolves with what was written, or null when nothing was (or it failed). */
 export const _submitInlineComment = submitInlineComment;
-
-/** Looks the linked poll up; opens it when it still exists. */
-export async function _navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string): Promise<void> {
-  await navigateToSurvey(b, fb, surveyId, () =>
-    navigatorKey.current?.push('umfrageDetails', { id: surveyId }, 'Umfrage Details'),
-  );
-}
 
 // ---- the card ----
 
@@ -330,7 +323,10 @@ export function PostCard(props: PostCardProps) {
           disabled={pollLoading}
           onClick={async () => {
             setPollLoading(true);
-            await _navigateToSurvey(backend, uiFeedback, post.linkedSurveyId);
+            const id = post.linkedSurveyId;
+            await _navigateToSurvey(backend, uiFeedback, id, () =>
+              navigatorKey.current?.push('umfrageDetails', { id }, 'Umfrage Details'),
+            );
             if (alive.current) setPollLoading(false);
           }}
         >

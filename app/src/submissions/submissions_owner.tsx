@@ -9,6 +9,7 @@ import {
   type DocumentData,
   type Query,
   type QueryDocumentSnapshot,
+  backend,
   db,
   useCurrentUser,
   useQuery,
@@ -16,7 +17,8 @@ import {
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { type SubmissionKind, KINDS, isPublished } from './submissions_model.ts';
-import { type DeleteQuestion, Spinner, Thumb, askDelete, openForm } from './submissions_ui.tsx';
+import { type DeleteQuestion, _confirmDelete } from './submissions_ops.ts';
+import { Spinner, Thumb, deleteFeedback, openForm } from './submissions_ui.tsx';
 import { DARK_ORANGE, GREEN, GREY_800, RED, WHITE } from '../shell/colors.ts';
 
 /** The published and the waiting look of a status label (text colours readable on white). */
@@ -55,7 +57,7 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
   const published = isPublished(def.kind, d);
   const status = published ? def.status[0] : def.status[1];
   const title = def.title(d);
-  const _confirmDelete = () => void askDelete(def.remove, () => doc.ref.delete());
+  const _confirmDeleteEntry = () => void _confirmDelete(backend, deleteFeedback, def.kind, doc.id, def.remove);
   return (
     <li className="sub-card sub-owner-card">
       {def.strip && (
@@ -94,7 +96,7 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
           className="vm-icon-button sub-icon-button"
           style={{ color: RED }}
           aria-label={`${title} löschen`}
-          onClick={_confirmDelete}
+          onClick={_confirmDeleteEntry}
         >
           <IonIcon icon={def.remove.icon ?? trashOutline} aria-hidden="true" />
         </button>

@@ -15,6 +15,7 @@ import { Loading } from '../shell/ui/loading.tsx';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import type { StoredEntry, UserDocRead } from './submissions_model.ts';
+import type { DeleteFeedback, DeleteQuestion } from './submissions_ops.ts';
 import './submissions.css';
 import { storedPicture } from '../shell/links.ts';
 
@@ -88,7 +89,7 @@ export function useUserDocOnce(uid: string | null, failText: string): UserDocRea
     return () => {
       alive = false;
     };
-  }, [uid]);
+  }, [uid, failText]);
   return state && state.uid === uid ? state.doc : { state: 'loading' };
 }
 
@@ -170,15 +171,6 @@ export function Spinner() {
 
 // ---- the delete question ----
 
-export interface DeleteQuestion {
-  title: string;
-  text: string;
-  /** A red filled "Löschen" button; otherwise red text. */
-  filled?: boolean;
-  /** Keep the dialog open until the deletion has finished. */
-  wait?: boolean;
-}
-
 /**
  * Asks before deleting: "Abbrechen" (or any other way out) leaves the entry; "Löschen" deletes it
  * and closes the dialog, at once or once the deletion has finished. Resolves with whether it asked to delete.
@@ -187,6 +179,9 @@ export async function askDelete(q: DeleteQuestion, remove: () => Promise<void>):
   const answer = await showDialog<boolean>((close) => <DeleteDialog q={q} remove={remove} close={close} />, { label: q.title });
   return answer === true;
 }
+
+/** The app's feedback with the delete question, for the delete operations. */
+export const deleteFeedback: DeleteFeedback = { ...uiFeedback, askDelete };
 
 function DeleteDialog({ q, remove, close }: { q: DeleteQuestion; remove: () => Promise<void>; close: (v?: boolean) => void }) {
   const [busy, setBusy] = useState(false);
