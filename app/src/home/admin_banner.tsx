@@ -5,6 +5,7 @@ import { backend } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
 import './home.css';
+import './info_pages.css';
 import './admin_banner.css';
 
 export function AdminBannerPage() {

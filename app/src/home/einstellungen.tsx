@@ -17,6 +17,7 @@ import {
   _testmailSenden,
 } from './einstellungen_ops.ts';
 import './home.css';
+import './info_pages.css';
 import './einstellungen.css';
 
 const LABELS: Record<string, string> = {

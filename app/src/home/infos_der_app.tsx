@@ -13,6 +13,8 @@ import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { _loadAppData } from './home_ops.ts';
+import './info_pages.css';
+import './infos_der_app.css';
 
 export interface ShownNews {
   id: string;

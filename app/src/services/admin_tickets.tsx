@@ -20,6 +20,7 @@ import {
 } from './tickets_model.ts';
 import { _correctMessage, _deleteAllSolvedTickets, _sendChatMessage, _setStatus } from './tickets_ops.ts';
 import './town_services.css';
+import './tickets.css';
 import { ACCENT, BLUE_GREY, GREY_600 } from '../shell/colors.ts';
 
 const LOADING_NAME = 'Lade Name...';

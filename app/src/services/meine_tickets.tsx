@@ -8,6 +8,7 @@ import { ChatBubble, ChatInput, ChatSheet, useScrollToEnd } from './tickets_chat
 import { SOLVED, TICKETS, chatEntries, createdText, statusBadge, statusOf } from './tickets_model.ts';
 import { _sendChatMessage } from './tickets_ops.ts';
 import './town_services.css';
+import './tickets.css';
 import { ACCENT, GREY, GREY_400 } from '../shell/colors.ts';
 
 function _buildEmptyState(uid: string) {

@@ -19,6 +19,7 @@ import {
   stationName,
 } from './tankstelle_format.ts';
 import './town_services.css';
+import './tankstelle.css';
 import { ACCENT, BLUE, DARK_GREEN, DARK_RED } from '../shell/colors.ts';
 
 const TIMEOUT_MS = 10_000;

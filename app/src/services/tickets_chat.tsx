@@ -9,6 +9,7 @@ import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
 import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import './town_services.css';
+import './tickets.css';
 import { WHITE } from '../shell/colors.ts';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */

@@ -19,6 +19,7 @@ import {
   thumbnailAddress,
 } from './tageblatt_model.ts';
 import './town_services.css';
+import './tageblatt.css';
 import { ACCENT, GREY } from '../shell/colors.ts';
 
 function _buildPdfPlaceholder() {

@@ -31,6 +31,7 @@ import {
 } from './vavariruri_countdown.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
+import './vavariruri.css';
 import { ACCENT, FACEBOOK_DARK, GREEN, GREY_500, WHITE } from '../shell/colors.ts';
 
 const SWIPER_TEXTS = {

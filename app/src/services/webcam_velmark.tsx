@@ -7,6 +7,7 @@ import { baseAddress, openExternal } from '../shell/links.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { CAMERAS, REFRESH_MS, freshPicture } from './webcam_table.ts';
 import './town_services.css';
+import './webcam.css';
 
 function CamPicture({ src, label, onTap }: { src: string; label: string; onTap?: () => void }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');

@@ -10,6 +10,7 @@ import { dateOf, textOf } from './submissions_model.ts';
 import { _approveNews, _deleteNews } from './submissions_ops.ts';
 import { CardAction, CardList, Thumb, openForm } from './submissions_ui.tsx';
 import { BLUE_700, GREEN, RED } from '../shell/colors.ts';
+import './admin_news.css';
 
 export function AdminNewsPage() {
   const query = useMemo(() => db.collection('news_user').orderBy('createdAt', 'desc'), []);

@@ -9,6 +9,7 @@ import { textOf } from './submissions_model.ts';
 import { _freischalten, _loeschen } from './submissions_ops.ts';
 import { CardList, Thumb } from './submissions_ui.tsx';
 import { GREEN, WHITE } from '../shell/colors.ts';
+import './admin_verein.css';
 
 export function AdminVereinPage() {
   const query = useMemo(() => db.collection('vereine').where('freigeschaltet', '==', false), []);

@@ -15,6 +15,7 @@ import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx'
 import { useBackOnline } from '../shell/offline.ts';
 import { GREY, RED } from '../shell/colors.ts';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
+import './events.css';
 
 // ---- the detail view ----
 

@@ -18,6 +18,7 @@ import {
   EntryFormPage,
   SubmissionForm,
 } from './submissions_ui.tsx';
+import './formular_event.css';
 
 const DAY_MS = 86_400_000;
 const two = (n: number) => String(n).padStart(2, '0');

@@ -9,6 +9,7 @@ import { statusDialog } from '../shell/ui/feedback.tsx';
 import { type StoredEntry, textOf } from './submissions_model.ts';
 import { NEWS_REJECTED, saveNews } from './submissions_ops.ts';
 import { FormField, PictureBox, useAlive, usePickedJpeg, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
+import './formular_news.css';
 
 function NewsForm({ stored }: { stored: StoredEntry | null }) {
   const d = stored?.data;

@@ -20,6 +20,7 @@ import { type SubmissionKind, KINDS, isPublished } from './submissions_model.ts'
 import { type DeleteQuestion, _confirmDelete } from './submissions_ops.ts';
 import { Spinner, Thumb, deleteFeedback, openForm } from './submissions_ui.tsx';
 import { DARK_ORANGE, GREEN, GREY_800, RED, WHITE } from '../shell/colors.ts';
+import './submissions_owner.css';
 
 /** The published and the waiting look of a status label (text colours readable on white). */
 export const PUBLISHED_GREEN = GREEN;
