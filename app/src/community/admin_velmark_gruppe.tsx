@@ -162,7 +162,8 @@ function ApprovalCard({ item }: { item: PendingItem }) {
         <IonIcon
           icon={isComment ? chatbubbleOutline : documentTextOutline}
           aria-hidden="true"
-          style={{ fontSize: 24, color: BLUE_GREY_500, flex: 'none', marginTop: 2 }}
+          className="grp-console-kind"
+          style={{ color: BLUE_GREY_500 }}
         />
         <div className="grp-grow">
           <p className="grp-item-title">
@@ -237,11 +238,7 @@ function ReportCard({ id, data, moderatorUid }: { id: string; data: DocumentData
         </strong>
         <span style={{ color: GREY_600, fontSize: 10 }}>{time}</span>
       </div>
-      {item ? (
-        <ItemPreview path={r.itemRef} data={item} inFeed />
-      ) : (
-        <p style={{ margin: '6px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{r.text}</p>
-      )}
+      {item ? <ItemPreview path={r.itemRef} data={item} inFeed /> : <p className="grp-console-text">{r.text}</p>}
       <div className="grp-actions-even">
         <AdminActionButton
           icon={checkmark}
@@ -396,7 +393,7 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
   return (
     <LayerModal height={0.7} className="grp-details" aria-label={`Meldungen von ${name}`} onDidDismiss={onClose}>
       <div className="grp-details-body">
-        <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>Meldungen von {name}</h2>
+        <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 var(--vm-space-2)' }}>Meldungen von {name}</h2>
         <hr className="vm-divider" />
         {!reports.data ? (
           <Busy />

@@ -217,7 +217,7 @@ export function MeinGruppenProfil() {
         >
           {shown ? <img src={shown} alt="Profilbild" /> : <IonIcon icon={camera} aria-hidden="true" />}
         </button>
-        <div className="grp-grow grp-panel-page" style={{ padding: 0, gap: 8 }}>
+        <div className="grp-grow grp-panel-page" style={{ padding: 0, gap: 'var(--vm-space-2)' }}>
           <NameField label="Vorname" value={vorname} onChange={setVorname} />
           <NameField label="Nachname" value={nachname} onChange={setNachname} />
         </div>

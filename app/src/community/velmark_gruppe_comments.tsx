@@ -319,7 +319,7 @@ export function ThreadDialog(props: ReplyContext & { commentId: string; onClose:
             <Replies docs={visible} context={props} />
           )}
         </div>
-        <div className="grp-thread-input" style={{ paddingBottom: 8 + keyboard }}>
+        <div className="grp-thread-input" style={{ paddingBottom: `calc(var(--vm-space-2) + ${keyboard}px)` }}>
           <input
             ref={field}
             className="grp-input"

@@ -382,7 +382,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
                 <IonSpinner
                   name="crescent"
                   className="vm-spinner"
-                  style={{ width: 20, height: 20, margin: '0 24px' }}
+                  style={{ width: 20, height: 20, margin: '0 var(--vm-space-6)' }}
                   aria-label="Wird gesendet"
                 />
               ) : (
@@ -396,7 +396,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               <EditorView initialText={props.initialText} onReady={setEditor} onFormats={setFormats} />
             </div>
             {screenshot && (
-              <div className="grp-thumb" style={{ margin: '8px 0' }}>
+              <div className="grp-thumb" style={{ margin: 'var(--vm-space-2) 0' }}>
                 <img src={mediaAddress(screenshot) ?? undefined} alt="Screenshot der Umfrage" />
                 <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
               </div>
@@ -425,11 +425,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               <output className="grp-media-status">{mediaStatusText(media)}</output>
             </div>
             {pictures.length > 0 && (
-              <ul
-                className="grp-thumbs"
-                aria-label="Gewählte Bilder"
-                style={{ listStyle: 'none', margin: 0, padding: '6px 4px' }}
-              >
+              <ul className="grp-thumbs" aria-label="Gewählte Bilder">
                 {pictures.map((p, i) => (
                   <li key={thumbs[i] ?? i} className="grp-thumb">
                     {thumbs[i] && <img src={thumbs[i]} alt={`Bild ${i + 1}`} />}

@@ -380,7 +380,7 @@ export function PostCard(props: PostCardProps) {
         </div>
       )}
 
-      <div className="grp-comment-area" style={{ paddingBottom: 8 + (writing ? keyboard : 0) }}>
+      <div className="grp-comment-area" style={{ paddingBottom: `calc(var(--vm-space-2) + ${writing ? keyboard : 0}px)` }}>
         {post.commentsDisabled ? (
           <p className="grp-disabled">Kommentare deaktiviert</p>
         ) : !writing ? (

@@ -46,7 +46,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 function _buildInfoRow(icon: string, value: string) {
   return (
-    <div className="svc-row" style={{ padding: '8px 0' }}>
+    <div className="svc-row" style={{ padding: 'var(--vm-space-2) 0' }}>
       <IonIcon icon={icon} aria-hidden="true" style={{ color: ACCENT, fontSize: 24 }} />
       <strong>{value}</strong>
     </div>
@@ -204,7 +204,10 @@ export function VelmarkerVavariruri() {
         <hr className="vm-divider" />
         {_buildInfoRow(locationOutline, text(data.ort) ?? '--')}
       </div>
-      <div className="svc-card" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div
+        className="svc-card"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 'var(--vm-space-2)' }}
+      >
         {logoFailed || !imageHost ? (
           <IonIcon icon={imageOutline} aria-label="Logo nicht verfügbar" style={{ fontSize: 60, color: GREY_500 }} />
         ) : (
@@ -221,7 +224,7 @@ export function VelmarkerVavariruri() {
         <button
           type="button"
           className="vm-button"
-          style={{ background: FACEBOOK_DARK, color: WHITE, display: 'flex', alignItems: 'center', gap: 8 }}
+          style={{ background: FACEBOOK_DARK, color: WHITE, display: 'flex', alignItems: 'center', gap: 'var(--vm-space-2)' }}
           onClick={() => _launchFacebook(social)}
         >
           <IonIcon icon={logoFacebook} aria-hidden="true" />
@@ -240,7 +243,7 @@ export function VelmarkerVavariruri() {
       </div>
       <div>
         <h2 style={{ margin: 0, fontSize: 18 }}>PROGRAMM HIGHLIGHTS</h2>
-        <div style={{ width: 40, height: 4, background: GREEN, borderRadius: 2, marginTop: 4 }} />
+        <div style={{ width: 40, height: 4, background: GREEN, borderRadius: 2, marginTop: 'var(--vm-space-1)' }} />
       </div>
       {flyer}
       {fullscreen && <FullscreenViewer src={fullscreen} onClose={() => setFullscreen(null)} />}
