@@ -132,7 +132,7 @@ function ItemPreview({ path, data, inFeed }: { path: string; data: DocumentData;
           {body?.kind === 'delta' ? (
             <DeltaView ops={body.ops} clipped onLink={(href) => void _showExternalLinkDialog(href)} />
           ) : (
-            <p className="grp-clamp-5" style={{ margin: 0 }}>
+            <p className="vm-clamp grp-clamp-5" style={{ margin: 0 }}>
               {text}
             </p>
           )}
@@ -405,7 +405,7 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
                 <li key={d.id} className="grp-details-row">
                   <div className="grp-grow">
                     <strong>{r.type}</strong>
-                    <div className="grp-clamp-2 grp-muted">{r.text}</div>
+                    <div className="vm-clamp grp-clamp-2 grp-muted">{r.text}</div>
                   </div>
                   <span>{r.status}</span>
                 </li>

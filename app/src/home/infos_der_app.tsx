@@ -109,7 +109,7 @@ function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
                   {typeof d.title === 'string' && d.title !== '' ? d.title : 'Kein Titel'}
                 </span>
                 {date && <span className="home-info-card-date">{date}</span>}
-                <span className="home-info-card-body">{textOr(d.text, '')}</span>
+                <span className="home-info-card-body vm-clamp">{textOr(d.text, '')}</span>
                 <span className="home-info-more">Weiterlesen...</span>
               </span>
             </button>

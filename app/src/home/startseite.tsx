@@ -85,7 +85,7 @@ function NewsCard({ item }: { item: CombinedNewsItem }) {
         {item.imageUrl && <NetPicture src={item.imageUrl} className="home-card-picture" />}
         <div className="home-card-text">
           <h2 className="home-card-title">{item.title}</h2>
-          <p className="home-card-preview">{_cleanHtml(item.content)}</p>
+          <p className="home-card-preview vm-clamp">{_cleanHtml(item.content)}</p>
         </div>
       </div>
       <span className="home-more">{item.isInternal ? 'lesen...' : 'mehr lesen...'}</span>

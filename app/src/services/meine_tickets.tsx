@@ -36,7 +36,7 @@ function _buildTicketCard(id: string, data: DocumentData, color: string, open: (
         </strong>
         {_buildStatusBadge(typeof data.status === 'string' ? data.status : undefined)}
       </div>
-      <p className="svc-ellipsis-2 svc-ticket-preview">{typeof data.message === 'string' ? data.message : ''}</p>
+      <p className="vm-clamp svc-ticket-preview">{typeof data.message === 'string' ? data.message : ''}</p>
       <span className="svc-muted" style={{ fontSize: 12 }}>
         {createdText(data)}
       </span>

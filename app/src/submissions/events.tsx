@@ -114,8 +114,8 @@ function EventCard({ e }: { e: EventItem }) {
     <>
       {picture && <Thumb src={picture} icon={calendarOutline} failedIcon={calendarOutline} size={80} />}
       <span className="sub-card-text">
-        <span className="sub-event-title sub-ellipsis-2">{title}</span>
-        <span className="sub-event-text sub-ellipsis-2">{text}</span>
+        <span className="sub-event-title vm-clamp">{title}</span>
+        <span className="sub-event-text vm-clamp">{text}</span>
       </span>
     </>
   );
