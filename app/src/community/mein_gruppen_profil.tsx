@@ -8,7 +8,7 @@ import Cropper, { type Area } from 'react-easy-crop';
 import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { pickPictureFile } from '../shell/ui/pictures.ts';
+import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { THRESHOLD } from './model.ts';
 import { LayerModal } from '../shell/ui/layer_modal.tsx';
@@ -136,7 +136,7 @@ export function MeinGruppenProfil() {
   const [nachname, setNachname] = useState('');
   const [newPicture, setNewPicture] = useState<Blob | null>(null);
   const [cropping, setCropping] = useState<{ file: Blob; done: (a: Area | null) => void } | null>(null);
-  const [preview, setPreview] = useState<string | null>(null);
+  const preview = useObjectUrl(newPicture);
   const alive = useRef(true);
   const uid = user?.uid ?? null;
 
@@ -158,16 +158,6 @@ export function MeinGruppenProfil() {
       alive.current = false;
     };
   }, [load]);
-
-  useEffect(() => {
-    if (!newPicture) {
-      setPreview(null);
-      return;
-    }
-    const u = URL.createObjectURL(newPicture);
-    setPreview(u);
-    return () => URL.revokeObjectURL(u);
-  }, [newPicture]);
 
   const page: ProfilePage = { alive: () => alive.current, setBusy, reload: load };
 

@@ -33,7 +33,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
-import { FIELD_LIMITS, limitReached } from '../shell/field_limits.ts';
+import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { _launchURL, _makeCall, _sendMail } from './gewerbe_links.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
@@ -46,7 +46,16 @@ import {
   viewerOf,
 } from './gewerbe_model.ts';
 import { type StoredEntry, nonEmpty, textOf } from './submissions_model.ts';
-import { AddButton, FormField, PictureBox, Spinner, safePictureUrl, useAlive, useUserDocOnce } from './submissions_ui.tsx';
+import {
+  AddButton,
+  FormField,
+  PictureBox,
+  Spinner,
+  fieldFoot,
+  safePictureUrl,
+  useAlive,
+  useUserDocOnce,
+} from './submissions_ui.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
@@ -431,8 +440,7 @@ export function DescriptionField({
   onChange: (v: string) => void;
 }) {
   const id = useId();
-  const nearLimit = value.length >= DESCRIPTION_MAX * 0.9;
-  const message = error ?? (value.length >= DESCRIPTION_MAX ? limitReached(DESCRIPTION_MAX) : null);
+  const { describedBy, foot } = fieldFoot(id, value, error, DESCRIPTION_MAX);
   return (
     <div className={`sub-field sub-gw-description-field${error ? ' sub-field-error' : ''}`}>
       <h2 className="sub-gw-subheading" id={`${id}-h`}>
@@ -445,20 +453,11 @@ export function DescriptionField({
         placeholder={hint}
         aria-labelledby={`${id}-h`}
         aria-invalid={error ? true : undefined}
-        aria-describedby={message || nearLimit ? `${id}-e` : undefined}
+        aria-describedby={describedBy}
         maxLength={DESCRIPTION_MAX}
         onChange={(e) => onChange(e.target.value)}
       />
-      {(message || nearLimit) && (
-        <span id={`${id}-e`} className="sub-field-foot">
-          <span className="sub-field-message">{message}</span>
-          {nearLimit && (
-            <span className="sub-field-count" aria-live="polite">
-              {value.length}/{DESCRIPTION_MAX}
-            </span>
-          )}
-        </span>
-      )}
+      {foot}
     </div>
   );
 }

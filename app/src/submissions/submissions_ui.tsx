@@ -245,15 +245,14 @@ export function FormField({
   maxLength?: number;
 }) {
   const id = `sub-f${useId().replace(/:/g, '')}`;
-  const nearLimit = maxLength !== undefined && value.length >= maxLength * 0.9;
-  const message = error ?? (maxLength !== undefined && value.length >= maxLength ? limitReached(maxLength) : null);
+  const { describedBy, foot } = fieldFoot(id, value, error, maxLength);
   const common = {
     id,
     value,
     placeholder,
     maxLength,
     'aria-invalid': error ? true : undefined,
-    'aria-describedby': message || nearLimit ? `${id}-e` : undefined,
+    'aria-describedby': describedBy,
     autoCapitalize: capitalize,
     className: 'vm-input sub-input',
   };
@@ -268,18 +267,30 @@ export function FormField({
       ) : (
         <input {...common} type={type} inputMode={inputMode} onChange={(e) => onChange(e.target.value)} />
       )}
-      {(message || nearLimit) && (
-        <span id={`${id}-e`} className="sub-field-foot">
-          <span className="sub-field-message">{message}</span>
-          {nearLimit && (
-            <span className="sub-field-count" aria-live="polite">
-              {value.length}/{maxLength}
-            </span>
-          )}
-        </span>
-      )}
+      {foot}
     </div>
   );
+}
+
+/**
+ * What a field shows under itself: its error, or that the backend's limit is reached, and from 90 %
+ * of the limit a counter. `describedBy` names it for the field; `foot` is null when there is nothing.
+ */
+export function fieldFoot(id: string, value: string, error: string | null | undefined, maxLength: number | undefined) {
+  const nearLimit = maxLength !== undefined && value.length >= maxLength * 0.9;
+  const message = error ?? (maxLength !== undefined && value.length >= maxLength ? limitReached(maxLength) : null);
+  if (!message && !nearLimit) return { describedBy: undefined, foot: null };
+  const foot = (
+    <span id={`${id}-e`} className="sub-field-foot">
+      <span className="sub-field-message">{message}</span>
+      {nearLimit && (
+        <span className="sub-field-count" aria-live="polite">
+          {value.length}/{maxLength}
+        </span>
+      )}
+    </span>
+  );
+  return { describedBy: `${id}-e`, foot };
 }
 
 /** The empty-text check of the forms: on the text as typed, so blanks pass. */
