@@ -1,7 +1,6 @@
 // The review of polls: every poll with its state, "Freigeben" for waiting ones, "Stoppen" and the
 // delete (asked first, the dialog stays until the poll is gone).
 import { checkmarkCircle, stopCircleOutline, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { backend, db } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { textOf } from './submissions_model.ts';
@@ -10,12 +9,11 @@ import { CardAction, CardList, deleteFeedback, useAlive } from './submissions_ui
 import { GREEN_600, GREY_600, ORANGE_800, RED } from '../shell/colors.ts';
 
 export function AdminUmfragenPage() {
-  const query = useMemo(() => db.collection('umfragen'), []);
   const alive = useAlive();
 
   return (
     <CardList
-      query={query}
+      query={() => db.collection('umfragen')}
       card={(doc) => {
         const d = doc.data();
         const active = d.freigegeben === true;

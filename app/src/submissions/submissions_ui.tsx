@@ -3,7 +3,7 @@
 // delete question of the owner pages, form fields with "Pflichtfeld", and the picture box of the forms.
 import { IonIcon } from '@ionic/react';
 import { camera, imageOutline } from 'ionicons/icons';
-import { Fragment, type ReactNode, useEffect, useId, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useId, useMemo, useState } from 'react';
 import { type DocumentData, type Query, type QueryDocumentSnapshot, backend, useQuery } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
@@ -365,14 +365,16 @@ export function CardList({
   empty,
   card,
 }: {
-  query: Query;
+  /** The page's query, made once. */
+  query: () => Query;
   /** The line for a failed read; without it the spinner stays. */
   failed?: (e: unknown) => string;
   /** The line for an empty list; without it the page shows an empty list. */
   empty?: string;
   card: (doc: QueryDocumentSnapshot) => ReactNode;
 }) {
-  const live = useQuery(query);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a page's query is fixed for its lifetime
+  const live = useQuery(useMemo(query, []));
   if (live.error && failed) return <p className="sub-center sub-error">{failed(live.error)}</p>;
   if (!live.data) return <Spinner />;
   if (live.data.empty && empty) return <p className="sub-center sub-empty">{empty}</p>;
@@ -380,6 +382,19 @@ export function CardList({
     <div className="sub-page sub-scroll">
       <ul className="sub-list">{live.data.docs.map(card)}</ul>
     </div>
+  );
+}
+
+/** The head of a review or owner card: the picture (or the kind's icon), the title on one line and a small grey line. */
+export function CardHead({ thumb, title, line }: { thumb: Parameters<typeof Thumb>[0]; title: string; line: ReactNode }) {
+  return (
+    <>
+      <Thumb {...thumb} />
+      <span className="sub-card-text">
+        <strong className="sub-ellipsis-1">{title}</strong>
+        <span className="sub-small sub-muted">{line}</span>
+      </span>
+    </>
   );
 }
 
