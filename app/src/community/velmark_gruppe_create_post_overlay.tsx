@@ -402,26 +402,24 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               </div>
             )}
             <div className="grp-media-row">
-              <button
-                type="button"
-                className="grp-panel-icon-button"
-                aria-label="Bilder wählen"
-                disabled={!pictureButtonEnabled(media)}
-                style={pictureButtonEnabled(media) ? { color: RED } : undefined}
-                onClick={() => void _pickImages()}
-              >
-                <IonIcon icon={image} aria-hidden="true" style={{ fontSize: 30 }} />
-              </button>
-              <button
-                type="button"
-                className="grp-panel-icon-button"
-                aria-label="Video wählen"
-                disabled={!videoButtonEnabled(media)}
-                style={videoButtonEnabled(media) ? { color: RED } : undefined}
-                onClick={() => void _pickVideo()}
-              >
-                <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 30 }} />
-              </button>
+              {(
+                [
+                  ['Bilder wählen', image, pictureButtonEnabled(media), _pickImages],
+                  ['Video wählen', camera, videoButtonEnabled(media), _pickVideo],
+                ] as const
+              ).map(([label, icon, enabled, pick]) => (
+                <button
+                  key={label}
+                  type="button"
+                  className="grp-panel-icon-button"
+                  aria-label={label}
+                  disabled={!enabled}
+                  style={enabled ? { color: RED } : undefined}
+                  onClick={() => void pick()}
+                >
+                  <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 30 }} />
+                </button>
+              ))}
               <output className="grp-media-status">{mediaStatusText(media)}</output>
             </div>
             {pictures.length > 0 && (
