@@ -7,6 +7,7 @@ import {
   eventually,
   expectAccessible,
   frame,
+  groupPost,
   makePerson,
   noReactions,
   openApp,
@@ -139,21 +140,9 @@ test('a member comments pending, replies in the thread, reports; a moderator app
   expect(reports.docs.map((d) => d.get('type'))).toEqual(['Kommentar']);
 
   // Erika's pending post is approved by the moderator; the open feed shows it without a reload.
-  const pending = await erika.client.db.collection('group_posts').add({
-    author: 'Erika Muster',
-    authorId: erika.uid,
-    text: '[{"insert":"Mein erster Beitrag\\n"}]',
-    timestamp: FieldValue.serverTimestamp(),
-    lastActivity: FieldValue.serverTimestamp(),
-    isApproved: false,
-    mediaUrls: [],
-    mediaType: 'image',
-    reactions: noReactions(),
-    commentCount: 0,
-    commentsDisabled: false,
-    notifyOnComment: true,
-    linkedSurveyId: null,
-  });
+  const pending = await erika.client.db
+    .collection('group_posts')
+    .add(groupPost(erika, '[{"insert":"Mein erster Beitrag\\n"}]', { isApproved: false }));
   await expect(frame(page).getByText('Mein erster Beitrag')).toHaveCount(0);
   const approval = mod.client.db.batch();
   approval.update(mod.client.db.doc(pending.path), { isApproved: true });

@@ -154,15 +154,9 @@ export async function makePerson(
 /** The reaction counters of a new post or comment. */
 export const noReactions = () => ({ '👍': 0, '😂': 0, '😡': 0, '😢': 0 });
 
-/** A published group post by `author`, stored as the composer stores one; `extra` replaces fields. Resolves with its path. */
-export async function seedGroupPost(
-  b: E2EBackend,
-  author: Person,
-  text: string,
-  extra: Record<string, unknown> = {},
-): Promise<string> {
-  const ref = b.admin.db.collection('group_posts').doc();
-  await ref.set({
+/** The fields of a published group post by `author`, as the composer writes them; `extra` replaces fields. */
+export function groupPost(author: Person, text: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
     author: author.name,
     authorId: author.uid,
     text,
@@ -177,7 +171,18 @@ export async function seedGroupPost(
     notifyOnComment: true,
     linkedSurveyId: null,
     ...extra,
-  });
+  };
+}
+
+/** Stores such a post directly, past the rules. Resolves with its path. */
+export async function seedGroupPost(
+  b: E2EBackend,
+  author: Person,
+  text: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const ref = b.admin.db.collection('group_posts').doc();
+  await ref.set(groupPost(author, text, extra));
   return ref.path;
 }
 
