@@ -12,7 +12,7 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import { formatDateTime } from '../shell/platform.ts';
-import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
+import { isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { _reportComment, deleteContribution, reactAsGuest, reactAsMember, sendReply, warnMember } from './group_ops.ts';
@@ -29,10 +29,10 @@ import {
 } from './model.ts';
 import { askDecision } from './moderation_dialogs.tsx';
 import {
+  contributionMenu,
   EditedInfoLabel,
   GroupSheet,
   ItemMenu,
-  type MenuEntry,
   UserAvatar,
   showLoginRequiredDialog,
   showProfileRequiredDialog,
@@ -105,37 +105,26 @@ export function CommentWidget(props: CommentWidgetProps) {
       shown: () => alive.current,
     });
 
-  const menu: MenuEntry[] = [
+  const menu = contributionMenu(
+    { isAuthor, canMute: !!uid && !!c.authorId && !isAuthor, isAdmin },
     {
-      label: 'Melden',
-      value: 'report',
-      onSelect: () => {
+      report: () => {
         const me = backend.auth.currentUser?.uid;
         if (me) void _reportComment(backend, uiFeedback, item, me);
       },
-    },
-  ];
-  if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
-  if (uid && c.authorId && !isAuthor)
-    menu.push({ label: MUTE_LABEL, value: 'mute', onSelect: () => void muteMember(backend, uiFeedback, c.authorId, c.author) });
-  if (isAdmin) {
-    menu.push(
-      {
-        label: 'User verwarnen',
-        value: 'warn',
-        onSelect: async () => {
-          if (!c.authorId) return;
-          const d = await askDecision('Grund für die Verwarnung');
-          if (d)
-            warnMember(backend, c.authorId, d, { path: item.ref.path, text: c.text }).catch((e) =>
-              debugLog('Fehler beim Verwarnen: ', e),
-            );
-        },
+      edit,
+      mute: () => void muteMember(backend, uiFeedback, c.authorId, c.author),
+      warn: async () => {
+        if (!c.authorId) return;
+        const d = await askDecision('Grund für die Verwarnung');
+        if (d)
+          warnMember(backend, c.authorId, d, { path: item.ref.path, text: c.text }).catch((e) =>
+            debugLog('Fehler beim Verwarnen: ', e),
+          );
       },
-      {
+      remove: {
         label: 'Kommentar löschen',
-        value: 'delete',
-        onSelect: async () => {
+        run: async () => {
           const d = await askDecision('Grund für das Löschen');
           if (!d) return;
           deleteContribution(backend, item.ref.path, d).then(
@@ -144,8 +133,8 @@ export function CommentWidget(props: CommentWidgetProps) {
           );
         },
       },
-    );
-  }
+    },
+  );
 
   const answer = () => {
     if (!backend.auth.currentUser) showLoginRequiredDialog();

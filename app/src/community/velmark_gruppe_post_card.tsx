@@ -9,7 +9,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
-import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
+import { isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
@@ -42,9 +42,9 @@ import { askDecision } from './moderation_dialogs.tsx';
 import { CommentWidget } from './velmark_gruppe_comments.tsx';
 import { FullScreenImageViewer, GroupVideoPlayer } from './velmark_gruppe_media.tsx';
 import {
+  contributionMenu,
   EditedInfoLabel,
   ItemMenu,
-  type MenuEntry,
   UserAvatar,
   showInfoDialog,
   showReviewDialog,
@@ -212,43 +212,28 @@ export function PostCard(props: PostCardProps) {
   const edit = () =>
     editInDialog({ banned, ref, title: 'Beitrag bearbeiten', initial: post.text, rows: 7, saved: 'Beitrag wurde aktualisiert.' });
 
-  const menu: MenuEntry[] = [
+  const menu = contributionMenu(
+    { isAuthor, canMute: !!uid && !!post.authorId && !isAuthor, isAdmin },
     {
-      label: 'Melden',
-      value: 'report',
-      onSelect: () => {
+      report: () => {
         const me = backend.auth.currentUser?.uid;
         if (!me) props.onLogin();
         else void _reportContent(backend, uiFeedback, { path: ref.path, data: post }, me);
       },
-    },
-  ];
-  if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
-  if (uid && post.authorId && !isAuthor)
-    menu.push({
-      label: MUTE_LABEL,
-      value: 'mute',
-      onSelect: () => void muteMember(backend, uiFeedback, post.authorId, post.author),
-    });
-  if (isAdmin) {
-    menu.push(
-      {
-        label: 'User verwarnen',
-        value: 'warn',
-        onSelect: async () => {
-          if (!post.authorId) return;
-          const d = await askDecision('Grund für die Verwarnung');
-          if (!d) return;
-          warnFromPostCard(backend, post.authorId, d, { path: ref.path, text: post.text }).then(
-            () => uiFeedback.snack('User wurde verwarnt.'),
-            (e) => debugLog('Fehler beim Verwarnen: ', e),
-          );
-        },
+      edit,
+      mute: () => void muteMember(backend, uiFeedback, post.authorId, post.author),
+      warn: async () => {
+        if (!post.authorId) return;
+        const d = await askDecision('Grund für die Verwarnung');
+        if (!d) return;
+        warnFromPostCard(backend, post.authorId, d, { path: ref.path, text: post.text }).then(
+          () => uiFeedback.snack('User wurde verwarnt.'),
+          (e) => debugLog('Fehler beim Verwarnen: ', e),
+        );
       },
-      {
+      remove: {
         label: 'Beitrag löschen',
-        value: 'delete',
-        onSelect: async () => {
+        run: async () => {
           const yes = await confirmDialog({
             title: 'Beitrag löschen?',
             text: 'Möchtest du diesen Beitrag wirklich unwiderruflich löschen?',
@@ -264,18 +249,20 @@ export function PostCard(props: PostCardProps) {
           );
         },
       },
-      {
-        label: post.commentsDisabled ? 'Kommentare aktivieren' : 'Kommentare deaktivieren',
-        value: 'toggle_comments',
-        onSelect: () => {
-          toggleComments(backend, ref, post.commentsDisabled).then(
-            (off) => uiFeedback.snack(off ? 'Kommentare deaktiviert.' : 'Kommentare aktiviert.'),
-            (e) => debugLog('Fehler beim Umschalten der Kommentare: ', e),
-          );
+      adminMore: [
+        {
+          label: post.commentsDisabled ? 'Kommentare aktivieren' : 'Kommentare deaktivieren',
+          value: 'toggle_comments',
+          onSelect: () => {
+            toggleComments(backend, ref, post.commentsDisabled).then(
+              (off) => uiFeedback.snack(off ? 'Kommentare deaktiviert.' : 'Kommentare aktiviert.'),
+              (e) => debugLog('Fehler beim Umschalten der Kommentare: ', e),
+            );
+          },
         },
-      },
-    );
-  }
+      ],
+    },
+  );
 
   const visible = (comments.data?.docs ?? []).filter(
     (d) => isVisibleTo(readContribution(d.data()), uid, isAdmin) && !isMuted(muted, d.get('authorId')),

@@ -1,6 +1,7 @@
 // Small pieces the group's feed, post cards, comments and threads share: the two dialogs that send
 // a guest to the sign-in and a member to the group profile, the review dialog after pending
 // content, the avatar, the edit label, the three-dot menu, the bottom sheet and the keyboard inset.
+import { MUTE_LABEL } from '../shell/muted_members.ts';
 import { IonIcon } from '@ionic/react';
 import { ellipsisVertical, person } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
@@ -215,6 +216,34 @@ export interface MenuEntry {
   label: string;
   value: string;
   onSelect: () => void;
+}
+
+/**
+ * The menu of a post or a comment, by who is looking: "Melden" for everyone, "Bearbeiten" for the
+ * author, hiding the author's posts for other signed-in members, and for administrators the warning,
+ * the delete and what the item adds of its own. Each place says what its entries do.
+ */
+export function contributionMenu(
+  viewer: { isAuthor: boolean; canMute: boolean; isAdmin: boolean },
+  acts: {
+    report: () => void;
+    edit: () => void;
+    mute: () => void;
+    warn: () => void;
+    remove: { label: string; run: () => void };
+    adminMore?: MenuEntry[];
+  },
+): MenuEntry[] {
+  const menu: MenuEntry[] = [{ label: 'Melden', value: 'report', onSelect: acts.report }];
+  if (viewer.isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: acts.edit });
+  if (viewer.canMute) menu.push({ label: MUTE_LABEL, value: 'mute', onSelect: acts.mute });
+  if (viewer.isAdmin)
+    menu.push(
+      { label: 'User verwarnen', value: 'warn', onSelect: acts.warn },
+      { label: acts.remove.label, value: 'delete', onSelect: acts.remove.run },
+      ...(acts.adminMore ?? []),
+    );
+  return menu;
 }
 
 /** A menu behind a three-dot button; it closes on a choice, a tap beside it and Escape. */
