@@ -13,7 +13,7 @@ import {
   play,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
@@ -21,9 +21,10 @@ import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { type ComposerMedia, linkifyOps, mediaStatusText, pictureButtonEnabled, videoButtonEnabled } from './composer_model.ts';
 import { showReviewDialog, showStickyDialog } from './group_dialogs.tsx';
 import type { Editor } from './rich_text_editor.ts';
-import { pickFiles } from '../shell/ui/pictures.ts';
+import { pickFiles, useObjectUrl } from '../shell/ui/pictures.ts';
 import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pictures.ts';
 import { mediaAddress } from './model.ts';
+import { useKeyboardInset } from './velmark_gruppe_widgets.tsx';
 import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import './group_pages.css';
 import './composer.css';
@@ -217,24 +218,6 @@ function EditorView({
   return <div ref={host} className="grp-editor-host" />;
 }
 
-/** The space the on-screen keyboard takes (0 when it is hidden). */
-function useKeyboardHeight(): number {
-  const [h, setH] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setH(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return h;
-}
-
-/** A picture held in memory, shown through an object address released when it goes. */
 function useObjectUrls(blobs: readonly Blob[]): string[] {
   const [urls, setUrls] = useState<string[]>([]);
   useEffect(() => {
@@ -257,8 +240,7 @@ function RemoveBadge({ label, onClick }: { label: string; onClick: () => void })
 
 function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) {
   const [ready, setReady] = useState(false);
-  const urls = useObjectUrls(useMemo(() => [file], [file]));
-  const url = urls[0];
+  const url = useObjectUrl(file);
   return (
     <div className="grp-composer-video" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
       {url && (
@@ -290,7 +272,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
   const [sending, setSending] = useState(false);
   const [editor, setEditor] = useState<Editor | null>(null);
   const [formats, setFormats] = useState<Formats>({});
-  const keyboard = useKeyboardHeight();
+  const keyboard = useKeyboardInset();
   const thumbs = useObjectUrls(pictures);
 
   const close = useCallback(() => {
