@@ -152,7 +152,7 @@ export function ChatInput({
       <div className="svc-chat-input-row">
         <button
           type="button"
-          className="svc-icon-button svc-icon-button"
+          className="vm-icon-button svc-icon-button"
           aria-label="Bild anhängen"
           style={{ color }}
           onClick={attach}
@@ -183,7 +183,7 @@ export function ChatInput({
         )}
         <button
           type="button"
-          className="svc-icon-button svc-icon-button"
+          className="vm-icon-button svc-icon-button"
           aria-label="Senden"
           style={{ color }}
           onClick={() => void submit()}

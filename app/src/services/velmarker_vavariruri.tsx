@@ -96,7 +96,7 @@ function FullscreenViewer({ src, onClose }: { src: string; onClose: () => void }
         <button
           ref={closeRef}
           type="button"
-          className="svc-icon-button svc-icon-button"
+          className="vm-icon-button svc-icon-button"
           style={{ color: WHITE }}
           aria-label="Schließen"
           onClick={onClose}
