@@ -30,6 +30,7 @@ import './group_pages.css';
 import './composer.css';
 import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
 import { GREY, RED } from '../shell/colors.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 export function reviewDialogForPost(approvedCount: number): Promise<true> {
   return showReviewDialog({
@@ -379,7 +380,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
             </div>
             {screenshot && (
               <div className="grp-thumb" style={{ margin: 'var(--vm-space-2) 0' }}>
-                <img src={mediaAddress(screenshot) ?? undefined} alt="Screenshot der Umfrage" />
+                <StoredPicture src={mediaAddress(screenshot)} sizes="80px" alt="Screenshot der Umfrage" />
                 <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
               </div>
             )}

@@ -16,6 +16,7 @@ import { editText, loadMyReaction } from './group_ops.ts';
 import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import { type Emoji, TEXT, USERS, editorName, readMember } from './model.ts';
 import './group.css';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // ---- dialogs ----
 
@@ -190,7 +191,7 @@ export function UserAvatar({ uid, size }: { uid: string; size: number }) {
   return (
     <span className="grp-avatar" style={{ width: size, height: size }}>
       {picture && failed !== picture ? (
-        <img src={picture} alt="" onError={() => setFailed(picture)} />
+        <StoredPicture src={picture} sizes={`${size}px`} alt="" onError={() => setFailed(picture)} />
       ) : (
         <IonIcon icon={person} aria-hidden="true" style={{ fontSize: size * 0.7 }} />
       )}

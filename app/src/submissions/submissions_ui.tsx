@@ -18,6 +18,7 @@ import type { StoredEntry, UserDocRead } from './submissions_model.ts';
 import type { DeleteFeedback, DeleteQuestion } from './submissions_ops.ts';
 import './submissions.css';
 import { storedPicture } from '../shell/links.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // ---- forms for stored entries ----
 
@@ -152,9 +153,10 @@ export function Thumb({
     );
   }
   return (
-    <img
+    <StoredPicture
       className="sub-thumb"
       src={url}
+      sizes={`${size}px`}
       alt=""
       style={{ ...box, objectFit: fit }}
       loading="lazy"
@@ -327,7 +329,7 @@ export function PictureBox({
       aria-label={shown ? `${hint}: Bild ändern` : hint}
     >
       {shown ? (
-        <img src={shown} alt="Gewähltes Bild" className="sub-picture-box-img" />
+        <StoredPicture src={shown} sizes="100vw" alt="Gewähltes Bild" className="sub-picture-box-img" />
       ) : (
         <span className="sub-picture-box-hint">
           <IonIcon icon={icon} aria-hidden="true" />
