@@ -184,7 +184,11 @@ export interface Started {
 export async function startMain(dataDir: string): Promise<Started> {
   fs.rmSync(path.join(dataDir, 'server.json'), { force: true });
   const t0 = now();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  // BENCH_PROF=main writes CPU profiles of the started servers, as it does for the children (proc.ts).
+  const prof = (process.env.BENCH_PROF ?? '').split(',').includes('main')
+    ? ['--cpu-prof', `--cpu-prof-dir=${os.tmpdir()}/velmark-bench-profiles`]
+    : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'backend/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, VELMARK_DATA: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -246,9 +246,8 @@ interface DocRow {
   updated: number;
   version: number;
 }
-interface IdxRow extends DocRow {
-  key: Buffer;
-}
+/** An index row as read for a query: its key and the document's path (`raw` rows, no field names). */
+type KeyRow = [key: Buffer, path: string];
 
 /** Documents by path, least recently used first; also remembers paths that hold no document. */
 class DocCache {
@@ -293,9 +292,16 @@ class DocCache {
 
 type Entry = [scope: string, field: string, key: Buffer];
 
+/** Where a stored document lies; its path was checked when it was written. */
+function storedPath(path: string): DocPath {
+  const slash = path.lastIndexOf('/');
+  const parent = path.slice(0, slash);
+  return { path, parent, id: path.slice(slash + 1), cid: parent.slice(parent.lastIndexOf('/') + 1) };
+}
+
 function rowToRecord(row: DocRow): DocRecord {
   return {
-    ...docPath(row.path),
+    ...storedPath(row.path),
     data: decodeValue(JSON.parse(row.data)) as Data,
     json: row.data,
     created: microsToTs(row.created),
@@ -484,7 +490,9 @@ export class Store {
   }
 
   private prepare() {
-    const join = 'SELECT i.key, d.path, d.data, d.created, d.updated, d.version FROM idx i JOIN docs d ON d.path = i.path';
+    // Index rows only: the index's primary key holds the path, so a range is read without touching
+    // the documents, which mostly come from the cache.
+    const keys = 'SELECT key, path FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ? ORDER BY key';
     return {
       upsert: this.sql.prepare(
         `INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -499,8 +507,8 @@ export class Store {
       addIdx: this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)'),
       delIdx: this.sql.prepare('DELETE FROM idx WHERE scope = ? AND field = ? AND key = ?'),
       // Also read with `get`: the first row of a range.
-      fwd: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`),
-      rev: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC LIMIT ?`),
+      fwd: this.sql.prepare(`${keys} LIMIT ?`).raw(true),
+      rev: this.sql.prepare(`${keys} DESC LIMIT ?`).raw(true),
       count: this.sql.prepare('SELECT count(*) AS n FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ?'),
       byParent: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?',
@@ -743,6 +751,38 @@ export class Store {
     return rec;
   }
 
+  /**
+   * The documents of index rows, in their order: from the cache, the rest with one statement. The
+   * cache holds what every commit wrote, so what it has is current.
+   */
+  private resolve(rows: KeyRow[]): (DocRecord | null)[] {
+    const out: (DocRecord | null | undefined)[] = new Array(rows.length);
+    const missing: string[] = [];
+    for (let k = 0; k < rows.length; k++) {
+      const path = (rows[k] as KeyRow)[1];
+      const hit = this.cache.get(path);
+      if (hit === undefined) missing.push(path);
+      else out[k] = hit;
+    }
+    if (missing.length > 0) {
+      const found =
+        missing.length === 1
+          ? [this.stmts.get.get(missing[0]) as DocRow | undefined]
+          : (this.stmts.many.all(JSON.stringify(missing)) as DocRow[]);
+      const byPath = new Map<string, DocRow>();
+      for (const row of found) if (row) byPath.set(row.path, row);
+      for (let k = 0; k < rows.length; k++) {
+        if (out[k] !== undefined) continue;
+        const path = (rows[k] as KeyRow)[1];
+        const row = byPath.get(path);
+        const rec = row ? rowToRecord(row) : null;
+        this.cache.set(path, rec);
+        out[k] = rec;
+      }
+    }
+    return out as (DocRecord | null)[];
+  }
+
   /** Whether a document of a collection has a field equal to a text; for short lists such as the role lists. */
   listed(collection: string, field: string, value: string): boolean {
     for (const rec of this.candidates({ from: collection, group: false })) if (rec.data[field] === value) return true;
@@ -762,16 +802,20 @@ export class Store {
     }
   }
 
-  /** The rows of one key range in order, a page at a time. */
-  private *streamRows(s: Stream, first: number): Generator<IdxRow> {
+  /** The documents of one key range in order with their keys, a page at a time. */
+  private *streamRows(s: Stream, first: number): Generator<{ key: Buffer; rec: DocRecord }> {
     let lo = s.lo;
     let hi = s.hi;
     let page = first;
     for (;;) {
-      const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(s.scope, s.field, lo, hi, page) as IdxRow[];
-      yield* rows;
+      const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(s.scope, s.field, lo, hi, page) as KeyRow[];
+      const recs = this.resolve(rows);
+      for (let k = 0; k < rows.length; k++) {
+        const rec = recs[k];
+        if (rec) yield { key: (rows[k] as KeyRow)[0], rec };
+      }
       if (rows.length < page) return;
-      const last = (rows[rows.length - 1] as IdxRow).key;
+      const last = (rows[rows.length - 1] as KeyRow)[0];
       // Keys are unique: the next key after `last` is `last` followed by a zero byte.
       if (s.reverse) hi = last;
       else lo = Buffer.concat([last, Buffer.from([0])]);
@@ -787,10 +831,14 @@ export class Store {
     }
     const seen = p.dedupe ? new Set<string>() : null;
     if (p.streams.length === 1) {
-      for (const row of this.streamRows(p.streams[0] as Stream, first)) yield this.record(row);
+      for (const row of this.streamRows(p.streams[0] as Stream, first)) yield row.rec;
       return;
     }
-    const cursors = p.streams.map((s) => ({ s, it: this.streamRows(s, first), head: null as IdxRow | null }));
+    const cursors = p.streams.map((s) => ({
+      s,
+      it: this.streamRows(s, first),
+      head: null as { key: Buffer; rec: DocRecord } | null,
+    }));
     for (const c of cursors) c.head = c.it.next().value ?? null;
     const sign = p.streams[0]?.reverse ? -1 : 1;
     for (;;) {
@@ -804,10 +852,10 @@ export class Store {
       const row = best.head;
       best.head = best.it.next().value ?? null;
       if (seen) {
-        if (seen.has(row.path)) continue;
-        seen.add(row.path);
+        if (seen.has(row.rec.path)) continue;
+        seen.add(row.rec.path);
       }
-      yield this.record(row);
+      yield row.rec;
     }
   }
 
@@ -967,14 +1015,14 @@ export class Store {
     for (const scope of q.group ? [`#${q.from}`, q.from] : [q.from]) {
       let lo: Buffer = KEY_MIN;
       for (;;) {
-        const first = this.stmts.fwd.get(scope, idx.field, lo, KEY_MAX, 1) as IdxRow | undefined;
+        const first = this.stmts.fwd.get(scope, idx.field, lo, KEY_MAX, 1) as KeyRow | undefined;
         if (!first) break;
-        const prefix = first.key.subarray(0, skipValue(first.key, 0));
+        const prefix = first[0].subarray(0, skipValue(first[0], 0));
         const [a, b] = rangeKeys(prefix, range, orderMode === 'desc');
         const n = (this.stmts.count.get(scope, idx.field, a, b) as { n: number }).n;
         if (n > 0) {
-          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(scope, idx.field, a, b, 1) as IdxRow;
-          const rec = this.record(head);
+          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(scope, idx.field, a, b, 1) as KeyRow;
+          const rec = this.raw(head[1]) as DocRecord;
           const value = getField(rec.data, by);
           const k = groupKey(value);
           const g = groups.get(k) ?? { value, n: 0, first: null };
