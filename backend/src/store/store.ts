@@ -509,6 +509,8 @@ export class Store {
       // Also read with `get`: the first row of a range.
       fwd: this.sql.prepare(`${keys} LIMIT ?`).raw(true),
       rev: this.sql.prepare(`${keys} DESC LIMIT ?`).raw(true),
+      nthFwd: this.sql.prepare(`${keys.replace('key, path', 'key')} LIMIT 1 OFFSET ?`).pluck(true),
+      nthRev: this.sql.prepare(`${keys.replace('key, path', 'key')} DESC LIMIT 1 OFFSET ?`).pluck(true),
       count: this.sql.prepare('SELECT count(*) AS n FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ?'),
       byParent: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?',
@@ -755,11 +757,11 @@ export class Store {
    * The documents of index rows, in their order: from the cache, the rest with one statement. The
    * cache holds what every commit wrote, so what it has is current.
    */
-  private resolve(rows: KeyRow[]): (DocRecord | null)[] {
-    const out: (DocRecord | null | undefined)[] = new Array(rows.length);
+  private resolve(paths: string[]): (DocRecord | null)[] {
+    const out: (DocRecord | null | undefined)[] = new Array(paths.length);
     const missing: string[] = [];
-    for (let k = 0; k < rows.length; k++) {
-      const path = (rows[k] as KeyRow)[1];
+    for (let k = 0; k < paths.length; k++) {
+      const path = paths[k] as string;
       const hit = this.cache.get(path);
       if (hit === undefined) missing.push(path);
       else out[k] = hit;
@@ -771,9 +773,9 @@ export class Store {
           : (this.stmts.many.all(JSON.stringify(missing)) as DocRow[]);
       const byPath = new Map<string, DocRow>();
       for (const row of found) if (row) byPath.set(row.path, row);
-      for (let k = 0; k < rows.length; k++) {
+      for (let k = 0; k < paths.length; k++) {
         if (out[k] !== undefined) continue;
-        const path = (rows[k] as KeyRow)[1];
+        const path = paths[k] as string;
         const row = byPath.get(path);
         const rec = row ? rowToRecord(row) : null;
         this.cache.set(path, rec);
@@ -802,6 +804,45 @@ export class Store {
     }
   }
 
+  /**
+   * The paths of a page of one key range, read without the keys: a key comes back as a Buffer of
+   * its own, which costs more than the rest of the row. The page size is written into the
+   * statement, as SQLite reads a constant limit about twice as fast as a bound one; one statement
+   * per size and direction, the few sizes in use kept.
+   */
+  private pathsStmt(reverse: boolean, n: number): Database.Statement {
+    const k = reverse ? -n : n;
+    let st = this.pageStmts.get(k);
+    if (!st) {
+      if (this.pageStmts.size >= 64) this.pageStmts.clear();
+      st = this.sql
+        .prepare(
+          `SELECT path FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ? ORDER BY key${reverse ? ' DESC' : ''} LIMIT ${n | 0}`,
+        )
+        .pluck(true);
+      this.pageStmts.set(k, st);
+    }
+    return st;
+  }
+  private readonly pageStmts = new Map<number, Database.Statement>();
+
+  /** The documents of one key range in order, a page at a time; a page read on asks for the key it stopped at. */
+  private *streamDocs(s: Stream, first: number): Generator<DocRecord> {
+    let lo = s.lo;
+    let hi = s.hi;
+    let page = first;
+    for (;;) {
+      const paths = this.pathsStmt(s.reverse, page).all(s.scope, s.field, lo, hi) as string[];
+      for (const rec of this.resolve(paths)) if (rec) yield rec;
+      if (paths.length < page) return;
+      const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(s.scope, s.field, lo, hi, page - 1) as Buffer;
+      // Keys are unique: the next key after `last` is `last` followed by a zero byte.
+      if (s.reverse) hi = last;
+      else lo = Buffer.concat([last, Buffer.from([0])]);
+      page = Math.min(page * 4, 4096);
+    }
+  }
+
   /** The documents of one key range in order with their keys, a page at a time. */
   private *streamRows(s: Stream, first: number): Generator<{ key: Buffer; rec: DocRecord }> {
     let lo = s.lo;
@@ -809,7 +850,7 @@ export class Store {
     let page = first;
     for (;;) {
       const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(s.scope, s.field, lo, hi, page) as KeyRow[];
-      const recs = this.resolve(rows);
+      const recs = this.resolve(rows.map((r) => r[1]));
       for (let k = 0; k < rows.length; k++) {
         const rec = recs[k];
         if (rec) yield { key: (rows[k] as KeyRow)[0], rec };
@@ -831,7 +872,7 @@ export class Store {
     }
     const seen = p.dedupe ? new Set<string>() : null;
     if (p.streams.length === 1) {
-      for (const row of this.streamRows(p.streams[0] as Stream, first)) yield row.rec;
+      yield* this.streamDocs(p.streams[0] as Stream, first);
       return;
     }
     const cursors = p.streams.map((s) => ({
