@@ -283,6 +283,44 @@ describe('queries and the declared indexes', () => {
     );
   });
 
+  test('a range read over many pages with a cache of a few documents answers as the documents judged one by one', () => {
+    // Filters no index serves: the first page of limit + 1 rows is followed by larger ones, and
+    // most documents come from the database rather than the cache.
+    const small = new Store(path.join(dir, 'paged.db'), new RuleJudge(new Rules(open)), { cacheBytes: 8_000, log: () => {} });
+    try {
+      const writes = Array.from({ length: 900 }, (_, i) => ({
+        type: 'set' as const,
+        path: `pages/p${String(i).padStart(3, '0')}`,
+        data: { n: i % 450, m: i % 3, rare: i % 97 === 0 },
+      }));
+      small.commit(SERVICE, writes.slice(0, 450));
+      small.commit(SERVICE, writes.slice(450));
+      const sparse = [
+        {
+          or: [
+            { f: 'rare', op: '==', v: true },
+            { f: 'n', op: '==', v: 7 },
+          ],
+        },
+      ];
+      const dense = [{ f: 'm', op: '!=', v: 1 }];
+      for (const dir of ['asc', 'desc'] as const) {
+        for (const [where, limit] of [
+          [sparse, 4],
+          [dense, 40],
+          [dense, 500],
+        ] as const) {
+          const q = compileQuery({ from: 'pages', where: where as never, orderBy: [{ f: 'n', dir }], limit });
+          const want = [...small.candidates({ from: 'pages', group: false })].filter(q.matches).sort(q.compare).slice(0, limit);
+          expect(want.length).toBe(Math.min(limit, where === dense ? 600 : 11));
+          expect(small.queryFor(GUEST, q).map((r) => r.path)).toEqual(want.map((r) => r.path));
+        }
+      }
+    } finally {
+      small.close();
+    }
+  });
+
   test('a count served by the index alone needs no document', () => {
     const q = compileQuery({ from: 'things', where: [{ f: 'kind', op: '==', v: 'x' }] });
     expect(store.countIndexed(q)).toBe(14);
