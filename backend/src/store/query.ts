@@ -148,15 +148,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   const preds = where.map((f) => compileFilter(f, fields));
   // What an index can serve: the field filters at the top, `and` groups flattened.
   const filters: FieldFilter[] = [];
-  let grouped = false;
-  const flatten = (list: FilterSpec[]) => {
-    for (const f of list) {
-      if ('and' in f) flatten(f.and);
-      else if ('or' in f) grouped = true;
-      else filters.push({ segs: parseFieldPath(f.f), op: f.op as FilterOp, v: decodeValue(f.v) });
-    }
-  };
-  flatten(where);
+  const grouped = flattenFilters(where, filters);
   const orders = (spec.orderBy ?? []).map((o) => {
     if (!o || (o.dir !== 'asc' && o.dir !== 'desc'))
       throw new BackendError('invalid-argument', 'Sortierrichtung muss „asc“ oder „desc“ sein');
@@ -175,9 +167,14 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
 
   const matches = matcher(orders, preds);
   const compare = comparer(orders);
+  // Only a live query needs its key (to share its evaluation); a one-shot read never asks for it.
+  let key: string | undefined;
   return {
     spec,
-    key: canonical({ from: spec.from, group, where, orderBy: spec.orderBy ?? [], limit: limit ?? null }),
+    get key() {
+      key ??= canonical({ from: spec.from, group, where, orderBy: spec.orderBy ?? [], limit: limit ?? null });
+      return key;
+    },
     from: spec.from,
     group,
     matches,
@@ -188,6 +185,17 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     grouped,
     orders: orders.map((o) => ({ segs: o.segs, dir: o.dir })),
   };
+}
+
+/** Adds the field filters an index can serve to `out`; whether some filter is an `or` group. */
+function flattenFilters(list: FilterSpec[], out: FieldFilter[]): boolean {
+  let grouped = false;
+  for (const f of list) {
+    if ('and' in f) grouped = flattenFilters(f.and, out) || grouped;
+    else if ('or' in f) grouped = true;
+    else out.push({ segs: parseFieldPath(f.f), op: f.op as FilterOp, v: decodeValue(f.v) });
+  }
+  return grouped;
 }
 
 function getter(segs: string[]): (d: Record<string, unknown>) => unknown {
