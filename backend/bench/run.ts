@@ -47,7 +47,7 @@ async function startServer(mode: 'ours' | 'bare', gc = false): Promise<{ server:
   return { server, url };
 }
 
-async function startClients(url: string, total: number, listens: string, tokens?: string[]): Promise<Child[]> {
+async function startClients(url: string, total: number, listens: string, tokens?: string[], numbered = 0): Promise<Child[]> {
   const clients: Child[] = [];
   const per = Math.ceil(total / CLIENT_PROCESSES);
   const opening: Promise<unknown>[] = [];
@@ -55,7 +55,7 @@ async function startClients(url: string, total: number, listens: string, tokens?
     const c = spawnChild('./clients-child.ts', `clients-${p}`);
     clients.push(c);
     const n = Math.min(per, total - first);
-    opening.push(c.call('open', { url, n, first, listens, tokens: tokens?.slice(first, first + n) }, 120_000));
+    opening.push(c.call('open', { url, n, first: numbered + first, listens, tokens: tokens?.slice(first, first + n) }, 120_000));
   }
   await Promise.all(opening);
   return clients;
@@ -436,18 +436,27 @@ async function memory(): Promise<void> {
   for (const n of [1000, 10_000]) await memoryAt(n);
 }
 
+const MEMORY_WARMUP = 200;
+
 async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
   type Mem = { rss: number; heapUsed: number; external: number };
   const grow = async (mode: 'ours' | 'bare') => {
     const { server, url } = await startServer(mode, true);
     if (mode === 'ours') await server.call('seed', { docs: memoryDocs().map(([c, d], k) => [`${c}/m${k}`, d]) });
+    const listens = mode === 'ours' ? (process.env.BENCH_MEM_LISTENS ?? 'memory') : 'none';
+    // What the first connections make once (compiled code, tables made when first needed) is no
+    // cost of each connection: a few connections come and go before the baseline, on both sides.
+    // Their numbers are far from those measured, and what they listened to ends with them.
+    await stopAll(await startClients(url, MEMORY_WARMUP, listens, undefined, 1_000_000));
+    for (let t = 0; (await server.call<number>('connections')) > 0; t++) {
+      if (t > 200) throw new Error(`${mode} still holds the warm-up connections`);
+      await sleep(50);
+    }
+    if (mode === 'ours' && (await server.call<number>('evaluations')) > 0)
+      throw new Error('the warm-up connections left evaluations behind');
     await sleep(300);
     const before = await server.call<Mem>('memory');
-    const clients = await startClients(
-      url,
-      MEMORY_CONNECTIONS,
-      mode === 'ours' ? (process.env.BENCH_MEM_LISTENS ?? 'memory') : 'none',
-    );
+    const clients = await startClients(url, MEMORY_CONNECTIONS, listens);
     await sleep(1000);
     const after = await server.call<Mem>('memory');
     const held = await server.call<number>('connections');

@@ -11,6 +11,7 @@ import { registerAdminSettings } from './admin_settings/index.ts';
 import { registerAuth, sessionCookie } from './auth/index.ts';
 import { registerBranding } from './branding/index.ts';
 import { scheduleBackups } from './backup/index.ts';
+import type { WebSocket } from 'ws';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
@@ -22,7 +23,7 @@ import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
 import { registerMail } from './mail/index.ts';
 import { oidcConfigured, registerOidc } from './oidc/index.ts';
 import { registerMessaging } from './messaging/index.ts';
-import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
+import { type Caller, GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
 import { RuleJudge } from './rules/judge.ts';
 import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
@@ -247,6 +248,77 @@ const proxied = new WeakSet<Connection>();
 /** The session cookie a browser's handshake carried (only from an allowed page). */
 const handshakeSession = new WeakMap<Connection, string>();
 
+/**
+ * One client's live connection. Its methods and the socket's listeners are shared by every
+ * connection, not made per socket: a server holds thousands of them.
+ */
+class SocketConnection implements Connection {
+  readonly id = nextConnId++;
+  caller: Caller = GUEST;
+  deviceId: string | null = null;
+  /** The message being handled, while there is one: the next waits for it. */
+  queue: Promise<void> | null = null;
+  constructor(
+    readonly ctx: Ctx,
+    readonly socket: WebSocket,
+    readonly remoteAddress: string,
+    readonly clientAddress: string,
+  ) {}
+
+  send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN && !this.overloaded()) this.socket.send(text);
+  }
+
+  sendMany(texts: string[]): void {
+    const socket = this.socket;
+    if (socket.readyState !== socket.OPEN || this.overloaded()) return;
+    // Held back and written to the network at once: one system call instead of one each.
+    const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    tcp?.cork();
+    for (const text of texts) socket.send(text);
+    tcp?.uncork();
+  }
+
+  /**
+   * A client that stops reading would make the server hold ever more for it: past the limit it is
+   * cut off, and reconnects to the whole current results like after any lost connection.
+   */
+  private overloaded(): boolean {
+    if (this.socket.bufferedAmount <= MAX_BUFFERED_BYTES) return false;
+    this.socket.terminate();
+    return true;
+  }
+
+  receive(raw: Buffer, isBinary: boolean): void {
+    const next = (this.queue ?? Promise.resolve())
+      .then(() => handleMessage(this.ctx, this, raw, isBinary))
+      .catch((e) => console.error(e))
+      .then(() => {
+        if (this.queue === next) this.queue = null;
+      });
+    this.queue = next;
+  }
+}
+
+const connectionOf = new WeakMap<WebSocket, SocketConnection>();
+
+function onMessage(this: WebSocket, raw: Buffer, isBinary: boolean): void {
+  connectionOf.get(this)?.receive(raw, isBinary);
+}
+
+function onClose(this: WebSocket): void {
+  const conn = connectionOf.get(this);
+  if (!conn) return;
+  const { ctx } = conn;
+  ctx.connections.delete(conn);
+  ctx.live.dropConnection(conn);
+  for (const fn of ctx.onDisconnect) fn(conn);
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
+}
+
 function registerSocket(ctx: Ctx, app: Ctx['app']): void {
   app.get(
     '/v1/ws',
@@ -265,47 +337,16 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
       const raw = req.raw.socket as typeof req.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null };
       raw._httpMessage?.detachSocket(raw);
       socket.removeAllListeners('error');
-      // A client that stops reading would make the server hold ever more for it: past the limit it
-      // is cut off, and reconnects to the whole current results like after any lost connection.
-      const overloaded = () => {
-        if (socket.bufferedAmount <= MAX_BUFFERED_BYTES) return false;
-        socket.terminate();
-        return true;
-      };
-      const conn: Connection = {
-        id: nextConnId++,
-        caller: GUEST,
-        socket,
-        remoteAddress: req.socket.remoteAddress ?? '',
-        clientAddress: req.ip,
-        deviceId: null,
-        send(text: string) {
-          if (socket.readyState === socket.OPEN && !overloaded()) socket.send(text);
-        },
-        sendMany(texts: string[]) {
-          if (socket.readyState !== socket.OPEN || overloaded()) return;
-          // Held back and written to the network at once: one system call instead of one each.
-          const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-          tcp?.cork();
-          for (const text of texts) socket.send(text);
-          tcp?.uncork();
-        },
-      };
+      const conn = new SocketConnection(ctx, socket, req.socket.remoteAddress ?? '', req.ip);
       if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) proxied.add(conn);
       // The Origin was checked before the upgrade; a handshake without one is no browser's.
       const cookie = req.headers.origin !== undefined ? sessionCookie(req.headers.cookie) : null;
       if (cookie) handshakeSession.set(conn, cookie);
       ctx.connections.add(conn);
-      let queue: Promise<void> = Promise.resolve();
-      socket.on('message', (raw: Buffer, isBinary: boolean) => {
-        queue = queue.then(() => handleMessage(ctx, conn, raw, isBinary)).catch((e) => console.error(e));
-      });
-      socket.on('close', () => {
-        ctx.connections.delete(conn);
-        ctx.live.dropConnection(conn);
-        for (const fn of ctx.onDisconnect) fn(conn);
-      });
-      socket.on('error', () => socket.terminate());
+      connectionOf.set(socket, conn);
+      socket.on('message', onMessage);
+      socket.on('close', onClose);
+      socket.on('error', onError);
     },
   );
 }

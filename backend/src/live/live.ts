@@ -9,7 +9,7 @@
 import { BackendError } from '@velmark/sdk/errors';
 import { encodeValue, getField } from '@velmark/sdk/values';
 import { keyOf } from '../store/keys.ts';
-import { compileQuery } from '../store/query.ts';
+import { compileQuery, queryKey } from '../store/query.ts';
 import { type Group, type Store, addToGroup, groupKey } from '../store/store.ts';
 import type { Caller, Change, CompiledQuery, DocRecord } from '../store/types.ts';
 
@@ -210,11 +210,14 @@ class QueryEval extends Evaluation {
     this.mark();
   }
 
-  private readonly accept = (rec: DocRecord) => this.store.canRead(this.caller, rec);
+  // A method, not a function kept per evaluation: there are tens of thousands of evaluations.
+  private accepts(rec: DocRecord): boolean {
+    return this.store.canRead(this.caller, rec);
+  }
 
   private fill(): void {
     const limit = this.q.limit;
-    const rows = this.store.select(this.q, this.accept, limit === undefined ? undefined : limit + 1);
+    const rows = this.store.select(this.q, (rec) => this.accepts(rec), limit === undefined ? undefined : limit + 1);
     this.more = limit !== undefined && rows.length > limit;
     if (this.more) rows.length = limit as number;
     this.window = rows;
@@ -258,7 +261,7 @@ class QueryEval extends Evaluation {
         touched = true;
       }
       const rec = c.after;
-      if (!rec || !this.q.matches(rec) || !this.accept(rec)) continue;
+      if (!rec || !this.q.matches(rec) || !this.accepts(rec)) continue;
       const at = lowerBound(this.window, rec, this.q.compare);
       if (limit === undefined || this.window.length < limit) {
         // Beyond the end with more behind it: where it belongs is for the refill to say.
@@ -642,7 +645,7 @@ export class LiveQueries {
   listenQuery(conn: Conn, s: number, q: CompiledQuery): void {
     const caller = conn.caller;
     this.store.checkQueryFields(caller, q);
-    const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${q.key}`);
+    const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${queryKey(q)}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
       const ev = new QueryEval(key, target, caller, q, this.store);
@@ -657,7 +660,7 @@ export class LiveQueries {
     if (!all) this.store.checkQueryFields(caller, q);
     // Callers allowed to count everything see the same number, unless hidden fields decide it.
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
-    const key = flat(`c|${who}|${q.key}`);
+    const key = flat(`c|${who}|${queryKey(q)}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
       const ev = new CountEval(key, target, caller, q, this.store, all);
@@ -675,7 +678,7 @@ export class LiveQueries {
     const all = this.store.mayCount(caller, q);
     if (!all) this.store.checkQueryFields(caller, q);
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
-    const key = flat(`g|${who}|${JSON.stringify(by)}|${q.key}`);
+    const key = flat(`g|${who}|${JSON.stringify(by)}|${queryKey(q)}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
       const ev = new GroupCountEval(key, target, caller, q, by, this.store, all);

@@ -122,6 +122,21 @@ function canonical(x: unknown): string {
     .join(',')}}`;
 }
 
+/**
+ * Canonical text of a compiled query, by which listeners share one evaluation. Made from the spec
+ * when a live query asks for it: a one-shot read never needs it.
+ */
+export function queryKey(q: Pick<CompiledQuery, 'spec' | 'group'>): string {
+  const { spec } = q;
+  return canonical({
+    from: spec.from,
+    group: q.group,
+    where: spec.where ?? [],
+    orderBy: spec.orderBy ?? [],
+    limit: spec.limit ?? null,
+  });
+}
+
 /** A field path from the wire; a bad one is the caller's mistake. */
 export function fieldSegments(f: unknown): string[] {
   try {
@@ -167,14 +182,8 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
 
   const matches = matcher(orders, preds);
   const compare = comparer(orders);
-  // Only a live query needs its key (to share its evaluation); a one-shot read never asks for it.
-  let key: string | undefined;
   return {
     spec,
-    get key() {
-      key ??= canonical({ from: spec.from, group, where, orderBy: spec.orderBy ?? [], limit: limit ?? null });
-      return key;
-    },
     from: spec.from,
     group,
     matches,

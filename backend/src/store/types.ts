@@ -45,9 +45,8 @@ export interface Order {
 }
 
 export interface CompiledQuery {
+  /** What the query was made from; its canonical text (`queryKey`) shares live evaluations. */
   spec: QuerySpec;
-  /** Canonical text of the query, used to share one evaluation among listeners. */
-  key: string;
   from: string;
   group: boolean;
   matches: (doc: DocRecord) => boolean;
