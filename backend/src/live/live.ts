@@ -183,20 +183,26 @@ function lowerBound(list: DocRecord[], rec: DocRecord, compare: CompiledQuery['c
   return lo;
 }
 
+/** Whether `list` holds this version of the document (a short list is searched, a long one mapped). */
+function holds(list: DocRecord[], index: Map<string, number> | null, rec: DocRecord): boolean {
+  if (index) return index.get(rec.path) === rec.version;
+  for (const r of list) if (r.path === rec.path) return r.version === rec.version;
+  return false;
+}
+
 class QueryEval extends Evaluation {
   get kind() {
     return 'q';
   }
   /**
-   * The result: the first `limit` matching documents the caller may read, in query order. What
-   * lies beyond stays in the database; when a member leaves, the window is filled from the index.
+   * The result, as every subscriber holds it: the first `limit` matching documents the caller may
+   * read, in query order. What lies beyond stays in the database; when a member leaves, the
+   * window is filled from the index. A change makes a new window, so the one before is what the
+   * subscribers hold until the message leaves: nothing else is kept of what was sent.
    */
-  private window: DocRecord[] = [];
+  private window: DocRecord[];
   /** Whether matching documents may lie beyond the window. */
   private more = false;
-  /** The versions every subscriber holds, by path. */
-  private sent = new Map<string, number>();
-  private sentOrder = '';
 
   constructor(
     key: string,
@@ -206,8 +212,7 @@ class QueryEval extends Evaluation {
     private readonly store: Store,
   ) {
     super(key, target, caller);
-    this.fill();
-    this.mark();
+    this.window = this.read();
   }
 
   // A method, not a function kept per evaluation: there are tens of thousands of evaluations.
@@ -215,75 +220,72 @@ class QueryEval extends Evaluation {
     return this.store.canRead(this.caller, rec);
   }
 
-  private fill(): void {
+  /** The window read from the index (and whether more lies beyond it). */
+  private read(): DocRecord[] {
     const limit = this.q.limit;
     const rows = this.store.select(this.q, (rec) => this.accepts(rec), limit === undefined ? undefined : limit + 1);
     this.more = limit !== undefined && rows.length > limit;
     if (this.more) rows.length = limit as number;
-    this.window = rows;
-  }
-
-  private mark(): string {
-    this.sent = new Map(this.window.map((r) => [r.path, r.version]));
-    this.sentOrder = JSON.stringify(this.window.map((r) => r.path));
-    return this.sentOrder;
+    return rows;
   }
 
   refresh(): string {
     // Hidden fields may differ now too: every subscriber gets the whole result again.
-    this.fill();
-    this.mark();
+    this.window = this.read();
     return this.initial();
   }
 
   initial(): string {
     // Built anew each time: which fields are hidden may depend on other documents.
     const docs = this.window.map((r) => wireDoc(this.store, this.caller, r)).join(',');
-    return `"full":true,"ids":${this.sentOrder},"docs":[${docs}]}`;
+    return `"full":true,"ids":${JSON.stringify(this.window.map((r) => r.path))},"docs":[${docs}]}`;
   }
 
-  /** The window's position of a document, found by its order (the stored record before the change). */
-  private find(c: Change): number {
+  /** A document's position in a window, found by its order (the stored record before the change). */
+  private find(w: DocRecord[], c: Change): number {
     if (c.before) {
-      const i = lowerBound(this.window, c.before, this.q.compare);
-      if (this.window[i]?.path === c.path) return i;
+      const i = lowerBound(w, c.before, this.q.compare);
+      if (w[i]?.path === c.path) return i;
     }
     return -1;
   }
 
   apply(changes: Change[]): string | null {
     const limit = this.q.limit;
-    let touched = false;
+    const prev = this.window;
+    // Copied when first changed: `prev` stays what the subscribers hold.
+    let w = prev;
     for (const c of changes) {
-      const i = this.find(c);
+      const i = this.find(w, c);
       if (i >= 0) {
-        this.window.splice(i, 1);
-        touched = true;
+        if (w === prev) w = prev.slice();
+        w.splice(i, 1);
       }
       const rec = c.after;
       if (!rec || !this.q.matches(rec) || !this.accepts(rec)) continue;
-      const at = lowerBound(this.window, rec, this.q.compare);
-      if (limit === undefined || this.window.length < limit) {
+      const at = lowerBound(w, rec, this.q.compare);
+      if (limit === undefined || w.length < limit) {
         // Beyond the end with more behind it: where it belongs is for the refill to say.
-        if (this.more && at === this.window.length) continue;
-        this.window.splice(at, 0, rec);
-        touched = true;
+        if (this.more && at === w.length) continue;
+        if (w === prev) w = prev.slice();
+        w.splice(at, 0, rec);
       } else if (at < limit) {
-        this.window.splice(at, 0, rec);
-        this.window.pop();
+        if (w === prev) w = prev.slice();
+        w.splice(at, 0, rec);
+        w.pop();
         this.more = true;
-        touched = true;
       } else this.more = true;
     }
-    if (!touched) return null;
-    if (limit !== undefined && this.more && this.window.length < limit) this.fill();
-    const before = this.sent;
-    const order = JSON.stringify(this.window.map((r) => r.path));
+    if (w === prev) return null;
+    if (limit !== undefined && this.more && w.length < limit) w = this.read();
+    this.window = w;
+    const sameOrder = w.length === prev.length && w.every((r, k) => r.path === (prev[k] as DocRecord).path);
     // Only new versions travel; the client holds the rest.
-    const fresh = this.window.filter((r) => before.get(r.path) !== r.version);
-    if (order === this.sentOrder && fresh.length === 0) return null;
-    this.mark();
-    return `"ids":${order},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
+    const index = prev.length > 16 ? new Map(prev.map((r) => [r.path, r.version])) : null;
+    const fresh = w.filter((r) => !holds(prev, index, r));
+    if (sameOrder && fresh.length === 0) return null;
+    const ids = JSON.stringify(w.map((r) => r.path));
+    return `"ids":${ids},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
   }
 }
 
