@@ -676,7 +676,8 @@ export class LiveQueries {
     if (query.limit !== undefined) throw new BackendError('invalid-argument', 'Eine gruppierte Zählung hat kein limit');
     const caller = conn.caller;
     // The grouping field decides the numbers too: it may not be one hidden from the caller.
-    const q = this.store.guardQuery(caller, { ...query, fields: new Set([...query.fields, by[0] as string]) });
+    const fields = query.fields.includes(by[0] as string) ? query.fields : [...query.fields, by[0] as string];
+    const q = this.store.guardQuery(caller, { ...query, fields });
     const all = this.store.mayCount(caller, q);
     if (!all) this.store.checkQueryFields(caller, q);
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);

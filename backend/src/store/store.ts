@@ -973,11 +973,11 @@ export class Store {
 
   /** Refuses a query that filters or orders on a field the caller may not see in some document. */
   checkQueryFields(caller: Caller, q: CompiledQuery): void {
-    if (caller.service || q.fields.size === 0) return;
+    if (caller.service || q.fields.length === 0) return;
     if (!this.judge.hides(q.from, q.group)) return;
     for (const rec of this.candidates(q)) {
       for (const f of this.hiddenFields(caller, rec)) {
-        if (q.fields.has(f))
+        if (q.fields.includes(f))
           throw new BackendError('permission-denied', `Keine Berechtigung, nach dem Feld „${f}“ zu filtern oder zu sortieren`);
       }
     }
@@ -989,14 +989,14 @@ export class Store {
    * also when it is written after a live query started, which `checkQueryFields` cannot foresee.
    */
   guardQuery(caller: Caller, q: CompiledQuery): CompiledQuery {
-    if (caller.service || q.fields.size === 0) return q;
+    if (caller.service || q.fields.length === 0) return q;
     // Where no rule hides anything there is nothing to guard, and no wrapper for a live query to keep.
     if (!this.judge.hides(q.from, q.group)) return q;
     const fields = q.fields;
     return {
       ...q,
       guarded: true,
-      matches: (rec) => q.matches(rec) && !this.hiddenFields(caller, rec).some((f) => fields.has(f)),
+      matches: (rec) => q.matches(rec) && !this.hiddenFields(caller, rec).some((f) => fields.includes(f)),
     };
   }
 
@@ -1018,7 +1018,7 @@ export class Store {
    * whom decides the number, and only callers of one audience may share it.
    */
   countAudience(caller: Caller, q: CompiledQuery): string {
-    if (caller.service || q.fields.size === 0) return 'all';
+    if (caller.service || q.fields.length === 0) return 'all';
     return this.judge.hides(q.from, q.group) ? `all|${this.audience(caller, q.from, q.group)}` : 'all';
   }
 

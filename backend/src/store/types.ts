@@ -52,8 +52,8 @@ export interface CompiledQuery {
   matches: (doc: DocRecord) => boolean;
   compare: (a: DocRecord, b: DocRecord) => number;
   limit: number | undefined;
-  /** Every field the query filters or orders on (first segments), for the hidden-field check. */
-  fields: Set<string>;
+  /** Every field the query filters or orders on (first segments, each once), for the hidden-field check. */
+  fields: readonly string[];
   /** The filters an index can serve; the rest (`or` groups) only `matches` decides. */
   filters: FieldFilter[];
   /** Whether some filter is an `or`/`and` group. */
