@@ -7,11 +7,12 @@
 // first sends what is queued for it (see `flush`), so a writer that listens too sees the result
 // of its write before the write's answer, and every client sees its results in commit order.
 import { BackendError } from '@velmark/sdk/errors';
+import type { QuerySpec } from '@velmark/sdk/protocol';
 import { encodeValue, getField } from '@velmark/sdk/values';
 import { keyOf } from '../store/keys.ts';
 import { compileQuery, queryKey } from '../store/query.ts';
 import { type Group, type Store, addToGroup, groupKey } from '../store/store.ts';
-import type { Caller, Change, CompiledQuery, DocRecord } from '../store/types.ts';
+import type { Caller, Change, CompiledQuery, DocRecord, FieldFilter } from '../store/types.ts';
 
 /** Listeners one connection may hold; a screen holds a handful. */
 export const MAX_LISTENERS_PER_CONNECTION = 500;
@@ -83,22 +84,27 @@ abstract class Evaluation {
   abstract refresh(): string | null;
   /**
    * A field the query fixes to one of a few values (`==`, `in`): a commit reaches this evaluation
-   * only when a changed document holds one of them, before or after.
+   * only when a changed document holds one of them, before or after. The query's own filter:
+   * its value keys are made when the evaluation is filed and unfiled, not kept.
    */
-  route: { segs: string[]; keys: string[] } | null = null;
+  route: FieldFilter | null = null;
 }
 
 function routeOf(q: CompiledQuery): Evaluation['route'] {
-  const f = q.filters.find((x) => x.op === '==' || x.op === 'in');
-  if (!f) return null;
+  return q.filters.find((x) => x.op === '==' || x.op === 'in') ?? null;
+}
+
+/** The keys of the values a routing filter fixes its field to. */
+function routeKeys(f: FieldFilter): string[] {
   const values = f.op === 'in' ? (f.v as unknown[]) : [f.v];
-  return { segs: f.segs, keys: values.map((v) => keyOf(v).toString('latin1')) };
+  return values.map((v) => keyOf(v).toString('latin1'));
 }
 
 /** The evaluations of one target: those routed by a field's value, and the rest. */
 class TargetSet {
   readonly rest = new Set<Evaluation>();
-  readonly routed = new Map<string, { segs: string[]; byValue: Map<string, Set<Evaluation>> }>();
+  /** By field, then by value: one evaluation as it is (most values have one), several in a set. */
+  readonly routed = new Map<string, { segs: string[]; byValue: Map<string, Evaluation | Set<Evaluation>> }>();
   size = 0;
 
   add(ev: Evaluation): void {
@@ -114,13 +120,11 @@ class TargetSet {
       f = { segs: r.segs, byValue: new Map() };
       this.routed.set(fk, f);
     }
-    for (const k of r.keys) {
-      let set = f.byValue.get(k);
-      if (!set) {
-        set = new Set();
-        f.byValue.set(k, set);
-      }
-      set.add(ev);
+    for (const k of routeKeys(r)) {
+      const held = f.byValue.get(k);
+      if (!held) f.byValue.set(k, ev);
+      else if (held instanceof Set) held.add(ev);
+      else if (held !== ev) f.byValue.set(k, new Set([held, ev]));
     }
   }
 
@@ -133,10 +137,15 @@ class TargetSet {
       const f = this.routed.get(fk);
       if (!f) return false;
       let found = false;
-      for (const k of r.keys) {
-        const set = f.byValue.get(k);
-        if (set?.delete(ev)) found = true;
-        if (set && set.size === 0) f.byValue.delete(k);
+      for (const k of routeKeys(r)) {
+        const held = f.byValue.get(k);
+        if (held === ev) {
+          f.byValue.delete(k);
+          found = true;
+        } else if (held instanceof Set && held.delete(ev)) {
+          found = true;
+          if (held.size === 1) f.byValue.set(k, held.values().next().value as Evaluation);
+        }
       }
       if (f.byValue.size === 0) this.routed.delete(fk);
       if (!found) return false;
@@ -154,8 +163,9 @@ class TargetSet {
         if (!rec) continue;
         const v = getField(rec.data, f.segs);
         if (v === undefined) continue;
-        const set = f.byValue.get(keyOf(v).toString('latin1'));
-        if (set) for (const ev of set) visit(ev);
+        const held = f.byValue.get(keyOf(v).toString('latin1'));
+        if (held instanceof Set) for (const ev of held) visit(ev);
+        else if (held) visit(held);
       }
     }
   }
@@ -225,8 +235,8 @@ class QueryEval extends Evaluation {
     const limit = this.q.limit;
     const rows = this.store.select(this.q, (rec) => this.accepts(rec), limit === undefined ? undefined : limit + 1);
     this.more = limit !== undefined && rows.length > limit;
-    if (this.more) rows.length = limit as number;
-    return rows;
+    // Kept at its length: the list was grown row by row, with room to spare.
+    return rows.slice(0, limit);
   }
 
   refresh(): string {
@@ -530,7 +540,7 @@ export class LiveQueries {
       for (const sub of st.subs.filter((x) => x.ev instanceof CountEval || x.ev instanceof GroupCountEval)) {
         const ev = sub.ev as CountEval | GroupCountEval;
         try {
-          const q = compileQuery(ev.q.spec);
+          const q = compileQuery(ev.q.spec as QuerySpec);
           if (ev instanceof GroupCountEval) this.listenGroupCount(st.conn, sub.s, q, ev.by);
           else this.listenCount(st.conn, sub.s, this.store.guardQuery(st.conn.caller, q));
         } catch (e) {
@@ -650,7 +660,9 @@ export class LiveQueries {
     const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${queryKey(q)}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
-      const ev = new QueryEval(key, target, caller, q, this.store);
+      // What the query was made from stays with the message: a query's window is read again
+      // from the compiled query alone.
+      const ev = new QueryEval(key, target, caller, { ...q, spec: undefined }, this.store);
       ev.route = routeOf(q);
       return ev;
     });

@@ -30,6 +30,30 @@ function numeric(op: string): op is '>' | '>=' | '<' | '<=' {
   return op === '>' || op === '>=' || op === '<' || op === '<=';
 }
 
+/**
+ * Parts that many queries have alike (field paths, the list of fields, the orders), one copy
+ * each: a live query keeps its parts for as long as anybody listens, and most differ only in a
+ * filter's value. Never changed once made; the table starts over when it is full.
+ */
+const shared = new Map<string, unknown>();
+const MAX_SHARED = 10_000;
+
+function share<T>(key: string, value: T): T {
+  const held = shared.get(key);
+  if (held !== undefined) return held as T;
+  if (shared.size >= MAX_SHARED) shared.clear();
+  shared.set(key, value);
+  return value;
+}
+
+/** The segments of a field path, shared (see `share`). */
+function segments(path: string): string[] {
+  const held = shared.get(`s\u0000${path}`);
+  if (held !== undefined) return held as string[];
+  // A copy of its exact length: a list grown item by item keeps room for more.
+  return share(`s\u0000${path}`, parseFieldPath(path).slice());
+}
+
 /** A compiled filter: a field filter as the planner reads it, or a group of them. */
 type FilterNode = FieldFilter | { any: FilterNode[] } | { all: FilterNode[] };
 
@@ -40,12 +64,12 @@ function compileFilter(f: FilterSpec, fields: string[]): FilterNode {
     if (!Array.isArray(list) || list.length === 0) throw new BackendError('invalid-argument', 'Leere Filtergruppe');
     const nodes: FilterNode[] = [];
     for (const x of list) nodes.push(compileFilter(x, fields));
-    return 'or' in f ? { any: nodes } : { all: nodes };
+    return 'or' in f ? { any: nodes.slice() } : { all: nodes.slice() };
   }
   const { f: field, op } = f as { f: string; op: string; v: unknown };
   let segs: string[];
   try {
-    segs = parseFieldPath(field);
+    segs = segments(field);
   } catch (e) {
     throw new BackendError('invalid-argument', (e as Error).message);
   }
@@ -137,6 +161,7 @@ function canonical(x: unknown): string {
  */
 export function queryKey(q: Pick<CompiledQuery, 'spec' | 'group'>): string {
   const { spec } = q;
+  if (!spec) throw new Error('Eine Abfrage ohne ihre Angaben hat keinen Schlüssel');
   return canonical({
     from: spec.from,
     group: q.group,
@@ -178,20 +203,23 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
       throw new BackendError('invalid-argument', 'Sortierrichtung muss „asc“ oder „desc“ sein');
     let segs: string[];
     try {
-      segs = parseFieldPath(o.f).slice();
+      segs = segments(o.f);
     } catch (e) {
       throw new BackendError('invalid-argument', (e as Error).message);
     }
     if (!fields.includes(segs[0] as string)) fields.push(segs[0] as string);
     return { segs, dir: o.dir };
   });
+  // Lists grown item by item, kept at their exact length (see `segments`).
+  const fieldList = share(`f\u0000${JSON.stringify(fields)}`, fields.slice());
+  const filterList = filters.slice();
+  const orderList = share(`o\u0000${JSON.stringify(orders.map((o) => [o.segs, o.dir]))}`, orders);
   const limit = spec.limit;
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
     throw new BackendError('invalid-argument', 'limit muss eine positive ganze Zahl sein');
 
-  // Documents that pass every filter left to them alone (the top-level list with its groups).
-  const rest: FilterNode = { all: nodes };
-  const { matches, compare } = functions(orders, rest);
+  // Without groups, the filters the planner reads are all there is to pass.
+  const [matches, compare] = functions(orderList, grouped ? { all: nodes } : filterList);
   return {
     spec,
     from: spec.from,
@@ -199,10 +227,10 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     matches,
     compare,
     limit,
-    fields,
-    filters,
+    fields: fieldList,
+    filters: filterList,
     grouped,
-    orders,
+    orders: orderList,
   };
 }
 
@@ -219,27 +247,33 @@ function flattenFilters(list: FilterNode[], out: FieldFilter[]): boolean {
 
 /**
  * The query's two functions, made in one scope so that they share one context: a live query
- * keeps them for as long as anybody listens, and there are tens of thousands of those.
+ * keeps them for as long as anybody listens, and there are tens of thousands of those. Returned
+ * as a pair, not as named properties: the TypeScript loader would give each its name, which
+ * costs a property table per function.
  */
 function functions(
   orders: Order[],
-  rest: FilterNode,
-): { matches: (doc: DocRecord) => boolean; compare: (a: DocRecord, b: DocRecord) => number } {
+  rest: FilterNode | FieldFilter[],
+): [matches: (doc: DocRecord) => boolean, compare: (a: DocRecord, b: DocRecord) => number] {
   // Ties break on the document path, in the direction of the last ordering.
   const lastSign = orders.length > 0 && (orders[orders.length - 1] as Order).dir === 'desc' ? -1 : 1;
-  return {
-    matches: (doc) => {
+  return [
+    (doc) => {
       const d = doc.data;
       // An ordered query yields only documents that have every ordered field.
       for (const o of orders) if (getField(d, o.segs) === undefined) return false;
+      if (Array.isArray(rest)) {
+        for (const f of rest) if (!passes(f, d)) return false;
+        return true;
+      }
       return passesNode(rest, d);
     },
-    compare: (a, b) => {
+    (a, b) => {
       for (const o of orders) {
         const c = compareValues(getField(a.data, o.segs), getField(b.data, o.segs));
         if (c !== 0) return o.dir === 'desc' ? -c : c;
       }
       return (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) * lastSign;
     },
-  };
+  ];
 }

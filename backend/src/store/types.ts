@@ -45,8 +45,11 @@ export interface Order {
 }
 
 export interface CompiledQuery {
-  /** What the query was made from; its canonical text (`queryKey`) shares live evaluations. */
-  spec: QuerySpec;
+  /**
+   * What the query was made from; its canonical text (`queryKey`) shares live evaluations. A live
+   * query that is never made again from it lets go of it.
+   */
+  spec?: QuerySpec;
   from: string;
   group: boolean;
   matches: (doc: DocRecord) => boolean;
