@@ -261,9 +261,19 @@ class SocketConnection implements Connection {
   constructor(
     readonly ctx: Ctx,
     readonly socket: WebSocket,
-    readonly remoteAddress: string,
-    readonly clientAddress: string,
+    /** The address a trusted proxy named for the client; null: the client is the peer. */
+    private readonly forwardedFor: string | null,
   ) {}
+
+  // Read from the socket when asked (signing in with the service key, a guest's write): kept
+  // for every connection, the address and its parts would cost more than the connection itself.
+  get remoteAddress(): string {
+    return (this.socket as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress ?? '';
+  }
+
+  get clientAddress(): string {
+    return this.forwardedFor ?? this.remoteAddress;
+  }
 
   send(text: string): void {
     if (this.socket.readyState === this.socket.OPEN && !this.overloaded()) this.socket.send(text);
@@ -336,8 +346,7 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
       // is open, a few kB per connection; nothing needs it after the upgrade.
       const raw = req.raw.socket as typeof req.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null };
       raw._httpMessage?.detachSocket(raw);
-      socket.removeAllListeners('error');
-      const conn = new SocketConnection(ctx, socket, req.socket.remoteAddress ?? '', req.ip);
+      const conn = new SocketConnection(ctx, socket, ctx.settings.bool('trustProxy') ? req.ip : null);
       if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) proxied.add(conn);
       // The Origin was checked before the upgrade; a handshake without one is no browser's.
       const cookie = req.headers.origin !== undefined ? sessionCookie(req.headers.cookie) : null;
@@ -346,7 +355,15 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
       connectionOf.set(socket, conn);
       socket.on('message', onMessage);
       socket.on('close', onClose);
-      socket.on('error', onError);
+      // The plugin's error listener holds the handshake's request and reply too. It is replaced in
+      // place where it is the only one: taken away, it would turn the socket's table of listeners
+      // into a dictionary, larger per socket than the request it let go.
+      const events = (socket as unknown as { _events?: Record<string, unknown> })._events;
+      if (events && typeof events.error === 'function') events.error = onError;
+      else {
+        socket.removeAllListeners('error');
+        socket.on('error', onError);
+      }
     },
   );
 }

@@ -193,6 +193,8 @@ function lowerBound(list: DocRecord[], rec: DocRecord, compare: CompiledQuery['c
   return lo;
 }
 
+const NO_DOCS: DocRecord[] = [];
+
 /** Whether `list` holds this version of the document (a short list is searched, a long one mapped). */
 function holds(list: DocRecord[], index: Map<string, number> | null, rec: DocRecord): boolean {
   if (index) return index.get(rec.path) === rec.version;
@@ -235,8 +237,9 @@ class QueryEval extends Evaluation {
     const limit = this.q.limit;
     const rows = this.store.select(this.q, (rec) => this.accepts(rec), limit === undefined ? undefined : limit + 1);
     this.more = limit !== undefined && rows.length > limit;
-    // Kept at its length: the list was grown row by row, with room to spare.
-    return rows.slice(0, limit);
+    // Kept at its length: the list was grown row by row, with room to spare. A window is never
+    // changed in place, so all empty ones can be one.
+    return rows.length === 0 ? NO_DOCS : rows.slice(0, limit);
   }
 
   refresh(): string {

@@ -162,13 +162,11 @@ function canonical(x: unknown): string {
 export function queryKey(q: Pick<CompiledQuery, 'spec' | 'group'>): string {
   const { spec } = q;
   if (!spec) throw new Error('Eine Abfrage ohne ihre Angaben hat keinen Schlüssel');
-  return canonical({
-    from: spec.from,
-    group: q.group,
-    where: spec.where ?? [],
-    orderBy: spec.orderBy ?? [],
-    limit: spec.limit ?? null,
-  });
+  // What a query leaves at its default is not written: the key is kept by every evaluation.
+  const parts: Record<string, unknown> = { from: spec.from, where: spec.where ?? [], orderBy: spec.orderBy ?? [] };
+  if (q.group) parts.group = true;
+  if (spec.limit !== undefined) parts.limit = spec.limit;
+  return canonical(parts);
 }
 
 /** A field path from the wire; a bad one is the caller's mistake. */
@@ -219,10 +217,11 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     throw new BackendError('invalid-argument', 'limit muss eine positive ganze Zahl sein');
 
   // Without groups, the filters the planner reads are all there is to pass.
-  const [matches, compare] = functions(orderList, grouped ? { all: nodes } : filterList);
+  const matches = matcher(orderList, grouped ? { all: nodes } : filterList);
+  const compare = share(`k\u0000${JSON.stringify(orders.map((o) => [o.segs, o.dir]))}`, comparer(orderList));
   return {
     spec,
-    from: spec.from,
+    from: share(`c\u0000${spec.from}`, spec.from),
     group,
     matches,
     compare,
@@ -245,35 +244,33 @@ function flattenFilters(list: FilterNode[], out: FieldFilter[]): boolean {
   return grouped;
 }
 
-/**
- * The query's two functions, made in one scope so that they share one context: a live query
- * keeps them for as long as anybody listens, and there are tens of thousands of those. Returned
- * as a pair, not as named properties: the TypeScript loader would give each its name, which
- * costs a property table per function.
- */
-function functions(
-  orders: Order[],
-  rest: FilterNode | FieldFilter[],
-): [matches: (doc: DocRecord) => boolean, compare: (a: DocRecord, b: DocRecord) => number] {
+// The query's functions are made in functions of their own, each closing over only what it
+// needs: a live query keeps them for as long as anybody listens, and there are tens of thousands
+// of those. They are returned directly, not assigned to names, which the TypeScript loader would
+// give to each function as a property (a table per function).
+
+function matcher(orders: Order[], rest: FilterNode | FieldFilter[]): (doc: DocRecord) => boolean {
+  return (doc) => {
+    const d = doc.data;
+    // An ordered query yields only documents that have every ordered field.
+    for (const o of orders) if (getField(d, o.segs) === undefined) return false;
+    if (Array.isArray(rest)) {
+      for (const f of rest) if (!passes(f, d)) return false;
+      return true;
+    }
+    return passesNode(rest, d);
+  };
+}
+
+/** The order of a query's results: made once for each list of orders (see `share`). */
+function comparer(orders: Order[]): (a: DocRecord, b: DocRecord) => number {
   // Ties break on the document path, in the direction of the last ordering.
   const lastSign = orders.length > 0 && (orders[orders.length - 1] as Order).dir === 'desc' ? -1 : 1;
-  return [
-    (doc) => {
-      const d = doc.data;
-      // An ordered query yields only documents that have every ordered field.
-      for (const o of orders) if (getField(d, o.segs) === undefined) return false;
-      if (Array.isArray(rest)) {
-        for (const f of rest) if (!passes(f, d)) return false;
-        return true;
-      }
-      return passesNode(rest, d);
-    },
-    (a, b) => {
-      for (const o of orders) {
-        const c = compareValues(getField(a.data, o.segs), getField(b.data, o.segs));
-        if (c !== 0) return o.dir === 'desc' ? -c : c;
-      }
-      return (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) * lastSign;
-    },
-  ];
+  return (a, b) => {
+    for (const o of orders) {
+      const c = compareValues(getField(a.data, o.segs), getField(b.data, o.segs));
+      if (c !== 0) return o.dir === 'desc' ? -c : c;
+    }
+    return (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) * lastSign;
+  };
 }
