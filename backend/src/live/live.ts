@@ -195,6 +195,14 @@ function lowerBound(list: DocRecord[], rec: DocRecord, compare: CompiledQuery['c
 
 const NO_DOCS: DocRecord[] = [];
 
+/**
+ * What a count's query was made from, read back from its key: a live count lets go of the
+ * message it came in, and is made again from this only when someone's rights change.
+ */
+function specOf(ev: { key: string; specAt: number }): QuerySpec {
+  return JSON.parse(ev.key.slice(ev.specAt)) as QuerySpec;
+}
+
 /** Whether `list` holds this version of the document (a short list is searched, a long one mapped). */
 function holds(list: DocRecord[], index: Map<string, number> | null, rec: DocRecord): boolean {
   if (index) return index.get(rec.path) === rec.version;
@@ -318,6 +326,8 @@ class CountEval extends Evaluation {
     private readonly store: Store,
     /** The caller may count every matching document, readable or not. */
     private readonly all: boolean,
+    /** Where the query's own text begins in the key (see `specOf`). */
+    readonly specAt: number,
   ) {
     super(key, target, caller);
     this.n = store.countMatching(caller, q, all);
@@ -373,6 +383,8 @@ class GroupCountEval extends Evaluation {
     readonly by: string[],
     private readonly store: Store,
     private readonly all: boolean,
+    /** Where the query's own text begins in the key (see `specOf`). */
+    readonly specAt: number,
   ) {
     super(key, target, caller);
     this.groups = store.groupCounts(caller, q, by, all);
@@ -543,7 +555,7 @@ export class LiveQueries {
       for (const sub of st.subs.filter((x) => x.ev instanceof CountEval || x.ev instanceof GroupCountEval)) {
         const ev = sub.ev as CountEval | GroupCountEval;
         try {
-          const q = compileQuery(ev.q.spec as QuerySpec);
+          const q = compileQuery(specOf(ev));
           if (ev instanceof GroupCountEval) this.listenGroupCount(st.conn, sub.s, q, ev.by);
           else this.listenCount(st.conn, sub.s, this.store.guardQuery(st.conn.caller, q));
         } catch (e) {
@@ -677,10 +689,11 @@ export class LiveQueries {
     if (!all) this.store.checkQueryFields(caller, q);
     // Callers allowed to count everything see the same number, unless hidden fields decide it.
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
-    const key = flat(`c|${who}|${queryKey(q)}`);
+    const text = queryKey(q);
+    const key = flat(`c|${who}|${text}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
-      const ev = new CountEval(key, target, caller, q, this.store, all);
+      const ev = new CountEval(key, target, caller, { ...q, spec: undefined }, this.store, all, key.length - text.length);
       ev.route = routeOf(q);
       return ev;
     });
@@ -696,10 +709,20 @@ export class LiveQueries {
     const all = this.store.mayCount(caller, q);
     if (!all) this.store.checkQueryFields(caller, q);
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
-    const key = flat(`g|${who}|${JSON.stringify(by)}|${queryKey(q)}`);
+    const text = queryKey(q);
+    const key = flat(`g|${who}|${JSON.stringify(by)}|${text}`);
     const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
-      const ev = new GroupCountEval(key, target, caller, q, by, this.store, all);
+      const ev = new GroupCountEval(
+        key,
+        target,
+        caller,
+        { ...q, spec: undefined },
+        by,
+        this.store,
+        all,
+        key.length - text.length,
+      );
       ev.route = routeOf(q);
       return ev;
     });
