@@ -2,6 +2,7 @@
 // the same machine. Every figure is one JSON line on stdout; progress goes to stderr.
 // `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory).
 import os from 'node:os';
+import { connectBackend } from '@velmark/sdk';
 import WebSocket from 'ws';
 import { FANOUT_COLLECTION, OWN_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
 import { BIG, BIG_DOCS, LOG_T0, bigDataDir, bigLogsDir, referenceDb, referenceLogsDb, serviceSocket, startMain } from './big.ts';
@@ -483,6 +484,8 @@ async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
 // ---- a million documents ----
 
 const BIG_REPEATS = 15;
+/** A query takes a fraction of a millisecond: many more turns for a steady median. */
+const QUERY_REPEATS = 201;
 
 async function big(): Promise<void> {
   const dir = bigDataDir(log);
@@ -513,10 +516,10 @@ async function big(): Promise<void> {
 
   const server = await startMain(dir);
   const sock = await serviceSocket(server.url, server.serviceKey);
-  const timeBoth = async (ours: (k: number) => Promise<unknown>, reference: (k: number) => unknown) => {
+  const timeBoth = async (ours: (k: number) => Promise<unknown>, reference: (k: number) => unknown, repeats = BIG_REPEATS) => {
     const o: number[] = [];
     const rr: number[] = [];
-    for (let k = 0; k < BIG_REPEATS + 2; k++) {
+    for (let k = 0; k < repeats + 2; k++) {
       let t0 = now();
       await ours(k);
       const a = now() - t0;
@@ -534,20 +537,56 @@ async function big(): Promise<void> {
   const orderBy = ref.prepare('SELECT * FROM t ORDER BY b DESC LIMIT 20');
   const where = ref.prepare('SELECT * FROM t WHERE a = ? ORDER BY b DESC LIMIT 20');
   const count = ref.prepare('SELECT count(*) AS n FROM t WHERE a = ?');
-  let [ours, reference] = await timeBoth(
-    () => sock.request({ op: 'query', q: { from: BIG, orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 } }),
+  // The same requests over the `ws` client and through the SDK, beside the lean client's figure:
+  // what tools and the app pay on top, each time with the reference measured in turn.
+  const viaWs = await serviceSocket(server.url, server.serviceKey, 'ws');
+  const sdk = connectBackend({ url: server.url, serviceKey: server.serviceKey });
+  const orderSpec = { from: BIG, orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 };
+  const whereSpec = (k: number) => ({
+    from: BIG,
+    where: [{ f: 'a', op: '==', v: k % 10 }],
+    orderBy: [{ f: 'b', dir: 'desc' }],
+    limit: 20,
+  });
+  const queryLine = async (
+    name: string,
+    spec: (k: number) => object,
+    viaSdk: (k: number) => Promise<unknown>,
+    reference: (k: number) => unknown,
+  ) => {
+    const [ours, refMs] = await timeBoth((k) => sock.request({ op: 'query', q: spec(k) }), reference, QUERY_REPEATS);
+    const [wsMs, refWs] = await timeBoth((k) => viaWs.request({ op: 'query', q: spec(k) }), reference, QUERY_REPEATS);
+    const [sdkMs, refSdk] = await timeBoth(viaSdk, reference, QUERY_REPEATS);
+    figure(name, 'ms', ours, refMs, '<= 3', {
+      documents: BIG_DOCS,
+      repeats: QUERY_REPEATS,
+      client: 'lean',
+      wsClientMs: round(wsMs),
+      wsClientRatio: Number((wsMs / refWs).toFixed(3)),
+      sdkMs: round(sdkMs),
+      sdkRatio: Number((sdkMs / refSdk).toFixed(3)),
+    });
+  };
+  await queryLine(
+    `query_orderby_limit20_${label}`,
+    () => orderSpec,
+    () => sdk.db.collection(BIG).orderBy('b', 'desc').limit(20).get(),
     () => orderBy.all(),
   );
-  figure(`query_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
-  [ours, reference] = await timeBoth(
+  await queryLine(
+    `query_where_orderby_limit20_${label}`,
+    whereSpec,
     (k) =>
-      sock.request({
-        op: 'query',
-        q: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }], orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 },
-      }),
+      sdk.db
+        .collection(BIG)
+        .where('a', '==', k % 10)
+        .orderBy('b', 'desc')
+        .limit(20)
+        .get(),
     (k) => where.all(k % 10),
   );
-  figure(`query_where_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
+  let ours: number;
+  let reference: number;
   let s = 1;
   [ours, reference] = await timeBoth(
     async (k) => {
@@ -560,12 +599,28 @@ async function big(): Promise<void> {
   );
   figure(`count_where_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, match: 0.1, repeats: BIG_REPEATS });
   // The round trip of a request that reads nothing, for scale: ours answers through the socket.
-  [ours] = await timeBoth(
-    () => sock.request({ op: 'get', path: `${BIG}/none` }),
+  const nothing = { op: 'get', path: `${BIG}/none` };
+  const [lean] = await timeBoth(
+    () => sock.request(nothing),
     () => null,
+    QUERY_REPEATS,
   );
-  log(`  a request that reads nothing takes ${round(ours)} ms through the socket`);
+  const [overWs] = await timeBoth(
+    () => viaWs.request(nothing),
+    () => null,
+    QUERY_REPEATS,
+  );
+  const [overSdk] = await timeBoth(
+    () => sdk.db.doc(`${BIG}/none`).get(),
+    () => null,
+    QUERY_REPEATS,
+  );
+  log(
+    `  a request that reads nothing takes ${round(lean)} ms through the socket (${round(overWs)} over ws, ${round(overSdk)} through the SDK)`,
+  );
   sock.close();
+  viaWs.close();
+  sdk.close();
   await server.stop();
   ref.close();
 

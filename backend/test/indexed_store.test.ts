@@ -12,7 +12,7 @@ import { RuleJudge } from '../src/rules/judge.ts';
 import { roleChange } from '../src/rules/velmark.ts';
 import { INDEXES } from '../src/store/indexes.ts';
 import { keyOf, KeyWriter } from '../src/store/keys.ts';
-import { compileQuery } from '../src/store/query.ts';
+import { compileQuery, queryKey, specOfKey } from '../src/store/query.ts';
 import { Store } from '../src/store/store.ts';
 import { type TestBackend, signedIn, startBackend, tempDir, waitFor } from './harness.ts';
 
@@ -887,5 +887,34 @@ describe('live counts when rights change', () => {
       () => counts.two,
       (n) => n === 3,
     );
+  });
+});
+
+describe('the key a live query is shared by', () => {
+  // A live count is made again from its key when someone's rights change: the key must give back
+  // the same query, and different queries must have different keys.
+  const specs = [
+    { from: 'things' },
+    { from: 'things', where: [{ f: 'kind', op: '==', v: 'x' }], orderBy: [{ f: 'n', dir: 'desc' }], limit: 3 },
+    { from: 'notes', group: true, where: [{ f: 'ok', op: '==', v: true }] },
+    { from: 'things', where: [{ or: [{ f: 'n', op: '==', v: 1 }, { and: [{ f: 'a', op: '>', v: 0 }] }] }] },
+    {
+      from: 'things',
+      where: [
+        { f: 'when', op: '>=', v: { $ts: [5, 0] } },
+        { f: 'm', op: '==', v: { b: 1, a: [2] } },
+      ],
+    },
+    { from: 'things', where: [{ f: 'a', op: '==', v: '1' }] },
+    { from: 'things', where: [{ f: 'a', op: '==', v: 1 }] },
+    { from: 'things', where: [{ f: 'a', op: '==' }] },
+  ];
+  test('gives back the query it was made from, and tells different queries apart', () => {
+    const keys = specs.map((spec) => queryKey(compileQuery(spec as never)));
+    expect(new Set(keys).size).toBe(specs.length);
+    for (const key of keys) expect(queryKey(compileQuery(specOfKey(key)))).toBe(key);
+    // Maps are keyed by their content, not by the order their fields came in.
+    const m = (v: unknown) => queryKey(compileQuery({ from: 'things', where: [{ f: 'm', op: '==', v }] } as never));
+    expect(m({ a: 1, b: 2 })).toBe(m({ b: 2, a: 1 }));
   });
 });

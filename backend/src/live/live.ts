@@ -10,7 +10,7 @@ import { BackendError } from '@velmark/sdk/errors';
 import type { QuerySpec } from '@velmark/sdk/protocol';
 import { encodeValue, getField } from '@velmark/sdk/values';
 import { keyOf } from '../store/keys.ts';
-import { compileQuery, queryKey } from '../store/query.ts';
+import { compileQuery, queryKey, specOfKey } from '../store/query.ts';
 import { type Group, type Store, addToGroup, groupKey } from '../store/store.ts';
 import type { Caller, Change, CompiledQuery, DocRecord, FieldFilter } from '../store/types.ts';
 
@@ -64,22 +64,26 @@ function flat(text: string): string {
   return JSON.parse(JSON.stringify(text)) as string;
 }
 
+// What an evaluation can tell from what it holds is not kept in a field of its own: there are
+// tens of thousands of evaluations.
 abstract class Evaluation {
   subs: Sub[] = [];
   constructor(
     readonly key: string,
-    /** The collection (path, or `#id` for a collection group) or `@path` of the document watched. */
-    readonly target: string,
     readonly caller: Caller,
   ) {}
+  /** The collection (path, or `#id` for a collection group) or `@path` of the document watched. */
+  abstract get target(): string;
   /** The text after `"s":n,` of the message for these changes, or null when the result stays the same. */
   abstract apply(changes: Change[]): string | null;
   /** The text after `"s":n,` of the current result. */
   abstract initial(): string;
   /** The message type of its results: `q`, `c`, `g` or `d`. */
   abstract get kind(): string;
-  /** Set when the evaluation ends itself (a document that may no longer be read). */
-  ended = false;
+  /** Whether the evaluation has ended itself (a document that may no longer be read). */
+  get ended(): boolean {
+    return false;
+  }
   /** The whole result judged again (the caller's rights changed); the text, or null when nothing changed. */
   abstract refresh(): string | null;
   /**
@@ -87,7 +91,26 @@ abstract class Evaluation {
    * only when a changed document holds one of them, before or after. The query's own filter:
    * its value keys are made when the evaluation is filed and unfiled, not kept.
    */
-  route: FieldFilter | null = null;
+  get route(): FieldFilter | null {
+    return null;
+  }
+}
+
+/** An evaluation of a query (a window or a count), watching its collection. */
+abstract class QueryEvaluation extends Evaluation {
+  constructor(
+    key: string,
+    caller: Caller,
+    readonly q: CompiledQuery,
+  ) {
+    super(key, caller);
+  }
+  get target(): string {
+    return this.q.group ? `#${this.q.from}` : this.q.from;
+  }
+  override get route(): FieldFilter | null {
+    return routeOf(this.q);
+  }
 }
 
 function routeOf(q: CompiledQuery): Evaluation['route'] {
@@ -200,7 +223,7 @@ const NO_DOCS: DocRecord[] = [];
  * message it came in, and is made again from this only when someone's rights change.
  */
 function specOf(ev: { key: string; specAt: number }): QuerySpec {
-  return JSON.parse(ev.key.slice(ev.specAt)) as QuerySpec;
+  return specOfKey(ev.key.slice(ev.specAt));
 }
 
 /** Whether `list` holds this version of the document (a short list is searched, a long one mapped). */
@@ -210,7 +233,7 @@ function holds(list: DocRecord[], index: Map<string, number> | null, rec: DocRec
   return false;
 }
 
-class QueryEval extends Evaluation {
+class QueryEval extends QueryEvaluation {
   get kind() {
     return 'q';
   }
@@ -226,12 +249,11 @@ class QueryEval extends Evaluation {
 
   constructor(
     key: string,
-    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     private readonly store: Store,
   ) {
-    super(key, target, caller);
+    super(key, caller, q);
     this.window = this.read();
   }
 
@@ -310,7 +332,7 @@ class QueryEval extends Evaluation {
   }
 }
 
-class CountEval extends Evaluation {
+class CountEval extends QueryEvaluation {
   get kind() {
     return 'c';
   }
@@ -320,16 +342,15 @@ class CountEval extends Evaluation {
 
   constructor(
     key: string,
-    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     private readonly store: Store,
     /** The caller may count every matching document, readable or not. */
     private readonly all: boolean,
     /** Where the query's own text begins in the key (see `specOf`). */
     readonly specAt: number,
   ) {
-    super(key, target, caller);
+    super(key, caller, q);
     this.n = store.countMatching(caller, q, all);
     this.last = this.value();
   }
@@ -368,7 +389,7 @@ class CountEval extends Evaluation {
 }
 
 /** Matching documents counted per value of a field, each group with its first document in query order. */
-class GroupCountEval extends Evaluation {
+class GroupCountEval extends QueryEvaluation {
   get kind() {
     return 'g';
   }
@@ -377,16 +398,15 @@ class GroupCountEval extends Evaluation {
 
   constructor(
     key: string,
-    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     readonly by: string[],
     private readonly store: Store,
     private readonly all: boolean,
     /** Where the query's own text begins in the key (see `specOf`). */
     readonly specAt: number,
   ) {
-    super(key, target, caller);
+    super(key, caller, q);
     this.groups = store.groupCounts(caller, q, by, all);
     this.last = this.render();
   }
@@ -453,14 +473,24 @@ class DocEval extends Evaluation {
   get kind() {
     return 'd';
   }
+  /** Set when the document may no longer be read: the evaluation's last word. */
+  private over = false;
+
   constructor(
     key: string,
-    target: string,
     caller: Caller,
     readonly path: string,
     private readonly store: Store,
   ) {
-    super(key, target, caller);
+    super(key, caller);
+  }
+
+  get target(): string {
+    return `@${this.path}`;
+  }
+
+  override get ended(): boolean {
+    return this.over;
   }
 
   initial(): string {
@@ -483,7 +513,7 @@ class DocEval extends Evaluation {
       this.store.getFor(this.caller, this.path);
     } catch (e) {
       const err = e as BackendError;
-      this.ended = true;
+      this.over = true;
       return `"e":${JSON.stringify({ code: err.code, message: err.message })}}`;
     }
     return `"doc":${wireDocText(this.store, this.caller, this.path, rec)}}`;
@@ -673,13 +703,10 @@ export class LiveQueries {
     const caller = conn.caller;
     this.store.checkQueryFields(caller, q);
     const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${queryKey(q)}`);
-    const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
       // What the query was made from stays with the message: a query's window is read again
       // from the compiled query alone.
-      const ev = new QueryEval(key, target, caller, { ...q, spec: undefined }, this.store);
-      ev.route = routeOf(q);
-      return ev;
+      return new QueryEval(key, caller, { ...q, spec: undefined }, this.store);
     });
   }
 
@@ -691,11 +718,8 @@ export class LiveQueries {
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
     const text = queryKey(q);
     const key = flat(`c|${who}|${text}`);
-    const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
-      const ev = new CountEval(key, target, caller, { ...q, spec: undefined }, this.store, all, key.length - text.length);
-      ev.route = routeOf(q);
-      return ev;
+      return new CountEval(key, caller, { ...q, spec: undefined }, this.store, all, key.length - text.length);
     });
   }
 
@@ -711,20 +735,8 @@ export class LiveQueries {
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
     const text = queryKey(q);
     const key = flat(`g|${who}|${JSON.stringify(by)}|${text}`);
-    const target = q.group ? `#${q.from}` : q.from;
     this.attach(conn, s, key, () => {
-      const ev = new GroupCountEval(
-        key,
-        target,
-        caller,
-        { ...q, spec: undefined },
-        by,
-        this.store,
-        all,
-        key.length - text.length,
-      );
-      ev.route = routeOf(q);
-      return ev;
+      return new GroupCountEval(key, caller, { ...q, spec: undefined }, by, this.store, all, key.length - text.length);
     });
   }
 
@@ -733,7 +745,7 @@ export class LiveQueries {
     this.store.getFor(caller, path); // refuses before anything is held
     const slash = path.lastIndexOf('/');
     const key = flat(`d|${this.store.audience(caller, path.slice(0, slash), false, path)}|${path}`);
-    this.attach(conn, s, key, () => new DocEval(key, `@${path}`, caller, path, this.store));
+    this.attach(conn, s, key, () => new DocEval(key, caller, path, this.store));
   }
 
   /** Ends a listener; what still waits for it is not sent. */

@@ -157,16 +157,41 @@ function canonical(x: unknown): string {
 
 /**
  * Canonical text of a compiled query, by which listeners share one evaluation. Made from the spec
- * when a live query asks for it: a one-shot read never needs it.
+ * when a live query asks for it (a one-shot read never needs it), as a short JSON list: every
+ * evaluation keeps it. `[from, group, limit, orders, filters]`, a filter `[field, op, value]` (or
+ * `[field, op]` without a value) and a group `{"or": [...]}` / `{"and": [...]}`; maps with their
+ * keys in order. `specOfKey` reads it back.
  */
 export function queryKey(q: Pick<CompiledQuery, 'spec' | 'group'>): string {
   const { spec } = q;
   if (!spec) throw new Error('Eine Abfrage ohne ihre Angaben hat keinen Schlüssel');
-  // What a query leaves at its default is not written: the key is kept by every evaluation.
-  const parts: Record<string, unknown> = { from: spec.from, where: spec.where ?? [], orderBy: spec.orderBy ?? [] };
-  if (q.group) parts.group = true;
-  if (spec.limit !== undefined) parts.limit = spec.limit;
-  return canonical(parts);
+  const orders = (spec.orderBy ?? []).map((o) => [o.f, o.dir]);
+  return canonical([spec.from, q.group ? 1 : 0, spec.limit ?? 0, orders, (spec.where ?? []).map(filterKey)]);
+}
+
+function filterKey(f: FilterSpec): unknown {
+  if ('or' in f) return { or: f.or.map(filterKey) };
+  if ('and' in f) return { and: f.and.map(filterKey) };
+  return f.v === undefined ? [f.f, f.op] : [f.f, f.op, f.v];
+}
+
+/** The spec a query key was made from (see `queryKey`). */
+export function specOfKey(text: string): QuerySpec {
+  const [from, group, limit, orders, where] = JSON.parse(text) as [string, number, number, [string, 'asc' | 'desc'][], unknown[]];
+  const spec: QuerySpec = {
+    from,
+    where: where.map(filterOfKey),
+    orderBy: orders.map(([f, dir]) => ({ f, dir })),
+  };
+  if (group) spec.group = true;
+  if (limit) spec.limit = limit;
+  return spec;
+}
+
+function filterOfKey(x: unknown): FilterSpec {
+  if (Array.isArray(x)) return (x.length === 2 ? { f: x[0], op: x[1] } : { f: x[0], op: x[1], v: x[2] }) as FilterSpec;
+  const g = x as { or?: unknown[]; and?: unknown[] };
+  return g.or ? { or: g.or.map(filterOfKey) } : { and: (g.and as unknown[]).map(filterOfKey) };
 }
 
 /** A field path from the wire; a bad one is the caller's mistake. */
