@@ -17,7 +17,7 @@ import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
 import { schemaError } from './http_schemas.ts';
 import { registerSecurityHeaders } from './headers.ts';
-import { LiveQueries, wireDocText } from './live/live.ts';
+import { type ConnState, LiveQueries, wireDocText } from './live/live.ts';
 import { BadMessage, type ClientRequest, decodeMessage } from './live/messages.ts';
 import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
 import { registerMail } from './mail/index.ts';
@@ -258,6 +258,7 @@ class SocketConnection implements Connection {
   deviceId: string | null = null;
   /** The message being handled, while there is one: the next waits for it. */
   queue: Promise<void> | null = null;
+  live: ConnState | undefined = undefined;
   constructor(
     readonly ctx: Ctx,
     readonly socket: WebSocket,

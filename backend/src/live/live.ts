@@ -24,10 +24,15 @@ export interface Conn {
   send(text: string): void;
   /** Sends several messages in one write to the network, where the connection can. */
   sendMany?(texts: string[]): void;
+  /**
+   * What live queries keep of this connection, theirs alone to read and set: held by the
+   * connection itself rather than in a table of every connection.
+   */
+  live?: ConnState;
 }
 
 /** What live queries keep of a connection: its listeners and the messages waiting for it. */
-class ConnState {
+export class ConnState {
   subs: Sub[] = [];
   out: string[] | null = null;
   /** The listener each waiting message is for, so that a closed listener's messages are dropped. */
@@ -524,7 +529,6 @@ export class LiveQueries {
   private readonly evals = new Map<string, Evaluation>();
   /** Evaluations by the collection (path, or `#id` for collection groups) or document they watch. */
   private readonly byTarget = new Map<string, TargetSet>();
-  private readonly conns = new Map<Conn, ConnState>();
   /** Connections with waiting messages, in the order they got their first. */
   private dirty: ConnState[] = [];
   private flushing = false;
@@ -580,8 +584,12 @@ export class LiveQueries {
     }
     // A count is often shared by everyone allowed to count it all: whoever lost or gained that
     // right is judged again on their own, and moves to the count they may see now (or is refused).
-    for (const st of [...this.conns.values()]) {
-      if (!affected(st.conn.caller)) continue;
+    const states = new Set<ConnState>();
+    for (const ev of this.evals.values()) {
+      if (!(ev instanceof CountEval || ev instanceof GroupCountEval)) continue;
+      for (const sub of ev.subs) if (affected(sub.st.conn.caller)) states.add(sub.st);
+    }
+    for (const st of states) {
       for (const sub of st.subs.filter((x) => x.ev instanceof CountEval || x.ev instanceof GroupCountEval)) {
         const ev = sub.ev as CountEval | GroupCountEval;
         try {
@@ -665,13 +673,13 @@ export class LiveQueries {
 
   /** Sends what waits for this connection now: before an answer to it, so that it comes in order. */
   flush(conn: Conn): void {
-    const st = this.conns.get(conn);
+    const st = conn.live;
     if (st?.out) this.send(st);
   }
 
   private attach(conn: Conn, s: number, key: string, make: () => Evaluation): void {
     this.unlisten(conn, s);
-    const held = this.conns.get(conn)?.subs.length ?? 0;
+    const held = conn.live?.subs.length ?? 0;
     if (held >= MAX_LISTENERS_PER_CONNECTION)
       throw new BackendError(
         'resource-exhausted',
@@ -688,10 +696,10 @@ export class LiveQueries {
       }
       set.add(ev);
     }
-    let st = this.conns.get(conn);
+    let st = conn.live;
     if (!st) {
       st = new ConnState(conn);
-      this.conns.set(conn, st);
+      conn.live = st;
     }
     const sub: Sub = { st, s, ev, i: ev.subs.length };
     ev.subs = append(ev.subs, sub);
@@ -755,7 +763,7 @@ export class LiveQueries {
 
   /** Ends a listener, and with `dropQueued` what still waits for it (not when that is its last word). */
   private detach(conn: Conn, s: number, dropQueued: boolean): void {
-    const st = this.conns.get(conn);
+    const st = conn.live;
     const k = st ? st.subs.findIndex((x) => x.s === s) : -1;
     if (!st || k < 0) return;
     const sub = st.subs[k] as Sub;
@@ -779,11 +787,11 @@ export class LiveQueries {
   }
 
   dropConnection(conn: Conn): void {
-    const st = this.conns.get(conn);
+    const st = conn.live;
     if (!st) return;
     for (const sub of [...st.subs]) this.unlisten(conn, sub.s);
     st.out = null;
     st.outSubs = null;
-    this.conns.delete(conn);
+    conn.live = undefined;
   }
 }
