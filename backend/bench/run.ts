@@ -437,7 +437,7 @@ async function memory(): Promise<void> {
   for (const n of [1000, 10_000]) await memoryAt(n);
 }
 
-const MEMORY_WARMUP = 200;
+const MEMORY_WARMUP = 1000;
 
 async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
   type Mem = { rss: number; heapUsed: number; external: number };
@@ -445,9 +445,10 @@ async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
     const { server, url } = await startServer(mode, true);
     if (mode === 'ours') await server.call('seed', { docs: memoryDocs().map(([c, d], k) => [`${c}/m${k}`, d]) });
     const listens = mode === 'ours' ? (process.env.BENCH_MEM_LISTENS ?? 'memory') : 'none';
-    // What the first connections make once (compiled code, tables made when first needed) is no
-    // cost of each connection: a few connections come and go before the baseline, on both sides.
-    // Their numbers are far from those measured, and what they listened to ends with them.
+    // What the first connections make once (compiled and optimised code, tables made when first
+    // needed) is no cost of each connection: as many connections as the smaller line measures come
+    // and go before the baseline, on both sides. Their numbers are far from those measured, and
+    // what they listened to ends with them.
     await stopAll(await startClients(url, MEMORY_WARMUP, listens, undefined, 1_000_000));
     for (let t = 0; (await server.call<number>('connections')) > 0; t++) {
       if (t > 200) throw new Error(`${mode} still holds the warm-up connections`);
