@@ -9,6 +9,7 @@ import { type Backend, BackendError, connectBackend } from '@velmark/sdk';
 import type { WriteSpec } from '@velmark/sdk/protocol';
 import { encodeValue } from '@velmark/sdk/values';
 import { writeBackup, restoreBackup } from './backup/index.ts';
+import { openBlobStore } from './files/blobs.ts';
 import { addFeeds, feedListOf, listFeeds, parseOpml, removeFeed } from './admin_settings/lists.ts';
 import { createAccount, findAccountByEmail } from './auth/index.ts';
 import type { Ctx } from './context.ts';
@@ -522,7 +523,13 @@ const COMMANDS: Record<string, Command> = {
   async backup(args, { dataDir, io }) {
     const { pos } = parseArgs(args, []);
     if (pos.length !== 1) throw new UsageError('Aufruf: backup <datei>');
-    const r = await writeBackup(dataDir, path.resolve(pos[0] as string));
+    const blobs = openBlobStore(new Settings({ dataDir }), dataDir);
+    let r: Awaited<ReturnType<typeof writeBackup>>;
+    try {
+      r = await writeBackup(dataDir, path.resolve(pos[0] as string), blobs);
+    } finally {
+      blobs.close();
+    }
     io.out(`Sicherung geschrieben: ${r.file} (${r.documents} Dokumente, ${r.files} hochgeladene Dateien, Schlüssel; geprüft).`);
   },
 
