@@ -29,7 +29,9 @@ import {
   orderRange,
   planQuery,
   rangeKeys,
+  valueField,
 } from './plan.ts';
+import { compileQuery } from './query.ts';
 import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
 export type { Change, DocRecord };
@@ -787,6 +789,19 @@ export class Store {
 
   /** Whether a document of a collection has a field equal to a text; for short lists such as the role lists. */
   listed(collection: string, field: string, value: string): boolean {
+    // Rules ask this for documents one by one (is the reader a moderator?): read from the field's
+    // index rather than the whole list each time. The index is made on first use, but not while a
+    // write is open: a write that fails would take the new rows with it.
+    const index = this.fields.get(collection)?.get(valueField([field]));
+    if (!/[.`]/.test(field) && (index?.ready || (!index && !this.sql.inTransaction))) {
+      try {
+        const q = compileQuery({ from: collection, where: [{ f: field, op: '==', v: value }], limit: 1 });
+        return this.select(q, () => true, 1).length > 0;
+      } catch (e) {
+        // A large collection's index is being made meanwhile: read the list as it stands.
+        if (!(e instanceof BackendError) || e.code !== 'failed-precondition') throw e;
+      }
+    }
     for (const rec of this.candidates({ from: collection, group: false })) if (rec.data[field] === value) return true;
     return false;
   }
