@@ -7,6 +7,11 @@ import WebSocket from 'ws';
 import { FANOUT_COLLECTION, OWN_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
 import { BIG, BIG_DOCS, LOG_T0, bigDataDir, bigLogsDir, referenceDb, referenceLogsDb, serviceSocket, startMain } from './big.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
+import type { QuerySpec } from '@velmark/sdk/protocol';
+import { Rules, SERVICE } from '../src/rules/engine.ts';
+import { RuleJudge } from '../src/rules/judge.ts';
+import { compileQuery } from '../src/store/query.ts';
+import { Store } from '../src/store/store.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -664,6 +669,21 @@ async function big(): Promise<void> {
   viaWs.close();
   sdk.close();
   await server.stop();
+  // The store's own share, in this process on the same folder: what a query costs before the socket.
+  const store = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules({ collections: [], storage: [] })), {
+    log: () => {},
+  });
+  const inProcess = async (spec: (k: number) => object, reference: (k: number) => unknown) =>
+    timeBoth(async (k) => store.queryFor(SERVICE, compileQuery(spec(k) as QuerySpec)), reference, QUERY_REPEATS);
+  const [inOrder, refOrder] = await inProcess(
+    () => orderSpec,
+    () => orderBy.all(),
+  );
+  const [inWhere, refWhere] = await inProcess(whereSpec, (k) => where.all(k % 10));
+  store.close();
+  log(
+    `  in this process the store answers orderBy in ${round(inOrder)} ms (reference ${round(refOrder)}), where + orderBy in ${round(inWhere)} ms (reference ${round(refWhere)})`,
+  );
   ref.close();
 
   // The grouped count of the access statistics over a million page views.
