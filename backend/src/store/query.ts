@@ -236,14 +236,18 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   // Lists grown item by item, kept at their exact length (see `segments`).
   const fieldList = share(`f\u0000${JSON.stringify(fields)}`, fields.slice());
   const filterList = filters.slice();
-  const orderList = share(`o\u0000${JSON.stringify(orders.map((o) => [o.segs, o.dir]))}`, orders);
+  // The orders as written (paths and directions) name the shared list and its order function.
+  const orderText = JSON.stringify((spec.orderBy ?? []).map((o) => [o.f, o.dir]));
+  const orderList = share(`o\u0000${orderText}`, orders);
   const limit = spec.limit;
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
     throw new BackendError('invalid-argument', 'limit muss eine positive ganze Zahl sein');
 
   // Without groups, the filters the planner reads are all there is to pass.
   const matches = matcher(orderList, grouped ? { all: nodes } : filterList);
-  const compare = share(`k\u0000${JSON.stringify(orders.map((o) => [o.segs, o.dir]))}`, comparer(orderList));
+  const compare =
+    (shared.get(`k\u0000${orderText}`) as CompiledQuery['compare'] | undefined) ??
+    share(`k\u0000${orderText}`, comparer(orderList));
   return {
     spec,
     from: share(`c\u0000${spec.from}`, spec.from),
