@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'backend',
           root: 'backend',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          globalSetup: ['test/pg_setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -28,7 +28,7 @@ import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
 import { Settings, type SettingName } from './settings.ts';
 import { compileQuery, fieldSegments } from './store/query.ts';
-import { Store } from './store/store.ts';
+import { openStore } from './nodes/index.ts';
 
 export interface ServerOptions {
   settings?: Partial<Record<SettingName, string>>;
@@ -94,9 +94,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   fs.mkdirSync(dataDir, { recursive: true });
   const serviceKey = readOrCreateKey(path.join(dataDir, 'service-key'));
   const rules = new Rules(opts.rules ?? velmarkRules);
-  const store = new Store(path.join(dataDir, 'velmark.db'), new RuleJudge(rules), {
+  const opened = await openStore(settings, dataDir, new RuleJudge(rules), {
     cacheBytes: Number(settings.get('storeCacheMb')) * 1024 * 1024,
   });
+  const store = opened.store;
   const live = new LiveQueries(store);
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -211,7 +212,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
       for (const conn of ctx.connections) conn.socket.terminate();
       for (const fn of ctx.onClose) await fn();
       await app.close();
-      store.close();
+      await opened.close();
     },
   };
 }

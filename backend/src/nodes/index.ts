@@ -1,0 +1,30 @@
+// The store a server runs on: the data folder's SQLite file, or this node's replica of a shared database.
+import os from 'node:os';
+import path from 'node:path';
+import type { Settings } from '../settings.ts';
+import { Store, type StoreOptions } from '../store/store.ts';
+import type { Judge } from '../store/types.ts';
+import { PgNode } from './pg_node.ts';
+
+export interface OpenedStore {
+  store: Store;
+  /** Set on a shared database. */
+  node: PgNode | null;
+  close(): Promise<void>;
+}
+
+const NODE_NAME = /^[A-Za-z0-9._-]{1,64}$/;
+
+export async function openStore(settings: Settings, dataDir: string, judge: Judge, opts: StoreOptions): Promise<OpenedStore> {
+  const url = settings.get('databaseUrl').trim();
+  if (!url) {
+    const store = new Store(path.join(dataDir, 'velmark.db'), judge, opts);
+    return { store, node: null, close: async () => store.close() };
+  }
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('databaseUrl muss mit postgres:// beginnen');
+  const name = settings.get('nodeName').trim() || os.hostname();
+  // The name becomes a folder: only a plain one.
+  if (!NODE_NAME.test(name)) throw new Error(`nodeName „${name}“: nur Buchstaben, Ziffern, Punkt, Binde- und Unterstrich`);
+  const node = await PgNode.open({ url, dir: path.join(dataDir, 'nodes', name), judge, store: opts });
+  return { store: node.store, node, close: () => node.close() };
+}

@@ -1,0 +1,378 @@
+// One node of several on a shared PostgreSQL database. PostgreSQL holds the truth: documents, the
+// rows of the declared indexes, and the commit log, whose sequence is taken under one row lock (the
+// clock row), so every commit of every node has its place in one total order. The node's own SQLite
+// store is a replica at a known place in that log: reads stay local and synchronous, and every
+// commit is judged by the store's own code on the replica brought up to the newest log row while
+// the lock is held. Other nodes follow the log (a NOTIFY doorbell, a poll, and on reconnect) and
+// apply its rows through the same path as a local commit, so their listeners see the same results.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { BackendError } from '@velmark/sdk/errors';
+import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
+import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
+import type { Caller, Change, Judge } from '../store/types.ts';
+import { CHANNEL, ensureSchema } from './schema.ts';
+
+/** The caller of a commit followed from the log: its rules were judged where it was made. */
+export const REPLAYED: Caller = { uid: null, email: null, service: true, replayed: true };
+
+/** Commits one round writes at most; the rest wait for the next. */
+const MAX_GROUP = 256;
+const POLL_MS = 1000;
+const FOLLOW_PAGE = 1000;
+
+interface Pending {
+  caller: Caller;
+  writes: WriteSpec[];
+  pre: Precondition[];
+  resolve: (r: CommitResult) => void;
+  reject: (e: unknown) => void;
+}
+
+/** A logged document: path, JSON text (null: deleted), created and updated in microseconds. */
+type LoggedDoc = [path: string, json: string | null, created: number, updated: number];
+
+interface LogRow {
+  seq: string;
+  micros: string;
+  docs: string;
+}
+
+export interface NodeOptions {
+  url: string;
+  /** Folder of this node's replica (its own, not shared). */
+  dir: string;
+  judge: Judge;
+  store?: StoreOptions;
+  log?: (line: string) => void;
+}
+
+function unavailable(e: unknown): BackendError {
+  if (e instanceof BackendError) return e;
+  console.error('Gemeinsame Datenbank:', (e as Error).message);
+  return new BackendError('unavailable', 'Die Datenbank ist gerade nicht erreichbar. Bitte gleich noch einmal versuchen.');
+}
+
+export function poolConfig(url: string): pg.PoolConfig {
+  return {
+    connectionString: url,
+    // A node that stops while holding the commit lock holds up every other node only this long.
+    idle_in_transaction_session_timeout: 1000,
+    connectionTimeoutMillis: 5000,
+    max: 4,
+  };
+}
+
+export class PgNode {
+  readonly pool: pg.Pool;
+  readonly name = crypto.randomBytes(6).toString('hex');
+  private listener: pg.Client | null = null;
+  private queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+  private wantFollow = false;
+  private closed = false;
+  private poll: NodeJS.Timeout | null = null;
+  private nextId = 0;
+
+  private constructor(
+    readonly store: Store,
+    pool: pg.Pool,
+    private readonly url: string,
+  ) {
+    this.pool = pool;
+    store.committer = (caller, writes, pre) => this.submit(caller, writes, pre);
+  }
+
+  static async open(opts: NodeOptions): Promise<PgNode> {
+    const pool = new pg.Pool(poolConfig(opts.url));
+    // A connection that breaks while idle must not end the process; the next use reconnects.
+    pool.on('error', (e) => console.error('Verbindung zur gemeinsamen Datenbank:', e.message));
+    let cluster: string;
+    try {
+      cluster = await ensureSchema(pool);
+    } catch (e) {
+      await pool.end();
+      throw new Error(`Die Datenbank ${redact(opts.url)} ist nicht erreichbar: ${(e as Error).message}`);
+    }
+    fs.mkdirSync(opts.dir, { recursive: true });
+    // Named after the database it replicates, so that a replica of another database is never taken for this one's.
+    const file = path.join(opts.dir, `replica-${cluster}.db`);
+    let store = new Store(file, opts.judge, opts.store);
+    const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
+    if (store.version > Number(rows[0]?.seq ?? 0)) {
+      // The database was put back to an earlier state: the replica knows commits it no longer has.
+      (opts.log ?? console.log)('Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.');
+      store.close();
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+      store = new Store(file, opts.judge, opts.store);
+    }
+    const node = new PgNode(store, pool, opts.url);
+    await node.follow();
+    await node.listen();
+    node.poll = setInterval(() => node.kick(true), POLL_MS);
+    node.poll.unref();
+    return node;
+  }
+
+  /** A commit, grouped with the others waiting on this node into one database transaction. */
+  submit(caller: Caller, writes: WriteSpec[], pre: Precondition[]): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(new BackendError('unavailable', 'Der Server wird gerade beendet.'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ caller, writes, pre, resolve, reject });
+      this.kick(false);
+    });
+  }
+
+  get pendingCommits(): number {
+    return this.queue.length;
+  }
+
+  /** Runs rounds until nothing waits; one at a time, so the replica moves only forward, in order. */
+  private kick(follow: boolean): void {
+    if (follow) this.wantFollow = true;
+    if (this.running || this.closed) return;
+    this.running = (async () => {
+      // Let the commits of this turn of the event loop join the first group.
+      await new Promise((r) => setImmediate(r));
+      while (!this.closed && (this.queue.length > 0 || this.wantFollow)) {
+        if (this.queue.length > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
+        else {
+          this.wantFollow = false;
+          await this.follow().catch((e) => console.error('Nachlesen im Commit-Log:', (e as Error).message));
+        }
+      }
+    })().finally(() => {
+      this.running = null;
+      if (!this.closed && (this.queue.length > 0 || this.wantFollow)) this.kick(false);
+    });
+  }
+
+  /** Applies the log rows after the replica's place, in order. */
+  private async follow(client?: pg.PoolClient, upTo = Number.POSITIVE_INFINITY): Promise<void> {
+    for (;;) {
+      const q = client ?? this.pool;
+      const { rows } = await q.query<LogRow>(
+        'SELECT seq, micros, docs FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [this.store.version, FOLLOW_PAGE],
+      );
+      for (const row of rows) this.applyLogged(row);
+      if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
+    }
+  }
+
+  private applyLogged(row: LogRow): void {
+    const seq = Number(row.seq);
+    if (seq !== this.store.version + 1) throw new Error(`Commit-Log hat eine Lücke: nach ${this.store.version} folgt ${seq}`);
+    const docs = JSON.parse(row.docs) as LoggedDoc[];
+    const changes = docs.map(([p, json, created, updated]) => this.store.loggedChange(p, json, created, updated, seq));
+    this.store.applyChanges(changes, seq, Number(row.micros), REPLAYED);
+  }
+
+  private async commitRound(group: Pending[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      for (const g of group) g.reject(unavailable(e));
+      return;
+    }
+    let committing = false;
+    const ids = group.map(() => `${this.name}-${++this.nextId}`);
+    let broken: unknown = null;
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<{ seq: string; now: string }>(
+        `SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+           FROM velmark_clock WHERE id = 1 FOR UPDATE`,
+      );
+      const head = rows[0] as { seq: string; now: string };
+      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
+      const now = Number(head.now);
+      this.store.clock = () => now;
+      let outcomes: ReturnType<Store['judgeGroup']>;
+      try {
+        outcomes = this.store.judgeGroup(group);
+      } finally {
+        this.store.clock = null;
+      }
+      const done: { res: CommitResult; id: string }[] = [];
+      outcomes.forEach((o, k) => {
+        if (o.ok && o.res.changes.length > 0) done.push({ res: o.res, id: ids[k] as string });
+      });
+      if (done.length > 0) await this.writeRows(client, done);
+      committing = true;
+      await client.query('COMMIT');
+      committing = false;
+      group.forEach((g, k) => {
+        const o = outcomes[k] as (typeof outcomes)[number];
+        if (!o.ok) {
+          g.reject(o.e);
+          return;
+        }
+        if (o.res.changes.length > 0) {
+          try {
+            this.store.applyChanges(o.res.changes, o.res.version, tsToMicros(o.res.time), g.caller);
+          } catch (e) {
+            // The commit stands in the database; the replica must be rebuilt from it.
+            broken = e;
+          }
+        }
+        g.resolve(o.res);
+      });
+    } catch (e) {
+      broken = e;
+      await client.query('ROLLBACK').catch(() => {});
+      if (committing) {
+        // The outcome is unknown: the log tells whether the commits went in.
+        await this.settleUnknown(group, ids, e);
+      } else for (const g of group) g.reject(unavailable(e));
+    } finally {
+      client.release(broken instanceof Error && !(broken instanceof BackendError) ? broken : undefined);
+    }
+    if (broken && !(broken instanceof BackendError) && !committing) this.kick(true);
+  }
+
+  /** After a lost COMMIT: the commits the log holds are answered as done, the others as failed. */
+  private async settleUnknown(group: Pending[], ids: string[], cause: unknown): Promise<void> {
+    try {
+      const { rows } = await this.pool.query<{ id: string; seq: string; micros: string }>(
+        'SELECT id, seq, micros FROM velmark_commits WHERE id = ANY($1::text[])',
+        [ids],
+      );
+      const found = new Map(rows.map((r) => [r.id, r]));
+      await this.follow();
+      group.forEach((g, k) => {
+        const row = found.get(ids[k] as string);
+        if (!row) g.reject(unavailable(cause));
+        else g.resolve({ version: Number(row.seq), time: microsToTs(Number(row.micros)), changes: [] });
+      });
+    } catch (e) {
+      for (const g of group) g.reject(unavailable(e));
+    }
+  }
+
+  /** Documents, their index rows, the log rows and the clock of one group, in its transaction. */
+  private async writeRows(client: pg.PoolClient, done: { res: CommitResult; id: string }[]): Promise<void> {
+    const last = new Map<string, Change['after']>();
+    const seqs: number[] = [];
+    const ids: string[] = [];
+    const micros: number[] = [];
+    const logs: string[] = [];
+    for (const { res, id } of done) {
+      const docs: LoggedDoc[] = [];
+      for (const c of res.changes) {
+        last.set(c.path, c.after);
+        docs.push(
+          c.after ? [c.path, c.after.json, tsToMicros(c.after.created), tsToMicros(c.after.updated)] : [c.path, null, 0, 0],
+        );
+      }
+      seqs.push(res.version);
+      ids.push(id);
+      micros.push(tsToMicros(res.time));
+      logs.push(JSON.stringify(docs));
+    }
+    const gone: string[] = [];
+    const up = { path: [] as string[], parent: [] as string[], cid: [] as string[], data: [] as string[] };
+    const upNum = { created: [] as number[], updated: [] as number[], version: [] as number[] };
+    const idx = { scope: [] as string[], field: [] as string[], key: [] as Buffer[], path: [] as string[] };
+    for (const [p, after] of last) {
+      if (!after) {
+        gone.push(p);
+        continue;
+      }
+      up.path.push(p);
+      up.parent.push(after.parent);
+      up.cid.push(after.cid);
+      up.data.push(after.json);
+      upNum.created.push(tsToMicros(after.created));
+      upNum.updated.push(tsToMicros(after.updated));
+      upNum.version.push(after.version);
+      for (const [scope, field, key] of this.store.compositeRows(after, after.data)) {
+        idx.scope.push(scope);
+        idx.field.push(field);
+        idx.key.push(key);
+        idx.path.push(p);
+      }
+    }
+    const touched = [...last.keys()];
+    await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [touched]);
+    if (gone.length > 0) await client.query('DELETE FROM velmark_docs WHERE path = ANY($1::text[])', [gone]);
+    if (up.path.length > 0)
+      await client.query(
+        `INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[])
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version`,
+        [up.path, up.parent, up.cid, up.data, upNum.created, upNum.updated, upNum.version],
+      );
+    if (idx.path.length > 0)
+      await client.query(
+        `INSERT INTO velmark_idx (scope, field, key, path)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`,
+        [idx.scope, idx.field, idx.key, idx.path],
+      );
+    await client.query(
+      `INSERT INTO velmark_commits (seq, id, micros, docs)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[])`,
+      [seqs, ids, micros, logs],
+    );
+    const top = seqs[seqs.length - 1] as number;
+    await client.query('UPDATE velmark_clock SET seq = $1, micros = $2 WHERE id = 1', [top, micros[micros.length - 1]]);
+    // A doorbell only: the other nodes read the log themselves.
+    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(top)]);
+  }
+
+  /** Listens for the doorbell on a connection of its own; reconnects when it breaks. */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client(poolConfig(this.url));
+    const retry = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      if (!this.closed) setTimeout(() => this.listen().catch(() => {}), 250).unref();
+    };
+    client.on('error', retry);
+    client.on('end', retry);
+    client.on('notification', (msg) => {
+      if (Number(msg.payload) > this.store.version) this.kick(true);
+    });
+    try {
+      await client.connect();
+      this.listener = client;
+      await client.query(`LISTEN ${CHANNEL}`);
+      // What came while the doorbell was not heard.
+      this.kick(true);
+    } catch {
+      this.listener = client;
+      retry();
+    }
+  }
+
+  async close(): Promise<void> {
+    // Commits already waiting are still written; then nothing new starts.
+    while (this.running || this.queue.length > 0) {
+      if (!this.running) this.kick(false);
+      await this.running;
+    }
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    const l = this.listener;
+    this.listener = null;
+    await l?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+    this.store.close();
+  }
+}
+
+/** The address without its password, for messages. */
+export function redact(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}

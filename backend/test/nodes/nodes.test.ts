@@ -1,0 +1,92 @@
+// Two backends on one PostgreSQL database: one total order of commits, followed by both nodes, so a
+// listener on one node sees what a client of the other writes, with the same results and versions.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Backend, QuerySnapshot } from '@velmark/sdk';
+import { FieldValue } from '@velmark/sdk';
+import type { RuleSet } from '../../src/rules/engine.ts';
+import { type TestNodes, pgUrl, startNodes, waitFor } from '../harness.ts';
+
+const open = () => true;
+const rules: RuleSet = {
+  collections: [{ match: 'live/{id}', read: open, create: open, update: open, delete: open }],
+  storage: [],
+};
+
+describe.skipIf(!pgUrl())('two nodes on one database', () => {
+  let b: TestNodes;
+  beforeAll(async () => {
+    b = await startNodes(2, { rules });
+  });
+  afterAll(() => b?.close());
+
+  test('a write on one node reaches a listener on the other with the same results, in order', async () => {
+    const [onA, onB] = [b.clientOn(0), b.clientOn(1)];
+    const q = (c: Backend) => c.db.collection('live').where('kind', '==', 'order').orderBy('n', 'desc').limit(3);
+    const seen: { a: string[][]; b: string[][] } = { a: [], b: [] };
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${d.get('n')}`);
+    const stopA = q(onA).onSnapshot((s) => seen.a.push(ids(s)));
+    const stopB = q(onB).onSnapshot((s) => seen.b.push(ids(s)));
+    await waitFor(() => (seen.a.length && seen.b.length ? true : undefined));
+    // Writes alternate between the nodes; each waits for its answer, so the order is theirs.
+    for (let i = 1; i <= 6; i++) await (i % 2 ? onA : onB).db.doc(`live/o${i}`).set({ kind: 'order', n: i });
+    await onB.db.doc('live/o2').update({ n: 10 });
+    const want = ['o2:10', 'o6:6', 'o5:5'];
+    await waitFor(
+      () => seen.a.at(-1),
+      (r) => r.join() === want.join(),
+    );
+    await waitFor(
+      () => seen.b.at(-1),
+      (r) => r.join() === want.join(),
+    );
+    // Each node's listener passed through the same results (the wire may merge some, never reorder).
+    const finals = (xs: string[][]) => xs.map((r) => r.join());
+    const sub = (xs: string[], of: string[]) => xs.every((x) => of.includes(x));
+    expect(sub(finals(seen.b), finals(seen.a)) || sub(finals(seen.a), finals(seen.b))).toBe(true);
+    stopA();
+    stopB();
+    // Same document, same version and times on both nodes.
+    const [da, db] = await Promise.all([onA.db.doc('live/o2').get(), onB.db.doc('live/o2').get()]);
+    expect(da.data()).toEqual(db.data());
+    expect(b.nodes[0]?.ctx.store.version).toBe(b.nodes[1]?.ctx.store.version);
+    expect(b.nodes[0]?.ctx.store.raw('live/o2')?.updated).toEqual(b.nodes[1]?.ctx.store.raw('live/o2')?.updated);
+  });
+
+  test('10 clients × 10 read-then-update transactions over both nodes end at exactly 100', async () => {
+    await b.admin.db.doc('live/counter').set({ n: 0 });
+    const clients = Array.from({ length: 10 }, (_, i) => b.clientOn(i % 2));
+    await Promise.all(
+      clients.flatMap((c) =>
+        Array.from({ length: 10 }, () =>
+          c.db.runTransaction(async (tx) => {
+            const ref = c.db.doc('live/counter');
+            const s = await tx.get(ref);
+            tx.update(ref, { n: (s.get('n') as number) + 1 });
+          }),
+        ),
+      ),
+    );
+    const got = await waitFor(
+      () => b.nodes.map((s) => s.ctx.store.raw('live/counter')?.data.n),
+      (ns) => ns.every((n) => n === 100),
+    );
+    expect(got).toEqual([100, 100]);
+  });
+
+  test('server times stay strictly increasing across both nodes', async () => {
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      b
+        .clientOn(i % 2)
+        .db.doc(`live/t${i}`)
+        .set({ at: FieldValue.serverTimestamp() }),
+    );
+    await Promise.all(writes);
+    const store = b.server.ctx.store;
+    await waitFor(() => (store.version === b.nodes[1]?.ctx.store.version ? true : undefined));
+    const times = Array.from({ length: 20 }, (_, i) => store.raw(`live/t${i}`))
+      .map((r) => r as NonNullable<typeof r>)
+      .sort((x, y) => x.version - y.version)
+      .map((r) => r.updated.seconds * 1e9 + r.updated.nanoseconds);
+    for (let i = 1; i < times.length; i++) expect(times[i] as number).toBeGreaterThan(times[i - 1] as number);
+  });
+});
