@@ -44,9 +44,9 @@ export function installOperatorOps(ctx: Ctx): void {
   ctx.ops.set('operator.feeds', async (conn, msg) => {
     onlyService(conn.caller);
     const list = feedListOf(msg.list);
-    if (msg.action === 'add') return { added: addFeeds(ctx, list, Array.isArray(msg.urls) ? msg.urls : []) };
+    if (msg.action === 'add') return { added: await addFeeds(ctx, list, Array.isArray(msg.urls) ? msg.urls : []) };
     if (msg.action === 'remove') {
-      removeFeed(ctx, list, msg.url);
+      await removeFeed(ctx, list, msg.url);
       return null;
     }
     return { feeds: listFeeds(ctx, list) };
@@ -99,7 +99,9 @@ export async function ensureAdmin(ctx: Ctx, log: (line: string) => void = consol
   }
   const password = randomPassword();
   const { uid } = await createAccount(ctx, { email, password, displayName: 'Administrator' });
-  ctx.store.commit(SERVICE, [{ type: 'set', path: `users/${uid}`, data: userDoc(uid, email, 'Administrator', 'admin') }]);
+  await ctx.store.commitGrouped(SERVICE, [
+    { type: 'set', path: `users/${uid}`, data: userDoc(uid, email, 'Administrator', 'admin') },
+  ]);
   log('Administrator angelegt (dieses Passwort wird nur jetzt angezeigt):');
   log(`  E-Mail:   ${email}`);
   log(`  Passwort: ${password}`);

@@ -349,7 +349,26 @@ async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: 
   }
 }
 
+/** What a connection's reads wait for, in the order they came, on a node of a shared database. */
+const readsOf = new WeakMap<Connection, Promise<unknown>>();
+
 async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
+  const barrier = ctx.store.readBarrier;
+  if (barrier && READS.has(msg.op)) {
+    // A read sees every write acknowledged before it, on whichever node; reads and unlistens keep their order.
+    const run = (readsOf.get(conn) ?? Promise.resolve()).then(barrier).then(() => runOpNow(ctx, conn, msg));
+    readsOf.set(
+      conn,
+      run.catch(() => {}),
+    );
+    return run;
+  }
+  return runOpNow(ctx, conn, msg);
+}
+
+const READS = new Set<ClientRequest['op']>(['get', 'query', 'count', 'listen', 'unlisten']);
+
+async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
   const { store, live } = ctx;
   switch (msg.op) {
     case 'auth': {

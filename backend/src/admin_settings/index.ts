@@ -212,9 +212,9 @@ export async function registerAdminSettings(ctx: Ctx): Promise<void> {
     const b = req.body as { list: string; action: 'add' | 'remove'; url: string };
     const list = feedListOf(b.list);
     if (b.action === 'add') {
-      if (addFeeds(ctx, list, [b.url]).length === 0)
+      if ((await addFeeds(ctx, list, [b.url])).length === 0)
         throw new BackendError('already-exists', 'Dieser Feed steht schon in der Liste.');
-    } else removeFeed(ctx, list, b.url);
+    } else await removeFeed(ctx, list, b.url);
     return lists();
   });
 
@@ -222,8 +222,8 @@ export async function registerAdminSettings(ctx: Ctx): Promise<void> {
     admin(req);
     const b = req.body as { list: string; action: 'add' | 'remove'; email: string };
     const list = roleListOf(b.list);
-    if (b.action === 'add') addRole(ctx, list, b.email);
-    else removeRole(ctx, list, b.email);
+    if (b.action === 'add') await addRole(ctx, list, b.email);
+    else await removeRole(ctx, list, b.email);
     return lists();
   });
 
@@ -244,7 +244,7 @@ export async function registerAdminSettings(ctx: Ctx): Promise<void> {
     const { uid } = admin(req);
     // Through the ordinary push request, so that the test runs the road every message takes.
     const id = crypto.randomBytes(10).toString('hex');
-    ctx.store.commit(SERVICE, [
+    await ctx.store.commitGrouped(SERVICE, [
       {
         type: 'set',
         path: `push_notifications/test-${id}`,

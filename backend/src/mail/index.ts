@@ -99,7 +99,7 @@ export async function registerMail(ctx: Ctx): Promise<void> {
     try {
       // One field path per entry: the store resolves special values only where a field path ends.
       const fields = Object.fromEntries(Object.entries(delivery).map(([k, v]) => [`delivery.${k}`, encodeValue(v)]));
-      ctx.store.commit(SERVICE, [{ type: 'update', path: doc.path, data: fields }]);
+      await ctx.store.commitGrouped(SERVICE, [{ type: 'update', path: doc.path, data: fields }]);
     } catch (e) {
       // Deleted meanwhile: there is nothing left to report on.
       console.error(`Versandergebnis für ${doc.path} nicht gespeichert:`, (e as Error).message);
@@ -112,7 +112,9 @@ export async function registerMail(ctx: Ctx): Promise<void> {
       deliver(doc).catch((e) => ctx.log.warn('E-Mail fehlgeschlagen', { doc: doc.path, reason: (e as Error).message })),
     );
 
-  ctx.store.onCommit((changes: Change[]) => {
+  ctx.store.onCommit((changes: Change[], caller) => {
+    // Another node's commit: that node sends its mails.
+    if (caller.replayed) return;
     for (const c of changes) if (!c.before && c.after && c.after.parent === 'mail') queue(c.after);
   });
 

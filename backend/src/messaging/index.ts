@@ -219,6 +219,8 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
   }
 
   ctx.store.onCommit((changes: Change[], caller: Caller) => {
+    // Another node's commit: that node sends its pushes.
+    if (caller.replayed) return;
     for (const c of changes) {
       const doc = c.after;
       if (c.before || !doc || doc.parent !== 'push_notifications') continue;

@@ -75,6 +75,11 @@ export class PgNode {
   private closed = false;
   private poll: NodeJS.Timeout | null = null;
   private nextId = 0;
+  /** Reads waiting for the replica to reach a sequence. */
+  private waiters: { seq: number; resolve: () => void }[] = [];
+  /** The barrier whose look at the clock has not started yet: later reads join it. */
+  private nextBarrier: Promise<void> | null = null;
+  private barrierRunning: Promise<void> | null = null;
 
   private constructor(
     readonly store: Store,
@@ -83,6 +88,8 @@ export class PgNode {
   ) {
     this.pool = pool;
     store.committer = (caller, writes, pre) => this.submit(caller, writes, pre);
+    store.readBarrier = () => this.barrier();
+    store.onCommit(() => this.wake());
   }
 
   static async open(opts: NodeOptions): Promise<PgNode> {
@@ -122,6 +129,43 @@ export class PgNode {
     return new Promise((resolve, reject) => {
       this.queue.push({ caller, writes, pre, resolve, reject });
       this.kick(false);
+    });
+  }
+
+  /**
+   * Resolves once the replica holds every commit acknowledged before the call: one look at the
+   * clock serves all reads that arrive before it starts.
+   */
+  barrier(): Promise<void> {
+    if (this.nextBarrier) return this.nextBarrier;
+    const start = (this.barrierRunning ?? Promise.resolve()).catch(() => {});
+    const b = start.then(async () => {
+      this.nextBarrier = null;
+      const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
+      await this.reach(Number(rows[0]?.seq ?? 0));
+    });
+    this.nextBarrier = b;
+    this.barrierRunning = b;
+    return b.catch((e) => {
+      throw unavailable(e);
+    });
+  }
+
+  private reach(seq: number): Promise<void> {
+    if (this.store.version >= seq) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.kick(true);
+    });
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const v = this.store.version;
+    this.waiters = this.waiters.filter((w) => {
+      if (w.seq > v) return true;
+      w.resolve();
+      return false;
     });
   }
 

@@ -1032,6 +1032,8 @@ export class Store {
   committer: ((caller: Caller, writes: WriteSpec[], pre: Precondition[]) => Promise<CommitResult>) | null = null;
   /** The shared database's clock (microseconds), read under its commit lock; null: this machine's. */
   clock: (() => number) | null = null;
+  /** Resolves once this replica holds every commit acknowledged anywhere before the call; null: nothing to wait for. */
+  readBarrier: (() => Promise<void>) | null = null;
 
   /**
    * Judges commits one after the other on the present state, each seeing those before it, as one
