@@ -199,6 +199,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   }
 
   scheduleBackups(ctx);
+  await opened.start(app);
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
   // Download addresses carry the public origin; rules accept picture addresses of that origin only.
@@ -349,24 +350,28 @@ async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: 
   }
 }
 
-/** What a connection's reads wait for, in the order they came, on a node of a shared database. */
-const readsOf = new WeakMap<Connection, Promise<unknown>>();
+/** On a node of a shared database: a connection's operations waiting for their reads, in order. */
+const chainOf = new WeakMap<Connection, { tail: Promise<unknown>; n: number }>();
 
 async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
   const barrier = ctx.store.readBarrier;
-  if (barrier && READS.has(msg.op)) {
-    // A read sees every write acknowledged before it, on whichever node; reads and unlistens keep their order.
-    const run = (readsOf.get(conn) ?? Promise.resolve()).then(barrier).then(() => runOpNow(ctx, conn, msg));
-    readsOf.set(
-      conn,
-      run.catch(() => {}),
-    );
-    return run;
-  }
-  return runOpNow(ctx, conn, msg);
+  const chain = chainOf.get(conn) ?? { tail: Promise.resolve(), n: 0 };
+  // A read sees every write acknowledged before it, on whichever node; what the client sent after
+  // a waiting read (its commit after signing in, say) waits its turn.
+  if (!barrier || (!READS.has(msg.op) && chain.n === 0)) return runOpNow(ctx, conn, msg);
+  const wait = READS.has(msg.op) ? barrier : () => {};
+  chain.n++;
+  const run = chain.tail.then(wait).then(() => runOpNow(ctx, conn, msg));
+  chain.tail = run
+    .catch(() => {})
+    .finally(() => {
+      chain.n--;
+    });
+  chainOf.set(conn, chain);
+  return run;
 }
 
-const READS = new Set<ClientRequest['op']>(['get', 'query', 'count', 'listen', 'unlisten']);
+const READS = new Set<ClientRequest['op']>(['auth', 'get', 'query', 'count', 'listen', 'unlisten', 'module']);
 
 async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
   const { store, live } = ctx;
@@ -422,7 +427,9 @@ async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise
     case 'module': {
       const handler = ctx.ops.get(msg.name);
       if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${msg.name}“`);
-      return handler(conn, msg.fields);
+      const result = await handler(conn, msg.fields);
+      await ctx.store.rowsShared?.();
+      return result;
     }
   }
 }

@@ -1,5 +1,6 @@
 // The store a server runs on: the data folder's SQLite file, or this node's replica of a shared database.
 import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import { Store, type StoreOptions } from '../store/store.ts';
@@ -10,6 +11,8 @@ export interface OpenedStore {
   store: Store;
   /** Set on a shared database. */
   node: PgNode | null;
+  /** Once every module is registered: on a shared database, follow the log and keep HTTP answers in step with it. */
+  start(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -19,12 +22,27 @@ export async function openStore(settings: Settings, dataDir: string, judge: Judg
   const url = settings.get('databaseUrl').trim();
   if (!url) {
     const store = new Store(path.join(dataDir, 'velmark.db'), judge, opts);
-    return { store, node: null, close: async () => store.close() };
+    return { store, node: null, start: async () => {}, close: async () => store.close() };
   }
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('databaseUrl muss mit postgres:// beginnen');
   const name = settings.get('nodeName').trim() || os.hostname();
   // The name becomes a folder: only a plain one.
   if (!NODE_NAME.test(name)) throw new Error(`nodeName „${name}“: nur Buchstaben, Ziffern, Punkt, Binde- und Unterstrich`);
-  const node = await PgNode.open({ url, dir: path.join(dataDir, 'nodes', name), judge, store: opts });
-  return { store: node.store, node, close: () => node.close() };
+  const node = await PgNode.open({ url, dir: path.join(dataDir, 'nodes', name), name, judge, store: opts });
+  return {
+    store: node.store,
+    node,
+    async start(app) {
+      // A request sees what was acknowledged anywhere before it; what it wrote to the modules'
+      // tables (a new session, say) is in the shared database before its answer goes out.
+      app.addHook('onRequest', async () => {
+        await node.barrier();
+      });
+      app.addHook('onSend', async () => {
+        await node.store.rowsShared?.();
+      });
+      await node.start();
+    },
+    close: () => node.close(),
+  };
 }

@@ -14,6 +14,7 @@ import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
 import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
 import type { Caller, Change, Judge } from '../store/types.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
+import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
 
 /** The caller of a commit followed from the log: its rules were judged where it was made. */
 export const REPLAYED: Caller = { uid: null, email: null, service: true, replayed: true };
@@ -38,12 +39,16 @@ interface LogRow {
   seq: string;
   micros: string;
   docs: string;
+  /** Statements on the modules' tables (JSON), or null. */
+  ops: string | null;
 }
 
 export interface NodeOptions {
   url: string;
   /** Folder of this node's replica (its own, not shared). */
   dir: string;
+  /** The node's name, as PostgreSQL shows its connections. */
+  name?: string;
   judge: Judge;
   store?: StoreOptions;
   log?: (line: string) => void;
@@ -55,9 +60,11 @@ function unavailable(e: unknown): BackendError {
   return new BackendError('unavailable', 'Die Datenbank ist gerade nicht erreichbar. Bitte gleich noch einmal versuchen.');
 }
 
-export function poolConfig(url: string): pg.PoolConfig {
+export function poolConfig(url: string, name = 'velmark'): pg.PoolConfig {
   return {
     connectionString: url,
+    // Names the node in pg_stat_activity, for the operator (and the tests that kill one).
+    application_name: name,
     // A node that stops while holding the commit lock holds up every other node only this long.
     idle_in_transaction_session_timeout: 1000,
     connectionTimeoutMillis: 5000,
@@ -80,20 +87,37 @@ export class PgNode {
   /** The barrier whose look at the clock has not started yet: later reads join it. */
   private nextBarrier: Promise<void> | null = null;
   private barrierRunning: Promise<void> | null = null;
+  /** Statements on the modules' tables run here already, waiting for the log. */
+  private ops: SqlOp[] = [];
+  private opsQueued = 0;
+  private opsLogged = 0;
+  private opsWaiters: { n: number; resolve: () => void }[] = [];
+  private started = false;
+  private readonly rawSql: Store['sql'];
+  private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
 
   private constructor(
     readonly store: Store,
     pool: pg.Pool,
     private readonly url: string,
+    private readonly appName: string,
   ) {
     this.pool = pool;
+    this.rawSql = store.sql;
     store.committer = (caller, writes, pre) => this.submit(caller, writes, pre);
     store.readBarrier = () => this.barrier();
-    store.onCommit(() => this.wake());
+    store.rowsShared = () => this.opsFlushed();
+    // Modules keep their tables in the replica's file; what they write there goes into the log too.
+    const { handle } = sharingHandle(store.sql, (ops) => {
+      this.ops.push(...ops);
+      this.opsQueued += ops.length;
+      this.kick(false);
+    });
+    (store as { sql: Store['sql'] }).sql = handle;
   }
 
   static async open(opts: NodeOptions): Promise<PgNode> {
-    const pool = new pg.Pool(poolConfig(opts.url));
+    const pool = new pg.Pool(poolConfig(opts.url, opts.name));
     // A connection that breaks while idle must not end the process; the next use reconnects.
     pool.on('error', (e) => console.error('Verbindung zur gemeinsamen Datenbank:', e.message));
     let cluster: string;
@@ -115,12 +139,23 @@ export class PgNode {
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       store = new Store(file, opts.judge, opts.store);
     }
-    const node = new PgNode(store, pool, opts.url);
-    await node.follow();
-    await node.listen();
-    node.poll = setInterval(() => node.kick(true), POLL_MS);
-    node.poll.unref();
-    return node;
+    return new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
+  }
+
+  /** Catches up with the log and follows it from now on; once every module has made its tables. */
+  async start(): Promise<void> {
+    this.started = true;
+    await this.follow();
+    await this.listen();
+    this.poll = setInterval(() => this.kick(true), POLL_MS);
+    this.poll.unref();
+  }
+
+  /** Resolves once the statements run here so far are in the log. */
+  private opsFlushed(): Promise<void> {
+    const n = this.opsQueued;
+    if (this.opsLogged >= n) return Promise.resolve();
+    return new Promise((resolve) => this.opsWaiters.push({ n, resolve }));
   }
 
   /** A commit, grouped with the others waiting on this node into one database transaction. */
@@ -176,12 +211,12 @@ export class PgNode {
   /** Runs rounds until nothing waits; one at a time, so the replica moves only forward, in order. */
   private kick(follow: boolean): void {
     if (follow) this.wantFollow = true;
-    if (this.running || this.closed) return;
+    if (this.running || this.closed || !this.started) return;
     this.running = (async () => {
       // Let the commits of this turn of the event loop join the first group.
       await new Promise((r) => setImmediate(r));
-      while (!this.closed && (this.queue.length > 0 || this.wantFollow)) {
-        if (this.queue.length > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
+      while (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) {
+        if (this.queue.length > 0 || this.ops.length > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
         else {
           this.wantFollow = false;
           await this.follow().catch((e) => console.error('Nachlesen im Commit-Log:', (e as Error).message));
@@ -189,7 +224,7 @@ export class PgNode {
       }
     })().finally(() => {
       this.running = null;
-      if (!this.closed && (this.queue.length > 0 || this.wantFollow)) this.kick(false);
+      if (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) this.kick(false);
     });
   }
 
@@ -198,10 +233,11 @@ export class PgNode {
     for (;;) {
       const q = client ?? this.pool;
       const { rows } = await q.query<LogRow>(
-        'SELECT seq, micros, docs FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
+        'SELECT seq, micros, docs, ops FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
         [this.store.version, FOLLOW_PAGE],
       );
       for (const row of rows) this.applyLogged(row);
+      this.wake();
       if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
     }
   }
@@ -211,7 +247,42 @@ export class PgNode {
     if (seq !== this.store.version + 1) throw new Error(`Commit-Log hat eine Lücke: nach ${this.store.version} folgt ${seq}`);
     const docs = JSON.parse(row.docs) as LoggedDoc[];
     const changes = docs.map(([p, json, created, updated]) => this.store.loggedChange(p, json, created, updated, seq));
+    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : null;
     this.store.applyChanges(changes, seq, Number(row.micros), REPLAYED);
+    if (tables && tables.size > 0)
+      for (const fn of this.store.onSharedRows) {
+        try {
+          fn(tables);
+        } catch (e) {
+          console.error('Fehler nach geteilten Zeilen:', e);
+        }
+      }
+  }
+
+  /** Another node's statements on the modules' tables, in its order; returns the tables touched. */
+  private runOps(ops: SqlOp[]): Set<string> {
+    const tables = new Set<string>();
+    const raw = this.rawSql;
+    raw.transaction(() => {
+      for (const [text, params] of ops) {
+        // Only what a module's write on its shared tables can be: one INSERT, UPDATE or DELETE there.
+        const names = sharedTablesOf(text);
+        if (names.length === 0 || !/^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(text)) continue;
+        try {
+          let st = this.prepared.get(text);
+          if (!st) {
+            st = raw.prepare(text);
+            this.prepared.set(text, st);
+          }
+          (st.run as (...a: unknown[]) => unknown)(...decodeParams(params));
+          for (const t of names) tables.add(t);
+        } catch (e) {
+          // The row changed here already (two nodes wrote the same at once): the log's order stands as far as it can.
+          console.error('Geteilte Zeile nicht übernommen:', (e as Error).message);
+        }
+      }
+    })();
+    return tables;
   }
 
   private async commitRound(group: Pending[]): Promise<void> {
@@ -223,7 +294,10 @@ export class PgNode {
       return;
     }
     let committing = false;
+    const ops = this.ops;
+    this.ops = [];
     const ids = group.map(() => `${this.name}-${++this.nextId}`);
+    const opsId = `${this.name}-${++this.nextId}`;
     let broken: unknown = null;
     try {
       await client.query('BEGIN');
@@ -245,7 +319,11 @@ export class PgNode {
       outcomes.forEach((o, k) => {
         if (o.ok && o.res.changes.length > 0) done.push({ res: o.res, id: ids[k] as string });
       });
-      if (done.length > 0) await this.writeRows(client, done);
+      const opsRow =
+        ops.length > 0
+          ? { seq: this.store.version + done.length + 1, id: opsId, micros: Math.max(now, this.store.lastCommitMicros), ops }
+          : null;
+      if (done.length > 0 || opsRow) await this.writeRows(client, done, opsRow);
       committing = true;
       await client.query('COMMIT');
       committing = false;
@@ -265,13 +343,24 @@ export class PgNode {
         }
         g.resolve(o.res);
       });
+      if (opsRow) {
+        this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
+        this.opsDone(ops.length);
+      }
+      this.wake();
     } catch (e) {
       broken = e;
       await client.query('ROLLBACK').catch(() => {});
       if (committing) {
         // The outcome is unknown: the log tells whether the commits went in.
-        await this.settleUnknown(group, ids, e);
-      } else for (const g of group) g.reject(unavailable(e));
+        const opsIn = await this.settleUnknown(group, ids, opsId, e);
+        if (opsIn) this.opsDone(ops.length);
+        else this.ops.unshift(...ops);
+      } else {
+        for (const g of group) g.reject(unavailable(e));
+        // They were run here already: they go into the next round.
+        this.ops.unshift(...ops);
+      }
     } finally {
       client.release(broken instanceof Error && !(broken instanceof BackendError) ? broken : undefined);
     }
@@ -279,11 +368,11 @@ export class PgNode {
   }
 
   /** After a lost COMMIT: the commits the log holds are answered as done, the others as failed. */
-  private async settleUnknown(group: Pending[], ids: string[], cause: unknown): Promise<void> {
+  private async settleUnknown(group: Pending[], ids: string[], opsId: string, cause: unknown): Promise<boolean> {
     try {
       const { rows } = await this.pool.query<{ id: string; seq: string; micros: string }>(
         'SELECT id, seq, micros FROM velmark_commits WHERE id = ANY($1::text[])',
-        [ids],
+        [[...ids, opsId]],
       );
       const found = new Map(rows.map((r) => [r.id, r]));
       await this.follow();
@@ -292,13 +381,28 @@ export class PgNode {
         if (!row) g.reject(unavailable(cause));
         else g.resolve({ version: Number(row.seq), time: microsToTs(Number(row.micros)), changes: [] });
       });
+      return found.has(opsId);
     } catch (e) {
       for (const g of group) g.reject(unavailable(e));
+      return false;
     }
   }
 
+  private opsDone(n: number): void {
+    this.opsLogged += n;
+    this.opsWaiters = this.opsWaiters.filter((w) => {
+      if (w.n > this.opsLogged) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
   /** Documents, their index rows, the log rows and the clock of one group, in its transaction. */
-  private async writeRows(client: pg.PoolClient, done: { res: CommitResult; id: string }[]): Promise<void> {
+  private async writeRows(
+    client: pg.PoolClient,
+    done: { res: CommitResult; id: string }[],
+    opsRow: { seq: number; id: string; micros: number; ops: SqlOp[] } | null,
+  ): Promise<void> {
     const last = new Map<string, Change['after']>();
     const seqs: number[] = [];
     const ids: string[] = [];
@@ -341,7 +445,7 @@ export class PgNode {
       }
     }
     const touched = [...last.keys()];
-    await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [touched]);
+    if (touched.length > 0) await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [touched]);
     if (gone.length > 0) await client.query('DELETE FROM velmark_docs WHERE path = ANY($1::text[])', [gone]);
     if (up.path.length > 0)
       await client.query(
@@ -356,10 +460,18 @@ export class PgNode {
          SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`,
         [idx.scope, idx.field, idx.key, idx.path],
       );
+    const opsCol: (string | null)[] = logs.map(() => null);
+    if (opsRow) {
+      seqs.push(opsRow.seq);
+      ids.push(opsRow.id);
+      micros.push(opsRow.micros);
+      logs.push('[]');
+      opsCol.push(JSON.stringify(opsRow.ops));
+    }
     await client.query(
-      `INSERT INTO velmark_commits (seq, id, micros, docs)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[])`,
-      [seqs, ids, micros, logs],
+      `INSERT INTO velmark_commits (seq, id, micros, docs, ops)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[])`,
+      [seqs, ids, micros, logs, opsCol],
     );
     const top = seqs[seqs.length - 1] as number;
     await client.query('UPDATE velmark_clock SET seq = $1, micros = $2 WHERE id = 1', [top, micros[micros.length - 1]]);
@@ -370,7 +482,7 @@ export class PgNode {
   /** Listens for the doorbell on a connection of its own; reconnects when it breaks. */
   private async listen(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client(poolConfig(this.url));
+    const client = new pg.Client(poolConfig(this.url, this.appName));
     const retry = () => {
       if (this.listener !== client) return;
       this.listener = null;

@@ -1034,6 +1034,10 @@ export class Store {
   clock: (() => number) | null = null;
   /** Resolves once this replica holds every commit acknowledged anywhere before the call; null: nothing to wait for. */
   readBarrier: (() => Promise<void>) | null = null;
+  /** Resolves once the modules' rows written so far are in the shared database; null: nothing to wait for. */
+  rowsShared: (() => Promise<void>) | null = null;
+  /** Called with the tables another node changed rows of (their caches must forget). */
+  readonly onSharedRows: ((tables: Set<string>) => void)[] = [];
 
   /**
    * Judges commits one after the other on the present state, each seeing those before it, as one
