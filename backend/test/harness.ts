@@ -68,6 +68,8 @@ export interface TestNodes extends TestBackend {
 export async function startNodes(n: number, opts: ServerOptions & { dataDir?: string } = {}): Promise<TestNodes> {
   const dataDir = opts.dataDir ?? tempDir();
   const databaseUrl = opts.settings?.databaseUrl ?? (await freshDatabase());
+  // The nodes stand behind one public address (here: the first node's), as behind a load balancer.
+  let publicUrl = opts.settings?.publicUrl ?? '';
   const start = (i: number, port: string) =>
     createServer({
       serveApp: false,
@@ -80,13 +82,17 @@ export async function startNodes(n: number, opts: ServerOptions & { dataDir?: st
         logLevel: 'error',
         signUpsPerHour: '100000',
         ...opts.settings,
+        ...(publicUrl ? { publicUrl } : {}),
         databaseUrl,
         nodeName: `node${i}`,
       },
     });
   const nodes: Server[] = [];
   // One after the other: the first start makes the tables and the administrator.
-  for (let i = 0; i < n; i++) nodes.push(await start(i, '0'));
+  for (let i = 0; i < n; i++) {
+    nodes.push(await start(i, '0'));
+    if (i === 0 && !publicUrl) publicUrl = (nodes[0] as Server).ctx.publicUrl();
+  }
   const clients: Backend[] = [];
   let turn = 0;
   const clientOn = (i: number) => {

@@ -176,8 +176,8 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
       ctx.log.warn('Web Push fehlgeschlagen', { device: row.id, reason: `Push-Dienst antwortet ${status}` });
   }
 
-  /** Delivers one message to every device subscribed to the topic. */
-  async function deliver(topic: string, message: PushMessage): Promise<void> {
+  /** Delivers one message to every device subscribed to the topic (`outside`: also through the push services). */
+  async function deliver(topic: string, message: PushMessage, outside = true): Promise<void> {
     const owner = ownerOf(topic);
     const rows = stmt.devicesOf.all(topic) as DeviceRow[];
     const live = JSON.stringify({ t: 'msg', m: message });
@@ -192,7 +192,7 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
       for (const conn of connsByDevice.get(row.id) ?? []) {
         if (owner === null || conn.caller.uid === owner) conn.send(live);
       }
-      if (row.subscription && (owner === null || row.uid === owner)) pushes.push(row);
+      if (outside && row.subscription && (owner === null || row.uid === owner)) pushes.push(row);
     }
     let next = 0;
     const worker = async () => {
@@ -219,8 +219,6 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
   }
 
   ctx.store.onCommit((changes: Change[], caller: Caller) => {
-    // Another node's commit: that node sends its pushes.
-    if (caller.replayed) return;
     for (const c of changes) {
       const doc = c.after;
       if (c.before || !doc || doc.parent !== 'push_notifications') continue;
@@ -238,7 +236,8 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
           ctx.log.warn('Push-Anfrage verworfen', { doc: doc.path, topic: req.topic, reason: 'fremdes Konto' });
           return;
         }
-        deliver(req.topic, req.message).catch((e) =>
+        // Another node's commit: this node reaches its own live connections; that node sends the pushes.
+        deliver(req.topic, req.message, !caller.replayed).catch((e) =>
           ctx.log.warn('Push-Anfrage fehlgeschlagen', { doc: doc.path, reason: (e as Error).message }),
         );
       });

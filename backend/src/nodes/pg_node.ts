@@ -19,6 +19,13 @@ import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './share
 /** The caller of a commit followed from the log: its rules were judged where it was made. */
 export const REPLAYED: Caller = { uid: null, email: null, service: true, replayed: true };
 
+/** The caller of a followed commit: who made it, so that what its triggers decide is decided alike here. */
+function replayedCaller(text: string | null): Caller {
+  if (!text) return REPLAYED;
+  const [uid, service] = JSON.parse(text) as [string | null, boolean];
+  return { uid, email: null, service, replayed: true };
+}
+
 /** Commits one round writes at most; the rest wait for the next. */
 const MAX_GROUP = 256;
 const POLL_MS = 1000;
@@ -41,6 +48,8 @@ interface LogRow {
   docs: string;
   /** Statements on the modules' tables (JSON), or null. */
   ops: string | null;
+  /** Who made the commit: [uid, service] (JSON), or null. */
+  caller: string | null;
 }
 
 export interface NodeOptions {
@@ -233,7 +242,7 @@ export class PgNode {
     for (;;) {
       const q = client ?? this.pool;
       const { rows } = await q.query<LogRow>(
-        'SELECT seq, micros, docs, ops FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
+        'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
         [this.store.version, FOLLOW_PAGE],
       );
       for (const row of rows) this.applyLogged(row);
@@ -248,7 +257,7 @@ export class PgNode {
     const docs = JSON.parse(row.docs) as LoggedDoc[];
     const changes = docs.map(([p, json, created, updated]) => this.store.loggedChange(p, json, created, updated, seq));
     const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : null;
-    this.store.applyChanges(changes, seq, Number(row.micros), REPLAYED);
+    this.store.applyChanges(changes, seq, Number(row.micros), replayedCaller(row.caller));
     if (tables && tables.size > 0)
       for (const fn of this.store.onSharedRows) {
         try {
@@ -315,9 +324,10 @@ export class PgNode {
       } finally {
         this.store.clock = null;
       }
-      const done: { res: CommitResult; id: string }[] = [];
+      const done: { res: CommitResult; id: string; caller: Caller }[] = [];
       outcomes.forEach((o, k) => {
-        if (o.ok && o.res.changes.length > 0) done.push({ res: o.res, id: ids[k] as string });
+        if (o.ok && o.res.changes.length > 0)
+          done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
       });
       const opsRow =
         ops.length > 0
@@ -400,7 +410,7 @@ export class PgNode {
   /** Documents, their index rows, the log rows and the clock of one group, in its transaction. */
   private async writeRows(
     client: pg.PoolClient,
-    done: { res: CommitResult; id: string }[],
+    done: { res: CommitResult; id: string; caller: Caller }[],
     opsRow: { seq: number; id: string; micros: number; ops: SqlOp[] } | null,
   ): Promise<void> {
     const last = new Map<string, Change['after']>();
@@ -408,7 +418,9 @@ export class PgNode {
     const ids: string[] = [];
     const micros: number[] = [];
     const logs: string[] = [];
-    for (const { res, id } of done) {
+    const callers: (string | null)[] = [];
+    for (const { res, id, caller } of done) {
+      callers.push(JSON.stringify([caller.uid, caller.service === true]));
       const docs: LoggedDoc[] = [];
       for (const c of res.changes) {
         last.set(c.path, c.after);
@@ -467,11 +479,12 @@ export class PgNode {
       micros.push(opsRow.micros);
       logs.push('[]');
       opsCol.push(JSON.stringify(opsRow.ops));
+      callers.push(null);
     }
     await client.query(
-      `INSERT INTO velmark_commits (seq, id, micros, docs, ops)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[])`,
-      [seqs, ids, micros, logs, opsCol],
+      `INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[])`,
+      [seqs, ids, micros, logs, opsCol, callers],
     );
     const top = seqs[seqs.length - 1] as number;
     await client.query('UPDATE velmark_clock SET seq = $1, micros = $2 WHERE id = 1', [top, micros[micros.length - 1]]);

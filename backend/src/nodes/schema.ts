@@ -23,7 +23,7 @@ const TABLES = `
   );
   CREATE INDEX IF NOT EXISTS velmark_idx_path ON velmark_idx (path);
   CREATE TABLE IF NOT EXISTS velmark_commits (
-    seq bigint PRIMARY KEY, id text NOT NULL UNIQUE, micros bigint NOT NULL, docs text NOT NULL, ops text
+    seq bigint PRIMARY KEY, id text NOT NULL UNIQUE, micros bigint NOT NULL, docs text NOT NULL, ops text, caller text
   );
 `;
 

@@ -4,11 +4,17 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend, QuerySnapshot } from '@velmark/sdk';
 import { FieldValue } from '@velmark/sdk';
 import type { RuleSet } from '../../src/rules/engine.ts';
-import { type TestNodes, pgUrl, startNodes, waitFor } from '../harness.ts';
+import { type TestNodes, code, pgUrl, signedIn, startNodes, waitFor } from '../harness.ts';
+import { FREE_FAILURES_PER_PAIR } from '../../src/auth/index.ts';
+/** As many rounds as the poll screen gives a vote. */
+const VOTE_ROUNDS = 4;
 
 const open = () => true;
 const rules: RuleSet = {
-  collections: [{ match: 'live/{id}', read: open, create: open, update: open, delete: open }],
+  collections: [
+    { match: 'live/{id}', read: open, create: open, update: open, delete: open },
+    { match: 'own/{uid}', read: (c) => c.caller.uid === c.params.uid },
+  ],
   storage: [],
 };
 
@@ -89,4 +95,82 @@ describe.skipIf(!pgUrl())('two nodes on one database', () => {
       .map((r) => r.updated.seconds * 1e9 + r.updated.nanoseconds);
     for (let i = 1; i < times.length; i++) expect(times[i] as number).toBeGreaterThan(times[i - 1] as number);
   });
+
+  test('a session made on one node works on the other, and its sign-out there closes the socket here', async () => {
+    const onA = b.clientOn(0);
+    const { user } = await onA.auth.createUserWithEmailAndPassword('wanderer@velmark.example', 'Sonnenblume42!');
+    await b.adminOn(1).db.doc(`own/${user.uid}`).set({ n: 1 });
+    const onB = b.clientOn(1);
+    await onB.db.conn.setToken(onA.auth.conn.sessionToken as string);
+    const seen: (number | string)[] = [];
+    onB.db.doc(`own/${user.uid}`).onSnapshot(
+      (s) => seen.push(s.get('n') as number),
+      (e) => seen.push(e.code),
+    );
+    await waitFor(
+      () => seen.at(-1),
+      (v) => v === 1,
+    );
+    await onA.auth.signOut();
+    await waitFor(
+      () => seen.at(-1),
+      (v) => v === 'permission-denied',
+    );
+  });
+
+  test('failed sign-ins count the same whichever node they reach', async () => {
+    const email = 'vergesslich@velmark.example';
+    await b.clientOn(0).auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
+    const got: string[] = [];
+    for (let i = 0; i <= FREE_FAILURES_PER_PAIR; i++)
+      got.push(await code(b.clientOn(i % 2).auth.signInWithEmailAndPassword(email, 'Falsch-Falsch-1')));
+    // The free failures are used up across both nodes, not per node.
+    expect(got).toEqual([...Array(FREE_FAILURES_PER_PAIR).fill('invalid-credential'), 'too-many-requests']);
+    expect(await code(b.clientOn(1).auth.signInWithEmailAndPassword(email, 'Sonnenblume42!'))).toBe('too-many-requests');
+  });
+});
+
+describe.skipIf(!pgUrl())('the app on two nodes', () => {
+  test('50 residents voting at once on two nodes: every vote counted', async () => {
+    const b = await startNodes(2);
+    try {
+      await b.admin.db.doc('umfragen/fest').set({
+        frage: 'Brunnenfest am Samstag?',
+        antworten: [
+          { text: 'Ja', stimmen: 0 },
+          { text: 'Nein', stimmen: 0 },
+        ],
+        freigegeben: true,
+        votedUsers: [],
+      });
+      const people = await Promise.all(Array.from({ length: 50 }, (_, i) => signedIn(b, `einwohner${i}@velmark.example`)));
+      // As the poll screen votes: read the poll, raise one answer, add oneself; the screen tries
+      // again while the transaction keeps meeting other votes.
+      const vote = async (c: Backend, uid: string, answer: number) => {
+        for (let round = 1; ; round++) {
+          try {
+            return await c.db.runTransaction(async (tx) => {
+              const ref = c.db.doc('umfragen/fest');
+              const d = (await tx.get(ref)).data() as { antworten: { stimmen: number }[]; votedUsers: string[] };
+              const antworten = d.antworten.map((a, k) => (k === answer ? { ...a, stimmen: a.stimmen + 1 } : a));
+              tx.update(ref, { antworten, votedUsers: [...d.votedUsers, uid] });
+            });
+          } catch (e) {
+            if ((e as { code?: string }).code !== 'aborted' || round >= VOTE_ROUNDS) throw e;
+          }
+        }
+      };
+      await Promise.all(people.map(({ c, uid }, i) => vote(c, uid, i % 2)));
+      for (const node of b.nodes) {
+        const poll = await waitFor(
+          () => node.ctx.store.raw('umfragen/fest')?.data,
+          (d) => (d.votedUsers as string[]).length === 50,
+        );
+        expect((poll.antworten as { stimmen: number }[]).map((a) => a.stimmen)).toEqual([25, 25]);
+        expect(new Set(poll.votedUsers as string[]).size).toBe(50);
+      }
+    } finally {
+      await b.close();
+    }
+  }, 120000);
 });
