@@ -33,6 +33,7 @@ export default defineConfig({
             'test/cli.test.ts',
             'test/auth.test.ts',
             'test/rules.test.ts',
+            'test/oidc.test.ts',
           ],
           env: { VELMARK_TEST_NODES: 'pg' },
           globalSetup: ['test/pg_setup.ts'],

@@ -51,6 +51,8 @@ export async function freshDatabase(): Promise<string> {
   return u.toString();
 }
 
+const databaseOf = new Map<string, string>();
+
 export interface TestNodes extends TestBackend {
   /** The nodes, in order; `server` is the first. */
   readonly nodes: Server[];
@@ -67,7 +69,9 @@ export interface TestNodes extends TestBackend {
  */
 export async function startNodes(n: number, opts: ServerOptions & { dataDir?: string } = {}): Promise<TestNodes> {
   const dataDir = opts.dataDir ?? tempDir();
-  const databaseUrl = opts.settings?.databaseUrl ?? (await freshDatabase());
+  // Started again on a data folder of before: the same database, as a restarted deployment has.
+  const databaseUrl = opts.settings?.databaseUrl ?? databaseOf.get(dataDir) ?? (await freshDatabase());
+  databaseOf.set(dataDir, databaseUrl);
   // The nodes stand behind one public address (here: the first node's), as behind a load balancer.
   let publicUrl = opts.settings?.publicUrl ?? '';
   const start = (i: number, port: string) =>
