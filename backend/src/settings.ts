@@ -23,6 +23,8 @@ export const SETTINGS = {
   databaseUrl: { env: 'VELMARK_DATABASE_URL', def: '' },
   /** This node's name among those on one database (its replica: <data>/nodes/<name>/); empty: the host name. */
   nodeName: { env: 'VELMARK_NODE_NAME', def: '' },
+  /** On a shared database: how long a node may take to send a push or mail before another node takes the job over. */
+  jobLeaseSeconds: { env: 'VELMARK_JOB_LEASE_SECONDS', def: '30' },
   /** Memory for documents read from the database (MiB); the rest stays on disk until asked for. */
   storeCacheMb: { env: 'VELMARK_STORE_CACHE_MB', def: '64' },
   /** Development: also accept live connections from pages served from localhost on another port. */

@@ -112,14 +112,18 @@ export async function registerMail(ctx: Ctx): Promise<void> {
       deliver(doc).catch((e) => ctx.log.warn('E-Mail fehlgeschlagen', { doc: doc.path, reason: (e as Error).message })),
     );
 
-  ctx.store.onCommit((changes: Change[], caller) => {
-    // Another node's commit: that node sends its mails.
-    if (caller.replayed) return;
+  // On several nodes a mail request is a job, sent by the one node that claims it.
+  ctx.store.jobs?.handle('mail', async (path) => {
+    const doc = ctx.store.raw(path);
+    if (doc && doc.data.delivery === undefined) await deliver(doc);
+  });
+  ctx.store.onCommit((changes: Change[]) => {
+    if (ctx.store.jobs) return;
     for (const c of changes) if (!c.before && c.after && c.after.parent === 'mail') queue(c.after);
   });
 
   // Requests that arrived just before the last stop and were never answered.
-  for (const doc of ctx.store.candidates(compileQuery({ from: 'mail' }))) {
+  for (const doc of ctx.store.jobs ? [] : ctx.store.candidates(compileQuery({ from: 'mail' }))) {
     if (doc.data.delivery === undefined) queue(doc);
   }
 }

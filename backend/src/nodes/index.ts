@@ -28,7 +28,14 @@ export async function openStore(settings: Settings, dataDir: string, judge: Judg
   const name = settings.get('nodeName').trim() || os.hostname();
   // The name becomes a folder: only a plain one.
   if (!NODE_NAME.test(name)) throw new Error(`nodeName „${name}“: nur Buchstaben, Ziffern, Punkt, Binde- und Unterstrich`);
-  const node = await PgNode.open({ url, dir: path.join(dataDir, 'nodes', name), name, judge, store: opts });
+  const node = await PgNode.open({
+    url,
+    dir: path.join(dataDir, 'nodes', name),
+    name,
+    jobLeaseMs: Math.max(1, Number(settings.get('jobLeaseSeconds')) || 30) * 1000,
+    judge,
+    store: opts,
+  });
   return {
     store: node.store,
     node,

@@ -13,6 +13,7 @@ import { BackendError } from '@velmark/sdk/errors';
 import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
 import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
 import type { Caller, Change, Judge } from '../store/types.ts';
+import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
 import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
 
@@ -39,8 +40,8 @@ interface Pending {
   reject: (e: unknown) => void;
 }
 
-/** A logged document: path, JSON text (null: deleted), created and updated in microseconds. */
-type LoggedDoc = [path: string, json: string | null, created: number, updated: number];
+/** A logged document: path, JSON text (null: deleted), created and updated in microseconds, new in this commit. */
+type LoggedDoc = [path: string, json: string | null, created: number, updated: number, fresh?: 1];
 
 interface LogRow {
   seq: string;
@@ -54,6 +55,8 @@ interface LogRow {
 
 export interface NodeOptions {
   url: string;
+  /** How long a claimed job is this node's before another may take it over. */
+  jobLeaseMs?: number;
   /** Folder of this node's replica (its own, not shared). */
   dir: string;
   /** The node's name, as PostgreSQL shows its connections. */
@@ -83,7 +86,7 @@ export function poolConfig(url: string, name = 'velmark'): pg.PoolConfig {
 
 export class PgNode {
   readonly pool: pg.Pool;
-  readonly name = crypto.randomBytes(6).toString('hex');
+  readonly name: string;
   private listener: pg.Client | null = null;
   private queue: Pending[] = [];
   private running: Promise<void> | null = null;
@@ -102,6 +105,10 @@ export class PgNode {
   private opsLogged = 0;
   private opsWaiters: { n: number; resolve: () => void }[] = [];
   private started = false;
+  private readonly handlers = new Map<string, JobHandler>();
+  private jobTimer: NodeJS.Timeout | null = null;
+  private jobsRunning: Promise<void> | null = null;
+  private jobLeaseMs = 30_000;
   private readonly rawSql: Store['sql'];
   private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
 
@@ -112,10 +119,13 @@ export class PgNode {
     private readonly appName: string,
   ) {
     this.pool = pool;
+    // Who holds a job or wrote a commit, for the operator: the node's name and this run of it.
+    this.name = `${appName}-${crypto.randomBytes(4).toString('hex')}`;
     this.rawSql = store.sql;
     store.committer = (caller, writes, pre) => this.submit(caller, writes, pre);
     store.readBarrier = () => this.barrier();
     store.rowsShared = () => this.opsFlushed();
+    store.jobs = { handle: (kind, fn) => this.handlers.set(kind, fn) };
     // Modules keep their tables in the replica's file; what they write there goes into the log too.
     const { handle } = sharingHandle(store.sql, (ops) => {
       this.ops.push(...ops);
@@ -148,7 +158,9 @@ export class PgNode {
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       store = new Store(file, opts.judge, opts.store);
     }
-    return new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
+    const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
+    if (opts.jobLeaseMs) node.jobLeaseMs = opts.jobLeaseMs;
+    return node;
   }
 
   /** Catches up with the log and follows it from now on; once every module has made its tables. */
@@ -158,6 +170,49 @@ export class PgNode {
     await this.listen();
     this.poll = setInterval(() => this.kick(true), POLL_MS);
     this.poll.unref();
+    this.jobTimer = setInterval(() => this.runJobs(), Math.min(POLL_MS, this.jobLeaseMs / 2));
+    this.jobTimer.unref();
+  }
+
+  /** Claims waiting jobs and runs them, one batch at a time. */
+  private runJobs(): void {
+    if (this.jobsRunning || this.closed || this.handlers.size === 0) return;
+    this.jobsRunning = (async () => {
+      for (;;) {
+        const jobs = await claimJobs(this.pool, this.name, this.jobLeaseMs, 16);
+        if (jobs.length === 0 || this.closed) return;
+        await Promise.all(jobs.map((j) => this.runJob(j)));
+      }
+    })()
+      .catch((e) => console.error('Aufträge:', (e as Error).message))
+      .finally(() => {
+        this.jobsRunning = null;
+      });
+  }
+
+  private async runJob(job: ClaimedJob): Promise<void> {
+    const fn = this.handlers.get(job.kind);
+    if (!fn) return;
+    const seq = Number(job.seq);
+    // The job's commit must be here before its request is read.
+    await this.reach(seq);
+    const { rows } = await this.pool.query<{ docs: string; caller: string | null }>(
+      'SELECT docs, caller FROM velmark_commits WHERE seq = $1',
+      [seq],
+    );
+    const row = rows[0];
+    if (!row) return;
+    const changes: Change[] = (JSON.parse(row.docs) as LoggedDoc[]).map(([p, json, created, updated, fresh]) => {
+      const c = this.store.loggedChange(p, json, created, updated, seq);
+      // What the commit made new, and what it found there already (its earlier state is gone by now).
+      return { ...c, before: fresh ? null : (c.after ?? c.before) };
+    });
+    try {
+      await fn(job.path, replayedCaller(row.caller), changes);
+    } catch (e) {
+      console.error(`Auftrag ${job.kind} ${job.path}:`, (e as Error).message);
+    }
+    await finishJob(this.pool, job.id, this.name);
   }
 
   /** Resolves once the statements run here so far are in the log. */
@@ -419,14 +474,25 @@ export class PgNode {
     const micros: number[] = [];
     const logs: string[] = [];
     const callers: (string | null)[] = [];
+    const jobs = { kind: [] as string[], path: [] as string[], seq: [] as number[] };
     for (const { res, id, caller } of done) {
       callers.push(JSON.stringify([caller.uid, caller.service === true]));
       const docs: LoggedDoc[] = [];
       for (const c of res.changes) {
         last.set(c.path, c.after);
         docs.push(
-          c.after ? [c.path, c.after.json, tsToMicros(c.after.created), tsToMicros(c.after.updated)] : [c.path, null, 0, 0],
+          !c.after
+            ? [c.path, null, 0, 0]
+            : c.before
+              ? [c.path, c.after.json, tsToMicros(c.after.created), tsToMicros(c.after.updated)]
+              : [c.path, c.after.json, tsToMicros(c.after.created), tsToMicros(c.after.updated), 1],
         );
+        // A new request of a module that runs them as jobs: the job is written with its commit.
+        if (!c.before && c.after && c.after.parent === c.after.cid && this.handlers.has(c.after.parent)) {
+          jobs.kind.push(c.after.parent);
+          jobs.path.push(c.path);
+          jobs.seq.push(res.version);
+        }
       }
       seqs.push(res.version);
       ids.push(id);
@@ -486,6 +552,11 @@ export class PgNode {
        SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[])`,
       [seqs, ids, micros, logs, opsCol, callers],
     );
+    if (jobs.path.length > 0)
+      await client.query(
+        'INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])',
+        [jobs.kind, jobs.path, jobs.seq],
+      );
     const top = seqs[seqs.length - 1] as number;
     await client.query('UPDATE velmark_clock SET seq = $1, micros = $2 WHERE id = 1', [top, micros[micros.length - 1]]);
     // A doorbell only: the other nodes read the log themselves.
@@ -506,6 +577,7 @@ export class PgNode {
     client.on('end', retry);
     client.on('notification', (msg) => {
       if (Number(msg.payload) > this.store.version) this.kick(true);
+      this.runJobs();
     });
     try {
       await client.connect();
@@ -527,6 +599,8 @@ export class PgNode {
     }
     this.closed = true;
     if (this.poll) clearInterval(this.poll);
+    if (this.jobTimer) clearInterval(this.jobTimer);
+    await this.jobsRunning;
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});

@@ -17,6 +17,7 @@ import {
   parseFieldPath,
   valuesEqual,
 } from '@velmark/sdk/values';
+import type { JobQueue } from '../nodes/jobs.ts';
 import { INDEXES, type IndexDecl } from './indexes.ts';
 import { KEY_MAX, KEY_MIN, KeyWriter, afterPrefix, keyOf, skipValue } from './keys.ts';
 import { type DocPath, docPath } from './paths.ts';
@@ -1036,6 +1037,8 @@ export class Store {
   readBarrier: (() => Promise<void>) | null = null;
   /** Resolves once the modules' rows written so far are in the shared database; null: nothing to wait for. */
   rowsShared: (() => Promise<void>) | null = null;
+  /** On a shared database: push and mail requests run as jobs that one node claims; null: right after the commit. */
+  jobs: JobQueue | null = null;
   /** Called with the tables another node changed rows of (their caches must forget). */
   readonly onSharedRows: ((tables: Set<string>) => void)[] = [];
 

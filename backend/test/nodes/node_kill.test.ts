@@ -2,62 +2,20 @@
 // node that answers: either node is killed with SIGKILL while clients on both stream writes, once
 // while it holds the commit lock. Every acknowledged write stays, the nodes end on the same place in
 // the log, and the listeners of the killed node's clients get the whole current result from the other.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, expect, test } from 'vitest';
 import { type Backend, type QuerySnapshot, connectBackend } from '@velmark/sdk';
 import { freshDatabase, pgUrl, tempDir, waitFor } from '../harness.ts';
+import { type Node, children, startNode } from './child_nodes.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const children = new Set<ChildProcess>();
 const doors: net.Server[] = [];
 afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
   for (const d of doors) d.close();
 });
-
-interface Node {
-  name: string;
-  child: ChildProcess;
-  port: number;
-  exited: Promise<void>;
-}
-
-async function startNode(name: string, dataDir: string, databaseUrl: string): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/test/durability-server.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      VELMARK_DATA: dataDir,
-      VELMARK_DATABASE_URL: databaseUrl,
-      VELMARK_NODE_NAME: name,
-      VELMARK_LOG_LEVEL: 'error',
-      PORT: '0',
-      HOST: '127.0.0.1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let err = '';
-  child.stderr?.on('data', (d) => {
-    err += String(d);
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += String(d);
-      const m = /ready (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`Knoten ${name} beendet (${code}): ${err}`)));
-  });
-  return { name, child, port, exited };
-}
 
 /** One address for both nodes: each connection goes to the first of `order()` that accepts it. */
 async function frontDoor(order: () => number[]): Promise<string> {
