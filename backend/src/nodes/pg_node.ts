@@ -364,12 +364,12 @@ export class PgNode {
     const opsId = `${this.name}-${++this.nextId}`;
     let broken: unknown = null;
     try {
-      await client.query('BEGIN');
-      const { rows } = await client.query<{ seq: string; now: string }>(
-        `SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+      // One round trip: the transaction, the lock and the database's clock under it.
+      const began = (await client.query(
+        `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
            FROM velmark_clock WHERE id = 1 FOR UPDATE`,
-      );
-      const head = rows[0] as { seq: string; now: string };
+      )) as unknown as pg.QueryResult<{ seq: string; now: string }>[];
+      const head = began[1]?.rows[0] as { seq: string; now: string };
       if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
       const now = Number(head.now);
       this.store.clock = () => now;
@@ -474,12 +474,14 @@ export class PgNode {
     const micros: number[] = [];
     const logs: string[] = [];
     const callers: (string | null)[] = [];
+    const idxCandidates: Change[] = [];
     const jobs = { kind: [] as string[], path: [] as string[], seq: [] as number[] };
     for (const { res, id, caller } of done) {
       callers.push(JSON.stringify([caller.uid, caller.service === true]));
       const docs: LoggedDoc[] = [];
       for (const c of res.changes) {
         last.set(c.path, c.after);
+        idxCandidates.push(c);
         docs.push(
           !c.after
             ? [c.path, null, 0, 0]
@@ -499,6 +501,10 @@ export class PgNode {
       micros.push(tsToMicros(res.time));
       logs.push(JSON.stringify(docs));
     }
+    const idxPaths = new Set<string>();
+    for (const c of idxCandidates) {
+      if (c.before && this.store.compositeRows(c.before, c.before.data).length > 0) idxPaths.add(c.path);
+    }
     const gone: string[] = [];
     const up = { path: [] as string[], parent: [] as string[], cid: [] as string[], data: [] as string[] };
     const upNum = { created: [] as number[], updated: [] as number[], version: [] as number[] };
@@ -516,22 +522,16 @@ export class PgNode {
       upNum.updated.push(tsToMicros(after.updated));
       upNum.version.push(after.version);
       for (const [scope, field, key] of this.store.compositeRows(after, after.data)) {
+        idxPaths.add(p);
         idx.scope.push(scope);
         idx.field.push(field);
         idx.key.push(key);
         idx.path.push(p);
       }
     }
-    const touched = [...last.keys()];
-    if (touched.length > 0) await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [touched]);
-    if (gone.length > 0) await client.query('DELETE FROM velmark_docs WHERE path = ANY($1::text[])', [gone]);
-    if (up.path.length > 0)
-      await client.query(
-        `INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[])
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version`,
-        [up.path, up.parent, up.cid, up.data, upNum.created, upNum.updated, upNum.version],
-      );
+    // Index rows only where a declared index holds the document, before or after: most collections have none.
+    const indexed = [...last.keys()].filter((p) => idxPaths.has(p));
+    if (indexed.length > 0) await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [indexed]);
     if (idx.path.length > 0)
       await client.query(
         `INSERT INTO velmark_idx (scope, field, key, path)
@@ -547,20 +547,42 @@ export class PgNode {
       opsCol.push(JSON.stringify(opsRow.ops));
       callers.push(null);
     }
-    await client.query(
-      `INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[])`,
-      [seqs, ids, micros, logs, opsCol, callers],
-    );
-    if (jobs.path.length > 0)
-      await client.query(
-        'INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])',
-        [jobs.kind, jobs.path, jobs.seq],
-      );
     const top = seqs[seqs.length - 1] as number;
-    await client.query('UPDATE velmark_clock SET seq = $1, micros = $2 WHERE id = 1', [top, micros[micros.length - 1]]);
-    // A doorbell only: the other nodes read the log themselves.
-    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(top)]);
+    // One statement, one round trip, for the rest; the doorbell says only how far the log goes.
+    await client.query(
+      `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1::text[])),
+       up AS (INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
+         SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[], $8::bigint[])
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version),
+       log AS (INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
+         SELECT * FROM unnest($9::bigint[], $10::text[], $11::bigint[], $12::text[], $13::text[], $14::text[])),
+       jobs AS (INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[])),
+       clock AS (UPDATE velmark_clock SET seq = $18, micros = $19 WHERE id = 1)
+       SELECT pg_notify($20, $21)`,
+      [
+        gone,
+        up.path,
+        up.parent,
+        up.cid,
+        up.data,
+        upNum.created,
+        upNum.updated,
+        upNum.version,
+        seqs,
+        ids,
+        micros,
+        logs,
+        opsCol,
+        callers,
+        jobs.kind,
+        jobs.path,
+        jobs.seq,
+        top,
+        micros[micros.length - 1],
+        CHANNEL,
+        String(top),
+      ],
+    );
   }
 
   /** Listens for the doorbell on a connection of its own; reconnects when it breaks. */
