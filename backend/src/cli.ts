@@ -15,6 +15,9 @@ import type { Ctx } from './context.ts';
 import { DEMO_DIR } from './fetch/demo.ts';
 import { SERVICE } from './rules/engine.ts';
 import { createServer } from './server.ts';
+import { withCurrentReplica } from './nodes/index.ts';
+import { migrateToPostgres } from './nodes/migrate.ts';
+import { redact } from './nodes/pg_node.ts';
 import { Settings } from './settings.ts';
 import { compileQuery } from './store/query.ts';
 
@@ -333,7 +336,10 @@ const HELP = `Velmark – Betreiber-Befehle: npm run velmark -- <Befehl> [--data
   feeds list [--list news|events]                    Feeds einer Liste zeigen
   feeds import <datei.opml> [--list news|events]     alle Feeds einer OPML-Datei aufnehmen
   backup <datei>                                     alles sichern: Datenbank, hochgeladene Dateien, Schlüssel
-                                                     (auch während der Server läuft)
+                                                     (auch während der Server läuft; mit databaseUrl: der
+                                                     neueste Stand von PostgreSQL als eingebettete Datenbank)
+  migrate-to-postgres <postgres://…>                 Datenordner in eine leere PostgreSQL-Datenbank übertragen
+                                                     (geprüft; nach einem Abbruch einfach erneut aufrufen)
   restore <datei>                                    Sicherung zurückspielen (nur bei gestopptem Server;
                                                      der bisherige Stand bleibt daneben erhalten)
   demo                                               neuen Datenordner mit Beispieldaten füllen
@@ -524,8 +530,25 @@ const COMMANDS: Record<string, Command> = {
   async backup(args, { dataDir, io }) {
     const { pos } = parseArgs(args, []);
     if (pos.length !== 1) throw new UsageError('Aufruf: backup <datei>');
-    const r = await writeBackup(dataDir, path.resolve(pos[0] as string));
+    // On a shared database the archive holds its newest state as an embedded database.
+    const url = new Settings({ dataDir }).get('databaseUrl').trim();
+    const r = url
+      ? await withCurrentReplica(url, dataDir, (file) => writeBackup(dataDir, path.resolve(pos[0] as string), file))
+      : await writeBackup(dataDir, path.resolve(pos[0] as string));
     io.out(`Sicherung geschrieben: ${r.file} (${r.documents} Dokumente, ${r.files} hochgeladene Dateien, Schlüssel; geprüft).`);
+  },
+
+  async 'migrate-to-postgres'(args, { dataDir, io }) {
+    const { pos } = parseArgs(args, []);
+    if (pos.length !== 1) throw new UsageError('Aufruf: migrate-to-postgres <postgres://…>');
+    const running = await runningServer(dataDir);
+    if (running)
+      throw new BackendError(
+        'failed-precondition',
+        `Auf „${dataDir}“ läuft ein Server (PID ${running.pid}); bitte zuerst beenden`,
+      );
+    await migrateToPostgres(dataDir, pos[0] as string, io.out);
+    io.out(`Nun jeden Knoten mit VELMARK_DATABASE_URL=${redact(pos[0] as string)} starten.`);
   },
 
   async restore(args, { dataDir, io }) {

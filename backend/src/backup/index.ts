@@ -63,8 +63,7 @@ function blobsOf(dbFile: string): string[] {
 }
 
 /** Writes a backup of `dataDir` to `target`, a file that must not exist yet. */
-export async function writeBackup(dataDir: string, target: string): Promise<BackupResult> {
-  const source = path.join(dataDir, DB);
+export async function writeBackup(dataDir: string, target: string, source = path.join(dataDir, DB)): Promise<BackupResult> {
   if (!fs.existsSync(source)) throw new BackendError('not-found', `Keine Datenbank in „${dataDir}“`);
   if (fs.existsSync(target))
     throw new BackendError('already-exists', `„${target}“ gibt es schon; bitte einen neuen Dateinamen wählen`);

@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import { Store, type StoreOptions } from '../store/store.ts';
 import type { Judge } from '../store/types.ts';
+import { Rules } from '../rules/engine.ts';
+import { RuleJudge } from '../rules/judge.ts';
+import { velmarkRules } from '../rules/velmark.ts';
 import { PgNode } from './pg_node.ts';
 
 export interface OpenedStore {
@@ -14,6 +17,27 @@ export interface OpenedStore {
   /** Once every module is registered: on a shared database, follow the log and keep HTTP answers in step with it. */
   start(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Runs `fn` with the file of a replica brought up to the shared database's newest commit (this
+ * folder's own, `nodes/backup/`), which is an embedded database like any other.
+ */
+export async function withCurrentReplica<T>(url: string, dataDir: string, fn: (file: string) => Promise<T>): Promise<T> {
+  const node = await PgNode.open({
+    url,
+    dir: path.join(dataDir, 'nodes', 'backup'),
+    name: 'backup',
+    judge: new RuleJudge(new Rules(velmarkRules)),
+    store: { log: () => {} },
+  });
+  try {
+    await node.start();
+    await node.barrier();
+    return await fn(node.store.sql.name);
+  } finally {
+    await node.close();
+  }
 }
 
 const NODE_NAME = /^[A-Za-z0-9._-]{1,64}$/;
