@@ -200,6 +200,10 @@ test('a business entered through its form waits for review and shows for its own
       logoUrl: expect.stringMatching(/\/v1\/files\/gewerbe_logos\/\d+\.jpg\?token=/),
     }),
   ]);
+  // A logo goes up with its smaller size, as every picture does.
+  const logo = new URL(String(stored.docs[0]?.get('logoUrl')));
+  const small = await page.request.get(`${b.url}${logo.pathname}${logo.search}&w=100`);
+  expect(small.headers()['content-type']).toBe('image/webp');
 });
 
 test('the club register: search in any letter case, the sheet with its call, and a new club through its form', async ({

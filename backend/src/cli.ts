@@ -9,6 +9,7 @@ import { type Backend, BackendError, connectBackend } from '@velmark/sdk';
 import type { WriteSpec } from '@velmark/sdk/protocol';
 import { encodeValue } from '@velmark/sdk/values';
 import { writeBackup, restoreBackup } from './backup/index.ts';
+import { openBlobStore } from './files/blobs.ts';
 import { addFeeds, feedListOf, listFeeds, parseOpml, removeFeed } from './admin_settings/lists.ts';
 import { createAccount, findAccountByEmail } from './auth/index.ts';
 import type { Ctx } from './context.ts';
@@ -530,11 +531,19 @@ const COMMANDS: Record<string, Command> = {
   async backup(args, { dataDir, io }) {
     const { pos } = parseArgs(args, []);
     if (pos.length !== 1) throw new UsageError('Aufruf: backup <datei>');
+    const settings = new Settings({ dataDir });
+    const blobs = openBlobStore(settings, dataDir);
     // On a shared database the archive holds its newest state as an embedded database.
-    const url = new Settings({ dataDir }).get('databaseUrl').trim();
-    const r = url
-      ? await withCurrentReplica(url, dataDir, (file) => writeBackup(dataDir, path.resolve(pos[0] as string), file))
-      : await writeBackup(dataDir, path.resolve(pos[0] as string));
+    const url = settings.get('databaseUrl').trim();
+    const target = path.resolve(pos[0] as string);
+    let r: Awaited<ReturnType<typeof writeBackup>>;
+    try {
+      r = url
+        ? await withCurrentReplica(url, dataDir, (file) => writeBackup(dataDir, target, blobs, file))
+        : await writeBackup(dataDir, target, blobs);
+    } finally {
+      blobs.close();
+    }
     io.out(`Sicherung geschrieben: ${r.file} (${r.documents} Dokumente, ${r.files} hochgeladene Dateien, Schlüssel; geprüft).`);
   },
 

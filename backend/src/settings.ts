@@ -50,6 +50,13 @@ export const SETTINGS = {
   smtpUrl: { env: 'VELMARK_SMTP_URL', def: '' },
   /** Lowest level written to the log: debug, info (one line per request), warn, error or off. */
   logLevel: { env: 'VELMARK_LOG_LEVEL', def: 'info' },
+  // ---- uploaded files: a folder (several nodes mount the same one) or an S3-compatible bucket ----
+  /** Folder of uploaded files (relative to the data folder, or absolute); empty: `files` in the data folder. */
+  filesDir: { env: 'VELMARK_FILES_DIR', def: '' },
+  /** s3://KEY:SECRET@host:port/bucket/prefix?region=…&forcePathStyle=1 (s3+http:// without TLS); empty: the folder. */
+  filesS3Url: { env: 'VELMARK_FILES_S3_URL', def: '' },
+  /** The bucket's secret, when it is not to stand in filesS3Url. */
+  filesS3Secret: { env: 'VELMARK_FILES_S3_SECRET', def: '' },
   // ---- Google sign-in (OpenID Connect); off until client id and secret are set ----
   googleClientId: { env: 'VELMARK_GOOGLE_CLIENT_ID', def: '' },
   googleClientSecret: { env: 'VELMARK_GOOGLE_CLIENT_SECRET', def: '' },

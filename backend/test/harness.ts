@@ -26,6 +26,13 @@ export function tempDir(prefix = 'velmark-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the test cluster's maintenance database (test/pg_setup.ts); empty when PostgreSQL is not installed. */
+    pgUrl: string;
+  }
+}
+
 /** Whether this run puts every backend of the contract tests on two nodes of a shared database. */
 export const ON_NODES = process.env.VELMARK_TEST_NODES === 'pg';
 
@@ -216,4 +223,16 @@ export async function code(p: Promise<unknown>): Promise<string> {
   } catch (e) {
     return errorCode(e);
   }
+}
+
+/** A JPEG whose header states `width` pixels across: the store reads sizes from headers, never decodes. */
+export function jpegOf(width: number, fill = 5): Buffer {
+  const h = Math.round(width * 0.75);
+  const sof = [0xff, 0xc0, 0x00, 0x11, 0x08, h >> 8, h & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  return Buffer.concat([
+    Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'),
+    Buffer.from(sof),
+    Buffer.alloc(30, fill),
+    Buffer.from([0xff, 0xd9]),
+  ]);
 }

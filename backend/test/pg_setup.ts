@@ -2,13 +2,6 @@
 import type { TestProject } from 'vitest/node';
 import { type Cluster, postgresInstalled, startCluster } from './pg_cluster.ts';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Address of the test cluster's maintenance database; empty when PostgreSQL is not installed. */
-    pgUrl: string;
-  }
-}
-
 let cluster: Cluster | null = null;
 
 export async function setup(project: TestProject): Promise<void> {

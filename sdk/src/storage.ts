@@ -58,6 +58,23 @@ export class StorageReference {
     return { ref: this, metadata: { fullPath: info.path, contentType: info.contentType, size: info.size } };
   }
 
+  /**
+   * Adds a smaller size of the picture stored here (its width is read from the bytes); only the
+   * picture's uploader may. The download address stays the same: `&w=<pixels>` asks for the narrowest
+   * size at least that wide. Fails with `not-found` when the picture was replaced meanwhile.
+   */
+  async putSize(data: Blob | Uint8Array | ArrayBuffer): Promise<{ width: number; contentType: string; size: number }> {
+    const body = data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    const token = new URL(await this.getDownloadURL()).searchParams.get('token') ?? '';
+    const type = typeof Blob !== 'undefined' && body instanceof Blob ? body.type : '';
+    return this.conn.http(
+      'PUT',
+      `/v1/files/${this.urlPath()}?sizeOf=${encodeURIComponent(token)}`,
+      body,
+      type ? { 'content-type': type } : {},
+    );
+  }
+
   async getDownloadURL(): Promise<string> {
     if (this.url) return this.url;
     const info = await this.conn.http<FileInfo>('GET', `/v1/file-urls/${this.urlPath()}`);

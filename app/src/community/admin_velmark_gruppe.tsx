@@ -58,6 +58,7 @@ import './group_pages.css';
 import './console.css';
 import './moderation.css';
 import { BLACK, BLUE_GREY_500, DEEP_ORANGE, GREEN, GREY_600, RED, RED_800 } from '../shell/colors.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // ---- small parts ----
 
@@ -137,7 +138,7 @@ function ItemPreview({ path, data, inFeed }: { path: string; data: DocumentData;
             </p>
           )}
         </div>
-        {picture && <img className="md-thumb" src={picture} alt="Erstes Bild des Beitrags" />}
+        {picture && <StoredPicture className="md-thumb" src={picture} sizes="96px" alt="Erstes Bild des Beitrags" />}
       </div>
       {isPost && data.mediaType === 'video' && media.length > 0 && <span className="md-muted">Mit Video</span>}
       {inFeed && (
@@ -299,7 +300,7 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
         return (
           <li key={d.id} className="grp-panel-card grp-panel-row">
             <span className="grp-panel-avatar">
-              {picture ? <img src={picture} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
+              {picture ? <StoredPicture src={picture} sizes="64px" alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
             </span>
             <div className="grp-grow">
               <p className="grp-item-title">{name}</p>

@@ -4,6 +4,7 @@ import { type AppBackend, FieldValue } from '../shell/backend/index.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { type ComposerMedia, isEmptyPost, linkifyOps } from './composer_model.ts';
 import { type DeltaOp, GROUP_POSTS, STORAGE, emptyReactions, postPublishedAtCreation, readMember } from './model.ts';
+import { putPicture } from '../shell/picture_ops.ts';
 
 /** What the opener gives the composer. */
 export interface ComposerInputs {
@@ -63,6 +64,7 @@ export async function _loadUserStats(b: AppBackend, uid: string): Promise<number
 
 async function upload(b: AppBackend, path: string, data: Blob): Promise<string> {
   const ref = b.storage.ref(path);
+  if (data.type.startsWith('image/')) return putPicture(ref, data);
   await ref.put(data);
   return ref.getDownloadURL();
 }

@@ -43,6 +43,7 @@ import {
 import type { Decision } from './moderation_model.ts';
 import { itemBeginning } from './moderation_model.ts';
 import { type Writes, emailOf, moderatorOf, notify, readEmail, record } from './moderation_ops.ts';
+import { putPicture } from '../shell/picture_ops.ts';
 
 const serverTime = () => FieldValue.serverTimestamp();
 const increment = (n: number) => FieldValue.increment(n);
@@ -139,9 +140,7 @@ export async function submitComment(
   const published = contributionPublishedAtCreation(input.groupAdmin, n);
   let imageUrl: string | null = null;
   if (input.picture) {
-    const ref = b.storage.ref(`${STORAGE.comments}/${(input.now ?? Date.now)()}.jpg`);
-    await ref.put(input.picture);
-    imageUrl = await ref.getDownloadURL();
+    imageUrl = await putPicture(b.storage.ref(`${STORAGE.comments}/${(input.now ?? Date.now)()}.jpg`), input.picture);
   }
   const commentRef = input.postRef.collection(COMMENTS).doc();
   const batch = b.db.batch();

@@ -5,6 +5,7 @@ import { errorSentence } from '../shell/error_sentences.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import type { Feedback } from '../shell/ui/feedback.tsx';
 import { COMMENTS, GROUP_POSTS, GRUPPEN_PROFILE, STORAGE, USERS, readMember } from './model.ts';
+import { putPicture } from '../shell/picture_ops.ts';
 
 /** The database takes at most this many writes in one batch. */
 export const MAX_BATCH_WRITES = 500;
@@ -107,9 +108,9 @@ export async function _saveProfile(b: AppBackend, fb: Feedback, page: ProfilePag
   try {
     let pictureUrl = input.pictureUrl;
     if (input.newPicture) {
-      const ref = b.storage.ref(`${STORAGE.profiles}/${user.uid}.jpg`);
-      await ref.put(input.newPicture, { contentType: 'image/jpeg' });
-      pictureUrl = await ref.getDownloadURL();
+      pictureUrl = await putPicture(b.storage.ref(`${STORAGE.profiles}/${user.uid}.jpg`), input.newPicture, {
+        contentType: 'image/jpeg',
+      });
     }
     const vorname = input.vorname.trim();
     const nachname = input.nachname.trim();

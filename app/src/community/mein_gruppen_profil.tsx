@@ -25,6 +25,7 @@ import {
   type ProfilePage,
 } from './group_profile_ops.ts';
 import { GREY } from '../shell/colors.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // ---- the picture ----
 
@@ -216,7 +217,7 @@ export function MeinGruppenProfil() {
           aria-label="Profilbild ändern"
           onClick={() => void _showImageSourcePopup().then((s) => s && _pickAndCropImage(s))}
         >
-          {shown ? <img src={shown} alt="Profilbild" /> : <IonIcon icon={camera} aria-hidden="true" />}
+          {shown ? <StoredPicture src={shown} sizes="120px" alt="Profilbild" /> : <IonIcon icon={camera} aria-hidden="true" />}
         </button>
         <div className="grp-grow grp-panel-page" style={{ padding: 0, gap: 8 }}>
           <NameField label="Vorname" value={vorname} onChange={setVorname} />

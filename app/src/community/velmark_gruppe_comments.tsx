@@ -51,6 +51,7 @@ import {
   editInDialog,
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 export interface CommentWidgetProps {
   item: DocumentSnapshot;
@@ -204,7 +205,7 @@ export function CommentWidget(props: CommentWidgetProps) {
           </div>
           {c.timestamp && <div className="grp-item-time">{formatDateTime(c.timestamp)}</div>}
           {pending && <div className="grp-item-pending-mark">(In Prüfung)</div>}
-          {c.imageUrl && <img className="grp-item-picture" src={c.imageUrl} alt="Bild zum Kommentar" />}
+          {c.imageUrl && <StoredPicture className="grp-item-picture" src={c.imageUrl} sizes="200px" alt="Bild zum Kommentar" />}
           <p className="grp-item-text">{c.text}</p>
           {c.isEdited && c.lastEditedAt && <EditedInfoLabel uid={c.lastEditedBy || c.authorId} time={c.lastEditedAt} />}
         </div>

@@ -29,6 +29,7 @@ import './group_pages.css';
 import './composer.css';
 import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
 import { GREY, RED } from '../shell/colors.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 export function reviewDialogForPost(approvedCount: number): Promise<true> {
   return showReviewDialog({
@@ -400,7 +401,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
             </div>
             {screenshot && (
               <div className="grp-thumb" style={{ margin: '8px 0' }}>
-                <img src={mediaAddress(screenshot) ?? undefined} alt="Screenshot der Umfrage" />
+                <StoredPicture src={mediaAddress(screenshot)} sizes="80px" alt="Screenshot der Umfrage" />
                 <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
               </div>
             )}

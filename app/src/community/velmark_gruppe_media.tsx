@@ -11,6 +11,7 @@ import 'swiper/css/zoom';
 import { mediaAddress } from './model.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './group.css';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 /** A page over everything else, closed by its close icon or Escape; the focus goes to the close icon. */
 function FullScreen({
@@ -67,7 +68,13 @@ export function FullScreenImageViewer({ url, onClose }: { url: string; onClose: 
       ) : (
         <Swiper className="grp-zoom" modules={[Zoom]} zoom={{ maxRatio: 4 }} allowTouchMove={false}>
           <SwiperSlide zoom>
-            <img className="swiper-zoom-target" src={src ?? undefined} alt="Bild des Beitrags" onError={() => setFailed(true)} />
+            <StoredPicture
+              className="swiper-zoom-target"
+              src={src}
+              sizes="100vw"
+              alt="Bild des Beitrags"
+              onError={() => setFailed(true)}
+            />
           </SwiperSlide>
         </Swiper>
       )}

@@ -56,6 +56,7 @@ import {
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
 import { GREEN, WHITE } from '../shell/colors.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 export interface PostCardProps {
   post: QueryDocumentSnapshot;
@@ -139,7 +140,12 @@ function Media({ post, onOpen }: { post: Post; onOpen: (url: string) => void }) 
               aria-label={`Bild ${i + 1} von ${n} im Vollbild öffnen`}
               onClick={() => onOpen(url)}
             >
-              <img src={url} alt={`Bild ${i + 1} des Beitrags`} onError={() => setFailed((s) => new Set(s).add(url))} />
+              <StoredPicture
+                src={url}
+                sizes="100vw"
+                alt={`Bild ${i + 1} des Beitrags`}
+                onError={() => setFailed((s) => new Set(s).add(url))}
+              />
             </button>
           )}
         </SwiperSlide>

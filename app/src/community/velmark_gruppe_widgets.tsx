@@ -14,6 +14,7 @@ import { editText } from './group_ops.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
 import './group.css';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // ---- dialogs ----
 
@@ -200,7 +201,7 @@ export function UserAvatar({ uid, size }: { uid: string; size: number }) {
   return (
     <span className="grp-avatar" style={{ width: size, height: size }}>
       {picture && failed !== picture ? (
-        <img src={picture} alt="" onError={() => setFailed(picture)} />
+        <StoredPicture src={picture} sizes={`${size}px`} alt="" onError={() => setFailed(picture)} />
       ) : (
         <IonIcon icon={person} aria-hidden="true" style={{ fontSize: size * 0.7 }} />
       )}

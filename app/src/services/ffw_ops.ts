@@ -24,6 +24,7 @@ import {
   vehiclesPerBrigade,
   yearOf,
 } from './ffw_model.ts';
+import { putPicture } from '../shell/picture_ops.ts';
 
 // ---- the list ----
 
@@ -181,9 +182,7 @@ async function uploadFotos(b: AppBackend, slots: readonly PhotoSlot[], now: () =
     const slot = slots[i] as PhotoSlot;
     let url = slot.url;
     if (slot.file) {
-      const ref = b.storage.ref(`${REPORTS}/${photoFileName(now(), i)}`);
-      await ref.put(slot.file);
-      url = await ref.getDownloadURL();
+      url = await putPicture(b.storage.ref(`${REPORTS}/${photoFileName(now(), i)}`), slot.file);
     }
     if (url !== null) fotos.push({ url, desc: slot.desc.trim(), rights: slot.rights.trim() });
   }

@@ -5,6 +5,7 @@ import { type ReactNode, useState } from 'react';
 import { WHITE } from '../shell/colors.ts';
 import './ffw_diary.css';
 import { storedPicture } from '../shell/links.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 /** A fire engine, drawn in the current colour. */
 export function FireTruckIcon({ className, label }: { className?: string; label?: string }) {
@@ -47,5 +48,5 @@ export function NetworkPicture({ src: stored, alt, fallback }: { src: string; al
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const src = storedPicture(stored);
   if (!src || failedSrc === src) return <>{fallback ?? null}</>;
-  return <img src={src} alt={alt} loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />;
+  return <StoredPicture src={src} sizes="100vw" alt={alt} loading="lazy" decoding="async" onError={() => setFailedSrc(src)} />;
 }

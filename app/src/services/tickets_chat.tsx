@@ -10,6 +10,7 @@ import { TICKET_PICTURE } from './tickets_model.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
 import { WHITE } from '../shell/colors.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
 export function ChatSheet({
@@ -49,7 +50,13 @@ function ChatPicture({ url: stored, loadingHeight }: { url: string; loadingHeigh
   return (
     <div className="svc-chat-picture" style={loaded ? undefined : { minHeight: loadingHeight }}>
       {!loaded && <IonSpinner className="vm-spinner svc-chat-picture-wait" aria-label="Bild wird geladen" />}
-      <img src={url} alt="Bild zur Nachricht" onLoad={() => setLoaded(true)} style={loaded ? undefined : { opacity: 0 }} />
+      <StoredPicture
+        src={url}
+        sizes="80vw"
+        alt="Bild zur Nachricht"
+        onLoad={() => setLoaded(true)}
+        style={loaded ? undefined : { opacity: 0 }}
+      />
     </div>
   );
 }

@@ -14,16 +14,15 @@ import {
   picturePath,
   sameEntry,
 } from './tickets_model.ts';
+import { putPicture } from '../shell/picture_ops.ts';
 
 /** The backend takes at most this many writes in one batch. */
 export const MAX_BATCH_WRITES = 500;
 
 type Backend = Pick<AppBackend, 'db' | 'auth' | 'storage'>;
 
-async function upload(b: Backend, path: string, picture: Blob): Promise<string> {
-  const ref = b.storage.ref(path);
-  await ref.put(picture);
-  return ref.getDownloadURL();
+function upload(b: Backend, path: string, picture: Blob): Promise<string> {
+  return putPicture(b.storage.ref(path), picture);
 }
 
 export interface NewTicket {

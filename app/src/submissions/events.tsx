@@ -15,6 +15,7 @@ import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx'
 import { useBackOnline } from '../shell/offline.ts';
 import { GREY, RED } from '../shell/colors.ts';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // ---- the detail view ----
 
@@ -56,7 +57,7 @@ export function EventDetailsPage({ id }: { id?: string }) {
   const author = nonEmpty(d.authorName) ?? nonEmpty(d.authorEmail) ?? 'Anonymer Nutzer';
   return (
     <article className="sub-page sub-scroll sub-detail">
-      {picture && <img src={picture} alt="" className="sub-detail-picture" />}
+      {picture && <StoredPicture src={picture} sizes="100vw" alt="" className="sub-detail-picture" />}
       <h2 className="sub-detail-title">{title}</h2>
       <ShareButton route="eventDetails" params={{ id: key }} title={title} />
       <p className="sub-detail-line">

@@ -30,6 +30,7 @@ import { FormField, PictureBox, safePictureUrl, useAlive } from './submissions_u
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 export const LINK_BLUE = BLUE_700;
 const SOCIAL_ICONS: Record<string, string> = { facebook: logoFacebook, instagram: camera, youtube: play, tiktok: musicalNote };
@@ -131,7 +132,7 @@ export function SocialRow({ data, size }: { data: DocumentData; size: number }) 
 export function SheetLogo({ url, height }: { url: unknown; height: number }) {
   const src = safePictureUrl(url);
   if (!src) return null;
-  return <img className="sub-gw-sheet-logo" src={src} alt="Logo" style={{ height }} />;
+  return <StoredPicture className="sub-gw-sheet-logo" src={src} sizes="50vw" alt="Logo" style={{ height }} />;
 }
 
 /** The search field of a public page; every change hands on the text lower-cased. */
@@ -149,7 +150,7 @@ export function RowLogo({ url, icon, size, className }: { url: unknown; icon: st
   const src = safePictureUrl(url);
   return (
     <span className={className} style={{ width: size, height: size }}>
-      {src ? <img src={src} alt="" /> : <IonIcon icon={icon} aria-hidden="true" />}
+      {src ? <StoredPicture src={src} sizes={`${size}px`} alt="" /> : <IonIcon icon={icon} aria-hidden="true" />}
     </span>
   );
 }

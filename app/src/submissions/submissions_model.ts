@@ -2,6 +2,7 @@
 // save through a form builds the author and time fields, and where pictures are uploaded. The
 // forms, owner pages and review pages of all kinds read these tables instead of naming fields.
 import { type AppBackend, type DocumentData, FieldValue, type User } from '../shell/backend/index.ts';
+import { putPicture } from '../shell/picture_ops.ts';
 
 export type SubmissionKind = 'events' | 'news' | 'gewerbe' | 'vereine' | 'umfragen';
 
@@ -152,10 +153,8 @@ export async function uploadPicture(
   picture: Blob,
   now: () => number = Date.now,
 ): Promise<string> {
-  const ref = b.storage.ref(picturePath(kind, uid, now()));
   const type = KINDS[kind].picture.contentType;
-  await ref.put(picture, type ? { contentType: type } : undefined);
-  return ref.getDownloadURL();
+  return putPicture(b.storage.ref(picturePath(kind, uid, now())), picture, type ? { contentType: type } : undefined);
 }
 
 // ---- values as the cards and forms show them ----

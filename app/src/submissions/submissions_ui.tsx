@@ -17,6 +17,7 @@ import { useShown } from '../shell/ui/shown.ts';
 import type { StoredEntry } from './submissions_model.ts';
 import './submissions.css';
 import { storedPicture } from '../shell/links.ts';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // ---- forms for stored entries ----
 
@@ -115,9 +116,10 @@ export function Thumb({
     );
   }
   return (
-    <img
+    <StoredPicture
       className="sub-thumb"
       src={url}
+      sizes={`${size}px`}
       alt=""
       style={{ ...box, objectFit: fit }}
       loading="lazy"
@@ -285,7 +287,7 @@ export function PictureBox({
       aria-label={shown ? `${hint}: Bild ändern` : hint}
     >
       {shown ? (
-        <img src={shown} alt="Gewähltes Bild" className="sub-picture-box-img" />
+        <StoredPicture src={shown} sizes="100vw" alt="Gewähltes Bild" className="sub-picture-box-img" />
       ) : (
         <span className="sub-picture-box-hint">
           <IonIcon icon={icon} aria-hidden="true" />

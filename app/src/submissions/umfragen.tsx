@@ -6,6 +6,7 @@ import { AddButton, Spinner, safePictureUrl } from './submissions_ui.tsx';
 import { UMFRAGEN, answersOf, totalVotes } from './umfragen_model.ts';
 import { _incrementView } from './umfragen_ops.ts';
 import { AuthorLine, _showLoginPopup, formatPollTime } from './umfragen_ui.tsx';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 function PollCard({ id, d }: { id: string; d: DocumentData }) {
   const picture = safePictureUrl(d.imageUrl);
@@ -19,7 +20,7 @@ function PollCard({ id, d }: { id: string; d: DocumentData }) {
   return (
     <button type="button" className="sub-um-card" onClick={open}>
       <span className="sub-um-card-question">{textOf(d.frage)}</span>
-      {picture && <img className="sub-um-card-picture" src={picture} alt="" />}
+      {picture && <StoredPicture className="sub-um-card-picture" src={picture} sizes="100vw" alt="" />}
       {details && <span className="sub-um-card-details">{details}</span>}
       <span className="sub-um-divider" />
       <span className="sub-um-small">📅 {time ? formatPollTime(time, ' - ') : 'Unbekannt'} Uhr</span>

@@ -25,6 +25,7 @@ import {
 } from './umfragen_model.ts';
 import { type ShareInputs, _vote, prepareShare } from './umfragen_ops.ts';
 import { AuthorLine, _showLoginPopup, formatPollTime, ownOriginPicture } from './umfragen_ui.tsx';
+import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
 // The group's composer sheet, loaded when a poll is shared.
 const CreatePostOverlay = lazy(() =>
@@ -125,7 +126,7 @@ export function UmfragenDetailPage({ id = '' }: { id?: string }) {
     <div className="sub-page sub-scroll sub-um-detail">
       <div ref={capture} className="sub-um-capture">
         <h2 className="sub-um-question">{frage}</h2>
-        {picture && <img className="sub-um-picture" src={picture} alt="" />}
+        {picture && <StoredPicture className="sub-um-picture" src={picture} sizes="100vw" alt="" />}
         {answers.map((a, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: answers are known by their position
           <div className="sub-um-answer" key={i}>

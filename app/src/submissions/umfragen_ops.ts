@@ -15,6 +15,7 @@ import {
   shareText,
   votedUsersOf,
 } from './umfragen_model.ts';
+import { putPicture } from '../shell/picture_ops.ts';
 
 const poll = (b: AppBackend, id: string) => b.db.collection(UMFRAGEN).doc(id);
 
@@ -186,9 +187,7 @@ export async function prepareShare(
 ): Promise<ShareInputs | null> {
   try {
     const png = await render();
-    const ref = b.storage.ref(screenshotPath(now()));
-    await ref.put(png);
-    const screenshotUrl = await ref.getDownloadURL();
+    const screenshotUrl = await putPicture(b.storage.ref(screenshotPath(now())), png);
     const snap = await b.db.doc(`users/${user.uid}`).get();
     const profile = snap.exists ? snap.data() : undefined;
     const name = profile?.name;

@@ -2,12 +2,11 @@
 // own rights (so that nothing reaches it that it could not read anyway, and hidden fields stay
 // hidden), as one ZIP file: a JSON file per collection, the files it uploaded, and a README. The
 // one exception are its reports, which only moderators may read: of those it gets what it wrote.
-import fs from 'node:fs';
 import type { QuerySpec } from '@velmark/sdk/protocol';
 import { Timestamp, isPlainMap } from '@velmark/sdk/values';
 import { type Zippable, zipSync } from 'fflate';
 import type { Ctx } from '../context.ts';
-import { filesOfAccount } from '../files/index.ts';
+import { filesOfAccount, readStoredFile } from '../files/index.ts';
 import type { Caller, Data } from '../rules/engine.ts';
 import { compileQuery } from '../store/query.ts';
 import type { DocRecord } from '../store/store.ts';
@@ -160,16 +159,17 @@ const DESCRIPTIONS: Record<string, string> = {
 };
 
 /** The ZIP file of an account's data. */
-export function buildExportZip(ctx: Ctx, caller: Caller, now = new Date()): Uint8Array {
+export async function buildExportZip(ctx: Ctx, caller: Caller, now = new Date()): Promise<Uint8Array> {
   const uid = caller.uid as string;
   const parts = exportParts(ctx, caller);
-  const uploads = filesOfAccount(ctx, uid);
+  const uploads = await filesOfAccount(ctx, uid);
   const daten: Zippable = {};
   for (const p of parts) daten[p.file] = new TextEncoder().encode(`${JSON.stringify(p.docs, null, 2)}\n`);
   const dateien: Zippable = {};
   for (const f of uploads) {
     // Pictures and videos are compressed already; storing them saves the time.
-    if (fs.existsSync(f.diskPath)) dateien[f.path] = [fs.readFileSync(f.diskPath), { level: 0 }];
+    const bytes = await readStoredFile(ctx, f);
+    if (bytes) dateien[f.path] = [bytes, { level: 0 }];
   }
   return zipSync({
     'README.txt': new TextEncoder().encode(README(ctx.settings.get('appName'), now, parts, Object.keys(dateien).length)),

@@ -31,7 +31,7 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
     { schema: { querystring: NO_INPUT }, schemaErrorFormatter: inputError('Ungültige Anfrage.') },
     async (req, reply) => {
       const caller = accountOf(ctx, req);
-      const zip = buildExportZip(ctx, caller);
+      const zip = await buildExportZip(ctx, caller);
       const day = new Date().toISOString().slice(0, 10);
       return reply
         .header('content-type', 'application/zip')
@@ -77,7 +77,7 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
         .catch(() => {})
         .then(async () => {
           if (!accounts.accountByUid(uid)) return;
-          const files = filesOfAccount(ctx, uid, [`tickets/${uid}`]);
+          const files = await filesOfAccount(ctx, uid, [`tickets/${uid}`]);
           await commitUnits(ctx, deletionUnits(ctx, uid, account.email));
           await deleteStoredFiles(ctx, files);
           forgetDevicesOf(ctx, uid);

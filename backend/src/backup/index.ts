@@ -8,6 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
+import { type BlobStore, FolderBlobs } from '../files/blobs.ts';
+import { blobStoreOf } from '../files/index.ts';
 import { TarWriter, extract, readTar } from './tar.ts';
 
 const FORMAT = 'velmark-backup';
@@ -56,14 +58,36 @@ function blobsOf(dbFile: string): string[] {
   try {
     const has = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'files_objects'`).get();
     if (!has) return [];
-    return (db.prepare('SELECT DISTINCT blob FROM files_objects').all() as { blob: string }[]).map((r) => r.blob);
+    const withSizes = (db.prepare('PRAGMA table_info(files_objects)').all() as { name: string }[]).some(
+      (c) => c.name === 'sizes',
+    );
+    const rows = db.prepare(`SELECT blob${withSizes ? ', sizes' : ''} FROM files_objects`).all() as {
+      blob: string;
+      sizes?: string | null;
+    }[];
+    const out = new Set<string>();
+    for (const r of rows) {
+      out.add(r.blob);
+      // The smaller sizes of a picture are files of their own.
+      for (const s of r.sizes ? (JSON.parse(r.sizes) as { blob: string }[]) : []) out.add(s.blob);
+    }
+    return [...out];
   } finally {
     db.close();
   }
 }
 
-/** Writes a backup of `dataDir` to `target`, a file that must not exist yet. */
-export async function writeBackup(dataDir: string, target: string, source = path.join(dataDir, DB)): Promise<BackupResult> {
+/**
+ * Writes a backup of `dataDir` to `target`, a file that must not exist yet; the uploaded files come
+ * from `blobs` (the data folder's own by default), so a backup holds them wherever they are kept.
+ * `source` is the database file (on a shared database: a replica brought up to its newest state).
+ */
+export async function writeBackup(
+  dataDir: string,
+  target: string,
+  blobs: BlobStore = new FolderBlobs(path.join(dataDir, 'files', 'objects')),
+  source = path.join(dataDir, DB),
+): Promise<BackupResult> {
   if (!fs.existsSync(source)) throw new BackendError('not-found', `Keine Datenbank in „${dataDir}“`);
   if (fs.existsSync(target))
     throw new BackendError('already-exists', `„${target}“ gibt es schon; bitte einen neuen Dateinamen wählen`);
@@ -95,15 +119,20 @@ export async function writeBackup(dataDir: string, target: string, source = path
       let files = 0;
       for (const blob of blobsOf(snapshot)) {
         const name = `files/objects/${blob.slice(0, 2)}/${blob}`;
-        const file = path.join(dataDir, name);
         // Replaced after the snapshot: the old picture is gone, and the database that still
         // names it would be restored with a hole. Better no backup than a silently incomplete one.
-        if (!fs.existsSync(file))
+        if (!(await blobs.exists(blob)))
           throw new BackendError(
             'aborted',
             `Hochgeladene Datei ${blob} fehlt (während der Sicherung ersetzt?); bitte erneut sichern`,
           );
-        put(name, file);
+        if (blobs instanceof FolderBlobs) put(name, blobs.fileOf(blob));
+        else {
+          const copy = path.join(work, blob);
+          await blobs.copyTo(blob, copy);
+          put(name, copy);
+          fs.rmSync(copy);
+        }
         files++;
       }
       for (const f of KEEP_FILES) if (fs.existsSync(path.join(dataDir, f))) put(f, path.join(dataDir, f));
@@ -197,7 +226,9 @@ function verifyArchive(file: string): Manifest {
 
 /**
  * Takes a backup back into `dataDir` (whose server must be stopped). Everything is unpacked and
- * checked aside first; only then is the present state moved into a folder beside it.
+ * checked aside first; only then is the present state moved into a folder beside it. Uploaded
+ * files land in the data folder's `files`; a server whose files live elsewhere (`filesDir`, a
+ * bucket) moves them there when it starts.
  */
 export function restoreBackup(dataDir: string, file: string): { documents: number; files: number; kept: string | null } {
   if (!fs.existsSync(file)) throw new BackendError('not-found', `„${file}“ gibt es nicht`);
@@ -269,7 +300,7 @@ export async function scheduledBackup(ctx: Ctx): Promise<BackupResult> {
   const keep = ctx.settings.int('backupKeep');
   fs.mkdirSync(dir, { recursive: true });
   const name = `velmark-${new Date().toISOString().replace(/[:.]/g, '-')}.tar`;
-  const result = await writeBackup(ctx.dataDir, path.join(dir, name));
+  const result = await writeBackup(ctx.dataDir, path.join(dir, name), blobStoreOf(ctx));
   const all = fs
     .readdirSync(dir)
     .filter((f) => SCHEDULED.test(f))

@@ -1,20 +1,28 @@
-// Object storage. A file is uploaded to a path, kept on disk under an opaque name, and handed out
-// by a download address whose random token is the permission to read it (documents store that
-// address, so it must work for every reader of the document). Only the deletion of an account
-// deletes files; an upload to a taken path replaces the file and issues a new token, so the old
-// address stops working.
+// Object storage. A file is uploaded to a path, kept in the blob store under an opaque name, and
+// handed out by a download address whose random token is the permission to read it (documents
+// store that address, so it must work for every reader of the document). Only the deletion of an
+// account deletes files; an upload to a taken path replaces the file and issues a new token, so
+// the old address stops working.
+//
+// A picture may carry smaller sizes of itself, uploaded by its uploader right after it under the
+// same address; `?w=` picks the smallest one at least that wide, and a picture without them is
+// served whole, so addresses stored before sizes existed keep working.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Ctx } from '../context.ts';
 import { object, text } from '../http_schemas.ts';
 import { writeRefusal } from '../disk.ts';
 import { type Caller, type FileCtx, PICTURE_MAX_BYTES, allows } from '../rules/engine.ts';
+import { type BlobStore, FolderBlobs, filesRoot, openBlobStore } from './blobs.ts';
+import { pictureDimensions } from './dimensions.ts';
 import { pathFromUrl } from './paths.ts';
+import { type FileRow, type FileRows, type PictureSize, blobsOfRow, sizesOf, sqliteFileRows } from './rows.ts';
 import { type Kind, SNIFF_BYTES, declaredType, intendedKind, isGeneric, servedInline, sniff, typeByName } from './sniff.ts';
 
 const MB = 1024 * 1024;
@@ -22,16 +30,20 @@ const MB = 1024 * 1024;
 export const DEFAULT_MAX_BYTES: Record<Kind, number> = { picture: PICTURE_MAX_BYTES, video: 200 * MB, other: 20 * MB };
 
 const FILES = '/v1/files/';
+/** Bytes read from the start of an upload to tell what it is. */
+const HEAD_BYTES = 64 * 1024;
+/** Widest smaller size of a picture: beyond it, the picture itself serves. */
+const MAX_SIZE_WIDTH = 4096;
 const URLS = '/v1/file-urls/';
 
-interface FileRow {
-  path: string;
-  blob: string;
-  token: string;
-  content_type: string;
-  size: number;
-  uploaded: number;
-  uploader: string | null;
+/** The file's size for a picture shown `wanted` pixels wide: the narrowest that is wide enough, else the file. */
+export function sizeFor(
+  file: { blob: string; contentType: string; size: number },
+  sizes: readonly PictureSize[],
+  wanted: number,
+): { blob: string; contentType: string; size: number } {
+  const fit = [...sizes].sort((a, b) => a.width - b.width).find((s) => s.width >= wanted);
+  return fit ?? file;
 }
 
 function notAPicture(): BackendError {
@@ -106,70 +118,114 @@ export interface StoredFile {
   path: string;
   contentType: string;
   size: number;
-  /** The file's bytes on disk. */
-  diskPath: string;
+  /** The blob of the file's bytes. */
+  blob: string;
+  /** Every blob that goes with the file (itself and its smaller sizes). */
+  blobs: string[];
 }
 
-function blobPath(ctx: Ctx, blob: string): string {
-  return path.join(ctx.dataDir, 'files', 'objects', blob.slice(0, 2), blob);
+const stores = new WeakMap<Ctx, { blobs: BlobStore; rows: FileRows }>();
+
+function filesOf(ctx: Ctx): { blobs: BlobStore; rows: FileRows } {
+  const s = stores.get(ctx);
+  if (!s) throw new Error('Dateiablage ist nicht eingerichtet');
+  return s;
+}
+
+/** The blob store of a running server. */
+export function blobStoreOf(ctx: Ctx): BlobStore {
+  return filesOf(ctx).blobs;
 }
 
 /**
  * The files an account stored, and those kept in its own folders (`folders`, e.g. its ticket
  * pictures, which the team may also have put there).
  */
-export function filesOfAccount(ctx: Ctx, uid: string, folders: readonly string[] = []): StoredFile[] {
-  const rows = ctx.store.sql.prepare('SELECT * FROM files_objects WHERE uploader = ? ORDER BY path').all(uid) as FileRow[];
-  const inFolders = folders.flatMap(
-    (f) =>
-      ctx.store.sql
-        .prepare('SELECT * FROM files_objects WHERE substr(path, 1, length(?)) = ? AND (uploader IS NULL OR uploader <> ?)')
-        .all(`${f}/`, `${f}/`, uid) as FileRow[],
-  );
-  return [...rows, ...inFolders].map((r) => ({
+export async function filesOfAccount(ctx: Ctx, uid: string, folders: readonly string[] = []): Promise<StoredFile[]> {
+  return (await filesOf(ctx).rows.ofAccount(uid, folders)).map((r) => ({
     path: r.path,
     contentType: r.content_type,
     size: r.size,
-    diskPath: blobPath(ctx, r.blob),
+    blob: r.blob,
+    blobs: blobsOfRow(r),
   }));
+}
+
+/** A stored file's bytes; null when they are gone. */
+export async function readStoredFile(ctx: Ctx, f: StoredFile): Promise<Buffer | null> {
+  const blobs = blobStoreOf(ctx);
+  if (!(await blobs.exists(f.blob))) return null;
+  const parts: Buffer[] = [];
+  for await (const chunk of await blobs.read(f.blob)) parts.push(chunk as Buffer);
+  return Buffer.concat(parts);
+}
+
+/**
+ * Deletes blobs no row names any more. A failure (a bucket that does not answer) leaves bytes that
+ * nobody can reach, which is better than failing what already happened to the rows.
+ */
+async function dropBlobs(ctx: Ctx, blobs: BlobStore, list: readonly string[]): Promise<void> {
+  for (const b of list) {
+    try {
+      await blobs.delete(b);
+    } catch (e) {
+      ctx.log.warn('Datei nicht gelöscht', { blob: b, reason: (e as Error).message });
+    }
+  }
 }
 
 /** Removes stored files for good: their rows first (their addresses stop working), then the bytes. */
 export async function deleteStoredFiles(ctx: Ctx, files: readonly StoredFile[]): Promise<void> {
-  const del = ctx.store.sql.prepare('DELETE FROM files_objects WHERE path = ?');
-  ctx.store.sql.transaction(() => {
-    for (const f of files) del.run(f.path);
-  })();
-  for (const f of files) await fsp.rm(f.diskPath, { force: true });
+  const { blobs, rows } = filesOf(ctx);
+  await rows.delete(files.map((f) => f.path));
+  await dropBlobs(
+    ctx,
+    blobs,
+    files.flatMap((f) => f.blobs),
+  );
+}
+
+/**
+ * Moves blobs that lie in the data folder's own `files/objects` into the configured store when
+ * that is another one: a restored backup, or a data folder whose files now go to a bucket.
+ * Each blob is removed here only once the store holds it, so an interrupted move goes on next time.
+ */
+async function takeInLocalBlobs(ctx: Ctx, blobs: BlobStore, tmp: string): Promise<number> {
+  const local = new FolderBlobs(path.join(ctx.dataDir, 'files', 'objects'), false);
+  if (blobs instanceof FolderBlobs && path.resolve(blobs.dir) === path.resolve(local.dir)) return 0;
+  let moved = 0;
+  for await (const blob of local.list()) {
+    if (!(await blobs.exists(blob))) {
+      const copy = path.join(tmp, `${blob}.uebernahme`);
+      await fsp.copyFile(local.fileOf(blob), copy);
+      await blobs.putFile(blob, copy, (await fsp.stat(copy)).size, 'application/octet-stream');
+    }
+    await local.delete(blob);
+    moved++;
+  }
+  return moved;
 }
 
 export async function registerFiles(ctx: Ctx): Promise<void> {
-  const root = path.join(ctx.dataDir, 'files');
-  const objects = path.join(root, 'objects');
+  const root = filesRoot(ctx.settings, ctx.dataDir);
   const tmp = path.join(root, 'tmp');
-  fs.mkdirSync(objects, { recursive: true });
   fs.mkdirSync(tmp, { recursive: true });
   // Half-written uploads of a previous run.
   for (const f of fs.readdirSync(tmp)) fs.rmSync(path.join(tmp, f), { force: true });
+  const blobs = openBlobStore(ctx.settings, ctx.dataDir);
+  ctx.onClose.push(() => blobs.close());
+  try {
+    // Also proves at start-up that the bucket answers and the key is right, not at the first upload.
+    const moved = await takeInLocalBlobs(ctx, blobs, tmp);
+    if (moved > 0) ctx.log.info('Dateien in die Dateiablage übernommen', { files: moved, store: blobs.description });
+    await blobs.exists('0'.repeat(32));
+  } catch (e) {
+    throw new Error(`Dateiablage (${blobs.description}) nicht erreichbar: ${(e as Error).message}`);
+  }
 
-  const { sql } = ctx.store;
-  sql.exec(`CREATE TABLE IF NOT EXISTS files_objects (
-    path TEXT PRIMARY KEY, blob TEXT NOT NULL, token TEXT NOT NULL, content_type TEXT NOT NULL,
-    size INTEGER NOT NULL, uploaded INTEGER NOT NULL, uploader TEXT
-  )`);
-  const getRow = sql.prepare('SELECT * FROM files_objects WHERE path = ?');
-  const putRow = sql.prepare(
-    `INSERT INTO files_objects (path, blob, token, content_type, size, uploaded, uploader) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, token = excluded.token, content_type = excluded.content_type,
-       size = excluded.size, uploaded = excluded.uploaded, uploader = excluded.uploader`,
-  );
-  const replace = sql.transaction((row: FileRow): FileRow | undefined => {
-    const old = getRow.get(row.path) as FileRow | undefined;
-    putRow.run(row.path, row.blob, row.token, row.content_type, row.size, row.uploaded, row.uploader);
-    return old;
-  });
+  const rows = sqliteFileRows(ctx.store.sql);
+  stores.set(ctx, { blobs, rows });
 
-  const blobFile = (blob: string) => path.join(objects, blob.slice(0, 2), blob);
   const urlOf = (row: FileRow) => `${ctx.publicUrl().replace(/\/+$/, '')}${FILES}${row.path}?token=${row.token}`;
   const fileCtx = (
     caller: Caller,
@@ -209,7 +265,18 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     } catch (e) {
       throw new BackendError('invalid-argument', (e as Error).message);
     }
-    const pictureFolder = found?.rule.pictures === true;
+    // A smaller size of the stored picture whose token it names.
+    const sizeOfToken = (req.query as Record<string, unknown>).sizeOf;
+    const asSize = sizeOfToken !== undefined;
+    const current = await rows.get(filePath);
+    if (asSize) {
+      if (typeof sizeOfToken !== 'string' || !current || !sameToken(sizeOfToken, current.token))
+        throw new BackendError('not-found', 'Das Bild gibt es unter dieser Adresse nicht (mehr)');
+      // Only its uploader shapes how a picture is shown to others.
+      if (!caller.service && (caller.uid === null || caller.uid !== current.uploader)) throw denied();
+      if (!current.content_type.startsWith('image/')) throw notAPicture();
+    }
+    const pictureFolder = found?.rule.pictures === true || asSize;
     // Said before anything is received or judged: the sender learns what was wrong with the file.
     if (pictureFolder && declared && !isGeneric(declared) && !declared.startsWith('image/')) throw notAPicture();
     const kind = pictureFolder ? 'picture' : intendedKind(filePath, declared);
@@ -221,10 +288,12 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     // the rule judges again on the bytes that arrived.
     const guessed = (declared && !isGeneric(declared) ? declared : typeByName(filePath)) ?? declared ?? undefined;
     // Rules may keep a file for the account that stored it.
-    const storedBy = (getRow.get(filePath) as FileRow | undefined)?.uploader;
+    const storedBy = current?.uploader;
     // In a picture folder, a file whose name and type say nothing of a picture is first judged as the
     // picture it should be (so a caller without the right is refused now), then on its bytes.
-    const asSent = pictureFolder && !guessed?.startsWith('image/') ? 'image/jpeg' : guessed;
+    // A smaller size is judged as what it stands for: the picture at this path, in its type (a
+    // folder of JPEG photos may keep them in WebP too); its own bytes are checked below.
+    const asSent = asSize ? current?.content_type : pictureFolder && !guessed?.startsWith('image/') ? 'image/jpeg' : guessed;
     if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, declaredLength ?? 0, asSent, storedBy)))
       throw denied();
     const tooLarge = (max: number) =>
@@ -239,10 +308,12 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       const fh = await fsp.open(tmpFile, 'wx+', 0o600);
       let size = 0;
       let overLimit = 0;
-      const head = Buffer.alloc(SNIFF_BYTES);
+      // Enough for the sniffing and for a picture header behind its metadata.
+      const head = Buffer.alloc(HEAD_BYTES);
+      let headBytes = 0;
       try {
         size = await receive(req.raw, fh, limit);
-        await fh.read(head, 0, Math.min(size, SNIFF_BYTES), 0);
+        headBytes = (await fh.read(head, 0, Math.min(size, HEAD_BYTES), 0)).bytesRead;
         await fh.sync();
       } catch (e) {
         if (!(e instanceof TooLarge)) throw e;
@@ -254,7 +325,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
         await fsp.rm(tmpFile, { force: true });
         return tooLarge(overLimit);
       }
-      const detected = sniff(head.subarray(0, Math.min(size, SNIFF_BYTES)));
+      const detected = sniff(head.subarray(0, Math.min(headBytes, SNIFF_BYTES)));
       let contentType: string;
       if (kind === 'picture') {
         if (!detected?.startsWith('image/')) throw notAPicture();
@@ -266,8 +337,33 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       } else {
         contentType = detected ?? declared ?? 'application/octet-stream';
       }
-      if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, size, contentType, storedBy)))
+      const judgedType = asSize ? (current?.content_type as string) : contentType;
+      if (!caller.service && !allows(found?.rule.write, fileCtx(caller, filePath, params, size, judgedType, storedBy)))
         throw denied();
+
+      if (asSize) {
+        const dims = pictureDimensions(head.subarray(0, headBytes), contentType);
+        if (!dims || dims.width > MAX_SIZE_WIDTH)
+          throw new BackendError(
+            'invalid-argument',
+            'Kleinere Größen eines Bilds sind JPEG, WebP oder PNG bis 4096 Pixel Breite.',
+          );
+        const add: PictureSize = { width: dims.width, blob: crypto.randomBytes(16).toString('hex'), contentType, size };
+        await blobs.putFile(add.blob, tmpFile, size, contentType);
+        let replaced: string[] | undefined;
+        try {
+          replaced = await rows.addSize(filePath, sizeOfToken as string, add);
+        } catch (e) {
+          await dropBlobs(ctx, blobs, [add.blob]);
+          throw e;
+        }
+        if (!replaced) {
+          await dropBlobs(ctx, blobs, [add.blob]);
+          throw new BackendError('not-found', 'Das Bild wurde inzwischen ersetzt; die Größe gehört zum alten');
+        }
+        await dropBlobs(ctx, blobs, replaced);
+        return { path: filePath, width: add.width, contentType, size };
+      }
 
       const row: FileRow = {
         path: filePath,
@@ -277,42 +373,38 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
         size,
         uploaded: Date.now(),
         uploader: caller.uid,
+        sizes: null,
       };
-      const target = blobFile(row.blob);
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      await fsp.rename(tmpFile, target);
-      const dir = await fsp.open(path.dirname(target), 'r');
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
-      const old = replace(row);
-      if (old) await fsp.rm(blobFile(old.blob), { force: true });
+      await blobs.putFile(row.blob, tmpFile, size, contentType);
+      const old = await rows.replace(row);
+      if (old) await dropBlobs(ctx, blobs, blobsOfRow(old));
       return { path: row.path, url: urlOf(row), contentType, size };
     } finally {
       await fsp.rm(tmpFile, { force: true });
     }
   }
 
-  async function download(req: FastifyRequest<{ Querystring: { token?: string } }>, reply: FastifyReply) {
+  async function download(req: FastifyRequest<{ Querystring: { token?: string; w?: string } }>, reply: FastifyReply) {
     const filePath = pathFromUrl(req.url, FILES);
-    const row = getRow.get(filePath) as FileRow | undefined;
+    const found = await rows.get(filePath);
     const token = req.query.token;
     // The same answer for a missing file and a wrong token: the store tells nobody which paths exist.
-    if (!row || typeof token !== 'string' || !sameToken(token, row.token))
+    if (!found || typeof token !== 'string' || !sameToken(token, found.token))
       throw new BackendError('not-found', 'Datei nicht gefunden oder Zugriffsschlüssel ungültig');
+    // Anything but a plain width asks for the file itself.
+    const wanted = /^[1-9]\d{0,4}$/.test(req.query.w ?? '') ? Number(req.query.w) : Number.POSITIVE_INFINITY;
+    const row = sizeFor({ blob: found.blob, contentType: found.content_type, size: found.size }, sizesOf(found), wanted);
 
     const etag = `"${row.blob}"`;
-    const inline = servedInline(row.content_type);
+    const inline = servedInline(row.contentType);
     const name = filePath.slice(filePath.lastIndexOf('/') + 1);
     reply
-      .header('content-type', row.content_type)
+      .header('content-type', row.contentType)
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .header('accept-ranges', 'bytes')
       .header('etag', etag)
-      .header('last-modified', new Date(row.uploaded).toUTCString())
+      .header('last-modified', new Date(found.uploaded).toUTCString())
       .header('cache-control', 'private, max-age=86400');
     if (!inline) {
       reply
@@ -346,8 +438,8 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
       }
     }
     reply.header('content-length', String(Math.max(0, end - start + 1)));
-    if (row.size === 0) return reply.send('');
-    return reply.send(fs.createReadStream(blobFile(row.blob), { start, end }));
+    if (row.size === 0 || req.method === 'HEAD') return reply.send(row.size === 0 ? '' : Readable.from([]));
+    return reply.send(await blobs.read(row.blob, { start, end }));
   }
 
   async function downloadUrl(req: FastifyRequest) {
@@ -356,7 +448,7 @@ export async function registerFiles(ctx: Ctx): Promise<void> {
     const found = ctx.rules.forFile(filePath);
     if (!caller.service && !allows(found?.rule.read, fileCtx(caller, filePath, found?.params ?? {})))
       throw new BackendError('permission-denied', `Keine Berechtigung, „${filePath}“ zu lesen`);
-    const row = getRow.get(filePath) as FileRow | undefined;
+    const row = await rows.get(filePath);
     if (!row) throw new BackendError('not-found', `Datei „${filePath}“ gibt es nicht`);
     return { path: row.path, url: urlOf(row), contentType: row.content_type, size: row.size };
   }

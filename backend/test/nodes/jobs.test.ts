@@ -76,7 +76,9 @@ describe.skipIf(!pgUrl())('push requests on two nodes', () => {
     await closedDevice(b.clientOn(1), `${peerUrl}/once/b`);
     const live = [b.clientOn(0), b.clientOn(1)];
     const got: string[][] = [[], []];
-    live.forEach((c, i) => c.messaging.onMessage((m) => got[i]?.push(m.id)));
+    live.forEach((c, i) => {
+      c.messaging.onMessage((m) => got[i]?.push(m.id));
+    });
     for (const c of live) await c.messaging.subscribeToTopic('all_users');
     const ids: string[] = [];
     for (let i = 0; i < 3; i++)

@@ -154,6 +154,8 @@ export interface Auth {
 export interface StorageReference {
   readonly fullPath: string;
   put(data: Blob | Uint8Array, meta?: { contentType?: string }): Promise<unknown>;
+  /** A smaller size of the picture stored here, shown through the same address (`&w=`). */
+  putSize(data: Blob | Uint8Array): Promise<unknown>;
   getDownloadURL(): Promise<string>;
 }
 

@@ -45,6 +45,7 @@ import { DRAWER_MENU_ID } from './drawer_source.ts';
 import type { RouteName } from './routes.ts';
 import { navigatorKey } from './stack.tsx';
 import { storedPicture } from '../links.ts';
+import { StoredPicture } from '../ui/stored_picture.tsx';
 
 const db = backend.db;
 
@@ -118,7 +119,7 @@ function Avatar({ uid }: { uid: string }) {
   const url = storedPicture(typeof bild === 'string' && bild !== '' ? bild : data?.get('profileImageUrl'));
   return (
     <div className="vm-avatar">
-      {url ? <img src={url} alt="Profilbild" /> : <IonIcon icon={person} aria-label="Kein Profilbild" />}
+      {url ? <StoredPicture src={url} sizes="75px" alt="Profilbild" /> : <IonIcon icon={person} aria-label="Kein Profilbild" />}
     </div>
   );
 }

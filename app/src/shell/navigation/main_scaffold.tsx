@@ -28,6 +28,7 @@ import { openDrawer, setDrawerSource } from './drawer_source.ts';
 import { handleLaunchMessage } from './push_handling.tsx';
 import { useFrame } from './stack.tsx';
 import { storedPicture } from '../links.ts';
+import { StoredPicture } from '../ui/stored_picture.tsx';
 
 const BASE = import.meta.env.BASE_URL;
 export const PUBLIC_GROUP = '(Öffentliche Gruppe)';
@@ -187,7 +188,7 @@ function FirebaseBanner() {
   if (!isActive || !url) return null;
   return (
     <div className="vm-banner">
-      <img src={url} alt="Banner" />
+      <StoredPicture src={url} sizes="100vw" alt="Banner" />
     </div>
   );
 }

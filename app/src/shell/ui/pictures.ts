@@ -122,6 +122,83 @@ export async function encodeJpeg(file: Blob, opts: JpegOptions): Promise<Blob> {
   }
 }
 
+/** Widths of the smaller sizes kept beside an uploaded picture: a thumbnail, a phone's card, a phone's full width. */
+export const PICTURE_SIZES = [320, 640, 1280] as const;
+
+/** Quality of the smaller sizes: they are seen small, and a sharp thumbnail needs few bytes. */
+const SIZE_QUALITY = 0.8;
+
+function draw(bitmap: ImageBitmap, width: number, opaque: boolean): HTMLCanvasElement {
+  const size = scaledSize(bitmap.width, bitmap.height, width);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('Bild kann nicht gezeichnet werden');
+  if (opaque) {
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+  }
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
+function toBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+}
+
+/** WebP where the browser writes it (it keeps a logo's transparency), JPEG elsewhere. */
+async function encodeSize(bitmap: ImageBitmap, width: number): Promise<Blob> {
+  const webp = await toBlob(draw(bitmap, width, false), 'image/webp', SIZE_QUALITY);
+  // A browser without a WebP encoder hands back PNG, which is larger than the picture itself.
+  if (webp?.type === 'image/webp') return webp;
+  const jpeg = await toBlob(draw(bitmap, width, true), 'image/jpeg', SIZE_QUALITY);
+  if (!jpeg) throw new Error('Bild kann nicht umgewandelt werden');
+  return jpeg;
+}
+
+/**
+ * A picture as it is uploaded: itself, or at STORED_PICTURE_MAX_WIDTH when wider, with its smaller
+ * sizes (those of PICTURE_SIZES below its width). Null when this browser cannot read it, or has no
+ * picture decoder at all: it is then uploaded as it is, and shown whole.
+ */
+export async function pictureForUpload(picture: Blob): Promise<{ stored: Blob; sizes: Blob[] } | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+  } catch (e) {
+    debugLog('Bild nicht lesbar: ', e);
+    return null;
+  }
+  try {
+    let stored = picture;
+    if (bitmap.width > STORED_PICTURE_MAX_WIDTH) {
+      const big = await toBlob(draw(bitmap, STORED_PICTURE_MAX_WIDTH, true), 'image/jpeg', 0.85);
+      if (big) stored = big;
+    }
+    const widest = Math.min(bitmap.width, STORED_PICTURE_MAX_WIDTH);
+    const sizes: Blob[] = [];
+    for (const w of PICTURE_SIZES) if (w < widest) sizes.push(await encodeSize(bitmap, w));
+    return { stored, sizes };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * `srcset` of a stored picture's address: its smaller sizes by width (the backend serves the
+ * narrowest one at least that wide, or the picture itself when it has none). Undefined for any
+ * other address (a preview, a shipped picture, another site's).
+ */
+export function storedSrcSet(src: string): string | undefined {
+  const q = src.indexOf('?');
+  if (q < 0 || !/(^|\/\/[^/]+)\/v1\/files\//.test(src.slice(0, q)) || !/[?&]token=/.test(src.slice(q))) return undefined;
+  if (/[?&]w=/.test(src.slice(q))) return undefined;
+  return PICTURE_SIZES.map((w) => `${src}&w=${w} ${w}w`).join(', ');
+}
+
 /** Picks a picture and re-encodes it; null when nothing was picked. */
 export async function pickJpeg(opts: JpegOptions & { camera?: boolean }): Promise<Blob | null> {
   const file = await pickPictureFile({ camera: opts.camera });
