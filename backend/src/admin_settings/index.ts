@@ -150,6 +150,10 @@ const SCHEMAS: Record<string, FastifySchema> = {
 export async function registerAdminSettings(ctx: Ctx): Promise<void> {
   const t = table(ctx);
   load(ctx, t);
+  // Saved on another node of a shared database: applies here at once too.
+  ctx.store.onSharedRows.push((tables) => {
+    if (tables.has('admin_settings_values')) load(ctx, t);
+  });
 
   const admin = (req: FastifyRequest): { uid: string; email: string | null } => {
     const caller = ctx.callerOf(req);

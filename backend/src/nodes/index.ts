@@ -5,9 +5,6 @@ import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import { Store, type StoreOptions } from '../store/store.ts';
 import type { Judge } from '../store/types.ts';
-import { Rules } from '../rules/engine.ts';
-import { RuleJudge } from '../rules/judge.ts';
-import { velmarkRules } from '../rules/velmark.ts';
 import { PgNode } from './pg_node.ts';
 
 export interface OpenedStore {
@@ -21,22 +18,20 @@ export interface OpenedStore {
 
 /**
  * Runs `fn` with the file of a replica brought up to the shared database's newest commit (this
- * folder's own, `nodes/backup/`), which is an embedded database like any other.
+ * folder's own, `nodes/backup/`), which is an embedded database like any other. A whole server
+ * holds it, so that every module has made its tables before their rows are followed.
  */
 export async function withCurrentReplica<T>(url: string, dataDir: string, fn: (file: string) => Promise<T>): Promise<T> {
-  const node = await PgNode.open({
-    url,
-    dir: path.join(dataDir, 'nodes', 'backup'),
-    name: 'backup',
-    judge: new RuleJudge(new Rules(velmarkRules)),
-    store: { log: () => {} },
+  const { createServer } = await import('../server.ts');
+  const server = await createServer({
+    serveApp: false,
+    settings: { dataDir, databaseUrl: url, nodeName: 'backup', port: '0', host: '127.0.0.1', logLevel: 'error' },
   });
   try {
-    await node.start();
-    await node.barrier();
-    return await fn(node.store.sql.name);
+    await server.ctx.store.readBarrier?.();
+    return await fn(server.ctx.store.sql.name);
   } finally {
-    await node.close();
+    await server.close();
   }
 }
 

@@ -72,6 +72,10 @@ function unavailable(e: unknown): BackendError {
   return new BackendError('unavailable', 'Die Datenbank ist gerade nicht erreichbar. Bitte gleich noch einmal versuchen.');
 }
 
+function stopping(): BackendError {
+  return new BackendError('unavailable', 'Der Server wird gerade beendet.');
+}
+
 export function poolConfig(url: string, name = 'velmark'): pg.PoolConfig {
   return {
     connectionString: url,
@@ -95,7 +99,7 @@ export class PgNode {
   private poll: NodeJS.Timeout | null = null;
   private nextId = 0;
   /** Reads waiting for the replica to reach a sequence. */
-  private waiters: { seq: number; resolve: () => void }[] = [];
+  private waiters: { seq: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
   /** The barrier whose look at the clock has not started yet: later reads join it. */
   private nextBarrier: Promise<void> | null = null;
   private barrierRunning: Promise<void> | null = null;
@@ -194,8 +198,14 @@ export class PgNode {
     const fn = this.handlers.get(job.kind);
     if (!fn) return;
     const seq = Number(job.seq);
-    // The job's commit must be here before its request is read.
-    await this.reach(seq);
+    // The job's commit must be here before its request is read; stopping meanwhile, its lease passes it on.
+    if (
+      !(await this.reach(seq).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
     const { rows } = await this.pool.query<{ docs: string; caller: string | null }>(
       'SELECT docs, caller FROM velmark_commits WHERE seq = $1',
       [seq],
@@ -224,7 +234,7 @@ export class PgNode {
 
   /** A commit, grouped with the others waiting on this node into one database transaction. */
   submit(caller: Caller, writes: WriteSpec[], pre: Precondition[]): Promise<CommitResult> {
-    if (this.closed) return Promise.reject(new BackendError('unavailable', 'Der Server wird gerade beendet.'));
+    if (this.closed) return Promise.reject(stopping());
     return new Promise((resolve, reject) => {
       this.queue.push({ caller, writes, pre, resolve, reject });
       this.kick(false);
@@ -236,6 +246,7 @@ export class PgNode {
    * clock serves all reads that arrive before it starts.
    */
   barrier(): Promise<void> {
+    if (this.closed) return Promise.reject(stopping());
     if (this.nextBarrier) return this.nextBarrier;
     const start = (this.barrierRunning ?? Promise.resolve()).catch(() => {});
     const b = start.then(async () => {
@@ -252,8 +263,9 @@ export class PgNode {
 
   private reach(seq: number): Promise<void> {
     if (this.store.version >= seq) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.waiters.push({ seq, resolve });
+    if (this.closed) return Promise.reject(stopping());
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ seq, resolve, reject });
       this.kick(true);
     });
   }
@@ -620,6 +632,9 @@ export class PgNode {
       await this.running;
     }
     this.closed = true;
+    // Reads and jobs waiting for the log: nothing more comes now (a job's lease passes it on).
+    for (const w of this.waiters) w.reject(stopping());
+    this.waiters = [];
     if (this.poll) clearInterval(this.poll);
     if (this.jobTimer) clearInterval(this.jobTimer);
     await this.jobsRunning;

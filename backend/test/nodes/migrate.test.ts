@@ -84,6 +84,8 @@ test.skipIf(!pgUrl())(
       const differ = [...before].filter(([p, json]) => embedded.server.ctx.store.raw(p)?.json !== json).map(([p]) => p);
       expect(differ).toEqual([]);
       expect(fs.existsSync(path.join(back, 'service-key'))).toBe(true);
+      for (const e of emails) expect(findAccountByEmail(embedded.server.ctx, e)?.email).toBe(e);
+      await embedded.client().auth.signInWithEmailAndPassword('anna@velmark.example', 'Sonnenblume42!');
     } finally {
       await embedded.close();
     }

@@ -118,6 +118,19 @@ describe.skipIf(!pgUrl())('two nodes on one database', () => {
     );
   });
 
+  test('settings an administrator saves on one node apply on the other at once', async () => {
+    const chefin = await signedIn(b, 'chefin@velmark.example', { role: 'admin' });
+    const token = chefin.c.auth.conn.sessionToken as string;
+    const res = await fetch(`${b.nodes[0]?.url}/v1/admin/settings`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ values: { operatorName: 'Verein Velmark digital e. V.' } }),
+    });
+    expect(res.status).toBe(200);
+    const other = (await (await fetch(`${b.nodes[1]?.url}/v1/app-settings`)).json()) as { operatorName: string };
+    expect(other.operatorName).toBe('Verein Velmark digital e. V.');
+  });
+
   test('failed sign-ins count the same whichever node they reach', async () => {
     const email = 'vergesslich@velmark.example';
     await b.clientOn(0).auth.createUserWithEmailAndPassword(email, 'Sonnenblume42!');
