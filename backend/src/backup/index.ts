@@ -300,7 +300,8 @@ export async function scheduledBackup(ctx: Ctx): Promise<BackupResult> {
   const keep = ctx.settings.int('backupKeep');
   fs.mkdirSync(dir, { recursive: true });
   const name = `velmark-${new Date().toISOString().replace(/[:.]/g, '-')}.tar`;
-  const result = await writeBackup(ctx.dataDir, path.join(dir, name), blobStoreOf(ctx));
+  // The store's own file: on a shared database, this node's replica, as current as the node.
+  const result = await writeBackup(ctx.dataDir, path.join(dir, name), blobStoreOf(ctx), ctx.store.sql.name);
   const all = fs
     .readdirSync(dir)
     .filter((f) => SCHEDULED.test(f))
