@@ -376,13 +376,18 @@ export class PgNode {
     const opsId = `${this.name}-${++this.nextId}`;
     let broken: unknown = null;
     try {
-      // One round trip: the transaction, the lock and the database's clock under it.
+      // One round trip: the transaction, the lock, the database's clock under it, and the log rows
+      // this replica lacks (read after the lock, so none can be missing). The number is our own.
+      const applied = Math.floor(this.store.version);
       const began = (await client.query(
         `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
-           FROM velmark_clock WHERE id = 1 FOR UPDATE`,
-      )) as unknown as pg.QueryResult<{ seq: string; now: string }>[];
+           FROM velmark_clock WHERE id = 1 FOR UPDATE;
+         SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
+      )) as unknown as pg.QueryResult[];
       const head = began[1]?.rows[0] as { seq: string; now: string };
+      for (const row of (began[2]?.rows ?? []) as LogRow[]) this.applyLogged(row);
       if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
+      this.wake();
       const now = Number(head.now);
       this.store.clock = () => now;
       let outcomes: ReturnType<Store['judgeGroup']>;
