@@ -3,38 +3,24 @@
 // above it, focus returns where it was, and an unknown address says so.
 import { type Page, expect, test } from '@playwright/test';
 import { FieldValue } from '@velmark/sdk';
-import { type Person, expectAccessible, frame, makePerson, openApp, openDrawer, useBackend } from './harness.ts';
+import {
+  expectAccessible,
+  frame,
+  makePerson,
+  openApp,
+  openDrawer,
+  seedGroupComment,
+  seedGroupPost,
+  useBackend,
+} from './harness.ts';
 
 const b = useBackend({ VELMARK_DEMO_FILES: 'true' });
-
-const zero = () => ({ '👍': 0, '😂': 0, '😡': 0, '😢': 0 });
-
-async function seedPost(author: Person, text: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const ref = b.admin.db.collection('group_posts').doc();
-  await ref.set({
-    author: 'Jana Becker',
-    authorId: author.uid,
-    text,
-    timestamp: FieldValue.serverTimestamp(),
-    lastActivity: FieldValue.serverTimestamp(),
-    isApproved: true,
-    mediaUrls: [],
-    mediaType: 'image',
-    reactions: zero(),
-    commentCount: 0,
-    commentsDisabled: false,
-    notifyOnComment: true,
-    linkedSurveyId: null,
-    ...extra,
-  });
-  return ref.path;
-}
 
 const title = (page: Page) => frame(page).locator('.vm-title');
 
 test('Back closes the viewer and the sign-in sheet on the group page; "Registrieren" opens above the sheet', async ({ page }) => {
   const jana = await makePerson(b, { vorname: 'Jana', nachname: 'Becker' });
-  await seedPost(jana, 'Markt am Samstag', { mediaUrls: ['/demo/bilder/markt.jpg'] });
+  await seedGroupPost(b, jana, 'Markt am Samstag', { mediaUrls: ['/demo/bilder/markt.jpg'] });
   await openApp(page, b, { route: '/gruppe' });
   await expect(title(page)).toHaveText('Velmark Gruppe (Öffentliche Gruppe)');
   const market = frame(page).locator('article.grp-card').filter({ hasText: 'Markt am Samstag' });
@@ -73,18 +59,8 @@ test('Back closes the composer with the text kept in the feed, then the thread, 
   await b.admin.db
     .doc(`gruppen_profile/${jana.uid}`)
     .set({ uid: jana.uid, vorname: 'Jana', nachname: 'Becker', profilBild: null, lastUpdate: FieldValue.serverTimestamp() });
-  const post = await seedPost(jana, 'Wer kommt zum Fest?');
-  await b.admin.db.collection(`${post}/comments`).add({
-    author: 'Jana Becker',
-    authorId: jana.uid,
-    text: 'Ich bringe Kuchen mit.',
-    imageUrl: null,
-    timestamp: FieldValue.serverTimestamp(),
-    reactions: zero(),
-    replyCount: 0,
-    isApproved: true,
-    postId: post.split('/')[1],
-  });
+  const post = await seedGroupPost(b, jana, 'Wer kommt zum Fest?');
+  await seedGroupComment(b, post, jana, 'Ich bringe Kuchen mit.');
   await openApp(page, b, { as: jana, route: '/gruppe' });
   await expect(title(page)).toHaveText('Velmark Gruppe (Öffentliche Gruppe)');
 

@@ -2,49 +2,21 @@
 // reports, a moderator's approval shows up in an open feed, and post bodies stay text.
 import { type Page, expect, test } from '@playwright/test';
 import { FieldValue } from '@velmark/sdk';
-import { type Person, eventually, expectAccessible, frame, makePerson, openApp, useBackend } from './harness.ts';
+import {
+  type Person,
+  eventually,
+  expectAccessible,
+  frame,
+  groupPost,
+  makePerson,
+  noReactions,
+  openApp,
+  seedGroupComment,
+  seedGroupPost,
+  useBackend,
+} from './harness.ts';
 
 const b = useBackend({ VELMARK_DEMO_FILES: 'true' });
-
-const zero = () => ({ '👍': 0, '😂': 0, '😡': 0, '😢': 0 });
-
-async function seedPost(author: Person, text: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const ref = b.admin.db.collection('group_posts').doc();
-  await ref.set({
-    author: 'Jana Becker',
-    authorId: author.uid,
-    text,
-    timestamp: FieldValue.serverTimestamp(),
-    lastActivity: FieldValue.serverTimestamp(),
-    isApproved: true,
-    mediaUrls: [],
-    mediaType: 'image',
-    reactions: zero(),
-    commentCount: 0,
-    commentsDisabled: false,
-    notifyOnComment: true,
-    linkedSurveyId: null,
-    ...extra,
-  });
-  return ref.path;
-}
-
-async function seedComment(post: string, author: Person, text: string): Promise<string> {
-  const ref = b.admin.db.collection(`${post}/comments`).doc();
-  await ref.set({
-    author: 'Bert Lang',
-    authorId: author.uid,
-    text,
-    imageUrl: null,
-    timestamp: FieldValue.serverTimestamp(),
-    reactions: zero(),
-    replyCount: 0,
-    isApproved: true,
-    postId: post.split('/')[1],
-  });
-  await b.admin.db.doc(post).update({ commentCount: FieldValue.increment(1) });
-  return ref.path;
-}
 
 async function profile(p: Person): Promise<void> {
   await b.admin.db
@@ -56,9 +28,9 @@ const card = (page: Page, text: string | RegExp) => frame(page).locator('article
 
 test('a guest reads the group, reacts to a comment once, and gets the sign-in sheet to write', async ({ page }) => {
   const jana = await makePerson(b, { vorname: 'Jana', nachname: 'Becker' });
-  const post = await seedPost(jana, '**Wochenmarkt** am Samstag 👍', { mediaUrls: ['/demo/bilder/markt.jpg'] });
-  const commentPath = await seedComment(post, jana, 'Ich komme auch!');
-  await seedPost(jana, 'Noch nicht freigegeben', { isApproved: false });
+  const post = await seedGroupPost(b, jana, '**Wochenmarkt** am Samstag 👍', { mediaUrls: ['/demo/bilder/markt.jpg'] });
+  const commentPath = await seedGroupComment(b, post, jana, 'Ich komme auch!');
+  await seedGroupPost(b, jana, 'Noch nicht freigegeben', { isApproved: false });
 
   await openApp(page, b, { route: '/gruppe' });
   const feed = frame(page);
@@ -91,7 +63,7 @@ test('a guest reads the group, reacts to a comment once, and gets the sign-in sh
     async () => (await b.admin.db.doc(commentPath).get()).get('reactions'),
     (r) => (r as Record<string, number>)['😂'] === 1,
   );
-  expect(stored).toEqual({ ...zero(), '😂': 1 });
+  expect(stored).toEqual({ ...noReactions(), '😂': 1 });
 
   // Writing needs an account: the sign-in sheet.
   await feed.getByRole('button', { name: 'Schreib etwas...' }).click();
@@ -103,7 +75,7 @@ test('a guest reads the group, reacts to a comment once, and gets the sign-in sh
   // A guest's reaction on a post also asks for the sign-in.
   await market.locator('.grp-reactions').getByRole('button', { name: 'Reaktion 👍' }).click();
   await expect(page.locator('ion-modal.grp-sheet').getByLabel('E-Mail', { exact: true })).toBeVisible();
-  expect((await b.admin.db.doc(post).get()).get('reactions')).toEqual(zero());
+  expect((await b.admin.db.doc(post).get()).get('reactions')).toEqual(noReactions());
 });
 
 test('a member comments pending, replies in the thread, reports; a moderator approves and the feed shows it at once', async ({
@@ -114,8 +86,8 @@ test('a member comments pending, replies in the thread, reports; a moderator app
   const mod = await makePerson(b, { vorname: 'Mona', nachname: 'Moderatorin' });
   await b.admin.db.doc(`moderatoren_velmark_gruppe/${mod.email}`).set({ identifier: mod.email });
   await profile(erika);
-  const post = await seedPost(jana, 'Wer kommt zum Fest?');
-  await seedComment(post, jana, 'Ich bringe Kuchen mit.');
+  const post = await seedGroupPost(b, jana, 'Wer kommt zum Fest?');
+  await seedGroupComment(b, post, jana, 'Ich bringe Kuchen mit.');
 
   await openApp(page, b, { as: erika, route: '/gruppe' });
   const festival = card(page, 'Wer kommt zum Fest?');
@@ -168,21 +140,9 @@ test('a member comments pending, replies in the thread, reports; a moderator app
   expect(reports.docs.map((d) => d.get('type'))).toEqual(['Kommentar']);
 
   // Erika's pending post is approved by the moderator; the open feed shows it without a reload.
-  const pending = await erika.client.db.collection('group_posts').add({
-    author: 'Erika Muster',
-    authorId: erika.uid,
-    text: '[{"insert":"Mein erster Beitrag\\n"}]',
-    timestamp: FieldValue.serverTimestamp(),
-    lastActivity: FieldValue.serverTimestamp(),
-    isApproved: false,
-    mediaUrls: [],
-    mediaType: 'image',
-    reactions: zero(),
-    commentCount: 0,
-    commentsDisabled: false,
-    notifyOnComment: true,
-    linkedSurveyId: null,
-  });
+  const pending = await erika.client.db
+    .collection('group_posts')
+    .add(groupPost(erika, '[{"insert":"Mein erster Beitrag\\n"}]', { isApproved: false }));
   await expect(frame(page).getByText('Mein erster Beitrag')).toHaveCount(0);
   const approval = mod.client.db.batch();
   approval.update(mod.client.db.doc(pending.path), { isApproved: true });
@@ -209,7 +169,8 @@ test('a member comments pending, replies in the thread, reports; a moderator app
 
 test('post bodies are text: a script address in a rich-text post and HTML in a plain post run nothing', async ({ page }) => {
   const jana = await makePerson(b, { vorname: 'Jana', nachname: 'Becker' });
-  await seedPost(
+  await seedGroupPost(
+    b,
     jana,
     JSON.stringify([
       { insert: 'Gefährlich', attributes: { link: 'javascript:window.__owned=1' } },
@@ -218,7 +179,7 @@ test('post bodies are text: a script address in a rich-text post and HTML in a p
       { insert: '\n' },
     ]),
   );
-  await seedPost(jana, 'Bild: <img src=x onerror="window.__owned=2"> <script>window.__owned=3</script> **fett**');
+  await seedGroupPost(b, jana, 'Bild: <img src=x onerror="window.__owned=2"> <script>window.__owned=3</script> **fett**');
   await openApp(page, b, { route: '/gruppe' });
   const rich = card(page, 'Gefährlich');
   await expect(rich.locator('.ql-editor')).toContainText('Rathaus');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { type Browser, type Page, expect, test } from '@playwright/test';
-import { type Backend, connectBackend } from '@velmark/sdk';
+import { type Backend, FieldValue, connectBackend } from '@velmark/sdk';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -112,6 +112,8 @@ let seq = 0;
 export interface Person {
   uid: string;
   email: string;
+  /** First and last name, as the `users` document holds them. */
+  name: string;
   password: string;
   /** The session token, as the app keeps it. */
   token: string;
@@ -146,7 +148,60 @@ export async function makePerson(
   });
   const token = client.db.conn.sessionToken;
   if (!token) throw new Error('Keine Sitzung nach der Anmeldung');
-  return { uid: user.uid, email: user.email ?? email, password, token, client };
+  return { uid: user.uid, email: user.email ?? email, password, token, client, name: `${vorname} ${nachname}`.trim() };
+}
+
+/** The reaction counters of a new post or comment. */
+export const noReactions = () => ({ '👍': 0, '😂': 0, '😡': 0, '😢': 0 });
+
+/** The fields of a published group post by `author`, as the composer writes them; `extra` replaces fields. */
+export function groupPost(author: Person, text: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    author: author.name,
+    authorId: author.uid,
+    text,
+    timestamp: FieldValue.serverTimestamp(),
+    lastActivity: FieldValue.serverTimestamp(),
+    isApproved: true,
+    mediaUrls: [],
+    mediaType: 'image',
+    reactions: noReactions(),
+    commentCount: 0,
+    commentsDisabled: false,
+    notifyOnComment: true,
+    linkedSurveyId: null,
+    ...extra,
+  };
+}
+
+/** Stores such a post directly, past the rules. Resolves with its path. */
+export async function seedGroupPost(
+  b: E2EBackend,
+  author: Person,
+  text: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const ref = b.admin.db.collection('group_posts').doc();
+  await ref.set(groupPost(author, text, extra));
+  return ref.path;
+}
+
+/** A published comment by `author` under the post at `post`, counted on the post. Resolves with its path. */
+export async function seedGroupComment(b: E2EBackend, post: string, author: Person, text: string): Promise<string> {
+  const ref = b.admin.db.collection(`${post}/comments`).doc();
+  await ref.set({
+    author: author.name,
+    authorId: author.uid,
+    text,
+    imageUrl: null,
+    timestamp: FieldValue.serverTimestamp(),
+    reactions: noReactions(),
+    replyCount: 0,
+    isApproved: true,
+    postId: post.split('/')[1],
+  });
+  await b.admin.db.doc(post).update({ commentCount: FieldValue.increment(1) });
+  return ref.path;
 }
 
 /** Opens the app at `route` signed in as `person` (or as a guest): the session cookie the app's sign-in would set. */

@@ -3,33 +3,11 @@
 // statement.
 import { type Page, expect, test } from '@playwright/test';
 import { FieldValue, Timestamp } from '@velmark/sdk';
-import { type Person, expectAccessible, frame, makePerson, openApp, openDrawer, secondPage, useBackend } from './harness.ts';
+import { expectAccessible, frame, makePerson, openApp, openDrawer, secondPage, seedGroupPost, useBackend } from './harness.ts';
 
 const b = useBackend({
   VELMARK_ACCESSIBILITY_ENFORCEMENT_BODY: 'Schlichtungsstelle Barrierefreiheit, Musterweg 1, 12340 Landeshauptstadt',
 });
-
-const zero = () => ({ '👍': 0, '😂': 0, '😡': 0, '😢': 0 });
-
-async function seedPost(author: Person, name: string, text: string): Promise<string> {
-  const ref = b.admin.db.collection('group_posts').doc();
-  await ref.set({
-    author: name,
-    authorId: author.uid,
-    text,
-    timestamp: FieldValue.serverTimestamp(),
-    lastActivity: FieldValue.serverTimestamp(),
-    isApproved: true,
-    mediaUrls: [],
-    mediaType: 'image',
-    reactions: zero(),
-    commentCount: 0,
-    commentsDisabled: false,
-    notifyOnComment: true,
-    linkedSurveyId: null,
-  });
-  return ref.id;
-}
 
 async function fromDrawer(page: Page, label: string): Promise<void> {
   const drawer = await openDrawer(page);
@@ -102,7 +80,7 @@ test("muting: a member's posts disappear for the resident who hid them, not for 
 }) => {
   const erika = await makePerson(b, { vorname: 'Erika', nachname: 'Laut' });
   const me = await makePerson(b, { vorname: 'Moritz', nachname: 'Still' });
-  await seedPost(erika, 'Erika Laut', 'Erster Beitrag von Erika');
+  await seedGroupPost(b, erika, 'Erster Beitrag von Erika');
   await openApp(page, b, { as: me, route: '/gruppe' });
   const feed = frame(page);
   const erikas = feed.locator('article.grp-card').filter({ hasText: 'Erika' });
@@ -115,7 +93,7 @@ test("muting: a member's posts disappear for the resident who hid them, not for 
 
   const other = await secondPage(browser);
   await openApp(other, b, { route: '/gruppe' });
-  await seedPost(erika, 'Erika Laut', 'Zweiter Beitrag von Erika');
+  await seedGroupPost(b, erika, 'Zweiter Beitrag von Erika');
   await expect(frame(other).locator('article.grp-card').filter({ hasText: 'Zweiter Beitrag' })).toHaveCount(1);
   await expect(frame(other).locator('article.grp-card').filter({ hasText: 'Erster Beitrag' })).toHaveCount(1);
   await expect(erikas).toHaveCount(0);
@@ -161,7 +139,7 @@ test('sharing: each item copies its own address, which opens that item for a gue
     .doc('gewerbe/g-teilen')
     .set({ firma: 'Bäckerei Korn', kategorie: 'Handwerk', userId: owner.uid, freigeschaltet: true });
   await b.admin.db.doc('vereine/v-teilen').set({ name: 'Angelverein Hecht', userId: owner.uid, freigeschaltet: true });
-  const postId = await seedPost(owner, 'Ole Owner', 'Flohmarkt am Sonntag');
+  const postId = (await seedGroupPost(b, owner, 'Flohmarkt am Sonntag')).split('/')[1] as string;
 
   // A browser without a share sheet: the address is copied.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -1,6 +1,8 @@
 // What the app's operation tests share: a real backend (with its mails kept when asked), people on it
 // as the screens see them, the group's stored posts, small files the backend takes for pictures and
 // videos, and feedback and page handles that record what a person would have been told.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { FieldValue } from '@velmark/sdk';
 import type { Backend } from '@velmark/sdk';
 import type { OutgoingMail } from '../../backend/src/context.ts';
@@ -228,4 +230,33 @@ export function resetTokenFor(outbox: OutgoingMail[], email: string): string {
   const m = /\/passwort-zuruecksetzen\?token=([^\s]+)/.exec(mail?.text ?? '');
   if (!m?.[1]) throw new Error(`Keine Mail mit Link an ${email}`);
   return decodeURIComponent(m[1]);
+}
+
+/** One answer of a feed server: status, content type, body, and how long it waits before answering. */
+export type FeedAnswer = [status: number, type: string, body: string | Buffer, delayMs?: number];
+
+/**
+ * A local HTTP server that answers its paths as given (anything else: 404), for reads of outside
+ * feeds. `close` also drops answers still waiting.
+ */
+export async function feedServer(answers: Record<string, FeedAnswer>): Promise<{ base: string; close(): Promise<void> }> {
+  const timers = new Set<NodeJS.Timeout>();
+  const server = http.createServer((req, res) => {
+    const [status, type, body, delay = 0] = answers[req.url ?? ''] ?? [404, 'text/plain', 'nicht da'];
+    const send = () => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    };
+    if (delay === 0) send();
+    else timers.add(setTimeout(send, delay));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
 }

@@ -123,14 +123,17 @@ class Writer {
       ws.on('error', reject);
     });
   }
-  /** Sends a request with number i; resolves with the time its answer arrived. */
-  request(i: number, text: string): Promise<number> {
+  /**
+   * Sends a request with number i; resolves with the time its answer arrived. Timed loops pass
+   * the message as bytes made before the clock starts, as a phone encodes its own messages.
+   */
+  request(i: number, text: string | Buffer): Promise<number> {
     return new Promise((resolve, reject) => {
       this.pending.set(i, ({ t, text: answer }) => {
         if (answer.startsWith(`{"i":${i},"ok":true`)) resolve(t);
         else reject(new Error(`refused: ${answer.slice(0, 300)}`));
       });
-      this.ws.send(text);
+      this.ws.send(text, { binary: false });
     });
   }
   close(): void {
@@ -223,6 +226,11 @@ const SINGLE_WRITES = 500;
 const BATCHES = 30;
 const BATCH_SIZE = 100;
 const WRITE_ROUNDS = 3;
+// Single writes and batches take short turns, ours and the reference in alternating order, so
+// that a change of the machine's load meets both alike; the figures are medians over the turns.
+const TURNS = 9;
+const TURN_SINGLES = 100;
+const TURN_BATCHES = 10;
 const WRITERS = 8;
 const UNRELATED_LISTENERS = 1000;
 
@@ -238,34 +246,34 @@ async function writePath(): Promise<void> {
   const writer = await Writer.open(url);
   let i = 1;
 
-  const singleDocs = (tag: string) =>
-    Array.from({ length: SINGLE_WRITES }, (_, k) => [`bench_write/${tag}${k}`, post(k, k, 'main')] as const);
-  const batchDocs = (tag: string) =>
-    Array.from({ length: BATCHES }, (_, b) =>
+  const singleDocs = (tag: string, n = SINGLE_WRITES) =>
+    Array.from({ length: n }, (_, k) => [`bench_write/${tag}${k}`, post(k, k, 'main')] as const);
+  const batchDocs = (tag: string, n = BATCHES) =>
+    Array.from({ length: n }, (_, b) =>
       Array.from({ length: BATCH_SIZE }, (_, k) => [`bench_write/${tag}${b}_${k}`, post(k, k, 'main')] as const),
     );
 
   // Messages and rows are made before the clock starts, for both.
-  const oursSingle = async (tag: string) => {
-    const texts = singleDocs(tag).map(([p, d]) => setText(i++, p, d));
+  const oursSingle = async (tag: string, n = SINGLE_WRITES) => {
+    const texts = singleDocs(tag, n).map(([p, d]) => Buffer.from(setText(i++, p, d)));
     const first = i - texts.length;
     const t0 = now();
-    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as string);
+    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as Buffer);
     return texts.length / ((now() - t0) / 1000);
   };
-  const oursBatch = async (tag: string) => {
-    const texts = batchDocs(tag).map((docs) =>
-      JSON.stringify({ i: i++, op: 'commit', writes: docs.map(([path, data]) => ({ type: 'set', path, data })) }),
+  const oursBatch = async (tag: string, n = BATCHES) => {
+    const texts = batchDocs(tag, n).map((docs) =>
+      Buffer.from(JSON.stringify({ i: i++, op: 'commit', writes: docs.map(([path, data]) => ({ type: 'set', path, data })) })),
     );
     const first = i - texts.length;
     const t0 = now();
-    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as string);
+    for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as Buffer);
     return (texts.length * BATCH_SIZE) / ((now() - t0) / 1000);
   };
-  const rawSingle = (tag: string) =>
-    raw.call<number>('single', { docs: singleDocs(tag).map(([p, d]) => [p, JSON.stringify(d)]) }, 120_000);
-  const rawBatch = (tag: string) =>
-    raw.call<number>('batch', { batches: batchDocs(tag).map((b) => b.map(([p, d]) => [p, JSON.stringify(d)])) }, 120_000);
+  const rawSingle = (tag: string, n = SINGLE_WRITES) =>
+    raw.call<number>('single', { docs: singleDocs(tag, n).map(([p, d]) => [p, JSON.stringify(d)]) }, 120_000);
+  const rawBatch = (tag: string, n = BATCHES) =>
+    raw.call<number>('batch', { batches: batchDocs(tag, n).map((b) => b.map(([p, d]) => [p, JSON.stringify(d)])) }, 120_000);
 
   await oursSingle('warm');
   await rawSingle('warm');
@@ -279,28 +287,47 @@ async function writePath(): Promise<void> {
     const { ms, commits } = await server.call<{ ms: number; commits: number }>('commitTime');
     return `${round((1e6 * perCommit) / rate)} µs per commit, ${round((ms / commits) * 1000)} of them in the store`;
   };
-  for (let r = 0; r < WRITE_ROUNDS; r++) {
-    rawS.push(await rawSingle(`s${r}_`));
+  const both = async (first: boolean, ours: () => Promise<number>, reference: () => Promise<number>) => {
     await server.call('commitTime');
-    oursS.push(await oursSingle(`s${r}_`));
-    log(`  single: raw ${round(1e6 / (rawS.at(-1) as number))} µs per commit; ours ${await inCommit(oursS.at(-1) as number, 1)}`);
-    rawB.push(await rawBatch(`b${r}_`));
-    oursB.push(await oursBatch(`b${r}_`));
-    log(
-      `  batch: raw ${round((1e6 / (rawB.at(-1) as number)) * BATCH_SIZE)} µs per commit; ours ${await inCommit(oursB.at(-1) as number, BATCH_SIZE)}`,
+    if (first) return { ours: await ours(), reference: await reference() };
+    const r = await reference();
+    return { ours: await ours(), reference: r };
+  };
+  const pairs = { single: [] as number[], batch: [] as number[] };
+  for (let r = 0; r < TURNS; r++) {
+    const s = await both(
+      r % 2 === 0,
+      () => oursSingle(`s${r}_`, TURN_SINGLES),
+      () => rawSingle(`s${r}_`, TURN_SINGLES),
     );
+    oursS.push(s.ours);
+    rawS.push(s.reference);
+    pairs.single.push(s.ours / s.reference);
+    log(`  single: raw ${round(1e6 / s.reference)} µs per commit; ours ${await inCommit(s.ours, 1)}`);
+    const b = await both(
+      r % 2 === 1,
+      () => oursBatch(`b${r}_`, TURN_BATCHES),
+      () => rawBatch(`b${r}_`, TURN_BATCHES),
+    );
+    oursB.push(b.ours);
+    rawB.push(b.reference);
+    pairs.batch.push(b.ours / b.reference);
+    log(`  batch: raw ${round((1e6 / b.reference) * BATCH_SIZE)} µs per commit; ours ${await inCommit(b.ours, BATCH_SIZE)}`);
   }
   // Eight connections writing at once, each waiting for its answer before the next write; the
   // reference is the raw loop of one insert per transaction.
   const writers = await Promise.all(Array.from({ length: WRITERS }, () => Writer.open(url)));
   const eight = async (tag: string) => {
     const texts = writers.map((_, w) =>
-      Array.from({ length: SINGLE_WRITES / WRITERS }, (_, k) => setText(i++, `bench_write/${tag}${w}_${k}`, post(k, k, 'main'))),
+      Array.from({ length: SINGLE_WRITES / WRITERS }, (_, k) => {
+        const n = i++;
+        return [n, Buffer.from(setText(n, `bench_write/${tag}${w}_${k}`, post(k, k, 'main')))] as const;
+      }),
     );
     const t0 = now();
     await Promise.all(
       writers.map(async (wr, w) => {
-        for (const text of texts[w] as string[]) await wr.request(Number(/"i":(\d+)/.exec(text)?.[1]), text);
+        for (const [n, text] of texts[w] as (readonly [number, Buffer])[]) await wr.request(n, text);
       }),
     );
     return SINGLE_WRITES / ((now() - t0) / 1000);
@@ -343,8 +370,22 @@ async function writePath(): Promise<void> {
   writer.close();
   await stopAll([server, raw]);
   const extra = (n: number) => ({ writes: n, rounds: WRITE_ROUNDS, median: true });
-  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.4', extra(SINGLE_WRITES));
-  figure('write_batch_100_per_commit', 'writes/s', median(oursB), median(rawB), '>= 0.5', extra(BATCHES * BATCH_SIZE));
+  // Beside the ratio of the medians, the median of each turn's own ratio.
+  const turns = (n: number, ratios: number[]) => ({
+    writes: n * TURNS,
+    turns: TURNS,
+    median: true,
+    turnRatio: Number(median(ratios).toFixed(3)),
+  });
+  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.4', turns(TURN_SINGLES, pairs.single));
+  figure(
+    'write_batch_100_per_commit',
+    'writes/s',
+    median(oursB),
+    median(rawB),
+    '>= 0.5',
+    turns(TURN_BATCHES * BATCH_SIZE, pairs.batch),
+  );
   figure('write_8_writers', 'writes/s', median(eightOurs), median(eightRaw), '>= 0.5', {
     ...extra(SINGLE_WRITES),
     writers: WRITERS,
@@ -377,7 +418,7 @@ async function stream(): Promise<void> {
     // Ours: the writer keeps STREAM_WINDOW sets in flight; done when every client has every write.
     await ours.arrivals.track(prefix, true);
     const texts = Array.from({ length: STREAM_WRITES }, (_, j) =>
-      setText(base + j + 1, `${prefix}${base + j}`, post(base + j, 1000 + base + j, 'live')),
+      Buffer.from(setText(base + j + 1, `${prefix}${base + j}`, post(base + j, 1000 + base + j, 'live'))),
     );
     let next = 0;
     let acked = 0;
@@ -385,7 +426,7 @@ async function stream(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const send = () => {
         const j = next++;
-        writer.request(base + j + 1, texts[j] as string).then(() => {
+        writer.request(base + j + 1, texts[j] as Buffer).then(() => {
           acked++;
           if (next < STREAM_WRITES) send();
           else if (acked === STREAM_WRITES) resolve();

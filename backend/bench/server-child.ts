@@ -40,20 +40,27 @@ if (mode === 'ours') {
         serveApp: false,
         settings: { port: '0', host: '127.0.0.1', dataDir, dev: 'true', ...shared },
       });
-      // Time spent inside the one write path, to tell it from the time on the socket.
-      const store = server.ctx.store;
-      // Commits over the socket are grouped: the time of each group, and how many commits it held.
-      const grouped = store as unknown as { flushGroup(): void; pending: unknown[] };
-      const flush = grouped.flushGroup.bind(store);
-      grouped.flushGroup = () => {
-        commits += grouped.pending.length;
-        const t0 = now();
-        try {
-          flush();
-        } finally {
-          commitMs += now() - t0;
-        }
+      // Time spent inside the one write path, to tell it from the time on the socket: a lone
+      // commit goes through `commit` at once, the others of its turn through `flushGroup`.
+      const store = server.ctx.store as unknown as {
+        commit: (...a: unknown[]) => unknown;
+        flushGroup: () => void;
+        pending: unknown[];
       };
+      let depth = 0;
+      const timed =
+        <A extends unknown[], R>(fn: (...a: A) => R, count: () => number) =>
+        (...a: A): R => {
+          if (depth++ === 0) commits += count();
+          const t0 = now();
+          try {
+            return fn(...a);
+          } finally {
+            if (--depth === 0) commitMs += now() - t0;
+          }
+        };
+      store.commit = timed(store.commit.bind(store), () => 1);
+      store.flushGroup = timed(store.flushGroup.bind(store), () => store.pending.length);
       return { url: server.url.replace(/^http/, 'ws') + '/v1/ws' };
     },
     /** Milliseconds spent in commits since the last call, and how many. */

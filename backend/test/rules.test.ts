@@ -3,7 +3,7 @@
 // sees, whole-commit refusals and the privileged access.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, type DocumentSnapshot, FieldValue, type QuerySnapshot, connectBackend } from '@velmark/sdk';
-import type { Caller, RuleSet } from '../src/rules/engine.ts';
+import { type Caller, type RuleSet, Rules } from '../src/rules/engine.ts';
 import { type TestBackend, startBackend, tempDir, waitFor } from './harness.ts';
 
 const isEditor = (c: { caller: Caller; get(p: string): Record<string, unknown> | null }) =>
@@ -476,5 +476,45 @@ describe('privileged access', () => {
     } finally {
       await nb.close();
     }
+  });
+});
+
+describe('which rule a document path gets', () => {
+  const set = new Rules({
+    collections: [
+      { match: 'config/settings' },
+      { match: 'config/{id}' },
+      { match: 'users/{uid}/notes/{id}' },
+      { match: 'files/{rest=**}' },
+      { match: 'users/{uid}' },
+      { match: '{collection}/{id}' },
+    ],
+    storage: [],
+  });
+  const name = (path: string) => {
+    const found = set.forDoc(path);
+    return found ? { rule: found.rule.match, params: found.params } : null;
+  };
+
+  test.each([
+    // A pattern for one id wins over the collection's pattern, for that id only, in either order of asking.
+    ['config/settings', 'config/settings', {}],
+    ['config/other', 'config/{id}', { id: 'other' }],
+    ['config/settings', 'config/settings', {}],
+    ['users/u1/notes/n1', 'users/{uid}/notes/{id}', { uid: 'u1', id: 'n1' }],
+    ['users/u2/notes/n2', 'users/{uid}/notes/{id}', { uid: 'u2', id: 'n2' }],
+    ['files/a/b', 'files/{rest=**}', { rest: 'a/b' }],
+    ['users/u1', 'users/{uid}', { uid: 'u1' }],
+    ['posts/p1', '{collection}/{id}', { collection: 'posts', id: 'p1' }],
+    ['posts/p2', '{collection}/{id}', { collection: 'posts', id: 'p2' }],
+  ])('%s gets %s', (path, rule, params) => {
+    expect(name(path)).toEqual({ rule, params });
+  });
+
+  test('a path no pattern matches gets no rule, and one document’s parameters are not another’s', () => {
+    expect(name('a/b/c/d')).toBeNull();
+    const first = set.forDoc('users/u9/notes/x');
+    if (first) first.params.id = 'changed';
+    expect(name('users/u9/notes/y')).toEqual({ rule: 'users/{uid}/notes/{id}', params: { uid: 'u9', id: 'y' } });
   });
 });

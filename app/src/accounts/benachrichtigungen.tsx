@@ -11,6 +11,7 @@ import {
   topicChoices,
 } from '../shell/notification_topics.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
+import '../shell/ui/switch.css';
 import './accounts.css';
 
 function TopicSwitch({
@@ -38,7 +39,7 @@ function TopicSwitch({
         id={id}
         type="checkbox"
         role="switch"
-        className="acc-switch-input"
+        className="vm-switch acc-switch-input"
         checked={on}
         aria-checked={on}
         disabled={busy}

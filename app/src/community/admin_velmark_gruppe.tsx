@@ -1,7 +1,7 @@
 // The moderation console: pending posts, comments and replies to approve or reject, open reports,
 // warned and banned members, reports counted per reporter, appeals and the record. Every write
 // goes through the console's operations (console_ops.ts); a decision against a member asks why.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import {
   alertCircleOutline,
@@ -19,7 +19,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Filter, type QuerySnapshot, auth, backend, db, useDoc, useQuery } from '../shell/backend/index.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -51,7 +51,7 @@ import {
   readMember,
   readReport,
 } from './model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import { askDecision } from './moderation_dialogs.tsx';
 import { _showExternalLinkDialog } from './velmark_gruppe_post_card.tsx';
 import './group_pages.css';
@@ -133,7 +133,7 @@ function ItemPreview({ path, data, inFeed }: { path: string; data: DocumentData;
           {body?.kind === 'delta' ? (
             <DeltaView ops={body.ops} clipped onLink={(href) => void _showExternalLinkDialog(href)} />
           ) : (
-            <p className="grp-clamp-5" style={{ margin: 0 }}>
+            <p className="vm-clamp grp-clamp-5" style={{ margin: 0 }}>
               {text}
             </p>
           )}
@@ -163,7 +163,8 @@ function ApprovalCard({ item }: { item: PendingItem }) {
         <IonIcon
           icon={isComment ? chatbubbleOutline : documentTextOutline}
           aria-hidden="true"
-          style={{ fontSize: 24, color: BLUE_GREY_500, flex: 'none', marginTop: 2 }}
+          className="grp-console-kind"
+          style={{ color: BLUE_GREY_500 }}
         />
         <div className="grp-grow">
           <p className="grp-item-title">
@@ -238,11 +239,7 @@ function ReportCard({ id, data, moderatorUid }: { id: string; data: DocumentData
         </strong>
         <span style={{ color: GREY_600, fontSize: 10 }}>{time}</span>
       </div>
-      {item ? (
-        <ItemPreview path={r.itemRef} data={item} inFeed />
-      ) : (
-        <p style={{ margin: '6px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{r.text}</p>
-      )}
+      {item ? <ItemPreview path={r.itemRef} data={item} inFeed /> : <p className="grp-console-text">{r.text}</p>}
       <div className="grp-actions-even">
         <AdminActionButton
           icon={checkmark}
@@ -394,20 +391,10 @@ function ReporterCard({
 
 function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; onClose: () => void }) {
   const reports = useQuery(useMemo(() => db.collection(REPORTED_ITEMS).where('reporterId', '==', uid), [uid]));
-  const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="grp-details"
-      breakpoints={[0, 0.7]}
-      initialBreakpoint={0.7}
-      aria-label={`Meldungen von ${name}`}
-      onDidDismiss={onClose}
-    >
+    <LayerModal height={0.7} className="grp-details" aria-label={`Meldungen von ${name}`} onDidDismiss={onClose}>
       <div className="grp-details-body">
-        <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>Meldungen von {name}</h2>
+        <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 var(--vm-space-2)' }}>Meldungen von {name}</h2>
         <hr className="vm-divider" />
         {!reports.data ? (
           <Busy />
@@ -419,7 +406,7 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
                 <li key={d.id} className="grp-details-row">
                   <div className="grp-grow">
                     <strong>{r.type}</strong>
-                    <div className="grp-clamp-2 grp-muted">{r.text}</div>
+                    <div className="vm-clamp grp-clamp-2 grp-muted">{r.text}</div>
                   </div>
                   <span>{r.status}</span>
                 </li>
@@ -428,7 +415,7 @@ function ReporterDetails({ uid, name, onClose }: { uid: string; name: string; on
           </ul>
         )}
       </div>
-    </IonModal>
+    </LayerModal>
   );
 }
 

@@ -10,7 +10,7 @@ import {
   approveItem,
   deleteContribution,
   deletePost,
-  navigateToSurvey,
+  _navigateToSurvey,
   processReport,
   reactAsGuest,
   reactAsMember,
@@ -351,7 +351,7 @@ describe('the linked poll', () => {
     if (poll) await ref.set({ frage: 'Spielplatz?', authorId: trusted.uid, ...poll });
     const fb = recorder();
     let opened = false;
-    await navigateToSurvey(m.b, fb, ref.id, () => {
+    await _navigateToSurvey(m.b, fb, ref.id, () => {
       opened = true;
     });
     expect(opened ? 'opened' : fb.texts().join()).toBe(told);

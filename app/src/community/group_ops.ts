@@ -613,8 +613,8 @@ export function _reportContent(b: AppBackend, fb: Feedback, post: { path: string
   });
 }
 
-/** A post's linked poll: opened when the member may still see it, else they are told it is gone. */
-export async function navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string, open: () => void): Promise<void> {
+/** A post's linked poll: `open` opens it when the member may still see it, else they are told it is gone. */
+export async function _navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string, open: () => void): Promise<void> {
   try {
     const snap = await b.db.doc(`umfragen/${surveyId}`).get();
     if (!snap.exists) fb.snack('Diese Umfrage ist leider nicht mehr verfügbar.');

@@ -1,17 +1,17 @@
 // The member's group profile: names and a square picture, the warning count and the member's group
 // activity; saving creates the group profile that writing in the group needs, and "Meine Daten
 // löschen" removes the member's posts and comments together with it.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { camera, checkmark, checkmarkCircle, closeOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { pickPictureFile } from '../shell/ui/pictures.ts';
+import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import { croppedProfilePicture } from './group_pictures.ts';
 import { THRESHOLD } from './model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import './group_pages.css';
 import './group_profile.css';
@@ -61,7 +61,6 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
   const [area, setArea] = useState<Area | null>(null);
   const result = useRef<Area | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     const u = URL.createObjectURL(file);
     setUrl(u);
@@ -72,7 +71,7 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
     void modal.current?.dismiss();
   };
   return (
-    <IonModal ref={modal} isOpen aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
+    <LayerModal modalRef={modal} aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div className="grp-crop-bar">
           <button type="button" className="grp-panel-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
@@ -105,7 +104,7 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
           )}
         </div>
       </div>
-    </IonModal>
+    </LayerModal>
   );
 }
 
@@ -138,7 +137,7 @@ export function MeinGruppenProfil() {
   const [nachname, setNachname] = useState('');
   const [newPicture, setNewPicture] = useState<Blob | null>(null);
   const [cropping, setCropping] = useState<{ file: Blob; done: (a: Area | null) => void } | null>(null);
-  const [preview, setPreview] = useState<string | null>(null);
+  const preview = useObjectUrl(newPicture);
   const alive = useRef(true);
   const uid = user?.uid ?? null;
 
@@ -160,16 +159,6 @@ export function MeinGruppenProfil() {
       alive.current = false;
     };
   }, [load]);
-
-  useEffect(() => {
-    if (!newPicture) {
-      setPreview(null);
-      return;
-    }
-    const u = URL.createObjectURL(newPicture);
-    setPreview(u);
-    return () => URL.revokeObjectURL(u);
-  }, [newPicture]);
 
   const page: ProfilePage = { alive: () => alive.current, setBusy, reload: load };
 
@@ -219,7 +208,7 @@ export function MeinGruppenProfil() {
         >
           {shown ? <StoredPicture src={shown} sizes="120px" alt="Profilbild" /> : <IonIcon icon={camera} aria-hidden="true" />}
         </button>
-        <div className="grp-grow grp-panel-page" style={{ padding: 0, gap: 8 }}>
+        <div className="grp-grow grp-panel-page" style={{ padding: 0, gap: 'var(--vm-space-2)' }}>
           <NameField label="Vorname" value={vorname} onChange={setVorname} />
           <NameField label="Nachname" value={nachname} onChange={setNachname} />
         </div>

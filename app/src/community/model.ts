@@ -4,6 +4,7 @@
 // screen of the group asks here, so each rule exists once. Only plain functions and data; the
 // writes that follow from them are in group_ops.ts. The backend's access rules hold the same
 // rules for every writer (backend/src/rules/group.ts).
+import { type Emoji, REACTIONS } from '@velmark/sdk/group';
 import { isBannedGroupMember, isGroupAdministrator } from '../accounts/roles.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
 import { storedPicture } from '../shell/links.ts';
@@ -26,8 +27,7 @@ export const STORAGE = { posts: 'group', comments: 'group_comments', profiles: '
 // ---- terms ----
 
 /** The four emoji, in this order, in every reaction map and every reaction bar. */
-export const REACTIONS = ['👍', '😂', '😡', '😢'] as const;
-export type Emoji = (typeof REACTIONS)[number];
+export { REACTIONS, type Emoji };
 
 export function isEmoji(v: unknown): v is Emoji {
   return typeof v === 'string' && (REACTIONS as readonly string[]).includes(v);

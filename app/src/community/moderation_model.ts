@@ -1,6 +1,7 @@
 // What moderation tells and keeps: the reasons a moderator picks from, the record entry of each
 // action, the notice that tells a member of a decision, the member's appeal, and the sentences all
 // of them are shown with.
+import type { Action, Reason } from '@velmark/sdk/group';
 import type { DocumentData } from '../shell/backend/types.ts';
 import { kindOf, readBody, readMember, timeOf } from './model.ts';
 
@@ -8,28 +9,7 @@ export const LOG = 'moderation_log';
 export const NOTICES = 'group_notices';
 export const APPEALS = 'group_appeals';
 
-export const REASONS = [
-  'Beleidigung oder Hetze',
-  'Werbung oder Spam',
-  'Persönliche Daten anderer',
-  'Falschinformation',
-  'Nicht zum Thema',
-  'Sonstiges',
-] as const;
-export type Reason = (typeof REASONS)[number];
-
-export type Action =
-  | 'approve'
-  | 'reject'
-  | 'delete'
-  | 'warn'
-  | 'ban'
-  | 'unban'
-  | 'reset'
-  | 'comments_off'
-  | 'comments_on'
-  | 'appeal_confirmed'
-  | 'appeal_lifted';
+export { ACTIONS, type Action, REASONS, type Reason } from '@velmark/sdk/group';
 
 /** Decisions against a member: they carry a reason, the member is told and may appeal once. */
 export type DecisionKind = 'reject' | 'delete' | 'warn' | 'ban';

@@ -12,18 +12,10 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import { formatDateTime } from '../shell/platform.ts';
-import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
+import { isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
-import {
-  _reportComment,
-  deleteContribution,
-  loadMyReaction,
-  reactAsGuest,
-  reactAsMember,
-  sendReply,
-  warnMember,
-} from './group_ops.ts';
+import { _reportComment, deleteContribution, reactAsGuest, reactAsMember, sendReply, warnMember } from './group_ops.ts';
 import {
   COMMENTS,
   type Emoji,
@@ -31,22 +23,21 @@ import {
   REACTIONS,
   REPLIES,
   TEXT,
-  USERS,
   guestReactions,
   isVisibleTo,
   readContribution,
-  readMember,
 } from './model.ts';
 import { askDecision } from './moderation_dialogs.tsx';
 import {
+  contributionMenu,
   EditedInfoLabel,
   GroupSheet,
   ItemMenu,
-  type MenuEntry,
   UserAvatar,
   showLoginRequiredDialog,
   showProfileRequiredDialog,
   showReviewDialog,
+  useItemReads,
   useKeyboardInset,
   editInDialog,
 } from './velmark_gruppe_widgets.tsx';
@@ -66,8 +57,6 @@ export interface CommentWidgetProps {
   onReply?: () => void;
 }
 
-type MyEmoji = Emoji | typeof GUEST_VOTED | null;
-
 export const _sendReply = sendReply;
 
 export function CommentWidget(props: CommentWidgetProps) {
@@ -76,36 +65,10 @@ export function CommentWidget(props: CommentWidgetProps) {
   const uid = user?.uid ?? null;
   const data = item.exists ? item.data() : undefined;
   const c = readContribution(data);
-  const [myEmoji, setMyEmoji] = useState<MyEmoji>(null);
-  const [warnings, setWarnings] = useState(0);
+  const { myEmoji, setMyEmoji, warnings, alive } = useItemReads(item.ref, c.authorId, () =>
+    guestReactions.has(item.id) ? GUEST_VOTED : null,
+  );
   const [thread, setThread] = useState(false);
-  const alive = useRef(true);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded when the view is created
-  useEffect(() => {
-    alive.current = true;
-    const me = backend.auth.currentUser?.uid;
-    if (!me) {
-      if (guestReactions.has(item.id)) setMyEmoji(GUEST_VOTED);
-    } else {
-      loadMyReaction(item.ref, me).then(
-        (e) => alive.current && setMyEmoji(e),
-        (e) => debugLog('Firestore unavailable in _loadMyReaction: ', e),
-      );
-    }
-    if (c.authorId) {
-      backend.db
-        .doc(`${USERS}/${c.authorId}`)
-        .get()
-        .then(
-          (s) => alive.current && s.exists && setWarnings(readMember(s.data()).verwarnungen),
-          (e) => debugLog('Fehler beim Laden der Verwarnungen: ', e),
-        );
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   if (!data || !isVisibleTo(c, uid, isAdmin)) return null;
   const pending = !c.isApproved;
@@ -143,37 +106,26 @@ export function CommentWidget(props: CommentWidgetProps) {
       shown: () => alive.current,
     });
 
-  const menu: MenuEntry[] = [
+  const menu = contributionMenu(
+    { isAuthor, canMute: !!uid && !!c.authorId && !isAuthor, isAdmin },
     {
-      label: 'Melden',
-      value: 'report',
-      onSelect: () => {
+      report: () => {
         const me = backend.auth.currentUser?.uid;
         if (me) void _reportComment(backend, uiFeedback, item, me);
       },
-    },
-  ];
-  if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
-  if (uid && c.authorId && !isAuthor)
-    menu.push({ label: MUTE_LABEL, value: 'mute', onSelect: () => void muteMember(backend, uiFeedback, c.authorId, c.author) });
-  if (isAdmin) {
-    menu.push(
-      {
-        label: 'User verwarnen',
-        value: 'warn',
-        onSelect: async () => {
-          if (!c.authorId) return;
-          const d = await askDecision('Grund für die Verwarnung');
-          if (d)
-            warnMember(backend, c.authorId, d, { path: item.ref.path, text: c.text }).catch((e) =>
-              debugLog('Fehler beim Verwarnen: ', e),
-            );
-        },
+      edit,
+      mute: () => void muteMember(backend, uiFeedback, c.authorId, c.author),
+      warn: async () => {
+        if (!c.authorId) return;
+        const d = await askDecision('Grund für die Verwarnung');
+        if (d)
+          warnMember(backend, c.authorId, d, { path: item.ref.path, text: c.text }).catch((e) =>
+            debugLog('Fehler beim Verwarnen: ', e),
+          );
       },
-      {
+      remove: {
         label: 'Kommentar löschen',
-        value: 'delete',
-        onSelect: async () => {
+        run: async () => {
           const d = await askDecision('Grund für das Löschen');
           if (!d) return;
           deleteContribution(backend, item.ref.path, d).then(
@@ -182,8 +134,8 @@ export function CommentWidget(props: CommentWidgetProps) {
           );
         },
       },
-    );
-  }
+    },
+  );
 
   const answer = () => {
     if (!backend.auth.currentUser) showLoginRequiredDialog();
@@ -254,55 +206,57 @@ export function CommentWidget(props: CommentWidgetProps) {
   );
 }
 
-/** The replies of a comment, live; nothing while there are none. */
-export function ReplyPreviewList(props: {
-  commentRef: DocumentReference;
+/** What a reply is shown with: the viewer's standing and the post it belongs to. */
+interface ReplyContext {
   isAdmin: boolean;
   banned: boolean;
   viewerName: string | null;
   postRef: DocumentReference;
   onDeleted: () => void;
-}) {
-  const replies = useQuery(props.commentRef.collection(REPLIES).orderBy('timestamp', 'asc'));
+}
+
+/** The replies of a comment that this viewer sees, live (unmuted, and approved unless own or an administrator's view); null while loading. */
+function useVisibleReplies(commentRef: DocumentReference, isAdmin: boolean): DocumentSnapshot[] | null {
+  const replies = useQuery(commentRef.collection(REPLIES).orderBy('timestamp', 'asc'));
   const uid = useCurrentUser()?.uid ?? null;
   const muted = useMutedMembers();
-  const docs = (replies.data?.docs ?? []).filter(
-    (d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin) && !isMuted(muted, d.get('authorId')),
+  if (!replies.data) return null;
+  return replies.data.docs.filter(
+    (d) => isVisibleTo(readContribution(d.data()), uid, isAdmin) && !isMuted(muted, d.get('authorId')),
   );
-  if (docs.length === 0) return null;
+}
+
+function Replies({ docs, context }: { docs: DocumentSnapshot[]; context: ReplyContext }) {
+  return docs.map((r) => (
+    <CommentWidget
+      key={r.id}
+      item={r}
+      isAdmin={context.isAdmin}
+      banned={context.banned}
+      viewerName={context.viewerName}
+      postRef={context.postRef}
+      isReply
+      onDeleted={context.onDeleted}
+    />
+  ));
+}
+
+/** The replies of a comment, live; nothing while there are none. */
+export function ReplyPreviewList(props: ReplyContext & { commentRef: DocumentReference }) {
+  const docs = useVisibleReplies(props.commentRef, props.isAdmin);
+  if (!docs || docs.length === 0) return null;
   return (
     <div className="grp-replies">
-      {docs.map((r) => (
-        <CommentWidget
-          key={r.id}
-          item={r}
-          isAdmin={props.isAdmin}
-          banned={props.banned}
-          viewerName={props.viewerName}
-          postRef={props.postRef}
-          isReply
-          onDeleted={props.onDeleted}
-        />
-      ))}
+      <Replies docs={docs} context={props} />
     </div>
   );
 }
 
 /** The discussion of one comment in a sheet over 90 % of the screen, with the field for a reply. */
-export function ThreadDialog(props: {
-  commentId: string;
-  postRef: DocumentReference;
-  viewerName: string | null;
-  banned: boolean;
-  isAdmin: boolean;
-  onDeleted: () => void;
-  onClose: () => void;
-}) {
+export function ThreadDialog(props: ReplyContext & { commentId: string; onClose: () => void }) {
   const commentRef = props.postRef.collection(COMMENTS).doc(props.commentId);
   const comment = useDoc(commentRef);
-  const replies = useQuery(commentRef.collection(REPLIES).orderBy('timestamp', 'asc'));
-  const uid = useCurrentUser()?.uid ?? null;
-  const muted = useMutedMembers();
+  const visible = useVisibleReplies(commentRef, props.isAdmin);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const field = useRef<HTMLInputElement>(null);
@@ -329,10 +283,6 @@ export function ThreadDialog(props: {
     }
   };
 
-  const visible = (replies.data?.docs ?? []).filter(
-    (d) => isVisibleTo(readContribution(d.data()), uid, props.isAdmin) && !isMuted(muted, d.get('authorId')),
-  );
-
   return (
     <GroupSheet height={0.9} label="Diskussion" onClosed={props.onClose}>
       <div className="grp-thread">
@@ -353,24 +303,13 @@ export function ThreadDialog(props: {
             />
           )}
           <hr className="grp-divider grp-divider-indent" />
-          {!replies.data ? (
+          {!visible ? (
             <IonSpinner className="vm-spinner" aria-label="Antworten werden geladen" />
           ) : (
-            visible.map((r) => (
-              <CommentWidget
-                key={r.id}
-                item={r}
-                isAdmin={props.isAdmin}
-                banned={props.banned}
-                viewerName={props.viewerName}
-                postRef={props.postRef}
-                isReply
-                onDeleted={props.onDeleted}
-              />
-            ))
+            <Replies docs={visible} context={props} />
           )}
         </div>
-        <div className="grp-thread-input" style={{ paddingBottom: 8 + keyboard }}>
+        <div className="grp-thread-input" style={{ paddingBottom: `calc(var(--vm-space-2) + ${keyboard}px)` }}>
           <input
             ref={field}
             className="grp-input"

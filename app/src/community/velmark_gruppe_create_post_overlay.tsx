@@ -1,7 +1,7 @@
 // The composer sheet of the group: a rich-text editor with a small toolbar, several pictures or one
 // video (or the screenshot of a shared poll), and "TEILEN", which uploads the media one after another
 // and adds the post, published at once or waiting for a moderator.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowRedoOutline,
   arrowUndoOutline,
@@ -13,7 +13,7 @@ import {
   play,
   removeCircleOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
@@ -21,10 +21,11 @@ import { showSnackBar } from '../shell/ui/feedback.tsx';
 import { type ComposerMedia, linkifyOps, mediaStatusText, pictureButtonEnabled, videoButtonEnabled } from './composer_model.ts';
 import { showReviewDialog, showStickyDialog } from './group_dialogs.tsx';
 import type { Editor } from './rich_text_editor.ts';
-import { pickFiles } from '../shell/ui/pictures.ts';
+import { pickFiles, useObjectUrl } from '../shell/ui/pictures.ts';
 import { VIDEO_MAX_SECONDS, scalePostPicture, videoDuration } from './group_pictures.ts';
 import { mediaAddress } from './model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { useKeyboardInset } from './velmark_gruppe_widgets.tsx';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import './group_pages.css';
 import './composer.css';
 import { _checkGroupProfile, _loadUserStats, _submitPost, type ComposerInputs, type SheetControl } from './composer_ops.ts';
@@ -218,24 +219,6 @@ function EditorView({
   return <div ref={host} className="grp-editor-host" />;
 }
 
-/** The space the on-screen keyboard takes (0 when it is hidden). */
-function useKeyboardHeight(): number {
-  const [h, setH] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setH(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return h;
-}
-
-/** A picture held in memory, shown through an object address released when it goes. */
 function useObjectUrls(blobs: readonly Blob[]): string[] {
   const [urls, setUrls] = useState<string[]>([]);
   useEffect(() => {
@@ -258,8 +241,7 @@ function RemoveBadge({ label, onClick }: { label: string; onClick: () => void })
 
 function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) {
   const [ready, setReady] = useState(false);
-  const urls = useObjectUrls(useMemo(() => [file], [file]));
-  const url = urls[0];
+  const url = useObjectUrl(file);
   return (
     <div className="grp-composer-video" style={ready ? undefined : { visibility: 'hidden', height: 0 }}>
       {url && (
@@ -281,7 +263,6 @@ function VideoPreview({ file, onRemove }: { file: Blob; onRemove: () => void }) 
 export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void }) {
   const { authorId, onClose } = props;
   const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   const alive = useRef(true);
   const [checking, setChecking] = useState(true);
   const [hasProfile, setHasProfile] = useState(true);
@@ -292,7 +273,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
   const [sending, setSending] = useState(false);
   const [editor, setEditor] = useState<Editor | null>(null);
   const [formats, setFormats] = useState<Formats>({});
-  const keyboard = useKeyboardHeight();
+  const keyboard = useKeyboardInset();
   const thumbs = useObjectUrls(pictures);
 
   const close = useCallback(() => {
@@ -357,12 +338,10 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
 
   const ready = !checking && hasProfile;
   return (
-    <IonModal
-      ref={modal}
-      isOpen
+    <LayerModal
+      modalRef={modal}
+      height={0.95}
       className="grp-composer-sheet"
-      breakpoints={[0, 0.95]}
-      initialBreakpoint={0.95}
       handle={false}
       aria-label="Beitrag erstellen"
       onDidDismiss={() => {
@@ -386,7 +365,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
                 <IonSpinner
                   name="crescent"
                   className="vm-spinner"
-                  style={{ width: 20, height: 20, margin: '0 24px' }}
+                  style={{ width: 20, height: 20, margin: '0 var(--vm-space-6)' }}
                   aria-label="Wird gesendet"
                 />
               ) : (
@@ -400,40 +379,34 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
               <EditorView initialText={props.initialText} onReady={setEditor} onFormats={setFormats} />
             </div>
             {screenshot && (
-              <div className="grp-thumb" style={{ margin: '8px 0' }}>
+              <div className="grp-thumb" style={{ margin: 'var(--vm-space-2) 0' }}>
                 <StoredPicture src={mediaAddress(screenshot)} sizes="80px" alt="Screenshot der Umfrage" />
                 <RemoveBadge label="Screenshot entfernen" onClick={() => setScreenshot(null)} />
               </div>
             )}
             <div className="grp-media-row">
-              <button
-                type="button"
-                className="grp-panel-icon-button"
-                aria-label="Bilder wählen"
-                disabled={!pictureButtonEnabled(media)}
-                style={pictureButtonEnabled(media) ? { color: RED } : undefined}
-                onClick={() => void _pickImages()}
-              >
-                <IonIcon icon={image} aria-hidden="true" style={{ fontSize: 30 }} />
-              </button>
-              <button
-                type="button"
-                className="grp-panel-icon-button"
-                aria-label="Video wählen"
-                disabled={!videoButtonEnabled(media)}
-                style={videoButtonEnabled(media) ? { color: RED } : undefined}
-                onClick={() => void _pickVideo()}
-              >
-                <IonIcon icon={camera} aria-hidden="true" style={{ fontSize: 30 }} />
-              </button>
+              {(
+                [
+                  ['Bilder wählen', image, pictureButtonEnabled(media), _pickImages],
+                  ['Video wählen', camera, videoButtonEnabled(media), _pickVideo],
+                ] as const
+              ).map(([label, icon, enabled, pick]) => (
+                <button
+                  key={label}
+                  type="button"
+                  className="grp-panel-icon-button"
+                  aria-label={label}
+                  disabled={!enabled}
+                  style={enabled ? { color: RED } : undefined}
+                  onClick={() => void pick()}
+                >
+                  <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 30 }} />
+                </button>
+              ))}
               <output className="grp-media-status">{mediaStatusText(media)}</output>
             </div>
             {pictures.length > 0 && (
-              <ul
-                className="grp-thumbs"
-                aria-label="Gewählte Bilder"
-                style={{ listStyle: 'none', margin: 0, padding: '6px 4px' }}
-              >
+              <ul className="grp-thumbs" aria-label="Gewählte Bilder">
                 {pictures.map((p, i) => (
                   <li key={thumbs[i] ?? i} className="grp-thumb">
                     {thumbs[i] && <img src={thumbs[i]} alt={`Bild ${i + 1}`} />}
@@ -450,6 +423,6 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
           </>
         )}
       </div>
-    </IonModal>
+    </LayerModal>
   );
 }

@@ -90,19 +90,25 @@ function release(v: HTMLVideoElement | null): void {
   v.load();
 }
 
+/** The ref of a video element that lets go of its file when the component goes. */
+function useReleasedVideo() {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const v = video.current;
+    return () => release(v);
+  }, []);
+  return video;
+}
+
 /**
  * The video of a post inside its card: a spinner until the first frame is there, then that frame
  * with a full-screen symbol; it never plays here. A tap opens the full-screen player.
  */
 export function GroupVideoPlayer({ url }: { url: string }) {
   const src = mediaAddress(url);
-  const video = useRef<HTMLVideoElement>(null);
+  const video = useReleasedVideo();
   const [ready, setReady] = useState(false);
   const [full, setFull] = useState(false);
-  useEffect(() => {
-    const v = video.current;
-    return () => release(v);
-  }, []);
   return (
     <>
       <button
@@ -139,13 +145,9 @@ export function GroupVideoPlayer({ url }: { url: string }) {
 /** The video full screen: plays at once and in a loop; a tap pauses and resumes. */
 export function FullScreenVideoPlayer({ url, onClose }: { url: string; onClose: () => void }) {
   const src = mediaAddress(url);
-  const video = useRef<HTMLVideoElement>(null);
+  const video = useReleasedVideo();
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
-  useEffect(() => {
-    const v = video.current;
-    return () => release(v);
-  }, []);
   const toggle = () => {
     const v = video.current;
     if (!v || !ready) return;

@@ -3,24 +3,23 @@
 // poll button, the reactions, the comments and the field for a new comment, and the menu.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { barChart, chatbubbleOutline, close, closeCircle, imageOutline, warning } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { A11y } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { type AppBackend, type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
+import { type QueryDocumentSnapshot, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
 import { openExternal } from '../shell/links.ts';
-import { MUTE_LABEL, isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
+import { isMuted, muteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { formatDateTime } from '../shell/platform.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { type Feedback, confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { confirmDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { pickPictureFile, useObjectUrl } from '../shell/ui/pictures.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import {
   _reportContent,
   deletePost,
-  loadMyReaction,
-  navigateToSurvey,
+  _navigateToSurvey,
   reactAsMember,
   submitInlineComment,
   toggleComments,
@@ -34,10 +33,8 @@ import {
   type Post,
   REACTIONS,
   TEXT,
-  USERS,
   isVisibleTo,
   readContribution,
-  readMember,
   readPost,
   warningInfo,
 } from './model.ts';
@@ -45,12 +42,13 @@ import { askDecision } from './moderation_dialogs.tsx';
 import { CommentWidget } from './velmark_gruppe_comments.tsx';
 import { FullScreenImageViewer, GroupVideoPlayer } from './velmark_gruppe_media.tsx';
 import {
+  contributionMenu,
   EditedInfoLabel,
   ItemMenu,
-  type MenuEntry,
   UserAvatar,
   showInfoDialog,
   showReviewDialog,
+  useItemReads,
   useKeyboardInset,
   editInDialog,
 } from './velmark_gruppe_widgets.tsx';
@@ -101,13 +99,6 @@ export async function _showExternalLinkDialog(url: string): Promise<void> {
 
 /** The inline comment; resolves with what was written, or null when nothing was (or it failed). */
 export const _submitInlineComment = submitInlineComment;
-
-/** Looks the linked poll up; opens it when it still exists. */
-export async function _navigateToSurvey(b: AppBackend, fb: Feedback, surveyId: string): Promise<void> {
-  await navigateToSurvey(b, fb, surveyId, () =>
-    navigatorKey.current?.push('umfrageDetails', { id: surveyId }, 'Umfrage Details'),
-  );
-}
 
 // ---- the card ----
 
@@ -161,44 +152,17 @@ export function PostCard(props: PostCardProps) {
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
   const [expanded, setExpanded] = useState(false);
-  const [myEmoji, setMyEmoji] = useState<Emoji | null>(null);
   const [writing, setWriting] = useState(false);
   const [text, setText] = useState('');
   const [picture, setPicture] = useState<Blob | null>(null);
   const [sending, setSending] = useState(false);
-  const [warnings, setWarnings] = useState(0);
   const [pollLoading, setPollLoading] = useState(false);
   const [viewer, setViewer] = useState<string | null>(null);
-  const alive = useRef(true);
+  const { myEmoji, setMyEmoji, warnings, alive } = useItemReads(ref, post.authorId);
   const preview = useObjectUrl(picture);
   const keyboard = useKeyboardInset();
   const comments = useQuery(ref.collection(COMMENTS).orderBy('timestamp', 'asc'));
   const muted = useMutedMembers();
-
-  // Both loads once per card; a result after the card has gone is dropped.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded when the card is created
-  useEffect(() => {
-    alive.current = true;
-    const me = backend.auth.currentUser?.uid;
-    if (me) {
-      loadMyReaction(ref, me).then(
-        (e) => alive.current && setMyEmoji(e),
-        (e) => debugLog('Firestore unavailable in _loadMyReaction: ', e),
-      );
-    }
-    if (post.authorId) {
-      backend.db
-        .doc(`${USERS}/${post.authorId}`)
-        .get()
-        .then(
-          (s) => alive.current && s.exists && setWarnings(readMember(s.data()).verwarnungen),
-          (e) => debugLog('Fehler beim Laden der Verwarnungen: ', e),
-        );
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const isAuthor = !!uid && post.authorId === uid;
 
@@ -254,43 +218,28 @@ export function PostCard(props: PostCardProps) {
   const edit = () =>
     editInDialog({ banned, ref, title: 'Beitrag bearbeiten', initial: post.text, rows: 7, saved: 'Beitrag wurde aktualisiert.' });
 
-  const menu: MenuEntry[] = [
+  const menu = contributionMenu(
+    { isAuthor, canMute: !!uid && !!post.authorId && !isAuthor, isAdmin },
     {
-      label: 'Melden',
-      value: 'report',
-      onSelect: () => {
+      report: () => {
         const me = backend.auth.currentUser?.uid;
         if (!me) props.onLogin();
         else void _reportContent(backend, uiFeedback, { path: ref.path, data: post }, me);
       },
-    },
-  ];
-  if (isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: edit });
-  if (uid && post.authorId && !isAuthor)
-    menu.push({
-      label: MUTE_LABEL,
-      value: 'mute',
-      onSelect: () => void muteMember(backend, uiFeedback, post.authorId, post.author),
-    });
-  if (isAdmin) {
-    menu.push(
-      {
-        label: 'User verwarnen',
-        value: 'warn',
-        onSelect: async () => {
-          if (!post.authorId) return;
-          const d = await askDecision('Grund für die Verwarnung');
-          if (!d) return;
-          warnFromPostCard(backend, post.authorId, d, { path: ref.path, text: post.text }).then(
-            () => uiFeedback.snack('User wurde verwarnt.'),
-            (e) => debugLog('Fehler beim Verwarnen: ', e),
-          );
-        },
+      edit,
+      mute: () => void muteMember(backend, uiFeedback, post.authorId, post.author),
+      warn: async () => {
+        if (!post.authorId) return;
+        const d = await askDecision('Grund für die Verwarnung');
+        if (!d) return;
+        warnFromPostCard(backend, post.authorId, d, { path: ref.path, text: post.text }).then(
+          () => uiFeedback.snack('User wurde verwarnt.'),
+          (e) => debugLog('Fehler beim Verwarnen: ', e),
+        );
       },
-      {
+      remove: {
         label: 'Beitrag löschen',
-        value: 'delete',
-        onSelect: async () => {
+        run: async () => {
           const yes = await confirmDialog({
             title: 'Beitrag löschen?',
             text: 'Möchtest du diesen Beitrag wirklich unwiderruflich löschen?',
@@ -306,18 +255,20 @@ export function PostCard(props: PostCardProps) {
           );
         },
       },
-      {
-        label: post.commentsDisabled ? 'Kommentare aktivieren' : 'Kommentare deaktivieren',
-        value: 'toggle_comments',
-        onSelect: () => {
-          toggleComments(backend, ref, post.commentsDisabled).then(
-            (off) => uiFeedback.snack(off ? 'Kommentare deaktiviert.' : 'Kommentare aktiviert.'),
-            (e) => debugLog('Fehler beim Umschalten der Kommentare: ', e),
-          );
+      adminMore: [
+        {
+          label: post.commentsDisabled ? 'Kommentare aktivieren' : 'Kommentare deaktivieren',
+          value: 'toggle_comments',
+          onSelect: () => {
+            toggleComments(backend, ref, post.commentsDisabled).then(
+              (off) => uiFeedback.snack(off ? 'Kommentare deaktiviert.' : 'Kommentare aktiviert.'),
+              (e) => debugLog('Fehler beim Umschalten der Kommentare: ', e),
+            );
+          },
         },
-      },
-    );
-  }
+      ],
+    },
+  );
 
   const visible = (comments.data?.docs ?? []).filter(
     (d) => isVisibleTo(readContribution(d.data()), uid, isAdmin) && !isMuted(muted, d.get('authorId')),
@@ -365,7 +316,10 @@ export function PostCard(props: PostCardProps) {
           disabled={pollLoading}
           onClick={async () => {
             setPollLoading(true);
-            await _navigateToSurvey(backend, uiFeedback, post.linkedSurveyId);
+            const id = post.linkedSurveyId;
+            await _navigateToSurvey(backend, uiFeedback, id, () =>
+              navigatorKey.current?.push('umfrageDetails', { id }, 'Umfrage Details'),
+            );
             if (alive.current) setPollLoading(false);
           }}
         >
@@ -419,7 +373,7 @@ export function PostCard(props: PostCardProps) {
         </div>
       )}
 
-      <div className="grp-comment-area" style={{ paddingBottom: 8 + (writing ? keyboard : 0) }}>
+      <div className="grp-comment-area" style={{ paddingBottom: `calc(var(--vm-space-2) + ${writing ? keyboard : 0}px)` }}>
         {post.commentsDisabled ? (
           <p className="grp-disabled">Kommentare deaktiviert</p>
         ) : !writing ? (

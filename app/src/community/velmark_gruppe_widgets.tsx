@@ -1,7 +1,8 @@
 // Small pieces the group's feed, post cards, comments and threads share: the two dialogs that send
 // a guest to the sign-in and a member to the group profile, the review dialog after pending
 // content, the avatar, the edit label, the three-dot menu, the bottom sheet and the keyboard inset.
-import { IonIcon, IonModal } from '@ionic/react';
+import { MUTE_LABEL } from '../shell/muted_members.ts';
+import { IonIcon } from '@ionic/react';
 import { ellipsisVertical, person } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { type DocumentReference, backend, db, useDoc } from '../shell/backend/index.ts';
@@ -10,9 +11,10 @@ import { formatDateTime } from '../shell/platform.ts';
 import { RED } from '../shell/colors.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { editText } from './group_ops.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
-import { TEXT, USERS, editorName, progressLine, readMember } from './model.ts';
+import { showReviewDialog as showStickyReview } from './group_dialogs.tsx';
+import { editText, loadMyReaction } from './group_ops.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
+import { type Emoji, TEXT, USERS, editorName, readMember } from './model.ts';
 import './group.css';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
@@ -67,24 +69,12 @@ export function showLoginRequiredDialog(_screen?: unknown): void {
  * before writing. Only its button closes it.
  */
 export async function showReviewDialog(approvedPostsCount: number): Promise<void> {
-  for (;;) {
-    const done = await showDialog<boolean>(
-      (close) => (
-        <>
-          <h2 className="vm-dialog-title">{TEXT.reviewTitle}</h2>
-          <p className="vm-dialog-text">{TEXT.reviewText}</p>
-          <p className="grp-progress">{progressLine(approvedPostsCount)}</p>
-          <div className="vm-dialog-actions">
-            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
-              Verstanden
-            </button>
-          </div>
-        </>
-      ),
-      { label: TEXT.reviewTitle, className: 'grp-dialog', dismissible: false },
-    );
-    if (done) return;
-  }
+  await showStickyReview({
+    title: TEXT.reviewTitle,
+    text: TEXT.reviewText,
+    approvedCount: approvedPostsCount,
+    className: 'grp-dialog',
+  });
 }
 
 /** A dialog with a title, a text and one "OK". */
@@ -229,6 +219,34 @@ export interface MenuEntry {
   onSelect: () => void;
 }
 
+/**
+ * The menu of a post or a comment, by who is looking: "Melden" for everyone, "Bearbeiten" for the
+ * author, hiding the author's posts for other signed-in members, and for administrators the warning,
+ * the delete and what the item adds of its own. Each place says what its entries do.
+ */
+export function contributionMenu(
+  viewer: { isAuthor: boolean; canMute: boolean; isAdmin: boolean },
+  acts: {
+    report: () => void;
+    edit: () => void;
+    mute: () => void;
+    warn: () => void;
+    remove: { label: string; run: () => void };
+    adminMore?: MenuEntry[];
+  },
+): MenuEntry[] {
+  const menu: MenuEntry[] = [{ label: 'Melden', value: 'report', onSelect: acts.report }];
+  if (viewer.isAuthor) menu.push({ label: 'Bearbeiten', value: 'edit', onSelect: acts.edit });
+  if (viewer.canMute) menu.push({ label: MUTE_LABEL, value: 'mute', onSelect: acts.mute });
+  if (viewer.isAdmin)
+    menu.push(
+      { label: 'User verwarnen', value: 'warn', onSelect: acts.warn },
+      { label: acts.remove.label, value: 'delete', onSelect: acts.remove.run },
+      ...(acts.adminMore ?? []),
+    );
+  return menu;
+}
+
 /** A menu behind a three-dot button; it closes on a choice, a tap beside it and Escape. */
 export function ItemMenu({ label, entries, small = false }: { label: string; entries: MenuEntry[]; small?: boolean }) {
   const [open, setOpen] = useState(false);
@@ -305,7 +323,6 @@ export function GroupSheet({
   closeRef?: { current: (() => void) | null };
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   useEffect(() => {
     if (!closeRef) return;
     closeRef.current = () => void modal.current?.dismiss();
@@ -314,20 +331,56 @@ export function GroupSheet({
     };
   }, [closeRef]);
   return (
-    <IonModal
-      ref={modal}
-      isOpen
+    <LayerModal
+      modalRef={modal}
+      height={height}
       className="grp-sheet"
-      breakpoints={[0, height]}
-      initialBreakpoint={height}
       handle={false}
       aria-label={label}
       onDidDismiss={onClosed}
       style={{ '--grp-sheet-h': `${Math.round(height * 100)}%` }}
     >
       <div className="grp-sheet-body">{children}</div>
-    </IonModal>
+    </LayerModal>
   );
+}
+
+/**
+ * What a post or a comment reads once when it is shown: the viewer's own reaction (a guest's comes
+ * from `guest`, what this device remembers) and the author's warning count. `alive` turns false when
+ * the item goes, so answers that arrive later are dropped.
+ */
+export function useItemReads<G = never>(ref: DocumentReference, authorId: string, guest?: () => G | null) {
+  const [myEmoji, setMyEmoji] = useState<Emoji | G | null>(null);
+  const [warnings, setWarnings] = useState(0);
+  const alive = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read when the item is created
+  useEffect(() => {
+    alive.current = true;
+    const me = backend.auth.currentUser?.uid;
+    if (!me) {
+      const held = guest?.() ?? null;
+      if (held !== null) setMyEmoji(held);
+    } else {
+      loadMyReaction(ref, me).then(
+        (e) => alive.current && setMyEmoji(e),
+        (e) => debugLog('Firestore unavailable in _loadMyReaction: ', e),
+      );
+    }
+    if (authorId) {
+      backend.db
+        .doc(`${USERS}/${authorId}`)
+        .get()
+        .then(
+          (s) => alive.current && s.exists && setWarnings(readMember(s.data()).verwarnungen),
+          (e) => debugLog('Fehler beim Laden der Verwarnungen: ', e),
+        );
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return { myEmoji, setMyEmoji, warnings, alive };
 }
 
 /** How far the on-screen keyboard covers the page, in pixels (0 without one). */

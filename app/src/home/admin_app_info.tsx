@@ -13,6 +13,8 @@ import { defaultSignature } from './app_settings.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort } from './home_ops.ts';
 import './home.css';
+import './info_pages.css';
+import './admin_app_info.css';
 
 // ---- the page ----
 

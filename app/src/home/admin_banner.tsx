@@ -4,7 +4,9 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
+import '../shell/ui/switch.css';
 import './home.css';
+import './info_pages.css';
 import './admin_banner.css';
 
 export function AdminBannerPage() {
@@ -57,7 +59,7 @@ export function AdminBannerPage() {
           type="checkbox"
           role="switch"
           aria-checked={isActive}
-          className="home-switch"
+          className="vm-switch home-switch"
           aria-describedby={subId}
           checked={isActive}
           onChange={(e) => setIsActive(e.target.checked)}

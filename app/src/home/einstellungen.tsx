@@ -1,7 +1,7 @@
 // The administrators' settings: operator values for the legal pages and services, the feed and
 // role lists, and tests of mail and notifications. Values that the operator fixed on the server
 // are shown read-only with where they come from.
-import { useEffect, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { AdminLists, AdminState, FeedListName, RoleListName, SettingEntry } from '../shell/backend/index.ts';
 import { backend } from '../shell/backend/index.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -17,6 +17,7 @@ import {
   _testmailSenden,
 } from './einstellungen_ops.ts';
 import './home.css';
+import './info_pages.css';
 import './einstellungen.css';
 
 const LABELS: Record<string, string> = {
@@ -122,6 +123,69 @@ function AddRow({ label, onAdd, type }: { label: string; onAdd: (v: string) => P
   );
 }
 
+/**
+ * One list of the settings page: its entries, each with its own buttons and "Entfernen", the text
+ * when it is empty, and the row that adds an entry. `change` adds or removes one and answers with
+ * the new lists (undefined when it failed; the feedback has said why).
+ */
+function ListSection({
+  title,
+  none,
+  keys,
+  extra,
+  add,
+  change,
+  onLists,
+}: {
+  title: string;
+  none: string;
+  keys: { key: string; text: string }[];
+  /** What an entry shows before its "Entfernen" and after it. */
+  extra?: (text: string) => [ReactNode, ReactNode];
+  add: { label: string; type: 'url' | 'email' };
+  change: (op: 'add' | 'remove', value: string) => Promise<AdminLists | undefined>;
+  onLists: (l: AdminLists) => void;
+}) {
+  const headingId = useId();
+  return (
+    <section aria-labelledby={headingId}>
+      <h3 id={headingId} className="home-info-heading">
+        {title}
+      </h3>
+      {keys.length === 0 ? (
+        <p className="home-info-none">{none}</p>
+      ) : (
+        <ul className="set-list">
+          {keys.map(({ key, text }) => (
+            <li key={key}>
+              <span className="set-entry">{text}</span>
+              {extra?.(text)[0]}
+              <button
+                type="button"
+                className="vm-text-button"
+                aria-label={`${text} entfernen`}
+                onClick={() => void change('remove', text).then((l) => l && onLists(l))}
+              >
+                Entfernen
+              </button>
+              {extra?.(text)[1]}
+            </li>
+          ))}
+        </ul>
+      )}
+      <AddRow
+        label={add.label}
+        type={add.type}
+        onAdd={async (value) => {
+          const l = await change('add', value);
+          if (l) onLists(l);
+          return l !== undefined;
+        }}
+      />
+    </section>
+  );
+}
+
 function FeedSection({
   list,
   title,
@@ -134,61 +198,38 @@ function FeedSection({
   onLists: (l: AdminLists) => void;
 }) {
   const [results, setResults] = useState<Record<string, { ok: boolean; text: string } | 'läuft'>>({});
-  const entries = lists.feeds[list];
-  const headingId = useId();
-  return (
-    <section aria-labelledby={headingId}>
-      <h3 id={headingId} className="home-info-heading">
-        {title}
-      </h3>
-      {entries.length === 0 ? (
-        <p className="home-info-none">Keine Feeds eingetragen.</p>
-      ) : (
-        <ul className="set-list">
-          {entries.map((f) => {
-            const r = results[f.url];
-            return (
-              <li key={f.id}>
-                <span className="set-entry">{f.url}</span>
-                <button
-                  type="button"
-                  className="vm-text-button"
-                  aria-label={`${f.url} testen`}
-                  onClick={() => {
-                    setResults((m) => ({ ...m, [f.url]: 'läuft' }));
-                    void _feedTesten(f.url).then((res) => setResults((m) => ({ ...m, [f.url]: res })));
-                  }}
-                >
-                  Testen
-                </button>
-                <button
-                  type="button"
-                  className="vm-text-button"
-                  aria-label={`${f.url} entfernen`}
-                  onClick={() => void _feedAendern(backend, uiFeedback, list, 'remove', f.url).then((l) => l && onLists(l))}
-                >
-                  Entfernen
-                </button>
-                {r && (
-                  <span className={`set-result ${r === 'läuft' ? '' : r.ok ? 'set-ok' : 'set-failed'}`} role="status">
-                    {r === 'läuft' ? 'Wird gelesen …' : `${r.ok ? '✓' : '✗'} ${r.text}`}
-                  </span>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-      )}
-      <AddRow
-        label={`Neuer Feed (${title})`}
-        type="url"
-        onAdd={async (url) => {
-          const l = await _feedAendern(backend, uiFeedback, list, 'add', url);
-          if (l) onLists(l);
-          return l !== undefined;
+  const test = (url: string): [ReactNode, ReactNode] => {
+    const r = results[url];
+    return [
+      <button
+        key="test"
+        type="button"
+        className="vm-text-button"
+        aria-label={`${url} testen`}
+        onClick={() => {
+          setResults((m) => ({ ...m, [url]: 'läuft' }));
+          void _feedTesten(url).then((res) => setResults((m) => ({ ...m, [url]: res })));
         }}
-      />
-    </section>
+      >
+        Testen
+      </button>,
+      r && (
+        <span className={`set-result ${r === 'läuft' ? '' : r.ok ? 'set-ok' : 'set-failed'}`} role="status">
+          {r === 'läuft' ? 'Wird gelesen …' : `${r.ok ? '✓' : '✗'} ${r.text}`}
+        </span>
+      ),
+    ];
+  };
+  return (
+    <ListSection
+      title={title}
+      none="Keine Feeds eingetragen."
+      keys={lists.feeds[list].map((f) => ({ key: f.id, text: f.url }))}
+      extra={test}
+      add={{ label: `Neuer Feed (${title})`, type: 'url' }}
+      change={(op, url) => _feedAendern(backend, uiFeedback, list, op, url)}
+      onLists={onLists}
+    />
   );
 }
 
@@ -203,42 +244,15 @@ function RoleSection({
   lists: AdminLists;
   onLists: (l: AdminLists) => void;
 }) {
-  const entries = lists.roles[list];
-  const headingId = useId();
   return (
-    <section aria-labelledby={headingId}>
-      <h3 id={headingId} className="home-info-heading">
-        {title}
-      </h3>
-      {entries.length === 0 ? (
-        <p className="home-info-none">Niemand eingetragen.</p>
-      ) : (
-        <ul className="set-list">
-          {entries.map((e) => (
-            <li key={e}>
-              <span className="set-entry">{e}</span>
-              <button
-                type="button"
-                className="vm-text-button"
-                aria-label={`${e} entfernen`}
-                onClick={() => void _rolleAendern(backend, uiFeedback, list, 'remove', e).then((l) => l && onLists(l))}
-              >
-                Entfernen
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-      <AddRow
-        label={`E-Mail-Adresse (${title})`}
-        type="email"
-        onAdd={async (email) => {
-          const l = await _rolleAendern(backend, uiFeedback, list, 'add', email);
-          if (l) onLists(l);
-          return l !== undefined;
-        }}
-      />
-    </section>
+    <ListSection
+      title={title}
+      none="Niemand eingetragen."
+      keys={lists.roles[list].map((e) => ({ key: e, text: e }))}
+      add={{ label: `E-Mail-Adresse (${title})`, type: 'email' }}
+      change={(op, email) => _rolleAendern(backend, uiFeedback, list, op, email)}
+      onLists={onLists}
+    />
   );
 }
 

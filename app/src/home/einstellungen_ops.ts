@@ -40,25 +40,45 @@ export async function _speichereEinstellungen(
   }
 }
 
-export async function _feedAendern(
+/**
+ * Adds or removes one entry of an administrator's list and says how it went; an empty entry to add
+ * is refused before anything is sent. Resolves with the new lists, or undefined.
+ */
+async function changeList(
+  fb: Feedback,
+  action: 'add' | 'remove',
+  value: string,
+  texts: { empty: string; added: string; removed: string; failed: string },
+  write: () => Promise<AdminLists>,
+): Promise<AdminLists | undefined> {
+  if (action === 'add' && value.trim() === '') {
+    fb.snack(texts.empty, 'error');
+    return undefined;
+  }
+  try {
+    const next = await write();
+    fb.snack(action === 'add' ? texts.added : texts.removed, 'success');
+    return next;
+  } catch (e) {
+    fb.snack(operatorSentence(e, texts.failed), 'error');
+    return undefined;
+  }
+}
+
+export function _feedAendern(
   b: AppBackend,
   fb: Feedback,
   list: FeedListName,
   action: 'add' | 'remove',
   url: string,
 ): Promise<AdminLists | undefined> {
-  if (action === 'add' && url.trim() === '') {
-    fb.snack('Bitte eine Feed-Adresse eingeben.', 'error');
-    return undefined;
-  }
-  try {
-    const next = await b.admin.feed(list, action, url.trim());
-    fb.snack(action === 'add' ? 'Feed hinzugefügt.' : 'Feed entfernt.', 'success');
-    return next;
-  } catch (e) {
-    fb.snack(operatorSentence(e, 'Feed Fehler'), 'error');
-    return undefined;
-  }
+  const texts = {
+    empty: 'Bitte eine Feed-Adresse eingeben.',
+    added: 'Feed hinzugefügt.',
+    removed: 'Feed entfernt.',
+    failed: 'Feed Fehler',
+  };
+  return changeList(fb, action, url, texts, () => b.admin.feed(list, action, url.trim()));
 }
 
 /** Reads a listed feed as the home page would: how many items it has, or why it cannot be read. */
@@ -84,25 +104,21 @@ export async function _feedTesten(
   return { ok: true, text: count === 1 ? '1 Eintrag gelesen.' : `${count} Einträge gelesen.` };
 }
 
-export async function _rolleAendern(
+export function _rolleAendern(
   b: AppBackend,
   fb: Feedback,
   list: RoleListName,
   action: 'add' | 'remove',
   email: string,
 ): Promise<AdminLists | undefined> {
-  if (action === 'add' && email.trim() === '') {
-    fb.snack('Bitte eine E-Mail-Adresse eingeben.', 'error');
-    return undefined;
-  }
-  try {
-    const next = await b.admin.role(list, action, email);
-    fb.snack(action === 'add' ? `${email.trim()} hinzugefügt.` : `${email.trim()} entfernt.`, 'success');
-    return next;
-  } catch (e) {
-    fb.snack(operatorSentence(e, 'Rollen Fehler'), 'error');
-    return undefined;
-  }
+  const shown = email.trim();
+  const texts = {
+    empty: 'Bitte eine E-Mail-Adresse eingeben.',
+    added: `${shown} hinzugefügt.`,
+    removed: `${shown} entfernt.`,
+    failed: 'Rollen Fehler',
+  };
+  return changeList(fb, action, email, texts, () => b.admin.role(list, action, email));
 }
 
 /** Sends a mail to the administrator; answers with the SMTP server's reply for the screen. */

@@ -13,6 +13,8 @@ import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { _loadAppData } from './home_ops.ts';
+import './info_pages.css';
+import './infos_der_app.css';
 
 export interface ShownNews {
   id: string;
@@ -107,7 +109,7 @@ function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
                   {typeof d.title === 'string' && d.title !== '' ? d.title : 'Kein Titel'}
                 </span>
                 {date && <span className="home-info-card-date">{date}</span>}
-                <span className="home-info-card-body">{textOr(d.text, '')}</span>
+                <span className="home-info-card-body vm-clamp">{textOr(d.text, '')}</span>
                 <span className="home-info-more">Weiterlesen...</span>
               </span>
             </button>

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { type AppSettings, legalComplete, useAppSettings } from '../shell/app_settings.ts';
 import { Loading } from '../shell/ui/loading.tsx';
+import './legal.css';
 
 export const LEGAL_DATE = 'Stand: 04. April 2026';
 

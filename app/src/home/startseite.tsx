@@ -2,7 +2,7 @@
 // bounded by a 90-day window. Every source fails on its own; what could be read is shown.
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
@@ -12,7 +12,7 @@ import { safeWebUrl } from '../shell/links.ts';
 import { Loading } from '../shell/ui/loading.tsx';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { NetPicture } from './parts.tsx';
-import { useBackOnline } from '../shell/offline.ts';
+import { useListRead } from '../shell/offline.ts';
 import { NotificationCard } from '../shell/ui/notification_card.tsx';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 import { _cleanHtml, _refreshData, type CombinedNewsItem } from './startseite_ops.ts';
@@ -85,7 +85,7 @@ function NewsCard({ item }: { item: CombinedNewsItem }) {
         {item.imageUrl && <NetPicture src={item.imageUrl} className="home-card-picture" />}
         <div className="home-card-text">
           <h2 className="home-card-title">{item.title}</h2>
-          <p className="home-card-preview">{_cleanHtml(item.content)}</p>
+          <p className="home-card-preview vm-clamp">{_cleanHtml(item.content)}</p>
         </div>
       </div>
       <span className="home-more">{item.isInternal ? 'lesen...' : 'mehr lesen...'}</span>
@@ -117,29 +117,8 @@ function NewsCard({ item }: { item: CombinedNewsItem }) {
 }
 
 export function Startseite() {
-  const [news, setNews] = useState<CombinedNewsItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const alive = useRef(true);
-
-  const refresh = useCallback(async () => {
-    if (!alive.current) return;
-    setLoading(true);
-    const list = await _refreshData(backend);
-    if (!alive.current) return;
-    if (list) setNews(list);
-    setLoading(false);
-  }, []);
-
   // Read once: back online, the list is read again.
-  useBackOnline(() => void refresh());
-
-  useEffect(() => {
-    alive.current = true;
-    void refresh();
-    return () => {
-      alive.current = false;
-    };
-  }, [refresh]);
+  const { list: news, loading, reload: refresh } = useListRead<CombinedNewsItem>(() => _refreshData(backend));
 
   const add_ = () => {
     // Whoever is signed in at the moment of the tap may submit; everyone else signs in first.

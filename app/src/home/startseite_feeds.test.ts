@@ -1,13 +1,12 @@
 // @vitest-environment node
 // The home page's refresh against a real backend and its fetcher, with feeds served by local
 // HTTP servers: what is merged, in which order, and how single failures stay single.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { readFixtures } from '../../../backend/src/cli.ts';
 import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { feedServer } from '../../test/fixtures.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
 import { outsideGet } from '../shell/http.ts';
 import { type FeedGet, _refreshData } from './startseite_ops.ts';
@@ -34,28 +33,20 @@ const rdf = Buffer.from(
   'latin1',
 );
 
-let server: http.Server;
+let feeds: Awaited<ReturnType<typeof feedServer>>;
 let base = '';
 let tb: TestBackend;
-const timers = new Set<NodeJS.Timeout>();
+const RSS = 'application/rss+xml; charset=utf-8';
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const send = (status: number, type: string, body: string | Buffer) => {
-      res.writeHead(status, { 'content-type': type });
-      res.end(body);
-    };
-    if (req.url === '/rss2') send(200, 'application/rss+xml; charset=utf-8', rss2);
-    else if (req.url === '/rdf') send(200, 'application/rdf+xml', rdf);
-    else if (req.url === '/html') send(200, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>');
-    else if (req.url === '/bad-bytes') send(200, 'application/rss+xml; charset=utf-8', Buffer.from([0x3c, 0xff, 0xfe, 0x3e]));
-    else if (req.url === '/slow') {
-      const t = setTimeout(() => send(200, 'application/rss+xml; charset=utf-8', rss2), 9000);
-      timers.add(t);
-    } else send(404, 'text/plain', 'nicht da');
+  feeds = await feedServer({
+    '/rss2': [200, RSS, rss2],
+    '/rdf': [200, 'application/rdf+xml', rdf],
+    '/html': [200, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>'],
+    '/bad-bytes': [200, RSS, Buffer.from([0x3c, 0xff, 0xfe, 0x3e])],
+    '/slow': [200, RSS, rss2, 9000],
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = feeds.base;
   tb = await startBackend();
   const ts = (d: Date) => Timestamp.fromDate(d);
   const news = tb.admin.db.collection('news_user');
@@ -68,9 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const t of timers) clearTimeout(t);
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await feeds.close();
   await tb.close();
 });
 

@@ -21,6 +21,7 @@ import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { STATS_DOC, _resetStats } from './home_ops.ts';
 import './home.css';
+import './info_pages.css';
 import './zugriffe.css';
 import { DARK_RED, GREY_800 } from '../shell/colors.ts';
 

@@ -159,6 +159,18 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
       (v) => setEntry(`wehr:${w}`, v),
     );
 
+  /** A text field of the report; a required one left empty says so once a save was tried. */
+  const text = (key: 'ort' | 'stichwort' | 'beschreibung', label: string, more: Partial<TextFieldProps> = {}) => (
+    <TextField
+      label={label}
+      value={form[key]}
+      onChange={(v) => update({ [key]: v })}
+      error={key !== 'beschreibung' && missing.includes(key) ? 'Pflichtfeld' : undefined}
+      maxLength={LIMITS[key][0]}
+      {...more}
+    />
+  );
+
   return (
     <div className="ffw">
       {saving && <div className="svc-ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
@@ -184,27 +196,9 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
           <DateButton value={form.datum} onChange={(d) => update({ datum: d })} />
           <TimeButton hour={form.stunde} minute={form.minute} onChange={(h, m) => update({ stunde: h, minute: m })} />
         </div>
-        <TextField
-          label="Einsatzort"
-          value={form.ort}
-          onChange={(v) => update({ ort: v })}
-          error={missing.includes('ort') ? 'Pflichtfeld' : undefined}
-          maxLength={LIMITS.ort[0]}
-        />
-        <TextField
-          label="Einsatzstichwort (z.B. B1 Brand)"
-          value={form.stichwort}
-          onChange={(v) => update({ stichwort: v })}
-          error={missing.includes('stichwort') ? 'Pflichtfeld' : undefined}
-          maxLength={LIMITS.stichwort[0]}
-        />
-        <TextField
-          label="Bericht"
-          value={form.beschreibung}
-          onChange={(v) => update({ beschreibung: v })}
-          lines={5}
-          maxLength={LIMITS.beschreibung[0]}
-        />
+        {text('ort', 'Einsatzort')}
+        {text('stichwort', 'Einsatzstichwort (z.B. B1 Brand)')}
+        {text('beschreibung', 'Bericht', { lines: 5 })}
 
         <h2 className="svc-ffw-heading">BETEILIGTE EINHEITEN</h2>
         {multi('basis', MASTER_DATA.vehicles, 'Fahrzeuge Velmark (Basis)', form.basis, (s) => update({ basis: s }))}

@@ -80,7 +80,7 @@ export function AdminTageblattUpload() {
 
   return (
     <div className="svc-page">
-      <h2 style={{ margin: '4px 0 0', fontSize: 16 }}>Zuletzt gespeichert:</h2>
+      <h2 style={{ margin: 'var(--vm-space-1) 0 0', fontSize: 16 }}>Zuletzt gespeichert:</h2>
       {_buildLastUploadPreview()}
       <hr className="vm-divider" />
       <h2 style={{ margin: 0, fontSize: 18, color: ACCENT }}>Neues Vezezovar hinzufügen</h2>

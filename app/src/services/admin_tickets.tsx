@@ -20,6 +20,7 @@ import {
 } from './tickets_model.ts';
 import { _correctMessage, _deleteAllSolvedTickets, _sendChatMessage, _setStatus } from './tickets_ops.ts';
 import './town_services.css';
+import './tickets.css';
 import { ACCENT, BLUE_GREY, GREY_600 } from '../shell/colors.ts';
 
 const LOADING_NAME = 'Lade Name...';
@@ -59,8 +60,10 @@ function AdminTicketCard({ id, data, open }: { id: string; data: DocumentData; o
       <div className="svc-row">
         <div className="svc-grow">
           <strong>{typeof data.subject === 'string' ? data.subject : 'Betreff leer'}</strong>
-          <div style={{ fontSize: 12, fontWeight: 'bold', color: BLUE_GREY, marginTop: 2 }}>Von: {name}</div>
-          <div className="svc-ellipsis-1" style={{ margin: '4px 0' }}>
+          <div className="svc-ticket-from" style={{ color: BLUE_GREY }}>
+            Von: {name}
+          </div>
+          <div className="svc-ellipsis-1" style={{ margin: 'var(--vm-space-1) 0' }}>
             {typeof data.message === 'string' ? data.message : ''}
           </div>
           <div className="svc-row" style={{ fontSize: 13 }}>
@@ -90,7 +93,7 @@ function CorrectionForm({ current, close }: { current: string; close: (v?: strin
       <h2 className="vm-dialog-title">Nachricht bearbeiten</h2>
       <textarea
         className="vm-input svc-field"
-        style={{ width: '100%', boxSizing: 'border-box', marginBottom: 16 }}
+        style={{ width: '100%', boxSizing: 'border-box', marginBottom: 'var(--vm-space-4)' }}
         rows={4}
         aria-label="Nachricht"
         value={text}
@@ -184,9 +187,7 @@ function AdminChat({ id, name, onClose }: { id: string; name: string; onClose: (
         <>
           <div className="svc-chat-scroll" ref={scroll}>
             <div>
-              <h2 className="svc-sheet-title" style={{ marginBottom: 2 }}>
-                {name}
-              </h2>
+              <h2 className="svc-sheet-title svc-sheet-title-tight">{name}</h2>
               <div className="svc-muted">{typeof data?.email === 'string' ? data.email : ''}</div>
               <hr className="vm-divider" />
             </div>
@@ -210,7 +211,7 @@ function AdminChat({ id, name, onClose }: { id: string; name: string; onClose: (
               _sendChatMessage(backend, uiFeedback, { ticketId: id, uid, sender: 'admin', text, picture })
             }
           />
-          <div className="svc-row" style={{ marginTop: 8 }}>
+          <div className="svc-row" style={{ marginTop: 'var(--vm-space-2)' }}>
             <span>Status ändern:</span>
             {_statusDropdown(id, statusOf(data))}
           </div>
@@ -238,12 +239,7 @@ export function AdminTicketsPage() {
 
   return (
     <div className="svc-page">
-      <button
-        type="button"
-        className="vm-text-button"
-        style={{ alignSelf: 'center', display: 'flex', alignItems: 'center', gap: 6 }}
-        onClick={() => void _confirmDeletion()}
-      >
+      <button type="button" className="vm-text-button svc-ticket-delete" onClick={() => void _confirmDeletion()}>
         <IonIcon icon={trashBinOutline} aria-hidden="true" />
         Gelöste Tickets löschen
       </button>

@@ -109,7 +109,7 @@ function EinsatzCard({ id, data, user }: { id: string; data: ReportData; user: U
           )}
         </span>
         <span className="svc-ffw-card-text">
-          <span className="svc-ffw-card-title">{stichwort}</span>
+          <span className="svc-ffw-card-title vm-clamp">{stichwort}</span>
           <span className="svc-ffw-card-meta">{(at ? formatDay(at) : '') + ' | ' + textOf(data.ort)}</span>
           <span className="svc-ffw-views">{'Zugriffe: ' + viewsOf(data)}</span>
         </span>

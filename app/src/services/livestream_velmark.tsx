@@ -7,6 +7,7 @@ import { baseAddress, openExternal } from '../shell/links.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { STREAMS } from './webcam_table.ts';
 import './town_services.css';
+import './livestream.css';
 
 function _launchURL(link: string) {
   try {

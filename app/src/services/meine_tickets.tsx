@@ -8,6 +8,7 @@ import { ChatBubble, ChatInput, ChatSheet, useScrollToEnd } from './tickets_chat
 import { SOLVED, TICKETS, chatEntries, createdText, statusBadge, statusOf } from './tickets_model.ts';
 import { _sendChatMessage } from './tickets_ops.ts';
 import './town_services.css';
+import './tickets.css';
 import { ACCENT, GREY, GREY_400 } from '../shell/colors.ts';
 
 function _buildEmptyState(uid: string) {
@@ -35,9 +36,7 @@ function _buildTicketCard(id: string, data: DocumentData, color: string, open: (
         </strong>
         {_buildStatusBadge(typeof data.status === 'string' ? data.status : undefined)}
       </div>
-      <p className="svc-ellipsis-2" style={{ margin: '6px 0' }}>
-        {typeof data.message === 'string' ? data.message : ''}
-      </p>
+      <p className="vm-clamp svc-ticket-preview">{typeof data.message === 'string' ? data.message : ''}</p>
       <span className="svc-muted" style={{ fontSize: 12 }}>
         {createdText(data)}
       </span>

@@ -101,7 +101,7 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
           void sendTicket();
         }}
       >
-        <h2 style={{ color: ACCENT, margin: '4px 0 0' }}>Wie können wir helfen?</h2>
+        <h2 style={{ color: ACCENT, margin: 'var(--vm-space-1) 0 0' }}>Wie können wir helfen?</h2>
         <p className="svc-muted" style={{ margin: 0 }}>
           Beschreibe dein Anliegen so genau wie möglich. Optional kannst du ein Foto anhängen.
         </p>
@@ -122,7 +122,7 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
           error={errors.message}
           errorId="svc-message-error"
         />
-        <h3 style={{ margin: '6px 0 0', fontSize: 16 }}>Anhang (optional)</h3>
+        <h3 className="svc-form-subheading">Anhang (optional)</h3>
         <button
           type="button"
           className="svc-picture-area"

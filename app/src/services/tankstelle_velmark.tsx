@@ -19,6 +19,7 @@ import {
   stationName,
 } from './tankstelle_format.ts';
 import './town_services.css';
+import './tankstelle.css';
 import { ACCENT, BLUE, DARK_GREEN, DARK_RED } from '../shell/colors.ts';
 
 const TIMEOUT_MS = 10_000;
@@ -90,7 +91,7 @@ function _buildStationSmallVertical(s: Station, key: number) {
         {_smallPriceCol('Super E5', s.e5)}
         {_smallPriceCol('Super E10', s.e10)}
       </div>
-      <div style={{ marginTop: 4, fontSize: 12, fontWeight: 'bold', color: open ? DARK_GREEN : DARK_RED }}>
+      <div style={{ marginTop: 'var(--vm-space-1)', fontSize: 12, fontWeight: 'bold', color: open ? DARK_GREEN : DARK_RED }}>
         {open ? 'GEÖFFNET' : 'GESCHLOSSEN'}
       </div>
     </div>
@@ -133,7 +134,7 @@ export function TankstelleVelmark() {
   }, [_fetchPrices]);
 
   const _buildFooter = () => (
-    <div className="svc-row" style={{ marginTop: 14, justifyContent: 'space-between' }}>
+    <div className="svc-row svc-fuel-foot">
       <button
         type="button"
         className="svc-link-button svc-muted"
@@ -176,8 +177,8 @@ export function TankstelleVelmark() {
                 {main && _buildMainStation(main)}
                 {compact.length > 0 && (
                   <>
-                    <hr className="vm-divider" style={{ margin: '14px 0 8px' }} />
-                    <h2 className="svc-muted" style={{ fontSize: 13, margin: '0 0 4px' }}>
+                    <hr className="vm-divider svc-fuel-divider" />
+                    <h2 className="svc-muted" style={{ fontSize: 13, margin: '0 0 var(--vm-space-1)' }}>
                       Weitere Tankstellen in der Umgebung
                     </h2>
                     {compact.map((s, i) => _buildStationSmallVertical(s, i))}

@@ -1,5 +1,5 @@
 // The parts both ticket chats share: the sheet, the bubble and the input with its attached picture.
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { camera, closeCircle, pencil, send } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../shell/ui/debug.ts';
@@ -7,8 +7,9 @@ import { storedPicture } from '../shell/links.ts';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import { TICKET_PICTURE } from './tickets_model.ts';
-import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import { LayerModal } from '../shell/ui/layer_modal.tsx';
 import './town_services.css';
+import './tickets.css';
 import { WHITE } from '../shell/colors.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 
@@ -24,22 +25,17 @@ export function ChatSheet({
   onClose: () => void;
   children: ReactNode;
 }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  useBackLayer(() => void modal.current?.dismiss());
   return (
-    <IonModal
-      ref={modal}
-      isOpen
+    <LayerModal
+      height={height}
       className="svc-chat-sheet"
-      breakpoints={[0, height]}
-      initialBreakpoint={height}
       handle
       aria-label={label}
       onDidDismiss={onClose}
       style={{ '--svc-sheet-h': `${Math.round(height * 100)}%` }}
     >
       <div className="svc-sheet-body">{children}</div>
-    </IonModal>
+    </LayerModal>
   );
 }
 
@@ -163,7 +159,7 @@ export function ChatInput({
       <div className="svc-chat-input-row">
         <button
           type="button"
-          className="svc-icon-button svc-icon-button"
+          className="vm-icon-button svc-icon-button"
           aria-label="Bild anhängen"
           style={{ color }}
           onClick={attach}
@@ -194,7 +190,7 @@ export function ChatInput({
         )}
         <button
           type="button"
-          className="svc-icon-button svc-icon-button"
+          className="vm-icon-button svc-icon-button"
           aria-label="Senden"
           style={{ color }}
           onClick={() => void submit()}

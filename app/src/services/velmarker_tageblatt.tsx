@@ -19,6 +19,7 @@ import {
   thumbnailAddress,
 } from './tageblatt_model.ts';
 import './town_services.css';
+import './tageblatt.css';
 import { ACCENT, GREY } from '../shell/colors.ts';
 
 function _buildPdfPlaceholder() {
@@ -93,15 +94,10 @@ function IssueCard({ data, drive }: { data: DocumentData; drive: string }) {
   return (
     <div className="svc-card svc-gazette-card">
       {_buildThumbnail(thumbnailAddress(data, drive))}
-      <div className="svc-grow" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div className="svc-grow svc-gazette-text">
         <strong style={{ fontSize: 18 }}>{typeof data.title === 'string' ? data.title : 'Ohne Titel'}</strong>
         <span className="svc-muted">{issueLine(data)}</span>
-        <button
-          type="button"
-          className="vm-button vm-button-red"
-          style={{ alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 6 }}
-          onClick={() => _openPdf(url, driveId, drive)}
-        >
+        <button type="button" className="vm-button vm-button-red svc-gazette-open" onClick={() => _openPdf(url, driveId, drive)}>
           <IonIcon icon={eyeOutline} aria-hidden="true" />
           Jetzt ansehen
         </button>
@@ -124,7 +120,7 @@ export function VelmarkerTageblattPage() {
   const live = useQuery(query);
 
   const _buildFilterBar = () => (
-    <div className="svc-row" style={{ alignItems: 'stretch', gap: 12 }}>
+    <div className="svc-row" style={{ alignItems: 'stretch', gap: 'var(--vm-space-3)' }}>
       <Selector
         caption="Jahr"
         value={year}

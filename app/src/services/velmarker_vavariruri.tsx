@@ -31,6 +31,7 @@ import {
 } from './vavariruri_countdown.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
+import './vavariruri.css';
 import { ACCENT, FACEBOOK_DARK, GREEN, GREY_500, WHITE } from '../shell/colors.ts';
 
 const SWIPER_TEXTS = {
@@ -45,7 +46,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 function _buildInfoRow(icon: string, value: string) {
   return (
-    <div className="svc-row" style={{ padding: '8px 0' }}>
+    <div className="svc-row" style={{ padding: 'var(--vm-space-2) 0' }}>
       <IonIcon icon={icon} aria-hidden="true" style={{ color: ACCENT, fontSize: 24 }} />
       <strong>{value}</strong>
     </div>
@@ -95,7 +96,7 @@ function FullscreenViewer({ src, onClose }: { src: string; onClose: () => void }
         <button
           ref={closeRef}
           type="button"
-          className="svc-icon-button svc-icon-button"
+          className="vm-icon-button svc-icon-button"
           style={{ color: WHITE }}
           aria-label="Schließen"
           onClick={onClose}
@@ -203,7 +204,10 @@ export function VelmarkerVavariruri() {
         <hr className="vm-divider" />
         {_buildInfoRow(locationOutline, text(data.ort) ?? '--')}
       </div>
-      <div className="svc-card" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div
+        className="svc-card"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 'var(--vm-space-2)' }}
+      >
         {logoFailed || !imageHost ? (
           <IonIcon icon={imageOutline} aria-label="Logo nicht verfügbar" style={{ fontSize: 60, color: GREY_500 }} />
         ) : (
@@ -220,7 +224,7 @@ export function VelmarkerVavariruri() {
         <button
           type="button"
           className="vm-button"
-          style={{ background: FACEBOOK_DARK, color: WHITE, display: 'flex', alignItems: 'center', gap: 8 }}
+          style={{ background: FACEBOOK_DARK, color: WHITE, display: 'flex', alignItems: 'center', gap: 'var(--vm-space-2)' }}
           onClick={() => _launchFacebook(social)}
         >
           <IonIcon icon={logoFacebook} aria-hidden="true" />
@@ -239,7 +243,7 @@ export function VelmarkerVavariruri() {
       </div>
       <div>
         <h2 style={{ margin: 0, fontSize: 18 }}>PROGRAMM HIGHLIGHTS</h2>
-        <div style={{ width: 40, height: 4, background: GREEN, borderRadius: 2, marginTop: 4 }} />
+        <div style={{ width: 40, height: 4, background: GREEN, borderRadius: 2, marginTop: 'var(--vm-space-1)' }} />
       </div>
       {flyer}
       {fullscreen && <FullscreenViewer src={fullscreen} onClose={() => setFullscreen(null)} />}

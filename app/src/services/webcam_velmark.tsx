@@ -7,6 +7,7 @@ import { baseAddress, openExternal } from '../shell/links.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import { CAMERAS, REFRESH_MS, freshPicture } from './webcam_table.ts';
 import './town_services.css';
+import './webcam.css';
 
 function CamPicture({ src, label, onTap }: { src: string; label: string; onTap?: () => void }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
@@ -45,7 +46,7 @@ function CamPicture({ src, label, onTap }: { src: string; label: string; onTap?:
 
 function _buildWebcamCard(label: string, src: string, description?: string, onTap?: () => void) {
   return (
-    <div className="svc-card" key={label} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div className="svc-card" key={label} style={{ display: 'flex', flexDirection: 'column', gap: 'var(--vm-space-2)' }}>
       <strong>{label}</strong>
       <CamPicture src={src} label={label} onTap={onTap} />
       {description && <p style={{ margin: 0 }}>{description}</p>}

@@ -46,6 +46,35 @@ export function useBackOnline(reload: () => void): void {
 }
 
 /**
+ * A list a screen reads once when it is shown, again on `reload` and when the network comes back.
+ * A read that ends after the screen has gone is dropped; a failed one (null) keeps the list shown.
+ */
+export function useListRead<T>(read: () => Promise<T[] | null>): { list: T[]; loading: boolean; reload: () => void } {
+  const [list, setList] = useState<T[]>([]);
+  const [loading, setLoading] = useState(true);
+  const alive = useRef(true);
+  const latest = useRef(read);
+  latest.current = read;
+  const reload = useRef(async () => {
+    if (!alive.current) return;
+    setLoading(true);
+    const got = await latest.current();
+    if (!alive.current) return;
+    if (got) setList(got);
+    setLoading(false);
+  }).current;
+  useBackOnline(() => void reload());
+  useEffect(() => {
+    alive.current = true;
+    void reload();
+    return () => {
+      alive.current = false;
+    };
+  }, [reload]);
+  return { list, loading, reload: () => void reload() };
+}
+
+/**
  * An outside read that keeps its last good answer on the device and gives it back when the
  * network is missing, as the backend's reads do.
  */

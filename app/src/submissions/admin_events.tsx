@@ -1,18 +1,16 @@
 // The review of submitted events: every event, newest submission first, with the publish toggle,
 // the edit and the immediate delete.
 import { calendarOutline, checkmarkCircle, checkmarkCircleOutline, createOutline, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { backend, db } from '../shell/backend/index.ts';
 import { dateOf, formatDate, textOf } from './submissions_model.ts';
 import { deleteEvent, toggleEventStatus } from './submissions_ops.ts';
-import { CardAction, CardList, Thumb, openForm } from './submissions_ui.tsx';
+import { CardAction, CardHead, CardList, openForm } from './submissions_ui.tsx';
 import { BLUE_700, GREEN_600, GREY_600, RED } from '../shell/colors.ts';
 
 export function AdminEventsPage() {
-  const query = useMemo(() => db.collection('events_user').orderBy('createdAt', 'desc'), []);
   return (
     <CardList
-      query={query}
+      query={() => db.collection('events_user').orderBy('createdAt', 'desc')}
       card={(doc) => {
         const d = doc.data();
         const approved = d.status === 'approved';
@@ -21,13 +19,11 @@ export function AdminEventsPage() {
         return (
           <li key={doc.id} className="sub-card">
             <div className="sub-card-row">
-              <Thumb src={d.imageUrl} icon={calendarOutline} size={50} radius={4} />
-              <div className="sub-card-text">
-                <strong className="sub-ellipsis-1">{title}</strong>
-                <span className="sub-small sub-muted">
-                  Status: {textOf(d.status)} | Date: {date ? formatDate(date) : ''}
-                </span>
-              </div>
+              <CardHead
+                thumb={{ src: d.imageUrl, icon: calendarOutline, size: 50, radius: 4 }}
+                title={title}
+                line={`Status: ${textOf(d.status)} | Date: ${date ? formatDate(date) : ''}`}
+              />
               <CardAction
                 icon={approved ? checkmarkCircle : checkmarkCircleOutline}
                 color={approved ? GREEN_600 : GREY_600}

@@ -1,17 +1,15 @@
 // The review of business entries: those not yet published, each with its approve button.
 import { checkmarkCircle, storefrontOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { backend, db } from '../shell/backend/index.ts';
 import { textOf } from './submissions_model.ts';
 import { approveGewerbe } from './submissions_ops.ts';
-import { CardAction, CardList, Thumb } from './submissions_ui.tsx';
+import { CardAction, CardHead, CardList } from './submissions_ui.tsx';
 import { GREEN } from '../shell/colors.ts';
 
 export function AdminGewerbePage() {
-  const query = useMemo(() => db.collection('gewerbe').where('freigeschaltet', '==', false), []);
   return (
     <CardList
-      query={query}
+      query={() => db.collection('gewerbe').where('freigeschaltet', '==', false)}
       failed={() => 'Fehler beim Laden'}
       empty="Keine neuen Gewerbe-Einträge."
       card={(doc) => {
@@ -20,11 +18,11 @@ export function AdminGewerbePage() {
         return (
           <li key={doc.id} className="sub-card">
             <div className="sub-card-row">
-              <Thumb src={d.logoUrl} icon={storefrontOutline} size={40} iconSize={30} />
-              <div className="sub-card-text">
-                <strong className="sub-ellipsis-1">{firma}</strong>
-                <span className="sub-small sub-muted">Kategorie: {textOf(d.kategorie)}</span>
-              </div>
+              <CardHead
+                thumb={{ src: d.logoUrl, icon: storefrontOutline, size: 40, iconSize: 30 }}
+                title={firma}
+                line={`Kategorie: ${textOf(d.kategorie)}`}
+              />
               <CardAction
                 large
                 icon={checkmarkCircle}

@@ -1,7 +1,6 @@
 // The review of citizen news: every article, newest first, with its state, approval, edit and
 // delete (asked first).
 import { checkmarkCircleOutline, createOutline, imageOutline, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { backend, db } from '../shell/backend/index.ts';
 import { formatDateTime } from '../shell/platform.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
@@ -10,12 +9,12 @@ import { dateOf, textOf } from './submissions_model.ts';
 import { _approveNews, _deleteNews } from './submissions_ops.ts';
 import { CardAction, CardList, Thumb, openForm } from './submissions_ui.tsx';
 import { BLUE_700, GREEN, RED } from '../shell/colors.ts';
+import './admin_news.css';
 
 export function AdminNewsPage() {
-  const query = useMemo(() => db.collection('news_user').orderBy('createdAt', 'desc'), []);
   return (
     <CardList
-      query={query}
+      query={() => db.collection('news_user').orderBy('createdAt', 'desc')}
       failed={(e) => `Fehler: ${errorSentence(e)}`}
       empty="Aktuell keine News-Einreichungen vorhanden."
       card={(doc) => {

@@ -1,38 +1,19 @@
 // The review of polls: every poll with its state, "Freigeben" for waiting ones, "Stoppen" and the
 // delete (asked first, the dialog stays until the poll is gone).
 import { checkmarkCircle, stopCircleOutline, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { backend, db } from '../shell/backend/index.ts';
-import { showSnackBar, uiFeedback } from '../shell/ui/feedback.tsx';
+import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { textOf } from './submissions_model.ts';
-import { _freigebenUmfrage, stopUmfrage } from './submissions_ops.ts';
-import { CardAction, CardList, askDelete, useAlive } from './submissions_ui.tsx';
+import { _confirmDeleteUmfrage, _freigebenUmfrage, stopUmfrage } from './submissions_ops.ts';
+import { CardAction, CardList, deleteFeedback, useAlive } from './submissions_ui.tsx';
 import { GREEN_600, GREY_600, ORANGE_800, RED } from '../shell/colors.ts';
 
 export function AdminUmfragenPage() {
-  const query = useMemo(() => db.collection('umfragen'), []);
   const alive = useAlive();
-
-  const _confirmDelete = async (id: string) => {
-    let deleted = false;
-    await askDelete(
-      {
-        title: 'Umfrage löschen?',
-        text: 'Bist du sicher, dass du diese Umfrage unwiderruflich löschen möchtest?',
-        filled: true,
-        wait: true,
-      },
-      async () => {
-        await db.doc(`umfragen/${id}`).delete();
-        deleted = true;
-      },
-    );
-    if (deleted && alive()) showSnackBar('Umfrage wurde gelöscht');
-  };
 
   return (
     <CardList
-      query={query}
+      query={() => db.collection('umfragen')}
       card={(doc) => {
         const d = doc.data();
         const active = d.freigegeben === true;
@@ -64,7 +45,7 @@ export function AdminUmfragenPage() {
                 color={RED}
                 title="Löschen"
                 label={`${frage}: Löschen`}
-                onClick={() => void _confirmDelete(doc.id)}
+                onClick={() => void _confirmDeleteUmfrage(backend, deleteFeedback, doc.id, alive)}
               />
             </div>
           </li>

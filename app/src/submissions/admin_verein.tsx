@@ -2,19 +2,18 @@
 // contact, with "Freigeben" and "Ablehnen" (which deletes the entry).
 import { IonIcon } from '@ionic/react';
 import { checkmark, peopleOutline, trashOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
 import { backend, db } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { textOf } from './submissions_model.ts';
 import { _freischalten, _loeschen } from './submissions_ops.ts';
-import { CardList, Thumb } from './submissions_ui.tsx';
+import { CardHead, CardList } from './submissions_ui.tsx';
 import { GREEN, WHITE } from '../shell/colors.ts';
+import './admin_verein.css';
 
 export function AdminVereinPage() {
-  const query = useMemo(() => db.collection('vereine').where('freigeschaltet', '==', false), []);
   return (
     <CardList
-      query={query}
+      query={() => db.collection('vereine').where('freigeschaltet', '==', false)}
       failed={() => 'Fehler beim Laden'}
       empty="Keine neuen Anträge."
       card={(doc) => {
@@ -24,11 +23,11 @@ export function AdminVereinPage() {
           <li key={doc.id} className="sub-card">
             <details className="sub-expand">
               <summary className="sub-card-row">
-                <Thumb src={d.logoUrl} icon={peopleOutline} size={40} iconSize={30} />
-                <span className="sub-card-text">
-                  <strong className="sub-ellipsis-1">{name}</strong>
-                  <span className="sub-small sub-muted">Status: Wartet auf Freigabe</span>
-                </span>
+                <CardHead
+                  thumb={{ src: d.logoUrl, icon: peopleOutline, size: 40, iconSize: 30 }}
+                  title={name}
+                  line="Status: Wartet auf Freigabe"
+                />
               </summary>
               <div className="sub-expand-body">
                 <p>

@@ -2,7 +2,7 @@
 // first, and the detail view of a resident's event with its calendar file.
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { calendar, calendarOutline, downloadOutline, locationOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { type DocumentData, backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
@@ -12,10 +12,11 @@ import { downloadIcs } from './events_ics.ts';
 import { type EventItem, _cleanHtml, _extractRssImage, _loadAllEvents } from './events_model.ts';
 import { dateOf, formatDate, nonEmpty, textOf } from './submissions_model.ts';
 import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx';
-import { useBackOnline } from '../shell/offline.ts';
+import { useListRead } from '../shell/offline.ts';
 import { GREY, RED } from '../shell/colors.ts';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import './events.css';
 
 // ---- the detail view ----
 
@@ -114,8 +115,8 @@ function EventCard({ e }: { e: EventItem }) {
     <>
       {picture && <Thumb src={picture} icon={calendarOutline} failedIcon={calendarOutline} size={80} />}
       <span className="sub-card-text">
-        <span className="sub-event-title sub-ellipsis-2">{title}</span>
-        <span className="sub-event-text sub-ellipsis-2">{text}</span>
+        <span className="sub-event-title vm-clamp">{title}</span>
+        <span className="sub-event-text vm-clamp">{text}</span>
       </span>
     </>
   );
@@ -156,29 +157,8 @@ function withKeys(items: EventItem[]): [string, EventItem][] {
 }
 
 export function EventsSeite() {
-  const [events, setEvents] = useState<EventItem[]>([]);
-  const [isLoading, setLoading] = useState(true);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    if (!alive.current) return;
-    setLoading(true);
-    const list = await _loadAllEvents(backend);
-    if (!alive.current) return;
-    if (list) setEvents(list);
-    setLoading(false);
-  }, []);
-
   // Read once: back online, the list is read again.
-  useBackOnline(() => void load());
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
+  const { list: events, loading: isLoading, reload: load } = useListRead<EventItem>(() => _loadAllEvents(backend));
 
   if (isLoading) return <Spinner />;
 

@@ -1,13 +1,12 @@
 // @vitest-environment node
 // Loading the events page against a real backend and its fetcher, with feeds served by a local
 // HTTP server: which items come, in which order, and how a failing source fails alone.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { readFixtures } from '../../../backend/src/cli.ts';
 import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
+import { feedServer } from '../../test/fixtures.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
 import { outsideGet } from '../shell/http.ts';
 import { type EventItem, type FeedGet, _loadAllEvents } from './events_model.ts';
@@ -39,31 +38,21 @@ const rdf = Buffer.from(
 const later = (title: string, days: number) => `<?xml version="1.0"?><rss version="2.0"><channel>
 <item><title>${title} ${written(days)}</title></item></channel></rss>`;
 
-let server: http.Server;
+let feeds: Awaited<ReturnType<typeof feedServer>>;
 let base = '';
 let tb: TestBackend;
-const timers = new Set<NodeJS.Timeout>();
+const RSS = 'application/rss+xml; charset=utf-8';
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const send = (status: number, type: string, body: string | Buffer, delay = 0) => {
-      const t = setTimeout(() => {
-        res.writeHead(status, { 'content-type': type });
-        res.end(body);
-      }, delay);
-      timers.add(t);
-    };
-    const rssType = 'application/rss+xml; charset=utf-8';
-    if (req.url === '/rss2') send(200, rssType, rss2);
-    else if (req.url === '/rdf') send(200, 'application/rdf+xml', rdf);
-    else if (req.url === '/html') send(200, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>');
-    else if (req.url === '/drei-a') send(200, rssType, later('Turnier', 4), 3000);
-    else if (req.url === '/drei-b') send(200, rssType, later('Tanz', 6), 3000);
-    else if (req.url === '/langsam') send(200, rssType, later('Zu spät', 2), 9000);
-    else send(404, 'text/plain', 'nicht da');
+  feeds = await feedServer({
+    '/rss2': [200, RSS, rss2],
+    '/rdf': [200, 'application/rdf+xml', rdf],
+    '/html': [200, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>'],
+    '/drei-a': [200, RSS, later('Turnier', 4), 3000],
+    '/drei-b': [200, RSS, later('Tanz', 6), 3000],
+    '/langsam': [200, RSS, later('Zu spät', 2), 9000],
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = feeds.base;
   tb = await startBackend();
   const events = tb.admin.db.collection('events_user');
   const stored = (title: string, days: number | null, status: string) =>
@@ -76,9 +65,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const t of timers) clearTimeout(t);
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await feeds.close();
   await tb.close();
 });
 

@@ -3,14 +3,22 @@ import { IonIcon } from '@ionic/react';
 import { calendar } from 'ionicons/icons';
 import { useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
-import { errorSentence } from '../shell/error_sentences.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { pickJpeg } from '../shell/ui/pictures.ts';
+import { statusDialog } from '../shell/ui/feedback.tsx';
 import { type StoredEntry, dateOf, formatDate, textOf } from './submissions_model.ts';
 import { EVENT_REJECTED, saveEvent } from './submissions_ops.ts';
-import { FormField, PictureBox, Spinner, required, useAlive, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
+import {
+  FormField,
+  PictureBox,
+  Spinner,
+  required,
+  useAlive,
+  usePickedJpeg,
+  EntryFormPage,
+  SubmissionForm,
+} from './submissions_ui.tsx';
+import './formular_event.css';
 
 const DAY_MS = 86_400_000;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -37,20 +45,11 @@ function EventForm({ stored }: { stored: StoredEntry | null }) {
   const [organizer, setOrganizer] = useState(textOf(d?.organizer));
   const [description, setDescription] = useState(textOf(d?.description));
   const [date, setDate] = useState<Date | null>(dateOf(d?.eventDate) ?? null);
-  const [picture, setPicture] = useState<Blob | null>(null);
+  const [picture, _pickImage] = usePickedJpeg();
   const [errors, setErrors] = useState<Record<string, string | null>>({});
   const [isLoading, setLoading] = useState(false);
   const alive = useAlive();
   const range = selectableDays();
-
-  const _pickImage = async () => {
-    try {
-      const p = await pickJpeg({ quality: 0.7 });
-      if (p && alive()) setPicture(p);
-    } catch (e) {
-      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
-    }
-  };
 
   // A picked day replaces the chosen one; clearing the picker keeps it.
   const _selectDate = (value: string) => {

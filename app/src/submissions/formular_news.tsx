@@ -3,32 +3,22 @@
 import { IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
-import { errorSentence } from '../shell/error_sentences.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
-import { statusDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { pickJpeg } from '../shell/ui/pictures.ts';
+import { statusDialog } from '../shell/ui/feedback.tsx';
 import { type StoredEntry, textOf } from './submissions_model.ts';
 import { NEWS_REJECTED, saveNews } from './submissions_ops.ts';
-import { FormField, PictureBox, useAlive, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
+import { FormField, PictureBox, useAlive, usePickedJpeg, EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
+import './formular_news.css';
 
 function NewsForm({ stored }: { stored: StoredEntry | null }) {
   const d = stored?.data;
   const [title, setTitle] = useState(textOf(d?.title));
   const [content, setContent] = useState(textOf(d?.content));
-  const [picture, setPicture] = useState<Blob | null>(null);
+  const [picture, _pickImage] = usePickedJpeg();
   const [errors, setErrors] = useState<{ title?: string | null; content?: string | null }>({});
   const [isLoading, setLoading] = useState(false);
   const alive = useAlive();
-
-  const _pickImage = async () => {
-    try {
-      const p = await pickJpeg({ quality: 0.7 });
-      if (p && alive()) setPicture(p);
-    } catch (e) {
-      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
-    }
-  };
 
   const _showStatusDialog = (message: string, success: boolean) => statusDialog(success, message);
 

@@ -5,28 +5,57 @@ import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   camera,
   checkmarkCircle,
+  chevronForward,
   globeOutline,
+  locationOutline,
   logoFacebook,
   logoInstagram,
   logoTiktok,
   logoYoutube,
+  mailOutline,
   musicalNote,
+  personOutline,
   play,
   search as searchIcon,
   cloudUploadOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { type DocumentData, type User, backend, useCurrentUser, useQuery } from '../shell/backend/index.ts';
+import {
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type User,
+  backend,
+  useCurrentUser,
+  useQuery,
+} from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
-import { FIELD_LIMITS, limitReached } from '../shell/field_limits.ts';
-import { _launchURL } from './gewerbe_links.ts';
-import { GUEST_VIEWER, type ListingResult, type Viewer, socialLinks, textFieldsOf, viewerOf } from './gewerbe_model.ts';
-import type { StoredEntry } from './submissions_model.ts';
-import { FormField, PictureBox, safePictureUrl, useAlive } from './submissions_ui.tsx';
+import { FIELD_LIMITS } from '../shell/field_limits.ts';
+import { _launchURL, _makeCall, _sendMail } from './gewerbe_links.ts';
+import { ShareButton } from '../shell/ui/share_button.tsx';
+import {
+  GUEST_VIEWER,
+  type ListingResult,
+  type Viewer,
+  addressLines,
+  socialLinks,
+  textFieldsOf,
+  viewerOf,
+} from './gewerbe_model.ts';
+import { type StoredEntry, nonEmpty, textOf } from './submissions_model.ts';
+import {
+  AddButton,
+  FormField,
+  PictureBox,
+  Spinner,
+  fieldFoot,
+  safePictureUrl,
+  useAlive,
+  useUserDocOnce,
+} from './submissions_ui.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
@@ -152,6 +181,105 @@ export function RowLogo({ url, icon, size, className }: { url: unknown; icon: st
     <span className={className} style={{ width: size, height: size }}>
       {src ? <StoredPicture src={src} sizes={`${size}px`} alt="" /> : <IonIcon icon={icon} aria-hidden="true" />}
     </span>
+  );
+}
+
+/** What a row of the public list shows: logo box, title and small lines (null lines are left out). */
+export interface ListingRowView {
+  logo: { url: unknown; icon: string; size: number; className: string };
+  title: string;
+  lines: (string | null)[];
+}
+
+/** The public list: each entry a row with its arrow; a tap opens the entry's sheet. */
+export function ListingList({
+  label,
+  docs,
+  row,
+  onOpen,
+}: {
+  label: string;
+  docs: QueryDocumentSnapshot[];
+  row: (d: DocumentData) => ListingRowView;
+  onOpen: (id: string, d: DocumentData) => void;
+}) {
+  return (
+    <ul className="sub-gw-list" aria-label={label}>
+      {docs.map((doc) => {
+        const { logo, title, lines } = row(doc.data());
+        return (
+          <li key={doc.id}>
+            <button type="button" className="sub-gw-row" onClick={() => onOpen(doc.id, doc.data())}>
+              <RowLogo {...logo} />
+              <span className="sub-gw-row-text">
+                <span className="sub-gw-row-title">{title}</span>
+                {lines.map((line, i) =>
+                  line === null ? null : (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed per kind
+                    <span key={i} className="sub-gw-row-small">
+                      {line}
+                    </span>
+                  ),
+                )}
+              </span>
+              <IonIcon icon={chevronForward} aria-hidden="true" className="sub-gw-row-arrow" />
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** The sheet's content of a business or a club, from the entry's data as it was when tapped. */
+export function ListingDetails({
+  id,
+  d,
+  route,
+  name,
+  logoHeight,
+  category,
+  phones,
+  about,
+  socialSize,
+}: {
+  id: string;
+  d: DocumentData;
+  route: 'gewerbe' | 'vereine';
+  name: string;
+  logoHeight: number;
+  /** The line under the title; absent for kinds without categories. */
+  category?: string;
+  /** The phone fields with their labels, in the order shown. */
+  phones: { icon: string; label: string; number: unknown }[];
+  /** The heading above the description. */
+  about: string;
+  socialSize: number;
+}) {
+  const contact = nonEmpty(d.ansprechpartner);
+  const email = nonEmpty(d.email);
+  const webseite = nonEmpty(d.webseite);
+  return (
+    <>
+      <SheetLogo url={d.logoUrl} height={logoHeight} />
+      <h2 className="sub-gw-sheet-title">{name}</h2>
+      <ShareButton route={route} params={{ id }} title={name} />
+      {category !== undefined && <p className="sub-gw-sheet-category">{category}</p>}
+      <hr className="sub-gw-divider" />
+      {contact && _detailItem(personOutline, 'Ansprechpartner', contact)}
+      {_detailItem(locationOutline, 'Anschrift', addressLines(d))}
+      {phones.map(({ icon, label, number }) => {
+        const n = nonEmpty(number);
+        return n && _clickableDetail(icon, label, n, () => _makeCall(n));
+      })}
+      {email && _clickableDetail(mailOutline, 'E-Mail', email, () => _sendMail(email))}
+      {webseite && _clickableDetail(globeOutline, 'Webseite', webseite, () => _launchURL(webseite))}
+      <h3 className="sub-gw-heading">{about}</h3>
+      <p className="sub-gw-description">{textOf(d.beschreibung, 'Keine Beschreibung verfügbar.')}</p>
+      <hr className="sub-gw-divider" />
+      <h3 className="sub-gw-heading">Social Media</h3>
+      <SocialRow data={d} size={socialSize} />
+    </>
   );
 }
 
@@ -313,8 +441,7 @@ export function DescriptionField({
   onChange: (v: string) => void;
 }) {
   const id = useId();
-  const nearLimit = value.length >= DESCRIPTION_MAX * 0.9;
-  const message = error ?? (value.length >= DESCRIPTION_MAX ? limitReached(DESCRIPTION_MAX) : null);
+  const { describedBy, foot } = fieldFoot(id, value, error, DESCRIPTION_MAX);
   return (
     <div className={`sub-field sub-gw-description-field${error ? ' sub-field-error' : ''}`}>
       <h2 className="sub-gw-subheading" id={`${id}-h`}>
@@ -327,20 +454,11 @@ export function DescriptionField({
         placeholder={hint}
         aria-labelledby={`${id}-h`}
         aria-invalid={error ? true : undefined}
-        aria-describedby={message || nearLimit ? `${id}-e` : undefined}
+        aria-describedby={describedBy}
         maxLength={DESCRIPTION_MAX}
         onChange={(e) => onChange(e.target.value)}
       />
-      {(message || nearLimit) && (
-        <span id={`${id}-e`} className="sub-field-foot">
-          <span className="sub-field-message">{message}</span>
-          {nearLimit && (
-            <span className="sub-field-count" aria-live="polite">
-              {value.length}/{DESCRIPTION_MAX}
-            </span>
-          )}
-        </span>
-      )}
+      {foot}
     </div>
   );
 }
@@ -352,26 +470,11 @@ export function DescriptionField({
  * the account's user document has been read (until then an administrator sees what a resident sees).
  */
 export function useListingViewer(): Viewer {
-  const user = useCurrentUser();
-  const uid = user?.uid ?? null;
-  const [role, setRole] = useState<{ uid: string; viewer: Viewer } | null>(null);
-  useEffect(() => {
-    if (!uid) return;
-    let alive = true;
-    // _fetchUserRole: read once.
-    backend.db
-      .doc(`users/${uid}`)
-      .get()
-      .then(
-        (snap) => alive && setRole({ uid, viewer: viewerOf(uid, snap.exists ? snap.data() : null) }),
-        (e: unknown) => debugLog('Fehler beim Laden der Rolle: ', e),
-      );
-    return () => {
-      alive = false;
-    };
-  }, [uid]);
+  const uid = useCurrentUser()?.uid ?? null;
+  // _fetchUserRole: read once.
+  const doc = useUserDocOnce(uid, 'Fehler beim Laden der Rolle: ');
   if (!uid) return GUEST_VIEWER;
-  return role?.uid === uid ? role.viewer : { uid, admin: false };
+  return doc.state === 'loading' ? { uid, admin: false } : viewerOf(uid, doc.state === 'found' ? doc.data : null);
 }
 
 /** What a listing form's inputs check before saving: the errors to show, and whether to save. */
@@ -435,6 +538,83 @@ export function useListingForm<F extends string>(
   };
 
   return { values, set, logo, errors, isLoading, field, _pickImage, _submitData };
+}
+
+/** What a public directory page shows of its kind. */
+export interface DirectoryDef {
+  collection: string;
+  /** The label of the list, of the sheet, the search field's hint and the text when nothing is found (absent: an empty list). */
+  label: string;
+  sheetLabel: string;
+  searchHint: string;
+  none?: string;
+  /** The lowest height the sheet can be dragged to, as a share of the screen. */
+  sheetMin: number;
+  /** The header (chips, search) scrolls away with the list instead of standing above it. */
+  headerScrolls: boolean;
+  form: { route: RouteName; title: string };
+  row: (d: DocumentData) => ListingRowView;
+  /** The sheet's content, from the entry's data as it was when tapped. */
+  details: (id: string, d: DocumentData) => ReactNode;
+}
+
+/**
+ * A public directory: the header with the search field (and the page's own filter), the live list,
+ * the add button and the detail sheet. `listedBy` decides what shows for the viewer and the search.
+ */
+export function DirectoryPage({
+  def,
+  id,
+  listedBy,
+  filter,
+}: {
+  def: DirectoryDef;
+  id: string | undefined;
+  listedBy: (d: DocumentData, search: string, viewer: Viewer) => boolean;
+  filter?: ReactNode;
+}) {
+  const viewer = useListingViewer();
+  const { data, listed, setSearch, shown, sheetOpen, closeSheet, show, add } = useDirectory(
+    def.collection,
+    id,
+    (d, search) => listedBy(d, search, viewer),
+    def.form,
+  );
+  const header = (
+    <div className="sub-gw-header">
+      {filter}
+      <SearchField hint={def.searchHint} onChange={setSearch} />
+    </div>
+  );
+  const list =
+    def.none !== undefined && listed.length === 0 ? (
+      <p className="sub-gw-none">{def.none}</p>
+    ) : (
+      <ListingList label={def.label} docs={listed} row={def.row} onOpen={show} />
+    );
+  return (
+    <div className="sub-page">
+      {def.headerScrolls ? (
+        data ? (
+          <div className="sub-gw-scroll">
+            {header}
+            {list}
+          </div>
+        ) : (
+          <Spinner />
+        )
+      ) : (
+        <>
+          {header}
+          <div className="sub-gw-scroll">{data ? list : <Spinner />}</div>
+        </>
+      )}
+      <AddButton label={def.form.title} onClick={add} />
+      <DetailSheet open={sheetOpen} label={def.sheetLabel} min={def.sheetMin} onClose={closeSheet}>
+        {shown && def.details(shown.id, shown.d)}
+      </DetailSheet>
+    </div>
+  );
 }
 
 /**

@@ -1,19 +1,13 @@
 // The resident's own business entries with their review state.
-import { storefrontOutline, trashOutline } from 'ionicons/icons';
+import { storefrontOutline } from 'ionicons/icons';
 import { ACCENT } from '../shell/colors.ts';
 import { textOf } from './submissions_model.ts';
-import { type OwnerPageDef, OwnerPage, failedAs, ownEntries } from './submissions_owner.tsx';
+import { type OwnerPageDef, OwnerPage, failedAs } from './submissions_owner.tsx';
 
 const def: OwnerPageDef = {
   kind: 'gewerbe',
-  query: (uid) => ownEntries('gewerbe', uid),
-  notSignedIn: 'Bitte logge dich ein.',
-  header: {
-    text: 'Hier findest du deine eingetragenen Gewerbe',
-    button: 'Gewerbe anmelden',
-    route: 'formularGewerbe',
-    formTitle: 'Gewerbe anmelden',
-  },
+  form: 'formularGewerbe',
+  header: { text: 'Hier findest du deine eingetragenen Gewerbe', button: 'Gewerbe anmelden' },
   empty: 'Du hast noch kein Gewerbe eingetragen.',
   failed: failedAs('Fehler: '),
   // The empty text means "no logo"; a document without the field shows the icon too.
@@ -21,11 +15,10 @@ const def: OwnerPageDef = {
   icon: storefrontOutline,
   title: (d) => textOf(d.firma, 'Kein Name'),
   status: ['Status: Freigeschaltet', 'Status: In Prüfung'],
-  edit: { route: 'formularGewerbe', title: 'Gewerbe bearbeiten' },
+  editTitle: 'Gewerbe bearbeiten',
   remove: {
     title: 'Eintrag löschen?',
     text: 'Möchtest du diesen Gewerbeeintrag wirklich dauerhaft entfernen?',
-    icon: trashOutline,
   },
 };
 

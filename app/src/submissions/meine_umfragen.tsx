@@ -2,19 +2,17 @@
 import { pieChartOutline, trash } from 'ionicons/icons';
 import { ACCENT } from '../shell/colors.ts';
 import { textOf } from './submissions_model.ts';
-import { type OwnerPageDef, OwnerPage, ownEntries } from './submissions_owner.tsx';
+import { type OwnerPageDef, OwnerPage } from './submissions_owner.tsx';
 
 const def: OwnerPageDef = {
   kind: 'umfragen',
-  query: (uid) => ownEntries('umfragen', uid),
-  notSignedIn: 'Bitte logge dich ein.',
   empty: 'Du hast noch keine Umfragen erstellt.',
   // A failed query keeps the progress indicator.
   failed: null,
   icon: pieChartOutline,
   title: (d) => textOf(d.frage),
   status: ['Status: Veröffentlicht', 'Status: Wartet auf Freigabe'],
-  edit: null,
+  editTitle: null,
   remove: {
     title: 'Umfrage löschen?',
     text: 'Möchtest du diese Umfrage wirklich unwiderruflich löschen?',

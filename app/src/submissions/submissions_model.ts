@@ -4,6 +4,9 @@
 import { type AppBackend, type DocumentData, FieldValue, type User } from '../shell/backend/index.ts';
 import { putPicture } from '../shell/picture_ops.ts';
 
+/** A user document read once: still loading, not there, or its data. */
+export type UserDocRead = { state: 'loading' } | { state: 'missing' } | { state: 'found'; data: DocumentData };
+
 export type SubmissionKind = 'events' | 'news' | 'gewerbe' | 'vereine' | 'umfragen';
 
 interface KindDef {
@@ -25,53 +28,38 @@ interface KindDef {
   picture: { folder: string; withUid: boolean; contentType?: string };
 }
 
+/** The residents' news and events: a review state in text, reset to review by every edit. */
+const REVIEWED_TEXT = {
+  stateField: 'status',
+  unpublished: 'pending',
+  published: 'approved',
+  onEdit: 'unpublish',
+  ownerField: 'uid',
+  emailField: 'authorEmail',
+  createdField: 'createdAt',
+  updatedField: 'updatedAt',
+} as const;
+
+/** The businesses and clubs: a release flag that an edit keeps, German field names. */
+const RELEASED_LISTING = {
+  stateField: 'freigeschaltet',
+  unpublished: false,
+  published: true,
+  onEdit: 'keep',
+  ownerField: 'userId',
+  createdField: 'erstelltAm',
+  updatedField: 'bearbeitetAm',
+} as const;
+
 export const KINDS: Record<SubmissionKind, KindDef> = {
-  events: {
-    collection: 'events_user',
-    stateField: 'status',
-    unpublished: 'pending',
-    published: 'approved',
-    onEdit: 'unpublish',
-    ownerField: 'uid',
-    emailField: 'authorEmail',
-    createdField: 'createdAt',
-    updatedField: 'updatedAt',
-    picture: { folder: 'events', withUid: false },
-  },
+  events: { collection: 'events_user', ...REVIEWED_TEXT, picture: { folder: 'events', withUid: false } },
   news: {
     collection: 'news_user',
-    stateField: 'status',
-    unpublished: 'pending',
-    published: 'approved',
-    onEdit: 'unpublish',
-    ownerField: 'uid',
-    emailField: 'authorEmail',
-    createdField: 'createdAt',
-    updatedField: 'updatedAt',
+    ...REVIEWED_TEXT,
     picture: { folder: 'news_user', withUid: true, contentType: 'image/jpeg' },
   },
-  gewerbe: {
-    collection: 'gewerbe',
-    stateField: 'freigeschaltet',
-    unpublished: false,
-    published: true,
-    onEdit: 'keep',
-    ownerField: 'userId',
-    createdField: 'erstelltAm',
-    updatedField: 'bearbeitetAm',
-    picture: { folder: 'gewerbe_logos', withUid: false },
-  },
-  vereine: {
-    collection: 'vereine',
-    stateField: 'freigeschaltet',
-    unpublished: false,
-    published: true,
-    onEdit: 'keep',
-    ownerField: 'userId',
-    createdField: 'erstelltAm',
-    updatedField: 'bearbeitetAm',
-    picture: { folder: 'vereine_logos', withUid: false },
-  },
+  gewerbe: { collection: 'gewerbe', ...RELEASED_LISTING, picture: { folder: 'gewerbe_logos', withUid: false } },
+  vereine: { collection: 'vereine', ...RELEASED_LISTING, picture: { folder: 'vereine_logos', withUid: false } },
   umfragen: {
     collection: 'umfragen',
     stateField: 'freigegeben',

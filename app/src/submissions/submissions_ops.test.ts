@@ -10,7 +10,10 @@ import { type StoredEntry, saveEntry } from './submissions_model.ts';
 import {
   EVENT_SAVED,
   NEWS_SAVED,
+  type DeleteFeedback,
   _approveNews,
+  _confirmDelete,
+  _confirmDeleteUmfrage,
   _deleteNews,
   _freigebenUmfrage,
   _loeschen,
@@ -338,6 +341,50 @@ describe('businesses, clubs and polls through the shared workflow', () => {
     await _freigebenUmfrage(erika.b, refused, ref.id);
     spy.mockRestore();
     expect(refused.snacks).toEqual([[expect.stringMatching(/^Fehler: .+/), 'error']]);
+  });
+});
+
+describe('deleting through the delete question', () => {
+  /** A recorded feedback whose delete question answers `yes` and runs the deletion as the dialog does. */
+  const asking = (yes: boolean) => {
+    const r = recorder();
+    const asked: string[] = [];
+    const fb: DeleteFeedback = {
+      ...r,
+      askDelete: async (q, remove) => {
+        asked.push(q.title);
+        if (yes) await remove().catch(() => {});
+        return yes;
+      },
+    };
+    return { fb, asked, r };
+  };
+  const poll = () =>
+    b.admin.db.collection('umfragen').add({ frage: 'Spielplatz?', authorId: erika.user.uid, freigegeben: false });
+  const exists = async (path: string) => (await b.admin.db.doc(path).get()).exists;
+
+  test('an owner deletes their entry after "Löschen"; "Abbrechen" keeps it; a stranger cannot', async () => {
+    const ref = await b.admin.db.collection('vereine').add({ name: 'Chor', userId: erika.user.uid, freigeschaltet: false });
+    const q = { title: 'Eintrag löschen?', text: 'Wirklich?' };
+    expect(await _confirmDelete(erika.b, asking(false).fb, 'vereine', ref.id, q)).toBe(false);
+    expect(await exists(ref.path)).toBe(true);
+    const stranger = await person({ vorname: 'Fremd' });
+    expect(await _confirmDelete(stranger.b, asking(true).fb, 'vereine', ref.id, q)).toBe(false);
+    expect(await exists(ref.path)).toBe(true);
+    expect(await _confirmDelete(erika.b, asking(true).fb, 'vereine', ref.id, q)).toBe(true);
+    expect(await exists(ref.path)).toBe(false);
+  });
+
+  test('a poll deleted from the review page is told once it is gone, not when the page has closed', async () => {
+    const gone = await poll();
+    const told = asking(true);
+    await _confirmDeleteUmfrage(admin.b, told.fb, gone.id);
+    expect(told.asked).toEqual(['Umfrage löschen?']);
+    expect(told.r.texts()).toEqual(['Umfrage wurde gelöscht']);
+    expect(await exists(gone.path)).toBe(false);
+    const closed = asking(true);
+    await _confirmDeleteUmfrage(admin.b, closed.fb, (await poll()).id, () => false);
+    expect(closed.r.texts()).toEqual([]);
   });
 });
 

@@ -140,6 +140,53 @@ export async function saveNews(
 
 const ref = (b: AppBackend, kind: keyof typeof KINDS, id: string) => b.db.collection(KINDS[kind].collection).doc(id);
 
+/** A delete question: its texts, and how its "Löschen" looks and behaves. */
+export interface DeleteQuestion {
+  title: string;
+  text: string;
+  /** A red filled "Löschen" button; otherwise red text. */
+  filled?: boolean;
+  /** Keep the dialog open until the deletion has finished. */
+  wait?: boolean;
+}
+
+/** Feedback that also asks a delete question; on "Löschen" the question runs `remove` (a failure is logged). */
+export interface DeleteFeedback extends Feedback {
+  askDelete(q: DeleteQuestion, remove: () => Promise<void>): Promise<boolean>;
+}
+
+/** Asks, then deletes the entry; resolves with whether it is gone. */
+export async function _confirmDelete(
+  b: AppBackend,
+  fb: DeleteFeedback,
+  kind: keyof typeof KINDS,
+  id: string,
+  q: DeleteQuestion,
+): Promise<boolean> {
+  let deleted = false;
+  await fb.askDelete(q, async () => {
+    await ref(b, kind, id).delete();
+    deleted = true;
+  });
+  return deleted;
+}
+
+/** The review page's delete of a poll: the dialog stays until the poll is gone, then a snack bar says so. */
+export async function _confirmDeleteUmfrage(
+  b: AppBackend,
+  fb: DeleteFeedback,
+  id: string,
+  alive: () => boolean = () => true,
+): Promise<void> {
+  const q = {
+    title: 'Umfrage löschen?',
+    text: 'Bist du sicher, dass du diese Umfrage unwiderruflich löschen möchtest?',
+    filled: true,
+    wait: true,
+  };
+  if ((await _confirmDelete(b, fb, 'umfragen', id, q)) && alive()) fb.snack('Umfrage wurde gelöscht');
+}
+
 /** The event review toggle: back to "pending" when the card showed "approved", else "approved". */
 export async function toggleEventStatus(b: AppBackend, id: string, shownStatus: unknown): Promise<void> {
   try {

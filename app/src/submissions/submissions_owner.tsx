@@ -2,13 +2,14 @@
 // header with its button to the form, the live list of the own entries, and each entry's card
 // with its review state, edit and delete buttons.
 import { IonIcon } from '@ionic/react';
-import { add, createOutline } from 'ionicons/icons';
+import { add, createOutline, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo } from 'react';
 import {
   type BackendFailure,
   type DocumentData,
   type Query,
   type QueryDocumentSnapshot,
+  backend,
   db,
   useCurrentUser,
   useQuery,
@@ -16,8 +17,10 @@ import {
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { type SubmissionKind, KINDS, isPublished } from './submissions_model.ts';
-import { type DeleteQuestion, Spinner, Thumb, askDelete, openForm } from './submissions_ui.tsx';
+import { type DeleteQuestion, _confirmDelete } from './submissions_ops.ts';
+import { Spinner, Thumb, deleteFeedback, openForm } from './submissions_ui.tsx';
 import { DARK_ORANGE, GREEN, GREY_800, RED, WHITE } from '../shell/colors.ts';
+import './submissions_owner.css';
 
 /** The published and the waiting look of a status label (text colours readable on white). */
 export const PUBLISHED_GREEN = GREEN;
@@ -25,11 +28,14 @@ export const PENDING_ORANGE = DARK_ORANGE;
 
 export interface OwnerPageDef {
   kind: SubmissionKind;
-  /** The live query of the signed-in account's entries. */
-  query: (uid: string) => Query;
-  notSignedIn: string;
-  /** The header above the list: a text and a button that opens the kind's form for a new entry. */
-  header?: { text: string; button: string; route: RouteName; formTitle: string };
+  /** The field the own entries are ordered by, newest first; absent: the store's order. */
+  order?: string;
+  /** Absent: "Bitte logge dich ein." */
+  notSignedIn?: string;
+  /** The kind's form, opened by the header's button (titled as the button) and by each card's edit. */
+  form?: RouteName;
+  /** The header above the list: a text and the button for a new entry. */
+  header?: { text: string; button: string };
   empty: string;
   /** What a failed query shows; null keeps the progress indicator. */
   failed: ((e: BackendFailure) => ReactNode) | null;
@@ -41,8 +47,10 @@ export interface OwnerPageDef {
   status: [string, string];
   /** A coloured strip across the card (events) instead of a label under the title. */
   strip?: { published: string; pending: string; line: (d: DocumentData) => string };
-  edit: { route: RouteName; title: string } | null;
-  remove: DeleteQuestion & { icon: string };
+  /** The frame title of the form when it edits an entry; null: entries are not edited. */
+  editTitle: string | null;
+  /** Absent icon: the trash outline. */
+  remove: DeleteQuestion & { icon?: string };
 }
 
 function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
@@ -50,7 +58,7 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
   const published = isPublished(def.kind, d);
   const status = published ? def.status[0] : def.status[1];
   const title = def.title(d);
-  const _confirmDelete = () => void askDelete(def.remove, () => doc.ref.delete());
+  const _confirmDeleteEntry = () => void _confirmDelete(backend, deleteFeedback, def.kind, doc.id, def.remove);
   return (
     <li className="sub-card sub-owner-card">
       {def.strip && (
@@ -70,15 +78,15 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
             </span>
           )}
         </div>
-        {def.edit && (
+        {def.form && def.editTitle && (
           <button
             type="button"
             className="vm-icon-button sub-icon-button"
             style={{ color: GREY_800 }}
             aria-label={`${title} bearbeiten`}
             onClick={() => {
-              const e = def.edit;
-              if (e) openForm(e.route, e.title, KINDS[def.kind].collection, { id: doc.id, data: d });
+              if (def.form && def.editTitle)
+                openForm(def.form, def.editTitle, KINDS[def.kind].collection, { id: doc.id, data: d });
             }}
           >
             <IonIcon icon={createOutline} aria-hidden="true" />
@@ -89,9 +97,9 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
           className="vm-icon-button sub-icon-button"
           style={{ color: RED }}
           aria-label={`${title} löschen`}
-          onClick={_confirmDelete}
+          onClick={_confirmDeleteEntry}
         >
-          <IonIcon icon={def.remove.icon} aria-hidden="true" />
+          <IonIcon icon={def.remove.icon ?? trashOutline} aria-hidden="true" />
         </button>
       </div>
     </li>
@@ -103,10 +111,10 @@ export function OwnerPage({ def, color }: { def: OwnerPageDef; color: string }) 
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the query depends only on the account
-  const query = useMemo(() => (uid ? def.query(uid) : null), [uid]);
+  const query = useMemo(() => (uid ? ownEntries(def.kind, uid, def.order) : null), [uid]);
   const live = useQuery(query);
 
-  if (!user) return <p className="sub-center sub-page-text">{def.notSignedIn}</p>;
+  if (!user) return <p className="sub-center sub-page-text">{def.notSignedIn ?? 'Bitte logge dich ein.'}</p>;
 
   let body: ReactNode;
   if (live.error && def.failed) body = def.failed(live.error);
@@ -121,17 +129,17 @@ export function OwnerPage({ def, color }: { def: OwnerPageDef; color: string }) 
       </ul>
     );
 
-  const header = def.header;
+  const { header, form } = def;
   return (
     <div className="sub-page sub-scroll">
-      {header && (
+      {header && form && (
         <div className="sub-owner-header">
           <p className="sub-owner-header-text">{header.text}</p>
           <button
             type="button"
             className="vm-button sub-wide-button"
             style={{ background: color, color: WHITE }}
-            onClick={() => openForm(header.route, header.formTitle, KINDS[def.kind].collection)}
+            onClick={() => openForm(form, header.button, KINDS[def.kind].collection)}
           >
             <IonIcon icon={add} aria-hidden="true" />
             {header.button}
@@ -145,7 +153,7 @@ export function OwnerPage({ def, color }: { def: OwnerPageDef; color: string }) 
 }
 
 /** The query of the own entries: owner field equals the uid, with an optional order. */
-export function ownEntries(kind: SubmissionKind, uid: string, order?: string): Query {
+function ownEntries(kind: SubmissionKind, uid: string, order?: string): Query {
   const q = db.collection(KINDS[kind].collection).where(KINDS[kind].ownerField, '==', uid);
   return order ? q.orderBy(order, 'desc') : q;
 }

@@ -3,18 +3,19 @@
 // delete question of the owner pages, form fields with "Pflichtfeld", and the picture box of the forms.
 import { IonIcon } from '@ionic/react';
 import { camera, imageOutline } from 'ionicons/icons';
-import { Fragment, type ReactNode, useEffect, useId, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useId, useMemo, useState } from 'react';
 import { type DocumentData, type Query, type QueryDocumentSnapshot, backend, useQuery } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { limitReached } from '../shell/field_limits.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { showDialog } from '../shell/ui/feedback.tsx';
+import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
-import { useObjectUrl } from '../shell/ui/pictures.ts';
+import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
-import type { StoredEntry } from './submissions_model.ts';
+import type { StoredEntry, UserDocRead } from './submissions_model.ts';
+import type { DeleteFeedback, DeleteQuestion } from './submissions_ops.ts';
 import './submissions.css';
 import { storedPicture } from '../shell/links.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
@@ -71,6 +72,42 @@ export function useAlive(): () => boolean {
 }
 
 // ---- pictures ----
+
+/** A user document, read once per uid (none without one); a failed read is logged with `failText` and stays loading. */
+export function useUserDocOnce(uid: string | null, failText: string): UserDocRead {
+  const [state, setState] = useState<{ uid: string; doc: UserDocRead } | null>(null);
+  useEffect(() => {
+    if (!uid) return;
+    let alive = true;
+    backend.db
+      .doc(`users/${uid}`)
+      .get()
+      .then(
+        (snap) =>
+          alive && setState({ uid, doc: snap.exists ? { state: 'found', data: snap.data() ?? {} } : { state: 'missing' } }),
+        (e: unknown) => debugLog(failText, e),
+      );
+    return () => {
+      alive = false;
+    };
+  }, [uid, failText]);
+  return state && state.uid === uid ? state.doc : { state: 'loading' };
+}
+
+/** The photo a form picks (a JPEG at quality 0.7) and `_pickImage`, which asks for it; a failed pick says so in a snack bar. */
+export function usePickedJpeg(): [Blob | null, () => Promise<void>] {
+  const [picture, setPicture] = useState<Blob | null>(null);
+  const alive = useAlive();
+  const _pickImage = async () => {
+    try {
+      const p = await pickJpeg({ quality: 0.7 });
+      if (p && alive()) setPicture(p);
+    } catch (e) {
+      uiFeedback.snack(errorSentence(e, 'Fehler beim Bildauswählen'), 'error');
+    }
+  };
+  return [picture, _pickImage];
+}
 
 /** A stored picture of this backend or this site; anything else (another site, javascript:, data:) shows nothing. */
 export function safePictureUrl(url: unknown): string | undefined {
@@ -136,15 +173,6 @@ export function Spinner() {
 
 // ---- the delete question ----
 
-export interface DeleteQuestion {
-  title: string;
-  text: string;
-  /** A red filled "Löschen" button; otherwise red text. */
-  filled?: boolean;
-  /** Keep the dialog open until the deletion has finished. */
-  wait?: boolean;
-}
-
 /**
  * Asks before deleting: "Abbrechen" (or any other way out) leaves the entry; "Löschen" deletes it
  * and closes the dialog, at once or once the deletion has finished. Resolves with whether it asked to delete.
@@ -153,6 +181,9 @@ export async function askDelete(q: DeleteQuestion, remove: () => Promise<void>):
   const answer = await showDialog<boolean>((close) => <DeleteDialog q={q} remove={remove} close={close} />, { label: q.title });
   return answer === true;
 }
+
+/** The app's feedback with the delete question, for the delete operations. */
+export const deleteFeedback: DeleteFeedback = { ...uiFeedback, askDelete };
 
 function DeleteDialog({ q, remove, close }: { q: DeleteQuestion; remove: () => Promise<void>; close: (v?: boolean) => void }) {
   const [busy, setBusy] = useState(false);
@@ -216,15 +247,14 @@ export function FormField({
   maxLength?: number;
 }) {
   const id = `sub-f${useId().replace(/:/g, '')}`;
-  const nearLimit = maxLength !== undefined && value.length >= maxLength * 0.9;
-  const message = error ?? (maxLength !== undefined && value.length >= maxLength ? limitReached(maxLength) : null);
+  const { describedBy, foot } = fieldFoot(id, value, error, maxLength);
   const common = {
     id,
     value,
     placeholder,
     maxLength,
     'aria-invalid': error ? true : undefined,
-    'aria-describedby': message || nearLimit ? `${id}-e` : undefined,
+    'aria-describedby': describedBy,
     autoCapitalize: capitalize,
     className: 'vm-input sub-input',
   };
@@ -239,18 +269,30 @@ export function FormField({
       ) : (
         <input {...common} type={type} inputMode={inputMode} onChange={(e) => onChange(e.target.value)} />
       )}
-      {(message || nearLimit) && (
-        <span id={`${id}-e`} className="sub-field-foot">
-          <span className="sub-field-message">{message}</span>
-          {nearLimit && (
-            <span className="sub-field-count" aria-live="polite">
-              {value.length}/{maxLength}
-            </span>
-          )}
-        </span>
-      )}
+      {foot}
     </div>
   );
+}
+
+/**
+ * What a field shows under itself: its error, or that the backend's limit is reached, and from 90 %
+ * of the limit a counter. `describedBy` names it for the field; `foot` is null when there is nothing.
+ */
+export function fieldFoot(id: string, value: string, error: string | null | undefined, maxLength: number | undefined) {
+  const nearLimit = maxLength !== undefined && value.length >= maxLength * 0.9;
+  const message = error ?? (maxLength !== undefined && value.length >= maxLength ? limitReached(maxLength) : null);
+  if (!message && !nearLimit) return { describedBy: undefined, foot: null };
+  const foot = (
+    <span id={`${id}-e`} className="sub-field-foot">
+      <span className="sub-field-message">{message}</span>
+      {nearLimit && (
+        <span className="sub-field-count" aria-live="polite">
+          {value.length}/{maxLength}
+        </span>
+      )}
+    </span>
+  );
+  return { describedBy: `${id}-e`, foot };
 }
 
 /** The empty-text check of the forms: on the text as typed, so blanks pass. */
@@ -325,14 +367,16 @@ export function CardList({
   empty,
   card,
 }: {
-  query: Query;
+  /** The page's query, made once. */
+  query: () => Query;
   /** The line for a failed read; without it the spinner stays. */
   failed?: (e: unknown) => string;
   /** The line for an empty list; without it the page shows an empty list. */
   empty?: string;
   card: (doc: QueryDocumentSnapshot) => ReactNode;
 }) {
-  const live = useQuery(query);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a page's query is fixed for its lifetime
+  const live = useQuery(useMemo(query, []));
   if (live.error && failed) return <p className="sub-center sub-error">{failed(live.error)}</p>;
   if (!live.data) return <Spinner />;
   if (live.data.empty && empty) return <p className="sub-center sub-empty">{empty}</p>;
@@ -340,6 +384,19 @@ export function CardList({
     <div className="sub-page sub-scroll">
       <ul className="sub-list">{live.data.docs.map(card)}</ul>
     </div>
+  );
+}
+
+/** The head of a review or owner card: the picture (or the kind's icon), the title on one line and a small grey line. */
+export function CardHead({ thumb, title, line }: { thumb: Parameters<typeof Thumb>[0]; title: string; line: ReactNode }) {
+  return (
+    <>
+      <Thumb {...thumb} />
+      <span className="sub-card-text">
+        <strong className="sub-ellipsis-1">{title}</strong>
+        <span className="sub-small sub-muted">{line}</span>
+      </span>
+    </>
   );
 }
 

@@ -1,5 +1,6 @@
 // Polls without a screen: the answers as the pages read them, counts, shares and colours, the
 // author lines, and which answer fields a new poll keeps.
+import type { UserDocRead } from './submissions_model.ts';
 import type { DocumentData } from '../shell/backend/index.ts';
 import { textOf } from './submissions_model.ts';
 
@@ -83,7 +84,7 @@ export const NO_NAME = 'Unbekannter Velmarker';
 // ---- author lines ----
 
 /** The author's user document as a card read it: loading, missing, or its data. */
-export type AuthorDoc = { state: 'loading' } | { state: 'missing' } | { state: 'found'; data: DocumentData };
+export type AuthorDoc = UserDocRead;
 
 /**
  * The author line of the list ("Nutzer" for a document without a name) and of the detail page

@@ -1,12 +1,10 @@
 // What the poll screens share: the sign-in dialog with the sign-in page inside, the author's user
 // document as a card reads it, dates, and the plain dialog with "OK".
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { backend } from '../shell/backend/index.ts';
+import { lazy, Suspense } from 'react';
 import { throughOrigin } from '../shell/links.ts';
-import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog } from '../shell/ui/feedback.tsx';
 import { type AuthorDoc, authorLine } from './umfragen_model.ts';
-import { Spinner } from './submissions_ui.tsx';
+import { Spinner, useUserDocOnce } from './submissions_ui.tsx';
 import './umfragen_polls.css';
 
 // The sign-in page is a screen of its own; it is loaded only when a guest needs it.
@@ -55,24 +53,7 @@ export function _showDialog(title: string, message: string): Promise<void> {
 
 /** The author's user document, read once per author; a poll without an author reads nothing. */
 export function useAuthorDoc(authorId: unknown): AuthorDoc {
-  const uid = typeof authorId === 'string' && authorId !== '' ? authorId : null;
-  const [state, setState] = useState<{ uid: string; doc: AuthorDoc } | null>(null);
-  useEffect(() => {
-    if (!uid) return;
-    let alive = true;
-    backend.db
-      .doc(`users/${uid}`)
-      .get()
-      .then(
-        (snap) =>
-          alive && setState({ uid, doc: snap.exists ? { state: 'found', data: snap.data() ?? {} } : { state: 'missing' } }),
-        (e: unknown) => debugLog('Fehler beim Laden des Autors: ', e),
-      );
-    return () => {
-      alive = false;
-    };
-  }, [uid]);
-  return state && state.uid === uid ? state.doc : { state: 'loading' };
+  return useUserDocOnce(typeof authorId === 'string' && authorId !== '' ? authorId : null, 'Fehler beim Laden des Autors: ');
 }
 
 /**

@@ -3,6 +3,7 @@
 // contribution or reaction is written in the same commit as the counters it was counted in, so no
 // counter ever counts something that is gone, whatever stops the deletion half way.
 import { BackendError } from '@velmark/sdk/errors';
+import { REACTIONS } from '@velmark/sdk/group';
 import { MAX_WRITES_PER_COMMIT, type WriteSpec } from '@velmark/sdk/protocol';
 import { FieldValue, encodeValue } from '@velmark/sdk/values';
 import type { Ctx } from '../context.ts';
@@ -15,8 +16,6 @@ interface Unit {
   writes: WriteSpec[];
   steps: [path: string, field: string, by: number][];
 }
-
-const REACTIONS = ['👍', '😂', '😡', '😢'];
 
 function docsWhere(ctx: Ctx, from: string, group: boolean, keep: (r: DocRecord) => boolean): DocRecord[] {
   const out: DocRecord[] = [];
@@ -56,7 +55,10 @@ export function deletionUnits(ctx: Ctx, uid: string, email: string | null): Unit
     const emoji = r.data.emoji;
     const count = ctx.store.raw(item)?.data.reactions as Record<string, unknown> | undefined;
     const step: Unit['steps'] =
-      typeof emoji === 'string' && REACTIONS.includes(emoji) && stillThere(item) && Number(count?.[emoji]) > 0
+      typeof emoji === 'string' &&
+      (REACTIONS as readonly string[]).includes(emoji) &&
+      stillThere(item) &&
+      Number(count?.[emoji]) > 0
         ? [[item, `reactions.${emoji}`, -1]]
         : [];
     units.push({ writes: [del(r.path)], steps: step });

@@ -110,6 +110,15 @@ interface Compiled<R> {
   segs: string[];
 }
 
+/** The rule of every document of one collection, with the parameters its path gives. */
+interface CollectionPlan {
+  rule: CollectionRule;
+  params: Record<string, string>;
+  names: string[];
+  /** The parameter the document id fills. */
+  id: string;
+}
+
 function matchSegs(pattern: string[], segs: string[]): Record<string, string> | null {
   const params: Record<string, string> = {};
   for (let i = 0; i < pattern.length; i++) {
@@ -130,6 +139,7 @@ export class Rules {
   private readonly cols: Compiled<CollectionRule>[];
   private readonly files: Compiled<StorageRule>[];
   private readonly cache = new Map<string, { rule: CollectionRule; params: Record<string, string> } | null>();
+  private readonly byParent = new Map<string, CollectionPlan | 'none' | null>();
 
   readonly roleChange: RuleSet['roleChange'];
   /** This backend's public origin, set by the server once it knows it. */
@@ -145,6 +155,25 @@ export class Rules {
   forDoc(path: string): { rule: CollectionRule; params: Record<string, string> } | null {
     const hit = this.cache.get(path);
     if (hit !== undefined) return hit;
+    // Most collections have one rule for every document in them: found once per collection, not
+    // once per new document (a batch of new documents would otherwise match every pattern anew).
+    const cut = path.lastIndexOf('/');
+    if (cut > 0) {
+      const parent = path.slice(0, cut);
+      let plan = this.byParent.get(parent);
+      if (plan === undefined) {
+        plan = this.planCollection(parent);
+        if (this.byParent.size > 10_000) this.byParent.clear();
+        this.byParent.set(parent, plan);
+      }
+      if (plan === 'none') return null;
+      if (plan) {
+        const params: Record<string, string> = {};
+        for (const k of plan.names) params[k] = plan.params[k] as string;
+        params[plan.id] = path.slice(cut + 1);
+        return { rule: plan.rule, params };
+      }
+    }
     const segs = path.split('/');
     let found: { rule: CollectionRule; params: Record<string, string> } | null = null;
     for (const c of this.cols) {
@@ -157,6 +186,32 @@ export class Rules {
     if (this.cache.size > 50_000) this.cache.clear();
     this.cache.set(path, found);
     return found;
+  }
+
+  /**
+   * The rule every document of a collection gets, when the id cannot change which one: `none`
+   * when no pattern matches any of them; null when a pattern that names one id or spans segments
+   * (`{x=**}`) comes before the first that takes any id, so that each path is matched on its own.
+   */
+  private planCollection(parent: string): CollectionPlan | 'none' | null {
+    const segs = parent.split('/');
+    for (const c of this.cols) {
+      const p = c.segs;
+      const spans = p.findIndex((x) => x.endsWith('=**}'));
+      if (spans >= 0) {
+        // It may take some documents here and not others.
+        if (segs.length >= spans && matchSegs(p.slice(0, spans), segs.slice(0, spans))) return null;
+        continue;
+      }
+      if (p.length !== segs.length + 1) continue;
+      const params = matchSegs(p.slice(0, -1), segs);
+      if (!params) continue;
+      const last = p[p.length - 1] as string;
+      if (last.startsWith('{') && last.endsWith('}'))
+        return { rule: c.rule, params, names: Object.keys(params), id: last.slice(1, -1) };
+      return null;
+    }
+    return 'none';
   }
 
   /** The rule for documents of a collection (or collection group): matched with a placeholder id. */

@@ -14,6 +14,7 @@
 //   throttled per client address;
 // - moderators and group administrators approve, delete, warn, ban, unban and write `mail`; each of
 //   these commits with its entry of the moderation record (moderation.ts).
+import { REACTIONS } from '@velmark/sdk/group';
 import { isPlainMap, valuesEqual } from '@velmark/sdk/values';
 import { clientKey } from '../auth/index.ts';
 import { validAddress } from '../mail/index.ts';
@@ -28,7 +29,7 @@ export interface GroupRoles {
   isGroupModerator(c: Reader): boolean;
 }
 
-export const REACTIONS = ['👍', '😂', '😡', '😢'] as const;
+export { REACTIONS } from '@velmark/sdk/group';
 /** Approved contributions after which a member publishes without review. */
 export const THRESHOLD = 10;
 

@@ -11,6 +11,7 @@
 // - the member appeals once per decision (the appeal's id is the notice's), and moderators decide
 //   it once, with its record entry and a notice of the outcome; a lifted ban or warning is undone
 //   in the same commit.
+import { ACTIONS, type Action, REASONS } from '@velmark/sdk/group';
 import { validAddress } from '../mail/index.ts';
 import { count, exactKeys, isServerTime, isText } from './checks.ts';
 import type { Caller, CollectionRule, Data, RuleCtx } from './engine.ts';
@@ -21,29 +22,7 @@ export const LOG = 'moderation_log';
 export const NOTICES = 'group_notices';
 export const APPEALS = 'group_appeals';
 
-export const REASONS = [
-  'Beleidigung oder Hetze',
-  'Werbung oder Spam',
-  'Persönliche Daten anderer',
-  'Falschinformation',
-  'Nicht zum Thema',
-  'Sonstiges',
-] as const;
-
-export const ACTIONS = [
-  'approve',
-  'reject',
-  'delete',
-  'warn',
-  'ban',
-  'unban',
-  'reset',
-  'comments_off',
-  'comments_on',
-  'appeal_confirmed',
-  'appeal_lifted',
-] as const;
-export type Action = (typeof ACTIONS)[number];
+export { ACTIONS, type Action, REASONS };
 
 /** Decisions against a member: they need a reason, and the member is told and may appeal. */
 const DECISIONS = ['reject', 'delete', 'warn', 'ban'] as const;

@@ -34,5 +34,5 @@ export function docPath(path: unknown): DocPath {
   const segs = splitPath(path, 'doc');
   const id = segs[segs.length - 1] as string;
   const cid = segs[segs.length - 2] as string;
-  return { path: path as string, parent: segs.slice(0, -1).join('/'), id, cid };
+  return { path: path as string, parent: (path as string).slice(0, -id.length - 1), id, cid };
 }

@@ -67,8 +67,11 @@ function invalid(message: string): BackendError {
 
 function checkFieldName(k: string): void {
   if (k.length === 0) throw invalid('Leerer Feldname');
-  if (/^__.*__$/.test(k)) throw invalid(`Feldname „${k}“ ist reserviert`);
-  if (Buffer.byteLength(k) > 1500) throw invalid('Feldname ist zu lang');
+  // `__x__` names are the store's own; also keeps `__proto__` from reaching an object.
+  if (k.length >= 4 && k.charCodeAt(0) === 95 && k.charCodeAt(1) === 95 && k.endsWith('__'))
+    throw invalid(`Feldname „${k}“ ist reserviert`);
+  // Three bytes or fewer per UTF-16 unit: only a long name needs counting.
+  if (k.length > 500 && Buffer.byteLength(k) > 1500) throw invalid('Feldname ist zu lang');
 }
 
 /** Checks a decoded value: depth, field names, and where special values may stand. */
@@ -108,6 +111,55 @@ function decodeWriteValue(raw: unknown): unknown {
   } catch (e) {
     throw invalid((e as Error).message);
   }
+}
+
+/** What reading a written value found beside the value itself. */
+interface ReadFlags {
+  /** A special value (FieldValue) stands somewhere in it. */
+  special: boolean;
+  /** Its stored JSON differs from the plain JSON of the value (timestamps, `$` names, special values). */
+  tagged: boolean;
+}
+
+/**
+ * Decodes and checks a written value in one walk, as `decodeWriteValue` and `checkValue` would
+ * one after the other: a batch of plain documents is read once, not three times. A tagged part
+ * (a timestamp, a special value, a map of `$` names) is handed to those two as it stands.
+ */
+function readWriteValue(raw: unknown, depth: number, inArray: boolean, allowDelete: boolean, flags: ReadFlags): unknown {
+  if (depth > MAX_DEPTH) throw invalid(`Dokument ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
+  if (raw === null || typeof raw !== 'object') {
+    if (typeof raw === 'number') {
+      if (!Number.isFinite(raw)) throw invalid('Zahlen müssen endlich sein');
+    } else if (raw !== null && typeof raw !== 'string' && typeof raw !== 'boolean')
+      throw invalid(`Nicht speicherbarer Wert (${typeof raw})`);
+    return raw;
+  }
+  if (Array.isArray(raw)) {
+    const out = new Array<unknown>(raw.length);
+    for (let i = 0; i < raw.length; i++) {
+      const e = raw[i];
+      if (Array.isArray(e)) throw invalid('Listen in Listen sind nicht erlaubt');
+      out[i] = readWriteValue(e, depth + 1, true, false, flags);
+    }
+    return out;
+  }
+  const obj = raw as Data;
+  const keys = Object.keys(obj);
+  if (keys.length > 0 && (keys[0] as string).charCodeAt(0) === 36) {
+    const v = decodeWriteValue(obj);
+    checkValue(v, depth, inArray, allowDelete);
+    flags.tagged = true;
+    if (hasSpecial(v)) flags.special = true;
+    return v;
+  }
+  const out: Data = {};
+  for (const k of keys) {
+    checkFieldName(k);
+    if (k.charCodeAt(0) === 36) flags.tagged = true;
+    out[k] = readWriteValue(obj[k], depth + 1, false, allowDelete, flags);
+  }
+  return out;
 }
 
 type FieldOp = [string[], unknown];
@@ -252,7 +304,7 @@ interface IdxRow extends DocRow {
 }
 
 /** Documents by path, least recently used first; also remembers paths that hold no document. */
-class DocCache {
+export class DocCache {
   private readonly map = new Map<string, DocRecord | null>();
   private bytes = 0;
   constructor(private readonly max: number) {}
@@ -277,12 +329,31 @@ class DocCache {
     this.map.set(path, rec);
     this.bytes += n;
     while (this.bytes > this.max) {
-      const first = this.map.keys().next();
-      if (first.done) break;
-      const victim = this.map.get(first.value) ?? null;
-      this.map.delete(first.value);
-      this.bytes -= DocCache.size(victim, first.value);
+      const first = this.leastRecent();
+      if (first === undefined) break;
+      const victim = this.map.get(first) ?? null;
+      this.map.delete(first);
+      this.bytes -= DocCache.size(victim, first);
     }
+  }
+  /**
+   * The least recently used path. One iterator serves every eviction: everything it has passed is
+   * gone (evicted, or moved to the end when used), and a fresh `keys()` would walk again over
+   * every slot the moves left empty at the front of the map.
+   */
+  private leastRecent(): string | undefined {
+    let next = this.oldest?.next();
+    if (!next || next.done) {
+      this.oldest = this.map.keys();
+      next = this.oldest.next();
+    }
+    return next.done ? undefined : next.value;
+  }
+  private oldest: Iterator<string> | null = null;
+  /** After a write: a cached document takes its new state; one not cached (or known absent) is not cached now. */
+  replace(path: string, rec: DocRecord | null): void {
+    if (this.map.get(path)) this.set(path, rec);
+    else this.drop(path);
   }
   drop(path: string): void {
     const old = this.map.get(path);
@@ -335,6 +406,8 @@ export class Store {
   readonly sql: Database.Database;
   private readonly cache: DocCache;
   private readonly indexes: CompiledIndex[];
+  /** The composite indexes by collection id: what a written document of that id adds rows to. */
+  private readonly composites = new Map<string, CompiledIndex[]>();
   private readonly listeners: CommitListener[] = [];
   private seq = 0;
   private lastMicros = 0;
@@ -361,6 +434,11 @@ export class Store {
   ) {
     this.cache = new DocCache(opts.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.indexes = (opts.indexes ?? INDEXES).map(compileIndex);
+    for (const idx of this.indexes) {
+      const list = this.composites.get(idx.decl.collection);
+      if (list) list.push(idx);
+      else this.composites.set(idx.decl.collection, [idx]);
+    }
     this.log = opts.log ?? ((line) => console.log(line));
     this.inlineBuildLimit = opts.inlineBuildLimit ?? 20_000;
     this.progressMs = opts.progressMs ?? 2000;
@@ -388,8 +466,7 @@ export class Store {
           this.stmts.remove.run(c.path);
         }
       }
-      this.stmts.setMeta.run('seq', String(version));
-      this.stmts.setMeta.run('time', String(micros));
+      this.stmts.setClock.run(String(version), String(micros));
     });
     this.seq = Number(this.meta('seq') ?? 0);
     this.lastMicros = Number(this.meta('time') ?? 0);
@@ -494,6 +571,10 @@ export class Store {
       ),
       remove: this.sql.prepare('DELETE FROM docs WHERE path = ?'),
       setMeta: this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v'),
+      // The last commit's number and time, which every commit writes: one statement for both.
+      setClock: this.sql.prepare(
+        `INSERT INTO meta (k, v) VALUES ('seq', ?), ('time', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v`,
+      ),
       get: this.sql.prepare('SELECT path, data, created, updated, version FROM docs WHERE path = ?'),
       many: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE path IN (SELECT value FROM json_each(?))',
@@ -527,12 +608,15 @@ export class Store {
   /** The index rows of a document: its indexed fields' values or list elements, the composites of its collection. */
   private entriesOf(rec: DocPath, data: Data): Map<string, Entry> {
     const out = new Map<string, Entry>();
+    const fields = this.fields.get(rec.cid);
+    const composites = this.composites.get(rec.cid);
+    // Most collections are written far more than they are queried on any field.
+    if (!fields && !composites) return out;
     const scopes = rec.parent === rec.cid ? [rec.parent] : [rec.parent, `#${rec.cid}`];
     const pathKey = keyOf(rec.path);
     const add = (scope: string, field: string, key: Buffer) =>
       out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
     const w = new KeyWriter();
-    const fields = this.fields.get(rec.cid);
     if (fields) {
       // Only the fields some query has asked for: an index row costs every write of the document.
       for (const [fk, f] of fields) {
@@ -550,7 +634,7 @@ export class Store {
         }
       }
     }
-    for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, add);
+    if (composites) for (const idx of composites) this.compositeEntries(idx, rec, data, pathKey, add);
     return out;
   }
 
@@ -584,6 +668,8 @@ export class Store {
 
   /** Replaces a changed document's index rows: only those that differ are touched. */
   private writeEntries(c: Change): void {
+    const cid = ((c.after ?? c.before) as DocRecord).cid;
+    if (!this.fields.has(cid) && !this.composites.has(cid)) return;
     const before = c.before ? this.entriesOf(c.before, c.before.data) : new Map<string, Entry>();
     const after = c.after ? this.entriesOf(c.after, c.after.data) : new Map<string, Entry>();
     for (const [k, [scope, field, key]] of before) if (!after.has(k)) this.stmts.delIdx.run(scope, field, key);
@@ -725,16 +811,27 @@ export class Store {
     return rec ?? undefined;
   }
 
-  /** Reads the documents of these paths into the cache with one statement (a batch's documents). */
-  private prefetch(paths: string[]): void {
-    const missing = paths.filter((p) => this.cache.get(p) === undefined);
-    if (missing.length === 0) return;
-    const rows = this.stmts.many.all(JSON.stringify(missing)) as DocRow[];
-    const found = new Map(rows.map((r) => [r.path, r]));
-    for (const p of missing) {
-      const row = found.get(p);
-      this.cache.set(p, row ? rowToRecord(row) : null);
+  /**
+   * The stored documents of these paths (null: none), those the cache lacks read with one
+   * statement (a batch's documents). Paths found empty are not remembered: the commit that asked
+   * is about to fill them.
+   */
+  private prefetch(paths: string[]): Map<string, DocRecord | null> {
+    const out = new Map<string, DocRecord | null>();
+    const missing: string[] = [];
+    for (const p of paths) {
+      const hit = this.cache.get(p);
+      if (hit === undefined) missing.push(p);
+      else out.set(p, hit);
     }
+    if (missing.length === 0) return out;
+    for (const row of this.stmts.many.all(JSON.stringify(missing)) as DocRow[]) {
+      const rec = rowToRecord(row);
+      this.cache.set(row.path, rec);
+      out.set(row.path, rec);
+    }
+    for (const p of missing) if (!out.has(p)) out.set(p, null);
+    return out;
   }
 
   private record(row: DocRow): DocRecord {
@@ -1245,12 +1342,17 @@ export class Store {
 
     // Decode and check every write before anything is touched.
     const parsed = writes.map((w) => this.parseWrite(w));
-    if (parsed.length > 8) this.prefetch(parsed.map((w) => w.path.path));
+    // A batch reads its stored documents with one statement; a few writes read them one by one.
+    const known = parsed.length > 8 ? this.prefetch(parsed.map((w) => w.path.path)) : null;
+    const stored = (path: string): DocRecord | null => {
+      const hit = known?.get(path);
+      return hit !== undefined ? hit : (this.raw(path) ?? null);
+    };
 
     for (const p of pre) {
       if (!p || typeof p.path !== 'string' || !Number.isInteger(p.version)) throw invalid('Ungültige Vorbedingung');
       docPath(p.path);
-      const cur = this.raw(p.path)?.version ?? 0;
+      const cur = stored(p.path)?.version ?? 0;
       if (cur !== p.version)
         throw new BackendError('aborted', `„${p.path}“ wurde seit dem Lesen geändert; die Transaktion wird wiederholt`);
     }
@@ -1260,7 +1362,9 @@ export class Store {
     const overlay = new Map<string, Data | null>();
     const where = new Map<string, DocPath>();
     const order: string[] = [];
-    const plainSet = new Set<string>();
+    // Documents whose last write is a plain set: measured when decoded, and with the JSON of that
+    // set as their stored text where it needs no tags.
+    const plainSet = new Map<string, string | undefined>();
     for (const w of parsed) {
       const path = w.path.path;
       if (!overlay.has(path)) {
@@ -1269,14 +1373,14 @@ export class Store {
         if (w.plain) {
           // A set without merge or special values is its decoded data as it stands (a fresh object).
           overlay.set(path, w.plain);
-          plainSet.add(path);
+          plainSet.set(path, w.json);
           continue;
         }
-        const stored = this.raw(path);
-        overlay.set(path, stored ? (cloneValue(stored.data) as Data) : null);
+        const before = stored(path);
+        overlay.set(path, before ? (cloneValue(before.data) as Data) : null);
       }
       const cur = overlay.get(path) ?? null;
-      if (w.plain) plainSet.add(path);
+      if (w.plain) plainSet.set(path, w.json);
       else plainSet.delete(path);
       if (w.type === 'delete') {
         overlay.set(path, null);
@@ -1296,29 +1400,32 @@ export class Store {
     // Judge every touched document; one refusal refuses the whole commit.
     const changes: Change[] = [];
     for (const path of order) {
-      const before = this.raw(path) ?? null;
+      const before = stored(path);
       const after = overlay.get(path) ?? null;
       if (after) {
-        const json = JSON.stringify(encodeValue(after));
+        const plain = plainSet.has(path);
+        const json = (plain && plainSet.get(path)) || JSON.stringify(encodeValue(after));
         // Two bytes or fewer per character: only a long text needs counting.
         const bytes = json.length * 3 > MAX_DOC_BYTES ? Buffer.byteLength(json) : json.length;
         if (bytes > MAX_DOC_BYTES) throw invalid(`Dokument „${path}“ ist größer als 1 MiB (${bytes} Bytes)`);
         // A plain set was measured when it was decoded; merged and updated documents are measured whole.
-        if (!plainSet.has(path) && depthOf(after) > MAX_DEPTH)
+        if (!plain && depthOf(after) > MAX_DEPTH)
           throw invalid(`Dokument „${path}“ ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
         if (!caller.service) this.check(caller, path, before?.data ?? null, after, overlay);
-        changes.push({
+        const at = where.get(path) as DocPath;
+        // Written out rather than spread: a record made by spreading costs several times as much.
+        const rec: DocRecord = {
           path,
-          before,
-          after: {
-            ...(where.get(path) as DocPath),
-            data: after,
-            json,
-            created: before?.created ?? now,
-            updated: now,
-            version: this.seq + 1,
-          },
-        });
+          parent: at.parent,
+          id: at.id,
+          cid: at.cid,
+          data: after,
+          json,
+          created: before?.created ?? now,
+          updated: now,
+          version: this.seq + 1,
+        };
+        changes.push({ path, before, after: rec });
       } else {
         if (!caller.service) this.check(caller, path, before?.data ?? null, null, overlay);
         if (before) changes.push({ path, before, after: null });
@@ -1333,7 +1440,7 @@ export class Store {
       throw writeRefusal(e, 'Speichern');
     }
     this.seq = version;
-    for (const c of changes) this.cache.set(c.path, c.after);
+    for (const c of changes) this.cache.replace(c.path, c.after);
     return { version, time: now, changes };
   }
 
@@ -1353,16 +1460,29 @@ export class Store {
     ops: FieldOp[];
     merge: boolean;
     plain?: Data;
+    /** The stored text of `plain`, where it is the plain JSON of the value. */
+    json?: string;
   } {
     if (!w || typeof w !== 'object') throw invalid('Ungültiger Schreibvorgang');
     const path = docPath(w.path);
     if (w.type === 'delete') return { type: 'delete', path, ops: [], merge: false };
     if (w.type === 'set') {
-      const data = decodeWriteValue(w.data);
-      if (!isPlainMap(data)) throw invalid('set braucht eine Map von Feldern');
-      checkValue(data, 0, false, w.merge === true);
-      if (w.merge !== true && !hasSpecial(data)) return { type: 'set', path, ops: [], merge: false, plain: data };
-      return { type: 'set', path, ops: leaves(data), merge: w.merge === true };
+      const merge = w.merge === true;
+      const flags: ReadFlags = { special: false, tagged: false };
+      const raw = w.data as unknown;
+      let data: unknown;
+      if (isPlainMap(raw) && Object.keys(raw)[0]?.charCodeAt(0) !== 36) data = readWriteValue(raw, 0, false, merge, flags);
+      else {
+        data = decodeWriteValue(raw);
+        if (!isPlainMap(data)) throw invalid('set braucht eine Map von Feldern');
+        checkValue(data, 0, false, merge);
+        flags.tagged = true;
+        flags.special = hasSpecial(data);
+      }
+      const map = data as Data;
+      if (!merge && !flags.special)
+        return { type: 'set', path, ops: [], merge: false, plain: map, json: flags.tagged ? undefined : JSON.stringify(map) };
+      return { type: 'set', path, ops: leaves(map), merge };
     }
     if (w.type === 'update') {
       if (!isPlainMap(w.data)) throw invalid('update braucht eine Map von Feldpfaden');
