@@ -10,6 +10,33 @@ export default defineConfig({
           name: 'backend',
           root: 'backend',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          globalSetup: ['test/pg_setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        // The contract tests again, each backend two nodes on one PostgreSQL database with clients
+        // spread over both. Left out: what tests the embedded engine and data folder themselves,
+        // and what replaces a node's internals by hand (only the first node would have them).
+        test: {
+          name: 'backend-nodes',
+          root: 'backend',
+          include: ['test/**/*.test.ts'],
+          exclude: [
+            'test/nodes/**',
+            'test/durability.test.ts',
+            'test/group_commit_durability.test.ts',
+            'test/data_folder.test.ts',
+            'test/indexed_store.test.ts',
+            'test/backup.test.ts',
+            'test/cli.test.ts',
+            'test/auth.test.ts',
+            'test/rules.test.ts',
+            'test/oidc.test.ts',
+          ],
+          env: { VELMARK_TEST_NODES: 'pg' },
+          globalSetup: ['test/pg_setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

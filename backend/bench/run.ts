@@ -1,11 +1,12 @@
 // `npm run bench`: speed and memory of the backend against references measured in the same run on
 // the same machine. Every figure is one JSON line on stdout; progress goes to stderr.
-// `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory).
+// `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory, big, nodes).
 import os from 'node:os';
 import { connectBackend } from '@velmark/sdk';
 import WebSocket from 'ws';
 import { FANOUT_COLLECTION, OWN_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
 import { BIG, BIG_DOCS, LOG_T0, bigDataDir, bigLogsDir, referenceDb, referenceLogsDb, serviceSocket, startMain } from './big.ts';
+import { nodesBench } from './nodes.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
 import type { QuerySpec } from '@velmark/sdk/protocol';
 import { Rules, SERVICE } from '../src/rules/engine.ts';
@@ -724,6 +725,17 @@ const parts: Record<string, () => Promise<void>> = {
   stream,
   memory,
   big,
+  nodes: () =>
+    nodesBench({
+      log,
+      figure,
+      percentile,
+      startClients: (url, total, listens) => startClients(url, total, listens),
+      arrivals: (clients) => new Arrivals(clients),
+      openWriter: (url) => Writer.open(url),
+      stopAll,
+      seedPosts,
+    }),
 };
 
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith('-'));

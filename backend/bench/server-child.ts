@@ -31,11 +31,15 @@ if (mode === 'ours') {
   let commitMs = 0;
   let commits = 0;
   serve({
-    async start() {
+    /** On a shared database with `databaseUrl` (then a node named `nodeName` on a shared `dataDir`). */
+    async start(args: { databaseUrl?: string; nodeName?: string; dataDir?: string } = {}) {
+      const shared = args.databaseUrl
+        ? { databaseUrl: args.databaseUrl, nodeName: args.nodeName ?? 'bench', dataDir: args.dataDir ?? dataDir }
+        : {};
       server = await createServer({
         rules: benchRules,
         serveApp: false,
-        settings: { port: '0', host: '127.0.0.1', dataDir, dev: 'true' },
+        settings: { port: '0', host: '127.0.0.1', dataDir, dev: 'true', ...shared },
       });
       // Time spent inside the one write path, to tell it from the time on the socket: a lone
       // commit goes through `commit` at once, the others of its turn through `flushGroup`.
@@ -67,12 +71,12 @@ if (mode === 'ours') {
       commits = 0;
       return r;
     },
-    seed(args: { docs: [string, Record<string, unknown>][] }) {
+    async seed(args: { docs: [string, Record<string, unknown>][] }) {
       const store = server?.ctx.store;
       if (!store) throw new Error('not started');
       for (let i = 0; i < args.docs.length; i += 500) {
         const writes = args.docs.slice(i, i + 500).map(([p, data]) => ({ type: 'set' as const, path: p, data }));
-        store.commit(SERVICE, writes);
+        await store.commitGrouped(SERVICE, writes);
       }
       // Reads every document once, so that what the rules keep per document is there before any
       // memory is measured.

@@ -16,6 +16,9 @@ import type { Ctx } from './context.ts';
 import { DEMO_DIR } from './fetch/demo.ts';
 import { SERVICE } from './rules/engine.ts';
 import { createServer } from './server.ts';
+import { withCurrentReplica } from './nodes/index.ts';
+import { migrateToPostgres } from './nodes/migrate.ts';
+import { redact } from './nodes/pg_node.ts';
 import { Settings } from './settings.ts';
 import { compileQuery } from './store/query.ts';
 
@@ -45,9 +48,9 @@ export function installOperatorOps(ctx: Ctx): void {
   ctx.ops.set('operator.feeds', async (conn, msg) => {
     onlyService(conn.caller);
     const list = feedListOf(msg.list);
-    if (msg.action === 'add') return { added: addFeeds(ctx, list, Array.isArray(msg.urls) ? msg.urls : []) };
+    if (msg.action === 'add') return { added: await addFeeds(ctx, list, Array.isArray(msg.urls) ? msg.urls : []) };
     if (msg.action === 'remove') {
-      removeFeed(ctx, list, msg.url);
+      await removeFeed(ctx, list, msg.url);
       return null;
     }
     return { feeds: listFeeds(ctx, list) };
@@ -100,7 +103,9 @@ export async function ensureAdmin(ctx: Ctx, log: (line: string) => void = consol
   }
   const password = randomPassword();
   const { uid } = await createAccount(ctx, { email, password, displayName: 'Administrator' });
-  ctx.store.commit(SERVICE, [{ type: 'set', path: `users/${uid}`, data: userDoc(uid, email, 'Administrator', 'admin') }]);
+  await ctx.store.commitGrouped(SERVICE, [
+    { type: 'set', path: `users/${uid}`, data: userDoc(uid, email, 'Administrator', 'admin') },
+  ]);
   log('Administrator angelegt (dieses Passwort wird nur jetzt angezeigt):');
   log(`  E-Mail:   ${email}`);
   log(`  Passwort: ${password}`);
@@ -332,7 +337,10 @@ const HELP = `Velmark – Betreiber-Befehle: npm run velmark -- <Befehl> [--data
   feeds list [--list news|events]                    Feeds einer Liste zeigen
   feeds import <datei.opml> [--list news|events]     alle Feeds einer OPML-Datei aufnehmen
   backup <datei>                                     alles sichern: Datenbank, hochgeladene Dateien, Schlüssel
-                                                     (auch während der Server läuft)
+                                                     (auch während der Server läuft; mit databaseUrl: der
+                                                     neueste Stand von PostgreSQL als eingebettete Datenbank)
+  migrate-to-postgres <postgres://…>                 Datenordner in eine leere PostgreSQL-Datenbank übertragen
+                                                     (geprüft; nach einem Abbruch einfach erneut aufrufen)
   restore <datei>                                    Sicherung zurückspielen (nur bei gestopptem Server;
                                                      der bisherige Stand bleibt daneben erhalten)
   demo                                               neuen Datenordner mit Beispieldaten füllen
@@ -523,14 +531,33 @@ const COMMANDS: Record<string, Command> = {
   async backup(args, { dataDir, io }) {
     const { pos } = parseArgs(args, []);
     if (pos.length !== 1) throw new UsageError('Aufruf: backup <datei>');
-    const blobs = openBlobStore(new Settings({ dataDir }), dataDir);
+    const settings = new Settings({ dataDir });
+    const blobs = openBlobStore(settings, dataDir);
+    // On a shared database the archive holds its newest state as an embedded database.
+    const url = settings.get('databaseUrl').trim();
+    const target = path.resolve(pos[0] as string);
     let r: Awaited<ReturnType<typeof writeBackup>>;
     try {
-      r = await writeBackup(dataDir, path.resolve(pos[0] as string), blobs);
+      r = url
+        ? await withCurrentReplica(url, dataDir, (file) => writeBackup(dataDir, target, blobs, file))
+        : await writeBackup(dataDir, target, blobs);
     } finally {
       blobs.close();
     }
     io.out(`Sicherung geschrieben: ${r.file} (${r.documents} Dokumente, ${r.files} hochgeladene Dateien, Schlüssel; geprüft).`);
+  },
+
+  async 'migrate-to-postgres'(args, { dataDir, io }) {
+    const { pos } = parseArgs(args, []);
+    if (pos.length !== 1) throw new UsageError('Aufruf: migrate-to-postgres <postgres://…>');
+    const running = await runningServer(dataDir);
+    if (running)
+      throw new BackendError(
+        'failed-precondition',
+        `Auf „${dataDir}“ läuft ein Server (PID ${running.pid}); bitte zuerst beenden`,
+      );
+    await migrateToPostgres(dataDir, pos[0] as string, io.out);
+    io.out(`Nun jeden Knoten mit VELMARK_DATABASE_URL=${redact(pos[0] as string)} starten.`);
   },
 
   async restore(args, { dataDir, io }) {

@@ -29,7 +29,7 @@ import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
 import { Settings, type SettingName } from './settings.ts';
 import { compileQuery, fieldSegments } from './store/query.ts';
-import { Store } from './store/store.ts';
+import { openStore } from './nodes/index.ts';
 
 export interface ServerOptions {
   settings?: Partial<Record<SettingName, string>>;
@@ -95,9 +95,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   fs.mkdirSync(dataDir, { recursive: true });
   const serviceKey = readOrCreateKey(path.join(dataDir, 'service-key'));
   const rules = new Rules(opts.rules ?? velmarkRules);
-  const store = new Store(path.join(dataDir, 'velmark.db'), new RuleJudge(rules), {
+  const opened = await openStore(settings, dataDir, new RuleJudge(rules), {
     cacheBytes: Number(settings.get('storeCacheMb')) * 1024 * 1024,
   });
+  const store = opened.store;
   const live = new LiveQueries(store);
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -199,6 +200,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
   }
 
   scheduleBackups(ctx);
+  await opened.start(app);
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
   // Download addresses carry the public origin; rules accept picture addresses of that origin only.
@@ -212,7 +214,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
       for (const conn of ctx.connections) conn.socket.terminate();
       for (const fn of ctx.onClose) await fn();
       await app.close();
-      store.close();
+      await opened.close();
     },
   };
 }
@@ -407,7 +409,30 @@ async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: 
   }
 }
 
+/** On a node of a shared database: a connection's operations waiting for their reads, in order. */
+const chainOf = new WeakMap<Connection, { tail: Promise<unknown>; n: number }>();
+
 async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
+  const barrier = ctx.store.readBarrier;
+  const chain = chainOf.get(conn) ?? { tail: Promise.resolve(), n: 0 };
+  // A read sees every write acknowledged before it, on whichever node; what the client sent after
+  // a waiting read (its commit after signing in, say) waits its turn.
+  if (!barrier || (!READS.has(msg.op) && chain.n === 0)) return runOpNow(ctx, conn, msg);
+  const wait = READS.has(msg.op) ? barrier : () => {};
+  chain.n++;
+  const run = chain.tail.then(wait).then(() => runOpNow(ctx, conn, msg));
+  chain.tail = run
+    .catch(() => {})
+    .finally(() => {
+      chain.n--;
+    });
+  chainOf.set(conn, chain);
+  return run;
+}
+
+const READS = new Set<ClientRequest['op']>(['auth', 'get', 'query', 'count', 'listen', 'unlisten', 'module']);
+
+async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
   const { store, live } = ctx;
   switch (msg.op) {
     case 'auth': {
@@ -461,7 +486,9 @@ async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<un
     case 'module': {
       const handler = ctx.ops.get(msg.name);
       if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${msg.name}“`);
-      return handler(conn, msg.fields);
+      const result = await handler(conn, msg.fields);
+      await ctx.store.rowsShared?.();
+      return result;
     }
   }
 }

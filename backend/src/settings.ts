@@ -16,6 +16,15 @@ export const SETTINGS = {
   host: { env: 'HOST', def: '0.0.0.0' },
   publicUrl: { env: 'VELMARK_PUBLIC_URL', def: '' },
   dataDir: { env: 'VELMARK_DATA', def: './data' },
+  /**
+   * A postgres:// address: documents, their log and the accounts live in that database, which
+   * several nodes may share. Empty: everything stays in the data folder's SQLite file.
+   */
+  databaseUrl: { env: 'VELMARK_DATABASE_URL', def: '' },
+  /** This node's name among those on one database (its replica: <data>/nodes/<name>/); empty: the host name. */
+  nodeName: { env: 'VELMARK_NODE_NAME', def: '' },
+  /** On a shared database: how long a node may take to send a push or mail before another node takes the job over. */
+  jobLeaseSeconds: { env: 'VELMARK_JOB_LEASE_SECONDS', def: '30' },
   /** Memory for documents read from the database (MiB); the rest stays on disk until asked for. */
   storeCacheMb: { env: 'VELMARK_STORE_CACHE_MB', def: '64' },
   /** Development: also accept live connections from pages served from localhost on another port. */

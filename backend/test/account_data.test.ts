@@ -63,8 +63,8 @@ async function exportOf(token: string): Promise<Record<string, Uint8Array>> {
   return unzipSync(new Uint8Array(await res.arrayBuffer()));
 }
 
-function commitAll(writes: WriteSpec[]): void {
-  for (let i = 0; i < writes.length; i += 400) b.server.ctx.store.commit(SERVICE, writes.slice(i, i + 400));
+async function commitAll(writes: WriteSpec[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += 400) await b.server.ctx.store.commitGrouped(SERVICE, writes.slice(i, i + 400));
 }
 
 describe('Daten herunterladen', () => {
@@ -90,7 +90,7 @@ describe('Daten herunterladen', () => {
         processedBy: 'mod',
       },
     });
-    commitAll(writes);
+    await commitAll(writes);
     await upload(`tok-${jana}`, `profilbilder/${jana}.jpg`);
     await upload('tok-demo-gruppe-erika', 'profilbilder/demo-gruppe-erika.jpg');
 
@@ -195,7 +195,7 @@ describe('Konto löschen', () => {
     const rp = (cm: string, id: string) => `${cm}/replies/${id}`;
     const set = (p: string, data: Record<string, unknown>): WriteSpec => ({ type: 'set', path: p, data: encodeValue(data) });
     // Bob's post with comments and replies of both; Alice's post with Bob's comment.
-    commitAll([
+    await commitAll([
       set(p1, { authorId: o, isApproved: true, commentCount: 5, reactions: { '👍': 1, '😂': 1, '😡': 0, '😢': 0 } }),
       set(c(p1, 'c1'), { authorId: a, isApproved: true, replyCount: 1, reactions: r('👍') }),
       set(c(p1, 'c2'), { authorId: o, isApproved: true, replyCount: 2, reactions: r('😢') }),
@@ -296,7 +296,7 @@ describe('Konto löschen', () => {
     // Bob's reaction on one of them keeps a count that must not move.
     writes.push({ type: 'set', path: `${post}/comments/k0/user_reactions/${bob.uid}`, data: { emoji: '👍' } });
     writes.push({ type: 'set', path: post, data: { authorId: bob.uid, isApproved: true, commentCount: n, reactions: {} } });
-    commitAll(writes);
+    await commitAll(writes);
     expect(countersOffRecount(`-${a}`)).toEqual([]);
     await alice.c.auth.deleteAccount(PASSWORD);
     expect(countersOffRecount(`-${a}`)).toEqual([]);

@@ -14,7 +14,7 @@ let b: TestBackend;
 beforeAll(async () => {
   b = await startBackend({ settings: { demoFiles: 'true' } });
   const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
-  b.server.ctx.store.commit(
+  await b.server.ctx.store.commitGrouped(
     SERVICE,
     writes.filter((w) => /^ffw_/.test(w.path)),
   );

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend } from '@velmark/sdk';
 import type { RuleSet } from '../src/rules/engine.ts';
 import { blobStoreOf } from '../src/files/index.ts';
-import { type TestBackend, code, jpegOf, startBackend, tempDir } from './harness.ts';
+import { ON_NODES, type TestBackend, type TestNodes, code, jpegOf, startBackend, tempDir } from './harness.ts';
 import { type TestBucket, startS3 } from './s3_server.ts';
 
 const rules: RuleSet = {
@@ -65,12 +65,13 @@ describe.each(['Datenordner', 'eigenen Ordner', 'S3-Bucket'])('Dateien im %s', (
   /** A backend with its people; again on the same data folder for the tests of a restart. */
   async function start(dataDir?: string) {
     b = await startBackend({ rules, settings, dataDir });
-    const ctx = b.server.ctx;
-    const real = ctx.resolveToken;
-    ctx.resolveToken = (t) => {
-      const m = /^tok-(alice|bob)$/.exec(t);
-      return m ? { uid: m[1] as string, email: `${m[1]}@example.org` } : real(t);
-    };
+    for (const { ctx } of (b as Partial<TestNodes>).nodes ?? [b.server]) {
+      const real = ctx.resolveToken;
+      ctx.resolveToken = (t) => {
+        const m = /^tok-(alice|bob)$/.exec(t);
+        return m ? { uid: m[1] as string, email: `${m[1]}@example.org` } : real(t);
+      };
+    }
     alice = b.client();
     await alice.storage.conn.setToken('tok-alice');
     bob = b.client();
@@ -364,22 +365,26 @@ describe.each(['Datenordner', 'eigenen Ordner', 'S3-Bucket'])('Dateien im %s', (
     });
   });
 
-  test('a data folder from before picture sizes shows its pictures and takes sizes after the start', async () => {
-    const ref = alice.storage.ref('pics/old.jpg');
-    await ref.put(jpegOf(1000));
-    const url = await ref.getDownloadURL();
-    const dataDir = b.dataDir;
-    await b.close();
-    const db = new Database(path.join(dataDir, 'velmark.db'));
-    db.exec('ALTER TABLE files_objects DROP COLUMN sizes');
-    db.close();
-    await start(dataDir);
-    const moved = url.replace(/:\d+\//, `:${b.server.ctx.port}/`);
-    const shown = async () => Buffer.from(await (await fetch(`${moved}&w=320`)).arrayBuffer());
-    expect((await shown()).equals(jpegOf(1000))).toBe(true);
-    expect(await code(alice.storage.ref('pics/old.jpg').putSize(jpegOf(320)))).toBe('ok');
-    expect((await shown()).equals(jpegOf(320))).toBe(true);
-  });
+  // Changes the embedded database file by hand.
+  test.skipIf(ON_NODES)(
+    'a data folder from before picture sizes shows its pictures and takes sizes after the start',
+    async () => {
+      const ref = alice.storage.ref('pics/old.jpg');
+      await ref.put(jpegOf(1000));
+      const url = await ref.getDownloadURL();
+      const dataDir = b.dataDir;
+      await b.close();
+      const db = new Database(path.join(dataDir, 'velmark.db'));
+      db.exec('ALTER TABLE files_objects DROP COLUMN sizes');
+      db.close();
+      await start(dataDir);
+      const moved = url.replace(/:\d+\//, `:${b.server.ctx.port}/`);
+      const shown = async () => Buffer.from(await (await fetch(`${moved}&w=320`)).arrayBuffer());
+      expect((await shown()).equals(jpegOf(1000))).toBe(true);
+      expect(await code(alice.storage.ref('pics/old.jpg').putSize(jpegOf(320)))).toBe('ok');
+      expect((await shown()).equals(jpegOf(320))).toBe(true);
+    },
+  );
 
   test('stored files and their addresses survive a restart', async () => {
     const ref = alice.storage.ref('pics/keep.png');

@@ -9,7 +9,7 @@ import { restoreBackup } from '../src/backup/index.ts';
 import { runCli } from '../src/cli.ts';
 import { parseS3Url } from '../src/files/blobs.ts';
 import { blobStoreOf } from '../src/files/index.ts';
-import { type TestBackend, jpegOf, signedIn, startBackend, tempDir } from './harness.ts';
+import { ON_NODES, type TestBackend, jpegOf, signedIn, startBackend, tempDir } from './harness.ts';
 import { type TestBucket, startS3 } from './s3_server.ts';
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 7)]);
@@ -87,45 +87,49 @@ describe('the bucket setting', () => {
   });
 });
 
-test('a data folder moves its files and their sizes into a bucket, and a backup of the bucket brings them into another', async () => {
-  const dataDir = tempDir();
-  b = await startBackend({ dataDir });
-  const erika = await signedIn(b, 'erika@velmark.example');
-  const ref = erika.c.storage.ref(`profilbilder/${erika.uid}.jpg`);
-  await ref.put(JPEG, { contentType: 'image/jpeg' });
-  await ref.putSize(jpegOf(320));
-  const url = await ref.getDownloadURL();
-  await b.close();
+// Backs up the embedded database file by the command, which knows nothing of the test's database.
+test.skipIf(ON_NODES)(
+  'a data folder moves its files and their sizes into a bucket, and a backup of the bucket brings them into another',
+  async () => {
+    const dataDir = tempDir();
+    b = await startBackend({ dataDir });
+    const erika = await signedIn(b, 'erika@velmark.example');
+    const ref = erika.c.storage.ref(`profilbilder/${erika.uid}.jpg`);
+    await ref.put(JPEG, { contentType: 'image/jpeg' });
+    await ref.putSize(jpegOf(320));
+    const url = await ref.getDownloadURL();
+    await b.close();
 
-  // The operator's switch, in the data folder's settings file, which the commands read as well.
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ filesS3Url: bucket.url() }));
-  b = await startBackend({ dataDir });
-  const served = async (t: TestBackend) => {
-    const at = url.replace(/^http:\/\/[^/]+/, t.url);
-    const whole = Buffer.from(await (await fetch(at)).arrayBuffer());
-    const small = Buffer.from(await (await fetch(`${at}&w=300`)).arrayBuffer());
-    return [whole.equals(JPEG), small.equals(jpegOf(320))];
-  };
-  expect(await served(b)).toEqual([true, true]);
-  expect(await blobsInStore(b)).toBe(2);
-  expect(
-    fs.readdirSync(path.join(dataDir, 'files', 'objects'), { recursive: true }).filter((f) => /[0-9a-f]{32}$/.test(String(f))),
-  ).toEqual([]);
+    // The operator's switch, in the data folder's settings file, which the commands read as well.
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ filesS3Url: bucket.url() }));
+    b = await startBackend({ dataDir });
+    const served = async (t: TestBackend) => {
+      const at = url.replace(/^http:\/\/[^/]+/, t.url);
+      const whole = Buffer.from(await (await fetch(at)).arrayBuffer());
+      const small = Buffer.from(await (await fetch(`${at}&w=300`)).arrayBuffer());
+      return [whole.equals(JPEG), small.equals(jpegOf(320))];
+    };
+    expect(await served(b)).toEqual([true, true]);
+    expect(await blobsInStore(b)).toBe(2);
+    expect(
+      fs.readdirSync(path.join(dataDir, 'files', 'objects'), { recursive: true }).filter((f) => /[0-9a-f]{32}$/.test(String(f))),
+    ).toEqual([]);
 
-  const archive = path.join(tempDir('velmark-sicherung-'), 'sicherung.tar');
-  const io = { out: () => {}, err: (l: string) => console.error(l) };
-  expect(await runCli(['--data', dataDir, 'backup', archive], io)).toBe(0);
-  await b.close();
+    const archive = path.join(tempDir('velmark-sicherung-'), 'sicherung.tar');
+    const io = { out: () => {}, err: (l: string) => console.error(l) };
+    expect(await runCli(['--data', dataDir, 'backup', archive], io)).toBe(0);
+    await b.close();
 
-  const elsewhere = tempDir();
-  const restored = restoreBackup(elsewhere, archive);
-  expect(restored.files).toBe(2);
-  // The settings file came back too; this folder's files go to another bucket.
-  fs.writeFileSync(path.join(elsewhere, 'settings.json'), '{}');
-  b = await startBackend({ dataDir: elsewhere, settings: { filesS3Url: bucket.url() } });
-  expect(await served(b)).toEqual([true, true]);
-  expect(await blobsInStore(b)).toBe(2);
-});
+    const elsewhere = tempDir();
+    const restored = restoreBackup(elsewhere, archive);
+    expect(restored.files).toBe(2);
+    // The settings file came back too; this folder's files go to another bucket.
+    fs.writeFileSync(path.join(elsewhere, 'settings.json'), '{}');
+    b = await startBackend({ dataDir: elsewhere, settings: { filesS3Url: bucket.url() } });
+    expect(await served(b)).toEqual([true, true]);
+    expect(await blobsInStore(b)).toBe(2);
+  },
+);
 
 test("an account's files in a bucket, with their sizes, are in its export and go with its deletion", async () => {
   b = await startBackend({ settings: { filesS3Url: bucket.url() } });

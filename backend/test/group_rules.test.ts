@@ -496,7 +496,7 @@ describe('the demo', () => {
     const writes = readFixtures(path.join(DEMO_DIR, 'fixtures')).writes.filter((w) => own.test(w.path));
     const demo = await startBackend();
     try {
-      demo.server.ctx.store.commit(SERVICE, writes);
+      await demo.server.ctx.store.commitGrouped(SERVICE, writes);
       const db = demo.admin.db;
       const posts = (await db.collection('group_posts').get()).docs;
       const kinds = new Set<string>();

@@ -2,8 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { type Backend, connectBackend } from '@velmark/sdk';
 import { errorCode } from '@velmark/sdk/errors';
+import { inject } from 'vitest';
 import { type Server, type ServerOptions, createServer } from '../src/server.ts';
 
 export interface TestBackend {
@@ -23,7 +26,121 @@ export function tempDir(prefix = 'velmark-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the test cluster's maintenance database (test/pg_setup.ts); empty when PostgreSQL is not installed. */
+    pgUrl: string;
+  }
+}
+
+/** Whether this run puts every backend of the contract tests on two nodes of a shared database. */
+export const ON_NODES = process.env.VELMARK_TEST_NODES === 'pg';
+
+/** The test cluster's address, or '' when PostgreSQL is not installed. */
+export function pgUrl(): string {
+  return inject('pgUrl') ?? '';
+}
+
+/** A new, empty database on the test cluster. */
+export async function freshDatabase(): Promise<string> {
+  const base = pgUrl();
+  if (!base) throw new Error('PostgreSQL ist nicht installiert');
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+const databaseOf = new Map<string, string>();
+
+export interface TestNodes extends TestBackend {
+  /** The nodes, in order; `server` is the first. */
+  readonly nodes: Server[];
+  databaseUrl: string;
+  /** A guest client on node `i`. */
+  clientOn(i: number): Backend;
+  /** The privileged client of node `i`. */
+  adminOn(i: number): Backend;
+}
+
+/**
+ * Several backends on one fresh database, sharing a data folder (files, keys) with a replica
+ * each; `client()` spreads new clients over the nodes in turn.
+ */
+export async function startNodes(n: number, opts: ServerOptions & { dataDir?: string } = {}): Promise<TestNodes> {
+  const dataDir = opts.dataDir ?? tempDir();
+  // Started again on a data folder of before: the same database, as a restarted deployment has.
+  const databaseUrl = opts.settings?.databaseUrl ?? databaseOf.get(dataDir) ?? (await freshDatabase());
+  databaseOf.set(dataDir, databaseUrl);
+  // The nodes stand behind one public address (here: the first node's), as behind a load balancer.
+  let publicUrl = opts.settings?.publicUrl ?? '';
+  const start = (i: number, port: string) =>
+    createServer({
+      serveApp: false,
+      ...opts,
+      settings: {
+        port,
+        host: '127.0.0.1',
+        dataDir,
+        fetchAllowPrivate: 'true',
+        logLevel: 'error',
+        signUpsPerHour: '100000',
+        ...opts.settings,
+        ...(publicUrl ? { publicUrl } : {}),
+        databaseUrl,
+        nodeName: `node${i}`,
+      },
+    });
+  const nodes: Server[] = [];
+  // One after the other: the first start makes the tables and the administrator.
+  for (let i = 0; i < n; i++) {
+    nodes.push(await start(i, '0'));
+    if (i === 0 && !publicUrl) publicUrl = (nodes[0] as Server).ctx.publicUrl();
+  }
+  const clients: Backend[] = [];
+  let turn = 0;
+  const clientOn = (i: number) => {
+    const c = connectBackend({ url: (nodes[i] as Server).url });
+    clients.push(c);
+    return c;
+  };
+  const admins = nodes.map((s) => connectBackend({ url: s.url, serviceKey: s.ctx.serviceKey }));
+  clients.push(...admins);
+  return {
+    nodes,
+    databaseUrl,
+    get server() {
+      return nodes[0] as Server;
+    },
+    url: (nodes[0] as Server).url,
+    dataDir,
+    admin: admins[0] as Backend,
+    client: () => clientOn(turn++ % n),
+    clientOn,
+    adminOn: (i) => admins[i] as Backend,
+    async restart() {
+      for (let i = 0; i < n; i++) {
+        const port = String((nodes[i] as Server).ctx.port);
+        await (nodes[i] as Server).close();
+        nodes[i] = await start(i, port);
+      }
+    },
+    async close() {
+      for (const c of clients) c.close();
+      for (const s of nodes) await s.close();
+    },
+  };
+}
+
 export async function startBackend(opts: ServerOptions & { dataDir?: string } = {}): Promise<TestBackend> {
+  if (ON_NODES && !opts.settings?.databaseUrl) return startNodes(2, opts);
   const dataDir = opts.dataDir ?? tempDir();
   const start = (port: string) =>
     createServer({

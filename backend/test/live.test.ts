@@ -235,7 +235,7 @@ describe('reconnecting', () => {
     const conns = new Set(b.server.ctx.connections);
     // Cut every connection, and write while this client is away.
     for (const conn of conns) conn.socket.terminate();
-    b.server.ctx.store.commit(SERVICE, [{ type: 'set', path: 'live/lost1', data: { kind: 'lost' } }]);
+    await b.server.ctx.store.commitGrouped(SERVICE, [{ type: 'set', path: 'live/lost1', data: { kind: 'lost' } }]);
     await waitFor(q.last, (s) => idsOf(s).join() === 'lost1');
     await waitFor(d.last, (s) => s.exists);
   });
@@ -255,7 +255,7 @@ describe('reconnecting', () => {
 
     await b.restart();
     // Written on the new server before (or while) the client is back.
-    b.server.ctx.store.commit(SERVICE, [{ type: 'set', path: 'live/r2', data: { kind: 'restart', n: 2 } }]);
+    await b.server.ctx.store.commitGrouped(SERVICE, [{ type: 'set', path: 'live/r2', data: { kind: 'restart', n: 2 } }]);
     // A read issued while the client is still away is answered once it is back.
     const pendingRead = c.db.doc('live/r2').get();
     await waitFor(q.last, (s) => idsOf(s).join() === 'r1,r2');

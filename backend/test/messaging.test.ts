@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, FieldValue, type RemoteMessage } from '@velmark/sdk';
 import { Messaging, encodeLaunchMessage } from '../../sdk/src/messaging.ts';
-import { type TestBackend, code, startBackend, waitFor } from './harness.ts';
+import { type TestBackend, type TestNodes, code, startBackend, waitFor } from './harness.ts';
 
 let b: TestBackend;
 
@@ -16,12 +16,13 @@ function signedIn(t: TestBackend, uid: string): Promise<Backend> {
 }
 
 function acceptStubTokens(t: TestBackend): void {
-  const ctx = t.server.ctx;
-  const real = ctx.resolveToken;
-  ctx.resolveToken = (tok) => {
-    const m = /^tok-([a-z]+)$/.exec(tok);
-    return m ? { uid: m[1] as string, email: `${m[1]}@example.org` } : real(tok);
-  };
+  for (const { ctx } of (t as Partial<TestNodes>).nodes ?? [t.server]) {
+    const real = ctx.resolveToken;
+    ctx.resolveToken = (tok) => {
+      const m = /^tok-([a-z]+)$/.exec(tok);
+      return m ? { uid: m[1] as string, email: `${m[1]}@example.org` } : real(tok);
+    };
+  }
 }
 
 function inbox(c: Backend): RemoteMessage[] {

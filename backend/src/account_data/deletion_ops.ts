@@ -122,12 +122,12 @@ export function deletionUnits(ctx: Ctx, uid: string, email: string | null): Unit
 }
 
 /** Commits the units in as few commits as fit, each unit whole in one of them. */
-export function commitUnits(ctx: Ctx, units: readonly Unit[]): number {
+export async function commitUnits(ctx: Ctx, units: readonly Unit[]): Promise<number> {
   let commits = 0;
   let batch: Unit[] = [];
   let size = 0;
   const sizeOf = (u: Unit) => u.writes.length + u.steps.length;
-  const flush = () => {
+  const flush = async () => {
     if (batch.length === 0) return;
     const writes = batch.flatMap((u) => u.writes);
     // One update per counted document, with the sum of its steps.
@@ -142,17 +142,17 @@ export function commitUnits(ctx: Ctx, units: readonly Unit[]): number {
       for (const [f, by] of fields) data[f] = encodeValue(FieldValue.increment(by));
       writes.push({ type: 'update', path, data });
     }
-    ctx.store.commit(SERVICE, writes);
+    await ctx.store.commitGrouped(SERVICE, writes);
     commits++;
     batch = [];
     size = 0;
   };
   for (const u of units) {
-    if (size + sizeOf(u) > MAX_WRITES_PER_COMMIT) flush();
+    if (size + sizeOf(u) > MAX_WRITES_PER_COMMIT) await flush();
     batch.push(u);
     size += sizeOf(u);
   }
-  flush();
+  await flush();
   return commits;
 }
 

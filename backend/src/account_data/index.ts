@@ -78,7 +78,7 @@ export async function registerAccountData(ctx: Ctx): Promise<void> {
         .then(async () => {
           if (!accounts.accountByUid(uid)) return;
           const files = await filesOfAccount(ctx, uid, [`tickets/${uid}`]);
-          commitUnits(ctx, deletionUnits(ctx, uid, account.email));
+          await commitUnits(ctx, deletionUnits(ctx, uid, account.email));
           await deleteStoredFiles(ctx, files);
           forgetDevicesOf(ctx, uid);
           accounts.deleteAccount(uid);

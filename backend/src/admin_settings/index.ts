@@ -150,6 +150,10 @@ const SCHEMAS: Record<string, FastifySchema> = {
 export async function registerAdminSettings(ctx: Ctx): Promise<void> {
   const t = table(ctx);
   load(ctx, t);
+  // Saved on another node of a shared database: applies here at once too.
+  ctx.store.onSharedRows.push((tables) => {
+    if (tables.has('admin_settings_values')) load(ctx, t);
+  });
 
   const admin = (req: FastifyRequest): { uid: string; email: string | null } => {
     const caller = ctx.callerOf(req);
@@ -212,9 +216,9 @@ export async function registerAdminSettings(ctx: Ctx): Promise<void> {
     const b = req.body as { list: string; action: 'add' | 'remove'; url: string };
     const list = feedListOf(b.list);
     if (b.action === 'add') {
-      if (addFeeds(ctx, list, [b.url]).length === 0)
+      if ((await addFeeds(ctx, list, [b.url])).length === 0)
         throw new BackendError('already-exists', 'Dieser Feed steht schon in der Liste.');
-    } else removeFeed(ctx, list, b.url);
+    } else await removeFeed(ctx, list, b.url);
     return lists();
   });
 
@@ -222,8 +226,8 @@ export async function registerAdminSettings(ctx: Ctx): Promise<void> {
     admin(req);
     const b = req.body as { list: string; action: 'add' | 'remove'; email: string };
     const list = roleListOf(b.list);
-    if (b.action === 'add') addRole(ctx, list, b.email);
-    else removeRole(ctx, list, b.email);
+    if (b.action === 'add') await addRole(ctx, list, b.email);
+    else await removeRole(ctx, list, b.email);
     return lists();
   });
 
@@ -244,7 +248,7 @@ export async function registerAdminSettings(ctx: Ctx): Promise<void> {
     const { uid } = admin(req);
     // Through the ordinary push request, so that the test runs the road every message takes.
     const id = crypto.randomBytes(10).toString('hex');
-    ctx.store.commit(SERVICE, [
+    await ctx.store.commitGrouped(SERVICE, [
       {
         type: 'set',
         path: `push_notifications/test-${id}`,

@@ -43,7 +43,7 @@ export function listFeeds(ctx: Ctx, list: FeedList): FeedEntry[] {
 }
 
 /** Adds the addresses not listed yet; returns those it added. */
-export function addFeeds(ctx: Ctx, list: FeedList, urls: string[]): string[] {
+export async function addFeeds(ctx: Ctx, list: FeedList, urls: string[]): Promise<string[]> {
   const known = new Set(listFeeds(ctx, list).map((f) => f.url));
   const fresh = [...new Set(urls.map(checkFeedUrl))].filter((u) => !known.has(u));
   const coll = FEED_LISTS[list];
@@ -53,15 +53,15 @@ export function addFeeds(ctx: Ctx, list: FeedList, urls: string[]): string[] {
     path: `${coll}/${crypto.createHash('sha256').update(url).digest('hex').slice(0, 20)}`,
     data: { url },
   }));
-  for (let i = 0; i < writes.length; i += 500) ctx.store.commit(SERVICE, writes.slice(i, i + 500));
+  for (let i = 0; i < writes.length; i += 500) await ctx.store.commitGrouped(SERVICE, writes.slice(i, i + 500));
   return fresh;
 }
 
-export function removeFeed(ctx: Ctx, list: FeedList, rawUrl: unknown): void {
+export async function removeFeed(ctx: Ctx, list: FeedList, rawUrl: unknown): Promise<void> {
   const url = typeof rawUrl === 'string' ? rawUrl.trim() : '';
   const found = listFeeds(ctx, list).filter((f) => f.url === url);
   if (found.length === 0) throw new BackendError('not-found', `„${url}“ steht nicht in ${FEED_LISTS[list]}`);
-  ctx.store.commit(
+  await ctx.store.commitGrouped(
     SERVICE,
     found.map((f) => ({ type: 'delete' as const, path: `${FEED_LISTS[list]}/${f.id}` })),
   );
@@ -132,25 +132,25 @@ function users(ctx: Ctx) {
 }
 
 /** Puts a person, given by e-mail, on a list; the entry holds the address as the account reports it. */
-export function addRole(ctx: Ctx, list: RoleList, rawEmail: unknown): { email: string; account: boolean } {
+export async function addRole(ctx: Ctx, list: RoleList, rawEmail: unknown): Promise<{ email: string; account: boolean }> {
   const email = normaliseEmail(rawEmail);
   const account = findAccountByEmail(ctx, email);
   if (list === 'admins') {
     if (!account) throw new BackendError('not-found', `Kein Konto mit der E-Mail-Adresse „${email}“`);
     const doc = users(ctx).find((r) => r.id === account.uid);
     const data: Record<string, unknown> = doc ? { role: 'admin' } : { uid: account.uid, email, role: 'admin' };
-    ctx.store.commit(SERVICE, [{ type: 'set', path: `users/${account.uid}`, data, merge: true }]);
+    await ctx.store.commitGrouped(SERVICE, [{ type: 'set', path: `users/${account.uid}`, data, merge: true }]);
     return { email, account: true };
   }
   const { coll, field } = ROLE_LISTS[list];
   if (entriesOf(ctx, coll, field, email).length === 0)
-    ctx.store.commit(SERVICE, [
+    await ctx.store.commitGrouped(SERVICE, [
       { type: 'set', path: `${coll}/${email}`, data: { [field]: email, createdAt: { $sv: 'serverTimestamp' } } },
     ]);
   return { email, account: account !== null };
 }
 
-export function removeRole(ctx: Ctx, list: RoleList, raw: unknown): void {
+export async function removeRole(ctx: Ctx, list: RoleList, raw: unknown): Promise<void> {
   const value = typeof raw === 'string' ? raw.trim() : '';
   if (list === 'admins') {
     const admins = users(ctx).filter((r) => r.data.role === 'admin');
@@ -159,7 +159,7 @@ export function removeRole(ctx: Ctx, list: RoleList, raw: unknown): void {
     // Without any administrator nobody could reach these settings again but the operator's console.
     if (hit.length === admins.length)
       throw new BackendError('failed-precondition', 'Der letzte Administrator kann nicht entfernt werden.');
-    ctx.store.commit(
+    await ctx.store.commitGrouped(
       SERVICE,
       hit.map((r) => ({ type: 'update' as const, path: r.path, data: { role: 'user' } })),
     );
@@ -168,7 +168,7 @@ export function removeRole(ctx: Ctx, list: RoleList, raw: unknown): void {
   const { coll, field } = ROLE_LISTS[list];
   const found = entriesOf(ctx, coll, field, value);
   if (found.length === 0) throw new BackendError('not-found', `${value} steht nicht in dieser Liste`);
-  ctx.store.commit(
+  await ctx.store.commitGrouped(
     SERVICE,
     found.map((r) => ({ type: 'delete' as const, path: r.path })),
   );

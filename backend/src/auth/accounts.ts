@@ -190,7 +190,7 @@ export class AuthStore {
       countFailures: sql.prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?'),
       clearFailuresUnder: sql.prepare('DELETE FROM auth_failures WHERE substr(key, 1, length(?)) = ?'),
       nthFailure: sql.prepare('SELECT at FROM auth_failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?'),
-      addFailure: sql.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)'),
+      addFailure: sql.prepare('INSERT INTO auth_failures (rowid, key, at) VALUES (?, ?, ?)'),
       removeFailure: sql.prepare('DELETE FROM auth_failures WHERE rowid = ?'),
       clearFailures: sql.prepare('DELETE FROM auth_failures WHERE key = ?'),
       sweepFailures: sql.prepare('DELETE FROM auth_failures WHERE at <= ?'),
@@ -275,6 +275,15 @@ export class AuthStore {
       this.q.touchSession.run(now, hash);
     }
     return c.caller;
+  }
+
+  /** Forgets the cached sessions (another node changed the rows behind them). */
+  forgetCached(): void {
+    this.cache.clear();
+  }
+
+  hasSession(hash: string): boolean {
+    return this.q.session.get(hash) !== undefined;
   }
 
   /** The session a caller object was resolved from (null for guests, the service, tests' callers). */
@@ -378,7 +387,16 @@ export class AuthStore {
 
   /** Records a failure at once (before the slow hash runs), so parallel attempts count too. */
   addFailure(key: string): number {
-    return Number(this.q.addFailure.run(key, this.now()).lastInsertRowid);
+    // A drawn id, not the next free one: on several nodes each one's rows must carry the same ids.
+    for (;;) {
+      const id = crypto.randomInt(1, 2 ** 47);
+      try {
+        this.q.addFailure.run(id, key, this.now());
+        return id;
+      } catch (e) {
+        if (!(e as Error).message.includes('UNIQUE')) throw e;
+      }
+    }
   }
 
   removeFailure(id: number): void {

@@ -232,6 +232,16 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     }
   };
 
+  // Sessions ended and accounts removed on another node of a shared database.
+  ctx.store.onSharedRows.push((tables) => {
+    if (!tables.has('auth_sessions') && !tables.has('auth_accounts')) return;
+    store.forgetCached();
+    dropSockets((c) => {
+      const hash = store.sessionHashOf(c);
+      return hash !== null && !store.hasSession(hash);
+    });
+  });
+
   // `req.ip` is the socket's peer, or behind a trusted proxy the address that proxy added.
   const accountPrefix = (email: string) => AuthStore.key('signin-account', email);
   const signInKeys = (req: FastifyRequest, email: string) => ({

@@ -80,13 +80,14 @@ function blobsOf(dbFile: string): string[] {
 /**
  * Writes a backup of `dataDir` to `target`, a file that must not exist yet; the uploaded files come
  * from `blobs` (the data folder's own by default), so a backup holds them wherever they are kept.
+ * `source` is the database file (on a shared database: a replica brought up to its newest state).
  */
 export async function writeBackup(
   dataDir: string,
   target: string,
   blobs: BlobStore = new FolderBlobs(path.join(dataDir, 'files', 'objects')),
+  source = path.join(dataDir, DB),
 ): Promise<BackupResult> {
-  const source = path.join(dataDir, DB);
   if (!fs.existsSync(source)) throw new BackendError('not-found', `Keine Datenbank in „${dataDir}“`);
   if (fs.existsSync(target))
     throw new BackendError('already-exists', `„${target}“ gibt es schon; bitte einen neuen Dateinamen wählen`);
@@ -299,7 +300,8 @@ export async function scheduledBackup(ctx: Ctx): Promise<BackupResult> {
   const keep = ctx.settings.int('backupKeep');
   fs.mkdirSync(dir, { recursive: true });
   const name = `velmark-${new Date().toISOString().replace(/[:.]/g, '-')}.tar`;
-  const result = await writeBackup(ctx.dataDir, path.join(dir, name), blobStoreOf(ctx));
+  // The store's own file: on a shared database, this node's replica, as current as the node.
+  const result = await writeBackup(ctx.dataDir, path.join(dir, name), blobStoreOf(ctx), ctx.store.sql.name);
   const all = fs
     .readdirSync(dir)
     .filter((f) => SCHEDULED.test(f))

@@ -99,7 +99,7 @@ export async function registerMail(ctx: Ctx): Promise<void> {
     try {
       // One field path per entry: the store resolves special values only where a field path ends.
       const fields = Object.fromEntries(Object.entries(delivery).map(([k, v]) => [`delivery.${k}`, encodeValue(v)]));
-      ctx.store.commit(SERVICE, [{ type: 'update', path: doc.path, data: fields }]);
+      await ctx.store.commitGrouped(SERVICE, [{ type: 'update', path: doc.path, data: fields }]);
     } catch (e) {
       // Deleted meanwhile: there is nothing left to report on.
       console.error(`Versandergebnis für ${doc.path} nicht gespeichert:`, (e as Error).message);
@@ -112,12 +112,18 @@ export async function registerMail(ctx: Ctx): Promise<void> {
       deliver(doc).catch((e) => ctx.log.warn('E-Mail fehlgeschlagen', { doc: doc.path, reason: (e as Error).message })),
     );
 
+  // On several nodes a mail request is a job, sent by the one node that claims it.
+  ctx.store.jobs?.handle('mail', async (path) => {
+    const doc = ctx.store.raw(path);
+    if (doc && doc.data.delivery === undefined) await deliver(doc);
+  });
   ctx.store.onCommit((changes: Change[]) => {
+    if (ctx.store.jobs) return;
     for (const c of changes) if (!c.before && c.after && c.after.parent === 'mail') queue(c.after);
   });
 
   // Requests that arrived just before the last stop and were never answered.
-  for (const doc of ctx.store.candidates(compileQuery({ from: 'mail' }))) {
+  for (const doc of ctx.store.jobs ? [] : ctx.store.candidates(compileQuery({ from: 'mail' }))) {
     if (doc.data.delivery === undefined) queue(doc);
   }
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BackendError } from '@velmark/sdk/errors';
 import type { Connection, Ctx } from '../context.ts';
 import type { Caller } from '../rules/engine.ts';
-import type { Change } from '../store/store.ts';
+import type { Change, DocRecord } from '../store/store.ts';
 import { type PushSubscriptionJson, readOrCreateVapidKeys, sendWebPush, subscriptionProblem } from './webpush.ts';
 
 export interface PushMessage {
@@ -176,8 +176,8 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
       ctx.log.warn('Web Push fehlgeschlagen', { device: row.id, reason: `Push-Dienst antwortet ${status}` });
   }
 
-  /** Delivers one message to every device subscribed to the topic. */
-  async function deliver(topic: string, message: PushMessage): Promise<void> {
+  /** Delivers one message to every device subscribed to the topic: over live connections, through the push services, or both. */
+  async function deliver(topic: string, message: PushMessage, way: 'all' | 'live' | 'push'): Promise<void> {
     const owner = ownerOf(topic);
     const rows = stmt.devicesOf.all(topic) as DeviceRow[];
     const live = JSON.stringify({ t: 'msg', m: message });
@@ -189,10 +189,10 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     const pushes: DeviceRow[] = [];
     for (const row of rows) {
       // An account's own topic reaches only the browser signed in to that account now.
-      for (const conn of connsByDevice.get(row.id) ?? []) {
+      for (const conn of way === 'push' ? [] : (connsByDevice.get(row.id) ?? [])) {
         if (owner === null || conn.caller.uid === owner) conn.send(live);
       }
-      if (row.subscription && (owner === null || row.uid === owner)) pushes.push(row);
+      if (way !== 'live' && row.subscription && (owner === null || row.uid === owner)) pushes.push(row);
     }
     let next = 0;
     const worker = async () => {
@@ -218,29 +218,44 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     return { topic: d.topic, message };
   }
 
+  /** The message a new request asks for, if it is well formed and may reach its topic. */
+  function requested(doc: DocRecord, caller: Caller, changes: Change[], quiet = false) {
+    const req = fromRequest(doc.id, doc.data);
+    if (typeof req === 'string') {
+      if (!quiet) ctx.log.warn('Push-Anfrage verworfen', { doc: doc.path, reason: req });
+      return null;
+    }
+    // Whoever may write requests may reach every device of a public topic, but no other account's own,
+    // unless the same commit tells that account something (a moderation notice the rules let through).
+    const owner = ownerOf(req.topic);
+    if (owner !== null && !caller.service && caller.uid !== owner && !addressedTo(changes, owner)) {
+      if (!quiet) ctx.log.warn('Push-Anfrage verworfen', { doc: doc.path, topic: req.topic, reason: 'fremdes Konto' });
+      return null;
+    }
+    return req;
+  }
+
   ctx.store.onCommit((changes: Change[], caller: Caller) => {
     for (const c of changes) {
       const doc = c.after;
       if (c.before || !doc || doc.parent !== 'push_notifications') continue;
       // After the commit, outside it: sending must never hold up or fail a write.
       setImmediate(() => {
-        const req = fromRequest(doc.id, doc.data);
-        if (typeof req === 'string') {
-          ctx.log.warn('Push-Anfrage verworfen', { doc: doc.path, reason: req });
-          return;
-        }
-        // Whoever may write requests may reach every device of a public topic, but no other account's own,
-        // unless the same commit tells that account something (a moderation notice the rules let through).
-        const owner = ownerOf(req.topic);
-        if (owner !== null && !caller.service && caller.uid !== owner && !addressedTo(changes, owner)) {
-          ctx.log.warn('Push-Anfrage verworfen', { doc: doc.path, topic: req.topic, reason: 'fremdes Konto' });
-          return;
-        }
-        deliver(req.topic, req.message).catch((e) =>
+        const req = requested(doc, caller, changes);
+        if (!req) return;
+        // On several nodes each reaches its own live connections, and the push services hear from
+        // the one node that claims the request's job.
+        deliver(req.topic, req.message, ctx.store.jobs ? 'live' : 'all').catch((e) =>
           ctx.log.warn('Push-Anfrage fehlgeschlagen', { doc: doc.path, reason: (e as Error).message }),
         );
       });
     }
+  });
+
+  ctx.store.jobs?.handle('push_notifications', async (path, caller, changes) => {
+    const doc = ctx.store.raw(path);
+    const req = doc ? requested(doc, caller, changes, true) : null;
+    if (req) await deliver(req.topic, req.message, 'push');
   });
 }
 

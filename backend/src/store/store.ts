@@ -17,6 +17,7 @@ import {
   parseFieldPath,
   valuesEqual,
 } from '@velmark/sdk/values';
+import type { JobQueue } from '../nodes/jobs.ts';
 import { INDEXES, type IndexDecl } from './indexes.ts';
 import { KEY_MAX, KEY_MIN, KeyWriter, afterPrefix, keyOf, skipValue } from './keys.ts';
 import { type DocPath, docPath } from './paths.ts';
@@ -44,10 +45,10 @@ export interface CommitResult {
 
 export type CommitListener = (changes: Change[], caller: Caller) => void;
 
-function tsToMicros(t: Timestamp): number {
+export function tsToMicros(t: Timestamp): number {
   return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
 }
-function microsToTs(us: number): Timestamp {
+export function microsToTs(us: number): Timestamp {
   const s = Math.floor(us / 1_000_000);
   return new Timestamp(s, (us - s * 1_000_000) * 1000);
 }
@@ -363,7 +364,8 @@ export class DocCache {
   }
 }
 
-type Entry = [scope: string, field: string, key: Buffer];
+export type Entry = [scope: string, field: string, key: Buffer];
+export type Outcome = { ok: true; res: CommitResult } | { ok: false; e: unknown };
 
 /** Where a stored document lies; its path was checked when it was written. */
 function storedPath(path: string): DocPath {
@@ -1226,16 +1228,112 @@ export class Store {
     return q.limit !== undefined ? Math.min(n, q.limit) : n;
   }
 
+  // ---- hooks of a node on a shared database (nodes/): this file is then its local replica ----
+
+  /** Where commits go instead of this file's own group commit (a node's committer). */
+  committer: ((caller: Caller, writes: WriteSpec[], pre: Precondition[]) => Promise<CommitResult>) | null = null;
+  /** The shared database's clock (microseconds), read under its commit lock; null: this machine's. */
+  clock: (() => number) | null = null;
+  /** Resolves once this replica holds every commit acknowledged anywhere before the call; null: nothing to wait for. */
+  readBarrier: (() => Promise<void>) | null = null;
+  /** Resolves once the modules' rows written so far are in the shared database; null: nothing to wait for. */
+  rowsShared: (() => Promise<void>) | null = null;
+  /** On a shared database: push and mail requests run as jobs that one node claims; null: right after the commit. */
+  jobs: JobQueue | null = null;
+  /** Called with the tables another node changed rows of (their caches must forget). */
+  readonly onSharedRows: ((tables: Set<string>) => void)[] = [];
+
+  /**
+   * Judges commits one after the other on the present state, each seeing those before it, as one
+   * group would be written, and keeps nothing: the caller writes them elsewhere first, then hands
+   * each successful one to `applyChanges`.
+   */
+  judgeGroup(group: { caller: Caller; writes: WriteSpec[]; pre: Precondition[] }[]): Outcome[] {
+    const seq = this.seq;
+    const lastMicros = this.lastMicros;
+    const touched = new Set<string>();
+    const outcomes: Outcome[] = [];
+    const undo = new Error('undo');
+    try {
+      this.sql.transaction(() => {
+        for (const g of group) {
+          try {
+            const res = this.commitInner(g.caller, g.writes, g.pre);
+            for (const c of res.changes) touched.add(c.path);
+            outcomes.push({ ok: true, res });
+          } catch (e) {
+            outcomes.push({ ok: false, e });
+          }
+        }
+        throw undo;
+      })();
+    } catch (e) {
+      if (e !== undo) throw e;
+    } finally {
+      this.seq = seq;
+      this.lastMicros = lastMicros;
+      for (const p of touched) this.cache.drop(p);
+    }
+    return outcomes;
+  }
+
+  /** Writes a commit that the shared database holds already, and tells the listeners. */
+  applyChanges(changes: Change[], version: number, micros: number, caller: Caller): void {
+    try {
+      this.write(changes, version, micros);
+    } catch (e) {
+      throw writeRefusal(e, 'Speichern');
+    }
+    this.seq = version;
+    this.lastMicros = Math.max(this.lastMicros, micros);
+    for (const c of changes) this.cache.set(c.path, c.after);
+    if (changes.length > 0) this.notify(changes, caller);
+  }
+
+  /** A logged change as this replica's Change: what it held before, and the logged document. */
+  loggedChange(path: string, json: string | null, created: number, updated: number, version: number): Change {
+    const before = this.raw(path) ?? null;
+    if (json === null) return { path, before, after: null };
+    return {
+      path,
+      before,
+      after: {
+        ...docPath(path),
+        data: decodeValue(JSON.parse(json)) as Data,
+        json,
+        created: microsToTs(created),
+        updated: microsToTs(updated),
+        version,
+      },
+    };
+  }
+
+  /** The rows of the declared composite indexes for a document (the same on every node). */
+  compositeRows(rec: DocPath, data: Data): Entry[] {
+    const out = new Map<string, Entry>();
+    const add = (scope: string, field: string, key: Buffer) =>
+      out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
+    const pathKey = keyOf(rec.path);
+    for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, add);
+    return [...out.values()];
+  }
+
+  /** The time of the last commit, in microseconds. */
+  get lastCommitMicros(): number {
+    return this.lastMicros;
+  }
+
   // ---- the one write path ----
 
   private nextTime(): Timestamp {
     // Strictly increasing, so that commit order and time order agree.
-    const us = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    const us = Math.max(this.clock ? this.clock() : Date.now() * 1000, this.lastMicros + 1);
     this.lastMicros = us;
     return microsToTs(us);
   }
   /** Checks and writes one commit in its own transaction, then tells the listeners. */
   commit(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult {
+    if (this.committer) throw new BackendError('internal', 'Auf einer gemeinsamen Datenbank wird nur gruppiert geschrieben');
     const res = this.commitInner(caller, writes, pre);
     if (res.changes.length > 0) this.notify(res.changes, caller);
     return res;
@@ -1255,6 +1353,7 @@ export class Store {
    * that each still succeeds or fails whole. Each is answered once the transaction is durable.
    */
   commitGrouped(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): Promise<CommitResult> {
+    if (this.committer) return this.committer(caller, writes, pre);
     // The first commit of a turn goes at once: a lone writer waits for no one. Those that come
     // after it in the same turn form the group.
     if (!this.turnBusy && this.pending.length === 0) {

@@ -11,6 +11,8 @@ export interface Caller {
   service?: boolean;
   /** The client's network address, where the write arrived over the live connection (guest throttling). */
   address?: string;
+  /** A commit another node made, followed from the shared log: its triggers ran there. */
+  replayed?: boolean;
 }
 
 export type Data = Record<string, unknown>;

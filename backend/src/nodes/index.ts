@@ -1,0 +1,74 @@
+// The store a server runs on: the data folder's SQLite file, or this node's replica of a shared database.
+import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { Settings } from '../settings.ts';
+import { Store, type StoreOptions } from '../store/store.ts';
+import type { Judge } from '../store/types.ts';
+import { PgNode } from './pg_node.ts';
+
+export interface OpenedStore {
+  store: Store;
+  /** Set on a shared database. */
+  node: PgNode | null;
+  /** Once every module is registered: on a shared database, follow the log and keep HTTP answers in step with it. */
+  start(app: FastifyInstance): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs `fn` with the file of a replica brought up to the shared database's newest commit (this
+ * folder's own, `nodes/backup/`), which is an embedded database like any other. A whole server
+ * holds it, so that every module has made its tables before their rows are followed.
+ */
+export async function withCurrentReplica<T>(url: string, dataDir: string, fn: (file: string) => Promise<T>): Promise<T> {
+  const { createServer } = await import('../server.ts');
+  const server = await createServer({
+    serveApp: false,
+    settings: { dataDir, databaseUrl: url, nodeName: 'backup', port: '0', host: '127.0.0.1', logLevel: 'error' },
+  });
+  try {
+    await server.ctx.store.readBarrier?.();
+    return await fn(server.ctx.store.sql.name);
+  } finally {
+    await server.close();
+  }
+}
+
+const NODE_NAME = /^[A-Za-z0-9._-]{1,64}$/;
+
+export async function openStore(settings: Settings, dataDir: string, judge: Judge, opts: StoreOptions): Promise<OpenedStore> {
+  const url = settings.get('databaseUrl').trim();
+  if (!url) {
+    const store = new Store(path.join(dataDir, 'velmark.db'), judge, opts);
+    return { store, node: null, start: async () => {}, close: async () => store.close() };
+  }
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('databaseUrl muss mit postgres:// beginnen');
+  const name = settings.get('nodeName').trim() || os.hostname();
+  // The name becomes a folder: only a plain one.
+  if (!NODE_NAME.test(name)) throw new Error(`nodeName „${name}“: nur Buchstaben, Ziffern, Punkt, Binde- und Unterstrich`);
+  const node = await PgNode.open({
+    url,
+    dir: path.join(dataDir, 'nodes', name),
+    name,
+    jobLeaseMs: Math.max(1, Number(settings.get('jobLeaseSeconds')) || 30) * 1000,
+    judge,
+    store: opts,
+  });
+  return {
+    store: node.store,
+    node,
+    async start(app) {
+      // A request sees what was acknowledged anywhere before it; what it wrote to the modules'
+      // tables (a new session, say) is in the shared database before its answer goes out.
+      app.addHook('onRequest', async () => {
+        await node.barrier();
+      });
+      app.addHook('onSend', async () => {
+        await node.store.rowsShared?.();
+      });
+      await node.start();
+    },
+    close: () => node.close(),
+  };
+}

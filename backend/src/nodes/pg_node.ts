@@ -1,0 +1,663 @@
+// One node of several on a shared PostgreSQL database. PostgreSQL holds the truth: documents, the
+// rows of the declared indexes, and the commit log, whose sequence is taken under one row lock (the
+// clock row), so every commit of every node has its place in one total order. The node's own SQLite
+// store is a replica at a known place in that log: reads stay local and synchronous, and every
+// commit is judged by the store's own code on the replica brought up to the newest log row while
+// the lock is held. Other nodes follow the log (a NOTIFY doorbell, a poll, and on reconnect) and
+// apply its rows through the same path as a local commit, so their listeners see the same results.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { BackendError } from '@velmark/sdk/errors';
+import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
+import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
+import type { Caller, Change, Judge } from '../store/types.ts';
+import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
+import { CHANNEL, ensureSchema } from './schema.ts';
+import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
+
+/** The caller of a commit followed from the log: its rules were judged where it was made. */
+export const REPLAYED: Caller = { uid: null, email: null, service: true, replayed: true };
+
+/** The caller of a followed commit: who made it, so that what its triggers decide is decided alike here. */
+function replayedCaller(text: string | null): Caller {
+  if (!text) return REPLAYED;
+  const [uid, service] = JSON.parse(text) as [string | null, boolean];
+  return { uid, email: null, service, replayed: true };
+}
+
+/** Commits one round writes at most; the rest wait for the next. */
+const MAX_GROUP = 256;
+const POLL_MS = 1000;
+const FOLLOW_PAGE = 1000;
+
+interface Pending {
+  caller: Caller;
+  writes: WriteSpec[];
+  pre: Precondition[];
+  resolve: (r: CommitResult) => void;
+  reject: (e: unknown) => void;
+}
+
+/** A logged document: path, JSON text (null: deleted), created and updated in microseconds, new in this commit. */
+type LoggedDoc = [path: string, json: string | null, created: number, updated: number, fresh?: 1];
+
+interface LogRow {
+  seq: string;
+  micros: string;
+  docs: string;
+  /** Statements on the modules' tables (JSON), or null. */
+  ops: string | null;
+  /** Who made the commit: [uid, service] (JSON), or null. */
+  caller: string | null;
+}
+
+export interface NodeOptions {
+  url: string;
+  /** How long a claimed job is this node's before another may take it over. */
+  jobLeaseMs?: number;
+  /** Folder of this node's replica (its own, not shared). */
+  dir: string;
+  /** The node's name, as PostgreSQL shows its connections. */
+  name?: string;
+  judge: Judge;
+  store?: StoreOptions;
+  log?: (line: string) => void;
+}
+
+function unavailable(e: unknown): BackendError {
+  if (e instanceof BackendError) return e;
+  console.error('Gemeinsame Datenbank:', (e as Error).message);
+  return new BackendError('unavailable', 'Die Datenbank ist gerade nicht erreichbar. Bitte gleich noch einmal versuchen.');
+}
+
+function stopping(): BackendError {
+  return new BackendError('unavailable', 'Der Server wird gerade beendet.');
+}
+
+export function poolConfig(url: string, name = 'velmark'): pg.PoolConfig {
+  return {
+    connectionString: url,
+    // Names the node in pg_stat_activity, for the operator (and the tests that kill one).
+    application_name: name,
+    // A node that stops while holding the commit lock holds up every other node only this long.
+    idle_in_transaction_session_timeout: 1000,
+    connectionTimeoutMillis: 5000,
+    max: 4,
+  };
+}
+
+export class PgNode {
+  readonly pool: pg.Pool;
+  readonly name: string;
+  private listener: pg.Client | null = null;
+  private queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+  private wantFollow = false;
+  private closed = false;
+  private poll: NodeJS.Timeout | null = null;
+  private nextId = 0;
+  /** Reads waiting for the replica to reach a sequence. */
+  private waiters: { seq: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  /** The barrier whose look at the clock has not started yet: later reads join it. */
+  private nextBarrier: Promise<void> | null = null;
+  private barrierRunning: Promise<void> | null = null;
+  /** Statements on the modules' tables run here already, waiting for the log. */
+  private ops: SqlOp[] = [];
+  private opsQueued = 0;
+  private opsLogged = 0;
+  private opsWaiters: { n: number; resolve: () => void }[] = [];
+  private started = false;
+  private readonly handlers = new Map<string, JobHandler>();
+  private jobTimer: NodeJS.Timeout | null = null;
+  private jobsRunning: Promise<void> | null = null;
+  private jobLeaseMs = 30_000;
+  private readonly rawSql: Store['sql'];
+  private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
+
+  private constructor(
+    readonly store: Store,
+    pool: pg.Pool,
+    private readonly url: string,
+    private readonly appName: string,
+  ) {
+    this.pool = pool;
+    // Who holds a job or wrote a commit, for the operator: the node's name and this run of it.
+    this.name = `${appName}-${crypto.randomBytes(4).toString('hex')}`;
+    this.rawSql = store.sql;
+    store.committer = (caller, writes, pre) => this.submit(caller, writes, pre);
+    store.readBarrier = () => this.barrier();
+    store.rowsShared = () => this.opsFlushed();
+    store.jobs = { handle: (kind, fn) => this.handlers.set(kind, fn) };
+    // Modules keep their tables in the replica's file; what they write there goes into the log too.
+    const { handle } = sharingHandle(store.sql, (ops) => {
+      this.ops.push(...ops);
+      this.opsQueued += ops.length;
+      this.kick(false);
+    });
+    (store as { sql: Store['sql'] }).sql = handle;
+  }
+
+  static async open(opts: NodeOptions): Promise<PgNode> {
+    const pool = new pg.Pool(poolConfig(opts.url, opts.name));
+    // A connection that breaks while idle must not end the process; the next use reconnects.
+    pool.on('error', (e) => console.error('Verbindung zur gemeinsamen Datenbank:', e.message));
+    let cluster: string;
+    try {
+      cluster = await ensureSchema(pool);
+    } catch (e) {
+      await pool.end();
+      throw new Error(`Die Datenbank ${redact(opts.url)} ist nicht erreichbar: ${(e as Error).message}`);
+    }
+    fs.mkdirSync(opts.dir, { recursive: true });
+    // Named after the database it replicates, so that a replica of another database is never taken for this one's.
+    const file = path.join(opts.dir, `replica-${cluster}.db`);
+    let store = new Store(file, opts.judge, opts.store);
+    const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
+    if (store.version > Number(rows[0]?.seq ?? 0)) {
+      // The database was put back to an earlier state: the replica knows commits it no longer has.
+      (opts.log ?? console.log)('Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.');
+      store.close();
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+      store = new Store(file, opts.judge, opts.store);
+    }
+    const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
+    if (opts.jobLeaseMs) node.jobLeaseMs = opts.jobLeaseMs;
+    return node;
+  }
+
+  /** Catches up with the log and follows it from now on; once every module has made its tables. */
+  async start(): Promise<void> {
+    this.started = true;
+    await this.follow();
+    await this.listen();
+    this.poll = setInterval(() => this.kick(true), POLL_MS);
+    this.poll.unref();
+    this.jobTimer = setInterval(() => this.runJobs(), Math.min(POLL_MS, this.jobLeaseMs / 2));
+    this.jobTimer.unref();
+  }
+
+  /** Claims waiting jobs and runs them, one batch at a time. */
+  private runJobs(): void {
+    if (this.jobsRunning || this.closed || this.handlers.size === 0) return;
+    this.jobsRunning = (async () => {
+      for (;;) {
+        const jobs = await claimJobs(this.pool, this.name, this.jobLeaseMs, 16);
+        if (jobs.length === 0 || this.closed) return;
+        await Promise.all(jobs.map((j) => this.runJob(j)));
+      }
+    })()
+      .catch((e) => console.error('Aufträge:', (e as Error).message))
+      .finally(() => {
+        this.jobsRunning = null;
+      });
+  }
+
+  private async runJob(job: ClaimedJob): Promise<void> {
+    const fn = this.handlers.get(job.kind);
+    if (!fn) return;
+    const seq = Number(job.seq);
+    // The job's commit must be here before its request is read; stopping meanwhile, its lease passes it on.
+    if (
+      !(await this.reach(seq).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
+    const { rows } = await this.pool.query<{ docs: string; caller: string | null }>(
+      'SELECT docs, caller FROM velmark_commits WHERE seq = $1',
+      [seq],
+    );
+    const row = rows[0];
+    if (!row) return;
+    const changes: Change[] = (JSON.parse(row.docs) as LoggedDoc[]).map(([p, json, created, updated, fresh]) => {
+      const c = this.store.loggedChange(p, json, created, updated, seq);
+      // What the commit made new, and what it found there already (its earlier state is gone by now).
+      return { ...c, before: fresh ? null : (c.after ?? c.before) };
+    });
+    try {
+      await fn(job.path, replayedCaller(row.caller), changes);
+    } catch (e) {
+      console.error(`Auftrag ${job.kind} ${job.path}:`, (e as Error).message);
+    }
+    await finishJob(this.pool, job.id, this.name);
+  }
+
+  /** Resolves once the statements run here so far are in the log. */
+  private opsFlushed(): Promise<void> {
+    const n = this.opsQueued;
+    if (this.opsLogged >= n) return Promise.resolve();
+    return new Promise((resolve) => this.opsWaiters.push({ n, resolve }));
+  }
+
+  /** A commit, grouped with the others waiting on this node into one database transaction. */
+  submit(caller: Caller, writes: WriteSpec[], pre: Precondition[]): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(stopping());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ caller, writes, pre, resolve, reject });
+      this.kick(false);
+    });
+  }
+
+  /**
+   * Resolves once the replica holds every commit acknowledged before the call: one look at the
+   * clock serves all reads that arrive before it starts.
+   */
+  barrier(): Promise<void> {
+    if (this.closed) return Promise.reject(stopping());
+    if (this.nextBarrier) return this.nextBarrier;
+    const start = (this.barrierRunning ?? Promise.resolve()).catch(() => {});
+    const b = start.then(async () => {
+      this.nextBarrier = null;
+      const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
+      await this.reach(Number(rows[0]?.seq ?? 0));
+    });
+    this.nextBarrier = b;
+    this.barrierRunning = b;
+    return b.catch((e) => {
+      throw unavailable(e);
+    });
+  }
+
+  private reach(seq: number): Promise<void> {
+    if (this.store.version >= seq) return Promise.resolve();
+    if (this.closed) return Promise.reject(stopping());
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ seq, resolve, reject });
+      this.kick(true);
+    });
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const v = this.store.version;
+    this.waiters = this.waiters.filter((w) => {
+      if (w.seq > v) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
+  get pendingCommits(): number {
+    return this.queue.length;
+  }
+
+  /** Runs rounds until nothing waits; one at a time, so the replica moves only forward, in order. */
+  private kick(follow: boolean): void {
+    if (follow) this.wantFollow = true;
+    if (this.running || this.closed || !this.started) return;
+    this.running = (async () => {
+      // Let the commits of this turn of the event loop join the first group.
+      await new Promise((r) => setImmediate(r));
+      while (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) {
+        if (this.queue.length > 0 || this.ops.length > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
+        else {
+          this.wantFollow = false;
+          await this.follow().catch((e) => console.error('Nachlesen im Commit-Log:', (e as Error).message));
+        }
+      }
+    })().finally(() => {
+      this.running = null;
+      if (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) this.kick(false);
+    });
+  }
+
+  /** Applies the log rows after the replica's place, in order. */
+  private async follow(client?: pg.PoolClient, upTo = Number.POSITIVE_INFINITY): Promise<void> {
+    for (;;) {
+      const q = client ?? this.pool;
+      const { rows } = await q.query<LogRow>(
+        'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [this.store.version, FOLLOW_PAGE],
+      );
+      for (const row of rows) this.applyLogged(row);
+      this.wake();
+      if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
+    }
+  }
+
+  private applyLogged(row: LogRow): void {
+    const seq = Number(row.seq);
+    if (seq !== this.store.version + 1) throw new Error(`Commit-Log hat eine Lücke: nach ${this.store.version} folgt ${seq}`);
+    const docs = JSON.parse(row.docs) as LoggedDoc[];
+    const changes = docs.map(([p, json, created, updated]) => this.store.loggedChange(p, json, created, updated, seq));
+    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : null;
+    this.store.applyChanges(changes, seq, Number(row.micros), replayedCaller(row.caller));
+    if (tables && tables.size > 0)
+      for (const fn of this.store.onSharedRows) {
+        try {
+          fn(tables);
+        } catch (e) {
+          console.error('Fehler nach geteilten Zeilen:', e);
+        }
+      }
+  }
+
+  /** Another node's statements on the modules' tables, in its order; returns the tables touched. */
+  private runOps(ops: SqlOp[]): Set<string> {
+    const tables = new Set<string>();
+    const raw = this.rawSql;
+    raw.transaction(() => {
+      for (const [text, params] of ops) {
+        // Only what a module's write on its shared tables can be: one INSERT, UPDATE or DELETE there.
+        const names = sharedTablesOf(text);
+        if (names.length === 0 || !/^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(text)) continue;
+        try {
+          let st = this.prepared.get(text);
+          if (!st) {
+            st = raw.prepare(text);
+            this.prepared.set(text, st);
+          }
+          (st.run as (...a: unknown[]) => unknown)(...decodeParams(params));
+          for (const t of names) tables.add(t);
+        } catch (e) {
+          // The row changed here already (two nodes wrote the same at once): the log's order stands as far as it can.
+          console.error('Geteilte Zeile nicht übernommen:', (e as Error).message);
+        }
+      }
+    })();
+    return tables;
+  }
+
+  private async commitRound(group: Pending[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      for (const g of group) g.reject(unavailable(e));
+      return;
+    }
+    let committing = false;
+    const ops = this.ops;
+    this.ops = [];
+    const ids = group.map(() => `${this.name}-${++this.nextId}`);
+    const opsId = `${this.name}-${++this.nextId}`;
+    let broken: unknown = null;
+    try {
+      // One round trip: the transaction, the lock, the database's clock under it, and the log rows
+      // this replica lacks (read after the lock, so none can be missing). The number is our own.
+      const applied = Math.floor(this.store.version);
+      const began = (await client.query(
+        `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+           FROM velmark_clock WHERE id = 1 FOR UPDATE;
+         SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
+      )) as unknown as pg.QueryResult[];
+      const head = began[1]?.rows[0] as { seq: string; now: string };
+      for (const row of (began[2]?.rows ?? []) as LogRow[]) this.applyLogged(row);
+      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
+      this.wake();
+      const now = Number(head.now);
+      this.store.clock = () => now;
+      let outcomes: ReturnType<Store['judgeGroup']>;
+      try {
+        outcomes = this.store.judgeGroup(group);
+      } finally {
+        this.store.clock = null;
+      }
+      const done: { res: CommitResult; id: string; caller: Caller }[] = [];
+      outcomes.forEach((o, k) => {
+        if (o.ok && o.res.changes.length > 0)
+          done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
+      });
+      const opsRow =
+        ops.length > 0
+          ? { seq: this.store.version + done.length + 1, id: opsId, micros: Math.max(now, this.store.lastCommitMicros), ops }
+          : null;
+      if (done.length > 0 || opsRow) await this.writeRows(client, done, opsRow);
+      committing = true;
+      await client.query('COMMIT');
+      committing = false;
+      group.forEach((g, k) => {
+        const o = outcomes[k] as (typeof outcomes)[number];
+        if (!o.ok) {
+          g.reject(o.e);
+          return;
+        }
+        if (o.res.changes.length > 0) {
+          try {
+            this.store.applyChanges(o.res.changes, o.res.version, tsToMicros(o.res.time), g.caller);
+          } catch (e) {
+            // The commit stands in the database; the replica must be rebuilt from it.
+            broken = e;
+          }
+        }
+        g.resolve(o.res);
+      });
+      if (opsRow) {
+        this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
+        this.opsDone(ops.length);
+      }
+      this.wake();
+    } catch (e) {
+      broken = e;
+      await client.query('ROLLBACK').catch(() => {});
+      if (committing) {
+        // The outcome is unknown: the log tells whether the commits went in.
+        const opsIn = await this.settleUnknown(group, ids, opsId, e);
+        if (opsIn) this.opsDone(ops.length);
+        else this.ops.unshift(...ops);
+      } else {
+        for (const g of group) g.reject(unavailable(e));
+        // They were run here already: they go into the next round.
+        this.ops.unshift(...ops);
+      }
+    } finally {
+      client.release(broken instanceof Error && !(broken instanceof BackendError) ? broken : undefined);
+    }
+    if (broken && !(broken instanceof BackendError) && !committing) this.kick(true);
+  }
+
+  /** After a lost COMMIT: the commits the log holds are answered as done, the others as failed. */
+  private async settleUnknown(group: Pending[], ids: string[], opsId: string, cause: unknown): Promise<boolean> {
+    try {
+      const { rows } = await this.pool.query<{ id: string; seq: string; micros: string }>(
+        'SELECT id, seq, micros FROM velmark_commits WHERE id = ANY($1::text[])',
+        [[...ids, opsId]],
+      );
+      const found = new Map(rows.map((r) => [r.id, r]));
+      await this.follow();
+      group.forEach((g, k) => {
+        const row = found.get(ids[k] as string);
+        if (!row) g.reject(unavailable(cause));
+        else g.resolve({ version: Number(row.seq), time: microsToTs(Number(row.micros)), changes: [] });
+      });
+      return found.has(opsId);
+    } catch (e) {
+      for (const g of group) g.reject(unavailable(e));
+      return false;
+    }
+  }
+
+  private opsDone(n: number): void {
+    this.opsLogged += n;
+    this.opsWaiters = this.opsWaiters.filter((w) => {
+      if (w.n > this.opsLogged) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
+  /** Documents, their index rows, the log rows and the clock of one group, in its transaction. */
+  private async writeRows(
+    client: pg.PoolClient,
+    done: { res: CommitResult; id: string; caller: Caller }[],
+    opsRow: { seq: number; id: string; micros: number; ops: SqlOp[] } | null,
+  ): Promise<void> {
+    const last = new Map<string, Change['after']>();
+    const seqs: number[] = [];
+    const ids: string[] = [];
+    const micros: number[] = [];
+    const logs: string[] = [];
+    const callers: (string | null)[] = [];
+    const idxCandidates: Change[] = [];
+    const jobs = { kind: [] as string[], path: [] as string[], seq: [] as number[] };
+    for (const { res, id, caller } of done) {
+      callers.push(JSON.stringify([caller.uid, caller.service === true]));
+      const docs: LoggedDoc[] = [];
+      for (const c of res.changes) {
+        last.set(c.path, c.after);
+        idxCandidates.push(c);
+        docs.push(
+          !c.after
+            ? [c.path, null, 0, 0]
+            : c.before
+              ? [c.path, c.after.json, tsToMicros(c.after.created), tsToMicros(c.after.updated)]
+              : [c.path, c.after.json, tsToMicros(c.after.created), tsToMicros(c.after.updated), 1],
+        );
+        // A new request of a module that runs them as jobs: the job is written with its commit.
+        if (!c.before && c.after && c.after.parent === c.after.cid && this.handlers.has(c.after.parent)) {
+          jobs.kind.push(c.after.parent);
+          jobs.path.push(c.path);
+          jobs.seq.push(res.version);
+        }
+      }
+      seqs.push(res.version);
+      ids.push(id);
+      micros.push(tsToMicros(res.time));
+      logs.push(JSON.stringify(docs));
+    }
+    const idxPaths = new Set<string>();
+    for (const c of idxCandidates) {
+      if (c.before && this.store.compositeRows(c.before, c.before.data).length > 0) idxPaths.add(c.path);
+    }
+    const gone: string[] = [];
+    const up = { path: [] as string[], parent: [] as string[], cid: [] as string[], data: [] as string[] };
+    const upNum = { created: [] as number[], updated: [] as number[], version: [] as number[] };
+    const idx = { scope: [] as string[], field: [] as string[], key: [] as Buffer[], path: [] as string[] };
+    for (const [p, after] of last) {
+      if (!after) {
+        gone.push(p);
+        continue;
+      }
+      up.path.push(p);
+      up.parent.push(after.parent);
+      up.cid.push(after.cid);
+      up.data.push(after.json);
+      upNum.created.push(tsToMicros(after.created));
+      upNum.updated.push(tsToMicros(after.updated));
+      upNum.version.push(after.version);
+      for (const [scope, field, key] of this.store.compositeRows(after, after.data)) {
+        idxPaths.add(p);
+        idx.scope.push(scope);
+        idx.field.push(field);
+        idx.key.push(key);
+        idx.path.push(p);
+      }
+    }
+    // Index rows only where a declared index holds the document, before or after: most collections have none.
+    const indexed = [...last.keys()].filter((p) => idxPaths.has(p));
+    if (indexed.length > 0) await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [indexed]);
+    if (idx.path.length > 0)
+      await client.query(
+        `INSERT INTO velmark_idx (scope, field, key, path)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`,
+        [idx.scope, idx.field, idx.key, idx.path],
+      );
+    const opsCol: (string | null)[] = logs.map(() => null);
+    if (opsRow) {
+      seqs.push(opsRow.seq);
+      ids.push(opsRow.id);
+      micros.push(opsRow.micros);
+      logs.push('[]');
+      opsCol.push(JSON.stringify(opsRow.ops));
+      callers.push(null);
+    }
+    const top = seqs[seqs.length - 1] as number;
+    // One statement, one round trip, for the rest; the doorbell says only how far the log goes.
+    await client.query(
+      `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1::text[])),
+       up AS (INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
+         SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[], $8::bigint[])
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version),
+       log AS (INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
+         SELECT * FROM unnest($9::bigint[], $10::text[], $11::bigint[], $12::text[], $13::text[], $14::text[])),
+       jobs AS (INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[])),
+       clock AS (UPDATE velmark_clock SET seq = $18, micros = $19 WHERE id = 1)
+       SELECT pg_notify($20, $21)`,
+      [
+        gone,
+        up.path,
+        up.parent,
+        up.cid,
+        up.data,
+        upNum.created,
+        upNum.updated,
+        upNum.version,
+        seqs,
+        ids,
+        micros,
+        logs,
+        opsCol,
+        callers,
+        jobs.kind,
+        jobs.path,
+        jobs.seq,
+        top,
+        micros[micros.length - 1],
+        CHANNEL,
+        String(top),
+      ],
+    );
+  }
+
+  /** Listens for the doorbell on a connection of its own; reconnects when it breaks. */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client(poolConfig(this.url, this.appName));
+    const retry = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      if (!this.closed) setTimeout(() => this.listen().catch(() => {}), 250).unref();
+    };
+    client.on('error', retry);
+    client.on('end', retry);
+    client.on('notification', (msg) => {
+      if (Number(msg.payload) > this.store.version) this.kick(true);
+      this.runJobs();
+    });
+    try {
+      await client.connect();
+      this.listener = client;
+      await client.query(`LISTEN ${CHANNEL}`);
+      // What came while the doorbell was not heard.
+      this.kick(true);
+    } catch {
+      this.listener = client;
+      retry();
+    }
+  }
+
+  async close(): Promise<void> {
+    // Commits already waiting are still written; then nothing new starts.
+    while (this.running || this.queue.length > 0) {
+      if (!this.running) this.kick(false);
+      await this.running;
+    }
+    this.closed = true;
+    // Reads and jobs waiting for the log: nothing more comes now (a job's lease passes it on).
+    for (const w of this.waiters) w.reject(stopping());
+    this.waiters = [];
+    if (this.poll) clearInterval(this.poll);
+    if (this.jobTimer) clearInterval(this.jobTimer);
+    await this.jobsRunning;
+    const l = this.listener;
+    this.listener = null;
+    await l?.end().catch(() => {});
+    await this.pool.end().catch(() => {});
+    this.store.close();
+  }
+}
+
+/** The address without its password, for messages. */
+export function redact(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}

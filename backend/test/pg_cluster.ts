@@ -1,0 +1,59 @@
+// A private PostgreSQL cluster for the tests: initdb into a temporary folder, started on a free
+// loopback port (as the postgres user when running as root, which PostgreSQL refuses), stopped at
+// the end. Each test file makes its own database on it (`freshDatabase`).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const BIN = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'].find((d) =>
+  fs.existsSync(path.join(d, 'initdb')),
+);
+
+export function postgresInstalled(): boolean {
+  return BIN !== undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function run(cmd: string, args: string[]): void {
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' });
+  else execFileSync(cmd, args, { stdio: 'pipe' });
+}
+
+export interface Cluster {
+  url: string;
+  stop(): void;
+}
+
+export async function startCluster(): Promise<Cluster> {
+  if (!BIN) throw new Error('PostgreSQL ist nicht installiert (apt-get install postgresql)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-pg-'));
+  if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
+  const data = path.join(dir, 'data');
+  run(path.join(BIN, 'initdb'), ['-D', data, '-U', 'velmark', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  const port = await freePort();
+  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=300 -c shared_buffers=64MB`;
+  run(path.join(BIN, 'pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
+  return {
+    url: `postgres://velmark@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
