@@ -3,6 +3,7 @@
 // videos, and feedback and page handles that record what a person would have been told.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { FieldValue } from '@velmark/sdk';
 import type { Backend } from '@velmark/sdk';
 import type { OutgoingMail } from '../../backend/src/context.ts';
@@ -221,6 +222,34 @@ export async function startMailingBackend(settings: Record<string, string> = {})
       return Object.assign(c as unknown as AppBackend, { raw: c });
     },
     close: () => tb.close(),
+  };
+}
+
+/**
+ * One mailing backend for the whole test file, started before its first test and closed after its
+ * last. `freshSignIns` forgets failed sign-ins before every test: all clients come from 127.0.0.1,
+ * so one case's wrong passwords would otherwise throttle the next.
+ */
+export function mailingBackendForFile(opts: { freshSignIns?: boolean } = {}): MailingBackend {
+  let started: MailingBackend | undefined;
+  const current = () => {
+    if (!started) throw new Error('Das Test-Backend läuft erst ab dem ersten Test');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startMailingBackend();
+  });
+  afterAll(() => started?.close());
+  if (opts.freshSignIns) beforeEach(() => void current().tb.server.ctx.store.sql.exec('DELETE FROM auth_failures'));
+  return {
+    get tb() {
+      return current().tb;
+    },
+    get outbox() {
+      return current().outbox;
+    },
+    client: () => current().client(),
+    close: () => current().close(),
   };
 }
 

@@ -1,14 +1,10 @@
 // "Meine Daten" against a real backend: the download hands over the ZIP file, the deletion asks
 // first and tells what went wrong in the person's words.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { _deleteAccount, _downloadData } from './meine_daten_ops.ts';
-import { type MailingBackend, PASSWORD, newEmail, recorder, startMailingBackend } from '../../test/fixtures.ts';
+import { PASSWORD, newEmail, recorder, mailingBackendForFile } from '../../test/fixtures.ts';
 
-let t: MailingBackend;
-beforeAll(async () => {
-  t = await startMailingBackend();
-});
-afterAll(() => t.close());
+const t = mailingBackendForFile();
 
 async function resident() {
   const b = t.client();
