@@ -14,6 +14,8 @@ import { type TestBackend, startBackend } from '../../backend/test/harness.ts';
 import type { PageControl } from '../src/accounts/user_sync.ts';
 import { emptyReactions } from '../src/community/model.ts';
 import type { AppBackend, DocumentData, User } from '../src/shell/backend/types.ts';
+import { GEWERBE_TEXT_FIELDS, textFieldsOf } from '../src/submissions/gewerbe_model.ts';
+import { VEREIN_TEXT_FIELDS } from '../src/submissions/vereine_model.ts';
 import { type OutsideAnswer, outsideGet } from '../src/shell/http.ts';
 import type { Feedback, SnackKind } from '../src/shell/ui/feedback.tsx';
 
@@ -125,6 +127,37 @@ export async function seedReply(
   });
   return ref.id;
 }
+
+// ---- listings as their forms send them ----
+
+/** A complete business entry: the name as typed, with a space after it, and a blank landline. */
+export const BAECKER = {
+  ...textFieldsOf(GEWERBE_TEXT_FIELDS, null),
+  firma: 'Bäckerei Müller ',
+  ansprechpartner: 'Otto Müller',
+  strasse: 'Marktplatz',
+  hausnummer: '3a',
+  plz: '12345',
+  ort: 'Velmark',
+  festnetz: '   ',
+  mobil: '0171 234 56',
+  email: 'otto@baeckerei.example',
+  webseite: 'www.baeckerei.example',
+  beschreibung: 'Brot und Brötchen',
+};
+
+/** A complete club entry without a phone number. */
+export const SCHUETZENVEREIN = {
+  ...textFieldsOf(VEREIN_TEXT_FIELDS, null),
+  name: 'Schützenverein',
+  ansprechpartner: 'Eva',
+  strasse: 'Am Anger',
+  hausnummer: '2',
+  plz: '12345',
+  ort: 'Velmark',
+  email: 'eva@schuetzen.example',
+  beschreibung: 'Seit 1890',
+};
 
 /** The smallest files whose first bytes make them a JPEG picture, a PNG picture and an MP4 video. */
 export const FILES = {
