@@ -4,7 +4,9 @@
 // The data folder is written straight into the store's tables (documents and their index rows),
 // not through the socket, and kept in the temporary folder for the next run.
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -184,7 +186,11 @@ export interface Started {
 export async function startMain(dataDir: string): Promise<Started> {
   fs.rmSync(path.join(dataDir, 'server.json'), { force: true });
   const t0 = now();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  // BENCH_PROF=main writes CPU profiles of the started servers, as it does for the children (proc.ts).
+  const prof = (process.env.BENCH_PROF ?? '').split(',').includes('main')
+    ? ['--cpu-prof', `--cpu-prof-dir=${os.tmpdir()}/velmark-bench-profiles`]
+    : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'backend/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, VELMARK_DATA: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -219,16 +225,116 @@ export async function startMain(dataDir: string): Promise<Started> {
   };
 }
 
-/** A socket signed in with the service key, sending requests and waiting for their answers. */
-export async function serviceSocket(url: string, serviceKey: string) {
+/** How the benchmark's clients carry the wire protocol's texts. */
+interface Transport {
+  send(text: string): void;
+  onText(fn: (text: string) => void): void;
+  close(): void;
+}
+
+/** A `ws` client: what tools and tests in Node use. */
+async function wsTransport(url: string): Promise<Transport> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws`, { perMessageDeflate: false });
   await new Promise((r, j) => {
     ws.once('open', r);
     ws.once('error', j);
   });
+  return {
+    send: (text) => ws.send(text),
+    onText: (fn) => ws.on('message', (raw: Buffer) => fn(raw.toString())),
+    close: () => ws.close(),
+  };
+}
+
+/**
+ * The WebSocket framing written out on a plain TCP socket: text frames only, as the server sends
+ * them (whole, unmasked), and masked frames from here. What a request costs the server and the
+ * network, without a general client library's own cost in the measuring process.
+ */
+async function leanTransport(url: string): Promise<Transport> {
+  const u = new URL(url);
+  const sock = net.connect(Number(u.port), u.hostname);
+  sock.setNoDelay(true);
+  await new Promise((r, j) => {
+    sock.once('connect', r);
+    sock.once('error', j);
+  });
+  sock.write(
+    `GET /v1/ws HTTP/1.1\r\nHost: ${u.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let buf: Buffer = Buffer.alloc(0);
+  let upgraded = false;
+  let handler: (text: string) => void = () => {};
+  await new Promise<void>((resolve, reject) => {
+    sock.on('data', (chunk: Buffer) => {
+      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+      if (!upgraded) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = buf.subarray(0, end).toString('latin1');
+        if (!head.startsWith('HTTP/1.1 101')) return reject(new Error(`no upgrade: ${head.split('\r\n')[0]}`));
+        upgraded = true;
+        buf = buf.subarray(end + 4);
+        resolve();
+      }
+      for (;;) {
+        if (buf.length < 2) return;
+        let len = (buf[1] as number) & 0x7f;
+        let at = 2;
+        if (len === 126) {
+          if (buf.length < 4) return;
+          len = buf.readUInt16BE(2);
+          at = 4;
+        } else if (len === 127) {
+          if (buf.length < 10) return;
+          len = Number(buf.readBigUInt64BE(2));
+          at = 10;
+        }
+        if (buf.length < at + len) return;
+        const opcode = (buf[0] as number) & 0x0f;
+        const payload = buf.subarray(at, at + len);
+        buf = buf.subarray(at + len);
+        if (opcode === 1) handler(payload.toString('utf8'));
+      }
+    });
+    sock.once('error', reject);
+  });
+  return {
+    send(text) {
+      const body = Buffer.from(text, 'utf8');
+      const n = body.length;
+      const at = n < 126 ? 2 : n < 65536 ? 4 : 10;
+      const frame = Buffer.allocUnsafe(at + 4 + n);
+      frame[0] = 0x81;
+      if (at === 2) frame[1] = 0x80 | n;
+      else if (at === 4) {
+        frame[1] = 0x80 | 126;
+        frame.writeUInt16BE(n, 2);
+      } else {
+        frame[1] = 0x80 | 127;
+        frame.writeBigUInt64BE(BigInt(n), 2);
+      }
+      const mask = crypto.randomBytes(4);
+      mask.copy(frame, at);
+      for (let k = 0; k < n; k++) frame[at + 4 + k] = (body[k] as number) ^ (mask[k & 3] as number);
+      sock.write(frame);
+    },
+    onText: (fn) => {
+      handler = fn;
+    },
+    close: () => sock.destroy(),
+  };
+}
+
+/**
+ * A socket signed in with the service key, sending requests and waiting for their answers: over
+ * the lean client above, or over `ws` (`client: 'ws'`).
+ */
+export async function serviceSocket(url: string, serviceKey: string, client: 'lean' | 'ws' = 'lean') {
+  const t = await (client === 'lean' ? leanTransport(url) : wsTransport(url));
   const waiting = new Map<string, (text: string) => void>();
-  ws.on('message', (raw: Buffer) => {
-    const text = raw.toString();
+  t.onText((text) => {
     const m = /^\{"(i|t)":("?\w+"?)(?:,"s":(\d+))?/.exec(text);
     if (!m) return;
     const k = m[1] === 'i' ? `i${m[2]}` : `s${m[3]}`;
@@ -240,7 +346,7 @@ export async function serviceSocket(url: string, serviceKey: string) {
   const send = (msg: object, waitFor: string) =>
     new Promise<string>((resolve) => {
       waiting.set(waitFor, resolve);
-      ws.send(JSON.stringify(msg));
+      t.send(JSON.stringify(msg));
     });
   await send({ i: ++i, op: 'auth', serviceKey }, `i${i}`);
   return {
@@ -253,6 +359,6 @@ export async function serviceSocket(url: string, serviceKey: string) {
       const n = ++i;
       return send({ i: n, op: 'listen', s, target }, `s${s}`);
     },
-    close: () => ws.close(),
+    close: () => t.close(),
   };
 }

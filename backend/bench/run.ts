@@ -2,10 +2,16 @@
 // the same machine. Every figure is one JSON line on stdout; progress goes to stderr.
 // `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory).
 import os from 'node:os';
+import { connectBackend } from '@velmark/sdk';
 import WebSocket from 'ws';
 import { FANOUT_COLLECTION, OWN_COLLECTION, STREAM_COLLECTION, memoryDocs, post, setText } from './fixtures.ts';
 import { BIG, BIG_DOCS, LOG_T0, bigDataDir, bigLogsDir, referenceDb, referenceLogsDb, serviceSocket, startMain } from './big.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
+import type { QuerySpec } from '@velmark/sdk/protocol';
+import { Rules, SERVICE } from '../src/rules/engine.ts';
+import { RuleJudge } from '../src/rules/judge.ts';
+import { compileQuery } from '../src/store/query.ts';
+import { Store } from '../src/store/store.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -47,7 +53,7 @@ async function startServer(mode: 'ours' | 'bare', gc = false): Promise<{ server:
   return { server, url };
 }
 
-async function startClients(url: string, total: number, listens: string, tokens?: string[]): Promise<Child[]> {
+async function startClients(url: string, total: number, listens: string, tokens?: string[], numbered = 0): Promise<Child[]> {
   const clients: Child[] = [];
   const per = Math.ceil(total / CLIENT_PROCESSES);
   const opening: Promise<unknown>[] = [];
@@ -55,7 +61,7 @@ async function startClients(url: string, total: number, listens: string, tokens?
     const c = spawnChild('./clients-child.ts', `clients-${p}`);
     clients.push(c);
     const n = Math.min(per, total - first);
-    opening.push(c.call('open', { url, n, first, listens, tokens: tokens?.slice(first, first + n) }, 120_000));
+    opening.push(c.call('open', { url, n, first: numbered + first, listens, tokens: tokens?.slice(first, first + n) }, 120_000));
   }
   await Promise.all(opening);
   return clients;
@@ -477,18 +483,28 @@ async function memory(): Promise<void> {
   for (const n of [1000, 10_000]) await memoryAt(n);
 }
 
+const MEMORY_WARMUP = 1000;
+
 async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
   type Mem = { rss: number; heapUsed: number; external: number };
   const grow = async (mode: 'ours' | 'bare') => {
     const { server, url } = await startServer(mode, true);
     if (mode === 'ours') await server.call('seed', { docs: memoryDocs().map(([c, d], k) => [`${c}/m${k}`, d]) });
+    const listens = mode === 'ours' ? (process.env.BENCH_MEM_LISTENS ?? 'memory') : 'none';
+    // What the first connections make once (compiled and optimised code, tables made when first
+    // needed) is no cost of each connection: as many connections as the smaller line measures come
+    // and go before the baseline, on both sides. Their numbers are far from those measured, and
+    // what they listened to ends with them.
+    await stopAll(await startClients(url, MEMORY_WARMUP, listens, undefined, 1_000_000));
+    for (let t = 0; (await server.call<number>('connections')) > 0; t++) {
+      if (t > 200) throw new Error(`${mode} still holds the warm-up connections`);
+      await sleep(50);
+    }
+    if (mode === 'ours' && (await server.call<number>('evaluations')) > 0)
+      throw new Error('the warm-up connections left evaluations behind');
     await sleep(300);
     const before = await server.call<Mem>('memory');
-    const clients = await startClients(
-      url,
-      MEMORY_CONNECTIONS,
-      mode === 'ours' ? (process.env.BENCH_MEM_LISTENS ?? 'memory') : 'none',
-    );
+    const clients = await startClients(url, MEMORY_CONNECTIONS, listens);
     await sleep(1000);
     const after = await server.call<Mem>('memory');
     const held = await server.call<number>('connections');
@@ -515,6 +531,8 @@ async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
 // ---- a million documents ----
 
 const BIG_REPEATS = 15;
+/** A query takes a fraction of a millisecond: many more turns for a steady median. */
+const QUERY_REPEATS = 201;
 
 async function big(): Promise<void> {
   const dir = bigDataDir(log);
@@ -545,10 +563,10 @@ async function big(): Promise<void> {
 
   const server = await startMain(dir);
   const sock = await serviceSocket(server.url, server.serviceKey);
-  const timeBoth = async (ours: (k: number) => Promise<unknown>, reference: (k: number) => unknown) => {
+  const timeBoth = async (ours: (k: number) => Promise<unknown>, reference: (k: number) => unknown, repeats = BIG_REPEATS) => {
     const o: number[] = [];
     const rr: number[] = [];
-    for (let k = 0; k < BIG_REPEATS + 2; k++) {
+    for (let k = 0; k < repeats + 2; k++) {
       let t0 = now();
       await ours(k);
       const a = now() - t0;
@@ -566,20 +584,56 @@ async function big(): Promise<void> {
   const orderBy = ref.prepare('SELECT * FROM t ORDER BY b DESC LIMIT 20');
   const where = ref.prepare('SELECT * FROM t WHERE a = ? ORDER BY b DESC LIMIT 20');
   const count = ref.prepare('SELECT count(*) AS n FROM t WHERE a = ?');
-  let [ours, reference] = await timeBoth(
-    () => sock.request({ op: 'query', q: { from: BIG, orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 } }),
+  // The same requests over the `ws` client and through the SDK, beside the lean client's figure:
+  // what tools and the app pay on top, each time with the reference measured in turn.
+  const viaWs = await serviceSocket(server.url, server.serviceKey, 'ws');
+  const sdk = connectBackend({ url: server.url, serviceKey: server.serviceKey });
+  const orderSpec = { from: BIG, orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 };
+  const whereSpec = (k: number) => ({
+    from: BIG,
+    where: [{ f: 'a', op: '==', v: k % 10 }],
+    orderBy: [{ f: 'b', dir: 'desc' }],
+    limit: 20,
+  });
+  const queryLine = async (
+    name: string,
+    spec: (k: number) => object,
+    viaSdk: (k: number) => Promise<unknown>,
+    reference: (k: number) => unknown,
+  ) => {
+    const [ours, refMs] = await timeBoth((k) => sock.request({ op: 'query', q: spec(k) }), reference, QUERY_REPEATS);
+    const [wsMs, refWs] = await timeBoth((k) => viaWs.request({ op: 'query', q: spec(k) }), reference, QUERY_REPEATS);
+    const [sdkMs, refSdk] = await timeBoth(viaSdk, reference, QUERY_REPEATS);
+    figure(name, 'ms', ours, refMs, '<= 3', {
+      documents: BIG_DOCS,
+      repeats: QUERY_REPEATS,
+      client: 'lean',
+      wsClientMs: round(wsMs),
+      wsClientRatio: Number((wsMs / refWs).toFixed(3)),
+      sdkMs: round(sdkMs),
+      sdkRatio: Number((sdkMs / refSdk).toFixed(3)),
+    });
+  };
+  await queryLine(
+    `query_orderby_limit20_${label}`,
+    () => orderSpec,
+    () => sdk.db.collection(BIG).orderBy('b', 'desc').limit(20).get(),
     () => orderBy.all(),
   );
-  figure(`query_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
-  [ours, reference] = await timeBoth(
+  await queryLine(
+    `query_where_orderby_limit20_${label}`,
+    whereSpec,
     (k) =>
-      sock.request({
-        op: 'query',
-        q: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }], orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 },
-      }),
+      sdk.db
+        .collection(BIG)
+        .where('a', '==', k % 10)
+        .orderBy('b', 'desc')
+        .limit(20)
+        .get(),
     (k) => where.all(k % 10),
   );
-  figure(`query_where_orderby_limit20_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, repeats: BIG_REPEATS });
+  let ours: number;
+  let reference: number;
   let s = 1;
   [ours, reference] = await timeBoth(
     async (k) => {
@@ -592,13 +646,44 @@ async function big(): Promise<void> {
   );
   figure(`count_where_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, match: 0.1, repeats: BIG_REPEATS });
   // The round trip of a request that reads nothing, for scale: ours answers through the socket.
-  [ours] = await timeBoth(
-    () => sock.request({ op: 'get', path: `${BIG}/none` }),
+  const nothing = { op: 'get', path: `${BIG}/none` };
+  const [lean] = await timeBoth(
+    () => sock.request(nothing),
     () => null,
+    QUERY_REPEATS,
   );
-  log(`  a request that reads nothing takes ${round(ours)} ms through the socket`);
+  const [overWs] = await timeBoth(
+    () => viaWs.request(nothing),
+    () => null,
+    QUERY_REPEATS,
+  );
+  const [overSdk] = await timeBoth(
+    () => sdk.db.doc(`${BIG}/none`).get(),
+    () => null,
+    QUERY_REPEATS,
+  );
+  log(
+    `  a request that reads nothing takes ${round(lean)} ms through the socket (${round(overWs)} over ws, ${round(overSdk)} through the SDK)`,
+  );
   sock.close();
+  viaWs.close();
+  sdk.close();
   await server.stop();
+  // The store's own share, in this process on the same folder: what a query costs before the socket.
+  const store = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules({ collections: [], storage: [] })), {
+    log: () => {},
+  });
+  const inProcess = async (spec: (k: number) => object, reference: (k: number) => unknown) =>
+    timeBoth(async (k) => store.queryFor(SERVICE, compileQuery(spec(k) as QuerySpec)), reference, QUERY_REPEATS);
+  const [inOrder, refOrder] = await inProcess(
+    () => orderSpec,
+    () => orderBy.all(),
+  );
+  const [inWhere, refWhere] = await inProcess(whereSpec, (k) => where.all(k % 10));
+  store.close();
+  log(
+    `  in this process the store answers orderBy in ${round(inOrder)} ms (reference ${round(refOrder)}), where + orderBy in ${round(inWhere)} ms (reference ${round(refWhere)})`,
+  );
   ref.close();
 
   // The grouped count of the access statistics over a million page views.

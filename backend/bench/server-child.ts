@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthStore } from '../src/auth/accounts.ts';
 import { GUEST, SERVICE } from '../src/rules/engine.ts';
@@ -91,6 +92,8 @@ if (mode === 'ours') {
       });
     },
     memory,
+    /** A heap snapshot into `file`, to see what the connections hold (not used by the figures). */
+    snapshot: (args: { file: string }) => v8.writeHeapSnapshot(args.file),
     connections: () => server?.ctx.connections.size ?? 0,
     evaluations: () => server?.ctx.live.evaluationCount ?? 0,
   });

@@ -11,18 +11,19 @@ import { registerAdminSettings } from './admin_settings/index.ts';
 import { registerAuth, sessionCookie } from './auth/index.ts';
 import { registerBranding } from './branding/index.ts';
 import { scheduleBackups } from './backup/index.ts';
+import type { WebSocket } from 'ws';
 import { type Connection, type Ctx, type OpHandler, isLoopback } from './context.ts';
 import { registerFetch } from './fetch/index.ts';
 import { registerFiles } from './files/index.ts';
 import { schemaError } from './http_schemas.ts';
 import { registerSecurityHeaders } from './headers.ts';
-import { LiveQueries, wireDocText } from './live/live.ts';
+import { type ConnState, LiveQueries, wireDocText } from './live/live.ts';
 import { BadMessage, type ClientRequest, decodeMessage } from './live/messages.ts';
 import { type Log, createLog, logRequests, parseLevel } from './log/index.ts';
 import { registerMail } from './mail/index.ts';
 import { oidcConfigured, registerOidc } from './oidc/index.ts';
 import { registerMessaging } from './messaging/index.ts';
-import { GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
+import { type Caller, GUEST, type RuleSet, Rules, SERVICE } from './rules/engine.ts';
 import { RuleJudge } from './rules/judge.ts';
 import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
@@ -247,6 +248,88 @@ const proxied = new WeakSet<Connection>();
 /** The session cookie a browser's handshake carried (only from an allowed page). */
 const handshakeSession = new WeakMap<Connection, string>();
 
+/**
+ * One client's live connection. Its methods and the socket's listeners are shared by every
+ * connection, not made per socket: a server holds thousands of them.
+ */
+class SocketConnection implements Connection {
+  readonly id = nextConnId++;
+  caller: Caller = GUEST;
+  deviceId: string | null = null;
+  /** The message being handled, while there is one: the next waits for it. */
+  queue: Promise<void> | null = null;
+  live: ConnState | undefined = undefined;
+  constructor(
+    readonly ctx: Ctx,
+    readonly socket: WebSocket,
+    /** The address a trusted proxy named for the client; null: the client is the peer. */
+    private readonly forwardedFor: string | null,
+  ) {}
+
+  // Read from the socket when asked (signing in with the service key, a guest's write): kept
+  // for every connection, the address and its parts would cost more than the connection itself.
+  get remoteAddress(): string {
+    return (this.socket as unknown as { _socket?: { remoteAddress?: string } })._socket?.remoteAddress ?? '';
+  }
+
+  get clientAddress(): string {
+    return this.forwardedFor ?? this.remoteAddress;
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN && !this.overloaded()) this.socket.send(text);
+  }
+
+  sendMany(texts: string[]): void {
+    const socket = this.socket;
+    if (socket.readyState !== socket.OPEN || this.overloaded()) return;
+    // Held back and written to the network at once: one system call instead of one each.
+    const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    tcp?.cork();
+    for (const text of texts) socket.send(text);
+    tcp?.uncork();
+  }
+
+  /**
+   * A client that stops reading would make the server hold ever more for it: past the limit it is
+   * cut off, and reconnects to the whole current results like after any lost connection.
+   */
+  private overloaded(): boolean {
+    if (this.socket.bufferedAmount <= MAX_BUFFERED_BYTES) return false;
+    this.socket.terminate();
+    return true;
+  }
+
+  receive(raw: Buffer, isBinary: boolean): void {
+    const next = (this.queue ?? Promise.resolve())
+      .then(() => handleMessage(this.ctx, this, raw, isBinary))
+      .catch((e) => console.error(e))
+      .then(() => {
+        if (this.queue === next) this.queue = null;
+      });
+    this.queue = next;
+  }
+}
+
+const connectionOf = new WeakMap<WebSocket, SocketConnection>();
+
+function onMessage(this: WebSocket, raw: Buffer, isBinary: boolean): void {
+  connectionOf.get(this)?.receive(raw, isBinary);
+}
+
+function onClose(this: WebSocket): void {
+  const conn = connectionOf.get(this);
+  if (!conn) return;
+  const { ctx } = conn;
+  ctx.connections.delete(conn);
+  ctx.live.dropConnection(conn);
+  for (const fn of ctx.onDisconnect) fn(conn);
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
+}
+
 function registerSocket(ctx: Ctx, app: Ctx['app']): void {
   app.get(
     '/v1/ws',
@@ -264,48 +347,24 @@ function registerSocket(ctx: Ctx, app: Ctx['app']): void {
       // is open, a few kB per connection; nothing needs it after the upgrade.
       const raw = req.raw.socket as typeof req.raw.socket & { _httpMessage?: { detachSocket(s: unknown): void } | null };
       raw._httpMessage?.detachSocket(raw);
-      socket.removeAllListeners('error');
-      // A client that stops reading would make the server hold ever more for it: past the limit it
-      // is cut off, and reconnects to the whole current results like after any lost connection.
-      const overloaded = () => {
-        if (socket.bufferedAmount <= MAX_BUFFERED_BYTES) return false;
-        socket.terminate();
-        return true;
-      };
-      const conn: Connection = {
-        id: nextConnId++,
-        caller: GUEST,
-        socket,
-        remoteAddress: req.socket.remoteAddress ?? '',
-        clientAddress: req.ip,
-        deviceId: null,
-        send(text: string) {
-          if (socket.readyState === socket.OPEN && !overloaded()) socket.send(text);
-        },
-        sendMany(texts: string[]) {
-          if (socket.readyState !== socket.OPEN || overloaded()) return;
-          // Held back and written to the network at once: one system call instead of one each.
-          const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-          tcp?.cork();
-          for (const text of texts) socket.send(text);
-          tcp?.uncork();
-        },
-      };
+      const conn = new SocketConnection(ctx, socket, ctx.settings.bool('trustProxy') ? req.ip : null);
       if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) proxied.add(conn);
       // The Origin was checked before the upgrade; a handshake without one is no browser's.
       const cookie = req.headers.origin !== undefined ? sessionCookie(req.headers.cookie) : null;
       if (cookie) handshakeSession.set(conn, cookie);
       ctx.connections.add(conn);
-      let queue: Promise<void> = Promise.resolve();
-      socket.on('message', (raw: Buffer, isBinary: boolean) => {
-        queue = queue.then(() => handleMessage(ctx, conn, raw, isBinary)).catch((e) => console.error(e));
-      });
-      socket.on('close', () => {
-        ctx.connections.delete(conn);
-        ctx.live.dropConnection(conn);
-        for (const fn of ctx.onDisconnect) fn(conn);
-      });
-      socket.on('error', () => socket.terminate());
+      connectionOf.set(socket, conn);
+      socket.on('message', onMessage);
+      socket.on('close', onClose);
+      // The plugin's error listener holds the handshake's request and reply too. It is replaced in
+      // place where it is the only one: taken away, it would turn the socket's table of listeners
+      // into a dictionary, larger per socket than the request it let go.
+      const events = (socket as unknown as { _events?: Record<string, unknown> })._events;
+      if (events && typeof events.error === 'function') events.error = onError;
+      else {
+        socket.removeAllListeners('error');
+        socket.on('error', onError);
+      }
     },
   );
 }

@@ -12,7 +12,7 @@ import { RuleJudge } from '../src/rules/judge.ts';
 import { roleChange } from '../src/rules/velmark.ts';
 import { INDEXES } from '../src/store/indexes.ts';
 import { keyOf, KeyWriter } from '../src/store/keys.ts';
-import { compileQuery } from '../src/store/query.ts';
+import { compileQuery, queryKey, specOfKey } from '../src/store/query.ts';
 import { Store } from '../src/store/store.ts';
 import { type TestBackend, signedIn, startBackend, tempDir, waitFor } from './harness.ts';
 
@@ -281,6 +281,44 @@ describe('queries and the declared indexes', () => {
     expect(() => store.queryFor(GUEST, g)).toThrow(
       expect.objectContaining({ message: expect.stringContaining('#things(kind asc, n desc)') }),
     );
+  });
+
+  test('a range read over many pages with a cache of a few documents answers as the documents judged one by one', () => {
+    // Filters no index serves: the first page of limit + 1 rows is followed by larger ones, and
+    // most documents come from the database rather than the cache.
+    const small = new Store(path.join(dir, 'paged.db'), new RuleJudge(new Rules(open)), { cacheBytes: 8_000, log: () => {} });
+    try {
+      const writes = Array.from({ length: 900 }, (_, i) => ({
+        type: 'set' as const,
+        path: `pages/p${String(i).padStart(3, '0')}`,
+        data: { n: i % 450, m: i % 3, rare: i % 97 === 0 },
+      }));
+      small.commit(SERVICE, writes.slice(0, 450));
+      small.commit(SERVICE, writes.slice(450));
+      const sparse = [
+        {
+          or: [
+            { f: 'rare', op: '==', v: true },
+            { f: 'n', op: '==', v: 7 },
+          ],
+        },
+      ];
+      const dense = [{ f: 'm', op: '!=', v: 1 }];
+      for (const dir of ['asc', 'desc'] as const) {
+        for (const [where, limit] of [
+          [sparse, 4],
+          [dense, 40],
+          [dense, 500],
+        ] as const) {
+          const q = compileQuery({ from: 'pages', where: where as never, orderBy: [{ f: 'n', dir }], limit });
+          const want = [...small.candidates({ from: 'pages', group: false })].filter(q.matches).sort(q.compare).slice(0, limit);
+          expect(want.length).toBe(Math.min(limit, where === dense ? 600 : 11));
+          expect(small.queryFor(GUEST, q).map((r) => r.path)).toEqual(want.map((r) => r.path));
+        }
+      }
+    } finally {
+      small.close();
+    }
   });
 
   test('a count served by the index alone needs no document', () => {
@@ -849,5 +887,34 @@ describe('live counts when rights change', () => {
       () => counts.two,
       (n) => n === 3,
     );
+  });
+});
+
+describe('the key a live query is shared by', () => {
+  // A live count is made again from its key when someone's rights change: the key must give back
+  // the same query, and different queries must have different keys.
+  const specs = [
+    { from: 'things' },
+    { from: 'things', where: [{ f: 'kind', op: '==', v: 'x' }], orderBy: [{ f: 'n', dir: 'desc' }], limit: 3 },
+    { from: 'notes', group: true, where: [{ f: 'ok', op: '==', v: true }] },
+    { from: 'things', where: [{ or: [{ f: 'n', op: '==', v: 1 }, { and: [{ f: 'a', op: '>', v: 0 }] }] }] },
+    {
+      from: 'things',
+      where: [
+        { f: 'when', op: '>=', v: { $ts: [5, 0] } },
+        { f: 'm', op: '==', v: { b: 1, a: [2] } },
+      ],
+    },
+    { from: 'things', where: [{ f: 'a', op: '==', v: '1' }] },
+    { from: 'things', where: [{ f: 'a', op: '==', v: 1 }] },
+    { from: 'things', where: [{ f: 'a', op: '==' }] },
+  ];
+  test('gives back the query it was made from, and tells different queries apart', () => {
+    const keys = specs.map((spec) => queryKey(compileQuery(spec as never)));
+    expect(new Set(keys).size).toBe(specs.length);
+    for (const key of keys) expect(queryKey(compileQuery(specOfKey(key)))).toBe(key);
+    // Maps are keyed by their content, not by the order their fields came in.
+    const m = (v: unknown) => queryKey(compileQuery({ from: 'things', where: [{ f: 'm', op: '==', v }] } as never));
+    expect(m({ a: 1, b: 2 })).toBe(m({ b: 2, a: 1 }));
   });
 });

@@ -7,11 +7,12 @@
 // first sends what is queued for it (see `flush`), so a writer that listens too sees the result
 // of its write before the write's answer, and every client sees its results in commit order.
 import { BackendError } from '@velmark/sdk/errors';
+import type { QuerySpec } from '@velmark/sdk/protocol';
 import { encodeValue, getField } from '@velmark/sdk/values';
 import { keyOf } from '../store/keys.ts';
-import { compileQuery } from '../store/query.ts';
+import { compileQuery, queryKey, specOfKey } from '../store/query.ts';
 import { type Group, type Store, addToGroup, groupKey } from '../store/store.ts';
-import type { Caller, Change, CompiledQuery, DocRecord } from '../store/types.ts';
+import type { Caller, Change, CompiledQuery, DocRecord, FieldFilter } from '../store/types.ts';
 
 /** Listeners one connection may hold; a screen holds a handful. */
 export const MAX_LISTENERS_PER_CONNECTION = 500;
@@ -23,10 +24,15 @@ export interface Conn {
   send(text: string): void;
   /** Sends several messages in one write to the network, where the connection can. */
   sendMany?(texts: string[]): void;
+  /**
+   * What live queries keep of this connection, theirs alone to read and set: held by the
+   * connection itself rather than in a table of every connection.
+   */
+  live?: ConnState;
 }
 
 /** What live queries keep of a connection: its listeners and the messages waiting for it. */
-class ConnState {
+export class ConnState {
   subs: Sub[] = [];
   out: string[] | null = null;
   /** The listener each waiting message is for, so that a closed listener's messages are dropped. */
@@ -63,42 +69,70 @@ function flat(text: string): string {
   return JSON.parse(JSON.stringify(text)) as string;
 }
 
+// What an evaluation can tell from what it holds is not kept in a field of its own: there are
+// tens of thousands of evaluations.
 abstract class Evaluation {
   subs: Sub[] = [];
   constructor(
     readonly key: string,
-    /** The collection (path, or `#id` for a collection group) or `@path` of the document watched. */
-    readonly target: string,
     readonly caller: Caller,
   ) {}
+  /** The collection (path, or `#id` for a collection group) or `@path` of the document watched. */
+  abstract get target(): string;
   /** The text after `"s":n,` of the message for these changes, or null when the result stays the same. */
   abstract apply(changes: Change[]): string | null;
   /** The text after `"s":n,` of the current result. */
   abstract initial(): string;
   /** The message type of its results: `q`, `c`, `g` or `d`. */
   abstract get kind(): string;
-  /** Set when the evaluation ends itself (a document that may no longer be read). */
-  ended = false;
+  /** Whether the evaluation has ended itself (a document that may no longer be read). */
+  get ended(): boolean {
+    return false;
+  }
   /** The whole result judged again (the caller's rights changed); the text, or null when nothing changed. */
   abstract refresh(): string | null;
   /**
    * A field the query fixes to one of a few values (`==`, `in`): a commit reaches this evaluation
-   * only when a changed document holds one of them, before or after.
+   * only when a changed document holds one of them, before or after. The query's own filter:
+   * its value keys are made when the evaluation is filed and unfiled, not kept.
    */
-  route: { segs: string[]; keys: string[] } | null = null;
+  get route(): FieldFilter | null {
+    return null;
+  }
+}
+
+/** An evaluation of a query (a window or a count), watching its collection. */
+abstract class QueryEvaluation extends Evaluation {
+  constructor(
+    key: string,
+    caller: Caller,
+    readonly q: CompiledQuery,
+  ) {
+    super(key, caller);
+  }
+  get target(): string {
+    return this.q.group ? `#${this.q.from}` : this.q.from;
+  }
+  override get route(): FieldFilter | null {
+    return routeOf(this.q);
+  }
 }
 
 function routeOf(q: CompiledQuery): Evaluation['route'] {
-  const f = q.filters.find((x) => x.op === '==' || x.op === 'in');
-  if (!f) return null;
+  return q.filters.find((x) => x.op === '==' || x.op === 'in') ?? null;
+}
+
+/** The keys of the values a routing filter fixes its field to. */
+function routeKeys(f: FieldFilter): string[] {
   const values = f.op === 'in' ? (f.v as unknown[]) : [f.v];
-  return { segs: f.segs, keys: values.map((v) => keyOf(v).toString('latin1')) };
+  return values.map((v) => keyOf(v).toString('latin1'));
 }
 
 /** The evaluations of one target: those routed by a field's value, and the rest. */
 class TargetSet {
   readonly rest = new Set<Evaluation>();
-  readonly routed = new Map<string, { segs: string[]; byValue: Map<string, Set<Evaluation>> }>();
+  /** By field, then by value: one evaluation as it is (most values have one), several in a set. */
+  readonly routed = new Map<string, { segs: string[]; byValue: Map<string, Evaluation | Set<Evaluation>> }>();
   size = 0;
 
   add(ev: Evaluation): void {
@@ -114,13 +148,11 @@ class TargetSet {
       f = { segs: r.segs, byValue: new Map() };
       this.routed.set(fk, f);
     }
-    for (const k of r.keys) {
-      let set = f.byValue.get(k);
-      if (!set) {
-        set = new Set();
-        f.byValue.set(k, set);
-      }
-      set.add(ev);
+    for (const k of routeKeys(r)) {
+      const held = f.byValue.get(k);
+      if (!held) f.byValue.set(k, ev);
+      else if (held instanceof Set) held.add(ev);
+      else if (held !== ev) f.byValue.set(k, new Set([held, ev]));
     }
   }
 
@@ -133,10 +165,15 @@ class TargetSet {
       const f = this.routed.get(fk);
       if (!f) return false;
       let found = false;
-      for (const k of r.keys) {
-        const set = f.byValue.get(k);
-        if (set?.delete(ev)) found = true;
-        if (set && set.size === 0) f.byValue.delete(k);
+      for (const k of routeKeys(r)) {
+        const held = f.byValue.get(k);
+        if (held === ev) {
+          f.byValue.delete(k);
+          found = true;
+        } else if (held instanceof Set && held.delete(ev)) {
+          found = true;
+          if (held.size === 1) f.byValue.set(k, held.values().next().value as Evaluation);
+        }
       }
       if (f.byValue.size === 0) this.routed.delete(fk);
       if (!found) return false;
@@ -154,8 +191,9 @@ class TargetSet {
         if (!rec) continue;
         const v = getField(rec.data, f.segs);
         if (v === undefined) continue;
-        const set = f.byValue.get(keyOf(v).toString('latin1'));
-        if (set) for (const ev of set) visit(ev);
+        const held = f.byValue.get(keyOf(v).toString('latin1'));
+        if (held instanceof Set) for (const ev of held) visit(ev);
+        else if (held) visit(held);
       }
     }
   }
@@ -183,108 +221,123 @@ function lowerBound(list: DocRecord[], rec: DocRecord, compare: CompiledQuery['c
   return lo;
 }
 
-class QueryEval extends Evaluation {
+const NO_DOCS: DocRecord[] = [];
+
+/**
+ * What a count's query was made from, read back from its key: a live count lets go of the
+ * message it came in, and is made again from this only when someone's rights change.
+ */
+function specOf(ev: { key: string; specAt: number }): QuerySpec {
+  return specOfKey(ev.key.slice(ev.specAt));
+}
+
+/** Whether `list` holds this version of the document (a short list is searched, a long one mapped). */
+function holds(list: DocRecord[], index: Map<string, number> | null, rec: DocRecord): boolean {
+  if (index) return index.get(rec.path) === rec.version;
+  for (const r of list) if (r.path === rec.path) return r.version === rec.version;
+  return false;
+}
+
+class QueryEval extends QueryEvaluation {
   get kind() {
     return 'q';
   }
   /**
-   * The result: the first `limit` matching documents the caller may read, in query order. What
-   * lies beyond stays in the database; when a member leaves, the window is filled from the index.
+   * The result, as every subscriber holds it: the first `limit` matching documents the caller may
+   * read, in query order. What lies beyond stays in the database; when a member leaves, the
+   * window is filled from the index. A change makes a new window, so the one before is what the
+   * subscribers hold until the message leaves: nothing else is kept of what was sent.
    */
-  private window: DocRecord[] = [];
+  private window: DocRecord[];
   /** Whether matching documents may lie beyond the window. */
   private more = false;
-  /** The versions every subscriber holds, by path. */
-  private sent = new Map<string, number>();
-  private sentOrder = '';
 
   constructor(
     key: string,
-    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     private readonly store: Store,
   ) {
-    super(key, target, caller);
-    this.fill();
-    this.mark();
+    super(key, caller, q);
+    this.window = this.read();
   }
 
-  private readonly accept = (rec: DocRecord) => this.store.canRead(this.caller, rec);
+  // A method, not a function kept per evaluation: there are tens of thousands of evaluations.
+  private accepts(rec: DocRecord): boolean {
+    return this.store.canRead(this.caller, rec);
+  }
 
-  private fill(): void {
+  /** The window read from the index (and whether more lies beyond it). */
+  private read(): DocRecord[] {
     const limit = this.q.limit;
-    const rows = this.store.select(this.q, this.accept, limit === undefined ? undefined : limit + 1);
+    const rows = this.store.select(this.q, (rec) => this.accepts(rec), limit === undefined ? undefined : limit + 1);
     this.more = limit !== undefined && rows.length > limit;
-    if (this.more) rows.length = limit as number;
-    this.window = rows;
-  }
-
-  private mark(): string {
-    this.sent = new Map(this.window.map((r) => [r.path, r.version]));
-    this.sentOrder = JSON.stringify(this.window.map((r) => r.path));
-    return this.sentOrder;
+    // Kept at its length: the list was grown row by row, with room to spare. A window is never
+    // changed in place, so all empty ones can be one.
+    return rows.length === 0 ? NO_DOCS : rows.slice(0, limit);
   }
 
   refresh(): string {
     // Hidden fields may differ now too: every subscriber gets the whole result again.
-    this.fill();
-    this.mark();
+    this.window = this.read();
     return this.initial();
   }
 
   initial(): string {
     // Built anew each time: which fields are hidden may depend on other documents.
     const docs = this.window.map((r) => wireDoc(this.store, this.caller, r)).join(',');
-    return `"full":true,"ids":${this.sentOrder},"docs":[${docs}]}`;
+    return `"full":true,"ids":${JSON.stringify(this.window.map((r) => r.path))},"docs":[${docs}]}`;
   }
 
-  /** The window's position of a document, found by its order (the stored record before the change). */
-  private find(c: Change): number {
+  /** A document's position in a window, found by its order (the stored record before the change). */
+  private find(w: DocRecord[], c: Change): number {
     if (c.before) {
-      const i = lowerBound(this.window, c.before, this.q.compare);
-      if (this.window[i]?.path === c.path) return i;
+      const i = lowerBound(w, c.before, this.q.compare);
+      if (w[i]?.path === c.path) return i;
     }
     return -1;
   }
 
   apply(changes: Change[]): string | null {
     const limit = this.q.limit;
-    let touched = false;
+    const prev = this.window;
+    // Copied when first changed: `prev` stays what the subscribers hold.
+    let w = prev;
     for (const c of changes) {
-      const i = this.find(c);
+      const i = this.find(w, c);
       if (i >= 0) {
-        this.window.splice(i, 1);
-        touched = true;
+        if (w === prev) w = prev.slice();
+        w.splice(i, 1);
       }
       const rec = c.after;
-      if (!rec || !this.q.matches(rec) || !this.accept(rec)) continue;
-      const at = lowerBound(this.window, rec, this.q.compare);
-      if (limit === undefined || this.window.length < limit) {
+      if (!rec || !this.q.matches(rec) || !this.accepts(rec)) continue;
+      const at = lowerBound(w, rec, this.q.compare);
+      if (limit === undefined || w.length < limit) {
         // Beyond the end with more behind it: where it belongs is for the refill to say.
-        if (this.more && at === this.window.length) continue;
-        this.window.splice(at, 0, rec);
-        touched = true;
+        if (this.more && at === w.length) continue;
+        if (w === prev) w = prev.slice();
+        w.splice(at, 0, rec);
       } else if (at < limit) {
-        this.window.splice(at, 0, rec);
-        this.window.pop();
+        if (w === prev) w = prev.slice();
+        w.splice(at, 0, rec);
+        w.pop();
         this.more = true;
-        touched = true;
       } else this.more = true;
     }
-    if (!touched) return null;
-    if (limit !== undefined && this.more && this.window.length < limit) this.fill();
-    const before = this.sent;
-    const order = JSON.stringify(this.window.map((r) => r.path));
+    if (w === prev) return null;
+    if (limit !== undefined && this.more && w.length < limit) w = this.read();
+    this.window = w;
+    const sameOrder = w.length === prev.length && w.every((r, k) => r.path === (prev[k] as DocRecord).path);
     // Only new versions travel; the client holds the rest.
-    const fresh = this.window.filter((r) => before.get(r.path) !== r.version);
-    if (order === this.sentOrder && fresh.length === 0) return null;
-    this.mark();
-    return `"ids":${order},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
+    const index = prev.length > 16 ? new Map(prev.map((r) => [r.path, r.version])) : null;
+    const fresh = w.filter((r) => !holds(prev, index, r));
+    if (sameOrder && fresh.length === 0) return null;
+    const ids = JSON.stringify(w.map((r) => r.path));
+    return `"ids":${ids},"docs":[${fresh.map((r) => wireDoc(this.store, this.caller, r)).join(',')}]}`;
   }
 }
 
-class CountEval extends Evaluation {
+class CountEval extends QueryEvaluation {
   get kind() {
     return 'c';
   }
@@ -294,14 +347,15 @@ class CountEval extends Evaluation {
 
   constructor(
     key: string,
-    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     private readonly store: Store,
     /** The caller may count every matching document, readable or not. */
     private readonly all: boolean,
+    /** Where the query's own text begins in the key (see `specOf`). */
+    readonly specAt: number,
   ) {
-    super(key, target, caller);
+    super(key, caller, q);
     this.n = store.countMatching(caller, q, all);
     this.last = this.value();
   }
@@ -340,7 +394,7 @@ class CountEval extends Evaluation {
 }
 
 /** Matching documents counted per value of a field, each group with its first document in query order. */
-class GroupCountEval extends Evaluation {
+class GroupCountEval extends QueryEvaluation {
   get kind() {
     return 'g';
   }
@@ -349,14 +403,15 @@ class GroupCountEval extends Evaluation {
 
   constructor(
     key: string,
-    target: string,
     caller: Caller,
-    readonly q: CompiledQuery,
+    q: CompiledQuery,
     readonly by: string[],
     private readonly store: Store,
     private readonly all: boolean,
+    /** Where the query's own text begins in the key (see `specOf`). */
+    readonly specAt: number,
   ) {
-    super(key, target, caller);
+    super(key, caller, q);
     this.groups = store.groupCounts(caller, q, by, all);
     this.last = this.render();
   }
@@ -423,14 +478,24 @@ class DocEval extends Evaluation {
   get kind() {
     return 'd';
   }
+  /** Set when the document may no longer be read: the evaluation's last word. */
+  private over = false;
+
   constructor(
     key: string,
-    target: string,
     caller: Caller,
     readonly path: string,
     private readonly store: Store,
   ) {
-    super(key, target, caller);
+    super(key, caller);
+  }
+
+  get target(): string {
+    return `@${this.path}`;
+  }
+
+  override get ended(): boolean {
+    return this.over;
   }
 
   initial(): string {
@@ -453,7 +518,7 @@ class DocEval extends Evaluation {
       this.store.getFor(this.caller, this.path);
     } catch (e) {
       const err = e as BackendError;
-      this.ended = true;
+      this.over = true;
       return `"e":${JSON.stringify({ code: err.code, message: err.message })}}`;
     }
     return `"doc":${wireDocText(this.store, this.caller, this.path, rec)}}`;
@@ -464,7 +529,6 @@ export class LiveQueries {
   private readonly evals = new Map<string, Evaluation>();
   /** Evaluations by the collection (path, or `#id` for collection groups) or document they watch. */
   private readonly byTarget = new Map<string, TargetSet>();
-  private readonly conns = new Map<Conn, ConnState>();
   /** Connections with waiting messages, in the order they got their first. */
   private dirty: ConnState[] = [];
   private flushing = false;
@@ -520,12 +584,16 @@ export class LiveQueries {
     }
     // A count is often shared by everyone allowed to count it all: whoever lost or gained that
     // right is judged again on their own, and moves to the count they may see now (or is refused).
-    for (const st of [...this.conns.values()]) {
-      if (!affected(st.conn.caller)) continue;
+    const states = new Set<ConnState>();
+    for (const ev of this.evals.values()) {
+      if (!(ev instanceof CountEval || ev instanceof GroupCountEval)) continue;
+      for (const sub of ev.subs) if (affected(sub.st.conn.caller)) states.add(sub.st);
+    }
+    for (const st of states) {
       for (const sub of st.subs.filter((x) => x.ev instanceof CountEval || x.ev instanceof GroupCountEval)) {
         const ev = sub.ev as CountEval | GroupCountEval;
         try {
-          const q = compileQuery(ev.q.spec);
+          const q = compileQuery(specOf(ev));
           if (ev instanceof GroupCountEval) this.listenGroupCount(st.conn, sub.s, q, ev.by);
           else this.listenCount(st.conn, sub.s, this.store.guardQuery(st.conn.caller, q));
         } catch (e) {
@@ -605,13 +673,13 @@ export class LiveQueries {
 
   /** Sends what waits for this connection now: before an answer to it, so that it comes in order. */
   flush(conn: Conn): void {
-    const st = this.conns.get(conn);
+    const st = conn.live;
     if (st?.out) this.send(st);
   }
 
   private attach(conn: Conn, s: number, key: string, make: () => Evaluation): void {
     this.unlisten(conn, s);
-    const held = this.conns.get(conn)?.subs.length ?? 0;
+    const held = conn.live?.subs.length ?? 0;
     if (held >= MAX_LISTENERS_PER_CONNECTION)
       throw new BackendError(
         'resource-exhausted',
@@ -628,10 +696,10 @@ export class LiveQueries {
       }
       set.add(ev);
     }
-    let st = this.conns.get(conn);
+    let st = conn.live;
     if (!st) {
       st = new ConnState(conn);
-      this.conns.set(conn, st);
+      conn.live = st;
     }
     const sub: Sub = { st, s, ev, i: ev.subs.length };
     ev.subs = append(ev.subs, sub);
@@ -642,12 +710,11 @@ export class LiveQueries {
   listenQuery(conn: Conn, s: number, q: CompiledQuery): void {
     const caller = conn.caller;
     this.store.checkQueryFields(caller, q);
-    const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${q.key}`);
-    const target = q.group ? `#${q.from}` : q.from;
+    const key = flat(`q|${this.store.audience(caller, q.from, q.group)}|${queryKey(q)}`);
     this.attach(conn, s, key, () => {
-      const ev = new QueryEval(key, target, caller, q, this.store);
-      ev.route = routeOf(q);
-      return ev;
+      // What the query was made from stays with the message: a query's window is read again
+      // from the compiled query alone.
+      return new QueryEval(key, caller, { ...q, spec: undefined }, this.store);
     });
   }
 
@@ -657,12 +724,10 @@ export class LiveQueries {
     if (!all) this.store.checkQueryFields(caller, q);
     // Callers allowed to count everything see the same number, unless hidden fields decide it.
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
-    const key = flat(`c|${who}|${q.key}`);
-    const target = q.group ? `#${q.from}` : q.from;
+    const text = queryKey(q);
+    const key = flat(`c|${who}|${text}`);
     this.attach(conn, s, key, () => {
-      const ev = new CountEval(key, target, caller, q, this.store, all);
-      ev.route = routeOf(q);
-      return ev;
+      return new CountEval(key, caller, { ...q, spec: undefined }, this.store, all, key.length - text.length);
     });
   }
 
@@ -671,16 +736,15 @@ export class LiveQueries {
     if (query.limit !== undefined) throw new BackendError('invalid-argument', 'Eine gruppierte Zählung hat kein limit');
     const caller = conn.caller;
     // The grouping field decides the numbers too: it may not be one hidden from the caller.
-    const q = this.store.guardQuery(caller, { ...query, fields: new Set([...query.fields, by[0] as string]) });
+    const fields = query.fields.includes(by[0] as string) ? query.fields : [...query.fields, by[0] as string];
+    const q = this.store.guardQuery(caller, { ...query, fields });
     const all = this.store.mayCount(caller, q);
     if (!all) this.store.checkQueryFields(caller, q);
     const who = all ? this.store.countAudience(caller, q) : this.store.audience(caller, q.from, q.group);
-    const key = flat(`g|${who}|${JSON.stringify(by)}|${q.key}`);
-    const target = q.group ? `#${q.from}` : q.from;
+    const text = queryKey(q);
+    const key = flat(`g|${who}|${JSON.stringify(by)}|${text}`);
     this.attach(conn, s, key, () => {
-      const ev = new GroupCountEval(key, target, caller, q, by, this.store, all);
-      ev.route = routeOf(q);
-      return ev;
+      return new GroupCountEval(key, caller, { ...q, spec: undefined }, by, this.store, all, key.length - text.length);
     });
   }
 
@@ -689,7 +753,7 @@ export class LiveQueries {
     this.store.getFor(caller, path); // refuses before anything is held
     const slash = path.lastIndexOf('/');
     const key = flat(`d|${this.store.audience(caller, path.slice(0, slash), false, path)}|${path}`);
-    this.attach(conn, s, key, () => new DocEval(key, `@${path}`, caller, path, this.store));
+    this.attach(conn, s, key, () => new DocEval(key, caller, path, this.store));
   }
 
   /** Ends a listener; what still waits for it is not sent. */
@@ -699,7 +763,7 @@ export class LiveQueries {
 
   /** Ends a listener, and with `dropQueued` what still waits for it (not when that is its last word). */
   private detach(conn: Conn, s: number, dropQueued: boolean): void {
-    const st = this.conns.get(conn);
+    const st = conn.live;
     const k = st ? st.subs.findIndex((x) => x.s === s) : -1;
     if (!st || k < 0) return;
     const sub = st.subs[k] as Sub;
@@ -723,11 +787,11 @@ export class LiveQueries {
   }
 
   dropConnection(conn: Conn): void {
-    const st = this.conns.get(conn);
+    const st = conn.live;
     if (!st) return;
     for (const sub of [...st.subs]) this.unlisten(conn, sub.s);
     st.out = null;
     st.outSubs = null;
-    this.conns.delete(conn);
+    conn.live = undefined;
   }
 }

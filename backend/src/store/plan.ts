@@ -130,9 +130,28 @@ export function orderRange(q: CompiledQuery): Range | undefined | null {
 
 const MAX_STREAMS = 100;
 
+// Functions of their own rather than closures made per query: the TypeScript loader gives every
+// named closure its name at creation, which costs more than the rest of planning a small query.
+const key = (segs: readonly string[]) => JSON.stringify(segs);
+
+/** One stream per value (and scope) of a single-field index, in the direction of the last order. */
+function singlePlan(scopes: string[], reverse: boolean, field: string, values: unknown[], exact: boolean, dedupe = false): Plan {
+  const streams: Stream[] = [];
+  for (const v of values) {
+    const prefix = keyOf(v);
+    for (const scope of scopes)
+      streams.push({ scope, field, lo: prefix, hi: afterPrefix(prefix) ?? KEY_MAX, reverse, skip: prefix.length });
+  }
+  return {
+    streams,
+    sortByPath: false,
+    dedupe: dedupe || streams.length > scopes.length,
+    exact: exact && streams.length === scopes.length,
+  };
+}
+
 export function planQuery(q: CompiledQuery, indexes: readonly CompiledIndex[]): Plan {
   const scopes = scopesOf(q);
-  const key = (segs: readonly string[]) => JSON.stringify(segs);
   const orderedFields = new Set(q.orders.map((o) => key(o.segs)));
   const eq = new Map<string, { segs: string[]; values: unknown[] }>();
   const ranges = new Map<string, Range>();
@@ -177,27 +196,13 @@ export function planQuery(q: CompiledQuery, indexes: readonly CompiledIndex[]): 
   const orders = q.orders.filter((o) => !eq.has(key(o.segs)));
 
   if (orders.length === 0) {
-    const single = (field: string, values: unknown[], exact: boolean, dedupe = false): Plan => {
-      const streams: Stream[] = [];
-      for (const v of values) {
-        const prefix = keyOf(v);
-        for (const scope of scopes)
-          streams.push({ scope, field, lo: prefix, hi: afterPrefix(prefix) ?? KEY_MAX, reverse: lastDesc, skip: prefix.length });
-      }
-      return {
-        streams,
-        sortByPath: false,
-        dedupe: dedupe || streams.length > scopes.length,
-        exact: exact && streams.length === scopes.length,
-      };
-    };
     const first = eq.values().next().value;
     if (first) {
       const exact = !rest && eq.size === 1 && ranges.size === 0 && !contains && !containsAny;
-      return single(valueField(first.segs), first.values, exact);
+      return singlePlan(scopes, lastDesc, valueField(first.segs), first.values, exact);
     }
-    if (contains) return single(elementField(contains.segs), [contains.v], !rest && ranges.size === 0);
-    if (containsAny) return single(elementField(containsAny.segs), containsAny.v as unknown[], false, true);
+    if (contains) return singlePlan(scopes, lastDesc, elementField(contains.segs), [contains.v], !rest && ranges.size === 0);
+    if (containsAny) return singlePlan(scopes, lastDesc, elementField(containsAny.segs), containsAny.v as unknown[], false, true);
     const firstRange = ranges.entries().next().value;
     if (firstRange) {
       const [k, r] = firstRange;

@@ -2,11 +2,9 @@ import { BackendError } from '@velmark/sdk/errors';
 import { MAX_IN_VALUES, type FilterSpec, type QuerySpec } from '@velmark/sdk/protocol';
 import { compareValues, decodeValue, getField, parseFieldPath, typeRank, valuesEqual } from '@velmark/sdk/values';
 import { splitPath } from './paths.ts';
-import type { CompiledQuery, DocRecord, FieldFilter, FilterOp } from './types.ts';
+import type { CompiledQuery, DocRecord, FieldFilter, FilterOp, Order } from './types.ts';
 
 export type { CompiledQuery };
-
-type Pred = (data: Record<string, unknown>) => boolean;
 
 /** Deeper `or`/`and` nesting than any screen needs; refused before anything recurses into it. */
 export const MAX_FILTER_DEPTH = 20;
@@ -32,84 +30,119 @@ function numeric(op: string): op is '>' | '>=' | '<' | '<=' {
   return op === '>' || op === '>=' || op === '<' || op === '<=';
 }
 
-function compileFilter(f: FilterSpec, fields: Set<string>): Pred {
+/**
+ * Parts that many queries have alike (field paths, the list of fields, the orders), one copy
+ * each: a live query keeps its parts for as long as anybody listens, and most differ only in a
+ * filter's value. Never changed once made; the table starts over when it is full.
+ */
+const shared = new Map<string, unknown>();
+const MAX_SHARED = 10_000;
+
+function share<T>(key: string, value: T): T {
+  const held = shared.get(key);
+  if (held !== undefined) return held as T;
+  if (shared.size >= MAX_SHARED) shared.clear();
+  shared.set(key, value);
+  return value;
+}
+
+/** The segments of a field path, shared (see `share`). */
+function segments(path: string): string[] {
+  const held = shared.get(`s\u0000${path}`);
+  if (held !== undefined) return held as string[];
+  // A copy of its exact length: a list grown item by item keeps room for more.
+  return share(`s\u0000${path}`, parseFieldPath(path).slice());
+}
+
+/** A compiled filter: a field filter as the planner reads it, or a group of them. */
+type FilterNode = FieldFilter | { any: FilterNode[] } | { all: FilterNode[] };
+
+function compileFilter(f: FilterSpec, fields: string[]): FilterNode {
   if (!f || typeof f !== 'object') throw new BackendError('invalid-argument', 'Ungültiger Filter');
   if ('or' in f || 'and' in f) {
     const list = 'or' in f ? f.or : (f as { and: FilterSpec[] }).and;
     if (!Array.isArray(list) || list.length === 0) throw new BackendError('invalid-argument', 'Leere Filtergruppe');
-    // A loop, not a callback: a closure here that names `fields` would keep the set alive in
-    // every predicate made below.
-    const preds: Pred[] = [];
-    for (const x of list) preds.push(compileFilter(x, fields));
-    return 'or' in f ? (d) => preds.some((p) => p(d)) : (d) => preds.every((p) => p(d));
+    const nodes: FilterNode[] = [];
+    for (const x of list) nodes.push(compileFilter(x, fields));
+    return 'or' in f ? { any: nodes.slice() } : { all: nodes.slice() };
   }
   const { f: field, op } = f as { f: string; op: string; v: unknown };
   let segs: string[];
   try {
-    segs = parseFieldPath(field);
+    segs = segments(field);
   } catch (e) {
     throw new BackendError('invalid-argument', (e as Error).message);
   }
-  fields.add(segs[0] as string);
+  if (!fields.includes(segs[0] as string)) fields.push(segs[0] as string);
   let v: unknown;
   try {
     v = decodeValue((f as { v: unknown }).v);
   } catch (e) {
     throw new BackendError('invalid-argument', (e as Error).message);
   }
-  // Made in a function of their own: a named closure made here would carry a name property
-  // (the TypeScript loader keeps names) and hold this scope, `fields` among it, for as long as the
-  // query lives — in a live evaluation, that is as long as anybody listens.
-  const get = getter(segs.slice());
-  // A filter only ever matches documents that have the field; comparisons only match values of the same type.
   switch (op) {
     case '==':
-      return (d) => {
-        const x = get(d);
-        return x !== undefined && valuesEqual(x, v);
-      };
     case '!=':
-      return (d) => {
-        const x = get(d);
-        return x !== undefined && x !== null && !valuesEqual(x, v);
-      };
+    case 'array-contains':
+      break;
     case 'in':
     case 'not-in':
-    case 'array-contains-any': {
+    case 'array-contains-any':
       if (!Array.isArray(v) || v.length === 0)
         throw new BackendError('invalid-argument', `„${op}“ braucht eine nicht leere Liste`);
       if (v.length > MAX_IN_VALUES)
         throw new BackendError('invalid-argument', `„${op}“ erlaubt höchstens ${MAX_IN_VALUES} Werte`);
-      const list = v;
-      if (op === 'in')
-        return (d) => {
-          const x = get(d);
-          return x !== undefined && list.some((y) => valuesEqual(x, y));
-        };
-      if (op === 'not-in')
-        return (d) => {
-          const x = get(d);
-          return x !== undefined && x !== null && !list.some((y) => valuesEqual(x, y));
-        };
-      return (d) => {
-        const x = get(d);
-        return Array.isArray(x) && x.some((e) => list.some((y) => valuesEqual(e, y)));
-      };
-    }
-    case 'array-contains':
-      return (d) => {
-        const x = get(d);
-        return Array.isArray(x) && x.some((e) => valuesEqual(e, v));
-      };
+      break;
     default:
       if (!numeric(op)) throw new BackendError('invalid-argument', `Unbekannter Filteroperator „${String(op)}“`);
-      return (d) => {
-        const x = get(d);
-        if (x === undefined || typeRank(x) !== typeRank(v)) return false;
-        const c = compareValues(x, v);
-        return op === '>' ? c > 0 : op === '>=' ? c >= 0 : op === '<' ? c < 0 : c <= 0;
-      };
   }
+  return { segs, op: op as FilterOp, v };
+}
+
+function includes(list: unknown[], x: unknown): boolean {
+  for (const y of list) if (valuesEqual(x, y)) return true;
+  return false;
+}
+
+/** Whether a document's data passes one field filter: only documents that have the field ever do, and comparisons only within a type. */
+function passes(f: FieldFilter, d: Record<string, unknown>): boolean {
+  const x = getField(d, f.segs);
+  if (x === undefined) return false;
+  switch (f.op) {
+    case '==':
+      return valuesEqual(x, f.v);
+    case '!=':
+      return x !== null && !valuesEqual(x, f.v);
+    case 'in':
+      return includes(f.v as unknown[], x);
+    case 'not-in':
+      return x !== null && !includes(f.v as unknown[], x);
+    case 'array-contains':
+      if (!Array.isArray(x)) return false;
+      for (const e of x) if (valuesEqual(e, f.v)) return true;
+      return false;
+    case 'array-contains-any':
+      if (!Array.isArray(x)) return false;
+      for (const e of x) if (includes(f.v as unknown[], e)) return true;
+      return false;
+    default: {
+      if (typeRank(x) !== typeRank(f.v)) return false;
+      const c = compareValues(x, f.v);
+      return f.op === '>' ? c > 0 : f.op === '>=' ? c >= 0 : f.op === '<' ? c < 0 : c <= 0;
+    }
+  }
+}
+
+function passesNode(n: FilterNode, d: Record<string, unknown>): boolean {
+  if ('any' in n) {
+    for (const x of n.any) if (passesNode(x, d)) return true;
+    return false;
+  }
+  if ('all' in n) {
+    for (const x of n.all) if (!passesNode(x, d)) return false;
+    return true;
+  }
+  return passes(n, d);
 }
 
 function canonical(x: unknown): string {
@@ -120,6 +153,45 @@ function canonical(x: unknown): string {
     .sort()
     .map((k) => `${JSON.stringify(k)}:${canonical(obj[k])}`)
     .join(',')}}`;
+}
+
+/**
+ * Canonical text of a compiled query, by which listeners share one evaluation. Made from the spec
+ * when a live query asks for it (a one-shot read never needs it), as a short JSON list: every
+ * evaluation keeps it. `[from, group, limit, orders, filters]`, a filter `[field, op, value]` (or
+ * `[field, op]` without a value) and a group `{"or": [...]}` / `{"and": [...]}`; maps with their
+ * keys in order. `specOfKey` reads it back.
+ */
+export function queryKey(q: Pick<CompiledQuery, 'spec' | 'group'>): string {
+  const { spec } = q;
+  if (!spec) throw new Error('Eine Abfrage ohne ihre Angaben hat keinen Schlüssel');
+  const orders = (spec.orderBy ?? []).map((o) => [o.f, o.dir]);
+  return canonical([spec.from, q.group ? 1 : 0, spec.limit ?? 0, orders, (spec.where ?? []).map(filterKey)]);
+}
+
+function filterKey(f: FilterSpec): unknown {
+  if ('or' in f) return { or: f.or.map(filterKey) };
+  if ('and' in f) return { and: f.and.map(filterKey) };
+  return f.v === undefined ? [f.f, f.op] : [f.f, f.op, f.v];
+}
+
+/** The spec a query key was made from (see `queryKey`). */
+export function specOfKey(text: string): QuerySpec {
+  const [from, group, limit, orders, where] = JSON.parse(text) as [string, number, number, [string, 'asc' | 'desc'][], unknown[]];
+  const spec: QuerySpec = {
+    from,
+    where: where.map(filterOfKey),
+    orderBy: orders.map(([f, dir]) => ({ f, dir })),
+  };
+  if (group) spec.group = true;
+  if (limit) spec.limit = limit;
+  return spec;
+}
+
+function filterOfKey(x: unknown): FilterSpec {
+  if (Array.isArray(x)) return (x.length === 2 ? { f: x[0], op: x[1] } : { f: x[0], op: x[1], v: x[2] }) as FilterSpec;
+  const g = x as { or?: unknown[]; and?: unknown[] };
+  return g.or ? { or: g.or.map(filterOfKey) } : { and: (g.and as unknown[]).map(filterOfKey) };
 }
 
 /** A field path from the wire; a bad one is the caller's mistake. */
@@ -141,77 +213,93 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   } else {
     splitPath(spec.from, 'collection');
   }
-  const fields = new Set<string>();
+  const fields: string[] = [];
   const where = spec.where ?? [];
   if (!Array.isArray(where)) throw new BackendError('invalid-argument', 'where muss eine Liste sein');
   checkFilterShape(where);
-  const preds = where.map((f) => compileFilter(f, fields));
+  const nodes = where.map((f) => compileFilter(f, fields));
   // What an index can serve: the field filters at the top, `and` groups flattened.
   const filters: FieldFilter[] = [];
-  let grouped = false;
-  const flatten = (list: FilterSpec[]) => {
-    for (const f of list) {
-      if ('and' in f) flatten(f.and);
-      else if ('or' in f) grouped = true;
-      else filters.push({ segs: parseFieldPath(f.f), op: f.op as FilterOp, v: decodeValue(f.v) });
-    }
-  };
-  flatten(where);
+  const grouped = flattenFilters(nodes, filters);
   const orders = (spec.orderBy ?? []).map((o) => {
     if (!o || (o.dir !== 'asc' && o.dir !== 'desc'))
       throw new BackendError('invalid-argument', 'Sortierrichtung muss „asc“ oder „desc“ sein');
     let segs: string[];
     try {
-      segs = parseFieldPath(o.f).slice();
+      segs = segments(o.f);
     } catch (e) {
       throw new BackendError('invalid-argument', (e as Error).message);
     }
-    fields.add(segs[0] as string);
-    return { segs, sign: o.dir === 'desc' ? -1 : 1, dir: o.dir };
+    if (!fields.includes(segs[0] as string)) fields.push(segs[0] as string);
+    return { segs, dir: o.dir };
   });
+  // Lists grown item by item, kept at their exact length (see `segments`).
+  const fieldList = share(`f\u0000${JSON.stringify(fields)}`, fields.slice());
+  const filterList = filters.slice();
+  // The orders as written (paths and directions) name the shared list and its order function.
+  const orderText = JSON.stringify((spec.orderBy ?? []).map((o) => [o.f, o.dir]));
+  const orderList = share(`o\u0000${orderText}`, orders);
   const limit = spec.limit;
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
     throw new BackendError('invalid-argument', 'limit muss eine positive ganze Zahl sein');
 
-  const matches = matcher(orders, preds);
-  const compare = comparer(orders);
+  // Without groups, the filters the planner reads are all there is to pass.
+  const matches = matcher(orderList, grouped ? { all: nodes } : filterList);
+  const compare =
+    (shared.get(`k\u0000${orderText}`) as CompiledQuery['compare'] | undefined) ??
+    share(`k\u0000${orderText}`, comparer(orderList));
   return {
     spec,
-    key: canonical({ from: spec.from, group, where, orderBy: spec.orderBy ?? [], limit: limit ?? null }),
-    from: spec.from,
+    from: share(`c\u0000${spec.from}`, spec.from),
     group,
     matches,
     compare,
     limit,
-    fields,
-    filters,
+    fields: fieldList,
+    filters: filterList,
     grouped,
-    orders: orders.map((o) => ({ segs: o.segs, dir: o.dir })),
+    orders: orderList,
   };
 }
 
-function getter(segs: string[]): (d: Record<string, unknown>) => unknown {
-  return (d) => getField(d, segs);
+/** Adds the field filters an index can serve to `out`; whether some filter is an `or` group. */
+function flattenFilters(list: FilterNode[], out: FieldFilter[]): boolean {
+  let grouped = false;
+  for (const n of list) {
+    if ('all' in n) grouped = flattenFilters(n.all, out) || grouped;
+    else if ('any' in n) grouped = true;
+    else out.push(n);
+  }
+  return grouped;
 }
 
-function matcher(orders: { segs: string[] }[], preds: Pred[]): (doc: DocRecord) => boolean {
+// The query's functions are made in functions of their own, each closing over only what it
+// needs: a live query keeps them for as long as anybody listens, and there are tens of thousands
+// of those. They are returned directly, not assigned to names, which the TypeScript loader would
+// give to each function as a property (a table per function).
+
+function matcher(orders: Order[], rest: FilterNode | FieldFilter[]): (doc: DocRecord) => boolean {
   return (doc) => {
     const d = doc.data;
     // An ordered query yields only documents that have every ordered field.
     for (const o of orders) if (getField(d, o.segs) === undefined) return false;
-    for (const p of preds) if (!p(d)) return false;
-    return true;
+    if (Array.isArray(rest)) {
+      for (const f of rest) if (!passes(f, d)) return false;
+      return true;
+    }
+    return passesNode(rest, d);
   };
 }
 
-function comparer(orders: { segs: string[]; sign: number }[]): (a: DocRecord, b: DocRecord) => number {
-  const lastSign = orders.length ? (orders[orders.length - 1] as { sign: number }).sign : 1;
+/** The order of a query's results: made once for each list of orders (see `share`). */
+function comparer(orders: Order[]): (a: DocRecord, b: DocRecord) => number {
+  // Ties break on the document path, in the direction of the last ordering.
+  const lastSign = orders.length > 0 && (orders[orders.length - 1] as Order).dir === 'desc' ? -1 : 1;
   return (a, b) => {
     for (const o of orders) {
       const c = compareValues(getField(a.data, o.segs), getField(b.data, o.segs));
-      if (c !== 0) return c * o.sign;
+      if (c !== 0) return o.dir === 'desc' ? -c : c;
     }
-    // Ties break on the document path, in the direction of the last ordering.
     return (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) * lastSign;
   };
 }

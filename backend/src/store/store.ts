@@ -29,7 +29,9 @@ import {
   orderRange,
   planQuery,
   rangeKeys,
+  valueField,
 } from './plan.ts';
+import { compileQuery } from './query.ts';
 import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
 export type { Change, DocRecord };
@@ -298,9 +300,8 @@ interface DocRow {
   updated: number;
   version: number;
 }
-interface IdxRow extends DocRow {
-  key: Buffer;
-}
+/** An index row as read for a query: its key and the document's path (`raw` rows, no field names). */
+type KeyRow = [key: Buffer, path: string];
 
 /** Documents by path, least recently used first; also remembers paths that hold no document. */
 export class DocCache {
@@ -364,9 +365,16 @@ export class DocCache {
 
 type Entry = [scope: string, field: string, key: Buffer];
 
+/** Where a stored document lies; its path was checked when it was written. */
+function storedPath(path: string): DocPath {
+  const slash = path.lastIndexOf('/');
+  const parent = path.slice(0, slash);
+  return { path, parent, id: path.slice(slash + 1), cid: parent.slice(parent.lastIndexOf('/') + 1) };
+}
+
 function rowToRecord(row: DocRow): DocRecord {
   return {
-    ...docPath(row.path),
+    ...storedPath(row.path),
     data: decodeValue(JSON.parse(row.data)) as Data,
     json: row.data,
     created: microsToTs(row.created),
@@ -561,7 +569,9 @@ export class Store {
   }
 
   private prepare() {
-    const join = 'SELECT i.key, d.path, d.data, d.created, d.updated, d.version FROM idx i JOIN docs d ON d.path = i.path';
+    // Index rows only: the index's primary key holds the path, so a range is read without touching
+    // the documents, which mostly come from the cache.
+    const keys = 'SELECT key, path FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ? ORDER BY key';
     return {
       upsert: this.sql.prepare(
         `INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -580,8 +590,10 @@ export class Store {
       addIdx: this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)'),
       delIdx: this.sql.prepare('DELETE FROM idx WHERE scope = ? AND field = ? AND key = ?'),
       // Also read with `get`: the first row of a range.
-      fwd: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key LIMIT ?`),
-      rev: this.sql.prepare(`${join} WHERE i.scope = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC LIMIT ?`),
+      fwd: this.sql.prepare(`${keys} LIMIT ?`).raw(true),
+      rev: this.sql.prepare(`${keys} DESC LIMIT ?`).raw(true),
+      nthFwd: this.sql.prepare(`${keys.replace('key, path', 'key')} LIMIT 1 OFFSET ?`).pluck(true),
+      nthRev: this.sql.prepare(`${keys.replace('key, path', 'key')} DESC LIMIT 1 OFFSET ?`).pluck(true),
       count: this.sql.prepare('SELECT count(*) AS n FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ?'),
       byParent: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?',
@@ -840,8 +852,53 @@ export class Store {
     return rec;
   }
 
+  /**
+   * The documents of index rows, in their order: from the cache, the rest with one statement. The
+   * cache holds what every commit wrote, so what it has is current.
+   */
+  private resolve(paths: string[]): (DocRecord | null)[] {
+    const out: (DocRecord | null | undefined)[] = new Array(paths.length);
+    const missing: string[] = [];
+    for (let k = 0; k < paths.length; k++) {
+      const path = paths[k] as string;
+      const hit = this.cache.get(path);
+      if (hit === undefined) missing.push(path);
+      else out[k] = hit;
+    }
+    if (missing.length > 0) {
+      const found =
+        missing.length === 1
+          ? [this.stmts.get.get(missing[0]) as DocRow | undefined]
+          : (this.stmts.many.all(JSON.stringify(missing)) as DocRow[]);
+      const byPath = new Map<string, DocRow>();
+      for (const row of found) if (row) byPath.set(row.path, row);
+      for (let k = 0; k < paths.length; k++) {
+        if (out[k] !== undefined) continue;
+        const path = paths[k] as string;
+        const row = byPath.get(path);
+        const rec = row ? rowToRecord(row) : null;
+        this.cache.set(path, rec);
+        out[k] = rec;
+      }
+    }
+    return out as (DocRecord | null)[];
+  }
+
   /** Whether a document of a collection has a field equal to a text; for short lists such as the role lists. */
   listed(collection: string, field: string, value: string): boolean {
+    // Rules ask this for documents one by one (is the reader a moderator?): read from the field's
+    // index rather than the whole list each time. The index is made on first use, but not while a
+    // write is open: a write that fails would take the new rows with it.
+    const index = this.fields.get(collection)?.get(valueField([field]));
+    if (!/[.`]/.test(field) && (index?.ready || (!index && !this.sql.inTransaction))) {
+      try {
+        const q = compileQuery({ from: collection, where: [{ f: field, op: '==', v: value }], limit: 1 });
+        return this.select(q, () => true, 1).length > 0;
+      } catch (e) {
+        // A large collection's index is being made meanwhile: read the list as it stands.
+        if (!(e instanceof BackendError) || e.code !== 'failed-precondition') throw e;
+      }
+    }
     for (const rec of this.candidates({ from: collection, group: false })) if (rec.data[field] === value) return true;
     return false;
   }
@@ -859,16 +916,59 @@ export class Store {
     }
   }
 
-  /** The rows of one key range in order, a page at a time. */
-  private *streamRows(s: Stream, first: number): Generator<IdxRow> {
+  /**
+   * The paths of a page of one key range, read without the keys: a key comes back as a Buffer of
+   * its own, which costs more than the rest of the row. The page size is written into the
+   * statement, as SQLite reads a constant limit about twice as fast as a bound one; one statement
+   * per size and direction, the few sizes in use kept.
+   */
+  private pathsStmt(reverse: boolean, n: number): Database.Statement {
+    const k = reverse ? -n : n;
+    let st = this.pageStmts.get(k);
+    if (!st) {
+      if (this.pageStmts.size >= 64) this.pageStmts.clear();
+      st = this.sql
+        .prepare(
+          `SELECT path FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ? ORDER BY key${reverse ? ' DESC' : ''} LIMIT ${n | 0}`,
+        )
+        .pluck(true);
+      this.pageStmts.set(k, st);
+    }
+    return st;
+  }
+  private readonly pageStmts = new Map<number, Database.Statement>();
+
+  /** The documents of one key range in order, a page at a time; a page read on asks for the key it stopped at. */
+  private *streamDocs(s: Stream, first: number): Generator<DocRecord> {
     let lo = s.lo;
     let hi = s.hi;
     let page = first;
     for (;;) {
-      const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(s.scope, s.field, lo, hi, page) as IdxRow[];
-      yield* rows;
+      const paths = this.pathsStmt(s.reverse, page).all(s.scope, s.field, lo, hi) as string[];
+      for (const rec of this.resolve(paths)) if (rec) yield rec;
+      if (paths.length < page) return;
+      const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(s.scope, s.field, lo, hi, page - 1) as Buffer;
+      // Keys are unique: the next key after `last` is `last` followed by a zero byte.
+      if (s.reverse) hi = last;
+      else lo = Buffer.concat([last, Buffer.from([0])]);
+      page = Math.min(page * 4, 4096);
+    }
+  }
+
+  /** The documents of one key range in order with their keys, a page at a time. */
+  private *streamRows(s: Stream, first: number): Generator<{ key: Buffer; rec: DocRecord }> {
+    let lo = s.lo;
+    let hi = s.hi;
+    let page = first;
+    for (;;) {
+      const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(s.scope, s.field, lo, hi, page) as KeyRow[];
+      const recs = this.resolve(rows.map((r) => r[1]));
+      for (let k = 0; k < rows.length; k++) {
+        const rec = recs[k];
+        if (rec) yield { key: (rows[k] as KeyRow)[0], rec };
+      }
       if (rows.length < page) return;
-      const last = (rows[rows.length - 1] as IdxRow).key;
+      const last = (rows[rows.length - 1] as KeyRow)[0];
       // Keys are unique: the next key after `last` is `last` followed by a zero byte.
       if (s.reverse) hi = last;
       else lo = Buffer.concat([last, Buffer.from([0])]);
@@ -884,10 +984,14 @@ export class Store {
     }
     const seen = p.dedupe ? new Set<string>() : null;
     if (p.streams.length === 1) {
-      for (const row of this.streamRows(p.streams[0] as Stream, first)) yield this.record(row);
+      yield* this.streamDocs(p.streams[0] as Stream, first);
       return;
     }
-    const cursors = p.streams.map((s) => ({ s, it: this.streamRows(s, first), head: null as IdxRow | null }));
+    const cursors = p.streams.map((s) => ({
+      s,
+      it: this.streamRows(s, first),
+      head: null as { key: Buffer; rec: DocRecord } | null,
+    }));
     for (const c of cursors) c.head = c.it.next().value ?? null;
     const sign = p.streams[0]?.reverse ? -1 : 1;
     for (;;) {
@@ -901,10 +1005,10 @@ export class Store {
       const row = best.head;
       best.head = best.it.next().value ?? null;
       if (seen) {
-        if (seen.has(row.path)) continue;
-        seen.add(row.path);
+        if (seen.has(row.rec.path)) continue;
+        seen.add(row.rec.path);
       }
-      yield this.record(row);
+      yield row.rec;
     }
   }
 
@@ -981,11 +1085,11 @@ export class Store {
 
   /** Refuses a query that filters or orders on a field the caller may not see in some document. */
   checkQueryFields(caller: Caller, q: CompiledQuery): void {
-    if (caller.service || q.fields.size === 0) return;
+    if (caller.service || q.fields.length === 0) return;
     if (!this.judge.hides(q.from, q.group)) return;
     for (const rec of this.candidates(q)) {
       for (const f of this.hiddenFields(caller, rec)) {
-        if (q.fields.has(f))
+        if (q.fields.includes(f))
           throw new BackendError('permission-denied', `Keine Berechtigung, nach dem Feld „${f}“ zu filtern oder zu sortieren`);
       }
     }
@@ -997,14 +1101,14 @@ export class Store {
    * also when it is written after a live query started, which `checkQueryFields` cannot foresee.
    */
   guardQuery(caller: Caller, q: CompiledQuery): CompiledQuery {
-    if (caller.service || q.fields.size === 0) return q;
+    if (caller.service || q.fields.length === 0) return q;
     // Where no rule hides anything there is nothing to guard, and no wrapper for a live query to keep.
     if (!this.judge.hides(q.from, q.group)) return q;
     const fields = q.fields;
     return {
       ...q,
       guarded: true,
-      matches: (rec) => q.matches(rec) && !this.hiddenFields(caller, rec).some((f) => fields.has(f)),
+      matches: (rec) => q.matches(rec) && !this.hiddenFields(caller, rec).some((f) => fields.includes(f)),
     };
   }
 
@@ -1026,7 +1130,7 @@ export class Store {
    * whom decides the number, and only callers of one audience may share it.
    */
   countAudience(caller: Caller, q: CompiledQuery): string {
-    if (caller.service || q.fields.size === 0) return 'all';
+    if (caller.service || q.fields.length === 0) return 'all';
     return this.judge.hides(q.from, q.group) ? `all|${this.audience(caller, q.from, q.group)}` : 'all';
   }
 
@@ -1064,14 +1168,14 @@ export class Store {
     for (const scope of q.group ? [`#${q.from}`, q.from] : [q.from]) {
       let lo: Buffer = KEY_MIN;
       for (;;) {
-        const first = this.stmts.fwd.get(scope, idx.field, lo, KEY_MAX, 1) as IdxRow | undefined;
+        const first = this.stmts.fwd.get(scope, idx.field, lo, KEY_MAX, 1) as KeyRow | undefined;
         if (!first) break;
-        const prefix = first.key.subarray(0, skipValue(first.key, 0));
+        const prefix = first[0].subarray(0, skipValue(first[0], 0));
         const [a, b] = rangeKeys(prefix, range, orderMode === 'desc');
         const n = (this.stmts.count.get(scope, idx.field, a, b) as { n: number }).n;
         if (n > 0) {
-          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(scope, idx.field, a, b, 1) as IdxRow;
-          const rec = this.record(head);
+          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(scope, idx.field, a, b, 1) as KeyRow;
+          const rec = this.raw(head[1]) as DocRecord;
           const value = getField(rec.data, by);
           const k = groupKey(value);
           const g = groups.get(k) ?? { value, n: 0, first: null };

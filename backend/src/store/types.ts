@@ -45,16 +45,18 @@ export interface Order {
 }
 
 export interface CompiledQuery {
-  spec: QuerySpec;
-  /** Canonical text of the query, used to share one evaluation among listeners. */
-  key: string;
+  /**
+   * What the query was made from; its canonical text (`queryKey`) shares live evaluations. A live
+   * query that is never made again from it lets go of it.
+   */
+  spec?: QuerySpec;
   from: string;
   group: boolean;
   matches: (doc: DocRecord) => boolean;
   compare: (a: DocRecord, b: DocRecord) => number;
   limit: number | undefined;
-  /** Every field the query filters or orders on (first segments), for the hidden-field check. */
-  fields: Set<string>;
+  /** Every field the query filters or orders on (first segments, each once), for the hidden-field check. */
+  fields: readonly string[];
   /** The filters an index can serve; the rest (`or` groups) only `matches` decides. */
   filters: FieldFilter[];
   /** Whether some filter is an `or`/`and` group. */
