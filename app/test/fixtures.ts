@@ -3,13 +3,20 @@
 // videos, and feedback and page handles that record what a person would have been told.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { FieldValue } from '@velmark/sdk';
 import type { Backend } from '@velmark/sdk';
+import { readFixtures } from '../../backend/src/cli.ts';
 import type { OutgoingMail } from '../../backend/src/context.ts';
+import { DEMO_DIR } from '../../backend/src/fetch/demo.ts';
 import { type TestBackend, startBackend } from '../../backend/test/harness.ts';
 import type { PageControl } from '../src/accounts/user_sync.ts';
 import { emptyReactions } from '../src/community/model.ts';
 import type { AppBackend, DocumentData, User } from '../src/shell/backend/types.ts';
+import { GEWERBE_TEXT_FIELDS, textFieldsOf } from '../src/submissions/gewerbe_model.ts';
+import { VEREIN_TEXT_FIELDS } from '../src/submissions/vereine_model.ts';
+import { type OutsideAnswer, outsideGet } from '../src/shell/http.ts';
 import type { Feedback, SnackKind } from '../src/shell/ui/feedback.tsx';
 
 export const PASSWORD = 'Sonnenblume42!';
@@ -121,6 +128,37 @@ export async function seedReply(
   return ref.id;
 }
 
+// ---- listings as their forms send them ----
+
+/** A complete business entry: the name as typed, with a space after it, and a blank landline. */
+export const BAECKER = {
+  ...textFieldsOf(GEWERBE_TEXT_FIELDS, null),
+  firma: 'Bäckerei Müller ',
+  ansprechpartner: 'Otto Müller',
+  strasse: 'Marktplatz',
+  hausnummer: '3a',
+  plz: '12345',
+  ort: 'Velmark',
+  festnetz: '   ',
+  mobil: '0171 234 56',
+  email: 'otto@baeckerei.example',
+  webseite: 'www.baeckerei.example',
+  beschreibung: 'Brot und Brötchen',
+};
+
+/** A complete club entry without a phone number. */
+export const SCHUETZENVEREIN = {
+  ...textFieldsOf(VEREIN_TEXT_FIELDS, null),
+  name: 'Schützenverein',
+  ansprechpartner: 'Eva',
+  strasse: 'Am Anger',
+  hausnummer: '2',
+  plz: '12345',
+  ort: 'Velmark',
+  email: 'eva@schuetzen.example',
+  beschreibung: 'Seit 1890',
+};
+
 /** The smallest files whose first bytes make them a JPEG picture, a PNG picture and an MP4 video. */
 export const FILES = {
   jpeg: () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3])]),
@@ -224,6 +262,34 @@ export async function startMailingBackend(settings: Record<string, string> = {})
   };
 }
 
+/**
+ * One mailing backend for the whole test file, started before its first test and closed after its
+ * last. `freshSignIns` forgets failed sign-ins before every test: all clients come from 127.0.0.1,
+ * so one case's wrong passwords would otherwise throttle the next.
+ */
+export function mailingBackendForFile(opts: { freshSignIns?: boolean } = {}): MailingBackend {
+  let started: MailingBackend | undefined;
+  const current = () => {
+    if (!started) throw new Error('Das Test-Backend läuft erst ab dem ersten Test');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startMailingBackend();
+  });
+  afterAll(() => started?.close());
+  if (opts.freshSignIns) beforeEach(() => void current().tb.server.ctx.store.sql.exec('DELETE FROM auth_failures'));
+  return {
+    get tb() {
+      return current().tb;
+    },
+    get outbox() {
+      return current().outbox;
+    },
+    client: () => current().client(),
+    close: () => current().close(),
+  };
+}
+
 /** The reset link's token in the last mail to `email`. */
 export function resetTokenFor(outbox: OutgoingMail[], email: string): string {
   const mail = [...outbox].reverse().find((m) => m.to?.includes(email));
@@ -259,4 +325,72 @@ export async function feedServer(answers: Record<string, FeedAnswer>): Promise<{
       await new Promise((r) => server.close(r));
     },
   };
+}
+
+// ---- outside feeds read through a backend ----
+
+/** The feed fetcher as the screens get it, going through `tb`'s proxy. */
+export type Fetcher = (url: string, timeoutMs: number) => Promise<OutsideAnswer>;
+export const fetcherOf =
+  (tb: TestBackend): Fetcher =>
+  (url, ms) =>
+    outsideGet(url, ms, tb.url);
+
+export interface FeedBench {
+  tb: TestBackend;
+  /** The feed server's address, for the paths of `answers`. */
+  base: string;
+  get: Fetcher;
+  /** A new guest client, typed as the screens use it. */
+  guest(): AppBackend;
+}
+
+/**
+ * For the whole test file: a feed server answering `answers` and a backend, seeded once by `seed`,
+ * both closed after the last test.
+ */
+export function feedBenchForFile(answers: Record<string, FeedAnswer>, seed: (tb: TestBackend) => Promise<void>): FeedBench {
+  let started: { feeds: Awaited<ReturnType<typeof feedServer>>; tb: TestBackend } | undefined;
+  const current = () => {
+    if (!started) throw new Error('Der Feed-Prüfstand läuft erst ab dem ersten Test');
+    return started;
+  };
+  beforeAll(async () => {
+    const feeds = await feedServer(answers);
+    const tb = await startBackend();
+    started = { feeds, tb };
+    await seed(tb);
+  });
+  afterAll(async () => {
+    await started?.feeds.close();
+    await started?.tb.close();
+  });
+  return {
+    get tb() {
+      return current().tb;
+    },
+    get base() {
+      return current().feeds.base;
+    },
+    get: (url, ms) => outsideGet(url, ms, current().tb.url),
+    guest: () => appClient(current().tb),
+  };
+}
+
+/** A backend on the offline demo's data folder with its fixtures stored, for `use`; closed after. */
+export async function withDemoBackend(use: (demo: TestBackend) => Promise<void>): Promise<void> {
+  const demo = await startBackend({ settings: { demoFiles: 'true' } });
+  try {
+    const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
+    await demo.server.ctx.store.commit({ uid: null, email: null, service: true }, writes);
+    await use(demo);
+  } finally {
+    await demo.close();
+  }
+}
+
+/** From now on the debug log's lines (first arguments, as text) instead of the console; call to read them. */
+export function debugLines(): () => string[] {
+  const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  return () => spy.mock.calls.map((c) => String(c[0]));
 }

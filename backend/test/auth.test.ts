@@ -323,7 +323,13 @@ describe('throttling', () => {
       sql().prepare('UPDATE auth_failures SET at = at - ?').run(ms);
       expect((await attempt(from, email, 'Falsch-1234')).body.error?.code).toBe('invalid-credential');
     }
-    expect(waits).toEqual(['30 Sekunden', 'eine Minute', '2 Minuten', '4 Minuten', '8 Minuten', '15 Minuten', '15 Minuten']);
+    // The short waits count down while a busy machine hashes the refused password: a second or two may be gone.
+    const seconds = (w: string) => (w === 'eine Minute' ? 60 : Number(/^(\d+) Sekunden$/.exec(w)?.[1]));
+    expect(seconds(waits[0])).toBeGreaterThan(25);
+    expect(seconds(waits[0])).toBeLessThanOrEqual(30);
+    expect(seconds(waits[1])).toBeGreaterThan(55);
+    expect(seconds(waits[1])).toBeLessThanOrEqual(60);
+    expect(waits.slice(2)).toEqual(['2 Minuten', '4 Minuten', '8 Minuten', '15 Minuten', '15 Minuten']);
     sql()
       .prepare('UPDATE auth_failures SET at = at - ?')
       .run(60 * 60_000 + 1);

@@ -107,7 +107,8 @@ describe.skipIf(!mounted)('a failing data folder', () => {
     }
   });
 
-  test('a start on a read-only folder says what is wrong in one line', async () => {
+  // The start may build the app first, which takes long on a busy machine.
+  test('a start on a read-only folder says what is wrong in one line', { timeout: 120_000 }, async () => {
     await b.close();
     remount('ro');
     try {

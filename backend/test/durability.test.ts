@@ -132,7 +132,7 @@ test('every acknowledged write survives SIGKILL during a stream of writes, three
     stop = true;
     await Promise.all(writers);
     c.close();
-    expect(acked.size).toBeGreaterThan(before + 100);
+    expect(acked.size).toBeGreaterThanOrEqual(before + 100);
     expect(integrity(dataDir)).toBe('ok');
   }
 

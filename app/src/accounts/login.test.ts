@@ -1,16 +1,8 @@
 // @vitest-environment node
 // Sign-in against a real backend: what it reads and writes in `users`, and what the user is told.
 import { Timestamp } from '@velmark/sdk';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  type MailingBackend,
-  PASSWORD,
-  newEmail,
-  recorder,
-  recordPage,
-  resetTokenFor,
-  startMailingBackend,
-} from '../../test/fixtures.ts';
+import { describe, expect, test } from 'vitest';
+import { PASSWORD, newEmail, recorder, recordPage, resetTokenFor, mailingBackendForFile } from '../../test/fixtures.ts';
 import {
   GOOGLE_FAILED,
   LOGIN_FAILED,
@@ -21,15 +13,7 @@ import {
   _signInWithGoogle,
 } from './accounts_ops.ts';
 
-let b: MailingBackend;
-beforeAll(async () => {
-  b = await startMailingBackend();
-});
-afterAll(() => b.close());
-// Every client comes from 127.0.0.1: failed sign-ins of one case must not throttle the next.
-beforeEach(() => {
-  b.tb.server.ctx.store.sql.exec('DELETE FROM auth_failures');
-});
+const b = mailingBackendForFile({ freshSignIns: true });
 
 /** An account made elsewhere (no `users` document yet), signed out again. */
 async function account(email = newEmail(), displayName?: string) {

@@ -1,17 +1,13 @@
 // @vitest-environment node
 // The profile against a real backend: loading and saving the names, and the reset e-mail.
 import { Timestamp } from '@velmark/sdk';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { followSignIn, startIssuer } from '../../../backend/test/oidc_issuer.ts';
 import { _handleUserSync } from './login.tsx';
-import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
+import { PASSWORD, newEmail, recorder, recordPage, mailingBackendForFile, startMailingBackend } from '../../test/fixtures.ts';
 import { _changePassword, _loadUserData, _saveProfile, _register } from './accounts_ops.ts';
 
-let b: MailingBackend;
-beforeAll(async () => {
-  b = await startMailingBackend();
-});
-afterAll(() => b.close());
+const b = mailingBackendForFile();
 
 const userDoc = async (uid: string) => (await b.tb.admin.db.doc(`users/${uid}`).get()).data();
 

@@ -1,16 +1,8 @@
 // @vitest-environment node
 // The new password from the reset link, against a real backend: set, signed in, the old one gone.
 import type { Timestamp } from '@velmark/sdk';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  type MailingBackend,
-  PASSWORD,
-  newEmail,
-  recorder,
-  recordPage,
-  resetTokenFor,
-  startMailingBackend,
-} from '../../test/fixtures.ts';
+import { describe, expect, test } from 'vitest';
+import { PASSWORD, newEmail, recorder, recordPage, resetTokenFor, mailingBackendForFile } from '../../test/fixtures.ts';
 import {
   LOGIN_FAILED,
   _login,
@@ -24,14 +16,7 @@ import {
 
 const NEW_PASSWORD = 'Kornblume-77';
 
-let b: MailingBackend;
-beforeAll(async () => {
-  b = await startMailingBackend();
-});
-afterAll(() => b.close());
-beforeEach(() => {
-  b.tb.server.ctx.store.sql.exec('DELETE FROM auth_failures');
-});
+const b = mailingBackendForFile({ freshSignIns: true });
 
 /** A registered account (signed out) and the token of a reset link mailed to it. */
 async function accountWithLink() {

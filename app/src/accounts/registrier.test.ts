@@ -1,16 +1,12 @@
 // @vitest-environment node
 // Registration against a real backend: the account, its `users` document, and the messages.
 import { Timestamp } from '@velmark/sdk';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type MailingBackend, PASSWORD, newEmail, recorder, recordPage, startMailingBackend } from '../../test/fixtures.ts';
+import { describe, expect, test } from 'vitest';
+import { PASSWORD, newEmail, recorder, recordPage, mailingBackendForFile } from '../../test/fixtures.ts';
 import { fullName } from './user_sync.ts';
 import { _login, _register } from './accounts_ops.ts';
 
-let b: MailingBackend;
-beforeAll(async () => {
-  b = await startMailingBackend();
-});
-afterAll(() => b.close());
+const b = mailingBackendForFile();
 
 const userDoc = async (uid: string) => (await b.tb.admin.db.doc(`users/${uid}`).get()).data();
 

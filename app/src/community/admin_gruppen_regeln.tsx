@@ -121,13 +121,13 @@ export function AdminGruppenRegeln() {
       <hr className="vm-divider" />
       <h2 className="grp-heading">Vorhandene Regeln</h2>
       {rules.error ? (
-        <p className="grp-center">Fehler: {errorSentence(rules.error)}</p>
+        <p className="vm-center">Fehler: {errorSentence(rules.error)}</p>
       ) : !rules.data ? (
         <div className="grp-panel-busy">
           <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
         </div>
       ) : rules.data.empty ? (
-        <p className="grp-center">Noch keine Regeln hinterlegt.</p>
+        <p className="vm-center">Noch keine Regeln hinterlegt.</p>
       ) : (
         <ul className="grp-panel-page" style={{ padding: 0, margin: 0, listStyle: 'none' }}>
           {rules.data.docs.map((d) => {

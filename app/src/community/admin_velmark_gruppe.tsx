@@ -103,7 +103,7 @@ function ApprovalTab({ stream }: { stream: { items: PendingItem[] | undefined; f
   const { items, failed } = stream;
   if (failed)
     return (
-      <p className="grp-center" style={{ color: RED, whiteSpace: 'pre-line' }}>
+      <p className="vm-center" style={{ color: RED, whiteSpace: 'pre-line' }}>
         {'Fehler beim Laden.\nBitte Index-Links prüfen.'}
       </p>
     );
@@ -204,7 +204,7 @@ function ReportsTab({ moderatorUid }: { moderatorUid: string }) {
   const reports = useQuery(
     useMemo(() => db.collection(REPORTED_ITEMS).where('status', '==', 'offen').orderBy('timestamp', 'desc'), []),
   );
-  if (reports.error) return <p className="grp-center">Fehler: {errorSentence(reports.error)}</p>;
+  if (reports.error) return <p className="vm-center">Fehler: {errorSentence(reports.error)}</p>;
   if (!reports.data) return <Busy />;
   if (reports.data.empty) return _buildEmptyState('Keine Meldungen');
   return (
@@ -284,7 +284,7 @@ function UserManagementTab({ moderatorUid }: { moderatorUid: string }) {
       [],
     ),
   );
-  if (users.error) return <p className="grp-center">Fehler: {errorSentence(users.error)}</p>;
+  if (users.error) return <p className="vm-center">Fehler: {errorSentence(users.error)}</p>;
   if (!users.data) return <Busy />;
   if (users.data.empty) return _buildEmptyState('Alle Nutzer sind brav');
   return (

@@ -76,7 +76,7 @@ function Name({ uid }: { uid: string }) {
 
 export function AppealsTab() {
   const appeals = useQuery(useMemo(() => db.collection(APPEALS).where('status', '==', 'offen'), []));
-  if (appeals.error) return <p className="grp-center">Fehler: {errorSentence(appeals.error)}</p>;
+  if (appeals.error) return <p className="vm-center">Fehler: {errorSentence(appeals.error)}</p>;
   if (!appeals.data) return <Busy />;
   if (appeals.data.empty) return _buildEmptyState('Keine Einsprüche');
   // Oldest first: whoever waits longest is answered first.
@@ -149,7 +149,7 @@ export function ProtocolTab() {
         </select>
       </label>
       {shown.error ? (
-        <p className="grp-center">Fehler: {errorSentence(shown.error)}</p>
+        <p className="vm-center">Fehler: {errorSentence(shown.error)}</p>
       ) : !shown.data ? (
         <Busy />
       ) : shown.data.empty ? (

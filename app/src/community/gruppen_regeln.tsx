@@ -8,14 +8,14 @@ import './group_pages.css';
 
 export function GruppenRegelnPage() {
   const { data, error } = useQuery(rulesQuery(db));
-  if (error) return <p className="grp-center">Fehler: {errorSentence(error)}</p>;
+  if (error) return <p className="vm-center">Fehler: {errorSentence(error)}</p>;
   if (!data)
     return (
       <div className="grp-panel-busy">
         <IonSpinner name="crescent" className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
-  if (data.empty) return <p className="grp-center">Es wurden noch keine Regeln für die Gruppe definiert.</p>;
+  if (data.empty) return <p className="vm-center">Es wurden noch keine Regeln für die Gruppe definiert.</p>;
   return (
     <ul className="grp-panel-page" style={{ listStyle: 'none', margin: 0 }}>
       {data.docs.map((d) => (

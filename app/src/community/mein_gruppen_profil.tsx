@@ -178,7 +178,7 @@ export function MeinGruppenProfil() {
 
   if (!user)
     return (
-      <div className="grp-center">
+      <div className="vm-center">
         <p>Bitte erst einloggen, um dein Gruppen Profil zu sehen.</p>
         <button
           type="button"

@@ -1,15 +1,10 @@
 // @vitest-environment node
 // The home page's refresh against a real backend and its fetcher, with feeds served by local
 // HTTP servers: what is merged, in which order, and how single failures stay single.
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { readFixtures } from '../../../backend/src/cli.ts';
-import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
-import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { feedServer } from '../../test/fixtures.ts';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { debugLines, feedBenchForFile, fetcherOf, withDemoBackend } from '../../test/fixtures.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
-import { outsideGet } from '../shell/http.ts';
-import { type FeedGet, _refreshData } from './startseite_ops.ts';
+import { _refreshData } from './startseite_ops.ts';
 
 const DAY = 86_400_000;
 const now = new Date();
@@ -33,58 +28,45 @@ const rdf = Buffer.from(
   'latin1',
 );
 
-let feeds: Awaited<ReturnType<typeof feedServer>>;
-let base = '';
-let tb: TestBackend;
 const RSS = 'application/rss+xml; charset=utf-8';
 
-beforeAll(async () => {
-  feeds = await feedServer({
+const bench = feedBenchForFile(
+  {
     '/rss2': [200, RSS, rss2],
     '/rdf': [200, 'application/rdf+xml', rdf],
     '/html': [200, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>'],
     '/bad-bytes': [200, RSS, Buffer.from([0x3c, 0xff, 0xfe, 0x3e])],
     '/slow': [200, RSS, rss2, 9000],
-  });
-  base = feeds.base;
-  tb = await startBackend();
-  const ts = (d: Date) => Timestamp.fromDate(d);
-  const news = tb.admin.db.collection('news_user');
-  await news
-    .doc('fest')
-    .set({ status: 'approved', title: 'Dorffest', content: 'Text', authorName: 'Erika', approvedAt: ts(ago(2)) });
-  await news.doc('jetzt').set({ status: 'approved', title: 'Ohne Zeiten' });
-  await news.doc('wartet').set({ status: 'pending', title: 'Entwurf', createdAt: ts(ago(1)) });
-  await news.doc('alt').set({ status: 'approved', title: 'Längst vorbei', approvedAt: ts(ago(120)) });
-});
-
-afterAll(async () => {
-  await feeds.close();
-  await tb.close();
-});
+  },
+  async (tb) => {
+    const ts = (d: Date) => Timestamp.fromDate(d);
+    const news = tb.admin.db.collection('news_user');
+    await news
+      .doc('fest')
+      .set({ status: 'approved', title: 'Dorffest', content: 'Text', authorName: 'Erika', approvedAt: ts(ago(2)) });
+    await news.doc('jetzt').set({ status: 'approved', title: 'Ohne Zeiten' });
+    await news.doc('wartet').set({ status: 'pending', title: 'Entwurf', createdAt: ts(ago(1)) });
+    await news.doc('alt').set({ status: 'approved', title: 'Längst vorbei', approvedAt: ts(ago(120)) });
+  },
+);
 
 async function setFeeds(paths: string[]): Promise<string[]> {
-  const col = tb.admin.db.collection('feeds');
+  const col = bench.tb.admin.db.collection('feeds');
   for (const d of (await col.get()).docs) await d.ref.delete();
-  const urls = paths.map((p) => `${base}${p}`);
+  const urls = paths.map((p) => `${bench.base}${p}`);
   for (const [i, url] of urls.entries()) await col.doc(`f${i}`).set({ url });
   return urls;
 }
 
-const get: FeedGet = (url, ms) => outsideGet(url, ms, tb.url);
-const guest = () => tb.client() as unknown as AppBackend;
+const { get, guest } = bench;
 
-function debugLines() {
-  const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
-  return () => spy.mock.calls.map((c) => String(c[0]));
-}
 afterEach(() => vi.restoreAllMocks());
 
 describe('_refreshData', () => {
   test('two feeds and the published citizen news merge newest first; broken feeds fail alone', async () => {
     const [, , html, badBytes] = await setFeeds(['/rss2', '/rdf', '/html', '/bad-bytes']);
-    await tb.admin.db.doc('feeds/leer').set({ url: '' });
-    await tb.admin.db.doc('feeds/ohne').set({ name: 'kein url-Feld' });
+    await bench.tb.admin.db.doc('feeds/leer').set({ url: '' });
+    await bench.tb.admin.db.doc('feeds/ohne').set({ name: 'kein url-Feld' });
     const lines = debugLines();
 
     const list = await _refreshData(guest(), get, now);
@@ -121,7 +103,7 @@ describe('_refreshData', () => {
   }, 30_000);
 
   test('without a backend every step fails on its own and the list is empty', async () => {
-    const gone = tb.client();
+    const gone = bench.tb.client();
     gone.close();
     const lines = debugLines();
     expect(await _refreshData(gone as unknown as AppBackend, get, now)).toEqual([]);
@@ -133,12 +115,9 @@ describe('_refreshData', () => {
 
 describe('the offline demo', () => {
   test('its home page shows the three town feeds, the Latin-1 one read right, and the published news', async () => {
-    const demo = await startBackend({ settings: { demoFiles: 'true' } });
-    try {
-      const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
-      await demo.server.ctx.store.commit({ uid: null, email: null, service: true }, writes);
+    await withDemoBackend(async (demo) => {
       const lines = debugLines();
-      const list = (await _refreshData(demo.client() as unknown as AppBackend, (u, ms) => outsideGet(u, ms, demo.url))) ?? [];
+      const list = (await _refreshData(demo.client() as unknown as AppBackend, fetcherOf(demo))) ?? [];
       expect(lines().filter((l) => l.startsWith('RSS Fehler'))).toEqual([]);
       const titles = list.map((i) => i.title);
       expect(titles).toEqual(
@@ -148,8 +127,6 @@ describe('the offline demo', () => {
       expect(list.find((i) => i.title === 'Der Kirchenchor sucht Verstärkung')?.author).toBe('Redaktion');
       const dates = list.map((i) => i.date.getTime());
       expect(dates).toEqual([...dates].sort((a, b) => b - a));
-    } finally {
-      await demo.close();
-    }
+    });
   });
 });

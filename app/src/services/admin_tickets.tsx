@@ -180,7 +180,7 @@ function AdminChat({ id, name, onClose }: { id: string; name: string; onClose: (
   return (
     <ChatSheet height={0.92} label={name} onClose={onClose}>
       {!live.data ? (
-        <div className="svc-center">
+        <div className="vm-center">
           <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
         </div>
       ) : (
@@ -245,7 +245,7 @@ export function AdminTicketsPage() {
       </button>
       <hr className="vm-divider" style={{ width: '100%' }} />
       {!live.data ? (
-        <div className="svc-center">
+        <div className="vm-center">
           <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
         </div>
       ) : (

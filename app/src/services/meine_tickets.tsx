@@ -13,7 +13,7 @@ import { ACCENT, GREY, GREY_400 } from '../shell/colors.ts';
 
 function _buildEmptyState(uid: string) {
   return (
-    <div className="svc-center">
+    <div className="vm-center">
       <IonIcon icon={chatbubblesOutline} aria-hidden="true" style={{ fontSize: 80, color: GREY_400 }} />
       <p style={{ margin: 0 }}>Keine Anfragen gefunden</p>
       <p style={{ margin: 0, fontSize: 10, color: GREY }}>Geprüfte UID: {uid}</p>
@@ -76,7 +76,7 @@ function ResidentChat({ id, card, color, onClose }: { id: string; card: Document
       </h2>
       <div className="svc-chat-scroll" ref={scroll}>
         {!live.data ? (
-          <div className="svc-center">
+          <div className="vm-center">
             <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
           </div>
         ) : (
@@ -114,15 +114,15 @@ export function MeineTicketsPage({ color = ACCENT }: { color?: string }) {
   const live = useQuery(query);
   const [chat, setChat] = useState<{ id: string; data: DocumentData } | null>(null);
 
-  if (!user) return <p className="svc-center">Bitte logge dich ein.</p>;
+  if (!user) return <p className="vm-center">Bitte logge dich ein.</p>;
 
   const _viewChat = (id: string, data: DocumentData) => setChat({ id, data });
 
   let body: ReactNode;
-  if (live.error) body = <p className="svc-center">Index wird noch erstellt...</p>;
+  if (live.error) body = <p className="vm-center">Index wird noch erstellt...</p>;
   else if (!live.data)
     body = (
-      <div className="svc-center">
+      <div className="vm-center">
         <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );

@@ -165,13 +165,13 @@ export function TankstelleVelmark() {
     <div className="svc-page">
       <div className="svc-fuel-card">
         {loading ? (
-          <div className="svc-center">
+          <div className="vm-center">
             <IonSpinner className="vm-spinner" aria-label="Preise werden geladen" />
           </div>
         ) : (
           <>
             {message !== null ? (
-              <p className="svc-center">{message}</p>
+              <p className="vm-center">{message}</p>
             ) : (
               <>
                 {main && _buildMainStation(main)}

@@ -142,7 +142,7 @@ export function VelmarkerTageblattPage() {
   if (live.error) {
     body =
       queryErrorKind(live.error) === 'index' ? (
-        <div className="svc-center svc-muted">
+        <div className="vm-center svc-muted">
           <IonSpinner className="vm-spinner" aria-label="Wird vorbereitet" />
           <p style={{ margin: 0 }}>
             Die Datenbank wird gerade für die neue chronologische Sortierung optimiert.
@@ -153,11 +153,11 @@ export function VelmarkerTageblattPage() {
           </p>
         </div>
       ) : (
-        <p className="svc-center">Fehler beim Laden der Daten: {live.error.message}</p>
+        <p className="vm-center">Fehler beim Laden der Daten: {live.error.message}</p>
       );
   } else if (!live.data) {
     body = (
-      <div className="svc-center">
+      <div className="vm-center">
         <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );
@@ -165,7 +165,7 @@ export function VelmarkerTageblattPage() {
     const shown = filterIssues(live.data.docs, year, number);
     body =
       shown.length === 0 ? (
-        <p className="svc-center">Keine Einträge für diese Auswahl gefunden.</p>
+        <p className="vm-center">Keine Einträge für diese Auswahl gefunden.</p>
       ) : (
         shown.map((d) => <IssueCard key={d.id} data={d.data()} drive={drive} />)
       );

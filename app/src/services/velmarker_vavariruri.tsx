@@ -157,10 +157,10 @@ export function VelmarkerVavariruri() {
   const [fullscreen, setFullscreen] = useState<string | null>(null);
   const [logoFailed, setLogoFailed] = useState(false);
 
-  if (live.error) return <p className="svc-center">Fehler beim Laden.</p>;
+  if (live.error) return <p className="vm-center">Fehler beim Laden.</p>;
   if (!data)
     return (
-      <div className="svc-center">
+      <div className="vm-center">
         <IonSpinner className="vm-spinner" aria-label="Wird geladen" />
       </div>
     );

@@ -1,15 +1,11 @@
 // Topic choices against a real backend: a switched-off topic reaches the device no more, the choice
 // holds for the next frame start, and a failed switch changes nothing.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { RemoteMessage } from '@velmark/sdk';
-import { type MailingBackend, recorder, startMailingBackend } from '../../test/fixtures.ts';
+import { recorder, mailingBackendForFile } from '../../test/fixtures.ts';
 import { applyTopicChoices, setTopicChoice, topicChoices } from './notification_topics.ts';
 
-let t: MailingBackend;
-beforeAll(async () => {
-  t = await startMailingBackend();
-});
-afterAll(() => t.close());
+const t = mailingBackendForFile();
 afterEach(() => {
   localStorage.clear();
   delete (globalThis as { Notification?: unknown }).Notification;

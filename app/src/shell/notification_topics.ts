@@ -32,7 +32,8 @@ const KEY = 'velmark.topics';
 
 export type TopicChoices = Record<Topic, boolean>;
 
-function storage(): Storage | null {
+/** This device's local storage; null where the browser refuses it (private modes, blocked sites). */
+export function deviceStorage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
@@ -44,7 +45,7 @@ function storage(): Storage | null {
 export function topicChoices(): TopicChoices {
   let saved: Record<string, unknown> = {};
   try {
-    const raw = storage()?.getItem(KEY);
+    const raw = deviceStorage()?.getItem(KEY);
     const parsed: unknown = raw ? JSON.parse(raw) : {};
     if (parsed && typeof parsed === 'object') saved = parsed as Record<string, unknown>;
   } catch {
@@ -55,7 +56,7 @@ export function topicChoices(): TopicChoices {
 
 function saveChoices(c: TopicChoices): void {
   try {
-    storage()?.setItem(KEY, JSON.stringify(c));
+    deviceStorage()?.setItem(KEY, JSON.stringify(c));
   } catch {
     // Without storage the choice lasts as long as the server's subscription of this device.
   }

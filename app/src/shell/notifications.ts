@@ -3,7 +3,7 @@
 // first-run card offers it once; whoever declines is not asked again unless they ask themselves
 // on "Benachrichtigungen" (in the drawer). The asking itself is notification_topics'.
 import type { AppBackend } from './backend/index.ts';
-import { notificationPermission, requestNotificationPermission as askBrowser } from './notification_topics.ts';
+import { deviceStorage, notificationPermission, requestNotificationPermission as askBrowser } from './notification_topics.ts';
 import { debugLog } from './ui/debug.ts';
 
 export type NotificationPermission = 'granted' | 'denied' | 'default';
@@ -11,23 +11,15 @@ export type NotificationPermission = 'granted' | 'denied' | 'default';
 /** Set once the person has answered the card (either way): it does not come back by itself. */
 const ANSWERED_KEY = 'velmark.notifications.answered';
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Whether the home page shows its card: never asked, never answered, and the browser can ask. */
 export function shouldOfferNotifications(): boolean {
-  return notificationPermission() === 'default' && storage()?.getItem(ANSWERED_KEY) === null;
+  return notificationPermission() === 'default' && deviceStorage()?.getItem(ANSWERED_KEY) === null;
 }
 
 /** "Nicht jetzt" on the card: it stays away from now on. */
 export function declineNotifications(): void {
   try {
-    storage()?.setItem(ANSWERED_KEY, 'declined');
+    deviceStorage()?.setItem(ANSWERED_KEY, 'declined');
   } catch {
     // Without storage the card returns on the next start; nothing else is lost.
   }
@@ -39,7 +31,7 @@ export function declineNotifications(): void {
  */
 export async function allowFromCard(b: AppBackend): Promise<NotificationPermission> {
   try {
-    storage()?.setItem(ANSWERED_KEY, 'asked');
+    deviceStorage()?.setItem(ANSWERED_KEY, 'asked');
   } catch {
     // see declineNotifications
   }

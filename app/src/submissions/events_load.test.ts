@@ -1,15 +1,10 @@
 // @vitest-environment node
 // Loading the events page against a real backend and its fetcher, with feeds served by a local
 // HTTP server: which items come, in which order, and how a failing source fails alone.
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { readFixtures } from '../../../backend/src/cli.ts';
-import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
-import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { feedServer } from '../../test/fixtures.ts';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { debugLines, feedBenchForFile, fetcherOf, withDemoBackend } from '../../test/fixtures.ts';
 import { type AppBackend, Timestamp } from '../shell/backend/index.ts';
-import { outsideGet } from '../shell/http.ts';
-import { type EventItem, type FeedGet, _loadAllEvents } from './events_model.ts';
+import { type EventItem, _loadAllEvents } from './events_model.ts';
 import { formatDate } from './submissions_model.ts';
 
 const now = new Date();
@@ -38,59 +33,46 @@ const rdf = Buffer.from(
 const later = (title: string, days: number) => `<?xml version="1.0"?><rss version="2.0"><channel>
 <item><title>${title} ${written(days)}</title></item></channel></rss>`;
 
-let feeds: Awaited<ReturnType<typeof feedServer>>;
-let base = '';
-let tb: TestBackend;
 const RSS = 'application/rss+xml; charset=utf-8';
 
-beforeAll(async () => {
-  feeds = await feedServer({
+const bench = feedBenchForFile(
+  {
     '/rss2': [200, RSS, rss2],
     '/rdf': [200, 'application/rdf+xml', rdf],
     '/html': [200, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>'],
     '/drei-a': [200, RSS, later('Turnier', 4), 3000],
     '/drei-b': [200, RSS, later('Tanz', 6), 3000],
     '/langsam': [200, RSS, later('Zu spät', 2), 9000],
-  });
-  base = feeds.base;
-  tb = await startBackend();
-  const events = tb.admin.db.collection('events_user');
-  const stored = (title: string, days: number | null, status: string) =>
-    events.add({ title, status, eventDate: days === null ? null : Timestamp.fromDate(inDays(days)), description: 'Text' });
-  await stored('Dorffest', 1, 'approved');
-  await stored('Heute', 0, 'approved');
-  await stored('Vorbei', -2, 'approved');
-  await stored('Wartet', 2, 'pending');
-  await stored('Ohne Tag', null, 'approved');
-});
-
-afterAll(async () => {
-  await feeds.close();
-  await tb.close();
-});
+  },
+  async (tb) => {
+    const events = tb.admin.db.collection('events_user');
+    const stored = (title: string, days: number | null, status: string) =>
+      events.add({ title, status, eventDate: days === null ? null : Timestamp.fromDate(inDays(days)), description: 'Text' });
+    await stored('Dorffest', 1, 'approved');
+    await stored('Heute', 0, 'approved');
+    await stored('Vorbei', -2, 'approved');
+    await stored('Wartet', 2, 'pending');
+    await stored('Ohne Tag', null, 'approved');
+  },
+);
 
 async function setFeeds(docs: (string | null)[]): Promise<string[]> {
-  const col = tb.admin.db.collection('feeds_events');
+  const col = bench.tb.admin.db.collection('feeds_events');
   for (const d of (await col.get()).docs) await d.ref.delete();
   const urls: string[] = [];
   for (const [i, p] of docs.entries()) {
     if (p === null) await col.doc(`f${i}`).set({ name: 'ohne Adresse' });
     else {
-      urls.push(`${base}${p}`);
-      await col.doc(`f${i}`).set({ url: `${base}${p}` });
+      urls.push(`${bench.base}${p}`);
+      await col.doc(`f${i}`).set({ url: `${bench.base}${p}` });
     }
   }
   return urls;
 }
 
-const get: FeedGet = (url, ms) => outsideGet(url, ms, tb.url);
-const guest = () => tb.client() as unknown as AppBackend;
+const { get, guest } = bench;
 const titles = (list: EventItem[] | null) => list?.map((e) => (e.kind === 'feed' ? e.item.title : e.data.title));
 
-function debugLines() {
-  const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
-  return () => spy.mock.calls.map((c) => String(c[0]));
-}
 afterEach(() => vi.restoreAllMocks());
 
 describe('_loadAllEvents', () => {
@@ -126,7 +108,7 @@ describe('_loadAllEvents', () => {
   }, 30_000);
 
   test('without a backend each step fails on its own and the list is empty', async () => {
-    const gone = tb.client();
+    const gone = bench.tb.client();
     gone.close();
     const lines = debugLines();
     expect(await _loadAllEvents(gone as unknown as AppBackend, get, now)).toEqual([]);
@@ -137,18 +119,13 @@ describe('_loadAllEvents', () => {
 });
 
 test('the offline demo: its event feed and its approved events, never the pending ones', async () => {
-  const demo = await startBackend({ settings: { demoFiles: 'true' } });
-  try {
-    const { writes } = readFixtures(path.join(DEMO_DIR, 'fixtures'));
-    await demo.server.ctx.store.commit({ uid: null, email: null, service: true }, writes);
+  await withDemoBackend(async (demo) => {
     const lines = debugLines();
-    const list = await _loadAllEvents(demo.client() as unknown as AppBackend, (u, ms) => outsideGet(u, ms, demo.url));
+    const list = await _loadAllEvents(demo.client() as unknown as AppBackend, fetcherOf(demo));
     expect(lines().filter((l) => l.startsWith('Fehler bei Feed'))).toEqual([]);
     const shown = titles(list) ?? [];
     expect(list?.filter((e) => e.kind === 'feed').length).toBeGreaterThanOrEqual(3);
     expect(shown).toEqual(expect.arrayContaining(['Sommerfest am Mühlenteich', 'Laternenumzug der Kita']));
     expect(shown).not.toContain('Skatturnier im Gasthof');
-  } finally {
-    await demo.close();
-  }
+  });
 });

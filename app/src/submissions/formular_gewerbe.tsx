@@ -16,7 +16,7 @@ import {
   saveGewerbe,
   shownCategory,
 } from './gewerbe_model.ts';
-import { DescriptionField, SubmitButton, AddressFields, LinksAndLogo, useListingForm } from './gewerbe_ui.tsx';
+import { AddressFields, ListingFormEnd, useListingForm } from './gewerbe_ui.tsx';
 import { type StoredEntry, textOf } from './submissions_model.ts';
 import { EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 
@@ -72,11 +72,8 @@ function CategorySelect({
 }
 
 function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
-  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(
-    GEWERBE_TEXT_FIELDS,
-    stored,
-    (f) => maxLengthOf('gewerbe', f),
-  );
+  const form = useListingForm(GEWERBE_TEXT_FIELDS, stored, (f) => maxLengthOf('gewerbe', f));
+  const { values, logo, errors, field } = form;
   const [kategorie, setKategorie] = useState<string | null>(() =>
     typeof stored?.data.kategorie === 'string' ? stored.data.kategorie : null,
   );
@@ -91,7 +88,7 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
       return { errors: found, ok: Object.keys(found).length === 0 && chosen !== null };
     };
     // Saving goes on only with a category.
-    await _submitData(check, (user) => saveGewerbe(backend, user, values, chosen as string, logo, stored), GEWERBE_SAVED);
+    await form._submitData(check, (user) => saveGewerbe(backend, user, values, chosen as string, logo, stored), GEWERBE_SAVED);
   };
 
   return (
@@ -108,21 +105,14 @@ function GewerbeForm({ stored }: { stored: StoredEntry | null }) {
       {field('festnetz', 'Telefon Festnetz', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('mobil', 'Mobilnummer', phonePortraitOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'Emailadresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <LinksAndLogo
-        field={field}
+      <ListingFormEnd
+        form={form}
+        stored={stored}
         logoHeading="Firmenlogo"
-        picked={logo}
-        stored={stored?.data.logoUrl}
-        onPick={() => void _pickImage()}
-      />
-      <DescriptionField
-        heading="Beschreibung"
+        descriptionHeading="Beschreibung"
         hint="Beschreibe deine Firma in wenigen Worten oder ausführlich..."
-        value={values.beschreibung}
-        error={errors.beschreibung}
-        onChange={(v) => set('beschreibung', v)}
+        sendLabel="GEWERBE ABSENDEN"
       />
-      <SubmitButton busy={isLoading} label={stored ? 'ÄNDERUNGEN SPEICHERN' : 'GEWERBE ABSENDEN'} />
     </SubmissionForm>
   );
 }

@@ -3,22 +3,19 @@
 import { callOutline, mailOutline, people, personOutline } from 'ionicons/icons';
 import { maxLengthOf } from '../shell/field_limits.ts';
 import { backend } from '../shell/backend/index.ts';
-import { DescriptionField, SubmitButton, AddressFields, LinksAndLogo, useListingForm } from './gewerbe_ui.tsx';
+import { AddressFields, ListingFormEnd, useListingForm } from './gewerbe_ui.tsx';
 import type { StoredEntry } from './submissions_model.ts';
 import { EntryFormPage, SubmissionForm } from './submissions_ui.tsx';
 import { VEREINE, VEREIN_SAVED, VEREIN_TEXT_FIELDS, saveVerein, vereinErrors } from './vereine_model.ts';
 
 function VereinForm({ stored }: { stored: StoredEntry | null }) {
-  const { values, set, logo, errors, isLoading, field, _pickImage, _submitData } = useListingForm(
-    VEREIN_TEXT_FIELDS,
-    stored,
-    (f) => maxLengthOf('vereine', f),
-  );
+  const form = useListingForm(VEREIN_TEXT_FIELDS, stored, (f) => maxLengthOf('vereine', f));
+  const { values, logo, field } = form;
   const check = () => {
     const found = vereinErrors(values);
     return { errors: found, ok: Object.keys(found).length === 0 };
   };
-  const send = () => _submitData(check, (user) => saveVerein(backend, user, values, logo, stored), VEREIN_SAVED);
+  const send = () => form._submitData(check, (user) => saveVerein(backend, user, values, logo, stored), VEREIN_SAVED);
 
   return (
     <SubmissionForm onSend={() => void send()}>
@@ -27,21 +24,14 @@ function VereinForm({ stored }: { stored: StoredEntry | null }) {
       <AddressFields field={field} />
       {field('telefon', 'Telefonnummer', callOutline, { type: 'tel', inputMode: 'tel' })}
       {field('email', 'E-Mail Adresse', mailOutline, { type: 'email', inputMode: 'email' })}
-      <LinksAndLogo
-        field={field}
+      <ListingFormEnd
+        form={form}
+        stored={stored}
         logoHeading="Vereinslogo"
-        picked={logo}
-        stored={stored?.data.logoUrl}
-        onPick={() => void _pickImage()}
-      />
-      <DescriptionField
-        heading="Beschreibung des Vereins"
+        descriptionHeading="Beschreibung des Vereins"
         hint="Beschreibe deinen Verein in wenigen Worten oder ausführlich..."
-        value={values.beschreibung}
-        error={errors.beschreibung}
-        onChange={(v) => set('beschreibung', v)}
+        sendLabel="VEREIN ABSENDEN"
       />
-      <SubmitButton busy={isLoading} label={stored ? 'ÄNDERUNGEN SPEICHERN' : 'VEREIN ABSENDEN'} />
     </SubmissionForm>
   );
 }

@@ -9,11 +9,10 @@ import {
   rowPhoneLine,
   shownCategory,
   socialLinks,
-  textFieldsOf,
   viewerOf,
-  GEWERBE_TEXT_FIELDS,
 } from './gewerbe_model.ts';
-import { isVereinListed, vereinErrors, VEREIN_TEXT_FIELDS } from './vereine_model.ts';
+import { BAECKER, SCHUETZENVEREIN } from '../../test/fixtures.ts';
+import { isVereinListed, vereinErrors } from './vereine_model.ts';
 
 const resident: Viewer = { uid: 'anna', admin: false };
 const guest: Viewer = { uid: null, admin: false };
@@ -84,18 +83,7 @@ test('social icons: in the order Facebook, Instagram, YouTube, TikTok, only with
 });
 
 describe('the forms', () => {
-  const complete = {
-    ...textFieldsOf(GEWERBE_TEXT_FIELDS, null),
-    firma: 'Bäckerei Müller',
-    ansprechpartner: 'Otto Müller',
-    strasse: 'Markt',
-    hausnummer: '1',
-    plz: '12345',
-    ort: 'Velmark',
-    mobil: '0171',
-    email: 'otto@example.org',
-    beschreibung: 'Brot',
-  };
+  const complete = BAECKER;
 
   test('a complete business with a category passes; blanks pass "Pflichtfeld"', () => {
     expect(gewerbeErrors(complete, 'Lebensmittel')).toEqual({});
@@ -120,18 +108,7 @@ describe('the forms', () => {
   });
 
   test('clubs: the phone is optional, the mail must hold "@"', () => {
-    const club = {
-      ...textFieldsOf(VEREIN_TEXT_FIELDS, {
-        name: 'Chor',
-        ansprechpartner: 'A',
-        strasse: 'S',
-        hausnummer: '1',
-        plz: '1',
-        ort: 'O',
-        beschreibung: 'B',
-        email: 'a@b',
-      }),
-    };
+    const club = SCHUETZENVEREIN;
     expect(vereinErrors(club)).toEqual({});
     expect(vereinErrors({ ...club, email: 'ab', name: '' })).toEqual({
       email: 'Gültige E-Mail erforderlich',

@@ -7,7 +7,7 @@ import { readFixtures } from '../../../backend/src/cli.ts';
 import { DEMO_DIR } from '../../../backend/src/fetch/demo.ts';
 import { SERVICE } from '../../../backend/src/rules/engine.ts';
 import { type TestBackend, startBackend } from '../../../backend/test/harness.ts';
-import { FILES, person as newPerson } from '../../test/fixtures.ts';
+import { BAECKER, FILES, SCHUETZENVEREIN, person as newPerson } from '../../test/fixtures.ts';
 import type { DocumentData } from '../shell/backend/types.ts';
 import {
   GEWERBE,
@@ -18,7 +18,7 @@ import {
   textFieldsOf,
   viewerOf,
 } from './gewerbe_model.ts';
-import { VEREINE, VEREIN_TEXT_FIELDS, saveVerein } from './vereine_model.ts';
+import { VEREINE, saveVerein } from './vereine_model.ts';
 
 let tb: TestBackend;
 let seq = 0;
@@ -26,21 +26,6 @@ let seq = 0;
 const person = (fields: DocumentData = { role: 'user' }) => newPerson(tb, { name: `Person ${++seq}`, ...fields });
 
 const JPEG = FILES.jpeg;
-
-const baecker = {
-  ...textFieldsOf(GEWERBE_TEXT_FIELDS, null),
-  firma: 'Bäckerei Müller ',
-  ansprechpartner: 'Otto Müller',
-  strasse: 'Marktplatz',
-  hausnummer: '3a',
-  plz: '12345',
-  ort: 'Velmark',
-  festnetz: '   ',
-  mobil: '0171 234 56',
-  email: 'otto@baeckerei.example',
-  webseite: 'www.baeckerei.example',
-  beschreibung: 'Brot und Brötchen',
-};
 
 async function stored(col: string, id: string): Promise<DocumentData> {
   return (await tb.admin.db.doc(`${col}/${id}`).get()).data() ?? {};
@@ -60,21 +45,21 @@ afterAll(async () => {
 
 describe('businesses', () => {
   test('a new entry: every field as typed, the logo under its time, unpublished, owned by the saver', async () => {
-    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', JPEG(), null, () => 1700000000123);
+    const r = await saveGewerbe(owner.b, owner.user, BAECKER, 'Lebensmittel', JPEG(), null, () => 1700000000123);
     expect(r.ok).toBe(true);
     const d = await stored(GEWERBE, r.ok ? r.id : '');
-    expect(d).toMatchObject({ ...baecker, kategorie: 'Lebensmittel', userId: owner.user.uid, freigeschaltet: false });
+    expect(d).toMatchObject({ ...BAECKER, kategorie: 'Lebensmittel', userId: owner.user.uid, freigeschaltet: false });
     expect(d.logoUrl).toMatch(/\/gewerbe_logos\/1700000000123\.jpg/);
     expect(typeof (d.erstelltAm as { toMillis?: unknown }).toMillis).toBe('function');
     expect(typeof (d.bearbeitetAm as { toMillis?: unknown }).toMillis).toBe('function');
   });
 
   test('a published business edited by its owner stays published and keeps its logo and creation time', async () => {
-    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', JPEG(), null);
+    const r = await saveGewerbe(owner.b, owner.user, BAECKER, 'Lebensmittel', JPEG(), null);
     const id = r.ok ? r.id : '';
     await admin.b.db.doc(`${GEWERBE}/${id}`).update({ freigeschaltet: true });
     const before = await stored(GEWERBE, id);
-    const again = await saveGewerbe(owner.b, owner.user, { ...baecker, firma: 'Bäckerei Müller & Sohn' }, 'Lebensmittel', null, {
+    const again = await saveGewerbe(owner.b, owner.user, { ...BAECKER, firma: 'Bäckerei Müller & Sohn' }, 'Lebensmittel', null, {
       id,
       data: before,
     });
@@ -88,7 +73,7 @@ describe('businesses', () => {
 
   test('an entry without a review state becomes reviewable when saved', async () => {
     const ref = await tb.admin.db.collection(GEWERBE).add({ firma: 'Alt', userId: owner.user.uid, logoUrl: '' });
-    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Handwerk', null, {
+    const r = await saveGewerbe(owner.b, owner.user, BAECKER, 'Handwerk', null, {
       id: ref.id,
       data: await stored(GEWERBE, ref.id),
     });
@@ -97,10 +82,10 @@ describe('businesses', () => {
   });
 
   test('a stranger\'s edit and a resident\'s publishing are refused with "Fehler: "', async () => {
-    const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', null, null);
+    const r = await saveGewerbe(owner.b, owner.user, BAECKER, 'Lebensmittel', null, null);
     const id = r.ok ? r.id : '';
     const stranger = await person();
-    const denied = await saveGewerbe(stranger.b, stranger.user, baecker, 'Lebensmittel', null, {
+    const denied = await saveGewerbe(stranger.b, stranger.user, BAECKER, 'Lebensmittel', null, {
       id,
       data: await stored(GEWERBE, id),
     });
@@ -116,7 +101,7 @@ describe('businesses', () => {
     const before = (await tb.admin.db.collection(GEWERBE).get()).size;
     const html = new Blob(['<!doctype html><p>kein Bild</p>'], { type: 'text/html' });
     for (const logo of [new Blob(['kein Bild']), html]) {
-      const r = await saveGewerbe(owner.b, owner.user, baecker, 'Lebensmittel', logo, null);
+      const r = await saveGewerbe(owner.b, owner.user, BAECKER, 'Lebensmittel', logo, null);
       expect(r).toEqual({
         ok: false,
         message: expect.stringMatching(/^Fehler: Die Datei ist kein Bild \(erlaubt: JPEG, .+\)\.$/),
@@ -127,17 +112,7 @@ describe('businesses', () => {
 });
 
 test('clubs: a new club unpublished; published and edited by its owner it stays published', async () => {
-  const club = {
-    ...textFieldsOf(VEREIN_TEXT_FIELDS, null),
-    name: 'Schützenverein',
-    ansprechpartner: 'Eva',
-    strasse: 'Am Anger',
-    hausnummer: '2',
-    plz: '12345',
-    ort: 'Velmark',
-    email: 'eva@schuetzen.example',
-    beschreibung: 'Seit 1890',
-  };
+  const club = SCHUETZENVEREIN;
   const r = await saveVerein(owner.b, owner.user, club, JPEG(), null, () => 1700000000555);
   const id = r.ok ? r.id : '';
   const d = await stored(VEREINE, id);

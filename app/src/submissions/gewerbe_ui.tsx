@@ -540,6 +540,44 @@ export function useListingForm<F extends string>(
   return { values, set, logo, errors, isLoading, field, _pickImage, _submitData };
 }
 
+/** What both listing forms end with: the links and the logo, the description, and the send button. */
+export function ListingFormEnd({
+  form,
+  stored,
+  logoHeading,
+  descriptionHeading,
+  hint,
+  sendLabel,
+}: {
+  form: ReturnType<typeof useListingForm<LinkField | 'beschreibung'>>;
+  stored: StoredEntry | null;
+  logoHeading: string;
+  descriptionHeading: string;
+  hint: string;
+  /** The button's text for a new entry; an edit always says "ÄNDERUNGEN SPEICHERN". */
+  sendLabel: string;
+}) {
+  return (
+    <>
+      <LinksAndLogo
+        field={form.field}
+        logoHeading={logoHeading}
+        picked={form.logo}
+        stored={stored?.data.logoUrl}
+        onPick={() => void form._pickImage()}
+      />
+      <DescriptionField
+        heading={descriptionHeading}
+        hint={hint}
+        value={form.values.beschreibung}
+        error={form.errors.beschreibung}
+        onChange={(v) => form.set('beschreibung', v)}
+      />
+      <SubmitButton busy={form.isLoading} label={stored ? 'ÄNDERUNGEN SPEICHERN' : sendLabel} />
+    </>
+  );
+}
+
 /** What a public directory page shows of its kind. */
 export interface DirectoryDef {
   collection: string;
