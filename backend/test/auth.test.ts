@@ -324,7 +324,7 @@ describe('throttling', () => {
       expect((await attempt(from, email, 'Falsch-1234')).body.error?.code).toBe('invalid-credential');
     }
     // The short waits count down while a busy machine hashes the refused password: a second or two may be gone.
-    const seconds = (w: string) => (w === 'eine Minute' ? 60 : Number(/^(\d+) Sekunden$/.exec(w)?.[1]));
+    const seconds = (w: string | undefined) => (w === 'eine Minute' ? 60 : Number(/^(\d+) Sekunden$/.exec(w ?? '')?.[1]));
     expect(seconds(waits[0])).toBeGreaterThan(25);
     expect(seconds(waits[0])).toBeLessThanOrEqual(30);
     expect(seconds(waits[1])).toBeGreaterThan(55);
