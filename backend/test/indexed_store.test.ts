@@ -12,7 +12,7 @@ import { RuleJudge } from '../src/rules/judge.ts';
 import { roleChange } from '../src/rules/velmark.ts';
 import { INDEXES } from '../src/store/indexes.ts';
 import { keyOf, KeyWriter } from '../src/store/keys.ts';
-import { compileQuery, queryKey, specOfKey } from '../src/store/query.ts';
+import { compileQuery, queryKey, queryOfKey } from '../src/store/query.ts';
 import { Store } from '../src/store/store.ts';
 import { type TestBackend, signedIn, startBackend, tempDir, waitFor } from './harness.ts';
 
@@ -893,7 +893,7 @@ describe('live counts when rights change', () => {
 describe('the key a live query is shared by', () => {
   // A live count is made again from its key when someone's rights change: the key must give back
   // the same query, and different queries must have different keys.
-  const specs = [
+  const sent = [
     { from: 'things' },
     { from: 'things', where: [{ f: 'kind', op: '==', v: 'x' }], orderBy: [{ f: 'n', dir: 'desc' }], limit: 3 },
     { from: 'notes', group: true, where: [{ f: 'ok', op: '==', v: true }] },
@@ -910,9 +910,9 @@ describe('the key a live query is shared by', () => {
     { from: 'things', where: [{ f: 'a', op: '==' }] },
   ];
   test('gives back the query it was made from, and tells different queries apart', () => {
-    const keys = specs.map((spec) => queryKey(compileQuery(spec as never)));
-    expect(new Set(keys).size).toBe(specs.length);
-    for (const key of keys) expect(queryKey(compileQuery(specOfKey(key)))).toBe(key);
+    const keys = sent.map((q) => queryKey(compileQuery(q as never)));
+    expect(new Set(keys).size).toBe(sent.length);
+    for (const key of keys) expect(queryKey(compileQuery(queryOfKey(key)))).toBe(key);
     // Maps are keyed by their content, not by the order their fields came in.
     const m = (v: unknown) => queryKey(compileQuery({ from: 'things', where: [{ f: 'm', op: '==', v }] } as never));
     expect(m({ a: 1, b: 2 })).toBe(m({ b: 2, a: 1 }));

@@ -10,7 +10,7 @@ import { BackendError } from '@velmark/sdk/errors';
 import type { QuerySpec } from '@velmark/sdk/protocol';
 import { encodeValue, getField } from '@velmark/sdk/values';
 import { keyOf } from '../store/keys.ts';
-import { compileQuery, queryKey, specOfKey } from '../store/query.ts';
+import { compileQuery, queryKey, queryOfKey } from '../store/query.ts';
 import { type Group, type Store, addToGroup, groupKey } from '../store/store.ts';
 import type { Caller, Change, CompiledQuery, DocRecord, FieldFilter } from '../store/types.ts';
 
@@ -228,7 +228,7 @@ const NO_DOCS: DocRecord[] = [];
  * message it came in, and is made again from this only when someone's rights change.
  */
 function specOf(ev: { key: string; specAt: number }): QuerySpec {
-  return specOfKey(ev.key.slice(ev.specAt));
+  return queryOfKey(ev.key.slice(ev.specAt));
 }
 
 /** Whether `list` holds this version of the document (a short list is searched, a long one mapped). */

@@ -156,11 +156,11 @@ function canonical(x: unknown): string {
 }
 
 /**
- * Canonical text of a compiled query, by which listeners share one evaluation. Made from the spec
- * when a live query asks for it (a one-shot read never needs it), as a short JSON list: every
+ * Canonical text of a compiled query, by which listeners share one evaluation. Made from the query
+ * as the client sent it, when a live query asks for it (a one-shot read never needs it), as a short JSON list: every
  * evaluation keeps it. `[from, group, limit, orders, filters]`, a filter `[field, op, value]` (or
  * `[field, op]` without a value) and a group `{"or": [...]}` / `{"and": [...]}`; maps with their
- * keys in order. `specOfKey` reads it back.
+ * keys in order. `queryOfKey` reads it back.
  */
 export function queryKey(q: Pick<CompiledQuery, 'spec' | 'group'>): string {
   const { spec } = q;
@@ -175,8 +175,8 @@ function filterKey(f: FilterSpec): unknown {
   return f.v === undefined ? [f.f, f.op] : [f.f, f.op, f.v];
 }
 
-/** The spec a query key was made from (see `queryKey`). */
-export function specOfKey(text: string): QuerySpec {
+/** The query, as the client sent it, that a key was made from (see `queryKey`). */
+export function queryOfKey(text: string): QuerySpec {
   const [from, group, limit, orders, where] = JSON.parse(text) as [string, number, number, [string, 'asc' | 'desc'][], unknown[]];
   const spec: QuerySpec = {
     from,

@@ -1256,15 +1256,7 @@ export class Store {
     const undo = new Error('undo');
     try {
       this.sql.transaction(() => {
-        for (const g of group) {
-          try {
-            const res = this.commitInner(g.caller, g.writes, g.pre);
-            for (const c of res.changes) touched.add(c.path);
-            outcomes.push({ ok: true, res });
-          } catch (e) {
-            outcomes.push({ ok: false, e });
-          }
-        }
+        this.judgeEach(group, touched, outcomes);
         throw undo;
       })();
     } catch (e) {
@@ -1382,6 +1374,23 @@ export class Store {
     return this.pending.length;
   }
 
+  /** Each commit of a group in turn inside the caller's transaction, each seeing those before it. */
+  private judgeEach(
+    group: { caller: Caller; writes: WriteSpec[]; pre: Precondition[] }[],
+    touched: Set<string>,
+    outcomes: Outcome[],
+  ): void {
+    for (const g of group) {
+      try {
+        const res = this.commitInner(g.caller, g.writes, g.pre);
+        for (const c of res.changes) touched.add(c.path);
+        outcomes.push({ ok: true, res });
+      } catch (e) {
+        outcomes.push({ ok: false, e });
+      }
+    }
+  }
+
   private flushGroup(): void {
     const group = this.pending;
     this.pending = [];
@@ -1394,21 +1403,11 @@ export class Store {
       }
       return;
     }
-    const outcomes: ({ ok: true; res: CommitResult } | { ok: false; e: unknown })[] = [];
+    const outcomes: Outcome[] = [];
     const touched = new Set<string>();
     const seq = this.seq;
     try {
-      this.group(() => {
-        for (const g of group) {
-          try {
-            const res = this.commitInner(g.caller, g.writes, g.pre);
-            for (const c of res.changes) touched.add(c.path);
-            outcomes.push({ ok: true, res });
-          } catch (e) {
-            outcomes.push({ ok: false, e });
-          }
-        }
-      });
+      this.group(() => this.judgeEach(group, touched, outcomes));
     } catch (e) {
       // Nothing of the group reached the disk: what the cache took from it goes too.
       this.seq = seq;
