@@ -1,50 +1,19 @@
 // An acknowledged write survives the backend being killed: a child process is killed with SIGKILL
 // while clients stream writes to it, started again on the same data folder, and must hold every
 // write it acknowledged, in a database that passes SQLite's integrity check.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, expect, test } from 'vitest';
 import { type Backend, FieldValue, connectBackend } from '@velmark/sdk';
 import { startBackend, tempDir } from './harness.ts';
+import { children, startServerChild } from './server_child.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const children = new Set<ChildProcess>();
 afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
 });
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-}
-
-async function startChild(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/test/durability-server.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, VELMARK_DATA: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let err = '';
-  child.stderr?.on('data', (d) => {
-    err += String(d);
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += String(d);
-      const m = /ready (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`Server beendet (${code}): ${err}`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}`, exited };
-}
+const startChild = (dataDir: string) => startServerChild({ VELMARK_DATA: dataDir });
 
 function connect(url: string, dataDir: string): Backend {
   return connectBackend({ url, serviceKey: fs.readFileSync(path.join(dataDir, 'service-key'), 'utf8').trim() });

@@ -1,40 +1,19 @@
 // Commits of several connections at once share one transaction: killed with SIGKILL while eight
 // connections write, the backend must hold every write it acknowledged, each batch whole, in a
 // database that passes SQLite's integrity check.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, expect, test } from 'vitest';
 import { type Backend, connectBackend } from '@velmark/sdk';
 import { tempDir } from './harness.ts';
+import { children, startServerChild } from './server_child.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const children = new Set<ChildProcess>();
 afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
 });
 
-async function start(dataDir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/test/durability-server.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, VELMARK_DATA: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += String(d);
-      const m = /ready (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`Server beendet (${code})`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}`, exited };
-}
+const start = (dataDir: string) => startServerChild({ VELMARK_DATA: dataDir });
 
 const connect = (url: string, dataDir: string): Backend =>
   connectBackend({ url, serviceKey: fs.readFileSync(path.join(dataDir, 'service-key'), 'utf8').trim() });

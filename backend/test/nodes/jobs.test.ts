@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Backend, connectBackend } from '@velmark/sdk';
 import { type TestNodes, freshDatabase, pgUrl, startNodes, tempDir, waitFor } from '../harness.ts';
-import { children, startNode } from './child_nodes.ts';
+import { children, startNode } from '../server_child.ts';
 
 /** A push service that records what it is sent; `hold` keeps the answer to matching requests back. */
 function pushService() {

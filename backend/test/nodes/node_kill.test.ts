@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, expect, test } from 'vitest';
 import { type Backend, type QuerySnapshot, connectBackend } from '@velmark/sdk';
 import { freshDatabase, pgUrl, tempDir, waitFor } from '../harness.ts';
-import { type Node, children, startNode } from './child_nodes.ts';
+import { type Node, children, startNode } from '../server_child.ts';
 
 const doors: net.Server[] = [];
 afterAll(() => {
