@@ -28,7 +28,7 @@ import { RuleJudge } from './rules/judge.ts';
 import { velmarkRules } from './rules/velmark.ts';
 import { registerApp } from './static.ts';
 import { Settings, type SettingName } from './settings.ts';
-import { compileQuery, fieldSegments } from './store/query.ts';
+import { compileQuery, compileReusedQuery, fieldSegments } from './store/query.ts';
 import { openStore } from './nodes/index.ts';
 
 export interface ServerOptions {
@@ -303,8 +303,12 @@ class SocketConnection implements Connection {
   }
 
   receive(raw: Buffer, isBinary: boolean): void {
-    const next = (this.queue ?? Promise.resolve())
-      .then(() => handleMessage(this.ctx, this, raw, isBinary))
+    // A message that waits for none starts at once, inside the socket's own turn: a read is
+    // answered without a turn of the event loop in between.
+    const started = this.queue
+      ? this.queue.then(() => handleMessage(this.ctx, this, raw, isBinary))
+      : handleMessage(this.ctx, this, raw, isBinary);
+    const next = started
       .catch((e) => console.error(e))
       .then(() => {
         if (this.queue === next) this.queue = null;
@@ -456,7 +460,7 @@ async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise
     case 'get':
       return new RawJson(wireDocText(store, conn.caller, msg.path, store.getFor(conn.caller, msg.path)));
     case 'query': {
-      const q = compileQuery(msg.q);
+      const q = compileReusedQuery(msg.q);
       return new RawJson(
         `[${store
           .queryFor(conn.caller, q)
@@ -465,7 +469,7 @@ async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise
       );
     }
     case 'count':
-      return store.countFor(conn.caller, compileQuery(msg.q));
+      return store.countFor(conn.caller, compileReusedQuery(msg.q));
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
       const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.clientAddress };

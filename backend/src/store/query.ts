@@ -262,6 +262,34 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   };
 }
 
+/**
+ * Compiled queries by their text, for the reads that come again and again (a screen's one-shot
+ * reads, the rules' role-list lookups), so that each is compiled and planned once. A live query
+ * compiles its own: it keeps it, and lets go of parts this one holds. Never changed once made;
+ * the table starts over when it is full.
+ */
+const reusable = new Map<string, CompiledQuery>();
+const MAX_REUSABLE = 1000;
+
+export function compileReusedQuery(spec: QuerySpec): CompiledQuery {
+  // Its text is made only of a query whose filters are known not to nest too deep.
+  if (!spec || typeof spec !== 'object' || !Array.isArray(spec.where ?? [])) return compileQuery(spec);
+  checkFilterShape(spec.where ?? []);
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(spec);
+  } catch {
+    // A value nested past what can be written out: compiling says what is wrong with it.
+  }
+  if (text === undefined) return compileQuery(spec);
+  const held = reusable.get(text);
+  if (held) return held;
+  const q: CompiledQuery = { ...compileQuery(spec), reused: true };
+  if (reusable.size >= MAX_REUSABLE) reusable.clear();
+  reusable.set(text, q);
+  return q;
+}
+
 /** Adds the field filters an index can serve to `out`; whether some filter is an `or` group. */
 function flattenFilters(list: FilterNode[], out: FieldFilter[]): boolean {
   let grouped = false;

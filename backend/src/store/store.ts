@@ -32,7 +32,7 @@ import {
   rangeKeys,
   valueField,
 } from './plan.ts';
-import { compileQuery } from './query.ts';
+import { compileReusedQuery } from './query.ts';
 import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
 export type { Change, DocRecord };
@@ -894,7 +894,7 @@ export class Store {
     const index = this.fields.get(collection)?.get(valueField([field]));
     if (!/[.`]/.test(field) && (index?.ready || (!index && !this.sql.inTransaction))) {
       try {
-        const q = compileQuery({ from: collection, where: [{ f: field, op: '==', v: value }], limit: 1 });
+        const q = compileReusedQuery({ from: collection, where: [{ f: field, op: '==', v: value }], limit: 1 });
         return this.select(q, () => true, 1).length > 0;
       } catch (e) {
         // A large collection's index is being made meanwhile: read the list as it stands.
@@ -1016,10 +1016,16 @@ export class Store {
 
   /** How the query is read; single-field indexes it needs are made on the way. */
   plan(q: CompiledQuery): Plan {
-    const p = planQuery(q, this.indexes);
+    let p = q.reused ? this.plans.get(q) : undefined;
+    if (!p) {
+      p = planQuery(q, this.indexes);
+      if (q.reused) this.plans.set(q, p);
+    }
     this.ensureFields(p);
     return p;
   }
+  /** The plans of reused queries (a plan depends only on the query and the declared indexes). */
+  private readonly plans = new WeakMap<CompiledQuery, Plan>();
 
   /** Matching documents that `accept` lets through, in query order, at most `limit`. */
   select(q: CompiledQuery, accept: (rec: DocRecord) => boolean, limit = q.limit): DocRecord[] {

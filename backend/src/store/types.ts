@@ -66,6 +66,8 @@ export interface CompiledQuery {
   orders: Order[];
   /** Set when `matches` decides more than the query itself (fields hidden from the caller). */
   guarded?: boolean;
+  /** Set on a query kept for reads that come again (`compileReusedQuery`): its plan is kept too. */
+  reused?: boolean;
 }
 
 /** One-shot reads of stored documents, for rules that look at other documents. */
