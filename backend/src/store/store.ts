@@ -940,21 +940,31 @@ export class Store {
   }
   private readonly pageStmts = new Map<number, Database.Statement>();
 
-  /** The documents of one key range in order, a page at a time; a page read on asks for the key it stopped at. */
+  /** The documents of one key range in order, a page at a time. */
   private *streamDocs(s: Stream, first: number): Generator<DocRecord> {
-    let lo = s.lo;
-    let hi = s.hi;
-    let page = first;
+    const at = { lo: s.lo, hi: s.hi, page: first };
     for (;;) {
-      const paths = this.pathsStmt(s.reverse, page).all(s.scope, s.field, lo, hi) as string[];
-      for (const rec of this.resolve(paths)) if (rec) yield rec;
-      if (paths.length < page) return;
-      const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(s.scope, s.field, lo, hi, page - 1) as Buffer;
-      // Keys are unique: the next key after `last` is `last` followed by a zero byte.
-      if (s.reverse) hi = last;
-      else lo = Buffer.concat([last, Buffer.from([0])]);
-      page = Math.min(page * 4, 4096);
+      const { recs, more } = this.rangePage(s, at);
+      for (const rec of recs) if (rec) yield rec;
+      if (!more) return;
     }
+  }
+
+  /**
+   * The next page of one key range (`at` moves on past it): a page read on asks for the key it
+   * stopped at, and is larger than the one before.
+   */
+  private rangePage(s: Stream, at: { lo: Buffer; hi: Buffer; page: number }): { recs: (DocRecord | null)[]; more: boolean } {
+    const { lo, hi, page } = at;
+    const paths = this.pathsStmt(s.reverse, page).all(s.scope, s.field, lo, hi) as string[];
+    const recs = this.resolve(paths);
+    if (paths.length < page) return { recs, more: false };
+    const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(s.scope, s.field, lo, hi, page - 1) as Buffer;
+    // Keys are unique: the next key after `last` is `last` followed by a zero byte.
+    if (s.reverse) at.hi = last;
+    else at.lo = Buffer.concat([last, Buffer.from([0])]);
+    at.page = Math.min(page * 4, 4096);
+    return { recs, more: true };
   }
 
   /** The documents of one key range in order with their keys, a page at a time. */
@@ -1032,6 +1042,21 @@ export class Store {
     const p = this.plan(q);
     const out: DocRecord[] = [];
     const first = limit !== undefined && !p.sortByPath ? limit + 1 : 256;
+    // The usual case (one range, in query order) page by page, without the scan's generators:
+    // the most frequent read, and its cost is mostly this loop's.
+    const one = p.streams?.length === 1 && !p.sortByPath ? (p.streams[0] as Stream) : null;
+    if (one) {
+      const at = { lo: one.lo, hi: one.hi, page: first };
+      for (;;) {
+        const { recs, more } = this.rangePage(one, at);
+        for (const rec of recs) {
+          if (!rec || !q.matches(rec) || !accept(rec)) continue;
+          out.push(rec);
+          if (limit !== undefined && out.length >= limit) return out;
+        }
+        if (!more) return out;
+      }
+    }
     for (const rec of this.scan(p, q, first)) {
       if (!q.matches(rec) || !accept(rec)) continue;
       out.push(rec);
