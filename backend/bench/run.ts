@@ -589,6 +589,11 @@ async function big(): Promise<void> {
   // what tools and the app pay on top, each time with the reference measured in turn.
   const viaWs = await serviceSocket(server.url, server.serviceKey, 'ws');
   const sdk = connectBackend({ url: server.url, serviceKey: server.serviceKey });
+  // The floor under the lean client's figure: a plain `ws` server that reads each request and
+  // sends the very answer ours sent for it, made beforehand, with no store behind it.
+  const bare = spawnChild('./server-child.ts', 'bare');
+  const { url: bareUrl } = await bare.call<{ url: string }>('start', { answers: true });
+  const echo = await serviceSocket(bareUrl.replace(/^ws/, 'http').replace(/\/$/, ''), '');
   const orderSpec = { from: BIG, orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 };
   const whereSpec = (k: number) => ({
     from: BIG,
@@ -605,6 +610,9 @@ async function big(): Promise<void> {
     const [ours, refMs] = await timeBoth((k) => sock.request({ op: 'query', q: spec(k) }), reference, QUERY_REPEATS);
     const [wsMs, refWs] = await timeBoth((k) => viaWs.request({ op: 'query', q: spec(k) }), reference, QUERY_REPEATS);
     const [sdkMs, refSdk] = await timeBoth(viaSdk, reference, QUERY_REPEATS);
+    const answer = await sock.request({ op: 'query', q: spec(0) });
+    await bare.call('answerWith', { r: answer.slice(answer.indexOf('"r":') + 4, -1) });
+    const [echoMs, refEcho] = await timeBoth(() => echo.request({ op: 'query', q: spec(0) }), reference, QUERY_REPEATS);
     figure(name, 'ms', ours, refMs, '<= 3', {
       documents: BIG_DOCS,
       repeats: QUERY_REPEATS,
@@ -613,6 +621,8 @@ async function big(): Promise<void> {
       wsClientRatio: Number((wsMs / refWs).toFixed(3)),
       sdkMs: round(sdkMs),
       sdkRatio: Number((sdkMs / refSdk).toFixed(3)),
+      bareWsAnswerMs: round(echoMs),
+      bareWsAnswerRatio: Number((echoMs / refEcho).toFixed(3)),
     });
   };
   await queryLine(
@@ -669,6 +679,8 @@ async function big(): Promise<void> {
   sock.close();
   viaWs.close();
   sdk.close();
+  echo.close();
+  await bare.stop();
   await server.stop();
   // The store's own share, in this process on the same folder: what a query costs before the socket.
   const store = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules({ collections: [], storage: [] })), {

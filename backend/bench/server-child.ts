@@ -104,18 +104,32 @@ if (mode === 'ours') {
 } else if (mode === 'bare') {
   const sockets = new Set<WebSocket>();
   let httpServer: http.Server | null = null;
+  // What a request is answered with (the part after `"r":`), when a client sends one.
+  let answer = 'null';
   serve({
-    async start() {
+    /** `answers`: requests are answered (see `answerWith`); otherwise the sockets are only held. */
+    async start(args: { answers?: boolean } = {}) {
       httpServer = http.createServer((_req, res) => res.writeHead(404).end());
       const wss = new WebSocketServer({ server: httpServer, perMessageDeflate: false });
       wss.on('connection', (ws) => {
         sockets.add(ws);
+        // The least a server does with a request: read it, and send an answer made beforehand.
+        if (args.answers)
+          ws.on('message', (raw: Buffer) => {
+            const m = JSON.parse(raw.toString()) as { i: number };
+            ws.send(`{"i":${m.i},"ok":true,"r":${answer}}`);
+          });
         ws.on('close', () => sockets.delete(ws));
         ws.on('error', () => ws.terminate());
       });
       await new Promise<void>((r) => httpServer?.listen(0, '127.0.0.1', r));
       const port = (httpServer.address() as { port: number }).port;
       return { url: `ws://127.0.0.1:${port}/` };
+    },
+    /** Sets what requests are answered with. */
+    answerWith(args: { r: string }) {
+      answer = args.r;
+      return null;
     },
     /** What a plain server does with a message for everybody: send it to every socket. */
     broadcast(args: { text: string }) {

@@ -943,7 +943,7 @@ export class Store {
 
   /** The documents of one key range in order, a page at a time. */
   private *streamDocs(s: Stream, first: number): Generator<DocRecord> {
-    const at = { lo: s.lo, hi: s.hi, page: first };
+    const at = { lo: s.lo, hi: s.hi, page: first, read: 0 };
     for (;;) {
       const { recs, more } = this.rangePage(s, at);
       for (const rec of recs) if (rec) yield rec;
@@ -952,20 +952,24 @@ export class Store {
   }
 
   /**
-   * The next page of one key range (`at` moves on past it): a page read on asks for the key it
-   * stopped at, and is larger than the one before.
+   * The next page of one key range; `at` says where it stands. A page read on asks for the key the
+   * last one stopped at (only then: a read that has enough asks nothing more), and is larger.
    */
-  private rangePage(s: Stream, at: { lo: Buffer; hi: Buffer; page: number }): { recs: (DocRecord | null)[]; more: boolean } {
-    const { lo, hi, page } = at;
-    const paths = this.pathsStmt(s.reverse, page).all(s.scope, s.field, lo, hi) as string[];
-    const recs = this.resolve(paths);
-    if (paths.length < page) return { recs, more: false };
-    const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(s.scope, s.field, lo, hi, page - 1) as Buffer;
-    // Keys are unique: the next key after `last` is `last` followed by a zero byte.
-    if (s.reverse) at.hi = last;
-    else at.lo = Buffer.concat([last, Buffer.from([0])]);
-    at.page = Math.min(page * 4, 4096);
-    return { recs, more: true };
+  private rangePage(
+    s: Stream,
+    at: { lo: Buffer; hi: Buffer; page: number; read: number },
+  ): { recs: (DocRecord | null)[]; more: boolean } {
+    if (at.read > 0) {
+      const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(s.scope, s.field, at.lo, at.hi, at.read - 1) as Buffer;
+      // Keys are unique: the next key after `last` is `last` followed by a zero byte.
+      if (s.reverse) at.hi = last;
+      else at.lo = Buffer.concat([last, Buffer.from([0])]);
+      at.page = Math.min(at.read * 4, 4096);
+    }
+    const paths = this.pathsStmt(s.reverse, at.page).all(s.scope, s.field, at.lo, at.hi) as string[];
+    const more = paths.length === at.page;
+    at.read = more ? at.page : 0;
+    return { recs: this.resolve(paths), more };
   }
 
   /** The documents of one key range in order with their keys, a page at a time. */
@@ -1047,7 +1051,7 @@ export class Store {
     // the most frequent read, and its cost is mostly this loop's.
     const one = p.streams?.length === 1 && !p.sortByPath ? (p.streams[0] as Stream) : null;
     if (one) {
-      const at = { lo: one.lo, hi: one.hi, page: first };
+      const at = { lo: one.lo, hi: one.hi, page: first, read: 0 };
       for (;;) {
         const { recs, more } = this.rangePage(one, at);
         for (const rec of recs) {
