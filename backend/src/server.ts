@@ -304,10 +304,17 @@ class SocketConnection implements Connection {
 
   receive(raw: Buffer, isBinary: boolean): void {
     // A message that waits for none starts at once, inside the socket's own turn: a read is
-    // answered without a turn of the event loop in between.
-    const started = this.queue
-      ? this.queue.then(() => handleMessage(this.ctx, this, raw, isBinary))
-      : handleMessage(this.ctx, this, raw, isBinary);
+    // answered before the turn ends. Only what waits holds up the messages after it.
+    let started: Promise<void> | undefined;
+    if (this.queue) started = this.queue.then(() => handleMessage(this.ctx, this, raw, isBinary));
+    else {
+      try {
+        started = handleMessage(this.ctx, this, raw, isBinary);
+      } catch (e) {
+        console.error(e);
+      }
+      if (!started) return;
+    }
     const next = started
       .catch((e) => console.error(e))
       .then(() => {
@@ -393,7 +400,11 @@ function replyError(conn: Connection, i: number | undefined, err: unknown): void
   conn.send(JSON.stringify(i === undefined ? { t: 'err', e } : { i, ok: false, e }));
 }
 
-async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: boolean): Promise<void> {
+/**
+ * Answers one message. An operation that needs no waiting is answered before this returns; one
+ * that waits (a commit, a read behind a barrier) gives the promise of its answer.
+ */
+function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: boolean): Promise<void> | undefined {
   let msg: ClientRequest;
   try {
     msg = decodeMessage(raw, isBinary);
@@ -402,26 +413,49 @@ async function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: 
     replyError(conn, e.i, e.error);
     return;
   }
+  let result: unknown;
   try {
-    const result = await runOp(ctx, conn, msg);
+    result = runOp(ctx, conn, msg);
+  } catch (e) {
+    answerError(ctx, conn, msg.i, e);
+    return;
+  }
+  if (!(result instanceof Promise)) {
+    answer(ctx, conn, msg.i, result);
+    return;
+  }
+  return result.then(
+    (r) => answer(ctx, conn, msg.i, r),
+    (e) => answerError(ctx, conn, msg.i, e),
+  );
+}
+
+function answer(ctx: Ctx, conn: Connection, i: number, result: unknown): void {
+  try {
     // Live results queued for this connection go first, so that they arrive in order with the answer.
     ctx.live.flush(conn);
-    reply(conn, msg.i, result);
+    reply(conn, i, result);
   } catch (e) {
-    ctx.live.flush(conn);
-    replyError(conn, msg.i, e);
+    answerError(ctx, conn, i, e);
   }
+}
+
+function answerError(ctx: Ctx, conn: Connection, i: number, e: unknown): void {
+  ctx.live.flush(conn);
+  replyError(conn, i, e);
 }
 
 /** On a node of a shared database: a connection's operations waiting for their reads, in order. */
 const chainOf = new WeakMap<Connection, { tail: Promise<unknown>; n: number }>();
 
-async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
+/** The operation's result, or the promise of it where it waits. */
+function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): unknown {
   const barrier = ctx.store.readBarrier;
+  if (!barrier) return runOpNow(ctx, conn, msg);
   const chain = chainOf.get(conn) ?? { tail: Promise.resolve(), n: 0 };
   // A read sees every write acknowledged before it, on whichever node; what the client sent after
   // a waiting read (its commit after signing in, say) waits its turn.
-  if (!barrier || (!READS.has(msg.op) && chain.n === 0)) return runOpNow(ctx, conn, msg);
+  if (!READS.has(msg.op) && chain.n === 0) return runOpNow(ctx, conn, msg);
   const wait = READS.has(msg.op) ? barrier : () => {};
   chain.n++;
   const run = chain.tail.then(wait).then(() => runOpNow(ctx, conn, msg));
@@ -436,7 +470,7 @@ async function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<un
 
 const READS = new Set<ClientRequest['op']>(['auth', 'get', 'query', 'count', 'listen', 'unlisten', 'module']);
 
-async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise<unknown> {
+function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): unknown {
   const { store, live } = ctx;
   switch (msg.op) {
     case 'auth': {
@@ -473,8 +507,9 @@ async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
       const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.clientAddress };
-      const res = await store.commitGrouped(caller, msg.writes, msg.pre);
-      return { v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } };
+      return store
+        .commitGrouped(caller, msg.writes, msg.pre)
+        .then((res) => ({ v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } }));
     }
     case 'listen': {
       const { s, target } = msg;
@@ -490,9 +525,13 @@ async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise
     case 'module': {
       const handler = ctx.ops.get(msg.name);
       if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${msg.name}“`);
-      const result = await handler(conn, msg.fields);
-      await ctx.store.rowsShared?.();
-      return result;
+      return moduleOp(ctx, conn, handler, msg.fields);
     }
   }
+}
+
+async function moduleOp(ctx: Ctx, conn: Connection, handler: OpHandler, fields: Record<string, unknown>): Promise<unknown> {
+  const result = await handler(conn, fields);
+  await ctx.store.rowsShared?.();
+  return result;
 }
