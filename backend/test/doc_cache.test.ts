@@ -9,8 +9,8 @@ const t = new Timestamp(1, 0);
 function rec(id: string, version = 1): DocRecord {
   return { path: `c/${id}`, parent: 'c', id, cid: 'c', data: {}, json: '{}', created: t, updated: t, version };
 }
-// Every record above costs the same: its JSON, its path (also in its wire head) and a fixed part.
-const each = 2 * 3 + 'c/00'.length * 3 + 240;
+// Every record above costs the same: its JSON, its path and a fixed part.
+const each = 2 * 3 + 'c/00'.length * 2 + 100;
 
 describe('the document cache', () => {
   test('evicts the least recently used first, also after many uses moved entries to the end', () => {

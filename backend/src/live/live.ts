@@ -199,19 +199,8 @@ class TargetSet {
   }
 }
 
-/**
- * A stored version's wire text up to its body, the same for every reader: made once, when the
- * version is first sent, and let go with the record.
- */
-const heads = new WeakMap<DocRecord, string>();
-
 function wireDoc(store: Store, caller: Caller, rec: DocRecord): string {
-  let head = heads.get(rec);
-  if (head === undefined) {
-    head = `{"p":${JSON.stringify(rec.path)},"v":${rec.version},"c":${tsJson(rec.created)},"u":${tsJson(rec.updated)},"d":`;
-    heads.set(rec, head);
-  }
-  return `${head}${store.bodyFor(caller, rec)}}`;
+  return `{"p":${JSON.stringify(rec.path)},"v":${rec.version},"c":${tsJson(rec.created)},"u":${tsJson(rec.updated)},"d":${store.bodyFor(caller, rec)}}`;
 }
 function tsJson(t: { seconds: number; nanoseconds: number }): string {
   return `{"$ts":[${t.seconds},${t.nanoseconds}]}`;

@@ -310,8 +310,7 @@ export class DocCache {
   private bytes = 0;
   constructor(private readonly max: number) {}
   private static size(rec: DocRecord | null, path: string): number {
-    // A document also carries its wire head once sent (its path, version and times; see `wireDoc`).
-    return (rec ? rec.json.length * 3 + path.length + 140 : 0) + path.length * 2 + 100;
+    return (rec ? rec.json.length * 3 : 0) + path.length * 2 + 100;
   }
   get(path: string): DocRecord | null | undefined {
     const hit = this.map.get(path);
