@@ -233,6 +233,11 @@ describe('hidden fields', () => {
     }
     // Alice may: the fields are not hidden from her.
     expect((await (await as('alice')).db.collection('people').where('email', '==', 'bob@secret.test').get()).size).toBe(1);
+    // A query asked before by someone who may see the field is, word for word, still refused to bob.
+    const same = (c: typeof bob) => c.db.collection('people').where('email', '==', 'alice@secret.test');
+    expect((await same(await as('alice')).get()).size).toBe(1);
+    await expect(same(bob).get()).rejects.toMatchObject(denied);
+    await expect(same(bob).count()).rejects.toMatchObject(denied);
   });
 
   test('a document written later cannot reveal a hidden value through a live query that filters on it', async () => {
