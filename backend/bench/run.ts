@@ -252,16 +252,16 @@ async function writePath(): Promise<void> {
   const writer = await Writer.open(url);
   let i = 1;
 
-  const singleDocs = (tag: string, n = SINGLE_WRITES) =>
-    Array.from({ length: n }, (_, k) => [`bench_write/${tag}${k}`, post(k, k, 'main')] as const);
+  const singleDocs = (tag: string, n = SINGLE_WRITES, collection = 'bench_write') =>
+    Array.from({ length: n }, (_, k) => [`${collection}/${tag}${k}`, post(k, k, 'main')] as const);
   const batchDocs = (tag: string, n = BATCHES) =>
     Array.from({ length: n }, (_, b) =>
       Array.from({ length: BATCH_SIZE }, (_, k) => [`bench_write/${tag}${b}_${k}`, post(k, k, 'main')] as const),
     );
 
   // Messages and rows are made before the clock starts, for both.
-  const oursSingle = async (tag: string, n = SINGLE_WRITES) => {
-    const texts = singleDocs(tag, n).map(([p, d]) => Buffer.from(setText(i++, p, d)));
+  const oursSingle = async (tag: string, n = SINGLE_WRITES, collection = 'bench_write') => {
+    const texts = singleDocs(tag, n, collection).map(([p, d]) => Buffer.from(setText(i++, p, d)));
     const first = i - texts.length;
     const t0 = now();
     for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as Buffer);
@@ -347,9 +347,12 @@ async function writePath(): Promise<void> {
   for (const wr of writers) wr.close();
 
   // A thousand listeners with distinct queries that no write matches, on the written collection.
+  // The reference writes the same documents into a collection nobody listens to, with the same
+  // index (made by one query), in turns with ours: only the listeners differ, at the same time.
+  const QUIET = 'bench_write_quiet';
+  await writer.request(i, JSON.stringify({ i: i++, op: 'query', q: { from: QUIET, where: [{ f: 'room', op: '==', v: 'x' }] } }));
   const quiet: number[] = [];
   const busy: number[] = [];
-  quiet.push(await oursSingle('q0_'));
   const listeners = await Promise.all(Array.from({ length: 4 }, () => Writer.open(url)));
   let s = 1;
   await Promise.all(
@@ -366,13 +369,21 @@ async function writePath(): Promise<void> {
     }),
   );
   const evaluations = await server.call<number>('evaluations');
-  for (let r = 0; r < WRITE_ROUNDS; r++) {
-    busy.push(await oursSingle(`l${r}_`));
-    log(`  with ${evaluations} evaluations: ${round(busy.at(-1) as number)} writes/s`);
+  await oursSingle('lwarm_', TURN_SINGLES);
+  await oursSingle('qwarm_', TURN_SINGLES, QUIET);
+  const listened: number[] = [];
+  for (let r = 0; r < TURNS; r++) {
+    const b = await both(
+      r % 2 === 0,
+      () => oursSingle(`l${r}_`, TURN_SINGLES),
+      () => oursSingle(`q${r}_`, TURN_SINGLES, QUIET),
+    );
+    busy.push(b.ours);
+    quiet.push(b.reference);
+    listened.push(b.ours / b.reference);
   }
+  log(`  with ${evaluations} evaluations: ${round(median(busy))} writes/s; without: ${round(median(quiet))}`);
   for (const l of listeners) l.close();
-  await sleep(300);
-  for (let r = 1; r < WRITE_ROUNDS; r++) quiet.push(await oursSingle(`q${r}_`));
   writer.close();
   await stopAll([server, raw]);
   const extra = (n: number) => ({ writes: n, rounds: WRITE_ROUNDS, median: true });
@@ -397,7 +408,7 @@ async function writePath(): Promise<void> {
     writers: WRITERS,
   });
   figure('write_1000_unrelated_listeners', 'writes/s', median(busy), median(quiet), '>= 0.9', {
-    ...extra(SINGLE_WRITES),
+    ...turns(TURN_SINGLES, listened),
     listeners: UNRELATED_LISTENERS,
     evaluations,
   });
