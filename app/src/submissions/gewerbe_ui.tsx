@@ -29,7 +29,7 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { navigatorKey, pushSignedIn } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
@@ -687,10 +687,7 @@ export function useDirectory(
     if (doc) show(doc.id, doc.data());
   }, [data]);
 
-  const add = () => {
-    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
-    else navigatorKey.current?.push(form.route, {}, form.title);
-  };
+  const add = () => pushSignedIn(backend.auth.currentUser !== null, form.route, {}, form.title);
 
   return { data, listed, setSearch, shown, sheetOpen, closeSheet: () => setSheetOpen(false), show, add };
 }
