@@ -84,6 +84,43 @@ export function Busy() {
   return <Loading className="acc-busy" />;
 }
 
+/** A part of an account page under its heading, which names it for assistive technology. */
+export function Section({ title, hint, children }: { title: string; hint?: ReactNode; children?: ReactNode }) {
+  const id = useId();
+  return (
+    <section className="acc-section" aria-labelledby={id}>
+      <h2 id={id} className="acc-heading">
+        {title}
+      </h2>
+      {hint && <p className="acc-hint">{hint}</p>}
+      {children}
+    </section>
+  );
+}
+
+/** A page's main button, which gives way to the progress indicator while its step runs. */
+export function MainButton({
+  busy,
+  className,
+  disabled,
+  onClick,
+  children,
+}: {
+  busy: boolean;
+  /** The button's look (`vm-button-red`, `acc-danger`, `acc-outlined`). */
+  className: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  if (busy) return <Busy />;
+  return (
+    <button type="button" className={`vm-button ${className} acc-main-button`} disabled={disabled} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 /**
  * The page handle for operations: busy flag, whether the page is still shown, and closing it
  * (through `onClose` when the page is shown outside the stack, else by going back).

@@ -2,7 +2,7 @@
 import { useEffect, useId, useState } from 'react';
 import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
-import { Busy, Field, usePageControl } from './form.tsx';
+import { Busy, Field, MainButton, Section, usePageControl } from './form.tsx';
 import { NAME_MAX } from './user_sync.ts';
 import { _changePassword, _loadUserData, _saveProfile } from './accounts_ops.ts';
 
@@ -55,19 +55,11 @@ export function MeinProfilPage() {
           </button>
         )}
       </form>
-      <section className="acc-section" aria-labelledby={`${ids}-sicherheit`}>
-        <h2 id={`${ids}-sicherheit`} className="acc-heading">
-          Account Sicherheit
-        </h2>
-        <p className="acc-hint">E-Mail Adresse: {user?.email || 'Unbekannt'}</p>
-        <button
-          type="button"
-          className="vm-button acc-outlined acc-main-button"
-          onClick={() => void _changePassword(backend, uiFeedback)}
-        >
+      <Section title="Account Sicherheit" hint={`E-Mail Adresse: ${user?.email || 'Unbekannt'}`}>
+        <MainButton busy={false} className="acc-outlined" onClick={() => void _changePassword(backend, uiFeedback)}>
           Passwort ändern
-        </button>
-      </section>
+        </MainButton>
+      </Section>
     </div>
   );
 }

@@ -93,6 +93,33 @@ export async function confirmDialog(opts: {
   return answer === true;
 }
 
+/**
+ * A dialog with a title, a text and one "OK" that closes it. The areas dress it in their own look:
+ * `okClassName` for the button, `textClassName` for the text, `className` for the dialog.
+ */
+export async function messageDialog(opts: {
+  title: string;
+  text: string;
+  okClassName?: string;
+  textClassName?: string;
+  className?: string;
+}): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <>
+        <h2 className="vm-dialog-title">{opts.title}</h2>
+        <p className={opts.textClassName ? `vm-dialog-text ${opts.textClassName}` : 'vm-dialog-text'}>{opts.text}</p>
+        <div className="vm-dialog-actions">
+          <button type="button" className={opts.okClassName ?? 'vm-text-button'} onClick={() => close()}>
+            OK
+          </button>
+        </div>
+      </>
+    ),
+    { label: opts.title, className: opts.className },
+  );
+}
+
 // The status dialog's marks (size 60): a check circle, and an error mark.
 const CHECK_CIRCLE =
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
