@@ -26,6 +26,7 @@ import {
 } from './group_profile_ops.ts';
 import { GREY } from '../shell/colors.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 // ---- the picture ----
 
@@ -78,15 +79,13 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
             <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
           <h2>Profilbild anpassen</h2>
-          <button
-            type="button"
+          <IconButton
+            icon={checkmark}
             className="grp-panel-icon-button"
-            aria-label="Übernehmen"
+            label="Übernehmen"
             disabled={!area}
             onClick={() => finish(area)}
-          >
-            <IonIcon icon={checkmark} aria-hidden="true" />
-          </button>
+          />
         </div>
         <div className="grp-crop" style={{ flex: 1, height: 'auto' }}>
           {url && (

@@ -15,6 +15,7 @@ import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { _loadAppData } from './home_ops.ts';
 import './info_pages.css';
 import './infos_der_app.css';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 export interface ShownNews {
   id: string;
@@ -58,14 +59,12 @@ function NewsSheet({ news, onClose }: { news: ShownNews | null; onClose: () => v
       <IonContent>
         {news && (
           <div className="home-info-sheet-body">
-            <button
-              type="button"
+            <IconButton
+              icon={close}
               className="home-info-icon-button home-info-sheet-close"
-              aria-label="Schließen"
+              label="Schließen"
               onClick={onClose}
-            >
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
+            />
             <h2 className="home-info-sheet-title">{title}</h2>
             {date && <p className="home-info-sheet-date">{date}</p>}
             <hr className="home-divider" />

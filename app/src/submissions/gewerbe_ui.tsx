@@ -318,41 +318,6 @@ export function _inputStyle(label: string, icon?: string) {
   return { label, icon };
 }
 
-/** One text field of a listing form, bound to its controller in the form's state. */
-export function ListingField<F extends string>({
-  field,
-  label,
-  icon,
-  values,
-  errors,
-  onChange,
-  type,
-  inputMode,
-  maxLength,
-}: {
-  field: F;
-  label: string;
-  icon?: string;
-  values: Record<F, string>;
-  errors: Record<string, string>;
-  onChange: (field: F, value: string) => void;
-  type?: 'text' | 'email' | 'tel' | 'url';
-  inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
-  maxLength?: number;
-}) {
-  return (
-    <FormField
-      {..._inputStyle(label, icon)}
-      value={values[field]}
-      onChange={(v) => onChange(field, v)}
-      error={errors[field]}
-      type={type}
-      inputMode={inputMode}
-      maxLength={maxLength}
-    />
-  );
-}
-
 /** The keyboard a field asks for. */
 export type FieldKind = { type?: 'text' | 'email' | 'tel' | 'url'; inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text' };
 
@@ -502,14 +467,13 @@ export function useListingForm<F extends string>(
     if (f && alive()) setLogo(f);
   };
 
+  // One text field of the form, bound to its value and its error in the form's state.
   const field: ListingFieldOf<F> = (f, label, icon, more = {}) => (
-    <ListingField
-      field={f}
-      label={label}
-      icon={icon}
-      values={values}
-      errors={errors}
-      onChange={set}
+    <FormField
+      {..._inputStyle(label, icon)}
+      value={values[f]}
+      onChange={(v) => set(f, v)}
+      error={errors[f]}
       maxLength={maxLengthOf(f)}
       {...more}
     />

@@ -11,6 +11,7 @@ import { errorSentence } from '../shell/error_sentences.ts';
 import { limitReached } from '../shell/field_limits.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
@@ -423,18 +424,16 @@ export function CardAction({
   onClick: () => void;
 }) {
   return (
-    <button
-      type="button"
+    <IconButton
+      icon={icon}
       className={large ? 'vm-icon-button sub-icon-button sub-icon-30' : 'vm-icon-button sub-icon-button'}
       style={{ color }}
       title={title}
-      aria-label={label}
-      aria-pressed={pressed}
+      label={label}
+      pressed={pressed}
       disabled={disabled}
       onClick={onClick}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </button>
+    />
   );
 }
 
