@@ -139,7 +139,7 @@ export function Startseite() {
           />
         </FrameScroll>
       )}
-      <button type="button" className="home-fab" aria-label="News einreichen" onClick={add_}>
+      <button type="button" className="vm-fab home-fab" aria-label="News einreichen" onClick={add_}>
         <Icon icon={add} />
       </button>
     </div>
