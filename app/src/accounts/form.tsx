@@ -3,7 +3,7 @@
 import { type HTMLAttributes, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { navigatorKey, useFrame } from '../shell/navigation/stack.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
-import { PASSWORD_HINT, type PageControl } from './user_sync.ts';
+import { NAME_MAX, PASSWORD_HINT, type PageControl } from './user_sync.ts';
 import './accounts.css';
 
 export interface FieldProps {
@@ -45,6 +45,30 @@ export function Field({ label, value, onChange, type = 'text', inputMode, autoCo
         </span>
       )}
     </div>
+  );
+}
+
+const NAME_PARTS = { given: 'Vorname', family: 'Nachname' } as const;
+
+/** A first or last name, with the browser's token for filling it in and the stored length limit. */
+export function NameField({
+  part,
+  value,
+  onChange,
+}: {
+  part: keyof typeof NAME_PARTS;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <Field
+      label={NAME_PARTS[part]}
+      name={`${part}-name`}
+      autoComplete={`${part}-name`}
+      maxLength={NAME_MAX}
+      value={value}
+      onChange={onChange}
+    />
   );
 }
 

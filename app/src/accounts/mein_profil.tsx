@@ -2,8 +2,7 @@
 import { useEffect, useId, useState } from 'react';
 import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
-import { Busy, Field, MainButton, Section, usePageControl } from './form.tsx';
-import { NAME_MAX } from './user_sync.ts';
+import { Busy, MainButton, NameField, Section, usePageControl } from './form.tsx';
 import { _changePassword, _loadUserData, _saveProfile } from './accounts_ops.ts';
 
 export function MeinProfilPage() {
@@ -45,8 +44,8 @@ export function MeinProfilPage() {
           Persönliche Daten
         </h2>
         <p className="acc-hint">Hier kannst du deinen Namen korrigieren oder dein Passwort ändern.</p>
-        <Field label="Vorname" autoComplete="given-name" maxLength={NAME_MAX} value={vorname} onChange={setVorname} />
-        <Field label="Nachname" autoComplete="family-name" maxLength={NAME_MAX} value={nachname} onChange={setNachname} />
+        <NameField part="given" value={vorname} onChange={setVorname} />
+        <NameField part="family" value={nachname} onChange={setNachname} />
         {saving ? (
           <Busy />
         ) : (
