@@ -2,6 +2,7 @@
 // their operations get.
 import { type HTMLAttributes, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { navigatorKey, useFrame } from '../shell/navigation/stack.tsx';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { NAME_MAX, PASSWORD_HINT, type PageControl } from './user_sync.ts';
 import './accounts.css';
@@ -90,16 +91,9 @@ export function NewPasswordField({ label, value, onChange }: { label: string; va
 /** A page's form: the operation checks the input and says what is wrong, not the browser. */
 export function AccountForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
   return (
-    <form
-      className="acc-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit();
-      }}
-    >
+    <CheckedForm className="acc-form" onSend={onSubmit}>
       {children}
-    </form>
+    </CheckedForm>
   );
 }
 

@@ -4,6 +4,7 @@ import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { Busy, MainButton, NameField, Section, usePageControl } from './form.tsx';
 import { _changePassword, _loadUserData, _saveProfile } from './accounts_ops.ts';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 export function MeinProfilPage() {
   const user = useCurrentUser();
@@ -31,14 +32,10 @@ export function MeinProfilPage() {
   if (loading) return <Busy />;
   return (
     <div className="acc-form">
-      <form
+      <CheckedForm
         className="acc-section"
-        noValidate
-        aria-labelledby={`${ids}-daten`}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _saveProfile(backend, uiFeedback, control, { vorname, nachname });
-        }}
+        labelledBy={`${ids}-daten`}
+        onSend={() => void _saveProfile(backend, uiFeedback, control, { vorname, nachname })}
       >
         <h2 id={`${ids}-daten`} className="acc-heading">
           Persönliche Daten
@@ -53,7 +50,7 @@ export function MeinProfilPage() {
             Profil speichern
           </button>
         )}
-      </form>
+      </CheckedForm>
       <Section title="Account Sicherheit" hint={`E-Mail Adresse: ${user?.email || 'Unbekannt'}`}>
         <MainButton busy={false} className="acc-outlined" onClick={() => void _changePassword(backend, uiFeedback)}>
           Passwort ändern

@@ -8,6 +8,7 @@ import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { Field, MainButton, Section } from './form.tsx';
 import { DELETE_TEXT, DELETE_TITLE, _deleteAccount, _downloadData } from './meine_daten_ops.ts';
 import './accounts.css';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 function saveFile(file: Blob, name: string): void {
   const url = URL.createObjectURL(file);
@@ -24,13 +25,7 @@ function saveFile(file: Blob, name: string): void {
 function PasswordDialog({ close }: { close: (v?: string) => void }) {
   const [password, setPassword] = useState('');
   return (
-    <form
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        close(password);
-      }}
-    >
+    <CheckedForm onSend={() => close(password)}>
       <h2 className="vm-dialog-title">{DELETE_TITLE}</h2>
       <p className="vm-dialog-text">{DELETE_TEXT}</p>
       <Field
@@ -49,7 +44,7 @@ function PasswordDialog({ close }: { close: (v?: string) => void }) {
           Endgültig löschen
         </button>
       </div>
-    </form>
+    </CheckedForm>
   );
 }
 

@@ -12,6 +12,7 @@ import './group_pages.css';
 import './console.css';
 import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
 import { BLUE, GREY_600, RED_800, WHITE } from '../shell/colors.ts';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 const EMPTY: RuleForm = { title: '', text: '', order: '' };
 
@@ -84,15 +85,7 @@ export function AdminGruppenRegeln() {
   return (
     <div className="grp-panel-page">
       <h2 className="grp-heading">Neue Regel erstellen / bearbeiten</h2>
-      <form
-        className="grp-panel-page"
-        style={{ padding: 0 }}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
+      <CheckedForm className="grp-panel-page" style={{ padding: 0 }} onSend={() => void save()}>
         <FormField label="Überschrift (z.B. §1 Höflichkeit)" value={form.title} onChange={set('title')} error={errors.title} />
         <FormField label="Regel-Text" value={form.text} onChange={set('text')} error={errors.text} lines={4} />
         <FormField label="Reihenfolge (Zahl)" value={form.order} onChange={set('order')} numeric />
@@ -117,7 +110,7 @@ export function AdminGruppenRegeln() {
             </button>
           )}
         </div>
-      </form>
+      </CheckedForm>
       <hr className="vm-divider" />
       <h2 className="grp-heading">Vorhandene Regeln</h2>
       {rules.error ? (

@@ -75,7 +75,12 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
     <LayerModal modalRef={modal} aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div className="grp-crop-bar">
-          <button type="button" className="vm-icon-button grp-panel-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
+          <button
+            type="button"
+            className="vm-icon-button grp-panel-icon-button"
+            aria-label="Abbrechen"
+            onClick={() => finish(null)}
+          >
             <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
           <h2>Profilbild anpassen</h2>

@@ -34,6 +34,7 @@ import {
 } from './ffw_ops.ts';
 import { Centered, NetworkPicture, Spinner } from './ffw_ui.tsx';
 import { IconButton } from '../shell/ui/icon_button.tsx';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 type Missing = ReturnType<typeof missingFields>;
 
@@ -181,14 +182,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
   return (
     <div className="ffw">
       {saving && <div className="svc-ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
-      <form
-        className="svc-ffw-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void onSave();
-        }}
-      >
+      <CheckedForm className="svc-ffw-form" onSend={() => void onSave()}>
         <div className="svc-ffw-row">
           <TextField
             label="Einsatz-Nr."
@@ -240,7 +234,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
         <button type="submit" className="svc-ffw-submit" disabled={saving}>
           {editId ? 'ÄNDERUNGEN SPEICHERN' : 'EINSATZ ABSENDEN'}
         </button>
-      </form>
+      </CheckedForm>
     </div>
   );
 }

@@ -90,6 +90,13 @@ export function AdminTageblattUpload() {
     if (t !== null) setTitle(t);
   }
 
+  /** Number and year together name the issue: a change of either writes the title anew. */
+  function _changeIssue(n: string, y: string) {
+    setNumber(n);
+    setYear(y);
+    _autoGenerate(n, y);
+  }
+
   async function save() {
     if (saving) return;
     setSaving(true);
@@ -111,25 +118,8 @@ export function AdminTageblattUpload() {
       <hr className="vm-divider" />
       <h2 style={{ margin: 0, fontSize: 18, color: ACCENT }}>Neues Vezezovar hinzufügen</h2>
       <div className="svc-row" style={{ alignItems: 'flex-start' }}>
-        <DigitsField
-          label="Ausgabe-Nr."
-          placeholder="z.B. 17"
-          max={2}
-          value={number}
-          onChange={(v) => {
-            setNumber(v);
-            _autoGenerate(v, year);
-          }}
-        />
-        <DigitsField
-          label="Jahr (JJJJ)"
-          max={4}
-          value={year}
-          onChange={(v) => {
-            setYear(v);
-            _autoGenerate(number, v);
-          }}
-        />
+        <DigitsField label="Ausgabe-Nr." placeholder="z.B. 17" max={2} value={number} onChange={(v) => _changeIssue(v, year)} />
+        <DigitsField label="Jahr (JJJJ)" max={4} value={year} onChange={(v) => _changeIssue(number, v)} />
       </div>
       <label className="svc-label">
         Anzeigetitel (für die App)

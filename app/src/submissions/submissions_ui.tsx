@@ -11,6 +11,7 @@ import { errorSentence } from '../shell/error_sentences.ts';
 import { limitReached } from '../shell/field_limits.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 import { IconButton } from '../shell/ui/icon_button.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
@@ -450,16 +451,9 @@ export function SubmissionForm({
   children: ReactNode;
 }) {
   return (
-    <form
-      className={`sub-page sub-scroll ${className}`}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSend();
-      }}
-    >
+    <CheckedForm className={`sub-page sub-scroll ${className}`} onSend={onSend}>
       {children}
-    </form>
+    </CheckedForm>
   );
 }
 
