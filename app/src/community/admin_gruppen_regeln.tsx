@@ -8,6 +8,7 @@ import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { type RuleForm, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
 import { readGroupRule } from './model.ts';
+import '../shell/ui/fields.css';
 import './group_pages.css';
 import './console.css';
 import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
@@ -47,7 +48,7 @@ function FormField({
         <input {...common} inputMode={numeric ? 'numeric' : undefined} onChange={(e) => onChange(e.target.value)} />
       )}
       {error && (
-        <span id={`${id}-err`} className="grp-field-error">
+        <span id={`${id}-err`} className="vm-field-error">
           {error}
         </span>
       )}

@@ -13,6 +13,7 @@ import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { _loadAppData } from './home_ops.ts';
+import '../shell/ui/cards.css';
 import './info_pages.css';
 import './infos_der_app.css';
 import { IconButton } from '../shell/ui/icon_button.tsx';
@@ -101,7 +102,7 @@ function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
         const date = newsDate(d);
         return (
           <li key={doc.id}>
-            <button type="button" className="home-info-card" onClick={() => onOpen({ id: doc.id, data: d })}>
+            <button type="button" className="vm-tap-card home-info-card" onClick={() => onOpen({ id: doc.id, data: d })}>
               <NewsThumb url={pictureOf(d)} />
               <span className="home-info-card-text">
                 <span className="home-info-card-title">

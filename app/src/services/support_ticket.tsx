@@ -9,6 +9,7 @@ import { useShown } from '../shell/ui/shown.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { useAttachedPicture } from './tickets_chat.tsx';
 import { _sendTicket } from './tickets_ops.ts';
+import '../shell/ui/fields.css';
 import './town_services.css';
 import { ACCENT, GREEN } from '../shell/colors.ts';
 import { CheckedForm } from '../shell/ui/checked_form.tsx';
@@ -61,7 +62,7 @@ function CheckedField(props: {
       {props.label}
       {props.rows ? <textarea rows={props.rows} {...control} /> : <input {...control} />}
       {props.error && (
-        <span id={props.errorId} className="svc-field-error">
+        <span id={props.errorId} className="vm-field-error">
           {props.error}
         </span>
       )}

@@ -57,6 +57,7 @@ import {
   useUserDocOnce,
 } from './submissions_ui.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import '../shell/ui/cards.css';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
@@ -209,7 +210,7 @@ export function ListingList({
         const { logo, title, lines } = row(doc.data());
         return (
           <li key={doc.id}>
-            <button type="button" className="sub-gw-row" onClick={() => onOpen(doc.id, doc.data())}>
+            <button type="button" className="vm-tap-card sub-gw-row" onClick={() => onOpen(doc.id, doc.data())}>
               <RowLogo {...logo} />
               <span className="sub-gw-row-text">
                 <span className="sub-gw-row-title">{title}</span>

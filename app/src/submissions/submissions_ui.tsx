@@ -18,6 +18,7 @@ import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import type { StoredEntry, UserDocRead } from './submissions_model.ts';
 import type { DeleteFeedback, DeleteQuestion } from './submissions_ops.ts';
+import '../shell/ui/fields.css';
 import './submissions.css';
 import { storedPicture } from '../shell/links.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
@@ -286,7 +287,7 @@ export function fieldFoot(id: string, value: string, error: string | null | unde
   if (!message && !nearLimit) return { describedBy: undefined, foot: null };
   const foot = (
     <span id={`${id}-e`} className="sub-field-foot">
-      <span className="sub-field-message">{message}</span>
+      <span className="vm-field-error">{message}</span>
       {nearLimit && (
         <span className="sub-field-count" aria-live="polite">
           {value.length}/{maxLength}
