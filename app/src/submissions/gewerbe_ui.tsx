@@ -205,7 +205,7 @@ export function ListingList({
   onOpen: (id: string, d: DocumentData) => void;
 }) {
   return (
-    <ul className="sub-gw-list" aria-label={label}>
+    <ul className="vm-tap-card-list sub-gw-list" aria-label={label}>
       {docs.map((doc) => {
         const { logo, title, lines } = row(doc.data());
         return (

@@ -46,7 +46,7 @@ export function UmfragenPage() {
         <Spinner />
       ) : (
         <div className="sub-um-scroll">
-          <ul className="sub-um-list" aria-label="Umfragen">
+          <ul className="vm-tap-card-list sub-um-list" aria-label="Umfragen">
             {data.docs.map((doc) => (
               <li key={doc.id}>
                 <PollCard id={doc.id} d={doc.data()} />
