@@ -111,6 +111,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     schemaErrorFormatter: schemaError,
   });
 
+  opened.routes(app);
   const log: Log = createLog(parseLevel(settings.get('logLevel')), opts.logSink);
   logRequests(app, log);
 
@@ -486,7 +487,8 @@ async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise
     case 'module': {
       const handler = ctx.ops.get(msg.name);
       if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${msg.name}“`);
-      const result = await handler(conn, msg.fields);
+      const run = async () => handler(conn, msg.fields);
+      const result = ctx.store.rowsUnit ? await ctx.store.rowsUnit(run, () => 'again') : await run();
       await ctx.store.rowsShared?.();
       return result;
     }

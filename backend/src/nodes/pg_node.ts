@@ -14,6 +14,7 @@ import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
 import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
 import type { Caller, Change, Judge } from '../store/types.ts';
 import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
+import { type Batch, LocalRows, takeBackUnlogged } from './local_rows.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
 import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
 
@@ -104,7 +105,7 @@ export class PgNode {
   private nextBarrier: Promise<void> | null = null;
   private barrierRunning: Promise<void> | null = null;
   /** Statements on the modules' tables run here already, waiting for the log. */
-  private ops: SqlOp[] = [];
+  private readonly rows: LocalRows;
   private opsQueued = 0;
   private opsLogged = 0;
   private opsWaiters: { n: number; resolve: () => void }[] = [];
@@ -131,12 +132,18 @@ export class PgNode {
     store.rowsShared = () => this.opsFlushed();
     store.jobs = { handle: (kind, fn) => this.handlers.set(kind, fn) };
     // Modules keep their tables in the replica's file; what they write there goes into the log too.
-    const { handle } = sharingHandle(store.sql, (ops) => {
-      this.ops.push(...ops);
-      this.opsQueued += ops.length;
-      this.kick(false);
-    });
+    this.rows = new LocalRows(this.rawSql, (n) => this.opsDone(n));
+    const { handle } = sharingHandle(
+      store.sql,
+      (ops, changes) => {
+        this.rows.add(ops, changes);
+        this.opsQueued += ops.length;
+        this.kick(false);
+      },
+      (tables) => this.rows.watch(tables),
+    );
     (store as { sql: Store['sql'] }).sql = handle;
+    store.rowsUnit = (fn, again) => this.rows.run(fn, again);
   }
 
   static async open(opts: NodeOptions): Promise<PgNode> {
@@ -162,6 +169,9 @@ export class PgNode {
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       store = new Store(file, opts.judge, opts.store);
     }
+    // Rows the last run wrote here but never got into the log: nobody was told they were written.
+    const back = takeBackUnlogged(store.sql, store.version);
+    if (back > 0) (opts.log ?? console.log)(`${back} nicht mehr geteilte Änderungen im Replikat zurückgenommen.`);
     const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
     if (opts.jobLeaseMs) node.jobLeaseMs = opts.jobLeaseMs;
     return node;
@@ -291,8 +301,8 @@ export class PgNode {
     this.running = (async () => {
       // Let the commits of this turn of the event loop join the first group.
       await new Promise((r) => setImmediate(r));
-      while (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) {
-        if (this.queue.length > 0 || this.ops.length > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
+      while (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) {
+        if (this.queue.length > 0 || this.rows.size > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
         else {
           this.wantFollow = false;
           await this.follow().catch((e) => console.error('Nachlesen im Commit-Log:', (e as Error).message));
@@ -300,7 +310,7 @@ export class PgNode {
       }
     })().finally(() => {
       this.running = null;
-      if (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) this.kick(false);
+      if (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) this.kick(false);
     });
   }
 
@@ -312,27 +322,43 @@ export class PgNode {
         'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
         [this.store.version, FOLLOW_PAGE],
       );
-      for (const row of rows) this.applyLogged(row);
+      this.applyRows(rows);
       this.wake();
       if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
     }
   }
 
-  private applyLogged(row: LogRow): void {
+  /**
+   * Log rows, in order. What this node's modules wrote ahead of the log is taken back while they
+   * apply and runs again after them, so the replica's rows are the log's; what no longer holds there
+   * is dropped (local_rows.ts).
+   */
+  private applyRows(rows: LogRow[]): void {
+    if (rows.length === 0) return;
+    const tables = new Set<string>();
+    const lost = this.rows.rebase(() => {
+      for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
+    });
+    for (const t of lost) tables.add(t);
+    if (tables.size === 0) return;
+    for (const fn of this.store.onSharedRows) {
+      try {
+        fn(tables);
+      } catch (e) {
+        console.error('Fehler nach geteilten Zeilen:', e);
+      }
+    }
+  }
+
+  /** One log row; returns the modules' tables it wrote. */
+  private applyLogged(row: LogRow): Set<string> {
     const seq = Number(row.seq);
     if (seq !== this.store.version + 1) throw new Error(`Commit-Log hat eine Lücke: nach ${this.store.version} folgt ${seq}`);
     const docs = JSON.parse(row.docs) as LoggedDoc[];
     const changes = docs.map(([p, json, created, updated]) => this.store.loggedChange(p, json, created, updated, seq));
-    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : null;
+    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : new Set<string>();
     this.store.applyChanges(changes, seq, Number(row.micros), replayedCaller(row.caller));
-    if (tables && tables.size > 0)
-      for (const fn of this.store.onSharedRows) {
-        try {
-          fn(tables);
-        } catch (e) {
-          console.error('Fehler nach geteilten Zeilen:', e);
-        }
-      }
+    return tables;
   }
 
   /** Another node's statements on the modules' tables, in its order; returns the tables touched. */
@@ -370,8 +396,7 @@ export class PgNode {
       return;
     }
     let committing = false;
-    const ops = this.ops;
-    this.ops = [];
+    let batch: Batch | null = null;
     const ids = group.map(() => `${this.name}-${++this.nextId}`);
     const opsId = `${this.name}-${++this.nextId}`;
     let broken: unknown = null;
@@ -385,7 +410,7 @@ export class PgNode {
          SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
       )) as unknown as pg.QueryResult[];
       const head = began[1]?.rows[0] as { seq: string; now: string };
-      for (const row of (began[2]?.rows ?? []) as LogRow[]) this.applyLogged(row);
+      this.applyRows((began[2]?.rows ?? []) as LogRow[]);
       if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
       this.wake();
       const now = Number(head.now);
@@ -401,10 +426,17 @@ export class PgNode {
         if (o.ok && o.res.changes.length > 0)
           done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
       });
-      const opsRow =
-        ops.length > 0
-          ? { seq: this.store.version + done.length + 1, id: opsId, micros: Math.max(now, this.store.lastCommitMicros), ops }
-          : null;
+      // The modules' statements, judged on the same state: the replica has just been brought to the log.
+      batch = this.rows.take();
+      const opsRow = batch
+        ? {
+            seq: this.store.version + done.length + 1,
+            id: opsId,
+            micros: Math.max(now, this.store.lastCommitMicros),
+            ops: batch.ops,
+          }
+        : null;
+      if (batch && opsRow) this.rows.tag(batch, opsRow.seq);
       if (done.length > 0 || opsRow) await this.writeRows(client, done, opsRow);
       committing = true;
       await client.query('COMMIT');
@@ -425,9 +457,9 @@ export class PgNode {
         }
         g.resolve(o.res);
       });
-      if (opsRow) {
+      if (opsRow && batch) {
         this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
-        this.opsDone(ops.length);
+        this.rows.logged(batch);
       }
       this.wake();
     } catch (e) {
@@ -435,13 +467,11 @@ export class PgNode {
       await client.query('ROLLBACK').catch(() => {});
       if (committing) {
         // The outcome is unknown: the log tells whether the commits went in.
-        const opsIn = await this.settleUnknown(group, ids, opsId, e);
-        if (opsIn) this.opsDone(ops.length);
-        else this.ops.unshift(...ops);
+        await this.settleUnknown(group, ids, opsId, batch, e);
       } else {
         for (const g of group) g.reject(unavailable(e));
         // They were run here already: they go into the next round.
-        this.ops.unshift(...ops);
+        if (batch) this.rows.putBack(batch);
       }
     } finally {
       client.release(broken instanceof Error && !(broken instanceof BackendError) ? broken : undefined);
@@ -449,24 +479,42 @@ export class PgNode {
     if (broken && !(broken instanceof BackendError) && !committing) this.kick(true);
   }
 
-  /** After a lost COMMIT: the commits the log holds are answered as done, the others as failed. */
-  private async settleUnknown(group: Pending[], ids: string[], opsId: string, cause: unknown): Promise<boolean> {
+  /**
+   * After a lost COMMIT: the commits the log holds are answered as done, the others as failed; the
+   * modules' statements wait for the next round unless the log holds them.
+   */
+  private async settleUnknown(
+    group: Pending[],
+    ids: string[],
+    opsId: string,
+    batch: Batch | null,
+    cause: unknown,
+  ): Promise<void> {
+    let found: Map<string, { id: string; seq: string; micros: string }>;
     try {
       const { rows } = await this.pool.query<{ id: string; seq: string; micros: string }>(
         'SELECT id, seq, micros FROM velmark_commits WHERE id = ANY($1::text[])',
         [[...ids, opsId]],
       );
-      const found = new Map(rows.map((r) => [r.id, r]));
+      found = new Map(rows.map((r) => [r.id, r]));
+    } catch (e) {
+      if (batch) this.rows.putBack(batch);
+      for (const g of group) g.reject(unavailable(e));
+      return;
+    }
+    if (batch) {
+      if (found.has(opsId)) this.rows.loggedElsewhere(batch);
+      else this.rows.putBack(batch);
+    }
+    try {
       await this.follow();
       group.forEach((g, k) => {
         const row = found.get(ids[k] as string);
         if (!row) g.reject(unavailable(cause));
         else g.resolve({ version: Number(row.seq), time: microsToTs(Number(row.micros)), changes: [] });
       });
-      return found.has(opsId);
     } catch (e) {
       for (const g of group) g.reject(unavailable(e));
-      return false;
     }
   }
 
