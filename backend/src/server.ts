@@ -99,6 +99,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     cacheBytes: Number(settings.get('storeCacheMb')) * 1024 * 1024,
   });
   const store = opened.store;
+  // Limits the rules keep count what other nodes let through as well.
+  store.onCommit((_changes, caller) => {
+    if (caller.replayed) rules.followed(caller);
+  });
   const live = new LiveQueries(store);
   const app = Fastify({
     logger: opts.logger ?? false,

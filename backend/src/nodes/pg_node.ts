@@ -21,11 +21,20 @@ import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './share
 /** The caller of a commit followed from the log: its rules were judged where it was made. */
 export const REPLAYED: Caller = { uid: null, email: null, service: true, replayed: true };
 
-/** The caller of a followed commit: who made it, so that what its triggers decide is decided alike here. */
+/**
+ * The caller of a followed commit: who made it, so that what its triggers decide is decided alike
+ * here, and a guest's address, which the rules' limits count.
+ */
 function replayedCaller(text: string | null): Caller {
   if (!text) return REPLAYED;
-  const [uid, service] = JSON.parse(text) as [string | null, boolean];
-  return { uid, email: null, service, replayed: true };
+  const [uid, service, address] = JSON.parse(text) as [string | null, boolean, string?];
+  return { uid, email: null, service, replayed: true, ...(address ? { address } : {}) };
+}
+
+function loggedCaller(caller: Caller): string {
+  const who: unknown[] = [caller.uid, caller.service === true];
+  if (caller.address && !caller.uid && !caller.service) who.push(caller.address);
+  return JSON.stringify(who);
 }
 
 /** Commits one round writes at most; the rest wait for the next. */
@@ -542,7 +551,7 @@ export class PgNode {
     const idxCandidates: Change[] = [];
     const jobs = { kind: [] as string[], path: [] as string[], seq: [] as number[] };
     for (const { res, id, caller } of done) {
-      callers.push(JSON.stringify([caller.uid, caller.service === true]));
+      callers.push(loggedCaller(caller));
       const docs: LoggedDoc[] = [];
       for (const c of res.changes) {
         last.set(c.path, c.after);

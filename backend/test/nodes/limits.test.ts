@@ -1,0 +1,60 @@
+// Limits and sign-in state on two nodes behind one address: whichever node a request reaches, it
+// counts against the same limit and finds the same sign-in under way.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FieldValue } from '@velmark/sdk';
+import type { Server } from '../../src/server.ts';
+import { type TestNodes, code, pgUrl, startNodes } from '../harness.ts';
+import { type TestIssuer, followSignIn, startIssuer } from '../oidc_issuer.ts';
+
+/** As many reactions as one address may add within the window (rules/group.ts). */
+const GUEST_REACTIONS = 60;
+
+describe.skipIf(!pgUrl())('limits over two nodes', () => {
+  let issuer: TestIssuer;
+  let b: TestNodes;
+  beforeAll(async () => {
+    issuer = await startIssuer();
+    b = await startNodes(2, {
+      settings: { oidcIssuer: issuer.url, googleClientId: issuer.clientId, googleClientSecret: issuer.clientSecret },
+    });
+    issuer.trust(`${b.server.ctx.publicUrl()}/v1/auth/oidc/callback`);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await issuer?.close();
+  });
+
+  test("a guest's reactions count against one limit, whichever node they reach", async () => {
+    const comment = 'group_posts/fest/comments/c1';
+    await b.admin.db.doc('group_posts/fest').set({ isApproved: true, reactions: { '👍': 0 } });
+    await b.admin.db.doc(comment).set({ isApproved: true, postId: 'fest', reactions: { '👍': 0 } });
+    const guests = [b.clientOn(0), b.clientOn(1)];
+    const answers: string[] = [];
+    for (let i = 0; i < GUEST_REACTIONS + 4; i++) {
+      const g = guests[i % 2] as (typeof guests)[number];
+      answers.push(await code(g.db.doc(comment).update({ 'reactions.👍': FieldValue.increment(1) })));
+    }
+    expect(answers.slice(0, GUEST_REACTIONS).every((a) => a === 'ok')).toBe(true);
+    expect(answers.slice(GUEST_REACTIONS)).toEqual(Array(4).fill('permission-denied'));
+    expect((await b.admin.db.doc(comment).get()).get('reactions.👍')).toBe(GUEST_REACTIONS);
+  });
+
+  test('a Google sign-in started on one node finishes on the other, once', async () => {
+    const [first, second] = b.nodes as [Server, Server];
+    const publicUrl = new URL(first.ctx.publicUrl());
+    // The load balancer sends the start to the first node and the return from Google to the second.
+    const via = (u: URL) =>
+      u.host === publicUrl.host && u.pathname.endsWith('/callback') ? `${second.url}${u.pathname}${u.search}` : u.href;
+    issuer.next = {
+      person: { sub: 'g-wander', email: 'wander@velmark.example', email_verified: true, name: 'Wanda Wander' },
+      answer: 'grant',
+    };
+    const fragment = await followSignIn(first.url, undefined, via);
+    expect(fragment).toMatch(/^google=[A-Za-z0-9_-]{43}$/);
+    const handoff = fragment.slice('google='.length);
+    const { user } = await b.clientOn(0).auth.finishGoogleSignIn(handoff);
+    expect(user).toMatchObject({ email: 'wander@velmark.example', displayName: 'Wanda Wander' });
+    // The code worked once, on any node.
+    await expect(b.clientOn(1).auth.finishGoogleSignIn(handoff)).rejects.toMatchObject({ code: 'invalid-credential' });
+  });
+});
