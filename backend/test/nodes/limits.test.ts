@@ -2,12 +2,26 @@
 // counts against the same limit and finds the same sign-in under way.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldValue } from '@velmark/sdk';
+import { FREE_FAILURES_PER_PAIR, createAccount } from '../../src/auth/index.ts';
 import type { Server } from '../../src/server.ts';
-import { type TestNodes, code, pgUrl, startNodes } from '../harness.ts';
+import { type TestNodes, code, pgUrl, postCode, startNodes } from '../harness.ts';
 import { type TestIssuer, followSignIn, startIssuer } from '../oidc_issuer.ts';
 
 /** As many reactions as one address may add within the window (rules/group.ts). */
 const GUEST_REACTIONS = 60;
+/** Reset mails per address asked for within the window (auth/index.ts). */
+const RESET_MAILS = 5;
+const SIGN_UPS_PER_HOUR = 3;
+
+/** `n` requests at once, spread over the nodes in turn; the answers' codes, counted. */
+async function atOnce(b: TestNodes, n: number, path: string, body: (i: number) => unknown): Promise<Record<string, number>> {
+  const codes = await Promise.all(
+    Array.from({ length: n }, (_, i) => postCode((b.nodes[i % b.nodes.length] as Server).url, path, body(i))),
+  );
+  const out: Record<string, number> = {};
+  for (const c of codes) out[c] = (out[c] ?? 0) + 1;
+  return out;
+}
 
 describe.skipIf(!pgUrl())('limits over two nodes', () => {
   let issuer: TestIssuer;
@@ -56,5 +70,41 @@ describe.skipIf(!pgUrl())('limits over two nodes', () => {
     expect(user).toMatchObject({ email: 'wander@velmark.example', displayName: 'Wanda Wander' });
     // The code worked once, on any node.
     await expect(b.clientOn(1).auth.finishGoogleSignIn(handoff)).rejects.toMatchObject({ code: 'invalid-credential' });
+  });
+});
+
+describe.skipIf(!pgUrl())('sign-in limits over two nodes, with the attempts arriving at once', () => {
+  let b: TestNodes;
+  beforeAll(async () => {
+    b = await startNodes(2, { settings: { signUpsPerHour: String(SIGN_UPS_PER_HOUR) } });
+  });
+  afterAll(() => b?.close());
+
+  test.each([
+    {
+      what: 'wrong passwords for one account',
+      path: '/v1/auth/sign-in',
+      body: () => ({ email: 'ziel@velmark.example', password: 'Falsch-Falsch-1' }),
+      want: { 'invalid-credential': FREE_FAILURES_PER_PAIR, 'too-many-requests': 12 - FREE_FAILURES_PER_PAIR },
+    },
+    {
+      what: 'sign-ups from one address',
+      path: '/v1/auth/sign-up',
+      body: (i: number) => ({ email: `neu${i}@velmark.example`, password: 'Sonnenblume42!' }),
+      want: { ok: SIGN_UPS_PER_HOUR, 'too-many-requests': 12 - SIGN_UPS_PER_HOUR },
+    },
+    {
+      what: 'reset mails for one address',
+      path: '/v1/auth/password-reset',
+      body: () => ({ email: 'ziel@velmark.example' }),
+      want: { ok: RESET_MAILS, 'too-many-requests': 12 - RESET_MAILS },
+    },
+  ])('$what: the limit holds over both nodes', async ({ path, body, want }) => {
+    const first = b.nodes[0] as Server;
+    if (!first.ctx.store.sql.prepare("SELECT 1 FROM auth_accounts WHERE email = 'ziel@velmark.example'").get()) {
+      await createAccount(first.ctx, { email: 'ziel@velmark.example', password: 'Sonnenblume42!' });
+      await first.ctx.store.rowsShared?.();
+    }
+    expect(await atOnce(b, 12, path, body)).toEqual(want);
   });
 });

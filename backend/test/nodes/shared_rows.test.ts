@@ -2,17 +2,7 @@
 // whichever replica a request happened to reach.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Server } from '../../src/server.ts';
-import { type TestNodes, pgUrl, startNodes, waitFor } from '../harness.ts';
-
-async function post(node: Server, path: string, body: unknown): Promise<{ status: number; code: string }> {
-  const res = await fetch(`${node.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { error?: { code: string } };
-  return { status: res.status, code: json.error?.code ?? 'ok' };
-}
+import { type TestNodes, pgUrl, postCode, startNodes, waitFor } from '../harness.ts';
 
 /** Every node's rows of a table, once all have followed the log to the same place. */
 async function rowsEverywhere(b: TestNodes, sql: string): Promise<unknown[][]> {
@@ -33,8 +23,10 @@ describe.skipIf(!pgUrl())('rows that must be unique across nodes', () => {
     const rounds = 12;
     for (let i = 0; i < rounds; i++) {
       const email = `zugleich${i}@velmark.example`;
-      const got = await Promise.all(b.nodes.map((n) => post(n, '/v1/auth/sign-up', { email, password: 'Sonnenblume42!' })));
-      expect(got.map((g) => g.code).sort(), `Runde ${i}`).toEqual(['email-already-in-use', 'ok']);
+      const got = await Promise.all(
+        b.nodes.map((n) => postCode(n.url, '/v1/auth/sign-up', { email, password: 'Sonnenblume42!' })),
+      );
+      expect(got.sort(), `Runde ${i}`).toEqual(['email-already-in-use', 'ok']);
     }
     const [a, c] = await rowsEverywhere(b, 'SELECT uid, email FROM auth_accounts ORDER BY uid');
     expect(a).toEqual(c);
