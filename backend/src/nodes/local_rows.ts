@@ -156,15 +156,21 @@ export class LocalRows {
    * whose rows lost here, so that their caches forget.
    */
   rebase(apply: () => void): Set<string> {
-    const ahead = this.ahead;
+    let takenBack = false;
+    let lost = new Set<string>();
     this.recording = false;
     try {
-      if (ahead) this.takeBackAll();
+      if (this.ahead) {
+        this.takeBackAll();
+        takenBack = true;
+      }
       apply();
     } finally {
       this.recording = true;
+      // Also when a log row failed halfway: what was written ahead goes back on top of what applied.
+      if (takenBack) lost = this.runAgain();
     }
-    return ahead ? this.runAgain() : new Set();
+    return lost;
   }
 
   private takeBackAll(): void {
