@@ -12,6 +12,8 @@ const GUEST_REACTIONS = 60;
 /** Reset mails per address asked for within the window (auth/index.ts). */
 const RESET_MAILS = 5;
 const SIGN_UPS_PER_HOUR = 3;
+/** Topics one device may hold (messaging/index.ts). */
+const TOPICS_PER_DEVICE = 64;
 
 /** `n` requests at once, spread over the nodes in turn; the answers' codes, counted. */
 async function atOnce(b: TestNodes, n: number, path: string, body: (i: number) => unknown): Promise<Record<string, number>> {
@@ -51,6 +53,21 @@ describe.skipIf(!pgUrl())('limits over two nodes', () => {
     expect(answers.slice(0, GUEST_REACTIONS).every((a) => a === 'ok')).toBe(true);
     expect(answers.slice(GUEST_REACTIONS)).toEqual(Array(4).fill('permission-denied'));
     expect((await b.admin.db.doc(comment).get()).get('reactions.👍')).toBe(GUEST_REACTIONS);
+  });
+
+  test("a device's topics stay within their limit when it subscribes on both nodes at once", async () => {
+    const device = 'geraet-auf-zwei-knoten';
+    const subscribe = (i: number, topic: string) =>
+      code(b.clientOn(i % 2).db.conn.request('messaging.subscribe', { device, topic }));
+    for (let i = 0; i < TOPICS_PER_DEVICE - 1; i++) expect(await subscribe(i, `thema${i}`)).toBe('ok');
+    const last = await Promise.all(Array.from({ length: 6 }, (_, i) => subscribe(i, `zuletzt${i}`)));
+    expect(last.sort()).toEqual(['ok', ...Array(5).fill('resource-exhausted')]);
+    await Promise.all(b.nodes.map((n) => n.ctx.store.readBarrier?.()));
+    const rows = b.nodes.map(
+      (n) =>
+        (n.ctx.store.sql.prepare('SELECT count(*) AS n FROM messaging_topics WHERE device = ?').get(device) as { n: number }).n,
+    );
+    expect(rows).toEqual([TOPICS_PER_DEVICE, TOPICS_PER_DEVICE]);
   });
 
   test('a Google sign-in started on one node finishes on the other, once', async () => {
