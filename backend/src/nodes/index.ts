@@ -61,6 +61,7 @@ export async function openStore(settings: Settings, dataDir: string, judge: Judg
     dir: path.join(dataDir, 'nodes', name),
     name,
     jobLeaseMs: Math.max(1, Number(settings.get('jobLeaseSeconds')) || 30) * 1000,
+    logKeepCommits: Math.max(1, Number(settings.get('logKeepCommits')) || 100_000),
     judge,
     store: opts,
   });

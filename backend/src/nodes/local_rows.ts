@@ -150,6 +150,11 @@ export class LocalRows {
     return this.pending.length;
   }
 
+  /** Whether the modules' tables hold exactly what the log gives (nothing written ahead of it). */
+  get clean(): boolean {
+    return this.pending.length === 0 && !this.ahead;
+  }
+
   /**
    * Applies log rows (`apply`, which runs other nodes' statements) to the replica as the log has
    * it: what this node wrote ahead is taken back first and run again after. Returns the tables

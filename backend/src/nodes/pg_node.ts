@@ -13,6 +13,15 @@ import { BackendError } from '@velmark/sdk/errors';
 import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
 import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
 import type { Caller, Change, Judge } from '../store/types.ts';
+import {
+  firstLogSeq,
+  latestCheckpoint,
+  latestCheckpointSeq,
+  reportPlace,
+  rowsAsOps,
+  trimLog,
+  writeCheckpoint,
+} from './checkpoint.ts';
 import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
 import { type Batch, LocalRows, takeBackUnlogged } from './local_rows.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
@@ -41,6 +50,8 @@ function loggedCaller(caller: Caller): string {
 const MAX_GROUP = 256;
 const POLL_MS = 1000;
 const FOLLOW_PAGE = 1000;
+/** How often a node tells the database where it is in the log. */
+const PLACE_MS = 10_000;
 
 interface Pending {
   caller: Caller;
@@ -71,6 +82,8 @@ export interface NodeOptions {
   dir: string;
   /** The node's name, as PostgreSQL shows its connections. */
   name?: string;
+  /** Commits between checkpoints, and how many the log keeps behind what every node has. */
+  logKeepCommits?: number;
   judge: Judge;
   store?: StoreOptions;
   log?: (line: string) => void;
@@ -123,6 +136,11 @@ export class PgNode {
   private jobTimer: NodeJS.Timeout | null = null;
   private jobsRunning: Promise<void> | null = null;
   private jobLeaseMs = 30_000;
+  private logKeep = 100_000;
+  private lastCheckpoint = 0;
+  private placeAt = 0;
+  private placeSeq = 0;
+  private maintaining: Promise<void> | null = null;
   private readonly rawSql: Store['sql'];
   private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
 
@@ -171,9 +189,16 @@ export class PgNode {
     const file = path.join(opts.dir, `replica-${cluster}.db`);
     let store = new Store(file, opts.judge, opts.store);
     const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
-    if (store.version > Number(rows[0]?.seq ?? 0)) {
-      // The database was put back to an earlier state: the replica knows commits it no longer has.
-      (opts.log ?? console.log)('Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.');
+    const first = await firstLogSeq(pool);
+    const behind = store.version > 0 && first !== null && store.version < first - 1;
+    if (store.version > Number(rows[0]?.seq ?? 0) || behind) {
+      // The database was put back to an earlier state: the replica knows commits it no longer has;
+      // or it was away so long that the log no longer reaches back to it.
+      (opts.log ?? console.log)(
+        behind
+          ? 'Das lokale Replikat ist älter als das Commit-Log und wird neu aufgebaut.'
+          : 'Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.',
+      );
       store.close();
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       store = new Store(file, opts.judge, opts.store);
@@ -183,18 +208,110 @@ export class PgNode {
     if (back > 0) (opts.log ?? console.log)(`${back} nicht mehr geteilte Änderungen im Replikat zurückgenommen.`);
     const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
     if (opts.jobLeaseMs) node.jobLeaseMs = opts.jobLeaseMs;
+    if (opts.logKeepCommits) node.logKeep = opts.logKeepCommits;
     return node;
   }
 
   /** Catches up with the log and follows it from now on; once every module has made its tables. */
   async start(): Promise<void> {
     this.started = true;
+    // The log rows this replica still needs are kept from now on (an empty one needs those after
+    // the checkpoint it loads: its place is 0 until it has followed).
+    await reportPlace(this.pool, this.name, this.store.version);
+    if (this.store.version === 0) await this.fromCheckpoint();
     await this.follow();
+    await reportPlace(this.pool, this.name, this.store.version);
+    [this.placeAt, this.placeSeq] = [Date.now(), this.store.version];
+    this.lastCheckpoint = await latestCheckpointSeq(this.pool);
     await this.listen();
-    this.poll = setInterval(() => this.kick(true), POLL_MS);
+    this.poll = setInterval(() => {
+      this.kick(true);
+      this.maintain();
+    }, POLL_MS);
     this.poll.unref();
     this.jobTimer = setInterval(() => this.runJobs(), Math.min(POLL_MS, this.jobLeaseMs / 2));
     this.jobTimer.unref();
+  }
+
+  /**
+   * An empty replica starts from the newest checkpoint, the log's statements after it and the
+   * documents as they are now, all read in one snapshot of the database.
+   */
+  private async fromCheckpoint(): Promise<void> {
+    const client = await this.pool.connect();
+    // One transaction here too: a node stopped halfway starts empty again, not from half a copy.
+    let loading = false;
+    let loaded = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const cp = await latestCheckpoint(client);
+      if (!cp) return;
+      const head = (await client.query<{ seq: string; micros: string }>('SELECT seq, micros FROM velmark_clock WHERE id = 1'))
+        .rows[0] as { seq: string; micros: string };
+      const [seq, micros] = [Number(head.seq), Number(head.micros)];
+      this.rawSql.exec('BEGIN');
+      loading = true;
+      const tables = new Set<string>();
+      const run = (ops: SqlOp[]) => {
+        for (const t of this.rows.rebase(() => this.runOps(ops, tables))) tables.add(t);
+      };
+      run(cp.ops);
+      for (let after = cp.seq; ; ) {
+        const { rows } = await client.query<{ seq: string; ops: string | null }>(
+          'SELECT seq, ops FROM velmark_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+          [after, seq, FOLLOW_PAGE],
+        );
+        for (const r of rows) if (r.ops) run(JSON.parse(r.ops) as SqlOp[]);
+        if (rows.length < FOLLOW_PAGE) break;
+        after = Number((rows[rows.length - 1] as { seq: string }).seq);
+      }
+      for (let after = ''; ; ) {
+        const { rows } = await client.query<{ path: string; data: string; created: string; updated: string; version: string }>(
+          'SELECT path, data, created, updated, version FROM velmark_docs WHERE path > $1 ORDER BY path LIMIT $2',
+          [after, FOLLOW_PAGE],
+        );
+        // Each document keeps the version of the commit that wrote it last.
+        const byVersion = new Map<number, Change[]>();
+        for (const r of rows) {
+          const v = Number(r.version);
+          const c = this.store.loggedChange(r.path, r.data, Number(r.created), Number(r.updated), v);
+          byVersion.set(v, [...(byVersion.get(v) ?? []), c]);
+        }
+        for (const [v, changes] of byVersion) this.store.applyChanges(changes, v, micros, REPLAYED);
+        if (rows.length < FOLLOW_PAGE) break;
+        after = (rows[rows.length - 1] as { path: string }).path;
+      }
+      this.store.applyChanges([], seq, micros, REPLAYED);
+      loaded = true;
+      this.tellSharedRows(tables);
+    } finally {
+      if (loading) this.rawSql.exec(loaded ? 'COMMIT' : 'ROLLBACK');
+      await client.query('COMMIT').catch(() => {});
+      client.release();
+    }
+  }
+
+  /** Now and then: where this node is, and a checkpoint with the log trimmed behind it. */
+  private maintain(): void {
+    if (this.maintaining || this.closed) return;
+    const now = Date.now();
+    const seq = this.store.version;
+    const due = seq - this.lastCheckpoint >= this.logKeep && this.rows.clean;
+    // Told every few seconds, and as often as a checkpoint falls due, so that the log is not held back long.
+    if (!due && now - this.placeAt < PLACE_MS && seq - this.placeSeq < this.logKeep) return;
+    // Read at once, while nothing can change them: the rows of exactly this place in the log.
+    const ops = due ? rowsAsOps(this.rawSql) : null;
+    this.maintaining = (async () => {
+      [this.placeAt, this.placeSeq] = [now, seq];
+      await reportPlace(this.pool, this.name, seq);
+      if (ops) await writeCheckpoint(this.pool, seq, ops);
+      this.lastCheckpoint = await latestCheckpointSeq(this.pool);
+      await trimLog(this.pool, this.logKeep);
+    })()
+      .catch((e) => console.error('Pflege des Commit-Logs:', (e as Error).message))
+      .finally(() => {
+        this.maintaining = null;
+      });
   }
 
   /** Claims waiting jobs and runs them, one batch at a time. */
@@ -349,6 +466,10 @@ export class PgNode {
       for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
     });
     for (const t of lost) tables.add(t);
+    this.tellSharedRows(tables);
+  }
+
+  private tellSharedRows(tables: Set<string>): void {
     if (tables.size === 0) return;
     for (const fn of this.store.onSharedRows) {
       try {
@@ -371,8 +492,7 @@ export class PgNode {
   }
 
   /** Another node's statements on the modules' tables, in its order; returns the tables touched. */
-  private runOps(ops: SqlOp[]): Set<string> {
-    const tables = new Set<string>();
+  private runOps(ops: SqlOp[], tables = new Set<string>()): Set<string> {
     const raw = this.rawSql;
     raw.transaction(() => {
       for (const [text, params] of ops) {
@@ -700,6 +820,7 @@ export class PgNode {
     if (this.poll) clearInterval(this.poll);
     if (this.jobTimer) clearInterval(this.jobTimer);
     await this.jobsRunning;
+    await this.maintaining;
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});
