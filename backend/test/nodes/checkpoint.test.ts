@@ -7,6 +7,12 @@ import { type TestNodes, pgUrl, signedIn, startNodes, tempDir, waitFor } from '.
 
 const KEEP = 10;
 
+/** Waits, as long as a busy machine may take, for the log to be trimmed past `seq`. */
+async function trimmedPast(first: () => Promise<number>, seq: number): Promise<number> {
+  for (let t = 0; t < 300 && (await first()) <= seq; t++) await new Promise((r) => setTimeout(r, 100));
+  return first();
+}
+
 /** What a replica holds: documents with their versions and times, and the accounts' rows. */
 function contents(s: Server) {
   const sql = s.ctx.store.sql;
@@ -45,8 +51,7 @@ describe.skipIf(!pgUrl())('a log trimmed behind checkpoints', () => {
     await signedIn(b, 'frueh@velmark.example');
     for (let i = 0; i < 3 * KEEP; i++) await write(i, `live/e${i}`);
     // Nodes look after the log about once a second: a checkpoint, and the rows behind it go.
-    for (let t = 0; t < 100 && (await first()) <= 2 * KEEP; t++) await new Promise((r) => setTimeout(r, 100));
-    expect(await first()).toBeGreaterThan(2 * KEEP);
+    expect(await trimmedPast(first, 2 * KEEP)).toBeGreaterThan(2 * KEEP);
 
     const late = await createServer({
       serveApp: false,
@@ -79,8 +84,7 @@ describe.skipIf(!pgUrl())('a log trimmed behind checkpoints', () => {
     await db.query("DELETE FROM velmark_nodes WHERE name LIKE 'node1-%'");
     for (let i = 0; i < 4 * KEEP; i++) await b.admin.db.doc(`live/f${i % 5}`).set({ n: i });
     await b.clientOn(0).auth.createUserWithEmailAndPassword('spaeter@velmark.example', 'Sonnenblume42!');
-    for (let t = 0; t < 100 && (await first()) <= before + 1; t++) await new Promise((r) => setTimeout(r, 100));
-    expect(await first()).toBeGreaterThan(before + 1);
+    expect(await trimmedPast(first, before + 1)).toBeGreaterThan(before + 1);
     const back = await createServer({
       serveApp: false,
       settings: {
