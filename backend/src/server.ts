@@ -100,6 +100,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     cacheBytes: Number(settings.get('storeCacheMb')) * 1024 * 1024,
   });
   const store = opened.store;
+  // Limits the rules keep count what other nodes let through as well.
+  store.onCommit((_changes, caller) => {
+    if (caller.replayed) rules.followed(caller);
+  });
   const live = new LiveQueries(store);
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -112,6 +116,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     schemaErrorFormatter: schemaError,
   });
 
+  opened.routes(app);
   const log: Log = createLog(parseLevel(settings.get('logLevel')), opts.logSink);
   logRequests(app, log);
 
@@ -500,7 +505,8 @@ async function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): Promise
     case 'module': {
       const handler = ctx.ops.get(msg.name);
       if (!handler) throw new BackendError('invalid-argument', `Unbekannte Operation „${msg.name}“`);
-      const result = await handler(conn, msg.fields);
+      const run = async () => handler(conn, msg.fields);
+      const result = ctx.store.rowsUnit ? await ctx.store.rowsUnit(run, () => 'again') : await run();
       await ctx.store.rowsShared?.();
       return result;
     }

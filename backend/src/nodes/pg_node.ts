@@ -13,24 +13,45 @@ import { BackendError } from '@velmark/sdk/errors';
 import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
 import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
 import type { Caller, Change, Judge } from '../store/types.ts';
+import {
+  firstLogSeq,
+  latestCheckpoint,
+  latestCheckpointSeq,
+  reportPlace,
+  rowsAsOps,
+  trimLog,
+  writeCheckpoint,
+} from './checkpoint.ts';
 import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
+import { type Batch, LocalRows, takeBackUnlogged } from './local_rows.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
 import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
 
 /** The caller of a commit followed from the log: its rules were judged where it was made. */
 export const REPLAYED: Caller = { uid: null, email: null, service: true, replayed: true };
 
-/** The caller of a followed commit: who made it, so that what its triggers decide is decided alike here. */
+/**
+ * The caller of a followed commit: who made it, so that what its triggers decide is decided alike
+ * here, and a guest's address, which the rules' limits count.
+ */
 function replayedCaller(text: string | null): Caller {
   if (!text) return REPLAYED;
-  const [uid, service] = JSON.parse(text) as [string | null, boolean];
-  return { uid, email: null, service, replayed: true };
+  const [uid, service, address] = JSON.parse(text) as [string | null, boolean, string?];
+  return { uid, email: null, service, replayed: true, ...(address ? { address } : {}) };
+}
+
+function loggedCaller(caller: Caller): string {
+  const who: unknown[] = [caller.uid, caller.service === true];
+  if (caller.address && !caller.uid && !caller.service) who.push(caller.address);
+  return JSON.stringify(who);
 }
 
 /** Commits one round writes at most; the rest wait for the next. */
 const MAX_GROUP = 256;
 const POLL_MS = 1000;
 const FOLLOW_PAGE = 1000;
+/** How often a node tells the database where it is in the log. */
+const PLACE_MS = 10_000;
 
 interface Pending {
   caller: Caller;
@@ -61,6 +82,8 @@ export interface NodeOptions {
   dir: string;
   /** The node's name, as PostgreSQL shows its connections. */
   name?: string;
+  /** Commits between checkpoints, and how many the log keeps behind what every node has. */
+  logKeepCommits?: number;
   judge: Judge;
   store?: StoreOptions;
   log?: (line: string) => void;
@@ -104,7 +127,7 @@ export class PgNode {
   private nextBarrier: Promise<void> | null = null;
   private barrierRunning: Promise<void> | null = null;
   /** Statements on the modules' tables run here already, waiting for the log. */
-  private ops: SqlOp[] = [];
+  private readonly rows: LocalRows;
   private opsQueued = 0;
   private opsLogged = 0;
   private opsWaiters: { n: number; resolve: () => void }[] = [];
@@ -113,6 +136,11 @@ export class PgNode {
   private jobTimer: NodeJS.Timeout | null = null;
   private jobsRunning: Promise<void> | null = null;
   private jobLeaseMs = 30_000;
+  private logKeep = 100_000;
+  private lastCheckpoint = 0;
+  private placeAt = 0;
+  private placeSeq = 0;
+  private maintaining: Promise<void> | null = null;
   private readonly rawSql: Store['sql'];
   private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
 
@@ -131,12 +159,18 @@ export class PgNode {
     store.rowsShared = () => this.opsFlushed();
     store.jobs = { handle: (kind, fn) => this.handlers.set(kind, fn) };
     // Modules keep their tables in the replica's file; what they write there goes into the log too.
-    const { handle } = sharingHandle(store.sql, (ops) => {
-      this.ops.push(...ops);
-      this.opsQueued += ops.length;
-      this.kick(false);
-    });
+    this.rows = new LocalRows(this.rawSql, (n) => this.opsDone(n));
+    const { handle } = sharingHandle(
+      store.sql,
+      (ops, changes) => {
+        this.rows.add(ops, changes);
+        this.opsQueued += ops.length;
+        this.kick(false);
+      },
+      (tables) => this.rows.watch(tables),
+    );
     (store as { sql: Store['sql'] }).sql = handle;
+    store.rowsUnit = (fn, again) => this.rows.run(fn, again);
   }
 
   static async open(opts: NodeOptions): Promise<PgNode> {
@@ -155,27 +189,129 @@ export class PgNode {
     const file = path.join(opts.dir, `replica-${cluster}.db`);
     let store = new Store(file, opts.judge, opts.store);
     const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
-    if (store.version > Number(rows[0]?.seq ?? 0)) {
-      // The database was put back to an earlier state: the replica knows commits it no longer has.
-      (opts.log ?? console.log)('Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.');
+    const first = await firstLogSeq(pool);
+    const behind = store.version > 0 && first !== null && store.version < first - 1;
+    if (store.version > Number(rows[0]?.seq ?? 0) || behind) {
+      // The database was put back to an earlier state: the replica knows commits it no longer has;
+      // or it was away so long that the log no longer reaches back to it.
+      (opts.log ?? console.log)(
+        behind
+          ? 'Das lokale Replikat ist älter als das Commit-Log und wird neu aufgebaut.'
+          : 'Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.',
+      );
       store.close();
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
       store = new Store(file, opts.judge, opts.store);
     }
+    // Rows the last run wrote here but never got into the log: nobody was told they were written.
+    const back = takeBackUnlogged(store.sql, store.version);
+    if (back > 0) (opts.log ?? console.log)(`${back} nicht mehr geteilte Änderungen im Replikat zurückgenommen.`);
     const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
     if (opts.jobLeaseMs) node.jobLeaseMs = opts.jobLeaseMs;
+    if (opts.logKeepCommits) node.logKeep = opts.logKeepCommits;
     return node;
   }
 
   /** Catches up with the log and follows it from now on; once every module has made its tables. */
   async start(): Promise<void> {
     this.started = true;
+    // The log rows this replica still needs are kept from now on (an empty one needs those after
+    // the checkpoint it loads: its place is 0 until it has followed).
+    await reportPlace(this.pool, this.name, this.store.version);
+    if (this.store.version === 0) await this.fromCheckpoint();
     await this.follow();
+    await reportPlace(this.pool, this.name, this.store.version);
+    [this.placeAt, this.placeSeq] = [Date.now(), this.store.version];
+    this.lastCheckpoint = await latestCheckpointSeq(this.pool);
     await this.listen();
-    this.poll = setInterval(() => this.kick(true), POLL_MS);
+    this.poll = setInterval(() => {
+      this.kick(true);
+      this.maintain();
+    }, POLL_MS);
     this.poll.unref();
     this.jobTimer = setInterval(() => this.runJobs(), Math.min(POLL_MS, this.jobLeaseMs / 2));
     this.jobTimer.unref();
+  }
+
+  /**
+   * An empty replica starts from the newest checkpoint, the log's statements after it and the
+   * documents as they are now, all read in one snapshot of the database.
+   */
+  private async fromCheckpoint(): Promise<void> {
+    const client = await this.pool.connect();
+    // One transaction here too: a node stopped halfway starts empty again, not from half a copy.
+    let loading = false;
+    let loaded = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const cp = await latestCheckpoint(client);
+      if (!cp) return;
+      const head = (await client.query<{ seq: string; micros: string }>('SELECT seq, micros FROM velmark_clock WHERE id = 1'))
+        .rows[0] as { seq: string; micros: string };
+      const [seq, micros] = [Number(head.seq), Number(head.micros)];
+      this.rawSql.exec('BEGIN');
+      loading = true;
+      const tables = new Set<string>();
+      const run = (ops: SqlOp[]) => {
+        for (const t of this.rows.rebase(() => this.runOps(ops, tables))) tables.add(t);
+      };
+      run(cp.ops);
+      for (let after = cp.seq; ; ) {
+        const { rows } = await client.query<{ seq: string; ops: string | null }>(
+          'SELECT seq, ops FROM velmark_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+          [after, seq, FOLLOW_PAGE],
+        );
+        for (const r of rows) if (r.ops) run(JSON.parse(r.ops) as SqlOp[]);
+        if (rows.length < FOLLOW_PAGE) break;
+        after = Number((rows[rows.length - 1] as { seq: string }).seq);
+      }
+      for (let after = ''; ; ) {
+        const { rows } = await client.query<{ path: string; data: string; created: string; updated: string; version: string }>(
+          'SELECT path, data, created, updated, version FROM velmark_docs WHERE path > $1 ORDER BY path LIMIT $2',
+          [after, FOLLOW_PAGE],
+        );
+        // Each document keeps the version of the commit that wrote it last.
+        const byVersion = new Map<number, Change[]>();
+        for (const r of rows) {
+          const v = Number(r.version);
+          const c = this.store.loggedChange(r.path, r.data, Number(r.created), Number(r.updated), v);
+          byVersion.set(v, [...(byVersion.get(v) ?? []), c]);
+        }
+        for (const [v, changes] of byVersion) this.store.applyChanges(changes, v, micros, REPLAYED);
+        if (rows.length < FOLLOW_PAGE) break;
+        after = (rows[rows.length - 1] as { path: string }).path;
+      }
+      this.store.applyChanges([], seq, micros, REPLAYED);
+      loaded = true;
+      this.tellSharedRows(tables);
+    } finally {
+      if (loading) this.rawSql.exec(loaded ? 'COMMIT' : 'ROLLBACK');
+      await client.query('COMMIT').catch(() => {});
+      client.release();
+    }
+  }
+
+  /** Now and then: where this node is, and a checkpoint with the log trimmed behind it. */
+  private maintain(): void {
+    if (this.maintaining || this.closed) return;
+    const now = Date.now();
+    const seq = this.store.version;
+    const due = seq - this.lastCheckpoint >= this.logKeep && this.rows.clean;
+    // Told every few seconds, and as often as a checkpoint falls due, so that the log is not held back long.
+    if (!due && now - this.placeAt < PLACE_MS && seq - this.placeSeq < this.logKeep) return;
+    // Read at once, while nothing can change them: the rows of exactly this place in the log.
+    const ops = due ? rowsAsOps(this.rawSql) : null;
+    this.maintaining = (async () => {
+      [this.placeAt, this.placeSeq] = [now, seq];
+      await reportPlace(this.pool, this.name, seq);
+      if (ops) await writeCheckpoint(this.pool, seq, ops);
+      this.lastCheckpoint = await latestCheckpointSeq(this.pool);
+      await trimLog(this.pool, this.logKeep);
+    })()
+      .catch((e) => console.error('Pflege des Commit-Logs:', (e as Error).message))
+      .finally(() => {
+        this.maintaining = null;
+      });
   }
 
   /** Claims waiting jobs and runs them, one batch at a time. */
@@ -291,8 +427,8 @@ export class PgNode {
     this.running = (async () => {
       // Let the commits of this turn of the event loop join the first group.
       await new Promise((r) => setImmediate(r));
-      while (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) {
-        if (this.queue.length > 0 || this.ops.length > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
+      while (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) {
+        if (this.queue.length > 0 || this.rows.size > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
         else {
           this.wantFollow = false;
           await this.follow().catch((e) => console.error('Nachlesen im Commit-Log:', (e as Error).message));
@@ -300,7 +436,7 @@ export class PgNode {
       }
     })().finally(() => {
       this.running = null;
-      if (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) this.kick(false);
+      if (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) this.kick(false);
     });
   }
 
@@ -312,32 +448,51 @@ export class PgNode {
         'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
         [this.store.version, FOLLOW_PAGE],
       );
-      for (const row of rows) this.applyLogged(row);
+      this.applyRows(rows);
       this.wake();
       if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
     }
   }
 
-  private applyLogged(row: LogRow): void {
+  /**
+   * Log rows, in order. What this node's modules wrote ahead of the log is taken back while they
+   * apply and runs again after them, so the replica's rows are the log's; what no longer holds there
+   * is dropped (local_rows.ts).
+   */
+  private applyRows(rows: LogRow[]): void {
+    if (rows.length === 0) return;
+    const tables = new Set<string>();
+    const lost = this.rows.rebase(() => {
+      for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
+    });
+    for (const t of lost) tables.add(t);
+    this.tellSharedRows(tables);
+  }
+
+  private tellSharedRows(tables: Set<string>): void {
+    if (tables.size === 0) return;
+    for (const fn of this.store.onSharedRows) {
+      try {
+        fn(tables);
+      } catch (e) {
+        console.error('Fehler nach geteilten Zeilen:', e);
+      }
+    }
+  }
+
+  /** One log row; returns the modules' tables it wrote. */
+  private applyLogged(row: LogRow): Set<string> {
     const seq = Number(row.seq);
     if (seq !== this.store.version + 1) throw new Error(`Commit-Log hat eine Lücke: nach ${this.store.version} folgt ${seq}`);
     const docs = JSON.parse(row.docs) as LoggedDoc[];
     const changes = docs.map(([p, json, created, updated]) => this.store.loggedChange(p, json, created, updated, seq));
-    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : null;
+    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : new Set<string>();
     this.store.applyChanges(changes, seq, Number(row.micros), replayedCaller(row.caller));
-    if (tables && tables.size > 0)
-      for (const fn of this.store.onSharedRows) {
-        try {
-          fn(tables);
-        } catch (e) {
-          console.error('Fehler nach geteilten Zeilen:', e);
-        }
-      }
+    return tables;
   }
 
   /** Another node's statements on the modules' tables, in its order; returns the tables touched. */
-  private runOps(ops: SqlOp[]): Set<string> {
-    const tables = new Set<string>();
+  private runOps(ops: SqlOp[], tables = new Set<string>()): Set<string> {
     const raw = this.rawSql;
     raw.transaction(() => {
       for (const [text, params] of ops) {
@@ -370,8 +525,7 @@ export class PgNode {
       return;
     }
     let committing = false;
-    const ops = this.ops;
-    this.ops = [];
+    let batch: Batch | null = null;
     const ids = group.map(() => `${this.name}-${++this.nextId}`);
     const opsId = `${this.name}-${++this.nextId}`;
     let broken: unknown = null;
@@ -385,7 +539,7 @@ export class PgNode {
          SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
       )) as unknown as pg.QueryResult[];
       const head = began[1]?.rows[0] as { seq: string; now: string };
-      for (const row of (began[2]?.rows ?? []) as LogRow[]) this.applyLogged(row);
+      this.applyRows((began[2]?.rows ?? []) as LogRow[]);
       if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
       this.wake();
       const now = Number(head.now);
@@ -401,10 +555,17 @@ export class PgNode {
         if (o.ok && o.res.changes.length > 0)
           done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
       });
-      const opsRow =
-        ops.length > 0
-          ? { seq: this.store.version + done.length + 1, id: opsId, micros: Math.max(now, this.store.lastCommitMicros), ops }
-          : null;
+      // The modules' statements, judged on the same state: the replica has just been brought to the log.
+      batch = this.rows.take();
+      const opsRow = batch
+        ? {
+            seq: this.store.version + done.length + 1,
+            id: opsId,
+            micros: Math.max(now, this.store.lastCommitMicros),
+            ops: batch.ops,
+          }
+        : null;
+      if (batch && opsRow) this.rows.tag(batch, opsRow.seq);
       if (done.length > 0 || opsRow) await this.writeRows(client, done, opsRow);
       committing = true;
       await client.query('COMMIT');
@@ -425,9 +586,9 @@ export class PgNode {
         }
         g.resolve(o.res);
       });
-      if (opsRow) {
+      if (opsRow && batch) {
         this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
-        this.opsDone(ops.length);
+        this.rows.logged(batch);
       }
       this.wake();
     } catch (e) {
@@ -435,13 +596,11 @@ export class PgNode {
       await client.query('ROLLBACK').catch(() => {});
       if (committing) {
         // The outcome is unknown: the log tells whether the commits went in.
-        const opsIn = await this.settleUnknown(group, ids, opsId, e);
-        if (opsIn) this.opsDone(ops.length);
-        else this.ops.unshift(...ops);
+        await this.settleUnknown(group, ids, opsId, batch, e);
       } else {
         for (const g of group) g.reject(unavailable(e));
         // They were run here already: they go into the next round.
-        this.ops.unshift(...ops);
+        if (batch) this.rows.putBack(batch);
       }
     } finally {
       client.release(broken instanceof Error && !(broken instanceof BackendError) ? broken : undefined);
@@ -449,24 +608,42 @@ export class PgNode {
     if (broken && !(broken instanceof BackendError) && !committing) this.kick(true);
   }
 
-  /** After a lost COMMIT: the commits the log holds are answered as done, the others as failed. */
-  private async settleUnknown(group: Pending[], ids: string[], opsId: string, cause: unknown): Promise<boolean> {
+  /**
+   * After a lost COMMIT: the commits the log holds are answered as done, the others as failed; the
+   * modules' statements wait for the next round unless the log holds them.
+   */
+  private async settleUnknown(
+    group: Pending[],
+    ids: string[],
+    opsId: string,
+    batch: Batch | null,
+    cause: unknown,
+  ): Promise<void> {
+    let found: Map<string, { id: string; seq: string; micros: string }>;
     try {
       const { rows } = await this.pool.query<{ id: string; seq: string; micros: string }>(
         'SELECT id, seq, micros FROM velmark_commits WHERE id = ANY($1::text[])',
         [[...ids, opsId]],
       );
-      const found = new Map(rows.map((r) => [r.id, r]));
+      found = new Map(rows.map((r) => [r.id, r]));
+    } catch (e) {
+      if (batch) this.rows.putBack(batch);
+      for (const g of group) g.reject(unavailable(e));
+      return;
+    }
+    if (batch) {
+      if (found.has(opsId)) this.rows.loggedElsewhere(batch);
+      else this.rows.putBack(batch);
+    }
+    try {
       await this.follow();
       group.forEach((g, k) => {
         const row = found.get(ids[k] as string);
         if (!row) g.reject(unavailable(cause));
         else g.resolve({ version: Number(row.seq), time: microsToTs(Number(row.micros)), changes: [] });
       });
-      return found.has(opsId);
     } catch (e) {
       for (const g of group) g.reject(unavailable(e));
-      return false;
     }
   }
 
@@ -494,7 +671,7 @@ export class PgNode {
     const idxCandidates: Change[] = [];
     const jobs = { kind: [] as string[], path: [] as string[], seq: [] as number[] };
     for (const { res, id, caller } of done) {
-      callers.push(JSON.stringify([caller.uid, caller.service === true]));
+      callers.push(loggedCaller(caller));
       const docs: LoggedDoc[] = [];
       for (const c of res.changes) {
         last.set(c.path, c.after);
@@ -643,6 +820,7 @@ export class PgNode {
     if (this.poll) clearInterval(this.poll);
     if (this.jobTimer) clearInterval(this.jobTimer);
     await this.jobsRunning;
+    await this.maintaining;
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});

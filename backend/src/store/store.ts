@@ -1238,6 +1238,11 @@ export class Store {
   readBarrier: (() => Promise<void>) | null = null;
   /** Resolves once the modules' rows written so far are in the shared database; null: nothing to wait for. */
   rowsShared: (() => Promise<void>) | null = null;
+  /**
+   * Runs a request's work so that what it wrote to the modules' tables stands only if it holds in
+   * the shared order; when it does not, the work runs again if `again()` says so. Null: at once.
+   */
+  rowsUnit: (<T>(fn: () => Promise<T>, again: () => 'again' | 'keep' | 'refuse') => Promise<T>) | null = null;
   /** On a shared database: push and mail requests run as jobs that one node claims; null: right after the commit. */
   jobs: JobQueue | null = null;
   /** Called with the tables another node changed rows of (their caches must forget). */
