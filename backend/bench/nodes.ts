@@ -286,19 +286,27 @@ async function orderedQuery(kit: Kit, cluster: Cluster): Promise<void> {
   });
 }
 
-export async function nodesBench(kit: Kit): Promise<void> {
+/** The figures of this part by short name, for `npm run bench -- nodes:write` and the like. */
+const FIGURES: Record<string, (kit: Kit, cluster: Cluster, clients: number, perNode: number) => Promise<void>> = {
+  cross: (kit, cluster, clients) => fanoutCross(kit, cluster, clients),
+  write: (kit, cluster) => eightWriters(kit, cluster),
+  query: (kit, cluster) => orderedQuery(kit, cluster),
+  fanout3: (kit, cluster, _clients, perNode) => fanoutThree(kit, cluster, perNode),
+};
+
+export async function nodesBench(only: string[], kit: Kit): Promise<void> {
+  const unknown = only.filter((o) => !Object.hasOwn(FIGURES, o));
+  if (unknown.length > 0) throw new Error(`nodes: unknown figure ${unknown.join(', ')} (${Object.keys(FIGURES).join(', ')})`);
   if (!postgresInstalled()) {
     kit.log('nodes: PostgreSQL is not installed (apt-get install postgresql); skipped');
     return;
   }
   const clients = Number(process.env.BENCH_NODES_CLIENTS ?? 1000);
   const perNode = Number(process.env.BENCH_NODES_PER_NODE ?? 5000);
-  const cluster = await startCluster();
+  const cluster = await startCluster({ durable: true });
   try {
-    await fanoutCross(kit, cluster, clients);
-    await eightWriters(kit, cluster);
-    await orderedQuery(kit, cluster);
-    await fanoutThree(kit, cluster, perNode);
+    for (const [name, run] of Object.entries(FIGURES))
+      if (only.length === 0 || only.includes(name)) await run(kit, cluster, clients, perNode);
   } finally {
     cluster.stop();
   }
