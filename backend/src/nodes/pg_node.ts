@@ -454,17 +454,30 @@ export class PgNode {
         opsId = `${this.name}-${++this.nextId}`;
       }
       const head = began[1]?.rows[0] as { seq: string; now: string };
-      this.applyRows((began[2]?.rows ?? []) as LogRow[]);
-      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
-      this.wake();
+      const rows = (began[2]?.rows ?? []) as LogRow[];
       const now = Number(head.now);
-      this.store.clock = () => now;
-      let outcomes: ReturnType<Store['judgeGroup']>;
-      try {
-        outcomes = this.store.judgeGroup(group);
-      } finally {
-        this.store.clock = null;
+      const judge = () => {
+        this.store.clock = () => now;
+        try {
+          return this.store.judgeGroup(group);
+        } finally {
+          this.store.clock = null;
+        }
+      };
+      let outcomes: ReturnType<Store['judgeGroup']> = [];
+      if (Number(head.seq) > applied + rows.length) {
+        this.applyRows(rows);
+        await this.follow(client, Number(head.seq));
+        outcomes = judge();
+      } else {
+        // The log rows and the judging of the group in one transaction of the replica: every node
+        // waits while the clock row is held.
+        this.store.applyTogether(() => {
+          for (const row of rows) this.applyLogged(row);
+          outcomes = judge();
+        });
       }
+      this.wake();
       const done: { res: CommitResult; id: string; caller: Caller }[] = [];
       outcomes.forEach((o, k) => {
         if (o.ok && o.res.changes.length > 0)
