@@ -42,7 +42,8 @@ const ROUND_WRITE = `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1:
 /**
  * The doorbell, rung right after the COMMIT in a transaction of its own: a NOTIFY inside the commit
  * would hold the clock row through the database's one queue of notifications. Lost with a node
- * that dies in between, it is made up for by the others' poll.
+ * that dies in between, it is made up for by the others' poll. It says how far the log goes, and
+ * "jobs" when the round wrote some, so that the nodes look for jobs only then (and by their timer).
  */
 const BELL = 'SELECT pg_notify($1, $2)';
 
@@ -487,14 +488,11 @@ export class PgNode {
         ops.length > 0
           ? { seq: this.store.version + done.length + 1, id: opsId, micros: Math.max(now, this.store.lastCommitMicros), ops }
           : null;
-      const writing = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : [];
+      const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
       committing = true;
       const committed = client.query('COMMIT');
-      if (writing.length > 0) {
-        const top = this.store.version + done.length + (opsRow ? 1 : 0);
-        client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, String(top)] }).catch(() => {});
-      }
-      const settled = await Promise.allSettled([...writing, committed]);
+      if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
+      const settled = await Promise.allSettled([...(round?.sent ?? []), committed]);
       const commit = settled[settled.length - 1] as PromiseSettledResult<pg.QueryResult>;
       if (commit.status === 'rejected') throw commit.reason;
       if (commit.value.command !== 'COMMIT') {
@@ -575,13 +573,14 @@ export class PgNode {
 
   /**
    * Sends the documents, their index rows, the log rows and the clock of one group into its
-   * transaction without waiting: the answers come back together with the COMMIT's.
+   * transaction without waiting (the answers come back together with the COMMIT's); returns them
+   * and the doorbell's text.
    */
   private writeRows(
     client: pg.Client,
     done: { res: CommitResult; id: string; caller: Caller }[],
     opsRow: { seq: number; id: string; micros: number; ops: SqlOp[] } | null,
-  ): Promise<unknown>[] {
+  ): { sent: Promise<unknown>[]; bell: string } {
     const last = new Map<string, Change['after']>();
     const log: { seq: number; id: string; micros: number; docs: string; ops: string | null; caller: string | null }[] = [];
     const idxCandidates: Change[] = [];
@@ -673,7 +672,7 @@ export class PgNode {
         ],
       }),
     );
-    return sent;
+    return { sent, bell: jobs.kind.length > 0 ? `${top} jobs` : String(top) };
   }
 
   /** Listens for the doorbell on a connection of its own; reconnects when it breaks. */
@@ -689,8 +688,9 @@ export class PgNode {
     client.on('error', retry);
     client.on('end', retry);
     client.on('notification', (msg) => {
-      if (Number(msg.payload) > this.store.version) this.kick(true);
-      this.runJobs();
+      const [seq, jobs] = (msg.payload ?? '').split(' ');
+      if (Number(seq) > this.store.version) this.kick(true);
+      if (jobs) this.runJobs();
     });
     try {
       await client.connect();
