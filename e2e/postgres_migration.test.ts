@@ -23,11 +23,14 @@ function velmark(dataDir: string, ...args: string[]): string {
 }
 
 let cluster: Cluster | undefined;
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-e2e-migration-'));
-const folder = path.join(work, 'ordner');
-const moved = path.join(work, 'postgres');
+let work = '';
+let folder = '';
+let moved = '';
 
 test.beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-e2e-migration-'));
+  folder = path.join(work, 'ordner');
+  moved = path.join(work, 'postgres');
   cluster = await startCluster();
   velmark(folder, 'demo');
   velmark(folder, 'create-account', RESIDENT.email, '--password', RESIDENT.password, '--name', RESIDENT.name);
@@ -42,7 +45,7 @@ const onPostgres = useBackend(() => ({ VELMARK_DATA: moved, VELMARK_DATABASE_URL
 
 test.afterAll(() => {
   cluster?.stop();
-  fs.rmSync(work, { recursive: true, force: true });
+  if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
 /** What a screen shows once `ready` is visible: its text, and the addresses of its pictures. */
