@@ -46,6 +46,26 @@ function loggedCaller(caller: Caller): string {
   return JSON.stringify(who);
 }
 
+const IDX_GONE = 'DELETE FROM velmark_idx WHERE path = ANY($1::text[])';
+const IDX_UP = `INSERT INTO velmark_idx (scope, field, key, path)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`;
+const ROUND_WRITE = `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1::text[])),
+  up AS (INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
+    SELECT path, parent, cid, data, created, updated, version FROM json_populate_recordset(NULL::velmark_docs, $2::json)
+    ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version),
+  log AS (INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
+    SELECT seq, id, micros, docs, ops, caller FROM json_populate_recordset(NULL::velmark_commits, $3::json)),
+  jobs AS (INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($4::text[], $5::text[], $6::bigint[])),
+  clock AS (UPDATE velmark_clock SET seq = $7, micros = $8 WHERE id = 1)
+  SELECT 1`;
+/**
+ * The doorbell, rung right after the COMMIT in a transaction of its own: a NOTIFY inside the commit
+ * would hold the clock row through the database's one queue of notifications. Lost with a node
+ * that dies in between, it is made up for by the others' poll. It says how far the log goes, and
+ * "jobs" when the round wrote some, so that the nodes look for jobs only then (and by their timer).
+ */
+const BELL = 'SELECT pg_notify($1, $2)';
+
 /** Commits one round writes at most; the rest wait for the next. */
 const MAX_GROUP = 256;
 const POLL_MS = 1000;
@@ -115,6 +135,8 @@ export class PgNode {
   readonly pool: pg.Pool;
   readonly name: string;
   private listener: pg.Client | null = null;
+  /** The connection of this node's commit rounds (one at a time), whose statements go out without waiting for each answer. */
+  private committer: pg.Client | null = null;
   private queue: Pending[] = [];
   private running: Promise<void> | null = null;
   private wantFollow = false;
@@ -187,7 +209,8 @@ export class PgNode {
     fs.mkdirSync(opts.dir, { recursive: true });
     // Named after the database it replicates, so that a replica of another database is never taken for this one's.
     const file = path.join(opts.dir, `replica-${cluster}.db`);
-    let store = new Store(file, opts.judge, opts.store);
+    const storeOpts = { ...opts.store, replica: true };
+    let store = new Store(file, opts.judge, storeOpts);
     const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
     const first = await firstLogSeq(pool);
     const behind = store.version > 0 && first !== null && store.version < first - 1;
@@ -201,7 +224,7 @@ export class PgNode {
       );
       store.close();
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-      store = new Store(file, opts.judge, opts.store);
+      store = new Store(file, opts.judge, storeOpts);
     }
     // Rows the last run wrote here but never got into the log: nobody was told they were written.
     const back = takeBackUnlogged(store.sql, store.version);
@@ -428,7 +451,7 @@ export class PgNode {
       // Let the commits of this turn of the event loop join the first group.
       await new Promise((r) => setImmediate(r));
       while (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) {
-        if (this.queue.length > 0 || this.rows.size > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
+        if (this.queue.length > 0 || this.rows.size > 0) await this.commitRound();
         else {
           this.wantFollow = false;
           await this.follow().catch((e) => console.error('Nachlesen im Commit-Log:', (e as Error).message));
@@ -441,7 +464,7 @@ export class PgNode {
   }
 
   /** Applies the log rows after the replica's place, in order. */
-  private async follow(client?: pg.PoolClient, upTo = Number.POSITIVE_INFINITY): Promise<void> {
+  private async follow(client?: pg.ClientBase, upTo = Number.POSITIVE_INFINITY): Promise<void> {
     for (;;) {
       const q = client ?? this.pool;
       const { rows } = await q.query<LogRow>(
@@ -455,15 +478,24 @@ export class PgNode {
   }
 
   /**
-   * Log rows, in order. What this node's modules wrote ahead of the log is taken back while they
-   * apply and runs again after them, so the replica's rows are the log's; what no longer holds there
-   * is dropped (local_rows.ts).
+   * Log rows, in order, written to the replica in one transaction (with `then`, which runs after
+   * them in it). What this node's modules wrote ahead of the log is taken back while they apply and
+   * runs again after them, so the replica's rows are the log's; what no longer holds there is
+   * dropped (local_rows.ts).
    */
-  private applyRows(rows: LogRow[]): void {
-    if (rows.length === 0) return;
+  private applyRows(rows: LogRow[], then?: () => void): void {
+    if (rows.length === 0) {
+      then?.();
+      return;
+    }
     const tables = new Set<string>();
     const lost = this.rows.rebase(() => {
-      for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
+      const all = () => {
+        for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
+        then?.();
+      };
+      if (rows.length === 1 && !then) all();
+      else this.store.applyTogether(all);
     });
     for (const t of lost) tables.add(t);
     this.tellSharedRows(tables);
@@ -516,40 +548,89 @@ export class PgNode {
     return tables;
   }
 
-  private async commitRound(group: Pending[]): Promise<void> {
-    let client: pg.PoolClient;
+  /** The commit rounds' connection, opened on first use and again after it broke. */
+  private async commitConnection(): Promise<pg.Client> {
+    if (this.committer) return this.committer;
+    // Pipelined: a round's writes and its COMMIT cost one round trip while the clock row is held.
+    const client = new pg.Client({ ...poolConfig(this.url, this.appName), pipeline: true } as pg.ClientConfig);
+    const drop = () => {
+      if (this.committer === client) this.committer = null;
+    };
+    client.on('error', (e) => {
+      drop();
+      console.error('Verbindung zur gemeinsamen Datenbank:', e.message);
+    });
+    client.on('end', drop);
+    await client.connect();
+    this.committer = client;
+    return client;
+  }
+
+  private dropCommitConnection(): void {
+    const c = this.committer;
+    this.committer = null;
+    // Ending the session rolls back what it left open, also when the connection hangs.
+    c?.end().catch(() => {});
+  }
+
+  /**
+   * One group of commits in one transaction. The group is what waits once the clock row is held:
+   * commits that arrive while another node holds it join this round instead of the next.
+   */
+  private async commitRound(): Promise<void> {
+    let client: pg.Client;
     try {
-      client = await this.pool.connect();
+      client = await this.commitConnection();
     } catch (e) {
-      for (const g of group) g.reject(unavailable(e));
+      for (const g of this.queue.splice(0, MAX_GROUP)) g.reject(unavailable(e));
       return;
     }
     let committing = false;
     let batch: Batch | null = null;
-    const ids = group.map(() => `${this.name}-${++this.nextId}`);
-    const opsId = `${this.name}-${++this.nextId}`;
+    let group: Pending[] = [];
+    let ids: string[] = [];
+    let opsId = '';
     let broken: unknown = null;
     try {
       // One round trip: the transaction, the lock, the database's clock under it, and the log rows
       // this replica lacks (read after the lock, so none can be missing). The number is our own.
       const applied = Math.floor(this.store.version);
-      const began = (await client.query(
-        `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
-           FROM velmark_clock WHERE id = 1 FOR UPDATE;
-         SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
-      )) as unknown as pg.QueryResult[];
-      const head = began[1]?.rows[0] as { seq: string; now: string };
-      this.applyRows((began[2]?.rows ?? []) as LogRow[]);
-      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
-      this.wake();
-      const now = Number(head.now);
-      this.store.clock = () => now;
-      let outcomes: ReturnType<Store['judgeGroup']>;
+      let began: pg.QueryResult[];
       try {
-        outcomes = this.store.judgeGroup(group);
+        began = (await client.query(
+          `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+             FROM velmark_clock WHERE id = 1 FOR UPDATE;
+           SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
+        )) as unknown as pg.QueryResult[];
       } finally {
-        this.store.clock = null;
+        group = this.queue.splice(0, MAX_GROUP);
+        ids = group.map(() => `${this.name}-${++this.nextId}`);
+        opsId = `${this.name}-${++this.nextId}`;
       }
+      const head = began[1]?.rows[0] as { seq: string; now: string };
+      const rows = (began[2]?.rows ?? []) as LogRow[];
+      const now = Number(head.now);
+      const judge = () => {
+        this.store.clock = () => now;
+        try {
+          return this.store.judgeGroup(group);
+        } finally {
+          this.store.clock = null;
+        }
+      };
+      let outcomes: ReturnType<Store['judgeGroup']> = [];
+      if (Number(head.seq) > applied + rows.length) {
+        this.applyRows(rows);
+        await this.follow(client, Number(head.seq));
+        outcomes = judge();
+      } else {
+        // The log rows and the judging of the group in one transaction of the replica: every node
+        // waits while the clock row is held.
+        this.applyRows(rows, () => {
+          outcomes = judge();
+        });
+      }
+      this.wake();
       const done: { res: CommitResult; id: string; caller: Caller }[] = [];
       outcomes.forEach((o, k) => {
         if (o.ok && o.res.changes.length > 0)
@@ -566,34 +647,45 @@ export class PgNode {
           }
         : null;
       if (batch && opsRow) this.rows.tag(batch, opsRow.seq);
-      if (done.length > 0 || opsRow) await this.writeRows(client, done, opsRow);
+      const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
       committing = true;
-      await client.query('COMMIT');
+      const committed = client.query('COMMIT');
+      if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
+      const settled = await Promise.allSettled([...(round?.sent ?? []), committed]);
+      const commit = settled[settled.length - 1] as PromiseSettledResult<pg.QueryResult>;
+      if (commit.status === 'rejected') throw commit.reason;
+      if (commit.value.command !== 'COMMIT') {
+        // A statement was refused, so the transaction rolled back: nothing of the round is in.
+        committing = false;
+        throw (
+          (settled.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined)?.reason ??
+          new Error(commit.value.command)
+        );
+      }
       committing = false;
+      try {
+        this.store.applyTogether(() => {
+          for (const [k, o] of outcomes.entries())
+            if (o.ok && o.res.changes.length > 0)
+              this.store.applyChanges(o.res.changes, o.res.version, tsToMicros(o.res.time), (group[k] as Pending).caller);
+          if (opsRow) this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
+        });
+      } catch (e) {
+        // The commits stand in the database: the replica takes them from the log instead.
+        console.error('Replikat:', (e as Error).message);
+        this.wantFollow = true;
+      }
       group.forEach((g, k) => {
         const o = outcomes[k] as (typeof outcomes)[number];
-        if (!o.ok) {
-          g.reject(o.e);
-          return;
-        }
-        if (o.res.changes.length > 0) {
-          try {
-            this.store.applyChanges(o.res.changes, o.res.version, tsToMicros(o.res.time), g.caller);
-          } catch (e) {
-            // The commit stands in the database; the replica must be rebuilt from it.
-            broken = e;
-          }
-        }
-        g.resolve(o.res);
+        if (o.ok) g.resolve(o.res);
+        else g.reject(o.e);
       });
-      if (opsRow && batch) {
-        this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
-        this.rows.logged(batch);
-      }
+      if (opsRow && batch) this.rows.logged(batch);
       this.wake();
     } catch (e) {
       broken = e;
-      await client.query('ROLLBACK').catch(() => {});
+      if (broken instanceof BackendError) await client.query('ROLLBACK').catch(() => {});
+      else this.dropCommitConnection();
       if (committing) {
         // The outcome is unknown: the log tells whether the commits went in.
         await this.settleUnknown(group, ids, opsId, batch, e);
@@ -602,8 +694,6 @@ export class PgNode {
         // They were run here already: they go into the next round.
         if (batch) this.rows.putBack(batch);
       }
-    } finally {
-      client.release(broken instanceof Error && !(broken instanceof BackendError) ? broken : undefined);
     }
     if (broken && !(broken instanceof BackendError) && !committing) this.kick(true);
   }
@@ -656,22 +746,21 @@ export class PgNode {
     });
   }
 
-  /** Documents, their index rows, the log rows and the clock of one group, in its transaction. */
-  private async writeRows(
-    client: pg.PoolClient,
+  /**
+   * Sends the documents, their index rows, the log rows and the clock of one group into its
+   * transaction without waiting (the answers come back together with the COMMIT's); returns them
+   * and the doorbell's text.
+   */
+  private writeRows(
+    client: pg.Client,
     done: { res: CommitResult; id: string; caller: Caller }[],
     opsRow: { seq: number; id: string; micros: number; ops: SqlOp[] } | null,
-  ): Promise<void> {
+  ): { sent: Promise<unknown>[]; bell: string } {
     const last = new Map<string, Change['after']>();
-    const seqs: number[] = [];
-    const ids: string[] = [];
-    const micros: number[] = [];
-    const logs: string[] = [];
-    const callers: (string | null)[] = [];
+    const log: { seq: number; id: string; micros: number; docs: string; ops: string | null; caller: string | null }[] = [];
     const idxCandidates: Change[] = [];
     const jobs = { kind: [] as string[], path: [] as string[], seq: [] as number[] };
     for (const { res, id, caller } of done) {
-      callers.push(loggedCaller(caller));
       const docs: LoggedDoc[] = [];
       for (const c of res.changes) {
         last.set(c.path, c.after);
@@ -690,31 +779,46 @@ export class PgNode {
           jobs.seq.push(res.version);
         }
       }
-      seqs.push(res.version);
-      ids.push(id);
-      micros.push(tsToMicros(res.time));
-      logs.push(JSON.stringify(docs));
+      log.push({
+        seq: res.version,
+        id,
+        micros: tsToMicros(res.time),
+        docs: JSON.stringify(docs),
+        ops: null,
+        caller: loggedCaller(caller),
+      });
     }
+    if (opsRow)
+      log.push({
+        seq: opsRow.seq,
+        id: opsRow.id,
+        micros: opsRow.micros,
+        docs: '[]',
+        ops: JSON.stringify(opsRow.ops),
+        caller: null,
+      });
     const idxPaths = new Set<string>();
     for (const c of idxCandidates) {
       if (c.before && this.store.compositeRows(c.before, c.before.data).length > 0) idxPaths.add(c.path);
     }
     const gone: string[] = [];
-    const up = { path: [] as string[], parent: [] as string[], cid: [] as string[], data: [] as string[] };
-    const upNum = { created: [] as number[], updated: [] as number[], version: [] as number[] };
+    const up: { path: string; parent: string; cid: string; data: string; created: number; updated: number; version: number }[] =
+      [];
     const idx = { scope: [] as string[], field: [] as string[], key: [] as Buffer[], path: [] as string[] };
     for (const [p, after] of last) {
       if (!after) {
         gone.push(p);
         continue;
       }
-      up.path.push(p);
-      up.parent.push(after.parent);
-      up.cid.push(after.cid);
-      up.data.push(after.json);
-      upNum.created.push(tsToMicros(after.created));
-      upNum.updated.push(tsToMicros(after.updated));
-      upNum.version.push(after.version);
+      up.push({
+        path: p,
+        parent: after.parent,
+        cid: after.cid,
+        data: after.json,
+        created: tsToMicros(after.created),
+        updated: tsToMicros(after.updated),
+        version: after.version,
+      });
       for (const [scope, field, key] of this.store.compositeRows(after, after.data)) {
         idxPaths.add(p);
         idx.scope.push(scope);
@@ -725,58 +829,31 @@ export class PgNode {
     }
     // Index rows only where a declared index holds the document, before or after: most collections have none.
     const indexed = [...last.keys()].filter((p) => idxPaths.has(p));
-    if (indexed.length > 0) await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [indexed]);
+    const top = (log[log.length - 1] as (typeof log)[number]).seq;
+    const sent: Promise<unknown>[] = [];
+    // Prepared once per connection, each.
+    if (indexed.length > 0) sent.push(client.query({ name: 'velmark_idx_gone', text: IDX_GONE, values: [indexed] }));
     if (idx.path.length > 0)
-      await client.query(
-        `INSERT INTO velmark_idx (scope, field, key, path)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`,
-        [idx.scope, idx.field, idx.key, idx.path],
-      );
-    const opsCol: (string | null)[] = logs.map(() => null);
-    if (opsRow) {
-      seqs.push(opsRow.seq);
-      ids.push(opsRow.id);
-      micros.push(opsRow.micros);
-      logs.push('[]');
-      opsCol.push(JSON.stringify(opsRow.ops));
-      callers.push(null);
-    }
-    const top = seqs[seqs.length - 1] as number;
-    // One statement, one round trip, for the rest; the doorbell says only how far the log goes.
-    await client.query(
-      `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1::text[])),
-       up AS (INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
-         SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[], $8::bigint[])
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version),
-       log AS (INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
-         SELECT * FROM unnest($9::bigint[], $10::text[], $11::bigint[], $12::text[], $13::text[], $14::text[])),
-       jobs AS (INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[])),
-       clock AS (UPDATE velmark_clock SET seq = $18, micros = $19 WHERE id = 1)
-       SELECT pg_notify($20, $21)`,
-      [
-        gone,
-        up.path,
-        up.parent,
-        up.cid,
-        up.data,
-        upNum.created,
-        upNum.updated,
-        upNum.version,
-        seqs,
-        ids,
-        micros,
-        logs,
-        opsCol,
-        callers,
-        jobs.kind,
-        jobs.path,
-        jobs.seq,
-        top,
-        micros[micros.length - 1],
-        CHANNEL,
-        String(top),
-      ],
+      sent.push(client.query({ name: 'velmark_idx_up', text: IDX_UP, values: [idx.scope, idx.field, idx.key, idx.path] }));
+    // One statement for the rest. Documents and log rows travel as one JSON text each: the
+    // driver's escaping of text arrays, element by element, cost more than the statement.
+    sent.push(
+      client.query({
+        name: 'velmark_round',
+        text: ROUND_WRITE,
+        values: [
+          gone,
+          JSON.stringify(up),
+          JSON.stringify(log),
+          jobs.kind,
+          jobs.path,
+          jobs.seq,
+          top,
+          (log[log.length - 1] as (typeof log)[number]).micros,
+        ],
+      }),
     );
+    return { sent, bell: jobs.kind.length > 0 ? `${top} jobs` : String(top) };
   }
 
   /** Listens for the doorbell on a connection of its own; reconnects when it breaks. */
@@ -792,8 +869,9 @@ export class PgNode {
     client.on('error', retry);
     client.on('end', retry);
     client.on('notification', (msg) => {
-      if (Number(msg.payload) > this.store.version) this.kick(true);
-      this.runJobs();
+      const [seq, jobs] = (msg.payload ?? '').split(' ');
+      if (Number(seq) > this.store.version) this.kick(true);
+      if (jobs) this.runJobs();
     });
     try {
       await client.connect();
@@ -824,6 +902,9 @@ export class PgNode {
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});
+    const c = this.committer;
+    this.committer = null;
+    await c?.end().catch(() => {});
     await this.pool.end().catch(() => {});
     this.store.close();
   }
