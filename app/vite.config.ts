@@ -50,7 +50,7 @@ export default defineConfig({
             // each file of its own would cost the phone a request and its headers.
             {
               name: 'shell',
-              test: /src[\\/]shell[\\/](?:links|platform|http|error_sentences|notification_topics|colors|offline|share|idle|navigation[\\/]back_layers|ui[\\/](?:debug|loading|share_button|feedback|icon))\.tsx?$|sdk[\\/]src[\\/]errors\.ts$/,
+              test: /src[\\/]shell[\\/](?:links|platform|http|error_sentences|notification_topics|colors|offline|share|idle|watched|navigation[\\/]back_layers|ui[\\/](?:debug|loading|share_button|feedback|icon|shown|read_list))\.tsx?$|sdk[\\/]src[\\/]errors\.ts$/,
               includeDependenciesRecursively: false,
             },
             {

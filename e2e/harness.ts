@@ -22,7 +22,7 @@ export interface E2EBackend {
 async function spawnBackend(
   env: Record<string, string> = {},
 ): Promise<{ proc: ChildProcess; url: string; dataDir: string; out: string[] }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-e2e-'));
+  const dataDir = env.VELMARK_DATA ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-e2e-'));
   const out: string[] = [];
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
@@ -59,14 +59,16 @@ async function spawnBackend(
 }
 
 /**
- * Starts one backend for the calling test file, and stops it after the file's last test. `env`
- * sets further settings (VELMARK_FETCH_ALLOW_PRIVATE for feeds served on loopback).
+ * Starts one backend for the calling test file, and stops it after the file's last test (its data
+ * folder goes too). `env` sets further settings (VELMARK_FETCH_ALLOW_PRIVATE for feeds served on
+ * loopback; VELMARK_DATA for a folder prepared beforehand); as a function, it is read when the
+ * backend starts, after the file's earlier `beforeAll`.
  */
-export function useBackend(env: Record<string, string> = {}): E2EBackend {
+export function useBackend(env: Record<string, string> | (() => Record<string, string>) = {}): E2EBackend {
   let proc: ChildProcess | undefined;
   const handle = {} as E2EBackend;
   test.beforeAll(async () => {
-    const b = await spawnBackend(env);
+    const b = await spawnBackend(typeof env === 'function' ? env() : env);
     proc = b.proc;
     const serviceKey = fs.readFileSync(path.join(b.dataDir, 'service-key'), 'utf8').trim();
     Object.assign(handle, {

@@ -259,11 +259,14 @@ test('the statistics count page views since a reset and list the latest', async 
   await ask.getByRole('button', { name: 'Ja, Reset' }).click();
   const total = stats.locator('.home-stats-row').first();
   await expect(total).toHaveText('Gesamte App-Aufrufe0');
-  const today = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  await expect(
-    stats.getByText(`Statistik seit: ${two(today.getDate())}.${two(today.getMonth() + 1)}.${today.getFullYear()} - `),
-  ).toBeVisible();
+  // The page writes the day in the browser's time zone, which need not be the test machine's.
+  const today = new Intl.DateTimeFormat('de-DE', {
+    timeZone: 'Europe/Berlin',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).format(new Date());
+  await expect(stats.getByText(`Statistik seit: ${today} - `)).toBeVisible();
 
   for (const entry of ['Impressum', 'Datenschutz', 'Impressum']) {
     const drawer = await openDrawer(page);

@@ -75,25 +75,31 @@ async function startNodes(cluster: Cluster, n: number): Promise<Started[]> {
 
 /**
  * One write at a time; for each, the time from sending it until every client of `ours` holds the
- * new result, then the same on the reference. Returns the p95 of both.
+ * new result, then the same on the reference. Returns the p95 of both, and of each of `ours.parts`
+ * (the clients of one node each), which tells what following the log adds from what the machine's
+ * load does to every node alike.
  */
 async function fanoutTurns(
   kit: Kit,
-  ours: { writerUrl: string; arrivals: ArrivalsLike },
+  ours: { writerUrl: string; arrivals: ArrivalsLike; parts?: ArrivalsLike[] },
   ref: { writerUrl: string; arrivals: ArrivalsLike },
-): Promise<[number, number]> {
+): Promise<[number, number, number[]]> {
   const prefix = `${FANOUT_COLLECTION}/w`;
+  const parts = ours.parts ?? [];
   await ours.arrivals.track(prefix, false);
+  for (const p of parts) await p.track(prefix, false);
   await ref.arrivals.track(prefix, false);
   const wo = await kit.openWriter(ours.writerUrl);
   const wr = await kit.openWriter(ref.writerUrl);
   const oursMs: number[] = [];
   const refMs: number[] = [];
+  const partMs: number[][] = parts.map(() => []);
   for (let k = 0; k < WARMUP + WRITES; k++) {
     const text = setText(k + 1, `${prefix}${k}`, post(k, 1000 + k, 'main'));
     const t0 = now();
     await wo.request(k + 1, text);
     oursMs.push((await ours.arrivals.everywhere(k)) - t0);
+    for (const [j, p] of parts.entries()) partMs[j]?.push((await p.everywhere(k)) - t0);
     await sleep(5);
     const t1 = now();
     await wr.request(k + 1, text);
@@ -102,7 +108,8 @@ async function fanoutTurns(
   }
   wo.close();
   wr.close();
-  return [kit.percentile(oursMs.slice(WARMUP), 0.95), kit.percentile(refMs.slice(WARMUP), 0.95)];
+  const p95 = (xs: number[]) => kit.percentile(xs.slice(WARMUP), 0.95);
+  return [p95(oursMs), p95(refMs), partMs.map(p95)];
 }
 
 async function fanoutCross(kit: Kit, cluster: Cluster, clients: number): Promise<void> {
@@ -130,16 +137,24 @@ async function fanoutThree(kit: Kit, cluster: Cluster, clients: number): Promise
   await (nodes[0] as Started).server.call('seed', { docs: seed }, 120_000);
   const one = await startOne();
   await one.server.call('seed', { docs: seed }, 120_000);
-  const all: Child[] = [];
-  for (const n of nodes) all.push(...(await kit.startClients(n.url, clients, 'fanout')));
+  const perNode: Child[][] = [];
+  for (const n of nodes) perNode.push(await kit.startClients(n.url, clients, 'fanout'));
+  const all = perNode.flat();
   const onOne = await kit.startClients(one.url, clients, 'fanout');
-  const [ours, reference] = await fanoutTurns(
+  const [ours, reference, nodeP95] = await fanoutTurns(
     kit,
-    { writerUrl: (nodes[0] as Started).url, arrivals: kit.arrivals(all) },
+    { writerUrl: (nodes[0] as Started).url, arrivals: kit.arrivals(all), parts: perNode.map((c) => kit.arrivals(c)) },
     { writerUrl: one.url, arrivals: kit.arrivals(onOne) },
   );
   await kit.stopAll([...all, ...onOne, ...nodes.map((n) => n.server), one.server]);
-  kit.figure('nodes_3x5000_fanout_p95', 'ms', ours, reference, '<= 1.2', { writes: WRITES, clients: clients * 3 });
+  kit.figure('nodes_3x5000_fanout_p95', 'ms', ours, reference, '<= 1.2', {
+    writes: WRITES,
+    clients: clients * 3,
+    // The writer's node first, then the two that follow the log: each node's clients alone.
+    nodeP95: nodeP95.map((x) => Number(x.toFixed(1))),
+    // Every node, with its clients, on this one machine: three times the reference's work at once.
+    load: os.loadavg()[0]?.toFixed(1),
+  });
 }
 
 async function eightWriters(kit: Kit, cluster: Cluster): Promise<void> {
@@ -286,19 +301,27 @@ async function orderedQuery(kit: Kit, cluster: Cluster): Promise<void> {
   });
 }
 
-export async function nodesBench(kit: Kit): Promise<void> {
+/** The figures of this part by short name, for `npm run bench -- nodes:write` and the like. */
+const FIGURES: Record<string, (kit: Kit, cluster: Cluster, clients: number, perNode: number) => Promise<void>> = {
+  cross: (kit, cluster, clients) => fanoutCross(kit, cluster, clients),
+  write: (kit, cluster) => eightWriters(kit, cluster),
+  query: (kit, cluster) => orderedQuery(kit, cluster),
+  fanout3: (kit, cluster, _clients, perNode) => fanoutThree(kit, cluster, perNode),
+};
+
+export async function nodesBench(only: string[], kit: Kit): Promise<void> {
+  const unknown = only.filter((o) => !Object.hasOwn(FIGURES, o));
+  if (unknown.length > 0) throw new Error(`nodes: unknown figure ${unknown.join(', ')} (${Object.keys(FIGURES).join(', ')})`);
   if (!postgresInstalled()) {
     kit.log('nodes: PostgreSQL is not installed (apt-get install postgresql); skipped');
     return;
   }
   const clients = Number(process.env.BENCH_NODES_CLIENTS ?? 1000);
   const perNode = Number(process.env.BENCH_NODES_PER_NODE ?? 5000);
-  const cluster = await startCluster();
+  const cluster = await startCluster({ durable: true });
   try {
-    await fanoutCross(kit, cluster, clients);
-    await eightWriters(kit, cluster);
-    await orderedQuery(kit, cluster);
-    await fanoutThree(kit, cluster, perNode);
+    for (const [name, run] of Object.entries(FIGURES))
+      if (only.length === 0 || only.includes(name)) await run(kit, cluster, clients, perNode);
   } finally {
     cluster.stop();
   }

@@ -1,6 +1,7 @@
 // `npm run bench`: speed and memory of the backend against references measured in the same run on
 // the same machine. Every figure is one JSON line on stdout; progress goes to stderr.
-// `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory, big, nodes).
+// `npm run bench -- fanout memory` runs only the named parts (fanout, write, stream, memory, big, nodes);
+// `nodes:write` only that figure of a part (see the part for its names).
 import os from 'node:os';
 import { connectBackend } from '@velmark/sdk';
 import WebSocket from 'ws';
@@ -738,7 +739,7 @@ async function big(): Promise<void> {
   fs.rmSync(empty, { recursive: true, force: true });
 }
 
-const parts: Record<string, () => Promise<void>> = {
+const parts: Record<string, (only: string[]) => Promise<void>> = {
   fanout: async () => {
     await fanout(1000);
     await fanout(5000);
@@ -748,8 +749,8 @@ const parts: Record<string, () => Promise<void>> = {
   stream,
   memory,
   big,
-  nodes: () =>
-    nodesBench({
+  nodes: (only) =>
+    nodesBench(only, {
       log,
       figure,
       percentile,
@@ -771,8 +772,9 @@ const load = () =>
     .join(' ');
 log(`${os.cpus().length} processors, load ${load()}`);
 for (const [name, run] of Object.entries(parts)) {
-  if (chosen.length > 0 && !chosen.includes(name)) continue;
-  await run();
+  const only = chosen.filter((c) => c.startsWith(`${name}:`)).map((c) => c.slice(name.length + 1));
+  if (chosen.length > 0 && !chosen.includes(name) && only.length === 0) continue;
+  await run(chosen.includes(name) ? [] : only);
 }
 log(`done in ${round((now() - started) / 1000)} s, load ${load()}`);
 process.exit(0);

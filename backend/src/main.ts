@@ -15,8 +15,6 @@ if (other) {
   process.exit(1);
 }
 
-buildAppIfNeeded();
-
 /** A data folder that cannot be used is the operator's to fix: one line that says what and where. */
 function startFailed(e: unknown): never {
   // The database may only say it cannot open; the folder itself tells why.
@@ -25,6 +23,10 @@ function startFailed(e: unknown): never {
   console.error(`Velmark startet nicht: ${problem} (${dataDir}).`);
   process.exit(1);
 }
+
+// Said at once, before a build of the app that would be for nothing.
+if (folderProblem(dataDir)) startFailed(null);
+buildAppIfNeeded();
 
 let server: Awaited<ReturnType<typeof createServer>>;
 try {

@@ -1,6 +1,7 @@
 // Wiring: the store, rules, live queries and every module on one Fastify server.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -99,6 +100,10 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     cacheBytes: Number(settings.get('storeCacheMb')) * 1024 * 1024,
   });
   const store = opened.store;
+  // Limits the rules keep count what other nodes let through as well.
+  store.onCommit((_changes, caller) => {
+    if (caller.replayed) rules.followed(caller);
+  });
   const live = new LiveQueries(store);
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -111,6 +116,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     schemaErrorFormatter: schemaError,
   });
 
+  opened.routes(app);
   const log: Log = createLog(parseLevel(settings.get('logLevel')), opts.logSink);
   logRequests(app, log);
 
@@ -201,6 +207,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
 
   scheduleBackups(ctx);
   await opened.start(app);
+  const sockets = new Set<net.Socket>();
+  app.server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
   // Download addresses carry the public origin; rules accept picture addresses of that origin only.
@@ -213,13 +224,21 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
     async close() {
       for (const conn of ctx.connections) conn.socket.terminate();
       for (const fn of ctx.onClose) await fn();
-      await app.close();
+      const closed = app.close();
+      // A stop waits a moment for answers under way, never for a client: a socket still open
+      // then (a handshake that was half done when the stop came, a peer that went silent) is cut.
+      const cut = setTimeout(() => {
+        for (const s of sockets) s.destroy();
+      }, CLOSE_GRACE_MS);
+      await closed;
+      clearTimeout(cut);
       await opened.close();
     },
   };
 }
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+const CLOSE_GRACE_MS = 3000;
 
 /**
  * Whether a page of this origin may use the backend with the browser's credentials. Clients that
@@ -531,7 +550,8 @@ function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): unknown {
 }
 
 async function moduleOp(ctx: Ctx, conn: Connection, handler: OpHandler, fields: Record<string, unknown>): Promise<unknown> {
-  const result = await handler(conn, fields);
+  const run = async () => handler(conn, fields);
+  const result = ctx.store.rowsUnit ? await ctx.store.rowsUnit(run, () => 'again') : await run();
   await ctx.store.rowsShared?.();
   return result;
 }

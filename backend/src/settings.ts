@@ -25,6 +25,11 @@ export const SETTINGS = {
   nodeName: { env: 'VELMARK_NODE_NAME', def: '' },
   /** On a shared database: how long a node may take to send a push or mail before another node takes the job over. */
   jobLeaseSeconds: { env: 'VELMARK_JOB_LEASE_SECONDS', def: '30' },
+  /**
+   * On a shared database: commits between two checkpoints of the accounts' and devices' rows, and
+   * how many the commit log keeps behind the newest checkpoint and every node's place.
+   */
+  logKeepCommits: { env: 'VELMARK_LOG_KEEP_COMMITS', def: '100000' },
   /** Memory for documents read from the database (MiB); the rest stays on disk until asked for. */
   storeCacheMb: { env: 'VELMARK_STORE_CACHE_MB', def: '64' },
   /** Development: also accept live connections from pages served from localhost on another port. */

@@ -107,7 +107,7 @@ describe.skipIf(!mounted)('a failing data folder', () => {
     }
   });
 
-  // The start may build the app first, which takes long on a busy machine.
+  // Said before the app is built, which would take long on a busy machine.
   test('a start on a read-only folder says what is wrong in one line', { timeout: 120_000 }, async () => {
     await b.close();
     remount('ro');
@@ -119,7 +119,6 @@ describe.skipIf(!mounted)('a failing data folder', () => {
         timeout: 60_000,
       });
       expect(r.status).not.toBe(0);
-      // (A build of the app may print before it.)
       const lines = r.stderr.trim().split('\n');
       expect(lines.at(-1)).toBe(`Velmark startet nicht: Der Datenordner ist schreibgeschützt (${dataDir}).`);
       expect(lines.filter((l) => /^\s+at /.test(l))).toEqual([]);

@@ -225,6 +225,17 @@ export async function code(p: Promise<unknown>): Promise<string> {
   }
 }
 
+/** A JSON POST to a backend's HTTP route: the error code it answered with, or 'ok'. */
+export async function postCode(url: string, path: string, body: unknown): Promise<string> {
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { error?: { code: string } };
+  return json.error?.code ?? 'ok';
+}
+
 /** A JPEG whose header states `width` pixels across: the store reads sizes from headers, never decodes. */
 export function jpegOf(width: number, fill = 5): Buffer {
   const h = Math.round(width * 0.75);

@@ -103,13 +103,18 @@ export async function startIssuer(): Promise<TestIssuer> {
  * Plays the browser: follows the redirects from the backend's sign-in start, with a cookie jar per
  * origin, until the app's sign-in page; answers the fragment it lands with.
  */
-export async function followSignIn(backendUrl: string, jar = new Map<string, Map<string, string>>()): Promise<string> {
+export async function followSignIn(
+  backendUrl: string,
+  jar = new Map<string, Map<string, string>>(),
+  /** Where a request to an address really goes (a load balancer in front of several nodes). */
+  via: (url: URL) => string = (u) => u.href,
+): Promise<string> {
   let url = `${backendUrl}/v1/auth/oidc/start`;
   for (let hops = 0; hops < 20; hops++) {
     const u = new URL(url);
     const cookies = jar.get(u.host) ?? new Map<string, string>();
     jar.set(u.host, cookies);
-    const res = await fetch(url, {
+    const res = await fetch(via(u), {
       redirect: 'manual',
       headers: { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
     });

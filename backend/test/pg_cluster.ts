@@ -37,15 +37,20 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable`: every commit reaches the disk before it is answered, as on a real server (the
+ * benchmarks' comparison with the embedded store, which syncs too); the tests go without.
+ */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   if (!BIN) throw new Error('PostgreSQL ist nicht installiert (apt-get install postgresql)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-pg-'));
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
   const data = path.join(dir, 'data');
   run(path.join(BIN, 'initdb'), ['-D', data, '-U', 'velmark', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   const port = await freePort();
-  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=300 -c shared_buffers=64MB`;
-  run(path.join(BIN, 'pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const sync = opts.durable ? '' : ' -c fsync=off';
+  const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${sync} -c max_connections=300 -c shared_buffers=64MB`;
+  run(path.join(BIN, 'pg_ctl'), ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://velmark@127.0.0.1:${port}/postgres`,
     stop() {

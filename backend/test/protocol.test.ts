@@ -1,5 +1,6 @@
 // Bad input on the raw WebSocket: every bad message gets an error reply with a code, and the
 // connection and the server keep working. Also the handshake's Origin check.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { RuleSet } from '../src/rules/engine.ts';
@@ -220,4 +221,18 @@ describe('the handshake checks the Origin', () => {
       await prod.close();
     }
   });
+});
+
+test('a stop does not wait for a stranger who sent half a handshake and nothing more', async () => {
+  const own = await startBackend({ rules });
+  const half = net.connect(Number(new URL(own.url).port), '127.0.0.1');
+  await new Promise((r) => half.once('connect', r));
+  half.write('GET /v1/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n');
+  await new Promise((r) => setTimeout(r, 100));
+  const stopped = await Promise.race([
+    own.close().then(() => true),
+    new Promise<false>((r) => setTimeout(() => r(false), 20_000)),
+  ]);
+  half.destroy();
+  expect(stopped).toBe(true);
 });

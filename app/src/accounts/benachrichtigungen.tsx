@@ -13,6 +13,7 @@ import {
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import '../shell/ui/switch.css';
 import './accounts.css';
+import { Section } from './form.tsx';
 
 function TopicSwitch({
   topic,
@@ -54,7 +55,6 @@ export function BenachrichtigungenPage() {
   const [choices, setChoices] = useState(topicChoices);
   const [busy, setBusy] = useState<Topic | null>(null);
   const [permission, setPermission] = useState(notificationPermission);
-  const ids = useId();
 
   const change = async (topic: Topic, on: boolean) => {
     setBusy(topic);
@@ -66,14 +66,10 @@ export function BenachrichtigungenPage() {
 
   return (
     <div className="acc-form">
-      <section className="acc-section" aria-labelledby={`${ids}-heading`}>
-        <h2 id={`${ids}-heading`} className="acc-heading">
-          Worüber möchtest du benachrichtigt werden?
-        </h2>
-        <p className="acc-hint">
-          Die Einstellungen gelten für dieses Gerät und wirken sofort. Nachrichten, die nur dein Konto betreffen, erhältst du
-          weiterhin.
-        </p>
+      <Section
+        title="Worüber möchtest du benachrichtigt werden?"
+        hint="Die Einstellungen gelten für dieses Gerät und wirken sofort. Nachrichten, die nur dein Konto betreffen, erhältst du weiterhin."
+      >
         {permission === 'denied' && (
           <p className="acc-hint" role="status">
             Mitteilungen sind in deinem Browser blockiert. Du kannst sie in den Browser-Einstellungen für diese Seite erlauben.
@@ -84,7 +80,7 @@ export function BenachrichtigungenPage() {
             <TopicSwitch key={t} topic={t} on={choices[t]} busy={busy !== null} onChange={(on) => void change(t, on)} />
           ))}
         </ul>
-      </section>
+      </Section>
     </div>
   );
 }

@@ -2,8 +2,9 @@
 // their operations get.
 import { type HTMLAttributes, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { navigatorKey, useFrame } from '../shell/navigation/stack.tsx';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
-import { PASSWORD_HINT, type PageControl } from './user_sync.ts';
+import { NAME_MAX, PASSWORD_HINT, type PageControl } from './user_sync.ts';
 import './accounts.css';
 
 export interface FieldProps {
@@ -48,6 +49,30 @@ export function Field({ label, value, onChange, type = 'text', inputMode, autoCo
   );
 }
 
+const NAME_PARTS = { given: 'Vorname', family: 'Nachname' } as const;
+
+/** A first or last name, with the browser's token for filling it in and the stored length limit. */
+export function NameField({
+  part,
+  value,
+  onChange,
+}: {
+  part: keyof typeof NAME_PARTS;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <Field
+      label={NAME_PARTS[part]}
+      name={`${part}-name`}
+      autoComplete={`${part}-name`}
+      maxLength={NAME_MAX}
+      value={value}
+      onChange={onChange}
+    />
+  );
+}
+
 /** A password being chosen, with the rule it has to meet below it. */
 export function NewPasswordField({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
   return (
@@ -66,22 +91,52 @@ export function NewPasswordField({ label, value, onChange }: { label: string; va
 /** A page's form: the operation checks the input and says what is wrong, not the browser. */
 export function AccountForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
   return (
-    <form
-      className="acc-form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit();
-      }}
-    >
+    <CheckedForm className="acc-form" onSend={onSubmit}>
       {children}
-    </form>
+    </CheckedForm>
   );
 }
 
 /** What a page shows while it is busy: only the progress indicator. */
 export function Busy() {
   return <Loading className="acc-busy" />;
+}
+
+/** A part of an account page under its heading, which names it for assistive technology. */
+export function Section({ title, hint, children }: { title: string; hint?: ReactNode; children?: ReactNode }) {
+  const id = useId();
+  return (
+    <section className="acc-section" aria-labelledby={id}>
+      <h2 id={id} className="acc-heading">
+        {title}
+      </h2>
+      {hint && <p className="acc-hint">{hint}</p>}
+      {children}
+    </section>
+  );
+}
+
+/** A page's main button, which gives way to the progress indicator while its step runs. */
+export function MainButton({
+  busy,
+  className,
+  disabled,
+  onClick,
+  children,
+}: {
+  busy: boolean;
+  /** The button's look (`vm-button-red`, `acc-danger`, `acc-outlined`). */
+  className: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  if (busy) return <Busy />;
+  return (
+    <button type="button" className={`vm-button ${className} acc-main-button`} disabled={disabled} onClick={onClick}>
+      {children}
+    </button>
+  );
 }
 
 /**

@@ -2,9 +2,9 @@
 import { useEffect, useId, useState } from 'react';
 import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
-import { Busy, Field, usePageControl } from './form.tsx';
-import { NAME_MAX } from './user_sync.ts';
+import { Busy, MainButton, NameField, Section, usePageControl } from './form.tsx';
 import { _changePassword, _loadUserData, _saveProfile } from './accounts_ops.ts';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 export function MeinProfilPage() {
   const user = useCurrentUser();
@@ -32,21 +32,17 @@ export function MeinProfilPage() {
   if (loading) return <Busy />;
   return (
     <div className="acc-form">
-      <form
+      <CheckedForm
         className="acc-section"
-        noValidate
-        aria-labelledby={`${ids}-daten`}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _saveProfile(backend, uiFeedback, control, { vorname, nachname });
-        }}
+        labelledBy={`${ids}-daten`}
+        onSend={() => void _saveProfile(backend, uiFeedback, control, { vorname, nachname })}
       >
         <h2 id={`${ids}-daten`} className="acc-heading">
           Persönliche Daten
         </h2>
         <p className="acc-hint">Hier kannst du deinen Namen korrigieren oder dein Passwort ändern.</p>
-        <Field label="Vorname" autoComplete="given-name" maxLength={NAME_MAX} value={vorname} onChange={setVorname} />
-        <Field label="Nachname" autoComplete="family-name" maxLength={NAME_MAX} value={nachname} onChange={setNachname} />
+        <NameField part="given" value={vorname} onChange={setVorname} />
+        <NameField part="family" value={nachname} onChange={setNachname} />
         {saving ? (
           <Busy />
         ) : (
@@ -54,20 +50,12 @@ export function MeinProfilPage() {
             Profil speichern
           </button>
         )}
-      </form>
-      <section className="acc-section" aria-labelledby={`${ids}-sicherheit`}>
-        <h2 id={`${ids}-sicherheit`} className="acc-heading">
-          Account Sicherheit
-        </h2>
-        <p className="acc-hint">E-Mail Adresse: {user?.email || 'Unbekannt'}</p>
-        <button
-          type="button"
-          className="vm-button acc-outlined acc-main-button"
-          onClick={() => void _changePassword(backend, uiFeedback)}
-        >
+      </CheckedForm>
+      <Section title="Account Sicherheit" hint={`E-Mail Adresse: ${user?.email || 'Unbekannt'}`}>
+        <MainButton busy={false} className="acc-outlined" onClick={() => void _changePassword(backend, uiFeedback)}>
           Passwort ändern
-        </button>
-      </section>
+        </MainButton>
+      </Section>
     </div>
   );
 }

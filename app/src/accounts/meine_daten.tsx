@@ -1,13 +1,14 @@
 // "Meine Daten": the account's data as a download, the members whose contributions it has hidden,
 // and the deletion of the account.
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { backend, useCurrentUser } from '../shell/backend/index.ts';
 import { unmuteMember, useMutedMembers } from '../shell/muted_members.ts';
 import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
-import { Busy, Field } from './form.tsx';
+import { Field, MainButton, Section } from './form.tsx';
 import { DELETE_TEXT, DELETE_TITLE, _deleteAccount, _downloadData } from './meine_daten_ops.ts';
 import './accounts.css';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 function saveFile(file: Blob, name: string): void {
   const url = URL.createObjectURL(file);
@@ -24,13 +25,7 @@ function saveFile(file: Blob, name: string): void {
 function PasswordDialog({ close }: { close: (v?: string) => void }) {
   const [password, setPassword] = useState('');
   return (
-    <form
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        close(password);
-      }}
-    >
+    <CheckedForm onSend={() => close(password)}>
       <h2 className="vm-dialog-title">{DELETE_TITLE}</h2>
       <p className="vm-dialog-text">{DELETE_TEXT}</p>
       <Field
@@ -49,7 +44,7 @@ function PasswordDialog({ close }: { close: (v?: string) => void }) {
           Endgültig löschen
         </button>
       </div>
-    </form>
+    </CheckedForm>
   );
 }
 
@@ -82,7 +77,6 @@ function MutedMembers() {
 export function MeineDatenPage() {
   const user = useCurrentUser();
   const [busy, setBusy] = useState<'download' | 'delete' | null>(null);
-  const ids = useId();
   if (!user)
     return (
       <div className="acc-form">
@@ -110,56 +104,28 @@ export function MeineDatenPage() {
 
   return (
     <div className="acc-form">
-      <section className="acc-section" aria-labelledby={`${ids}-download`}>
-        <h2 id={`${ids}-download`} className="acc-heading">
+      <Section
+        title="Daten herunterladen"
+        hint="Eine ZIP-Datei mit allem, was du in der App geschrieben hast oder was dein Konto betrifft, und mit den Bildern, die du hochgeladen hast. Eine Beschreibung der Dateien liegt bei."
+      >
+        <MainButton busy={busy === 'download'} className="vm-button-red" disabled={busy !== null} onClick={() => void download()}>
           Daten herunterladen
-        </h2>
-        <p className="acc-hint">
-          Eine ZIP-Datei mit allem, was du in der App geschrieben hast oder was dein Konto betrifft, und mit den Bildern, die du
-          hochgeladen hast. Eine Beschreibung der Dateien liegt bei.
-        </p>
-        {busy === 'download' ? (
-          <Busy />
-        ) : (
-          <button
-            type="button"
-            className="vm-button vm-button-red acc-main-button"
-            disabled={busy !== null}
-            onClick={() => void download()}
-          >
-            Daten herunterladen
-          </button>
-        )}
-      </section>
-      <section className="acc-section" aria-labelledby={`${ids}-muted`}>
-        <h2 id={`${ids}-muted`} className="acc-heading">
-          Ausgeblendete Mitglieder
-        </h2>
-        <p className="acc-hint">
-          Beiträge, Kommentare und Antworten dieser Mitglieder werden dir in der Velmark Gruppe nicht angezeigt.
-        </p>
+        </MainButton>
+      </Section>
+      <Section
+        title="Ausgeblendete Mitglieder"
+        hint="Beiträge, Kommentare und Antworten dieser Mitglieder werden dir in der Velmark Gruppe nicht angezeigt."
+      >
         <MutedMembers />
-      </section>
-      <section className="acc-section" aria-labelledby={`${ids}-delete`}>
-        <h2 id={`${ids}-delete`} className="acc-heading">
+      </Section>
+      <Section
+        title="Konto löschen"
+        hint="Löscht dein Konto und deine Daten endgültig. Danach kannst du dich mit deiner E-Mail-Adresse neu registrieren."
+      >
+        <MainButton busy={busy === 'delete'} className="acc-danger" disabled={busy !== null} onClick={() => void remove()}>
           Konto löschen
-        </h2>
-        <p className="acc-hint">
-          Löscht dein Konto und deine Daten endgültig. Danach kannst du dich mit deiner E-Mail-Adresse neu registrieren.
-        </p>
-        {busy === 'delete' ? (
-          <Busy />
-        ) : (
-          <button
-            type="button"
-            className="vm-button acc-danger acc-main-button"
-            disabled={busy !== null}
-            onClick={() => void remove()}
-          >
-            Konto löschen
-          </button>
-        )}
-      </section>
+        </MainButton>
+      </Section>
     </div>
   );
 }

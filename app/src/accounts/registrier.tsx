@@ -2,8 +2,7 @@
 import { useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
-import { AccountForm, Busy, Field, NewPasswordField, usePageControl } from './form.tsx';
-import { NAME_MAX } from './user_sync.ts';
+import { AccountForm, Busy, Field, NameField, NewPasswordField, usePageControl } from './form.tsx';
 import { _register } from './accounts_ops.ts';
 
 export function RegistrierPage() {
@@ -17,22 +16,8 @@ export function RegistrierPage() {
   return (
     <AccountForm onSubmit={() => void _register(backend, uiFeedback, control, { vorname, nachname, email, password })}>
       <div className="acc-row">
-        <Field
-          label="Vorname"
-          name="given-name"
-          autoComplete="given-name"
-          maxLength={NAME_MAX}
-          value={vorname}
-          onChange={setVorname}
-        />
-        <Field
-          label="Nachname"
-          name="family-name"
-          autoComplete="family-name"
-          maxLength={NAME_MAX}
-          value={nachname}
-          onChange={setNachname}
-        />
+        <NameField part="given" value={vorname} onChange={setVorname} />
+        <NameField part="family" value={nachname} onChange={setNachname} />
       </div>
       <Field label="E-Mail Adresse" name="email" inputMode="email" autoComplete="email" value={email} onChange={setEmail} />
       <NewPasswordField label="Passwort wählen" value={password} onChange={setPassword} />

@@ -8,10 +8,12 @@ import { errorSentence } from '../shell/error_sentences.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { type RuleForm, ruleFormErrors, rulesQuery } from './group_rules_model.ts';
 import { readGroupRule } from './model.ts';
+import '../shell/ui/fields.css';
 import './group_pages.css';
 import './console.css';
 import { _deleteRule, _editRule, _saveRule } from './group_rules_ops.ts';
 import { BLUE, GREY_600, RED_800, WHITE } from '../shell/colors.ts';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 const EMPTY: RuleForm = { title: '', text: '', order: '' };
 
@@ -46,7 +48,7 @@ function FormField({
         <input {...common} inputMode={numeric ? 'numeric' : undefined} onChange={(e) => onChange(e.target.value)} />
       )}
       {error && (
-        <span id={`${id}-err`} className="grp-field-error">
+        <span id={`${id}-err`} className="vm-field-error">
           {error}
         </span>
       )}
@@ -84,15 +86,7 @@ export function AdminGruppenRegeln() {
   return (
     <div className="grp-panel-page">
       <h2 className="grp-heading">Neue Regel erstellen / bearbeiten</h2>
-      <form
-        className="grp-panel-page"
-        style={{ padding: 0 }}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
+      <CheckedForm className="grp-panel-page" style={{ padding: 0 }} onSend={() => void save()}>
         <FormField label="Überschrift (z.B. §1 Höflichkeit)" value={form.title} onChange={set('title')} error={errors.title} />
         <FormField label="Regel-Text" value={form.text} onChange={set('text')} error={errors.text} lines={4} />
         <FormField label="Reihenfolge (Zahl)" value={form.order} onChange={set('order')} numeric />
@@ -117,7 +111,7 @@ export function AdminGruppenRegeln() {
             </button>
           )}
         </div>
-      </form>
+      </CheckedForm>
       <hr className="vm-divider" />
       <h2 className="grp-heading">Vorhandene Regeln</h2>
       {rules.error ? (

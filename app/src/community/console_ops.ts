@@ -51,25 +51,32 @@ export async function _approveItem(
   return outcome;
 }
 
-/** Deletes a pending item; nothing was counted for it. An item approved meanwhile stays. */
-export async function _rejectItem(b: AppBackend, fb: Feedback, itemPath: string, decision: Decision): Promise<boolean> {
+/**
+ * Runs one step of the console. A failure goes to the debug log and counts as not done; a step
+ * that finds nothing to do (another moderator was quicker) says so by returning false.
+ */
+async function step(run: () => Promise<unknown>): Promise<boolean> {
   try {
-    if (!(await rejectItem(b, itemPath, decision))) return false;
-    fb.snack('Abgelehnt & Gelöscht.');
-    return true;
+    return (await run()) !== false;
   } catch (e) {
     debugLog('Fehler: ', e);
     return false;
   }
 }
 
+/** Deletes a pending item; nothing was counted for it. An item approved meanwhile stays. */
+export function _rejectItem(b: AppBackend, fb: Feedback, itemPath: string, decision: Decision): Promise<boolean> {
+  return step(async () => {
+    if (!(await rejectItem(b, itemPath, decision))) return false;
+    fb.snack('Abgelehnt & Gelöscht.');
+  });
+}
+
 /** "OK": the report is closed as ignored. */
 export async function _ignoreReport(b: AppBackend, reportId: string, moderatorUid: string): Promise<void> {
-  try {
+  await step(async () => {
     await processReport(b, reportId, 'ignore', moderatorUid);
-  } catch (e) {
-    debugLog('Fehler: ', e);
-  }
+  });
 }
 
 /** "Löschen": the reported item is deleted and the report closed, together. Counters stay. */
@@ -80,29 +87,23 @@ export async function _deleteReportedItem(
   moderatorUid: string,
   decision: Decision,
 ): Promise<void> {
-  try {
+  await step(async () => {
     if ((await processReport(b, reportId, 'delete', moderatorUid, decision)) === 'done') fb.snack('Inhalt gelöscht.');
-  } catch (e) {
-    debugLog('Fehler: ', e);
-  }
+  });
 }
 
 /** "Warnen": the item's author gets one warning more; an item gone meanwhile writes nothing and the report stays open. */
-export async function _warnAuthor(
+export function _warnAuthor(
   b: AppBackend,
   fb: Feedback,
   reportId: string,
   moderatorUid: string,
   decision: Decision,
 ): Promise<boolean> {
-  try {
+  return step(async () => {
     if ((await processReport(b, reportId, 'warn', moderatorUid, decision)) !== 'done') return false;
     fb.snack('Nutzer verwarnt.');
-    return true;
-  } catch (e) {
-    debugLog('Fehler: ', e);
-    return false;
-  }
+  });
 }
 
 /** The report identifier of a ban that comes from no report (the member list, the reporter list). */
@@ -112,7 +113,7 @@ export const MANUAL = 'Manuell';
  * Bans a member from the group: `directUid`, else the author of the reported item (an item gone
  * meanwhile is an error and writes nothing). A ban from a report also closes the report.
  */
-export async function _banUserFromGroup(
+export function _banUserFromGroup(
   b: AppBackend,
   fb: Feedback,
   reportId: string,
@@ -120,7 +121,7 @@ export async function _banUserFromGroup(
   decision: Decision,
   opts: { directUid?: string } = {},
 ): Promise<boolean> {
-  try {
+  return step(async () => {
     if (opts.directUid) {
       await setBanned(b, opts.directUid, true, decision);
     } else {
@@ -130,39 +131,27 @@ export async function _banUserFromGroup(
       if (outcome !== 'done') return false;
     }
     fb.snack('Nutzer gesperrt.', 'plain');
-    return true;
-  } catch (e) {
-    debugLog('Fehler: ', e);
-    return false;
-  }
+  });
 }
 
 export async function _unbanUser(b: AppBackend, fb: Feedback, uid: string): Promise<void> {
-  try {
+  await step(async () => {
     await setBanned(b, uid, false);
     fb.snack('Sperre aufgehoben.', 'success');
-  } catch (e) {
-    debugLog('Fehler: ', e);
-  }
+  });
 }
 
 export async function _resetWarnings(b: AppBackend, fb: Feedback, uid: string): Promise<void> {
-  try {
+  await step(async () => {
     await resetWarnings(b, uid);
     fb.snack('Verwarnungen zurückgesetzt.');
-  } catch (e) {
-    debugLog('Fehler: ', e);
-  }
+  });
 }
 
 /** Confirms or lifts the decision an appeal objects to; the member is told either way. */
-export async function _decideAppeal(b: AppBackend, fb: Feedback, appealId: string, lift: boolean): Promise<boolean> {
-  try {
+export function _decideAppeal(b: AppBackend, fb: Feedback, appealId: string, lift: boolean): Promise<boolean> {
+  return step(async () => {
     if ((await decideAppeal(b, appealId, lift)) !== 'done') return false;
     fb.snack(lift ? 'Entscheidung aufgehoben.' : 'Entscheidung bestätigt.', 'success');
-    return true;
-  } catch (e) {
-    debugLog('Fehler: ', e);
-    return false;
-  }
+  });
 }

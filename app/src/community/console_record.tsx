@@ -26,7 +26,7 @@ export function Busy() {
 
 export function _buildEmptyState(text: string) {
   return (
-    <div className="grp-empty">
+    <div className="vm-center grp-empty">
       <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
       <span>{text}</span>
     </div>

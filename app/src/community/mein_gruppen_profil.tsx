@@ -26,6 +26,7 @@ import {
 } from './group_profile_ops.ts';
 import { GREY } from '../shell/colors.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 // ---- the picture ----
 
@@ -74,19 +75,22 @@ function CropScreen({ file, onDone }: { file: Blob; onDone: (area: Area | null) 
     <LayerModal modalRef={modal} aria-label="Profilbild anpassen" onDidDismiss={() => onDone(result.current)}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div className="grp-crop-bar">
-          <button type="button" className="grp-panel-icon-button" aria-label="Abbrechen" onClick={() => finish(null)}>
+          <button
+            type="button"
+            className="vm-icon-button grp-panel-icon-button"
+            aria-label="Abbrechen"
+            onClick={() => finish(null)}
+          >
             <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
           <h2>Profilbild anpassen</h2>
-          <button
-            type="button"
-            className="grp-panel-icon-button"
-            aria-label="Übernehmen"
+          <IconButton
+            icon={checkmark}
+            className="vm-icon-button grp-panel-icon-button"
+            label="Übernehmen"
             disabled={!area}
             onClick={() => finish(area)}
-          >
-            <IonIcon icon={checkmark} aria-hidden="true" />
-          </button>
+          />
         </div>
         <div className="grp-crop" style={{ flex: 1, height: 'auto' }}>
           {url && (

@@ -80,79 +80,75 @@ export function mediaAddress(v: unknown): string | null {
   return storedPicture(v) ?? null;
 }
 
-export interface Post {
+/** What posts, comments and replies have alike: who wrote what and when, its reactions and its correction. */
+interface Written {
   author: string;
   authorId: string;
   text: string;
   timestamp: Date | null;
-  lastActivity: Date | null;
-  isApproved: boolean | null;
-  mediaUrls: string[];
-  mediaType: 'image' | 'video';
   reactions: Record<Emoji, number>;
-  commentCount: number;
-  commentsDisabled: boolean;
-  linkedSurveyId: string;
   isEdited: boolean;
   lastEditedAt: Date | null;
   lastEditedBy: string;
 }
 
-export function readPost(d: Data): Post {
-  const urls = Array.isArray(d?.mediaUrls) ? d.mediaUrls : [];
+/** `unnamed` is the author shown where the stored item names none. */
+function readWritten(d: Data, unnamed: string): Written {
   return {
-    author: str(d?.author, 'Unbekannt'),
+    author: str(d?.author, unnamed),
     authorId: str(d?.authorId, ''),
     text: str(d?.text, ''),
     timestamp: timeOf(d?.timestamp),
-    lastActivity: timeOf(d?.lastActivity),
-    // A post without the field is listed neither in the feed nor for approval.
-    isApproved: typeof d?.isApproved === 'boolean' ? d.isApproved : null,
-    mediaUrls: urls.map(mediaAddress).filter((u): u is string => u !== null),
-    mediaType: d?.mediaType === 'video' ? 'video' : 'image',
     reactions: reactionsOf(d?.reactions),
-    commentCount: num(d?.commentCount),
-    commentsDisabled: bool(d?.commentsDisabled, false),
-    linkedSurveyId: str(d?.linkedSurveyId, ''),
     isEdited: d?.isEdited === true,
     lastEditedAt: timeOf(d?.lastEditedAt),
     lastEditedBy: str(d?.lastEditedBy, ''),
   };
 }
 
+export interface Post extends Written {
+  lastActivity: Date | null;
+  isApproved: boolean | null;
+  mediaUrls: string[];
+  mediaType: 'image' | 'video';
+  commentCount: number;
+  commentsDisabled: boolean;
+  linkedSurveyId: string;
+}
+
+export function readPost(d: Data): Post {
+  const urls = Array.isArray(d?.mediaUrls) ? d.mediaUrls : [];
+  return {
+    ...readWritten(d, 'Unbekannt'),
+    lastActivity: timeOf(d?.lastActivity),
+    // A post without the field is listed neither in the feed nor for approval.
+    isApproved: typeof d?.isApproved === 'boolean' ? d.isApproved : null,
+    mediaUrls: urls.map(mediaAddress).filter((u): u is string => u !== null),
+    mediaType: d?.mediaType === 'video' ? 'video' : 'image',
+    commentCount: num(d?.commentCount),
+    commentsDisabled: bool(d?.commentsDisabled, false),
+    linkedSurveyId: str(d?.linkedSurveyId, ''),
+  };
+}
+
 /** A comment or a reply (replies have no picture and no reply count). */
-export interface Contribution {
-  author: string;
-  authorId: string;
-  text: string;
+export interface Contribution extends Written {
   imageUrl: string | null;
-  timestamp: Date | null;
-  reactions: Record<Emoji, number>;
   replyCount: number;
   isApproved: boolean;
   postId: string;
   parentCommentId: string;
-  isEdited: boolean;
-  lastEditedAt: Date | null;
-  lastEditedBy: string;
 }
 
 export function readContribution(d: Data): Contribution {
   return {
-    author: str(d?.author, 'Gast'),
-    authorId: str(d?.authorId, ''),
-    text: str(d?.text, ''),
+    ...readWritten(d, 'Gast'),
     imageUrl: mediaAddress(d?.imageUrl),
-    timestamp: timeOf(d?.timestamp),
-    reactions: reactionsOf(d?.reactions),
     replyCount: num(d?.replyCount),
     // Absent counts as published.
     isApproved: d?.isApproved !== false,
     postId: str(d?.postId, ''),
     parentCommentId: str(d?.parentCommentId, ''),
-    isEdited: d?.isEdited === true,
-    lastEditedAt: timeOf(d?.lastEditedAt),
-    lastEditedBy: str(d?.lastEditedBy, ''),
   };
 }
 

@@ -10,7 +10,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { isMuted, useMutedMembers } from '../shell/muted_members.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { showDialog } from '../shell/ui/feedback.tsx';
+import { messageDialog, showDialog } from '../shell/ui/feedback.tsx';
 import { GroupNotices } from './group_notices.tsx';
 import { GROUP_POSTS, GRUPPEN_PROFILE, feedAutoApprove } from './model.ts';
 import { PostCard } from './velmark_gruppe_post_card.tsx';
@@ -36,20 +36,12 @@ export function _ensureUserCanAct(signedIn: boolean, v: GroupViewer): Gate {
 }
 
 function _showBannedDialog(): void {
-  void showDialog<void>(
-    (close) => (
-      <>
-        <h2 className="vm-dialog-title">Gesperrt</h2>
-        <p className="vm-dialog-text">Du wurdest für die Velmark Gruppe gesperrt.</p>
-        <div className="vm-dialog-actions">
-          <button type="button" className="vm-button vm-button-red" onClick={() => close()}>
-            OK
-          </button>
-        </div>
-      </>
-    ),
-    { label: 'Gesperrt', className: 'grp-dialog' },
-  );
+  void messageDialog({
+    title: 'Gesperrt',
+    text: 'Du wurdest für die Velmark Gruppe gesperrt.',
+    okClassName: 'vm-button vm-button-red',
+    className: 'grp-dialog',
+  });
 }
 
 /** The page's own profile dialog. */

@@ -43,6 +43,7 @@ import {
 } from './velmark_gruppe_widgets.tsx';
 import './group.css';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 export interface CommentWidgetProps {
   item: DocumentSnapshot;
@@ -321,14 +322,12 @@ export function ThreadDialog(props: ReplyContext & { commentId: string; onClose:
               if (e.key === 'Enter') void sendReply();
             }}
           />
-          <button
-            type="button"
+          <IconButton
+            icon={send}
             className="vm-icon-button grp-icon-button grp-red-text"
-            aria-label="Antwort senden"
+            label="Antwort senden"
             onClick={() => void sendReply()}
-          >
-            <IonIcon icon={send} aria-hidden="true" />
-          </button>
+          />
         </div>
       </div>
     </GroupSheet>

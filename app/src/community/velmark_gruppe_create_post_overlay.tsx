@@ -357,7 +357,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
         ) : (
           <>
             <div className="grp-sheet-head">
-              <button type="button" className="grp-panel-icon-button" aria-label="Schließen" onClick={close}>
+              <button type="button" className="vm-icon-button grp-panel-icon-button" aria-label="Schließen" onClick={close}>
                 <IonIcon icon={closeOutline} aria-hidden="true" />
               </button>
               <h2 className="grp-sheet-title">Beitrag erstellen</h2>
@@ -394,7 +394,7 @@ export function CreatePostOverlay(props: ComposerInputs & { onClose: () => void 
                 <button
                   key={label}
                   type="button"
-                  className="grp-panel-icon-button"
+                  className="vm-icon-button grp-panel-icon-button"
                   aria-label={label}
                   disabled={!enabled}
                   style={enabled ? { color: RED } : undefined}

@@ -12,6 +12,7 @@ import { mediaAddress } from './model.ts';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './group.css';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 /** A page over everything else, closed by its close icon or Escape; the focus goes to the close icon. */
 function FullScreen({
@@ -42,16 +43,14 @@ function FullScreen({
   return createPortal(
     <div className="grp-fullscreen" role="dialog" aria-modal="true" aria-label={label}>
       {children}
-      <button
+      <IconButton
+        icon={close}
         ref={closeRef}
-        type="button"
         className="grp-fullscreen-close"
-        aria-label="Schließen"
+        label="Schließen"
         style={{ fontSize: iconSize }}
         onClick={onClose}
-      >
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      />
     </div>,
     document.body,
   );

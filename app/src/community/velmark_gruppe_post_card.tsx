@@ -55,6 +55,7 @@ import {
 import './group.css';
 import { GREEN, WHITE } from '../shell/colors.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 export interface PostCardProps {
   post: QueryDocumentSnapshot;
@@ -403,17 +404,15 @@ export function PostCard(props: PostCardProps) {
               }}
             />
             <div className="grp-row grp-comment-actions">
-              <button
-                type="button"
+              <IconButton
+                icon={imageOutline}
                 className="vm-icon-button grp-icon-button"
-                aria-label="Bild anhängen"
+                label="Bild anhängen"
                 onClick={async () => {
                   const f = await pickPictureFile();
                   if (f && alive.current) setPicture(f);
                 }}
-              >
-                <IonIcon icon={imageOutline} aria-hidden="true" />
-              </button>
+              />
               <span className="grp-grow" />
               {sending ? (
                 <IonSpinner className="vm-spinner" aria-label="Wird gesendet" />
@@ -422,14 +421,12 @@ export function PostCard(props: PostCardProps) {
                   Posten
                 </button>
               )}
-              <button
-                type="button"
+              <IconButton
+                icon={close}
                 className="vm-icon-button grp-icon-button grp-red-text"
-                aria-label="Schließen"
+                label="Schließen"
                 onClick={() => setWriting(false)}
-              >
-                <IonIcon icon={close} aria-hidden="true" />
-              </button>
+              />
             </div>
           </>
         )}

@@ -10,7 +10,7 @@ import { navigatorKey } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { RED } from '../shell/colors.ts';
 import { debugLog } from '../shell/ui/debug.ts';
-import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { messageDialog, showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
 import { showReviewDialog as showStickyReview } from './group_dialogs.tsx';
 import { editText, loadMyReaction } from './group_ops.ts';
 import { LayerModal } from '../shell/ui/layer_modal.tsx';
@@ -79,20 +79,7 @@ export async function showReviewDialog(approvedPostsCount: number): Promise<void
 
 /** A dialog with a title, a text and one "OK". */
 export function showInfoDialog(title: string, text: string): void {
-  void showDialog<void>(
-    (close) => (
-      <>
-        <h2 className="vm-dialog-title">{title}</h2>
-        <p className="vm-dialog-text grp-pre">{text}</p>
-        <div className="vm-dialog-actions">
-          <button type="button" className="vm-button vm-button-red" onClick={() => close()}>
-            OK
-          </button>
-        </div>
-      </>
-    ),
-    { label: title, className: 'grp-dialog' },
-  );
+  void messageDialog({ title, text, okClassName: 'vm-button vm-button-red', textClassName: 'grp-pre', className: 'grp-dialog' });
 }
 
 /** The author's correction: a text field holding the stored text, "Abbrechen" and "Speichern". */

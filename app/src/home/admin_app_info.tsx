@@ -1,6 +1,6 @@
 // Where administrators edit the foreword and write, edit and delete their news. The page checks
 // no role: the drawer leads only administrators here, and the backend refuses everyone else's writes.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { close, create, trash } from 'ionicons/icons';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { type DocumentData, backend, useQuery } from '../shell/backend/index.ts';
@@ -15,6 +15,7 @@ import { _deleteNews, _editNews, _loadAdminData, _postOrUpdateNews, _saveVorwort
 import './home.css';
 import './info_pages.css';
 import './admin_app_info.css';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 // ---- the page ----
 
@@ -68,22 +69,18 @@ function ManageList({ onEdit, onDelete }: { onEdit: (id: string, d: DocumentData
               <span className="home-info-manage-title">{textOr(d.title, '')}</span>
               <span>{textOr(d.text, '')}</span>
             </div>
-            <button
-              type="button"
+            <IconButton
+              icon={create}
               className="home-info-icon-button home-info-icon-edit"
-              aria-label="Bearbeiten"
+              label="Bearbeiten"
               onClick={() => onEdit(doc.id, d)}
-            >
-              <IonIcon icon={create} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
+            />
+            <IconButton
+              icon={trash}
               className="home-info-icon-button home-info-icon-delete"
-              aria-label="Löschen"
+              label="Löschen"
               onClick={() => onDelete(doc.id)}
-            >
-              <IonIcon icon={trash} aria-hidden="true" />
-            </button>
+            />
           </li>
         );
       })}
@@ -201,9 +198,7 @@ export function AdminAppInfoPage() {
             {editingId === null ? 'News jetzt veröffentlichen' : 'Änderungen speichern'}
           </button>
           {editingId !== null && (
-            <button type="button" className="home-info-icon-button" aria-label="Bearbeiten abbrechen" onClick={cancelEdit}>
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
+            <IconButton icon={close} className="home-info-icon-button" label="Bearbeiten abbrechen" onClick={cancelEdit} />
           )}
         </div>
       )}

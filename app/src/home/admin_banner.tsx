@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { uiFeedback } from '../shell/ui/feedback.tsx';
+import { AddressField } from './address_field.tsx';
 import { _loadCurrentBanner, _updateBanner } from './home_ops.ts';
 import '../shell/ui/switch.css';
 import './home.css';
@@ -13,7 +14,6 @@ export function AdminBannerPage() {
   const [imageUrl, setImageUrl] = useState('');
   const [isActive, setIsActive] = useState(false);
   const alive = useRef(true);
-  const urlId = useId();
   const switchId = useId();
   const subId = useId();
 
@@ -32,19 +32,7 @@ export function AdminBannerPage() {
   return (
     <div className="home-info-page">
       <h2 className="home-info-heading">Aktueller Werbebanner</h2>
-      <div className="home-info-field">
-        <label htmlFor={urlId}>Bild-URL</label>
-        {/* Text, not "url": a url input trims what is typed, and the address is stored as typed. */}
-        <input
-          id={urlId}
-          type="text"
-          inputMode="url"
-          autoCapitalize="none"
-          spellCheck={false}
-          value={imageUrl}
-          onChange={(e) => setImageUrl(e.target.value)}
-        />
-      </div>
+      <AddressField label="Bild-URL" inputMode="url" value={imageUrl} onChange={setImageUrl} />
       <div className="home-switch-row">
         <div className="home-switch-text">
           <label htmlFor={switchId} className="home-switch-title">

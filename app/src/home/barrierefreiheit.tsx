@@ -2,7 +2,7 @@
 // measure it, what is known not to, how to report a barrier, and the enforcement body from the
 // deployment's settings. Addresses are plain text, as on the other legal pages.
 import { useCurrentUser } from '../shell/backend/index.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { pushSignedIn } from '../shell/navigation/stack.tsx';
 import { Lines, WithOperator } from './legal.tsx';
 
 /** The day the statement was last checked against the app's accessibility tests. */
@@ -11,8 +11,7 @@ export const BARRIER_SUBJECT = 'Barriere melden';
 
 /** Reporting a barrier opens a support ticket; a guest signs in first, as for every ticket. */
 export function _reportBarrier(signedIn: boolean): void {
-  if (signedIn) navigatorKey.current?.push('support', { subject: BARRIER_SUBJECT }, 'Support kontaktieren');
-  else navigatorKey.current?.push('login', {}, 'Login');
+  pushSignedIn(signedIn, 'support', { subject: BARRIER_SUBJECT }, 'Support kontaktieren');
 }
 
 export function BarrierefreiheitPage() {

@@ -16,6 +16,7 @@ import {
   _testBenachrichtigungSenden,
   _testmailSenden,
 } from './einstellungen_ops.ts';
+import { AddressField } from './address_field.tsx';
 import './home.css';
 import './info_pages.css';
 import './einstellungen.css';
@@ -96,22 +97,10 @@ function SettingField({ s, value, onChange }: { s: SettingEntry; value: string; 
 }
 
 function AddRow({ label, onAdd, type }: { label: string; onAdd: (v: string) => Promise<boolean>; type: 'url' | 'email' }) {
-  const id = useId();
   const [value, setValue] = useState('');
   return (
     <div className="set-add">
-      <div className="home-info-field">
-        <label htmlFor={id}>{label}</label>
-        <input
-          id={id}
-          type="text"
-          inputMode={type}
-          autoCapitalize="none"
-          spellCheck={false}
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-        />
-      </div>
+      <AddressField label={label} inputMode={type} value={value} onChange={setValue} />
       <button
         type="button"
         className="vm-button vm-button-red"

@@ -13,8 +13,10 @@ import { Loading } from '../shell/ui/loading.tsx';
 import { NetPicture } from './parts.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import { _loadAppData } from './home_ops.ts';
+import '../shell/ui/cards.css';
 import './info_pages.css';
 import './infos_der_app.css';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 export interface ShownNews {
   id: string;
@@ -58,14 +60,12 @@ function NewsSheet({ news, onClose }: { news: ShownNews | null; onClose: () => v
       <IonContent>
         {news && (
           <div className="home-info-sheet-body">
-            <button
-              type="button"
+            <IconButton
+              icon={close}
               className="home-info-icon-button home-info-sheet-close"
-              aria-label="Schließen"
+              label="Schließen"
               onClick={onClose}
-            >
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
+            />
             <h2 className="home-info-sheet-title">{title}</h2>
             {date && <p className="home-info-sheet-date">{date}</p>}
             <hr className="home-divider" />
@@ -102,7 +102,7 @@ function AdminNewsList({ onOpen }: { onOpen: (n: ShownNews) => void }) {
         const date = newsDate(d);
         return (
           <li key={doc.id}>
-            <button type="button" className="home-info-card" onClick={() => onOpen({ id: doc.id, data: d })}>
+            <button type="button" className="vm-tap-card home-info-card" onClick={() => onOpen({ id: doc.id, data: d })}>
               <NewsThumb url={pictureOf(d)} />
               <span className="home-info-card-text">
                 <span className="home-info-card-title">

@@ -4,7 +4,7 @@ import { add, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { navigatorKey, pushSignedIn } from '../shell/navigation/stack.tsx';
 import { formatDateTime } from '../shell/platform.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { safeWebUrl } from '../shell/links.ts';
@@ -16,6 +16,7 @@ import { NotificationCard } from '../shell/ui/notification_card.tsx';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
 import { Icon } from '../shell/ui/icon.tsx';
 import { PullToRefresh } from '../shell/ui/pull_to_refresh.tsx';
+import { ReadList } from '../shell/ui/read_list.tsx';
 import { _cleanHtml, _refreshData, type CombinedNewsItem } from './startseite_ops.ts';
 import { readCitizenNews } from './startseite_ops.ts';
 
@@ -67,16 +68,9 @@ export function NachrichtDetailPage({ id }: { id?: string }) {
 
 // ---- the page ----
 
-/** Keys that stay with an entry across refreshes; two feeds may carry the same item. */
-function withKeys(items: CombinedNewsItem[]): [string, CombinedNewsItem][] {
-  const seen = new Map<string, number>();
-  return items.map((item) => {
-    const base = item.id ? `n:${item.id}` : `f:${item.link ?? ''}:${item.title}:${item.date.getTime()}`;
-    const n = (seen.get(base) ?? 0) + 1;
-    seen.set(base, n);
-    return [n === 1 ? base : `${base}#${n}`, item];
-  });
-}
+/** What identifies an entry across refreshes: the stored news by its id, a feed's item by what it carries. */
+const newsKey = (item: CombinedNewsItem) =>
+  item.id ? `n:${item.id}` : `f:${item.link ?? ''}:${item.title}:${item.date.getTime()}`;
 
 function NewsCard({ item }: { item: CombinedNewsItem }) {
   const body = (
@@ -123,8 +117,7 @@ export function Startseite() {
 
   const add_ = () => {
     // Whoever is signed in at the moment of the tap may submit; everyone else signs in first.
-    if (backend.auth.currentUser) navigatorKey.current?.push('formularNews', {}, 'News einreichen');
-    else navigatorKey.current?.push('login', {}, 'Login');
+    pushSignedIn(backend.auth.currentUser !== null, 'formularNews', {}, 'News einreichen');
   };
 
   return (
@@ -135,25 +128,18 @@ export function Startseite() {
         <FrameScroll className="home-scroll">
           <PullToRefresh className="home-refresher" onRefresh={() => void refresh()} />
           <NotificationCard />
-          {news.length === 0 ? (
-            <div className="home-empty">
-              <p>Aktuell keine neuen Nachrichten verfügbar.</p>
-              <button type="button" className="vm-text-button" onClick={() => void refresh()}>
-                Erneut laden
-              </button>
-            </div>
-          ) : (
-            <ul className="home-list">
-              {withKeys(news).map(([key, item]) => (
-                <li key={key}>
-                  <NewsCard item={item} />
-                </li>
-              ))}
-            </ul>
-          )}
+          <ReadList
+            items={news}
+            keyOf={newsKey}
+            empty="Aktuell keine neuen Nachrichten verfügbar."
+            emptyClassName="home-empty"
+            className="home-list"
+            onReload={() => void refresh()}
+            row={(item) => <NewsCard item={item} />}
+          />
         </FrameScroll>
       )}
-      <button type="button" className="home-fab" aria-label="News einreichen" onClick={add_}>
+      <button type="button" className="vm-fab home-fab" aria-label="News einreichen" onClick={add_}>
         <Icon icon={add} />
       </button>
     </div>

@@ -33,6 +33,8 @@ import {
   newForm,
 } from './ffw_ops.ts';
 import { Centered, NetworkPicture, Spinner } from './ffw_ui.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 type Missing = ReturnType<typeof missingFields>;
 
@@ -147,17 +149,23 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
     }
   }
 
-  const multi = (key: string, collection: string, title: string, selection: string[], set: (s: string[]) => void) =>
-    _buildMultiSelectSection(collection, title, selection, set, entry(key), (v) => setEntry(key, v));
+  const multi = (key: string, collection: string, title: string, selection: string[], onChange: (s: string[]) => void) =>
+    _buildMultiSelectSection({
+      collection,
+      title,
+      selection,
+      onChange,
+      newEntry: entry(key),
+      setNewEntry: (v) => setEntry(key, v),
+    });
 
   const brigadeSection = (w: string) =>
-    _buildDynamicFahrzeugSection(
-      w,
-      form.fahrzeugeProWehr[w] ?? [],
-      (list) => change((f) => ({ fahrzeugeProWehr: { ...f.fahrzeugeProWehr, [w]: list } })),
-      entry(`wehr:${w}`),
-      (v) => setEntry(`wehr:${w}`, v),
-    );
+    _buildDynamicFahrzeugSection(w, {
+      selection: form.fahrzeugeProWehr[w] ?? [],
+      onChange: (list) => change((f) => ({ fahrzeugeProWehr: { ...f.fahrzeugeProWehr, [w]: list } })),
+      newEntry: entry(`wehr:${w}`),
+      setNewEntry: (v) => setEntry(`wehr:${w}`, v),
+    });
 
   /** A text field of the report; a required one left empty says so once a save was tried. */
   const text = (key: 'ort' | 'stichwort' | 'beschreibung', label: string, more: Partial<TextFieldProps> = {}) => (
@@ -174,14 +182,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
   return (
     <div className="ffw">
       {saving && <div className="svc-ffw-progress" role="progressbar" aria-label="Wird gespeichert" />}
-      <form
-        className="svc-ffw-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void onSave();
-        }}
-      >
+      <CheckedForm className="svc-ffw-form" onSend={() => void onSave()}>
         <div className="svc-ffw-row">
           <TextField
             label="Einsatz-Nr."
@@ -233,7 +234,7 @@ function EditorForm({ form, setForm, editId, alive }: FormProps) {
         <button type="submit" className="svc-ffw-submit" disabled={saving}>
           {editId ? 'ÄNDERUNGEN SPEICHERN' : 'EINSATZ ABSENDEN'}
         </button>
-      </form>
+      </CheckedForm>
     </div>
   );
 }
@@ -370,35 +371,22 @@ function TimeButton({ hour, minute, onChange }: { hour: number; minute: number; 
 
 // ---- chip sections ----
 
-function _buildMultiSelectSection(
-  collection: string,
-  title: string,
-  selection: string[],
-  onChange: (s: string[]) => void,
-  newEntry: string,
-  setNewEntry: (v: string) => void,
-) {
-  return (
-    <MultiSelectSection
-      collection={collection}
-      title={title}
-      selection={selection}
-      onChange={onChange}
-      newEntry={newEntry}
-      setNewEntry={setNewEntry}
-    />
-  );
-}
-
-function MultiSelectSection(props: {
+/** A chip section: the chosen names, the stored ones to choose from, and a field for a new one. */
+interface MultiSelectProps {
   collection: string;
   title: string;
   selection: string[];
   onChange: (s: string[]) => void;
+  /** The new name being typed, held by the form so that it survives a re-render of the section. */
   newEntry: string;
   setNewEntry: (v: string) => void;
-}) {
-  const { collection, title, selection, onChange, newEntry, setNewEntry } = props;
+}
+
+function _buildMultiSelectSection(props: MultiSelectProps) {
+  return <MultiSelectSection {...props} />;
+}
+
+function MultiSelectSection({ collection, title, selection, onChange, newEntry, setNewEntry }: MultiSelectProps) {
   const stored = useQuery(db.collection(collection).orderBy('name'));
   const names = offeredNames(
     stored.data?.docs.map((d) => d.get('name')),
@@ -448,29 +436,21 @@ function MultiSelectSection(props: {
             }}
           />
         </div>
-        <button
-          type="button"
+        <IconButton
+          icon={addCircle}
           className="svc-ffw-icon-button svc-ffw-add-button"
-          aria-label={`${title}: hinzufügen`}
+          label={`${title}: hinzufügen`}
           onClick={add}
-        >
-          <IonIcon icon={addCircle} aria-hidden="true" />
-        </button>
+        />
       </div>
     </section>
   );
 }
 
-function _buildDynamicFahrzeugSection(
-  brigade: string,
-  selection: string[],
-  onChange: (s: string[]) => void,
-  newEntry: string,
-  setNewEntry: (v: string) => void,
-) {
+function _buildDynamicFahrzeugSection(brigade: string, props: Omit<MultiSelectProps, 'collection' | 'title'>) {
   return (
     <div className="svc-ffw-brigade">
-      {_buildMultiSelectSection(MASTER_DATA.vehicles, 'Fahrzeuge für: ' + brigade, selection, onChange, newEntry, setNewEntry)}
+      {_buildMultiSelectSection({ ...props, collection: MASTER_DATA.vehicles, title: 'Fahrzeuge für: ' + brigade })}
     </div>
   );
 }

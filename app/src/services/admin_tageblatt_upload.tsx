@@ -46,6 +46,34 @@ function LastUpload() {
   );
 }
 
+/** A field that takes only digits, at most `max` of them: whatever else is typed or pasted is left out. */
+function DigitsField({
+  label,
+  placeholder,
+  max,
+  value,
+  onChange,
+}: {
+  label: string;
+  placeholder?: string;
+  max: number;
+  value: string;
+  onChange: (digits: string) => void;
+}) {
+  return (
+    <label className="svc-label svc-grow">
+      {label}
+      <input
+        className="vm-input svc-field"
+        inputMode="numeric"
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, max))}
+      />
+    </label>
+  );
+}
+
 export function AdminTageblattUpload() {
   const [number, setNumber] = useState('');
   const [year, setYear] = useState(String(new Date().getFullYear()));
@@ -62,6 +90,13 @@ export function AdminTageblattUpload() {
     if (t !== null) setTitle(t);
   }
 
+  /** Number and year together name the issue: a change of either writes the title anew. */
+  function _changeIssue(n: string, y: string) {
+    setNumber(n);
+    setYear(y);
+    _autoGenerate(n, y);
+  }
+
   async function save() {
     if (saving) return;
     setSaving(true);
@@ -76,8 +111,6 @@ export function AdminTageblattUpload() {
     }
   }
 
-  const digits = (v: string, max: number) => v.replace(/\D/g, '').slice(0, max);
-
   return (
     <div className="svc-page">
       <h2 style={{ margin: 'var(--vm-space-1) 0 0', fontSize: 16 }}>Zuletzt gespeichert:</h2>
@@ -85,33 +118,8 @@ export function AdminTageblattUpload() {
       <hr className="vm-divider" />
       <h2 style={{ margin: 0, fontSize: 18, color: ACCENT }}>Neues Vezezovar hinzufügen</h2>
       <div className="svc-row" style={{ alignItems: 'flex-start' }}>
-        <label className="svc-label svc-grow">
-          Ausgabe-Nr.
-          <input
-            className="vm-input svc-field"
-            inputMode="numeric"
-            placeholder="z.B. 17"
-            value={number}
-            onChange={(e) => {
-              const v = digits(e.target.value, 2);
-              setNumber(v);
-              _autoGenerate(v, year);
-            }}
-          />
-        </label>
-        <label className="svc-label svc-grow">
-          Jahr (JJJJ)
-          <input
-            className="vm-input svc-field"
-            inputMode="numeric"
-            value={year}
-            onChange={(e) => {
-              const v = digits(e.target.value, 4);
-              setYear(v);
-              _autoGenerate(number, v);
-            }}
-          />
-        </label>
+        <DigitsField label="Ausgabe-Nr." placeholder="z.B. 17" max={2} value={number} onChange={(v) => _changeIssue(v, year)} />
+        <DigitsField label="Jahr (JJJJ)" max={4} value={year} onChange={(v) => _changeIssue(number, v)} />
       </div>
       <label className="svc-label">
         Anzeigetitel (für die App)

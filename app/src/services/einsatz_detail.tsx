@@ -123,7 +123,13 @@ function ReportView({ data }: { data: ReportData }) {
         ))}
         {_buildSection('WEITERE KRÄFTE', data.weitere_kraefte, CHIP.blue, <IonIcon icon={medkit} aria-hidden="true" />)}
       </div>
-      <button type="button" className="svc-ffw-fab" aria-label="Als PDF drucken" disabled={printing} onClick={() => void print()}>
+      <button
+        type="button"
+        className="vm-fab svc-ffw-fab"
+        aria-label="Als PDF drucken"
+        disabled={printing}
+        onClick={() => void print()}
+      >
         {printing ? (
           <IonSpinner name="crescent" style={{ color: WHITE }} aria-label="PDF wird erstellt" />
         ) : (

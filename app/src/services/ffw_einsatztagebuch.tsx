@@ -12,6 +12,7 @@ import { uiFeedback } from '../shell/ui/feedback.tsx';
 import { REPORTS, type ReportData, dateOf, diaryYears, fotosOf, formatDay, textOf, viewsOf, yearOf } from './ffw_model.ts';
 import { _deleteEinsatz } from './ffw_ops.ts';
 import { Centered, FireTruckIcon, NetworkPicture, Spinner } from './ffw_ui.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 /** Cards are made as they scroll into view, this many at a time. */
 const PAGE = 20;
@@ -126,22 +127,18 @@ function EditorButtons({ id, data, email }: { id: string; data: ReportData; emai
   if (!listed.data || listed.data.empty || listed.error) return null;
   return (
     <span className="svc-ffw-card-actions">
-      <button
-        type="button"
+      <IconButton
+        icon={createOutline}
         className="svc-ffw-icon-button svc-ffw-edit"
-        aria-label="Bearbeiten"
+        label="Bearbeiten"
         onClick={() => navigatorKey.current?.push('einsatzBearbeiten', { id }, 'Einsatz bearbeiten')}
-      >
-        <IonIcon icon={createOutline} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
+      />
+      <IconButton
+        icon={trashOutline}
         className="svc-ffw-icon-button svc-ffw-delete"
-        aria-label="Löschen"
+        label="Löschen"
         onClick={() => void _deleteEinsatz(db, uiFeedback, id, data.nummer)}
-      >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
-      </button>
+      />
     </span>
   );
 }

@@ -9,8 +9,10 @@ import { useShown } from '../shell/ui/shown.ts';
 import { FIELD_LIMITS } from '../shell/field_limits.ts';
 import { useAttachedPicture } from './tickets_chat.tsx';
 import { _sendTicket } from './tickets_ops.ts';
+import '../shell/ui/fields.css';
 import './town_services.css';
 import { ACCENT, GREEN } from '../shell/colors.ts';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
 
 /** The success dialog; true when it was left by "OK" (which also closes the form). */
 async function ticketSentDialog(): Promise<boolean> {
@@ -60,7 +62,7 @@ function CheckedField(props: {
       {props.label}
       {props.rows ? <textarea rows={props.rows} {...control} /> : <input {...control} />}
       {props.error && (
-        <span id={props.errorId} className="svc-field-error">
+        <span id={props.errorId} className="vm-field-error">
           {props.error}
         </span>
       )}
@@ -93,14 +95,7 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
 
   return (
     <div className="svc-page">
-      <form
-        className="svc-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void sendTicket();
-        }}
-      >
+      <CheckedForm className="svc-form" onSend={() => void sendTicket()}>
         <h2 style={{ color: ACCENT, margin: 'var(--vm-space-1) 0 0' }}>Wie können wir helfen?</h2>
         <p className="svc-muted" style={{ margin: 0 }}>
           Beschreibe dein Anliegen so genau wie möglich. Optional kannst du ein Foto anhängen.
@@ -153,7 +148,7 @@ export function SupportTicketPage({ subject: initialSubject }: { subject?: strin
             </>
           )}
         </button>
-      </form>
+      </CheckedForm>
     </div>
   );
 }

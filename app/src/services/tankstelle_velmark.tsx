@@ -2,9 +2,10 @@
 // backend asks the price service (its key stays on the server) on every opening and "Aktualisieren".
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { carOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { fuelPrices } from '../shell/http.ts';
 import { debugLog } from '../shell/ui/debug.ts';
+import { useShown } from '../shell/ui/shown.ts';
 import { openExternal } from '../shell/links.ts';
 import { useAppSettings } from '../shell/app_settings.ts';
 import {
@@ -23,6 +24,13 @@ import './tankstelle.css';
 import { ACCENT, BLUE, DARK_GREEN, DARK_RED } from '../shell/colors.ts';
 
 const TIMEOUT_MS = 10_000;
+
+/** The three sorts every station shows, in the order of the price service's answer. */
+const FUELS = [
+  ['Diesel', 'diesel'],
+  ['Super E5', 'e5'],
+  ['Super E10', 'e10'],
+] as const satisfies readonly (readonly [string, keyof Station])[];
 
 function _statusBadge(isOpen: boolean | null | undefined) {
   const open = isOpen === true;
@@ -55,11 +63,7 @@ function _buildMainStation(s: Station) {
         </div>
         {_statusBadge(s.isOpen)}
       </div>
-      <div className="svc-price-boxes">
-        {_priceBox('Diesel', s.diesel)}
-        {_priceBox('Super E5', s.e5)}
-        {_priceBox('Super E10', s.e10)}
-      </div>
+      <div className="svc-price-boxes">{FUELS.map(([label, key]) => _priceBox(label, s[key]))}</div>
     </div>
   );
 }
@@ -86,11 +90,7 @@ function _buildStationSmallVertical(s: Station, key: number) {
       <div className="svc-muted" style={{ fontSize: 13 }}>
         {s.place ?? ''}
       </div>
-      <div className="svc-small-prices">
-        {_smallPriceCol('Diesel', s.diesel)}
-        {_smallPriceCol('Super E5', s.e5)}
-        {_smallPriceCol('Super E10', s.e10)}
-      </div>
+      <div className="svc-small-prices">{FUELS.map(([label, key]) => _smallPriceCol(label, s[key]))}</div>
       <div style={{ marginTop: 'var(--vm-space-1)', fontSize: 12, fontWeight: 'bold', color: open ? DARK_GREEN : DARK_RED }}>
         {open ? 'GEÖFFNET' : 'GESCHLOSSEN'}
       </div>
@@ -104,7 +104,7 @@ export function TankstelleVelmark() {
   const [message, setMessage] = useState<string | null>(null);
   const settings = useAppSettings().settings;
   const home = settings?.fuelHomeUrl ?? '';
-  const shown = useRef(true);
+  const shown = useShown();
 
   const _fetchPrices = useCallback(async () => {
     setLoading(true);
@@ -123,14 +123,10 @@ export function TankstelleVelmark() {
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _fetchPrices();
-    return () => {
-      shown.current = false;
-    };
   }, [_fetchPrices]);
 
   const _buildFooter = () => (

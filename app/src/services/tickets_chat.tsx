@@ -12,6 +12,7 @@ import './town_services.css';
 import './tickets.css';
 import { WHITE } from '../shell/colors.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 /** A modal sheet over `height` of the screen, with a grab handle; any way out closes it. */
 export function ChatSheet({
@@ -157,15 +158,13 @@ export function ChatInput({
         </div>
       )}
       <div className="svc-chat-input-row">
-        <button
-          type="button"
+        <IconButton
+          icon={camera}
           className="vm-icon-button svc-icon-button"
-          aria-label="Bild anhängen"
+          label="Bild anhängen"
           style={{ color }}
           onClick={attach}
-        >
-          <IonIcon icon={camera} aria-hidden="true" />
-        </button>
+        />
         {multiline ? (
           <textarea
             className="svc-chat-field"
@@ -188,15 +187,13 @@ export function ChatInput({
             }}
           />
         )}
-        <button
-          type="button"
+        <IconButton
+          icon={send}
           className="vm-icon-button svc-icon-button"
-          aria-label="Senden"
+          label="Senden"
           style={{ color }}
           onClick={() => void submit()}
-        >
-          <IonIcon icon={send} aria-hidden="true" />
-        </button>
+        />
       </div>
     </div>
   );

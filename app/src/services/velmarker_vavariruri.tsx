@@ -33,6 +33,7 @@ import { useBackLayer } from '../shell/navigation/back_layers.ts';
 import './town_services.css';
 import './vavariruri.css';
 import { ACCENT, FACEBOOK_DARK, GREEN, GREY_500, WHITE } from '../shell/colors.ts';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 
 const SWIPER_TEXTS = {
   prevSlideMessage: 'Vorherige Seite',
@@ -93,16 +94,14 @@ function FullscreenViewer({ src, onClose }: { src: string; onClose: () => void }
   return (
     <div className="svc-fullscreen" role="dialog" aria-modal="true" aria-label="Flyer im Vollbild">
       <div className="svc-fullscreen-bar">
-        <button
+        <IconButton
+          icon={arrowBack}
           ref={closeRef}
-          type="button"
           className="vm-icon-button svc-icon-button"
           style={{ color: WHITE }}
-          aria-label="Schließen"
+          label="Schließen"
           onClick={onClose}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        />
       </div>
       <Swiper modules={[Zoom]} zoom={{ maxRatio: 4 }} allowTouchMove={false}>
         <SwiperSlide zoom>

@@ -2,11 +2,11 @@
 // ausblenden"). The list is the resident's own (`muted_members/{uid}/members/{memberId}`, nobody
 // else reads it) and is held once for the whole app, so that every card and comment filters by it
 // without a listener of its own. Moderation lists are not filtered.
-import { useSyncExternalStore } from 'react';
 import { type AppBackend, FieldValue, backend } from './backend/index.ts';
 import { errorSentence } from './error_sentences.ts';
 import type { Feedback } from './ui/feedback.tsx';
 import { debugLog } from './ui/debug.ts';
+import { watched } from './watched.ts';
 
 export const MUTE_LABEL = 'Beiträge ausblenden';
 
@@ -19,45 +19,27 @@ export const mutedPath = (uid: string, memberId?: string) =>
   memberId === undefined ? `muted_members/${uid}/members` : `muted_members/${uid}/members/${memberId}`;
 
 const NONE: ReadonlyMap<string, string> = new Map();
-let current: ReadonlyMap<string, string> = NONE;
-const subscribers = new Set<() => void>();
-let started = false;
 let stopList: (() => void) | null = null;
-
-function publish(next: ReadonlyMap<string, string>): void {
-  current = next;
-  for (const fn of subscribers) fn();
-}
-
-function start(): void {
-  if (started) return;
-  started = true;
+const muted = watched(NONE, () =>
   backend.auth.onAuthStateChanged((user) => {
     stopList?.();
     stopList = null;
-    publish(NONE);
+    muted.set(NONE);
     if (!user) return;
     stopList = backend.db.collection(mutedPath(user.uid)).onSnapshot(
       (snap) => {
         const m = new Map<string, string>();
         for (const d of snap.docs) m.set(d.id, typeof d.get('name') === 'string' ? (d.get('name') as string) : '');
-        publish(m);
+        muted.set(m);
       },
       (e) => debugLog('Ausgeblendete Mitglieder Fehler: ', e),
     );
-  });
-}
+  }),
+);
 
 /** The signed-in resident's hidden members, by uid with the name they had when hidden. */
 export function useMutedMembers(): ReadonlyMap<string, string> {
-  return useSyncExternalStore(
-    (fn) => {
-      start();
-      subscribers.add(fn);
-      return () => subscribers.delete(fn);
-    },
-    () => current,
-  );
+  return muted.use();
 }
 
 /** Whether an item by `authorId` is hidden from this resident. */

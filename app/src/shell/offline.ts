@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { type OfflineStatus, backend } from './backend/index.ts';
 import { formatDateTime } from './platform.ts';
+import { useShown } from './ui/shown.ts';
 
 const ONLINE: OfflineStatus = { offline: false, stand: null };
 
@@ -52,7 +53,7 @@ export function useBackOnline(reload: () => void): void {
 export function useListRead<T>(read: () => Promise<T[] | null>): { list: T[]; loading: boolean; reload: () => void } {
   const [list, setList] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
-  const alive = useRef(true);
+  const alive = useShown();
   const latest = useRef(read);
   latest.current = read;
   const reload = useRef(async () => {
@@ -65,11 +66,7 @@ export function useListRead<T>(read: () => Promise<T[] | null>): { list: T[]; lo
   }).current;
   useBackOnline(() => void reload());
   useEffect(() => {
-    alive.current = true;
     void reload();
-    return () => {
-      alive.current = false;
-    };
   }, [reload]);
   return { list, loading, reload: () => void reload() };
 }

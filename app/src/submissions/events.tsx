@@ -5,7 +5,7 @@ import { calendar, calendarOutline, downloadOutline, locationOutline } from 'ion
 import { useEffect, useState } from 'react';
 import { type DocumentData, backend } from '../shell/backend/index.ts';
 import { urlFor } from '../shell/navigation/routes.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { navigatorKey, pushSignedIn } from '../shell/navigation/stack.tsx';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { ShareButton } from '../shell/ui/share_button.tsx';
 import { downloadIcs } from './events_ics.ts';
@@ -15,6 +15,7 @@ import { AddButton, Spinner, Thumb, safePictureUrl } from './submissions_ui.tsx'
 import { useListRead } from '../shell/offline.ts';
 import { GREY, RED } from '../shell/colors.ts';
 import { FrameScroll } from '../shell/ui/frame_scroll.tsx';
+import { ReadList } from '../shell/ui/read_list.tsx';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
 import './events.css';
 
@@ -145,16 +146,9 @@ function EventCard({ e }: { e: EventItem }) {
   return <div className="sub-event-card">{body}</div>;
 }
 
-/** Keys that stay with an item across loads; two feeds may carry the same item. */
-function withKeys(items: EventItem[]): [string, EventItem][] {
-  const seen = new Map<string, number>();
-  return items.map((e) => {
-    const base = e.kind === 'stored' ? `e:${e.id}` : `f:${e.item.link ?? ''}:${e.item.title ?? ''}:${e.item.date ?? ''}`;
-    const n = (seen.get(base) ?? 0) + 1;
-    seen.set(base, n);
-    return [n === 1 ? base : `${base}#${n}`, e];
-  });
-}
+/** What identifies an item across loads: a resident's event by its id, a feed's item by what it carries. */
+const eventKey = (e: EventItem) =>
+  e.kind === 'stored' ? `e:${e.id}` : `f:${e.item.link ?? ''}:${e.item.title ?? ''}:${e.item.date ?? ''}`;
 
 export function EventsSeite() {
   // Read once: back online, the list is read again.
@@ -162,10 +156,7 @@ export function EventsSeite() {
 
   if (isLoading) return <Spinner />;
 
-  const add = () => {
-    if (backend.auth.currentUser) navigatorKey.current?.push('formularEvent', {}, 'Event einreichen');
-    else navigatorKey.current?.push('login', {}, 'Login');
-  };
+  const add = () => pushSignedIn(backend.auth.currentUser !== null, 'formularEvent', {}, 'Event einreichen');
 
   return (
     <div className="sub-page">
@@ -179,22 +170,15 @@ export function EventsSeite() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        {events.length === 0 ? (
-          <div className="sub-events-empty">
-            <p>Aktuell keine Veranstaltungen gefunden.</p>
-            <button type="button" className="vm-text-button" onClick={() => void load()}>
-              Erneut laden
-            </button>
-          </div>
-        ) : (
-          <ul className="sub-list sub-event-list">
-            {withKeys(events).map(([k, e]) => (
-              <li key={k}>
-                <EventCard e={e} />
-              </li>
-            ))}
-          </ul>
-        )}
+        <ReadList
+          items={events}
+          keyOf={eventKey}
+          empty="Aktuell keine Veranstaltungen gefunden."
+          emptyClassName="sub-events-empty"
+          className="sub-list sub-event-list"
+          onReload={() => void load()}
+          row={(e) => <EventCard e={e} />}
+        />
       </FrameScroll>
       <AddButton label="Event einreichen" onClick={add} />
     </div>

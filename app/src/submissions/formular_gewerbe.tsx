@@ -63,7 +63,7 @@ function CategorySelect({
         </select>
       )}
       {error && (
-        <span id="sub-gw-kategorie-e" className="sub-field-message">
+        <span id="sub-gw-kategorie-e" className="vm-field-error">
           {error}
         </span>
       )}

@@ -47,7 +47,7 @@ function NewsForm({ stored }: { stored: StoredEntry | null }) {
 
   if (isLoading) {
     return (
-      <div className="sub-busy" role="status">
+      <div className="vm-center sub-busy" role="status">
         <IonSpinner name="crescent" className="vm-spinner" aria-hidden="true" />
         <p>Beitrag wird übertragen...</p>
       </div>

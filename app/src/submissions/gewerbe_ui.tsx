@@ -29,7 +29,7 @@ import {
   useQuery,
 } from '../shell/backend/index.ts';
 import type { RouteName } from '../shell/navigation/routes.ts';
-import { navigatorKey } from '../shell/navigation/stack.tsx';
+import { navigatorKey, pushSignedIn } from '../shell/navigation/stack.tsx';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, showSnackBar } from '../shell/ui/feedback.tsx';
 import { pickPictureFile } from '../shell/ui/pictures.ts';
@@ -57,6 +57,7 @@ import {
   useUserDocOnce,
 } from './submissions_ui.tsx';
 import { useBackLayer } from '../shell/navigation/back_layers.ts';
+import '../shell/ui/cards.css';
 import './gewerbe_directory.css';
 import { BLUE_700, GREEN } from '../shell/colors.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
@@ -204,12 +205,12 @@ export function ListingList({
   onOpen: (id: string, d: DocumentData) => void;
 }) {
   return (
-    <ul className="sub-gw-list" aria-label={label}>
+    <ul className="vm-tap-card-list sub-gw-list" aria-label={label}>
       {docs.map((doc) => {
         const { logo, title, lines } = row(doc.data());
         return (
           <li key={doc.id}>
-            <button type="button" className="sub-gw-row" onClick={() => onOpen(doc.id, doc.data())}>
+            <button type="button" className="vm-tap-card sub-gw-row" onClick={() => onOpen(doc.id, doc.data())}>
               <RowLogo {...logo} />
               <span className="sub-gw-row-text">
                 <span className="sub-gw-row-title">{title}</span>
@@ -316,41 +317,6 @@ export async function _showSuccessDialog(text: string): Promise<void> {
 /** The common look of the form's text fields: label, optional icon, white fill, rounded outline. */
 export function _inputStyle(label: string, icon?: string) {
   return { label, icon };
-}
-
-/** One text field of a listing form, bound to its controller in the form's state. */
-export function ListingField<F extends string>({
-  field,
-  label,
-  icon,
-  values,
-  errors,
-  onChange,
-  type,
-  inputMode,
-  maxLength,
-}: {
-  field: F;
-  label: string;
-  icon?: string;
-  values: Record<F, string>;
-  errors: Record<string, string>;
-  onChange: (field: F, value: string) => void;
-  type?: 'text' | 'email' | 'tel' | 'url';
-  inputMode?: 'numeric' | 'tel' | 'email' | 'url' | 'text';
-  maxLength?: number;
-}) {
-  return (
-    <FormField
-      {..._inputStyle(label, icon)}
-      value={values[field]}
-      onChange={(v) => onChange(field, v)}
-      error={errors[field]}
-      type={type}
-      inputMode={inputMode}
-      maxLength={maxLength}
-    />
-  );
 }
 
 /** The keyboard a field asks for. */
@@ -502,14 +468,13 @@ export function useListingForm<F extends string>(
     if (f && alive()) setLogo(f);
   };
 
+  // One text field of the form, bound to its value and its error in the form's state.
   const field: ListingFieldOf<F> = (f, label, icon, more = {}) => (
-    <ListingField
-      field={f}
-      label={label}
-      icon={icon}
-      values={values}
-      errors={errors}
-      onChange={set}
+    <FormField
+      {..._inputStyle(label, icon)}
+      value={values[f]}
+      onChange={(v) => set(f, v)}
+      error={errors[f]}
       maxLength={maxLengthOf(f)}
       {...more}
     />
@@ -687,10 +652,7 @@ export function useDirectory(
     if (doc) show(doc.id, doc.data());
   }, [data]);
 
-  const add = () => {
-    if (!backend.auth.currentUser) navigatorKey.current?.push('login', {}, 'Login');
-    else navigatorKey.current?.push(form.route, {}, form.title);
-  };
+  const add = () => pushSignedIn(backend.auth.currentUser !== null, form.route, {}, form.title);
 
   return { data, listed, setSearch, shown, sheetOpen, closeSheet: () => setSheetOpen(false), show, add };
 }

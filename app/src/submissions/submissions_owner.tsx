@@ -18,7 +18,7 @@ import type { RouteName } from '../shell/navigation/routes.ts';
 import { errorSentence } from '../shell/error_sentences.ts';
 import { type SubmissionKind, KINDS, isPublished } from './submissions_model.ts';
 import { type DeleteQuestion, _confirmDelete } from './submissions_ops.ts';
-import { Spinner, Thumb, deleteFeedback, openForm } from './submissions_ui.tsx';
+import { CardAction, Spinner, Thumb, deleteFeedback, openForm } from './submissions_ui.tsx';
 import { DARK_ORANGE, GREEN, GREY_800, RED, WHITE } from '../shell/colors.ts';
 import './submissions_owner.css';
 
@@ -79,28 +79,17 @@ function Card({ def, doc }: { def: OwnerPageDef; doc: QueryDocumentSnapshot }) {
           )}
         </div>
         {def.form && def.editTitle && (
-          <button
-            type="button"
-            className="vm-icon-button sub-icon-button"
-            style={{ color: GREY_800 }}
-            aria-label={`${title} bearbeiten`}
+          <CardAction
+            icon={createOutline}
+            color={GREY_800}
+            label={`${title} bearbeiten`}
             onClick={() => {
               if (def.form && def.editTitle)
                 openForm(def.form, def.editTitle, KINDS[def.kind].collection, { id: doc.id, data: d });
             }}
-          >
-            <IonIcon icon={createOutline} aria-hidden="true" />
-          </button>
+          />
         )}
-        <button
-          type="button"
-          className="vm-icon-button sub-icon-button"
-          style={{ color: RED }}
-          aria-label={`${title} löschen`}
-          onClick={_confirmDeleteEntry}
-        >
-          <IonIcon icon={def.remove.icon ?? trashOutline} aria-hidden="true" />
-        </button>
+        <CardAction icon={def.remove.icon ?? trashOutline} color={RED} label={`${title} löschen`} onClick={_confirmDeleteEntry} />
       </div>
     </li>
   );

@@ -11,11 +11,14 @@ import { errorSentence } from '../shell/error_sentences.ts';
 import { limitReached } from '../shell/field_limits.ts';
 import { debugLog } from '../shell/ui/debug.ts';
 import { showDialog, uiFeedback } from '../shell/ui/feedback.tsx';
+import { CheckedForm } from '../shell/ui/checked_form.tsx';
+import { IconButton } from '../shell/ui/icon_button.tsx';
 import { Loading } from '../shell/ui/loading.tsx';
 import { pickJpeg, useObjectUrl } from '../shell/ui/pictures.ts';
 import { useShown } from '../shell/ui/shown.ts';
 import type { StoredEntry, UserDocRead } from './submissions_model.ts';
 import type { DeleteFeedback, DeleteQuestion } from './submissions_ops.ts';
+import '../shell/ui/fields.css';
 import './submissions.css';
 import { storedPicture } from '../shell/links.ts';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
@@ -284,7 +287,7 @@ export function fieldFoot(id: string, value: string, error: string | null | unde
   if (!message && !nearLimit) return { describedBy: undefined, foot: null };
   const foot = (
     <span id={`${id}-e`} className="sub-field-foot">
-      <span className="sub-field-message">{message}</span>
+      <span className="vm-field-error">{message}</span>
       {nearLimit && (
         <span className="sub-field-count" aria-live="polite">
           {value.length}/{maxLength}
@@ -423,18 +426,16 @@ export function CardAction({
   onClick: () => void;
 }) {
   return (
-    <button
-      type="button"
+    <IconButton
+      icon={icon}
       className={large ? 'vm-icon-button sub-icon-button sub-icon-30' : 'vm-icon-button sub-icon-button'}
       style={{ color }}
       title={title}
-      aria-label={label}
-      aria-pressed={pressed}
+      label={label}
+      pressed={pressed}
       disabled={disabled}
       onClick={onClick}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </button>
+    />
   );
 }
 
@@ -451,16 +452,9 @@ export function SubmissionForm({
   children: ReactNode;
 }) {
   return (
-    <form
-      className={`sub-page sub-scroll ${className}`}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSend();
-      }}
-    >
+    <CheckedForm className={`sub-page sub-scroll ${className}`} onSend={onSend}>
       {children}
-    </form>
+    </CheckedForm>
   );
 }
 

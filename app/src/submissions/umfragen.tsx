@@ -7,6 +7,7 @@ import { UMFRAGEN, answersOf, totalVotes } from './umfragen_model.ts';
 import { _incrementView } from './umfragen_ops.ts';
 import { AuthorLine, _showLoginPopup, formatPollTime } from './umfragen_ui.tsx';
 import { StoredPicture } from '../shell/ui/stored_picture.tsx';
+import '../shell/ui/cards.css';
 
 function PollCard({ id, d }: { id: string; d: DocumentData }) {
   const picture = safePictureUrl(d.imageUrl);
@@ -18,7 +19,7 @@ function PollCard({ id, d }: { id: string; d: DocumentData }) {
     navigatorKey.current?.push('umfrageDetails', { id }, 'Umfrage Details');
   };
   return (
-    <button type="button" className="sub-um-card" onClick={open}>
+    <button type="button" className="vm-tap-card sub-um-card" onClick={open}>
       <span className="sub-um-card-question">{textOf(d.frage)}</span>
       {picture && <StoredPicture className="sub-um-card-picture" src={picture} sizes="100vw" alt="" />}
       {details && <span className="sub-um-card-details">{details}</span>}
@@ -45,7 +46,7 @@ export function UmfragenPage() {
         <Spinner />
       ) : (
         <div className="sub-um-scroll">
-          <ul className="sub-um-list" aria-label="Umfragen">
+          <ul className="vm-tap-card-list sub-um-list" aria-label="Umfragen">
             {data.docs.map((doc) => (
               <li key={doc.id}>
                 <PollCard id={doc.id} d={doc.data()} />

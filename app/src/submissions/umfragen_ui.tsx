@@ -2,7 +2,7 @@
 // document as a card reads it, dates, and the plain dialog with "OK".
 import { lazy, Suspense } from 'react';
 import { throughOrigin } from '../shell/links.ts';
-import { showDialog } from '../shell/ui/feedback.tsx';
+import { messageDialog, showDialog } from '../shell/ui/feedback.tsx';
 import { type AuthorDoc, authorLine } from './umfragen_model.ts';
 import { Spinner, useUserDocOnce } from './submissions_ui.tsx';
 import './umfragen_polls.css';
@@ -35,20 +35,7 @@ export function _showLoginPopup(withTitle: boolean): Promise<void> {
 
 /** A plain dialog with the title, the message and "OK". */
 export function _showDialog(title: string, message: string): Promise<void> {
-  return showDialog<void>(
-    (close) => (
-      <>
-        <h2 className="vm-dialog-title">{title}</h2>
-        <p className="vm-dialog-text">{message}</p>
-        <div className="vm-dialog-actions">
-          <button type="button" className="vm-text-button" onClick={() => close()}>
-            OK
-          </button>
-        </div>
-      </>
-    ),
-    { label: title },
-  ).then(() => {});
+  return messageDialog({ title, text: message });
 }
 
 /** The author's user document, read once per author; a poll without an author reads nothing. */

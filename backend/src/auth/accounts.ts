@@ -191,6 +191,17 @@ export class AuthStore {
       clearFailuresUnder: sql.prepare('DELETE FROM auth_failures WHERE substr(key, 1, length(?)) = ?'),
       nthFailure: sql.prepare('SELECT at FROM auth_failures WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?'),
       addFailure: sql.prepare('INSERT INTO auth_failures (rowid, key, at) VALUES (?, ?, ?)'),
+      // The checks of waitMs and waitBelow inside the insert: on several nodes a statement is judged
+      // again where the log puts it, so a limit holds however the attempts are spread.
+      addFailureUnlessWaiting: sql.prepare(
+        `INSERT INTO auth_failures (rowid, key, at) SELECT @id, @key, @now
+          WHERE (SELECT COUNT(*) < @free OR MAX(at) + MIN(@most, @first * (1 << MIN(30, COUNT(*) - @free))) <= @now
+                   FROM auth_failures WHERE key = @key AND at > @now - @window)`,
+      ),
+      addFailureBelow: sql.prepare(
+        `INSERT INTO auth_failures (rowid, key, at) SELECT @id, @key, @now
+          WHERE (SELECT COUNT(*) FROM auth_failures WHERE key = @key AND at > @now - @window) < @max`,
+      ),
       removeFailure: sql.prepare('DELETE FROM auth_failures WHERE rowid = ?'),
       clearFailures: sql.prepare('DELETE FROM auth_failures WHERE key = ?'),
       sweepFailures: sql.prepare('DELETE FROM auth_failures WHERE at <= ?'),
@@ -387,12 +398,38 @@ export class AuthStore {
 
   /** Records a failure at once (before the slow hash runs), so parallel attempts count too. */
   addFailure(key: string): number {
+    return this.insertFailure((id) => this.q.addFailure.run(id, key, this.now()).changes) as number;
+  }
+
+  /** As addFailure, unless the next attempt under `key` must still wait (waitMs); null then. */
+  addFailureUnlessWaiting(key: string, free: number): number | null {
+    const now = this.now();
+    return this.insertFailure(
+      (id) =>
+        this.q.addFailureUnlessWaiting.run({
+          id,
+          key,
+          now,
+          free,
+          first: FIRST_DELAY_MS,
+          most: MAX_DELAY_MS,
+          window: SIGN_IN_WINDOW_MS,
+        }).changes,
+    );
+  }
+
+  /** As addFailure, unless `max` entries of `key` are within the window already; null then. */
+  addFailureBelow(key: string, max: number, windowMs = FAILURE_WINDOW_MS): number | null {
+    const now = this.now();
+    return this.insertFailure((id) => this.q.addFailureBelow.run({ id, key, now, max, window: windowMs }).changes);
+  }
+
+  private insertFailure(insert: (id: number) => number): number | null {
     // A drawn id, not the next free one: on several nodes each one's rows must carry the same ids.
     for (;;) {
       const id = crypto.randomInt(1, 2 ** 47);
       try {
-        this.q.addFailure.run(id, key, this.now());
-        return id;
+        return insert(id) > 0 ? id : null;
       } catch (e) {
         if (!(e as Error).message.includes('UNIQUE')) throw e;
       }

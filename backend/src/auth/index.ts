@@ -62,9 +62,8 @@ export function authStore(ctx: Ctx): AuthStore {
 export function startPasswordCheck(ctx: Ctx, req: FastifyRequest, account: string): { succeeded(): void } {
   const { store } = state(ctx);
   const pair = AuthStore.subKey(AuthStore.key('signin-account', account), 'client', clientKey(req.ip));
-  const wait = store.waitMs(pair, FREE_FAILURES_PER_PAIR);
-  if (wait > 0) throw mustWait(wait);
-  const entry = store.addFailure(pair);
+  const entry = store.addFailureUnlessWaiting(pair, FREE_FAILURES_PER_PAIR);
+  if (entry === null) throw mustWait(store.waitMs(pair, FREE_FAILURES_PER_PAIR));
   return { succeeded: () => store.removeFailure(entry) };
 }
 
@@ -256,9 +255,9 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const wait = store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT);
     if (wait > 0) throw mustWait(wait);
     const signUpKey = AuthStore.key('signup-client', clientKey(req.ip));
-    if (store.failures(signUpKey, SIGN_IN_WINDOW_MS) >= signUpsPerHour) throw tooManySignUps();
     // Counted before the slow hash, so that parallel sign-ups cannot slip past the limit.
-    const entry = store.addFailure(signUpKey);
+    const entry = store.addFailureBelow(signUpKey, signUpsPerHour, SIGN_IN_WINDOW_MS);
+    if (entry === null) throw tooManySignUps();
     try {
       const { uid } = await createAccount(ctx, {
         email: normaliseEmail(b.email),
@@ -282,13 +281,14 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
     const keys = signInKeys(req, email);
     const wait = Math.max(store.waitMs(keys.pair, FREE_FAILURES_PER_PAIR), store.waitMs(keys.client, FREE_FAILURES_PER_CLIENT));
     if (wait > 0) throw mustWait(wait);
-    // Counted before the hash runs, so that parallel guesses cannot slip past the limit.
-    store.addFailure(keys.pair);
-    const clientEntry = store.addFailure(keys.client);
+    // Counted before the hash runs, so that parallel guesses cannot slip past the limit (on
+    // several nodes too: the same checks are part of the statements that count).
+    store.addFailureUnlessWaiting(keys.pair, FREE_FAILURES_PER_PAIR);
+    const clientEntry = store.addFailureUnlessWaiting(keys.client, FREE_FAILURES_PER_CLIENT);
     const account = store.accountByEmail(email);
     const ok = await verifyPassword(b.password, account?.passwordHash ?? (await s.dummyHash));
     if (!ok || !account?.passwordHash) throw invalidCredential();
-    store.removeFailure(clientEntry);
+    if (clientEntry !== null) store.removeFailure(clientEntry);
     store.clearFailures(keys.pair);
     return signedIn(req, reply, account.uid);
   });
@@ -335,8 +335,8 @@ export async function registerAuth(ctx: Ctx): Promise<void> {
       store.waitBelow(client, MAX_RESET_MAILS_PER_CLIENT),
     );
     if (wait > 0) throw resetRequestedRecently(wait);
-    store.addFailure(account);
-    store.addFailure(client);
+    store.addFailureBelow(account, MAX_RESET_MAILS_PER_ACCOUNT);
+    store.addFailureBelow(client, MAX_RESET_MAILS_PER_CLIENT);
     const a = store.accountByEmail(email);
     if (a) {
       const link = `${ctx.publicUrl()}/passwort-zuruecksetzen?token=${store.createResetToken(a.uid)}`;

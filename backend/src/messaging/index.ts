@@ -80,7 +80,11 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     dropSubscription: sql.prepare('UPDATE messaging_devices SET subscription = NULL WHERE id = ? AND subscription = ?'),
     countTopics: sql.prepare('SELECT count(*) AS n FROM messaging_topics WHERE device = ?'),
     hasTopic: sql.prepare('SELECT 1 FROM messaging_topics WHERE device = ? AND topic = ?'),
-    subscribe: sql.prepare('INSERT OR IGNORE INTO messaging_topics (device, topic) VALUES (?, ?)'),
+    // The limit's check inside the insert: on several nodes it is judged again where the log puts it.
+    subscribe: sql.prepare(
+      `INSERT OR IGNORE INTO messaging_topics (device, topic)
+       SELECT @device, @topic WHERE (SELECT count(*) FROM messaging_topics WHERE device = @device) < @max`,
+    ),
     unsubscribe: sql.prepare('DELETE FROM messaging_topics WHERE device = ? AND topic = ?'),
     devicesOf: sql.prepare(
       `SELECT d.id, d.uid, d.subscription FROM messaging_topics t JOIN messaging_devices d ON d.id = t.device
@@ -147,7 +151,7 @@ export async function registerMessaging(ctx: Ctx): Promise<void> {
     const { n } = stmt.countTopics.get(device) as { n: number };
     if (n >= MAX_TOPICS_PER_DEVICE)
       throw new BackendError('resource-exhausted', `Ein Gerät kann höchstens ${MAX_TOPICS_PER_DEVICE} Themen abonnieren`);
-    stmt.subscribe.run(device, topic);
+    stmt.subscribe.run({ device, topic, max: MAX_TOPICS_PER_DEVICE });
     return null;
   });
 

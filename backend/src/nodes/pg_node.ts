@@ -13,24 +13,65 @@ import { BackendError } from '@velmark/sdk/errors';
 import type { Precondition, WriteSpec } from '@velmark/sdk/protocol';
 import { type CommitResult, Store, type StoreOptions, microsToTs, tsToMicros } from '../store/store.ts';
 import type { Caller, Change, Judge } from '../store/types.ts';
+import {
+  firstLogSeq,
+  latestCheckpoint,
+  latestCheckpointSeq,
+  reportPlace,
+  rowsAsOps,
+  trimLog,
+  writeCheckpoint,
+} from './checkpoint.ts';
 import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
+import { type Batch, LocalRows, takeBackUnlogged } from './local_rows.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
 import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
 
 /** The caller of a commit followed from the log: its rules were judged where it was made. */
 export const REPLAYED: Caller = { uid: null, email: null, service: true, replayed: true };
 
-/** The caller of a followed commit: who made it, so that what its triggers decide is decided alike here. */
+/**
+ * The caller of a followed commit: who made it, so that what its triggers decide is decided alike
+ * here, and a guest's address, which the rules' limits count.
+ */
 function replayedCaller(text: string | null): Caller {
   if (!text) return REPLAYED;
-  const [uid, service] = JSON.parse(text) as [string | null, boolean];
-  return { uid, email: null, service, replayed: true };
+  const [uid, service, address] = JSON.parse(text) as [string | null, boolean, string?];
+  return { uid, email: null, service, replayed: true, ...(address ? { address } : {}) };
 }
+
+function loggedCaller(caller: Caller): string {
+  const who: unknown[] = [caller.uid, caller.service === true];
+  if (caller.address && !caller.uid && !caller.service) who.push(caller.address);
+  return JSON.stringify(who);
+}
+
+const IDX_GONE = 'DELETE FROM velmark_idx WHERE path = ANY($1::text[])';
+const IDX_UP = `INSERT INTO velmark_idx (scope, field, key, path)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`;
+const ROUND_WRITE = `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1::text[])),
+  up AS (INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
+    SELECT path, parent, cid, data, created, updated, version FROM json_populate_recordset(NULL::velmark_docs, $2::json)
+    ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version),
+  log AS (INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
+    SELECT seq, id, micros, docs, ops, caller FROM json_populate_recordset(NULL::velmark_commits, $3::json)),
+  jobs AS (INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($4::text[], $5::text[], $6::bigint[])),
+  clock AS (UPDATE velmark_clock SET seq = $7, micros = $8 WHERE id = 1)
+  SELECT 1`;
+/**
+ * The doorbell, rung right after the COMMIT in a transaction of its own: a NOTIFY inside the commit
+ * would hold the clock row through the database's one queue of notifications. Lost with a node
+ * that dies in between, it is made up for by the others' poll. It says how far the log goes, and
+ * "jobs" when the round wrote some, so that the nodes look for jobs only then (and by their timer).
+ */
+const BELL = 'SELECT pg_notify($1, $2)';
 
 /** Commits one round writes at most; the rest wait for the next. */
 const MAX_GROUP = 256;
 const POLL_MS = 1000;
 const FOLLOW_PAGE = 1000;
+/** How often a node tells the database where it is in the log. */
+const PLACE_MS = 10_000;
 
 interface Pending {
   caller: Caller;
@@ -61,6 +102,8 @@ export interface NodeOptions {
   dir: string;
   /** The node's name, as PostgreSQL shows its connections. */
   name?: string;
+  /** Commits between checkpoints, and how many the log keeps behind what every node has. */
+  logKeepCommits?: number;
   judge: Judge;
   store?: StoreOptions;
   log?: (line: string) => void;
@@ -92,6 +135,8 @@ export class PgNode {
   readonly pool: pg.Pool;
   readonly name: string;
   private listener: pg.Client | null = null;
+  /** The connection of this node's commit rounds (one at a time), whose statements go out without waiting for each answer. */
+  private committer: pg.Client | null = null;
   private queue: Pending[] = [];
   private running: Promise<void> | null = null;
   private wantFollow = false;
@@ -104,7 +149,7 @@ export class PgNode {
   private nextBarrier: Promise<void> | null = null;
   private barrierRunning: Promise<void> | null = null;
   /** Statements on the modules' tables run here already, waiting for the log. */
-  private ops: SqlOp[] = [];
+  private readonly rows: LocalRows;
   private opsQueued = 0;
   private opsLogged = 0;
   private opsWaiters: { n: number; resolve: () => void }[] = [];
@@ -113,6 +158,11 @@ export class PgNode {
   private jobTimer: NodeJS.Timeout | null = null;
   private jobsRunning: Promise<void> | null = null;
   private jobLeaseMs = 30_000;
+  private logKeep = 100_000;
+  private lastCheckpoint = 0;
+  private placeAt = 0;
+  private placeSeq = 0;
+  private maintaining: Promise<void> | null = null;
   private readonly rawSql: Store['sql'];
   private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
 
@@ -131,12 +181,18 @@ export class PgNode {
     store.rowsShared = () => this.opsFlushed();
     store.jobs = { handle: (kind, fn) => this.handlers.set(kind, fn) };
     // Modules keep their tables in the replica's file; what they write there goes into the log too.
-    const { handle } = sharingHandle(store.sql, (ops) => {
-      this.ops.push(...ops);
-      this.opsQueued += ops.length;
-      this.kick(false);
-    });
+    this.rows = new LocalRows(this.rawSql, (n) => this.opsDone(n));
+    const { handle } = sharingHandle(
+      store.sql,
+      (ops, changes) => {
+        this.rows.add(ops, changes);
+        this.opsQueued += ops.length;
+        this.kick(false);
+      },
+      (tables) => this.rows.watch(tables),
+    );
     (store as { sql: Store['sql'] }).sql = handle;
+    store.rowsUnit = (fn, again) => this.rows.run(fn, again);
   }
 
   static async open(opts: NodeOptions): Promise<PgNode> {
@@ -153,29 +209,132 @@ export class PgNode {
     fs.mkdirSync(opts.dir, { recursive: true });
     // Named after the database it replicates, so that a replica of another database is never taken for this one's.
     const file = path.join(opts.dir, `replica-${cluster}.db`);
-    let store = new Store(file, opts.judge, opts.store);
+    const storeOpts = { ...opts.store, replica: true };
+    let store = new Store(file, opts.judge, storeOpts);
     const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
-    if (store.version > Number(rows[0]?.seq ?? 0)) {
-      // The database was put back to an earlier state: the replica knows commits it no longer has.
-      (opts.log ?? console.log)('Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.');
+    const first = await firstLogSeq(pool);
+    const behind = store.version > 0 && first !== null && store.version < first - 1;
+    if (store.version > Number(rows[0]?.seq ?? 0) || behind) {
+      // The database was put back to an earlier state: the replica knows commits it no longer has;
+      // or it was away so long that the log no longer reaches back to it.
+      (opts.log ?? console.log)(
+        behind
+          ? 'Das lokale Replikat ist älter als das Commit-Log und wird neu aufgebaut.'
+          : 'Das lokale Replikat ist neuer als die Datenbank und wird neu aufgebaut.',
+      );
       store.close();
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-      store = new Store(file, opts.judge, opts.store);
+      store = new Store(file, opts.judge, storeOpts);
     }
+    // Rows the last run wrote here but never got into the log: nobody was told they were written.
+    const back = takeBackUnlogged(store.sql, store.version);
+    if (back > 0) (opts.log ?? console.log)(`${back} nicht mehr geteilte Änderungen im Replikat zurückgenommen.`);
     const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
     if (opts.jobLeaseMs) node.jobLeaseMs = opts.jobLeaseMs;
+    if (opts.logKeepCommits) node.logKeep = opts.logKeepCommits;
     return node;
   }
 
   /** Catches up with the log and follows it from now on; once every module has made its tables. */
   async start(): Promise<void> {
     this.started = true;
+    // The log rows this replica still needs are kept from now on (an empty one needs those after
+    // the checkpoint it loads: its place is 0 until it has followed).
+    await reportPlace(this.pool, this.name, this.store.version);
+    if (this.store.version === 0) await this.fromCheckpoint();
     await this.follow();
+    await reportPlace(this.pool, this.name, this.store.version);
+    [this.placeAt, this.placeSeq] = [Date.now(), this.store.version];
+    this.lastCheckpoint = await latestCheckpointSeq(this.pool);
     await this.listen();
-    this.poll = setInterval(() => this.kick(true), POLL_MS);
+    this.poll = setInterval(() => {
+      this.kick(true);
+      this.maintain();
+    }, POLL_MS);
     this.poll.unref();
     this.jobTimer = setInterval(() => this.runJobs(), Math.min(POLL_MS, this.jobLeaseMs / 2));
     this.jobTimer.unref();
+  }
+
+  /**
+   * An empty replica starts from the newest checkpoint, the log's statements after it and the
+   * documents as they are now, all read in one snapshot of the database.
+   */
+  private async fromCheckpoint(): Promise<void> {
+    const client = await this.pool.connect();
+    // One transaction here too: a node stopped halfway starts empty again, not from half a copy.
+    let loading = false;
+    let loaded = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const cp = await latestCheckpoint(client);
+      if (!cp) return;
+      const head = (await client.query<{ seq: string; micros: string }>('SELECT seq, micros FROM velmark_clock WHERE id = 1'))
+        .rows[0] as { seq: string; micros: string };
+      const [seq, micros] = [Number(head.seq), Number(head.micros)];
+      this.rawSql.exec('BEGIN');
+      loading = true;
+      const tables = new Set<string>();
+      const run = (ops: SqlOp[]) => {
+        for (const t of this.rows.rebase(() => this.runOps(ops, tables))) tables.add(t);
+      };
+      run(cp.ops);
+      for (let after = cp.seq; ; ) {
+        const { rows } = await client.query<{ seq: string; ops: string | null }>(
+          'SELECT seq, ops FROM velmark_commits WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+          [after, seq, FOLLOW_PAGE],
+        );
+        for (const r of rows) if (r.ops) run(JSON.parse(r.ops) as SqlOp[]);
+        if (rows.length < FOLLOW_PAGE) break;
+        after = Number((rows[rows.length - 1] as { seq: string }).seq);
+      }
+      for (let after = ''; ; ) {
+        const { rows } = await client.query<{ path: string; data: string; created: string; updated: string; version: string }>(
+          'SELECT path, data, created, updated, version FROM velmark_docs WHERE path > $1 ORDER BY path LIMIT $2',
+          [after, FOLLOW_PAGE],
+        );
+        // Each document keeps the version of the commit that wrote it last.
+        const byVersion = new Map<number, Change[]>();
+        for (const r of rows) {
+          const v = Number(r.version);
+          const c = this.store.loggedChange(r.path, r.data, Number(r.created), Number(r.updated), v);
+          byVersion.set(v, [...(byVersion.get(v) ?? []), c]);
+        }
+        for (const [v, changes] of byVersion) this.store.applyChanges(changes, v, micros, REPLAYED);
+        if (rows.length < FOLLOW_PAGE) break;
+        after = (rows[rows.length - 1] as { path: string }).path;
+      }
+      this.store.applyChanges([], seq, micros, REPLAYED);
+      loaded = true;
+      this.tellSharedRows(tables);
+    } finally {
+      if (loading) this.rawSql.exec(loaded ? 'COMMIT' : 'ROLLBACK');
+      await client.query('COMMIT').catch(() => {});
+      client.release();
+    }
+  }
+
+  /** Now and then: where this node is, and a checkpoint with the log trimmed behind it. */
+  private maintain(): void {
+    if (this.maintaining || this.closed) return;
+    const now = Date.now();
+    const seq = this.store.version;
+    const due = seq - this.lastCheckpoint >= this.logKeep && this.rows.clean;
+    // Told every few seconds, and as often as a checkpoint falls due, so that the log is not held back long.
+    if (!due && now - this.placeAt < PLACE_MS && seq - this.placeSeq < this.logKeep) return;
+    // Read at once, while nothing can change them: the rows of exactly this place in the log.
+    const ops = due ? rowsAsOps(this.rawSql) : null;
+    this.maintaining = (async () => {
+      [this.placeAt, this.placeSeq] = [now, seq];
+      await reportPlace(this.pool, this.name, seq);
+      if (ops) await writeCheckpoint(this.pool, seq, ops);
+      this.lastCheckpoint = await latestCheckpointSeq(this.pool);
+      await trimLog(this.pool, this.logKeep);
+    })()
+      .catch((e) => console.error('Pflege des Commit-Logs:', (e as Error).message))
+      .finally(() => {
+        this.maintaining = null;
+      });
   }
 
   /** Claims waiting jobs and runs them, one batch at a time. */
@@ -291,8 +450,8 @@ export class PgNode {
     this.running = (async () => {
       // Let the commits of this turn of the event loop join the first group.
       await new Promise((r) => setImmediate(r));
-      while (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) {
-        if (this.queue.length > 0 || this.ops.length > 0) await this.commitRound(this.queue.splice(0, MAX_GROUP));
+      while (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) {
+        if (this.queue.length > 0 || this.rows.size > 0) await this.commitRound();
         else {
           this.wantFollow = false;
           await this.follow().catch((e) => console.error('Nachlesen im Commit-Log:', (e as Error).message));
@@ -300,44 +459,72 @@ export class PgNode {
       }
     })().finally(() => {
       this.running = null;
-      if (!this.closed && (this.queue.length > 0 || this.ops.length > 0 || this.wantFollow)) this.kick(false);
+      if (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) this.kick(false);
     });
   }
 
   /** Applies the log rows after the replica's place, in order. */
-  private async follow(client?: pg.PoolClient, upTo = Number.POSITIVE_INFINITY): Promise<void> {
+  private async follow(client?: pg.ClientBase, upTo = Number.POSITIVE_INFINITY): Promise<void> {
     for (;;) {
       const q = client ?? this.pool;
       const { rows } = await q.query<LogRow>(
         'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
         [this.store.version, FOLLOW_PAGE],
       );
-      for (const row of rows) this.applyLogged(row);
+      this.applyRows(rows);
       this.wake();
       if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
     }
   }
 
-  private applyLogged(row: LogRow): void {
+  /**
+   * Log rows, in order, written to the replica in one transaction (with `then`, which runs after
+   * them in it). What this node's modules wrote ahead of the log is taken back while they apply and
+   * runs again after them, so the replica's rows are the log's; what no longer holds there is
+   * dropped (local_rows.ts).
+   */
+  private applyRows(rows: LogRow[], then?: () => void): void {
+    if (rows.length === 0) {
+      then?.();
+      return;
+    }
+    const tables = new Set<string>();
+    const lost = this.rows.rebase(() => {
+      const all = () => {
+        for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
+        then?.();
+      };
+      if (rows.length === 1 && !then) all();
+      else this.store.applyTogether(all);
+    });
+    for (const t of lost) tables.add(t);
+    this.tellSharedRows(tables);
+  }
+
+  private tellSharedRows(tables: Set<string>): void {
+    if (tables.size === 0) return;
+    for (const fn of this.store.onSharedRows) {
+      try {
+        fn(tables);
+      } catch (e) {
+        console.error('Fehler nach geteilten Zeilen:', e);
+      }
+    }
+  }
+
+  /** One log row; returns the modules' tables it wrote. */
+  private applyLogged(row: LogRow): Set<string> {
     const seq = Number(row.seq);
     if (seq !== this.store.version + 1) throw new Error(`Commit-Log hat eine Lücke: nach ${this.store.version} folgt ${seq}`);
     const docs = JSON.parse(row.docs) as LoggedDoc[];
     const changes = docs.map(([p, json, created, updated]) => this.store.loggedChange(p, json, created, updated, seq));
-    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : null;
+    const tables = row.ops ? this.runOps(JSON.parse(row.ops) as SqlOp[]) : new Set<string>();
     this.store.applyChanges(changes, seq, Number(row.micros), replayedCaller(row.caller));
-    if (tables && tables.size > 0)
-      for (const fn of this.store.onSharedRows) {
-        try {
-          fn(tables);
-        } catch (e) {
-          console.error('Fehler nach geteilten Zeilen:', e);
-        }
-      }
+    return tables;
   }
 
   /** Another node's statements on the modules' tables, in its order; returns the tables touched. */
-  private runOps(ops: SqlOp[]): Set<string> {
-    const tables = new Set<string>();
+  private runOps(ops: SqlOp[], tables = new Set<string>()): Set<string> {
     const raw = this.rawSql;
     raw.transaction(() => {
       for (const [text, params] of ops) {
@@ -361,112 +548,192 @@ export class PgNode {
     return tables;
   }
 
-  private async commitRound(group: Pending[]): Promise<void> {
-    let client: pg.PoolClient;
+  /** The commit rounds' connection, opened on first use and again after it broke. */
+  private async commitConnection(): Promise<pg.Client> {
+    if (this.committer) return this.committer;
+    // Pipelined: a round's writes and its COMMIT cost one round trip while the clock row is held.
+    const client = new pg.Client({ ...poolConfig(this.url, this.appName), pipeline: true } as pg.ClientConfig);
+    const drop = () => {
+      if (this.committer === client) this.committer = null;
+    };
+    client.on('error', (e) => {
+      drop();
+      console.error('Verbindung zur gemeinsamen Datenbank:', e.message);
+    });
+    client.on('end', drop);
+    await client.connect();
+    this.committer = client;
+    return client;
+  }
+
+  private dropCommitConnection(): void {
+    const c = this.committer;
+    this.committer = null;
+    // Ending the session rolls back what it left open, also when the connection hangs.
+    c?.end().catch(() => {});
+  }
+
+  /**
+   * One group of commits in one transaction. The group is what waits once the clock row is held:
+   * commits that arrive while another node holds it join this round instead of the next.
+   */
+  private async commitRound(): Promise<void> {
+    let client: pg.Client;
     try {
-      client = await this.pool.connect();
+      client = await this.commitConnection();
     } catch (e) {
-      for (const g of group) g.reject(unavailable(e));
+      for (const g of this.queue.splice(0, MAX_GROUP)) g.reject(unavailable(e));
       return;
     }
     let committing = false;
-    const ops = this.ops;
-    this.ops = [];
-    const ids = group.map(() => `${this.name}-${++this.nextId}`);
-    const opsId = `${this.name}-${++this.nextId}`;
+    let batch: Batch | null = null;
+    let group: Pending[] = [];
+    let ids: string[] = [];
+    let opsId = '';
     let broken: unknown = null;
     try {
       // One round trip: the transaction, the lock, the database's clock under it, and the log rows
       // this replica lacks (read after the lock, so none can be missing). The number is our own.
       const applied = Math.floor(this.store.version);
-      const began = (await client.query(
-        `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
-           FROM velmark_clock WHERE id = 1 FOR UPDATE;
-         SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
-      )) as unknown as pg.QueryResult[];
-      const head = began[1]?.rows[0] as { seq: string; now: string };
-      for (const row of (began[2]?.rows ?? []) as LogRow[]) this.applyLogged(row);
-      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
-      this.wake();
-      const now = Number(head.now);
-      this.store.clock = () => now;
-      let outcomes: ReturnType<Store['judgeGroup']>;
+      let began: pg.QueryResult[];
       try {
-        outcomes = this.store.judgeGroup(group);
+        began = (await client.query(
+          `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+             FROM velmark_clock WHERE id = 1 FOR UPDATE;
+           SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
+        )) as unknown as pg.QueryResult[];
       } finally {
-        this.store.clock = null;
+        group = this.queue.splice(0, MAX_GROUP);
+        ids = group.map(() => `${this.name}-${++this.nextId}`);
+        opsId = `${this.name}-${++this.nextId}`;
       }
+      const head = began[1]?.rows[0] as { seq: string; now: string };
+      const rows = (began[2]?.rows ?? []) as LogRow[];
+      const now = Number(head.now);
+      const judge = () => {
+        this.store.clock = () => now;
+        try {
+          return this.store.judgeGroup(group);
+        } finally {
+          this.store.clock = null;
+        }
+      };
+      let outcomes: ReturnType<Store['judgeGroup']> = [];
+      if (Number(head.seq) > applied + rows.length) {
+        this.applyRows(rows);
+        await this.follow(client, Number(head.seq));
+        outcomes = judge();
+      } else {
+        // The log rows and the judging of the group in one transaction of the replica: every node
+        // waits while the clock row is held.
+        this.applyRows(rows, () => {
+          outcomes = judge();
+        });
+      }
+      this.wake();
       const done: { res: CommitResult; id: string; caller: Caller }[] = [];
       outcomes.forEach((o, k) => {
         if (o.ok && o.res.changes.length > 0)
           done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
       });
-      const opsRow =
-        ops.length > 0
-          ? { seq: this.store.version + done.length + 1, id: opsId, micros: Math.max(now, this.store.lastCommitMicros), ops }
-          : null;
-      if (done.length > 0 || opsRow) await this.writeRows(client, done, opsRow);
+      // The modules' statements, judged on the same state: the replica has just been brought to the log.
+      batch = this.rows.take();
+      const opsRow = batch
+        ? {
+            seq: this.store.version + done.length + 1,
+            id: opsId,
+            micros: Math.max(now, this.store.lastCommitMicros),
+            ops: batch.ops,
+          }
+        : null;
+      if (batch && opsRow) this.rows.tag(batch, opsRow.seq);
+      const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
       committing = true;
-      await client.query('COMMIT');
+      const committed = client.query('COMMIT');
+      if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
+      const settled = await Promise.allSettled([...(round?.sent ?? []), committed]);
+      const commit = settled[settled.length - 1] as PromiseSettledResult<pg.QueryResult>;
+      if (commit.status === 'rejected') throw commit.reason;
+      if (commit.value.command !== 'COMMIT') {
+        // A statement was refused, so the transaction rolled back: nothing of the round is in.
+        committing = false;
+        throw (
+          (settled.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined)?.reason ??
+          new Error(commit.value.command)
+        );
+      }
       committing = false;
+      try {
+        this.store.applyTogether(() => {
+          for (const [k, o] of outcomes.entries())
+            if (o.ok && o.res.changes.length > 0)
+              this.store.applyChanges(o.res.changes, o.res.version, tsToMicros(o.res.time), (group[k] as Pending).caller);
+          if (opsRow) this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
+        });
+      } catch (e) {
+        // The commits stand in the database: the replica takes them from the log instead.
+        console.error('Replikat:', (e as Error).message);
+        this.wantFollow = true;
+      }
       group.forEach((g, k) => {
         const o = outcomes[k] as (typeof outcomes)[number];
-        if (!o.ok) {
-          g.reject(o.e);
-          return;
-        }
-        if (o.res.changes.length > 0) {
-          try {
-            this.store.applyChanges(o.res.changes, o.res.version, tsToMicros(o.res.time), g.caller);
-          } catch (e) {
-            // The commit stands in the database; the replica must be rebuilt from it.
-            broken = e;
-          }
-        }
-        g.resolve(o.res);
+        if (o.ok) g.resolve(o.res);
+        else g.reject(o.e);
       });
-      if (opsRow) {
-        this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
-        this.opsDone(ops.length);
-      }
+      if (opsRow && batch) this.rows.logged(batch);
       this.wake();
     } catch (e) {
       broken = e;
-      await client.query('ROLLBACK').catch(() => {});
+      if (broken instanceof BackendError) await client.query('ROLLBACK').catch(() => {});
+      else this.dropCommitConnection();
       if (committing) {
         // The outcome is unknown: the log tells whether the commits went in.
-        const opsIn = await this.settleUnknown(group, ids, opsId, e);
-        if (opsIn) this.opsDone(ops.length);
-        else this.ops.unshift(...ops);
+        await this.settleUnknown(group, ids, opsId, batch, e);
       } else {
         for (const g of group) g.reject(unavailable(e));
         // They were run here already: they go into the next round.
-        this.ops.unshift(...ops);
+        if (batch) this.rows.putBack(batch);
       }
-    } finally {
-      client.release(broken instanceof Error && !(broken instanceof BackendError) ? broken : undefined);
     }
     if (broken && !(broken instanceof BackendError) && !committing) this.kick(true);
   }
 
-  /** After a lost COMMIT: the commits the log holds are answered as done, the others as failed. */
-  private async settleUnknown(group: Pending[], ids: string[], opsId: string, cause: unknown): Promise<boolean> {
+  /**
+   * After a lost COMMIT: the commits the log holds are answered as done, the others as failed; the
+   * modules' statements wait for the next round unless the log holds them.
+   */
+  private async settleUnknown(
+    group: Pending[],
+    ids: string[],
+    opsId: string,
+    batch: Batch | null,
+    cause: unknown,
+  ): Promise<void> {
+    let found: Map<string, { id: string; seq: string; micros: string }>;
     try {
       const { rows } = await this.pool.query<{ id: string; seq: string; micros: string }>(
         'SELECT id, seq, micros FROM velmark_commits WHERE id = ANY($1::text[])',
         [[...ids, opsId]],
       );
-      const found = new Map(rows.map((r) => [r.id, r]));
+      found = new Map(rows.map((r) => [r.id, r]));
+    } catch (e) {
+      if (batch) this.rows.putBack(batch);
+      for (const g of group) g.reject(unavailable(e));
+      return;
+    }
+    if (batch) {
+      if (found.has(opsId)) this.rows.loggedElsewhere(batch);
+      else this.rows.putBack(batch);
+    }
+    try {
       await this.follow();
       group.forEach((g, k) => {
         const row = found.get(ids[k] as string);
         if (!row) g.reject(unavailable(cause));
         else g.resolve({ version: Number(row.seq), time: microsToTs(Number(row.micros)), changes: [] });
       });
-      return found.has(opsId);
     } catch (e) {
       for (const g of group) g.reject(unavailable(e));
-      return false;
     }
   }
 
@@ -479,22 +746,21 @@ export class PgNode {
     });
   }
 
-  /** Documents, their index rows, the log rows and the clock of one group, in its transaction. */
-  private async writeRows(
-    client: pg.PoolClient,
+  /**
+   * Sends the documents, their index rows, the log rows and the clock of one group into its
+   * transaction without waiting (the answers come back together with the COMMIT's); returns them
+   * and the doorbell's text.
+   */
+  private writeRows(
+    client: pg.Client,
     done: { res: CommitResult; id: string; caller: Caller }[],
     opsRow: { seq: number; id: string; micros: number; ops: SqlOp[] } | null,
-  ): Promise<void> {
+  ): { sent: Promise<unknown>[]; bell: string } {
     const last = new Map<string, Change['after']>();
-    const seqs: number[] = [];
-    const ids: string[] = [];
-    const micros: number[] = [];
-    const logs: string[] = [];
-    const callers: (string | null)[] = [];
+    const log: { seq: number; id: string; micros: number; docs: string; ops: string | null; caller: string | null }[] = [];
     const idxCandidates: Change[] = [];
     const jobs = { kind: [] as string[], path: [] as string[], seq: [] as number[] };
     for (const { res, id, caller } of done) {
-      callers.push(JSON.stringify([caller.uid, caller.service === true]));
       const docs: LoggedDoc[] = [];
       for (const c of res.changes) {
         last.set(c.path, c.after);
@@ -513,31 +779,46 @@ export class PgNode {
           jobs.seq.push(res.version);
         }
       }
-      seqs.push(res.version);
-      ids.push(id);
-      micros.push(tsToMicros(res.time));
-      logs.push(JSON.stringify(docs));
+      log.push({
+        seq: res.version,
+        id,
+        micros: tsToMicros(res.time),
+        docs: JSON.stringify(docs),
+        ops: null,
+        caller: loggedCaller(caller),
+      });
     }
+    if (opsRow)
+      log.push({
+        seq: opsRow.seq,
+        id: opsRow.id,
+        micros: opsRow.micros,
+        docs: '[]',
+        ops: JSON.stringify(opsRow.ops),
+        caller: null,
+      });
     const idxPaths = new Set<string>();
     for (const c of idxCandidates) {
       if (c.before && this.store.compositeRows(c.before, c.before.data).length > 0) idxPaths.add(c.path);
     }
     const gone: string[] = [];
-    const up = { path: [] as string[], parent: [] as string[], cid: [] as string[], data: [] as string[] };
-    const upNum = { created: [] as number[], updated: [] as number[], version: [] as number[] };
+    const up: { path: string; parent: string; cid: string; data: string; created: number; updated: number; version: number }[] =
+      [];
     const idx = { scope: [] as string[], field: [] as string[], key: [] as Buffer[], path: [] as string[] };
     for (const [p, after] of last) {
       if (!after) {
         gone.push(p);
         continue;
       }
-      up.path.push(p);
-      up.parent.push(after.parent);
-      up.cid.push(after.cid);
-      up.data.push(after.json);
-      upNum.created.push(tsToMicros(after.created));
-      upNum.updated.push(tsToMicros(after.updated));
-      upNum.version.push(after.version);
+      up.push({
+        path: p,
+        parent: after.parent,
+        cid: after.cid,
+        data: after.json,
+        created: tsToMicros(after.created),
+        updated: tsToMicros(after.updated),
+        version: after.version,
+      });
       for (const [scope, field, key] of this.store.compositeRows(after, after.data)) {
         idxPaths.add(p);
         idx.scope.push(scope);
@@ -548,58 +829,31 @@ export class PgNode {
     }
     // Index rows only where a declared index holds the document, before or after: most collections have none.
     const indexed = [...last.keys()].filter((p) => idxPaths.has(p));
-    if (indexed.length > 0) await client.query('DELETE FROM velmark_idx WHERE path = ANY($1::text[])', [indexed]);
+    const top = (log[log.length - 1] as (typeof log)[number]).seq;
+    const sent: Promise<unknown>[] = [];
+    // Prepared once per connection, each.
+    if (indexed.length > 0) sent.push(client.query({ name: 'velmark_idx_gone', text: IDX_GONE, values: [indexed] }));
     if (idx.path.length > 0)
-      await client.query(
-        `INSERT INTO velmark_idx (scope, field, key, path)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`,
-        [idx.scope, idx.field, idx.key, idx.path],
-      );
-    const opsCol: (string | null)[] = logs.map(() => null);
-    if (opsRow) {
-      seqs.push(opsRow.seq);
-      ids.push(opsRow.id);
-      micros.push(opsRow.micros);
-      logs.push('[]');
-      opsCol.push(JSON.stringify(opsRow.ops));
-      callers.push(null);
-    }
-    const top = seqs[seqs.length - 1] as number;
-    // One statement, one round trip, for the rest; the doorbell says only how far the log goes.
-    await client.query(
-      `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1::text[])),
-       up AS (INSERT INTO velmark_docs (path, parent, cid, data, created, updated, version)
-         SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[], $8::bigint[])
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version),
-       log AS (INSERT INTO velmark_commits (seq, id, micros, docs, ops, caller)
-         SELECT * FROM unnest($9::bigint[], $10::text[], $11::bigint[], $12::text[], $13::text[], $14::text[])),
-       jobs AS (INSERT INTO velmark_jobs (kind, path, seq) SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[])),
-       clock AS (UPDATE velmark_clock SET seq = $18, micros = $19 WHERE id = 1)
-       SELECT pg_notify($20, $21)`,
-      [
-        gone,
-        up.path,
-        up.parent,
-        up.cid,
-        up.data,
-        upNum.created,
-        upNum.updated,
-        upNum.version,
-        seqs,
-        ids,
-        micros,
-        logs,
-        opsCol,
-        callers,
-        jobs.kind,
-        jobs.path,
-        jobs.seq,
-        top,
-        micros[micros.length - 1],
-        CHANNEL,
-        String(top),
-      ],
+      sent.push(client.query({ name: 'velmark_idx_up', text: IDX_UP, values: [idx.scope, idx.field, idx.key, idx.path] }));
+    // One statement for the rest. Documents and log rows travel as one JSON text each: the
+    // driver's escaping of text arrays, element by element, cost more than the statement.
+    sent.push(
+      client.query({
+        name: 'velmark_round',
+        text: ROUND_WRITE,
+        values: [
+          gone,
+          JSON.stringify(up),
+          JSON.stringify(log),
+          jobs.kind,
+          jobs.path,
+          jobs.seq,
+          top,
+          (log[log.length - 1] as (typeof log)[number]).micros,
+        ],
+      }),
     );
+    return { sent, bell: jobs.kind.length > 0 ? `${top} jobs` : String(top) };
   }
 
   /** Listens for the doorbell on a connection of its own; reconnects when it breaks. */
@@ -615,8 +869,9 @@ export class PgNode {
     client.on('error', retry);
     client.on('end', retry);
     client.on('notification', (msg) => {
-      if (Number(msg.payload) > this.store.version) this.kick(true);
-      this.runJobs();
+      const [seq, jobs] = (msg.payload ?? '').split(' ');
+      if (Number(seq) > this.store.version) this.kick(true);
+      if (jobs) this.runJobs();
     });
     try {
       await client.connect();
@@ -643,9 +898,13 @@ export class PgNode {
     if (this.poll) clearInterval(this.poll);
     if (this.jobTimer) clearInterval(this.jobTimer);
     await this.jobsRunning;
+    await this.maintaining;
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});
+    const c = this.committer;
+    this.committer = null;
+    await c?.end().catch(() => {});
     await this.pool.end().catch(() => {});
     this.store.close();
   }

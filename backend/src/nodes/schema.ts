@@ -3,6 +3,7 @@
 // embedded store; "C" collation keeps text in byte order, as SQLite compares it.
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import { CHECKPOINT_TABLES } from './checkpoint.ts';
 import { JOB_TABLE } from './jobs.ts';
 
 /** The doorbell: its payload is only the newest sequence, never a commit. */
@@ -36,6 +37,7 @@ export async function ensureSchema(pool: pg.Pool): Promise<string> {
     await client.query("SELECT pg_advisory_xact_lock(hashtext('velmark_schema'))");
     await client.query(TABLES);
     await client.query(JOB_TABLE);
+    await client.query(CHECKPOINT_TABLES);
     await client.query('INSERT INTO velmark_clock (id, seq, micros) VALUES (1, 0, 0) ON CONFLICT DO NOTHING');
     await client.query("INSERT INTO velmark_meta (k, v) VALUES ('cluster', $1) ON CONFLICT DO NOTHING", [crypto.randomUUID()]);
     await client.query("INSERT INTO velmark_meta (k, v) VALUES ('format', '1') ON CONFLICT DO NOTHING");

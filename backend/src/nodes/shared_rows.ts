@@ -29,19 +29,25 @@ export function sharedTablesOf(text: string): string[] {
 
 /**
  * The database handle the modules get: statements that write shared tables report themselves
- * (`send`) once their transaction is committed; a rolled-back transaction reports nothing.
+ * (`send`, with the rows each changed) once their transaction is committed; a rolled-back
+ * transaction reports nothing. `preparing` hears of the shared tables a write statement names
+ * before it can first run.
  */
 export function sharingHandle(
   db: Database.Database,
-  send: (ops: SqlOp[]) => void,
+  send: (ops: SqlOp[], changes: number[]) => void,
+  preparing: (tables: string[]) => void = () => {},
 ): { handle: Database.Database; known: Set<string> } {
   const known = new Set<string>();
   let held: SqlOp[] = [];
+  let changed: number[] = [];
   const release = () => {
     if (db.inTransaction || held.length === 0) return;
     const ops = held;
+    const counts = changed;
     held = [];
-    send(ops);
+    changed = [];
+    send(ops, counts);
   };
   const wrap = (st: Database.Statement, text: string): Database.Statement =>
     new Proxy(st, {
@@ -50,6 +56,7 @@ export function sharingHandle(
           return (...params: unknown[]) => {
             const r = t.run(...params);
             held.push([text, encodeParams(params)]);
+            changed.push(r.changes);
             release();
             return r;
           };
@@ -64,6 +71,7 @@ export function sharingHandle(
           const st = target.prepare(text);
           if (!WRITE.test(text) || !SHARED.test(text)) return st;
           known.add(text);
+          preparing(sharedTablesOf(text));
           return wrap(st, text);
         };
       if (prop === 'transaction')
@@ -77,6 +85,7 @@ export function sharingHandle(
               return r;
             } catch (e) {
               held.length = mark;
+              changed.length = mark;
               throw e;
             }
           };

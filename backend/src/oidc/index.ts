@@ -43,12 +43,65 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(Buffer.from(sha(a)), Buffer.from(sha(b)));
 }
 
+/**
+ * Sign-ins under way and the codes that hand their sessions to the app, as rows: behind a load
+ * balancer, a sign-in started on one node comes back to another. Flows and codes are kept by hash;
+ * the PKCE verifier and nonce are worth nothing without the issuer's one-time code.
+ */
+function flowRows(ctx: Ctx) {
+  const { sql } = ctx.store;
+  sql.exec(`
+    CREATE TABLE IF NOT EXISTS auth_oidc_flows (
+      state TEXT PRIMARY KEY, verifier TEXT NOT NULL, nonce TEXT NOT NULL, browser TEXT NOT NULL, at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_oidc_handoffs (
+      code TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE, at INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    putFlow: sql.prepare('INSERT INTO auth_oidc_flows (state, verifier, nonce, browser, at) VALUES (?, ?, ?, ?, ?)'),
+    flow: sql.prepare('SELECT verifier, nonce, browser, at FROM auth_oidc_flows WHERE state = ?'),
+    dropFlow: sql.prepare('DELETE FROM auth_oidc_flows WHERE state = ?'),
+    flows: sql.prepare('SELECT count(*) AS n FROM auth_oidc_flows'),
+    sweepFlows: sql.prepare('DELETE FROM auth_oidc_flows WHERE at < ?'),
+    putHandoff: sql.prepare('INSERT INTO auth_oidc_handoffs (code, uid, at) VALUES (?, ?, ?)'),
+    handoff: sql.prepare('SELECT uid, at FROM auth_oidc_handoffs WHERE code = ?'),
+    dropHandoff: sql.prepare('DELETE FROM auth_oidc_handoffs WHERE code = ?'),
+    sweepHandoffs: sql.prepare('DELETE FROM auth_oidc_handoffs WHERE at < ?'),
+  };
+  return {
+    start(state: string, p: Pending): void {
+      q.putFlow.run(sha(state), p.verifier, p.nonce, p.browser, p.at);
+    },
+    /** The flow of `state`, used up: a second callback with it finds nothing. */
+    take(state: string): Pending | undefined {
+      const key = sha(state);
+      const p = q.flow.get(key) as Pending | undefined;
+      if (p) q.dropFlow.run(key);
+      return p;
+    },
+    count: () => (q.flows.get() as { n: number }).n,
+    handOff(code: string, uid: string): void {
+      q.putHandoff.run(sha(code), uid, Date.now());
+    },
+    collect(code: string): { uid: string; at: number } | undefined {
+      const key = sha(code);
+      const h = q.handoff.get(key) as { uid: string; at: number } | undefined;
+      if (h) q.dropHandoff.run(key);
+      return h;
+    },
+    sweep(now: number): void {
+      q.sweepFlows.run(now - PENDING_MS);
+      q.sweepHandoffs.run(now - HANDOFF_MS);
+    },
+  };
+}
+
 export async function registerOidc(ctx: Ctx): Promise<void> {
   const issuer = ctx.settings.get('oidcIssuer').trim() || GOOGLE_ISSUER;
   // Accounts from Google keep the name their links were stored under before this flow existed.
   const provider = issuer === GOOGLE_ISSUER ? 'google' : `oidc:${issuer}`;
-  const pending = new Map<string, Pending>();
-  const handoffs = new Map<string, { uid: string; at: number }>();
+  const rows = flowRows(ctx);
   let config: Promise<oidc.Configuration> | null = null;
   let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
 
@@ -84,11 +137,7 @@ export async function registerOidc(ctx: Ctx): Promise<void> {
     return config;
   };
 
-  const sweep = () => {
-    const now = Date.now();
-    for (const [k, p] of pending) if (now - p.at > PENDING_MS) pending.delete(k);
-    for (const [k, h] of handoffs) if (now - h.at > HANDOFF_MS) handoffs.delete(k);
-  };
+  const sweep = () => rows.sweep(Date.now());
   const timer = setInterval(sweep, 60_000);
   timer.unref();
   ctx.onClose.push(() => clearInterval(timer));
@@ -111,12 +160,12 @@ export async function registerOidc(ctx: Ctx): Promise<void> {
       return back(reply, 'google=fehler');
     }
     sweep();
-    if (pending.size >= MAX_PENDING) throw new BackendError('resource-exhausted', 'Zu viele Anmeldungen gleichzeitig.');
+    if (rows.count() >= MAX_PENDING) throw new BackendError('resource-exhausted', 'Zu viele Anmeldungen gleichzeitig.');
     const state = oidc.randomState();
     const verifier = oidc.randomPKCECodeVerifier();
     const nonce = oidc.randomNonce();
     const browser = crypto.randomBytes(32).toString('base64url');
-    pending.set(state, { verifier, nonce, browser: sha(browser), at: Date.now() });
+    rows.start(state, { verifier, nonce, browser: sha(browser), at: Date.now() });
     const prompts = c.serverMetadata().prompt_values_supported;
     const url = oidc.buildAuthorizationUrl(c, {
       redirect_uri: redirectUri(),
@@ -138,8 +187,7 @@ export async function registerOidc(ctx: Ctx): Promise<void> {
   ctx.app.get('/v1/auth/oidc/callback', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const state = typeof q.state === 'string' ? q.state : '';
-    const p = pending.get(state);
-    pending.delete(state);
+    const p = state ? rows.take(state) : undefined;
     reply.header('set-cookie', `${COOKIE}=; Path=/v1/auth/oidc; HttpOnly; SameSite=Lax; Max-Age=0`);
     const cookie = cookieOf(req);
     if (!p || Date.now() - p.at > PENDING_MS || !cookie || !sameSecret(sha(cookie), p.browser)) {
@@ -173,7 +221,7 @@ export async function registerOidc(ctx: Ctx): Promise<void> {
         displayName: typeof payload.name === 'string' && payload.name.trim() ? payload.name.trim().slice(0, 100) : null,
       });
       const code = crypto.randomBytes(32).toString('base64url');
-      handoffs.set(sha(code), { uid, at: Date.now() });
+      rows.handOff(code, uid);
       return back(reply, `google=${code}`);
     } catch (e) {
       ctx.log.warn('Google-Anmeldung fehlgeschlagen', { reason: (e as Error).message });
@@ -195,9 +243,7 @@ export async function registerOidc(ctx: Ctx): Promise<void> {
       schemaErrorFormatter: () => new BackendError('invalid-argument', 'Ungültige Anfrage'),
     },
     async (req, reply) => {
-      const key = sha((req.body as { code: string }).code);
-      const h = handoffs.get(key);
-      handoffs.delete(key);
+      const h = rows.collect((req.body as { code: string }).code);
       if (!h || Date.now() - h.at > HANDOFF_MS)
         throw new BackendError('invalid-credential', 'Die Google-Anmeldung ist abgelaufen. Bitte erneut versuchen.');
       return issueSession(ctx, h.uid, req, reply);

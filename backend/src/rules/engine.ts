@@ -30,6 +30,38 @@ export interface RuleCtx {
   writes(): string[];
   /** This backend's own origin (`https://host`), which its download addresses carry. */
   origin: string;
+  /** Limits the rules keep (a guest's reactions per address), this backend's own. */
+  counts: WindowCounts;
+}
+
+/**
+ * Events per key within a sliding window. One per backend: on several nodes, each also counts
+ * what the others' commits spent (`RuleSet.followed`), so that a limit holds over all of them.
+ */
+export class WindowCounts {
+  private readonly hits = new Map<string, number[]>();
+
+  /** Counts one event of `key` unless `max` fall within the window already; false then. */
+  spend(key: string, windowMs: number, max: number, now = Date.now()): boolean {
+    const recent = this.recent(key, windowMs, now);
+    if (recent.length >= max) return false;
+    this.add(key, windowMs, now);
+    return true;
+  }
+
+  /** Counts one event of `key` that was allowed elsewhere. */
+  add(key: string, windowMs: number, now = Date.now()): void {
+    const recent = this.recent(key, windowMs, now);
+    recent.push(now);
+    this.hits.set(key, recent);
+    if (this.hits.size > 10_000) {
+      for (const [k, times] of this.hits) if (times.every((t) => now - t >= windowMs)) this.hits.delete(k);
+    }
+  }
+
+  private recent(key: string, windowMs: number, now: number): number[] {
+    return (this.hits.get(key) ?? []).filter((t) => now - t < windowMs);
+  }
 }
 
 export interface CountCtx {
@@ -103,6 +135,8 @@ export interface RuleSet {
    * results are judged again; null for a write that changes no one's rights.
    */
   roleChange?: (path: string, before: Data | null, after: Data | null) => string[] | null;
+  /** A commit that another node judged and this one follows: what it spent of the rules' limits. */
+  followed?: (caller: Caller, counts: WindowCounts) => void;
 }
 
 interface Compiled<R> {
@@ -144,11 +178,19 @@ export class Rules {
   readonly roleChange: RuleSet['roleChange'];
   /** This backend's public origin, set by the server once it knows it. */
   origin = '';
+  readonly counts = new WindowCounts();
+  private readonly onFollowed: RuleSet['followed'];
 
   constructor(set: RuleSet) {
     this.roleChange = set.roleChange;
+    this.onFollowed = set.followed;
     this.cols = set.collections.map((rule) => ({ rule, segs: rule.match.split('/') }));
     this.files = set.storage.map((rule) => ({ rule, segs: rule.match.split('/') }));
+  }
+
+  /** Counts what a commit of another node spent, as its judging there did. */
+  followed(caller: Caller): void {
+    this.onFollowed?.(caller, this.counts);
   }
 
   /** The rule of a document path; the first pattern that matches wins. */

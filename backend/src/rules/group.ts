@@ -19,7 +19,7 @@ import { isPlainMap, valuesEqual } from '@velmark/sdk/values';
 import { clientKey } from '../auth/index.ts';
 import { validAddress } from '../mail/index.ts';
 import { count, exactKeys, isOwnPicture, isServerTime, isText, ownPicture, refusePicture } from './checks.ts';
-import type { Caller, CollectionRule, Data, FileCtx, RuleCtx, StorageRule } from './engine.ts';
+import type { Caller, CollectionRule, Data, FileCtx, RuleCtx, StorageRule, WindowCounts } from './engine.ts';
 import { appealLifted, logged, moderationRules } from './moderation.ts';
 import { type Reader, isAdmin, isGroupModerator } from './roles.ts';
 
@@ -204,22 +204,16 @@ const commentOf = (c: RuleCtx) => `${postOf(c)}/comments/${c.params.commentId}`;
 
 const GUEST_WINDOW_MS = 10 * 60_000;
 const GUEST_REACTIONS_PER_WINDOW = 60;
-const guestHits = new Map<string, number[]>();
+const guestKey = (caller: Caller) => `guest-reaction:${clientKey(caller.address ?? '')}`;
 
 /** Counts a guest's reaction against its client address; false once the address has used up its window. */
-function guestMayReact(caller: Caller, now = Date.now()): boolean {
-  const key = clientKey(caller.address ?? '');
-  const recent = (guestHits.get(key) ?? []).filter((t) => now - t < GUEST_WINDOW_MS);
-  if (recent.length >= GUEST_REACTIONS_PER_WINDOW) {
-    guestHits.set(key, recent);
-    return false;
-  }
-  recent.push(now);
-  guestHits.set(key, recent);
-  if (guestHits.size > 10_000) {
-    for (const [k, times] of guestHits) if (times.every((t) => now - t >= GUEST_WINDOW_MS)) guestHits.delete(k);
-  }
-  return true;
+function guestMayReact(c: RuleCtx): boolean {
+  return c.counts.spend(guestKey(c.caller), GUEST_WINDOW_MS, GUEST_REACTIONS_PER_WINDOW);
+}
+
+/** A guest's only write is a reaction: one that another node let through counts here too. */
+export function guestFollowed(caller: Caller, counts: WindowCounts): void {
+  if (!caller.uid && !caller.service && caller.address) counts.add(guestKey(caller), GUEST_WINDOW_MS);
 }
 
 // ---- the rules ----
@@ -281,7 +275,7 @@ export function groupRules(roles: GroupRoles): {
   const guestReaction = (c: RuleCtx): boolean => {
     if (c.caller.uid || !published(c.doc)) return false;
     const steps = reactionSteps(c.doc?.reactions, c.after?.reactions);
-    return !!steps && steps.up.length === 1 && steps.down.length === 0 && guestMayReact(c.caller);
+    return !!steps && steps.up.length === 1 && steps.down.length === 0 && guestMayReact(c);
   };
 
   const authorEdits = (c: RuleCtx, max: number): boolean => {

@@ -2,7 +2,7 @@
 // answers come from the rule set.
 import { valuesEqual } from '@velmark/sdk/values';
 import type { Caller, CompiledQuery, Data, Judge, Reader, WriteKind } from '../store/types.ts';
-import { type RuleCtx, type Rules, allows, overLimit, readDependsOnDoc } from './engine.ts';
+import { type RuleCtx, type Rules, type WindowCounts, allows, overLimit, readDependsOnDoc } from './engine.ts';
 
 /**
  * A rule's view of one document. Rules take its parts apart (`({ get, params })`), hence arrow
@@ -48,6 +48,10 @@ class Ctx implements RuleCtx {
     return [...keys].filter((k) => Object.hasOwn(x, k) !== Object.hasOwn(y, k) || !valuesEqual(x[k], y[k]));
   };
   readonly writes = (): string[] => (this.overlay ? [...this.overlay.keys()] : []);
+  get counts(): WindowCounts {
+    return this.rules.counts;
+  }
+
   get origin(): string {
     return this.rules.origin;
   }

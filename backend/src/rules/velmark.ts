@@ -3,7 +3,7 @@
 import { valuesEqual } from '@velmark/sdk/values';
 import { roleListRules, usersRule } from './accounts.ts';
 import type { CollectionRule, Data, RuleSet, StorageRule } from './engine.ts';
-import { group } from './group.ts';
+import { group, guestFollowed } from './group.ts';
 import { adminNewsRule, adminSettingsRule, crashReportsRule, feedsRule, logsRule, logsStatsRule, settingsRule } from './home.ts';
 import { residentRules } from './residents.ts';
 import {
@@ -61,4 +61,4 @@ export function roleChange(path: string, before: Data | null, after: Data | null
   return null;
 }
 
-export const velmarkRules: RuleSet = { collections, storage, roleChange };
+export const velmarkRules: RuleSet = { collections, storage, roleChange, followed: guestFollowed };

@@ -290,6 +290,12 @@ export interface StoreOptions {
   inlineBuildLimit?: number;
   /** Least time between two progress lines. */
   progressMs?: number;
+  /**
+   * A replica of a database kept elsewhere, which it follows: a commit need not reach the disk
+   * before it is answered, since a replica that lost its last commits in a power cut takes them
+   * from the log again.
+   */
+  replica?: boolean;
 }
 
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
@@ -452,8 +458,8 @@ export class Store {
     this.progressMs = opts.progressMs ?? 2000;
     this.sql = new Database(file);
     this.sql.pragma('journal_mode = WAL');
-    // An acknowledged write must survive a power cut.
-    this.sql.pragma('synchronous = FULL');
+    // An acknowledged write must survive a power cut; a replica's survives in the database it follows.
+    this.sql.pragma(opts.replica ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.sql.pragma('foreign_keys = ON');
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS docs (
@@ -1273,6 +1279,11 @@ export class Store {
   readBarrier: (() => Promise<void>) | null = null;
   /** Resolves once the modules' rows written so far are in the shared database; null: nothing to wait for. */
   rowsShared: (() => Promise<void>) | null = null;
+  /**
+   * Runs a request's work so that what it wrote to the modules' tables stands only if it holds in
+   * the shared order; when it does not, the work runs again if `again()` says so. Null: at once.
+   */
+  rowsUnit: (<T>(fn: () => Promise<T>, again: () => 'again' | 'keep' | 'refuse') => Promise<T>) | null = null;
   /** On a shared database: push and mail requests run as jobs that one node claims; null: right after the commit. */
   jobs: JobQueue | null = null;
   /** Called with the tables another node changed rows of (their caches must forget). */
@@ -1314,7 +1325,44 @@ export class Store {
     this.seq = version;
     this.lastMicros = Math.max(this.lastMicros, micros);
     for (const c of changes) this.cache.set(c.path, c.after);
-    if (changes.length > 0) this.notify(changes, caller);
+    if (changes.length === 0) return;
+    const held = this.applying;
+    if (!held) {
+      this.notify(changes, caller);
+      return;
+    }
+    for (const c of changes) held.touched.add(c.path);
+    held.told.push(() => this.notify(changes, caller));
+  }
+
+  /** Set while `applyTogether` runs: what its commits touched, and their listeners' turn. */
+  private applying: { touched: Set<string>; told: (() => void)[] } | null = null;
+
+  /**
+   * Runs `fn`, whose `applyChanges` calls then share one transaction (one write of the pages they
+   * share, instead of one per commit); their listeners hear of them in order once it is written.
+   * Failing, it leaves nothing of them behind.
+   */
+  applyTogether(fn: () => void): void {
+    if (this.applying) {
+      fn();
+      return;
+    }
+    const seq = this.seq;
+    const lastMicros = this.lastMicros;
+    const held = { touched: new Set<string>(), told: [] as (() => void)[] };
+    this.applying = held;
+    try {
+      this.sql.transaction(fn)();
+    } catch (e) {
+      this.seq = seq;
+      this.lastMicros = lastMicros;
+      for (const p of held.touched) this.cache.drop(p);
+      throw e;
+    } finally {
+      this.applying = null;
+    }
+    for (const tell of held.told) tell();
   }
 
   /** A logged change as this replica's Change: what it held before, and the logged document. */

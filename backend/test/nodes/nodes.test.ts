@@ -1,5 +1,6 @@
 // Two backends on one PostgreSQL database: one total order of commits, followed by both nodes, so a
 // listener on one node sees what a client of the other writes, with the same results and versions.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend, QuerySnapshot } from '@velmark/sdk';
 import { FieldValue } from '@velmark/sdk';
@@ -56,6 +57,26 @@ describe.skipIf(!pgUrl())('two nodes on one database', () => {
     expect(da.data()).toEqual(db.data());
     expect(b.nodes[0]?.ctx.store.version).toBe(b.nodes[1]?.ctx.store.version);
     expect(b.nodes[0]?.ctx.store.raw('live/o2')?.updated).toEqual(b.nodes[1]?.ctx.store.raw('live/o2')?.updated);
+  });
+
+  test('a document reaches the database and the other node with its exact text', async () => {
+    // What JSON escapes (NUL, quotes, backslashes, line separators) and what it does not (any other character).
+    const data = { s: 'a\u0000b "q" \\ \n\u2028 ☃ 𝄞 ä', list: ['\u0001', '', '}]'], n: 1.5 };
+    await b.clientOn(0).db.doc('live/text').set(data);
+    const text = b.nodes[0]?.ctx.store.raw('live/text')?.json;
+    await waitFor(
+      () => b.nodes[1]?.ctx.store.raw('live/text')?.json,
+      (t) => t === text,
+    );
+    const db = new pg.Client({ connectionString: b.databaseUrl });
+    await db.connect();
+    try {
+      const { rows } = await db.query('SELECT data FROM velmark_docs WHERE path = $1', ['live/text']);
+      expect(rows[0]?.data).toBe(text);
+    } finally {
+      await db.end();
+    }
+    expect((await b.clientOn(1).db.doc('live/text').get()).data()).toEqual(data);
   });
 
   test('10 clients × 10 read-then-update transactions over both nodes end at exactly 100', async () => {

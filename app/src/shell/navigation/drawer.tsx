@@ -2,6 +2,7 @@
 // what waits for review, and the fixed bottom part. It is built when it opens and its listeners end
 // when it closes, so each opening reads afresh.
 import { IonIcon } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { menuController } from '@ionic/core/components';
 import {
   barChart,
@@ -96,7 +97,7 @@ interface EntryProps {
   label: string;
   icon: string;
   onClick: () => void;
-  badge?: React.ReactNode;
+  badge?: ReactNode;
   lang?: string;
   small?: boolean;
 }
@@ -111,6 +112,21 @@ function Entry({ label, icon, onClick, badge, lang, small }: EntryProps) {
       {badge}
     </button>
   );
+}
+
+/** An entry that opens a screen: the frame's title where it differs from the route's, and what counts on it. */
+interface RouteEntry {
+  label: string;
+  icon: string;
+  route: RouteName;
+  title?: string;
+  badge?: () => ReactNode;
+}
+
+function RouteEntries({ entries }: { entries: readonly RouteEntry[] }) {
+  return entries.map((e) => (
+    <Entry key={e.label} label={e.label} icon={e.icon} onClick={() => open(e.route, e.title)} badge={e.badge?.()} />
+  ));
 }
 
 function Avatar({ uid }: { uid: string }) {
@@ -135,6 +151,33 @@ function FireBrigadeEntry({ email }: { email: string }) {
   return <Entry label="FFW Einsatz melden" icon={flame} onClick={() => open('einsatzMelden')} />;
 }
 
+const PROFILE_ENTRIES: readonly RouteEntry[] = [
+  { label: 'Mein Profil', icon: personCircle, route: 'meinProfil' },
+  { label: 'Gruppen Profil', icon: people, route: 'gruppenProfil' },
+];
+const MODERATOR_ENTRIES: readonly RouteEntry[] = [
+  {
+    label: 'Gruppe moderieren',
+    icon: shieldCheckmark,
+    route: 'gruppeModerieren',
+    title: 'Gruppe moderieren',
+    badge: _buildCombinedGroupBadge,
+  },
+];
+/** What the resident has submitted, each with its review state. */
+const OWN_ENTRIES: readonly RouteEntry[] = [
+  { label: 'Meine News', icon: newspaper, route: 'meineNews' },
+  { label: 'Meine Events', icon: calendar, route: 'meineEvents' },
+  { label: 'Meine Umfragen', icon: pieChart, route: 'meineUmfragen' },
+  { label: 'Mein Verein', icon: people, route: 'meinVerein' },
+  { label: 'Mein Gewerbe', icon: storefront, route: 'meinGewerbe' },
+];
+const ACCOUNT_ENTRIES: readonly RouteEntry[] = [
+  { label: 'Meine Tickets', icon: ticket, route: 'meineTickets' },
+  { label: 'Benachrichtigungen', icon: notifications, route: 'benachrichtigungen' },
+  { label: 'Meine Daten', icon: download, route: 'meineDaten' },
+];
+
 function PersonalArea({ user, isAdmin }: { user: User; isAdmin: boolean }) {
   const listed = useModeratorListed(user);
   return (
@@ -143,28 +186,47 @@ function PersonalArea({ user, isAdmin }: { user: User; isAdmin: boolean }) {
       <h2 id="vm-mein-bereich" className="vm-section-heading">
         MEIN BEREICH
       </h2>
-      <Entry label="Mein Profil" icon={personCircle} onClick={() => open('meinProfil')} />
-      <Entry label="Gruppen Profil" icon={people} onClick={() => open('gruppenProfil')} />
-      {isGroupModerator(isAdmin, listed) && (
-        <Entry
-          label="Gruppe moderieren"
-          icon={shieldCheckmark}
-          onClick={() => open('gruppeModerieren', 'Gruppe moderieren')}
-          badge={_buildCombinedGroupBadge()}
-        />
-      )}
-      <Entry label="Meine News" icon={newspaper} onClick={() => open('meineNews')} />
-      <Entry label="Meine Events" icon={calendar} onClick={() => open('meineEvents')} />
-      <Entry label="Meine Umfragen" icon={pieChart} onClick={() => open('meineUmfragen')} />
-      <Entry label="Mein Verein" icon={people} onClick={() => open('meinVerein')} />
-      <Entry label="Mein Gewerbe" icon={storefront} onClick={() => open('meinGewerbe')} />
+      <RouteEntries entries={PROFILE_ENTRIES} />
+      {isGroupModerator(isAdmin, listed) && <RouteEntries entries={MODERATOR_ENTRIES} />}
+      <RouteEntries entries={OWN_ENTRIES} />
       {user.email ? <FireBrigadeEntry email={user.email} /> : null}
-      <Entry label="Meine Tickets" icon={ticket} onClick={() => open('meineTickets')} />
-      <Entry label="Benachrichtigungen" icon={notifications} onClick={() => open('benachrichtigungen')} />
-      <Entry label="Meine Daten" icon={download} onClick={() => open('meineDaten')} />
+      <RouteEntries entries={ACCOUNT_ENTRIES} />
     </section>
   );
 }
+
+/** The administrator's screens, with what waits for review counted live. */
+const ADMIN_ENTRIES: readonly RouteEntry[] = [
+  {
+    label: 'Gruppe prüfen',
+    icon: checkmarkDone,
+    route: 'gruppeModerieren',
+    title: 'Gruppe prüfen',
+    badge: _buildCombinedGroupBadge,
+  },
+  { label: 'Gruppenregeln', icon: book, route: 'gruppenregelnAdmin' },
+  { label: 'News prüfen', icon: newspaper, route: 'newsPruefen', badge: () => _buildLegacyAdminBadge('news_user') },
+  { label: 'Events prüfen', icon: calendar, route: 'eventsPruefen', badge: () => _buildLegacyAdminBadge('events_user') },
+  {
+    label: 'Umfragen Edit',
+    icon: pieChart,
+    route: 'umfragenEdit',
+    badge: () => _buildAdminBadge('umfragen', 'freigegeben', false),
+  },
+  { label: 'Vereine prüfen', icon: people, route: 'vereinePruefen', badge: () => _buildAdminBadge('vereine') },
+  { label: 'Gewerbe prüfen', icon: business, route: 'gewerbePruefen', badge: () => _buildAdminBadge('gewerbe') },
+  {
+    label: 'Tickets beantworten',
+    icon: chatbubbles,
+    route: 'ticketsBeantworten',
+    badge: () => _buildAdminBadge('support_tickets', 'status', 'Offen'),
+  },
+  { label: 'Vezezovar Upload', icon: cloudUpload, route: 'vezezovarUpload' },
+  { label: 'Banner verwalten', icon: image, route: 'bannerVerwalten' },
+  { label: 'App Zugriffe', icon: barChart, route: 'zugriffe' },
+  { label: 'Admin und App Info', icon: create, route: 'adminAppInfo' },
+  { label: 'Einstellungen', icon: settings, route: 'einstellungen' },
+];
 
 function AdministrationBlock() {
   const { settings: values } = useAppSettings();
@@ -178,44 +240,7 @@ function AdministrationBlock() {
           Das Impressum ist noch unvollständig. Bitte unter „Einstellungen“ ergänzen.
         </p>
       )}
-      <Entry
-        label="Gruppe prüfen"
-        icon={checkmarkDone}
-        onClick={() => open('gruppeModerieren', 'Gruppe prüfen')}
-        badge={_buildCombinedGroupBadge()}
-      />
-      <Entry label="Gruppenregeln" icon={book} onClick={() => open('gruppenregelnAdmin')} />
-      <Entry
-        label="News prüfen"
-        icon={newspaper}
-        onClick={() => open('newsPruefen')}
-        badge={_buildLegacyAdminBadge('news_user')}
-      />
-      <Entry
-        label="Events prüfen"
-        icon={calendar}
-        onClick={() => open('eventsPruefen')}
-        badge={_buildLegacyAdminBadge('events_user')}
-      />
-      <Entry
-        label="Umfragen Edit"
-        icon={pieChart}
-        onClick={() => open('umfragenEdit')}
-        badge={_buildAdminBadge('umfragen', 'freigegeben', false)}
-      />
-      <Entry label="Vereine prüfen" icon={people} onClick={() => open('vereinePruefen')} badge={_buildAdminBadge('vereine')} />
-      <Entry label="Gewerbe prüfen" icon={business} onClick={() => open('gewerbePruefen')} badge={_buildAdminBadge('gewerbe')} />
-      <Entry
-        label="Tickets beantworten"
-        icon={chatbubbles}
-        onClick={() => open('ticketsBeantworten')}
-        badge={_buildAdminBadge('support_tickets', 'status', 'Offen')}
-      />
-      <Entry label="Vezezovar Upload" icon={cloudUpload} onClick={() => open('vezezovarUpload')} />
-      <Entry label="Banner verwalten" icon={image} onClick={() => open('bannerVerwalten')} />
-      <Entry label="App Zugriffe" icon={barChart} onClick={() => open('zugriffe')} />
-      <Entry label="Admin und App Info" icon={create} onClick={() => open('adminAppInfo')} />
-      <Entry label="Einstellungen" icon={settings} onClick={() => open('einstellungen')} />
+      <RouteEntries entries={ADMIN_ENTRIES} />
     </section>
   );
 }
@@ -229,6 +254,21 @@ export async function _signInButton(signedIn: boolean): Promise<void> {
     navigatorKey.current?.push('login', {}, 'Login');
   }
 }
+
+const TOWN_ENTRIES: readonly RouteEntry[] = [
+  { label: 'Veranstaltungen', icon: calendar, route: 'veranstaltungen' },
+  { label: 'Tankstelle Velmark', icon: car, route: 'tankstelle' },
+  { label: 'FFW Einsätze', icon: flame, route: 'einsatztagebuch' },
+  { label: 'Velmark Gruppe', icon: people, route: 'gruppe' },
+  { label: 'Umfragen', icon: pieChart, route: 'umfragen' },
+];
+const DIRECTORY_ENTRIES: readonly RouteEntry[] = [
+  { label: 'Webcam Livestream', icon: videocam, route: 'livestream' },
+  { label: 'Gewerbeverzeichnis', icon: storefront, route: 'gewerbe' },
+  { label: 'Vereinsregister', icon: list, route: 'vereine' },
+  { label: 'Velmarker Vezezovar', icon: megaphone, route: 'tageblatt' },
+  { label: 'Vavariruri', icon: bonfire, route: 'vavariruri' },
+];
 
 export interface VelmarkDrawerProps {
   user: User | null;
@@ -255,17 +295,9 @@ export function VelmarkDrawer({ user, isAdmin, texts }: VelmarkDrawerProps) {
             navigatorKey.current?.popToFirst();
           }}
         />
-        <Entry label="Veranstaltungen" icon={calendar} onClick={() => open('veranstaltungen')} />
-        <Entry label="Tankstelle Velmark" icon={car} onClick={() => open('tankstelle')} />
-        <Entry label="FFW Einsätze" icon={flame} onClick={() => open('einsatztagebuch')} />
-        <Entry label="Velmark Gruppe" icon={people} onClick={() => open('gruppe')} />
-        <Entry label="Umfragen" icon={pieChart} onClick={() => open('umfragen')} />
+        <RouteEntries entries={TOWN_ENTRIES} />
         <Entry label={texts.get('webcam')} lang={lang} icon={videocam} onClick={() => open('webcam')} />
-        <Entry label="Webcam Livestream" icon={videocam} onClick={() => open('livestream')} />
-        <Entry label="Gewerbeverzeichnis" icon={storefront} onClick={() => open('gewerbe')} />
-        <Entry label="Vereinsregister" icon={list} onClick={() => open('vereine')} />
-        <Entry label="Velmarker Vezezovar" icon={megaphone} onClick={() => open('tageblatt')} />
-        <Entry label="Vavariruri" icon={bonfire} onClick={() => open('vavariruri')} />
+        <RouteEntries entries={DIRECTORY_ENTRIES} />
         <Entry
           label="Support kontaktieren"
           icon={helpBuoy}

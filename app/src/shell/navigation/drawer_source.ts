@@ -1,8 +1,8 @@
 // What the drawer shows comes from the frame on top: its user, its administrator flag, its texts.
 import { menuController } from '@ionic/core/components';
-import { useSyncExternalStore } from 'react';
 import type { User } from '../backend/types.ts';
 import { AppTexts } from '../texts.ts';
+import { watched } from '../watched.ts';
 
 export const DRAWER_MENU_ID = 'velmark-drawer';
 
@@ -12,23 +12,16 @@ export interface DrawerSource {
   texts: AppTexts;
 }
 
-let source: DrawerSource = { user: null, isAdmin: false, texts: new AppTexts('de') };
-const watchers = new Set<() => void>();
+const source = watched<DrawerSource>({ user: null, isAdmin: false, texts: new AppTexts('de') });
 
 export function setDrawerSource(next: DrawerSource): void {
-  if (next.user === source.user && next.isAdmin === source.isAdmin && next.texts.locale === source.texts.locale) return;
-  source = next;
-  for (const w of watchers) w();
+  const now = source.get();
+  if (next.user === now.user && next.isAdmin === now.isAdmin && next.texts.locale === now.texts.locale) return;
+  source.set(next);
 }
 
 export function useDrawerSource(): DrawerSource {
-  return useSyncExternalStore(
-    (cb) => {
-      watchers.add(cb);
-      return () => watchers.delete(cb);
-    },
-    () => source,
-  );
+  return source.use();
 }
 
 // ---- loading the menu ----
@@ -36,8 +29,7 @@ export function useDrawerSource(): DrawerSource {
 /** How long after the start the menu is loaded by itself, once the first screen has what it needs. */
 export const DRAWER_IDLE_MS = 2500;
 
-let wanted = false;
-const wantWatchers = new Set<() => void>();
+const wanted = watched(false);
 let mounted: () => void = () => {};
 const whenMounted = new Promise<void>((r) => {
   mounted = r;
@@ -45,20 +37,12 @@ const whenMounted = new Promise<void>((r) => {
 
 /** Asks for the menu to be loaded (it stays loaded). */
 export function wantDrawer(): void {
-  if (wanted) return;
-  wanted = true;
-  for (const w of wantWatchers) w();
+  wanted.set(true);
 }
 
 /** Whether the menu is to be in the page. */
 export function useDrawerWanted(): boolean {
-  return useSyncExternalStore(
-    (cb) => {
-      wantWatchers.add(cb);
-      return () => wantWatchers.delete(cb);
-    },
-    () => wanted,
-  );
+  return wanted.use();
 }
 
 /** Called by the menu once it is in the page. */

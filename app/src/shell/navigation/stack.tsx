@@ -29,6 +29,12 @@ export interface Navigator {
 /** The one navigator of the app, for code outside any screen (push handling). Null until the stack is shown. */
 export const navigatorKey: { current: Navigator | null } = { current: null };
 
+/** Opens a screen that needs an account; a guest is sent to sign in instead. */
+export function pushSignedIn(signedIn: boolean, route: RouteName, params: RouteParams, title: string): void {
+  if (signedIn) navigatorKey.current?.push(route, params, title);
+  else navigatorKey.current?.push('login', {}, 'Login');
+}
+
 interface FrameInfo {
   entry: StackEntry;
   index: number;

@@ -1,9 +1,10 @@
 // What every screen tells the user: snack bars (4 s), the confirm dialog, the status dialog, and any
 // other dialog. One host, mounted by the root application, shows them; the functions below work from
 // anywhere (also from push handling outside any screen).
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { GREEN, RED, WHITE } from '../colors.ts';
 import { useBackLayer } from '../navigation/back_layers.ts';
+import { watched } from '../watched.ts';
 
 export type SnackKind = 'error' | 'success' | 'plain';
 export const SNACK_MS = 4000;
@@ -24,28 +25,18 @@ interface DialogEntry {
 }
 
 let nextId = 1;
-let snack: Snack | null = null;
+const shownSnack = watched<Snack | null>(null);
 let snackTimer: ReturnType<typeof setTimeout> | undefined;
-let dialogs: DialogEntry[] = [];
-const watchers = new Set<() => void>();
-let version = 0;
-const notify = () => {
-  version++;
-  for (const w of watchers) w();
-};
+const openDialogs = watched<DialogEntry[]>([]);
 
 /** Shows one snack bar for 4 seconds; a new one replaces the one shown. */
 export function showSnackBar(text: string, kind: SnackKind = 'plain'): void {
   clearTimeout(snackTimer);
-  snack = { id: nextId++, text, kind };
-  const id = snack.id;
+  const id = nextId++;
+  shownSnack.set({ id, text, kind });
   snackTimer = setTimeout(() => {
-    if (snack?.id === id) {
-      snack = null;
-      notify();
-    }
+    if (shownSnack.get()?.id === id) shownSnack.set(null);
   }, SNACK_MS);
-  notify();
 }
 
 /**
@@ -65,14 +56,13 @@ export function showDialog<T>(
       dismissible: opts.dismissible !== false,
       render: render as DialogEntry['render'],
       resolve: (v) => {
-        if (!dialogs.some((d) => d.id === id)) return;
-        dialogs = dialogs.filter((d) => d.id !== id);
-        notify();
+        const open = openDialogs.get();
+        if (!open.some((d) => d.id === id)) return;
+        openDialogs.set(open.filter((d) => d.id !== id));
         resolve(v as T | undefined);
       },
     };
-    dialogs = [...dialogs, entry];
-    notify();
+    openDialogs.set([...openDialogs.get(), entry]);
   });
 }
 
@@ -101,6 +91,33 @@ export async function confirmDialog(opts: {
     { label: opts.title },
   );
   return answer === true;
+}
+
+/**
+ * A dialog with a title, a text and one "OK" that closes it. The areas dress it in their own look:
+ * `okClassName` for the button, `textClassName` for the text, `className` for the dialog.
+ */
+export async function messageDialog(opts: {
+  title: string;
+  text: string;
+  okClassName?: string;
+  textClassName?: string;
+  className?: string;
+}): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <>
+        <h2 className="vm-dialog-title">{opts.title}</h2>
+        <p className={opts.textClassName ? `vm-dialog-text ${opts.textClassName}` : 'vm-dialog-text'}>{opts.text}</p>
+        <div className="vm-dialog-actions">
+          <button type="button" className={opts.okClassName ?? 'vm-text-button'} onClick={() => close()}>
+            OK
+          </button>
+        </div>
+      </>
+    ),
+    { label: opts.title, className: opts.className },
+  );
 }
 
 // The status dialog's marks (size 60): a check circle, and an error mark.
@@ -143,17 +160,6 @@ export interface Feedback {
 
 export const uiFeedback: Feedback = { snack: showSnackBar, confirm: confirmDialog, status: statusDialog };
 
-function useFeedbackState(): { snack: Snack | null; dialogs: DialogEntry[] } {
-  useSyncExternalStore(
-    (cb) => {
-      watchers.add(cb);
-      return () => watchers.delete(cb);
-    },
-    () => version,
-  );
-  return { snack, dialogs };
-}
-
 function DialogView({ entry }: { entry: DialogEntry }) {
   const ref = useRef<HTMLDialogElement>(null);
   // Back leaves a dialog as any other way out does: as cancelled.
@@ -187,11 +193,11 @@ function DialogView({ entry }: { entry: DialogEntry }) {
 }
 
 export function FeedbackHost() {
-  const state = useFeedbackState();
-  const s = state.snack;
+  const s = shownSnack.use();
+  const dialogs = openDialogs.use();
   return (
     <>
-      {state.dialogs.map((d) => (
+      {dialogs.map((d) => (
         <DialogView key={d.id} entry={d} />
       ))}
       <div className="vm-snack-area" role="status" aria-live="polite">
