@@ -263,10 +263,9 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
 }
 
 /**
- * Compiled queries by their text, for the reads that come again and again (a screen's one-shot
- * reads, the rules' role-list lookups), so that each is compiled and planned once. A live query
- * compiles its own: it keeps it, and lets go of parts this one holds. Never changed once made;
- * the table starts over when it is full.
+ * Compiled queries by their text, for the one-shot reads and counts that screens send again and
+ * again, so that each is compiled and planned once. A live query compiles its own: it keeps it,
+ * and lets go of parts this one holds. Never changed once made; the table starts over when full.
  */
 const reusable = new Map<string, CompiledQuery>();
 const MAX_REUSABLE = 1000;

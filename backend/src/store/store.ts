@@ -32,7 +32,7 @@ import {
   rangeKeys,
   valueField,
 } from './plan.ts';
-import { compileReusedQuery } from './query.ts';
+import { compileQuery } from './query.ts';
 import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
 export type { Change, DocRecord };
@@ -900,7 +900,7 @@ export class Store {
     const index = this.fields.get(collection)?.get(valueField([field]));
     if (!/[.`]/.test(field) && (index?.ready || (!index && !this.sql.inTransaction))) {
       try {
-        const q = compileReusedQuery({ from: collection, where: [{ f: field, op: '==', v: value }], limit: 1 });
+        const q = compileQuery({ from: collection, where: [{ f: field, op: '==', v: value }], limit: 1 });
         return this.select(q, () => true, 1).length > 0;
       } catch (e) {
         // A large collection's index is being made meanwhile: read the list as it stands.
