@@ -31,7 +31,8 @@ async function sameInstant(b: TestNodes, send: (node: Server, k: number) => Prom
     await lock.query('SELECT seq FROM velmark_clock WHERE id = 1 FOR UPDATE');
     const answers = Promise.all(b.nodes.map(send));
     answers.catch(() => {});
-    await waitFor(() => (wrote() ? true : undefined));
+    // Each node hashes the password first, which takes seconds on a busy machine.
+    await waitFor(() => (wrote() ? true : undefined), undefined, 30_000);
     await lock.query('COMMIT');
     return (await answers).sort();
   } finally {
