@@ -261,11 +261,13 @@ async function orderedQuery(kit: Kit, cluster: Cluster): Promise<void> {
     });
     const s = store.plan(q).streams?.[0];
     if (!s) throw new Error('no index stream');
-    const { rows } = await pool.query(
-      `SELECT d.path, d.data FROM velmark_idx i JOIN velmark_docs d ON d.path = i.path
+    // Prepared once per direction, as a server asks a query it asks again and again.
+    const { rows } = await pool.query({
+      name: `bench_page_${s.reverse ? 'desc' : 'asc'}`,
+      text: `SELECT d.path, d.data FROM velmark_idx i JOIN velmark_docs d ON d.path = i.path
         WHERE i.scope = $1 AND i.field = $2 AND i.key >= $3 AND i.key < $4 ORDER BY i.key ${s.reverse ? 'DESC' : 'ASC'} LIMIT 20`,
-      [s.scope, s.field, s.lo, s.hi],
-    );
+      values: [s.scope, s.field, s.lo, s.hi],
+    });
     for (const r of rows) JSON.parse(r.data);
     return rows.length;
   };

@@ -478,23 +478,18 @@ export class PgNode {
   }
 
   /**
-   * Log rows, in order, written to the replica in one transaction (with `then`, which runs after
-   * them in it). What this node's modules wrote ahead of the log is taken back while they apply and
-   * runs again after them, so the replica's rows are the log's; what no longer holds there is
-   * dropped (local_rows.ts).
+   * Log rows, in order, written to the replica in one transaction. What this node's modules wrote
+   * ahead of the log is taken back while they apply and runs again after them, so the replica's
+   * rows are the log's; what no longer holds there is dropped (local_rows.ts).
    */
-  private applyRows(rows: LogRow[], then?: () => void): void {
-    if (rows.length === 0) {
-      then?.();
-      return;
-    }
+  private applyRows(rows: LogRow[]): void {
+    if (rows.length === 0) return;
     const tables = new Set<string>();
     const lost = this.rows.rebase(() => {
       const all = () => {
         for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
-        then?.();
       };
-      if (rows.length === 1 && !then) all();
+      if (rows.length === 1) all();
       else this.store.applyTogether(all);
     });
     for (const t of lost) tables.add(t);
@@ -610,25 +605,16 @@ export class PgNode {
       const head = began[1]?.rows[0] as { seq: string; now: string };
       const rows = (began[2]?.rows ?? []) as LogRow[];
       const now = Number(head.now);
-      const judge = () => {
-        this.store.clock = () => now;
-        try {
-          return this.store.judgeGroup(group);
-        } finally {
-          this.store.clock = null;
-        }
-      };
-      let outcomes: ReturnType<Store['judgeGroup']> = [];
-      if (Number(head.seq) > applied + rows.length) {
-        this.applyRows(rows);
-        await this.follow(client, Number(head.seq));
-        outcomes = judge();
-      } else {
-        // The log rows and the judging of the group in one transaction of the replica: every node
-        // waits while the clock row is held.
-        this.applyRows(rows, () => {
-          outcomes = judge();
-        });
+      this.applyRows(rows);
+      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
+      // Judged once the rows are written and their listeners have heard of them: the rules' own
+      // counts (a guest's reactions) include what the other nodes let through.
+      let outcomes: ReturnType<Store['judgeGroup']>;
+      this.store.clock = () => now;
+      try {
+        outcomes = this.store.judgeGroup(group);
+      } finally {
+        this.store.clock = null;
       }
       this.wake();
       const done: { res: CommitResult; id: string; caller: Caller }[] = [];
