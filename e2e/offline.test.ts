@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Page, expect, test } from '@playwright/test';
 import { FieldValue, Timestamp } from '@velmark/sdk';
-import { frame, makePerson, openApp, useBackend } from './harness.ts';
+import { frame, groupPost, makePerson, openApp, useBackend } from './harness.ts';
 
 const b = useBackend({ VELMARK_FETCH_ALLOW_PRIVATE: 'true' });
 
@@ -43,21 +43,7 @@ test.afterAll(async () => {
 
 async function seedPost(text: string): Promise<void> {
   const author = await makePerson(b, { vorname: 'Jana', nachname: 'Becker' });
-  await b.admin.db.collection('group_posts').add({
-    author: 'Jana Becker',
-    authorId: author.uid,
-    text,
-    timestamp: FieldValue.serverTimestamp(),
-    lastActivity: FieldValue.serverTimestamp(),
-    isApproved: true,
-    mediaUrls: [],
-    mediaType: 'image',
-    reactions: { '👍': 0, '😂': 0, '😡': 0, '😢': 0 },
-    commentCount: 0,
-    commentsDisabled: false,
-    notifyOnComment: true,
-    linkedSurveyId: null,
-  });
+  await b.admin.db.collection('group_posts').add(groupPost(author, text));
 }
 
 /** The service worker controls the page, so that a reload without network still gets the app. */

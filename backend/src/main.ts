@@ -16,16 +16,14 @@ if (other) {
 }
 
 /** A data folder that cannot be used is the operator's to fix: one line that says what and where. */
-function startFailed(e: unknown): never {
-  // The database may only say it cannot open; the folder itself tells why.
-  const problem = folderProblem(dataDir) ?? diskProblem(e);
-  if (!problem) throw e;
+function refuseStart(problem: string): never {
   console.error(`Velmark startet nicht: ${problem} (${dataDir}).`);
   process.exit(1);
 }
 
 // Said at once, before a build of the app that would be for nothing.
-if (folderProblem(dataDir)) startFailed(null);
+const unusable = folderProblem(dataDir);
+if (unusable) refuseStart(unusable);
 buildAppIfNeeded();
 
 let server: Awaited<ReturnType<typeof createServer>>;
@@ -34,7 +32,10 @@ try {
   installOperatorOps(server.ctx);
   writeServerFile(dataDir, { pid: process.pid, port: server.ctx.port, url: server.url });
 } catch (e) {
-  startFailed(e);
+  // The database may only say it cannot open; the folder itself tells why.
+  const problem = folderProblem(dataDir) ?? diskProblem(e);
+  if (!problem) throw e;
+  refuseStart(problem);
 }
 process.on('exit', () => removeServerFile(dataDir));
 

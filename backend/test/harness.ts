@@ -70,6 +70,19 @@ export interface TestNodes extends TestBackend {
   adminOn(i: number): Backend;
 }
 
+/** A test backend's settings: every client of a test comes from 127.0.0.1; tests of the sign-up limit set their own. */
+function testSettings(port: string, dataDir: string, own: ServerOptions['settings']): ServerOptions['settings'] {
+  return {
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    fetchAllowPrivate: 'true',
+    logLevel: 'error',
+    signUpsPerHour: '100000',
+    ...own,
+  };
+}
+
 /**
  * Several backends on one fresh database, sharing a data folder (files, keys) with a replica
  * each; `client()` spreads new clients over the nodes in turn.
@@ -86,13 +99,7 @@ export async function startNodes(n: number, opts: ServerOptions & { dataDir?: st
       serveApp: false,
       ...opts,
       settings: {
-        port,
-        host: '127.0.0.1',
-        dataDir,
-        fetchAllowPrivate: 'true',
-        logLevel: 'error',
-        signUpsPerHour: '100000',
-        ...opts.settings,
+        ...testSettings(port, dataDir, opts.settings),
         ...(publicUrl ? { publicUrl } : {}),
         databaseUrl,
         nodeName: `node${i}`,
@@ -146,16 +153,7 @@ export async function startBackend(opts: ServerOptions & { dataDir?: string } = 
     createServer({
       serveApp: false,
       ...opts,
-      // Every client of a test comes from 127.0.0.1; tests of the sign-up limit set their own.
-      settings: {
-        port,
-        host: '127.0.0.1',
-        dataDir,
-        fetchAllowPrivate: 'true',
-        logLevel: 'error',
-        signUpsPerHour: '100000',
-        ...opts.settings,
-      },
+      settings: testSettings(port, dataDir, opts.settings),
     });
   let server = await start('0');
   const clients: Backend[] = [];

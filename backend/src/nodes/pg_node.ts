@@ -485,13 +485,11 @@ export class PgNode {
   private applyRows(rows: LogRow[]): void {
     if (rows.length === 0) return;
     const tables = new Set<string>();
-    const lost = this.rows.rebase(() => {
-      const all = () => {
+    const lost = this.rows.rebase(() =>
+      this.store.applyTogether(() => {
         for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
-      };
-      if (rows.length === 1) all();
-      else this.store.applyTogether(all);
-    });
+      }),
+    );
     for (const t of lost) tables.add(t);
     this.tellSharedRows(tables);
   }

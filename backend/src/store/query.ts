@@ -270,20 +270,20 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
 const reusable = new Map<string, CompiledQuery>();
 const MAX_REUSABLE = 1000;
 
-export function compileReusedQuery(spec: QuerySpec): CompiledQuery {
+export function compileReusedQuery(asked: QuerySpec): CompiledQuery {
   // Its text is made only of a query whose filters are known not to nest too deep.
-  if (!spec || typeof spec !== 'object' || !Array.isArray(spec.where ?? [])) return compileQuery(spec);
-  checkFilterShape(spec.where ?? []);
+  if (!asked || typeof asked !== 'object' || !Array.isArray(asked.where ?? [])) return compileQuery(asked);
+  checkFilterShape(asked.where ?? []);
   let text: string | undefined;
   try {
-    text = JSON.stringify(spec);
+    text = JSON.stringify(asked);
   } catch {
     // A value nested past what can be written out: compiling says what is wrong with it.
   }
-  if (text === undefined) return compileQuery(spec);
+  if (text === undefined) return compileQuery(asked);
   const held = reusable.get(text);
   if (held) return held;
-  const q: CompiledQuery = { ...compileQuery(spec), reused: true };
+  const q: CompiledQuery = { ...compileQuery(asked), reused: true };
   if (reusable.size >= MAX_REUSABLE) reusable.clear();
   reusable.set(text, q);
   return q;
