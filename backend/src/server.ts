@@ -31,6 +31,7 @@ import { registerApp } from './static.ts';
 import { Settings, type SettingName } from './settings.ts';
 import { compileQuery, compileReusedQuery, fieldSegments } from './store/query.ts';
 import { openStore } from './nodes/index.ts';
+import type { CommitResult } from './store/store.ts';
 
 export interface ServerOptions {
   settings?: Partial<Record<SettingName, string>>;
@@ -526,9 +527,8 @@ function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): unknown {
     case 'commit': {
       // A guest is known only by its address, which rules may throttle by.
       const caller = conn.caller.uid || conn.caller.service ? conn.caller : { ...conn.caller, address: conn.clientAddress };
-      return store
-        .commitGrouped(caller, msg.writes, msg.pre)
-        .then((res) => ({ v: res.version, t: { $ts: [res.time.seconds, res.time.nanoseconds] } }));
+      const res = store.commitSoon(caller, msg.writes, msg.pre);
+      return res instanceof Promise ? res.then(commitAnswer) : commitAnswer(res);
     }
     case 'listen': {
       const { s, target } = msg;
@@ -547,6 +547,10 @@ function runOpNow(ctx: Ctx, conn: Connection, msg: ClientRequest): unknown {
       return moduleOp(ctx, conn, handler, msg.fields);
     }
   }
+}
+
+function commitAnswer(res: CommitResult): RawJson {
+  return new RawJson(`{"v":${res.version},"t":{"$ts":[${res.time.seconds},${res.time.nanoseconds}]}}`);
 }
 
 async function moduleOp(ctx: Ctx, conn: Connection, handler: OpHandler, fields: Record<string, unknown>): Promise<unknown> {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { QuerySnapshot } from '@velmark/sdk';
+import type { WriteSpec } from '@velmark/sdk/protocol';
 import { Timestamp, compareValues } from '@velmark/sdk/values';
 import { GUEST, type RuleSet, Rules, SERVICE } from '../src/rules/engine.ts';
 import { RuleJudge } from '../src/rules/judge.ts';
@@ -13,7 +14,7 @@ import { roleChange } from '../src/rules/velmark.ts';
 import { INDEXES } from '../src/store/indexes.ts';
 import { keyOf, KeyWriter } from '../src/store/keys.ts';
 import { compileQuery, queryKey, queryOfKey } from '../src/store/query.ts';
-import { Store } from '../src/store/store.ts';
+import { Store, tsToMicros } from '../src/store/store.ts';
 import { type TestBackend, signedIn, startBackend, tempDir, waitFor } from './harness.ts';
 
 const ts = (s: number, n = 0) => new Timestamp(s, n);
@@ -470,6 +471,60 @@ describe('every query the app makes has its index', () => {
     fs.rmSync(dir, { recursive: true, force: true });
     expect(missing).toEqual([]);
     expect(INDEXES.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the commit number and time after a restart', () => {
+  const judge = new RuleJudge(new Rules(open));
+  type W = WriteSpec;
+  const set = (p: string): W => ({ type: 'set', path: p, data: { n: 1 } });
+  const del = (p: string): W => ({ type: 'delete', path: p });
+  // Each ends on a different kind of commit: some leave their number on the newest row, the
+  // others on the clock row alone.
+  test.each<[string, W[][]]>([
+    ['a create', [[set('r/a')]]],
+    ['an update of an older row', [[set('r/a')], [set('r/b')], [set('r/a')]]],
+    ['the delete of the newest row', [[set('r/a')], [set('r/b')], [del('r/b')]]],
+    ['a create after deleting the newest row', [[set('r/a')], [set('r/b')], [del('r/b')], [set('r/c')]]],
+    ['a create and an update together', [[set('r/a')], [set('r/b'), set('r/a')]]],
+    ['a delete of nothing after a create', [[set('r/a')], [del('r/none')]]],
+  ])('go on from the last commit when it was %s', (_name, commits) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'velmark.db');
+    let store = new Store(file, judge, { log: () => {} });
+    // The time of the last commit that wrote something: one that changed nothing keeps none.
+    let written = 0;
+    for (const writes of commits) {
+      const res = store.commit(SERVICE, writes);
+      if (res.changes.length > 0) written = tsToMicros(res.time);
+    }
+    const version = store.version;
+    store.close();
+    store = new Store(file, judge, { log: () => {} });
+    expect([store.version, store.lastCommitMicros]).toEqual([version, written]);
+    const next = store.commit(SERVICE, [set('r/z')]);
+    expect(next.version).toBe(version + 1);
+    expect(tsToMicros(next.time)).toBeGreaterThan(written);
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a change applied as new onto a row that is there writes it over', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'velmark.db');
+    let store = new Store(file, judge, { log: () => {} });
+    store.commit(SERVICE, [set('r/a'), set('r/b')]);
+    // A replica told of a document it believes new, though it holds a row of it.
+    const at = store.lastCommitMicros + 1000;
+    const change = store.loggedChange('r/a', '{"n":2}', 5, at, 9);
+    store.applyChanges([{ ...change, before: null }], 9, at, SERVICE);
+    expect(store.raw('r/a')?.data).toEqual({ n: 2 });
+    store.close();
+    store = new Store(file, judge, { log: () => {} });
+    expect([store.version, store.lastCommitMicros]).toEqual([9, at]);
+    expect(store.raw('r/a')?.version).toBe(9);
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -471,19 +471,27 @@ export class Store {
     this.migrate();
     this.stmts = this.prepare();
     this.write = this.sql.transaction((changes: Change[], version: number, micros: number) => {
+      // Whether the newest row of the table (the highest rowid) carries this commit's number and
+      // time: then the start reads them from there, and the commit need not write the clock row,
+      // a page of its own in every commit.
+      let carried = false;
       for (const c of changes) {
         this.writeEntries(c);
         if (c.after) {
           const a = c.after;
-          this.stmts.upsert.run(a.path, a.parent, a.cid, a.json, tsToMicros(a.created), tsToMicros(a.updated), version);
+          const updated = tsToMicros(a.updated);
+          if (!c.before && this.insertRow(a, updated, version)) carried ||= updated === micros;
+          else this.stmts.upsert.run(a.path, a.parent, a.cid, a.json, tsToMicros(a.created), updated, version);
         } else {
           this.stmts.remove.run(c.path);
         }
       }
-      this.stmts.setClock.run(String(version), String(micros));
+      if (!carried) this.stmts.setClock.run(String(version), String(micros));
     });
-    this.seq = Number(this.meta('seq') ?? 0);
-    this.lastMicros = Number(this.meta('time') ?? 0);
+    // The clock row, or the newest row where that is later (see `write`).
+    const newest = this.stmts.newest.get() as { version: number; updated: number } | undefined;
+    this.seq = Math.max(Number(this.meta('seq') ?? 0), newest?.version ?? 0);
+    this.lastMicros = Math.max(Number(this.meta('time') ?? 0), newest?.updated ?? 0);
     for (const [cid, fk, ready] of JSON.parse(this.meta('fields') ?? '[]') as [string, string, boolean][]) {
       this.listField(cid, fk, ready);
       if (!ready) this.buildLater(cid, fk);
@@ -585,6 +593,11 @@ export class Store {
         `INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated = excluded.updated, version = excluded.version`,
       ),
+      // A new row takes the highest rowid: the newest row is the last one inserted.
+      insert: this.sql.prepare(
+        'INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      newest: this.sql.prepare('SELECT version, updated FROM docs ORDER BY rowid DESC LIMIT 1'),
       remove: this.sql.prepare('DELETE FROM docs WHERE path = ?'),
       setMeta: this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v'),
       // The last commit's number and time, which every commit writes: one statement for both.
@@ -682,6 +695,20 @@ export class Store {
     const lastDesc = idx.decl.fields[idx.decl.fields.length - 1]?.mode === 'desc';
     const tail = lastDesc ? Buffer.from(pathKey.map((b) => b ^ 0xff)) : pathKey;
     for (const k of keys) for (const scope of scopes) add(scope, idx.field, Buffer.concat([k, tail]));
+  }
+
+  /**
+   * Inserts a document believed new. False where a row of that path is there after all (a
+   * replica's belief can lag behind the rows it follows): the caller then writes it over.
+   */
+  private insertRow(a: DocRecord, updated: number, version: number): boolean {
+    try {
+      this.stmts.insert.run(a.path, a.parent, a.cid, a.json, tsToMicros(a.created), updated, version);
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      throw e;
+    }
   }
 
   /** Replaces a changed document's index rows: only those that differ are touched. */
@@ -1428,29 +1455,40 @@ export class Store {
    * that each still succeeds or fails whole. Each is answered once the transaction is durable.
    */
   commitGrouped(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): Promise<CommitResult> {
+    try {
+      return Promise.resolve(this.commitSoon(caller, writes, pre));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * `commitGrouped` for the socket: a commit that goes at once gives its result (or throws its
+   * refusal) rather than a promise, so that its answer leaves in the turn the request came in,
+   * with no hops through the event loop between the disk and the answer.
+   */
+  commitSoon(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult | Promise<CommitResult> {
     if (this.committer) return this.committer(caller, writes, pre);
     // The first commit of a turn goes at once: a lone writer waits for no one. Those that come
     // after it in the same turn form the group.
     if (!this.turnBusy && this.pending.length === 0) {
       this.turnBusy = true;
-      setImmediate(() => {
-        this.turnBusy = false;
-      });
-      try {
-        return Promise.resolve(this.commit(caller, writes, pre));
-      } catch (e) {
-        return Promise.reject(e);
-      }
+      setImmediate(this.endTurn);
+      return this.commit(caller, writes, pre);
     }
     return new Promise((resolve, reject) => {
       this.pending.push({ caller, writes, pre, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flushGroup());
+      if (this.pending.length === 1) setImmediate(this.flushLater);
     });
   }
 
   private readonly group = (run: () => void) => this.sql.transaction(run)();
   /** Set while the turn has had its immediate commit. */
   private turnBusy = false;
+  private readonly endTurn = () => {
+    this.turnBusy = false;
+  };
+  private readonly flushLater = () => this.flushGroup();
 
   /** Commits waiting for their group to be written. */
   get pendingCommits(): number {
