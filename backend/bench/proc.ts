@@ -33,7 +33,11 @@ export function spawnChild(file: string, name: string, opts: { gc?: boolean } = 
   if (opts.gc) execArgv.push('--expose-gc');
   // BENCH_PROF=ours,clients-0 writes CPU profiles of those children to <tmp>/velmark-bench-profiles.
   if ((process.env.BENCH_PROF ?? '').split(',').includes(name))
-    execArgv.push('--cpu-prof', `--cpu-prof-dir=${os.tmpdir()}/velmark-bench-profiles`);
+    execArgv.push(
+      '--cpu-prof',
+      `--cpu-prof-dir=${os.tmpdir()}/velmark-bench-profiles`,
+      ...(process.env.PROF_INTERVAL ? [`--cpu-prof-interval=${process.env.PROF_INTERVAL}`] : []),
+    );
   // Through a shell that first raises the limit of open files as far as allowed: the memory
   // benchmark holds 10,000 sockets in one process. The IPC channel survives the `exec`.
   const script = fileURLToPath(new URL(file, import.meta.url));

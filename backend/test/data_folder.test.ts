@@ -98,9 +98,14 @@ describe.skipIf(!mounted)('a failing data folder', () => {
       }
       const c = b.client();
       const big = { text: 'x'.repeat(512 * 1024) };
-      const write = await refusal(c.db.doc('notes/c').set(big));
-      expect(write.code).toBe('failed-precondition');
-      expect(write.message).toContain('Der Speicherplatz des Datenordners ist voll');
+      expect((await c.db.doc('notes/a').get()).get('text')).toBe('vorher');
+      for (const target of ['notes/c', 'notes/a']) {
+        const write = await refusal(c.db.doc(target).set(big));
+        expect(write.code).toBe('failed-precondition');
+        expect(write.message).toContain('Der Speicherplatz des Datenordners ist voll');
+      }
+      // Refused when their transactions were to reach the disk: nothing of them is read afterwards.
+      expect((await c.db.doc('notes/c').get()).exists).toBe(false);
       expect((await c.db.doc('notes/a').get()).get('text')).toBe('vorher');
     } finally {
       fs.rmSync(filler, { force: true });

@@ -470,7 +470,7 @@ export class Store {
     `);
     this.migrate();
     this.stmts = this.prepare();
-    this.write = this.sql.transaction((changes: Change[], version: number, micros: number) => {
+    this.writeRows = (changes: Change[], version: number, micros: number) => {
       // Whether the newest row of the table (the highest rowid) carries this commit's number and
       // time: then the start reads them from there, and the commit need not write the clock row,
       // a page of its own in every commit.
@@ -487,6 +487,12 @@ export class Store {
         }
       }
       if (!carried) this.stmts.setClock.run(String(version), String(micros));
+    };
+    this.write = this.sql.transaction(this.writeRows);
+    this.alone = this.sql.transaction((caller: Caller, writes: WriteSpec[], pre: Precondition[]) => {
+      const res = this.commitInner(caller, writes, pre, this.writeRows);
+      this.unsettled = res;
+      return res;
     });
     // The clock row, or the newest row where that is later (see `write`).
     const newest = this.stmts.newest.get() as { version: number; updated: number } | undefined;
@@ -627,8 +633,17 @@ export class Store {
     };
   }
 
-  /** Writes one commit's changes in one SQLite transaction (prepared once). */
+  /** Writes one commit's changes, inside a transaction. */
+  private readonly writeRows: (changes: Change[], version: number, micros: number) => void;
+  /** Writes one commit's changes in a transaction of their own (a savepoint inside another). */
   private readonly write: (changes: Change[], version: number, micros: number) => void;
+  /**
+   * Judges and writes a commit in one transaction: its reads of stored documents are those of the
+   * write, rather than a read transaction of their own each.
+   */
+  private readonly alone: (caller: Caller, writes: WriteSpec[], pre: Precondition[]) => CommitResult;
+  /** The commit `alone` has written, until its transaction is durable. */
+  private unsettled: CommitResult | null = null;
 
   private meta(k: string): string | undefined {
     return (this.sql.prepare('SELECT v FROM meta WHERE k = ?').get(k) as { v: string } | undefined)?.v;
@@ -1436,7 +1451,23 @@ export class Store {
   /** Checks and writes one commit in its own transaction, then tells the listeners. */
   commit(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult {
     if (this.committer) throw new BackendError('internal', 'Auf einer gemeinsamen Datenbank wird nur gruppiert geschrieben');
-    const res = this.commitInner(caller, writes, pre);
+    const seq = this.seq;
+    this.unsettled = null;
+    let res: CommitResult;
+    try {
+      res = this.alone(caller, writes, pre);
+    } catch (e) {
+      // Written, but the transaction did not reach the disk: what the cache took from it goes too.
+      const lost = this.unsettled as CommitResult | null;
+      this.unsettled = null;
+      if (lost) {
+        this.seq = seq;
+        for (const c of lost.changes) this.cache.drop(c.path);
+        throw writeRefusal(e, 'Speichern');
+      }
+      throw e;
+    }
+    this.unsettled = null;
     if (res.changes.length > 0) this.notify(res.changes, caller);
     return res;
   }
@@ -1557,7 +1588,12 @@ export class Store {
     }
   }
 
-  private commitInner(caller: Caller, writes: WriteSpec[], pre: Precondition[] = []): CommitResult {
+  private commitInner(
+    caller: Caller,
+    writes: WriteSpec[],
+    pre: Precondition[] = [],
+    write: (changes: Change[], version: number, micros: number) => void = this.write,
+  ): CommitResult {
     if (!Array.isArray(writes)) throw invalid('writes muss eine Liste sein');
     if (writes.length === 0 && pre.length === 0) return { version: this.seq, time: Timestamp.now(), changes: [] };
     if (writes.length > MAX_WRITES_PER_COMMIT)
@@ -1659,7 +1695,7 @@ export class Store {
     if (changes.length === 0) return { version: this.seq, time: now, changes };
     const version = this.seq + 1;
     try {
-      this.write(changes, version, tsToMicros(now));
+      write(changes, version, tsToMicros(now));
     } catch (e) {
       throw writeRefusal(e, 'Speichern');
     }
