@@ -323,26 +323,47 @@ class SocketConnection implements Connection {
   }
 
   receive(raw: Buffer, isBinary: boolean): void {
+    let msg: ClientRequest | BadMessage;
+    try {
+      msg = decodeMessage(raw, isBinary);
+    } catch (e) {
+      if (!(e instanceof BadMessage)) {
+        console.error(e);
+        return;
+      }
+      msg = e;
+    }
+    const prev = this.queue;
+    const commit = !(msg instanceof BadMessage) && msg.op === 'commit';
+    // Commits sent one after another without waiting for their answers join the group the first
+    // of them waits in: judged and answered in the order sent, written with one sync to disk.
+    const joins = prev !== null && commit && inGroup.has(this) && this.ctx.store.pendingCommits > 0 && !this.ctx.store.committer;
     // A message that waits for none starts at once, inside the socket's own turn: a read is
     // answered before the turn ends. Only what waits holds up the messages after it.
     let started: Promise<void> | undefined;
-    if (this.queue) started = this.queue.then(() => handleMessage(this.ctx, this, raw, isBinary));
+    if (prev && !joins) started = prev.then(() => handleMessage(this.ctx, this, msg));
     else {
       try {
-        started = handleMessage(this.ctx, this, raw, isBinary);
+        started = handleMessage(this.ctx, this, msg);
       } catch (e) {
         console.error(e);
       }
       if (!started) return;
     }
-    const next = started
-      .catch((e) => console.error(e))
-      .then(() => {
-        if (this.queue === next) this.queue = null;
-      });
+    const done = started.catch((e) => console.error(e));
+    const next = (joins ? Promise.all([prev, done]) : done).then(() => {
+      if (this.queue !== next) return;
+      this.queue = null;
+      inGroup.delete(this);
+    });
     this.queue = next;
+    if (commit && (joins || !prev)) inGroup.add(this);
+    else inGroup.delete(this);
   }
 }
+
+/** Connections whose last message is a commit waiting in the store's group (see `receive`). */
+const inGroup = new WeakSet<SocketConnection>();
 
 const connectionOf = new WeakMap<WebSocket, SocketConnection>();
 
@@ -424,13 +445,9 @@ function replyError(conn: Connection, i: number | undefined, err: unknown): void
  * Answers one message. An operation that needs no waiting is answered before this returns; one
  * that waits (a commit, a read behind a barrier) gives the promise of its answer.
  */
-function handleMessage(ctx: Ctx, conn: Connection, raw: Buffer, isBinary: boolean): Promise<void> | undefined {
-  let msg: ClientRequest;
-  try {
-    msg = decodeMessage(raw, isBinary);
-  } catch (e) {
-    if (!(e instanceof BadMessage)) throw e;
-    replyError(conn, e.i, e.error);
+function handleMessage(ctx: Ctx, conn: Connection, msg: ClientRequest | BadMessage): Promise<void> | undefined {
+  if (msg instanceof BadMessage) {
+    replyError(conn, msg.i, msg.error);
     return;
   }
   let result: unknown;

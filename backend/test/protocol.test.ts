@@ -7,7 +7,16 @@ import type { RuleSet } from '../src/rules/engine.ts';
 import { type TestBackend, startBackend } from './harness.ts';
 
 const rules: RuleSet = {
-  collections: [{ match: 'pub/{id}', read: () => true, create: () => true, update: () => true }],
+  collections: [
+    { match: 'pub/{id}', read: () => true, create: () => true, update: () => true },
+    // A counter that only counts up by one: each write must be judged after the one before it.
+    {
+      match: 'steps/{id}',
+      read: () => true,
+      create: (c) => c.after?.n === 0,
+      update: (c) => c.after?.n === (c.doc?.n as number) + 1,
+    },
+  ],
   storage: [],
 };
 
@@ -142,6 +151,28 @@ describe('bad messages', () => {
     expect(await c.next()).toMatchObject({ i: 31, ok: true });
     expect((await b.client().db.doc('pub/b').get()).data()).toEqual({ n: 1 });
   });
+});
+
+test('commits sent without waiting are judged and answered in the order sent; a read among them sees those before it', async () => {
+  const c = await raw();
+  const step = (i: number, n: number) =>
+    JSON.stringify({ i, op: 'commit', writes: [{ type: 'set', path: 'steps/x', data: { n } }] });
+  const sent = [step(1, 0), step(2, 1), step(3, 2), step(4, 2), step(5, 3)];
+  sent.push('{"i":6,"op":"get","path":"steps/x"}');
+  for (let n = 4; n < 20; n++) sent.push(step(n + 3, n));
+  // In one frame burst: the server reads them in one turn.
+  c.ws.pause();
+  for (const text of sent) c.send(text);
+  c.ws.resume();
+  const answers = [];
+  for (let k = 0; k < sent.length; k++) answers.push(await c.next());
+  expect(answers.map((a) => a.i)).toEqual(sent.map((_, k) => k + 1));
+  expect(answers.map((a) => (a.ok ? 'ok' : (a.e as { code: string }).code))).toEqual(
+    sent.map((_, k) => (k === 3 ? 'permission-denied' : 'ok')),
+  );
+  expect((answers[5]?.r as { d: unknown }).d).toEqual({ n: 3 });
+  expect((await b.client().db.doc('steps/x').get()).data()).toEqual({ n: 19 });
+  c.ws.close();
 });
 
 test('the service key counts only from loopback itself, not through a proxy on it', async () => {

@@ -546,16 +546,27 @@ export class LiveQueries {
   private apply(changes: Change[]): void {
     // Each evaluation is given only the changes of what it watches, in commit order.
     const mine = new Map<Evaluation, Change[]>();
-    for (const c of changes) {
+    let c = changes[0] as Change;
+    const visit = (ev: Evaluation) => {
+      const list = mine.get(ev);
+      if (!list) mine.set(ev, [c]);
+      // Reached by its value before and after: once is enough.
+      else if (list[list.length - 1] !== c) list.push(c);
+    };
+    // A batch mostly writes into one collection: its watchers are looked up once.
+    let parent: string | undefined;
+    let inParent: TargetSet | undefined;
+    let inGroup: TargetSet | undefined;
+    for (c of changes) {
       const rec = (c.after ?? c.before) as DocRecord;
-      for (const t of [rec.parent, `#${rec.cid}`, `@${rec.path}`]) {
-        this.byTarget.get(t)?.reach(c, (ev) => {
-          const list = mine.get(ev);
-          if (!list) mine.set(ev, [c]);
-          // Reached by its value before and after: once is enough.
-          else if (list[list.length - 1] !== c) list.push(c);
-        });
+      if (rec.parent !== parent) {
+        parent = rec.parent;
+        inParent = this.byTarget.get(parent);
+        inGroup = this.byTarget.get(`#${rec.cid}`);
       }
+      inParent?.reach(c, visit);
+      inGroup?.reach(c, visit);
+      this.byTarget.get(`@${rec.path}`)?.reach(c, visit);
     }
     for (const [ev, list] of mine) {
       let body: string | null;

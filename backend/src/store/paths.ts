@@ -30,9 +30,31 @@ export interface DocPath {
   cid: string;
 }
 
+/** The collection of the last document path read: a batch's next path mostly shares it. */
+let lastParent = '';
+let lastCid = '';
+
 export function docPath(path: unknown): DocPath {
+  if (typeof path === 'string' && lastParent !== '') {
+    const cut = lastParent.length;
+    // Only the id is new: the collection's segments were checked with the path before.
+    if (
+      path.length > cut + 1 &&
+      path.charCodeAt(cut) === 47 &&
+      path.startsWith(lastParent) &&
+      path.indexOf('/', cut + 1) === -1 &&
+      (path.length * 3 <= MAX_PATH_BYTES || Buffer.byteLength(path) <= MAX_PATH_BYTES)
+    ) {
+      const id = path.slice(cut + 1);
+      checkSegment(id, path);
+      return { path, parent: lastParent, id, cid: lastCid };
+    }
+  }
   const segs = splitPath(path, 'doc');
   const id = segs[segs.length - 1] as string;
   const cid = segs[segs.length - 2] as string;
-  return { path: path as string, parent: (path as string).slice(0, -id.length - 1), id, cid };
+  const parent = (path as string).slice(0, -id.length - 1);
+  lastParent = parent;
+  lastCid = cid;
+  return { path: path as string, parent, id, cid };
 }

@@ -1604,15 +1604,11 @@ export class Store {
     const parsed = writes.map((w) => this.parseWrite(w));
     // A batch reads its stored documents with one statement; a few writes read them one by one.
     const known = parsed.length > 8 ? this.prefetch(parsed.map((w) => w.path.path)) : null;
-    const stored = (path: string): DocRecord | null => {
-      const hit = known?.get(path);
-      return hit !== undefined ? hit : (this.raw(path) ?? null);
-    };
 
     for (const p of pre) {
       if (!p || typeof p.path !== 'string' || !Number.isInteger(p.version)) throw invalid('Ungültige Vorbedingung');
       docPath(p.path);
-      const cur = stored(p.path)?.version ?? 0;
+      const cur = this.stored(known, p.path)?.version ?? 0;
       if (cur !== p.version)
         throw new BackendError('aborted', `„${p.path}“ wurde seit dem Lesen geändert; die Transaktion wird wiederholt`);
     }
@@ -1636,7 +1632,7 @@ export class Store {
           plainSet.set(path, w.json);
           continue;
         }
-        const before = stored(path);
+        const before = this.stored(known, path);
         overlay.set(path, before ? (cloneValue(before.data) as Data) : null);
       }
       const cur = overlay.get(path) ?? null;
@@ -1660,7 +1656,7 @@ export class Store {
     // Judge every touched document; one refusal refuses the whole commit.
     const changes: Change[] = [];
     for (const path of order) {
-      const before = stored(path);
+      const before = this.stored(known, path);
       const after = overlay.get(path) ?? null;
       if (after) {
         const plain = plainSet.has(path);
@@ -1702,6 +1698,12 @@ export class Store {
     this.seq = version;
     for (const c of changes) this.cache.replace(c.path, c.after);
     return { version, time: now, changes };
+  }
+
+  /** A stored document, from what a batch read beforehand where it did. */
+  private stored(known: Map<string, DocRecord | null> | null, path: string): DocRecord | null {
+    const hit = known?.get(path);
+    return hit !== undefined ? hit : (this.raw(path) ?? null);
   }
 
   private check(caller: Caller, path: string, before: Data | null, after: Data | null, overlay: Map<string, Data | null>) {
