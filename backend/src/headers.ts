@@ -9,6 +9,8 @@ import { compileQuery } from './store/query.ts';
 const PICTURE_HOST_SETTINGS: SettingName[] = ['webcamUrl', 'festivalImageUrl', 'driveUrl'];
 /** The operator's feed lists: the news and events of those sites come with their pictures. */
 const FEED_COLLECTIONS = ['feeds', 'feeds_events'];
+/** What the documents of those collections begin with: every commit is looked at. */
+const FEED_PREFIXES = FEED_COLLECTIONS.map((f) => `${f}/`);
 
 function feedOrigins(ctx: Ctx): string[] {
   const out: string[] = [];
@@ -73,7 +75,7 @@ export function registerSecurityHeaders(ctx: Ctx): void {
   // and again after the operator changed a feed list.
   let csp: string | null = null;
   ctx.store.onCommit((changes) => {
-    if (changes.some((c) => FEED_COLLECTIONS.some((f) => c.path.startsWith(`${f}/`)))) csp = null;
+    if (changes.some((c) => FEED_PREFIXES.some((f) => c.path.startsWith(f)))) csp = null;
   });
   ctx.app.addHook('onSend', async (_req, reply, payload) => {
     csp ??= contentSecurityPolicy(ctx);

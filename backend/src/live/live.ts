@@ -543,31 +543,41 @@ export class LiveQueries {
     return this.evals.size;
   }
 
+  /** While `apply` finds the evaluations a commit reaches: what each is given, and the change at hand. */
+  private reached: Map<Evaluation, Change[]> | null = null;
+  private reaching: Change | null = null;
+  /** Made once, not per change: `reach` calls it for every evaluation it finds. */
+  private readonly visit = (ev: Evaluation) => {
+    const mine = this.reached as Map<Evaluation, Change[]>;
+    const c = this.reaching as Change;
+    const list = mine.get(ev);
+    if (!list) mine.set(ev, [c]);
+    // Reached by its value before and after: once is enough.
+    else if (list[list.length - 1] !== c) list.push(c);
+  };
+
   private apply(changes: Change[]): void {
     // Each evaluation is given only the changes of what it watches, in commit order.
     const mine = new Map<Evaluation, Change[]>();
-    let c = changes[0] as Change;
-    const visit = (ev: Evaluation) => {
-      const list = mine.get(ev);
-      if (!list) mine.set(ev, [c]);
-      // Reached by its value before and after: once is enough.
-      else if (list[list.length - 1] !== c) list.push(c);
-    };
+    this.reached = mine;
     // A batch mostly writes into one collection: its watchers are looked up once.
     let parent: string | undefined;
     let inParent: TargetSet | undefined;
     let inGroup: TargetSet | undefined;
-    for (c of changes) {
+    for (const c of changes) {
+      this.reaching = c;
       const rec = (c.after ?? c.before) as DocRecord;
       if (rec.parent !== parent) {
         parent = rec.parent;
         inParent = this.byTarget.get(parent);
         inGroup = this.byTarget.get(`#${rec.cid}`);
       }
-      inParent?.reach(c, visit);
-      inGroup?.reach(c, visit);
-      this.byTarget.get(`@${rec.path}`)?.reach(c, visit);
+      inParent?.reach(c, this.visit);
+      inGroup?.reach(c, this.visit);
+      this.byTarget.get(`@${rec.path}`)?.reach(c, this.visit);
     }
+    this.reached = null;
+    this.reaching = null;
     for (const [ev, list] of mine) {
       let body: string | null;
       try {

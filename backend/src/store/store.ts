@@ -371,6 +371,11 @@ export class DocCache {
 }
 
 export type Entry = [scope: string, field: string, key: Buffer];
+
+/** Adds an index row to a document's rows, each once. */
+function addEntry(out: Map<string, Entry>, scope: string, field: string, key: Buffer): void {
+  out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
+}
 export type Outcome = { ok: true; res: CommitResult } | { ok: false; e: unknown };
 
 /** Where a stored document lies; its path was checked when it was written. */
@@ -660,8 +665,6 @@ export class Store {
     if (!fields && !composites) return out;
     const scopes = rec.parent === rec.cid ? [rec.parent] : [rec.parent, `#${rec.cid}`];
     const pathKey = keyOf(rec.path);
-    const add = (scope: string, field: string, key: Buffer) =>
-      out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
     const w = new KeyWriter();
     if (fields) {
       // Only the fields some query has asked for: an index row costs every write of the document.
@@ -672,25 +675,19 @@ export class Store {
           if (!Array.isArray(v)) continue;
           for (const e of v) {
             const ek = Buffer.concat([w.reset().value(e).take(), pathKey]);
-            for (const scope of scopes) add(scope, fk, ek);
+            for (const scope of scopes) addEntry(out, scope, fk, ek);
           }
         } else {
           const vk = Buffer.concat([w.reset().value(v).take(), pathKey]);
-          for (const scope of scopes) add(scope, fk, vk);
+          for (const scope of scopes) addEntry(out, scope, fk, vk);
         }
       }
     }
-    if (composites) for (const idx of composites) this.compositeEntries(idx, rec, data, pathKey, add);
+    if (composites) for (const idx of composites) this.compositeEntries(idx, rec, data, pathKey, out);
     return out;
   }
 
-  private compositeEntries(
-    idx: CompiledIndex,
-    rec: DocPath,
-    data: Data,
-    pathKey: Buffer,
-    add: (scope: string, field: string, key: Buffer) => void,
-  ): void {
+  private compositeEntries(idx: CompiledIndex, rec: DocPath, data: Data, pathKey: Buffer, out: Map<string, Entry>): void {
     const scopes = idx.decl.group && rec.parent !== rec.cid ? [rec.parent, `#${rec.cid}`] : [rec.parent];
     let keys: Buffer[] = [Buffer.alloc(0)];
     const w = new KeyWriter();
@@ -709,7 +706,7 @@ export class Store {
     }
     const lastDesc = idx.decl.fields[idx.decl.fields.length - 1]?.mode === 'desc';
     const tail = lastDesc ? Buffer.from(pathKey.map((b) => b ^ 0xff)) : pathKey;
-    for (const k of keys) for (const scope of scopes) add(scope, idx.field, Buffer.concat([k, tail]));
+    for (const k of keys) for (const scope of scopes) addEntry(out, scope, idx.field, Buffer.concat([k, tail]));
   }
 
   /**
@@ -793,9 +790,7 @@ export class Store {
             .all(cid, after, MIGRATE_CHUNK),
         (row) => {
           const out = new Map<string, Entry>();
-          const add = (scope: string, field: string, key: Buffer) =>
-            out.set(`${scope}|${key.toString('latin1')}`, [scope, field, key]);
-          this.compositeEntries(idx, row, decodeValue(JSON.parse(row.data)) as Data, keyOf(row.path), add);
+          this.compositeEntries(idx, row, decodeValue(JSON.parse(row.data)) as Data, keyOf(row.path), out);
           return out;
         },
       );
@@ -1428,10 +1423,8 @@ export class Store {
   /** The rows of the declared composite indexes for a document (the same on every node). */
   compositeRows(rec: DocPath, data: Data): Entry[] {
     const out = new Map<string, Entry>();
-    const add = (scope: string, field: string, key: Buffer) =>
-      out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
     const pathKey = keyOf(rec.path);
-    for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, add);
+    for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, out);
     return [...out.values()];
   }
 
