@@ -31,12 +31,13 @@ process.on('exit', () => {
 export function spawnChild(file: string, name: string, opts: { gc?: boolean } = {}): Child {
   const execArgv = [...process.execArgv];
   if (opts.gc) execArgv.push('--expose-gc');
-  // BENCH_PROF=ours,clients-0 writes CPU profiles of those children to <tmp>/velmark-bench-profiles.
+  // BENCH_PROF=ours,clients-0 writes CPU profiles of those children to <tmp>/velmark-bench-profiles;
+  // BENCH_PROF_INTERVAL=50 samples every 50 µs instead of every millisecond (a commit takes less).
   if ((process.env.BENCH_PROF ?? '').split(',').includes(name))
     execArgv.push(
       '--cpu-prof',
       `--cpu-prof-dir=${os.tmpdir()}/velmark-bench-profiles`,
-      ...(process.env.PROF_INTERVAL ? [`--cpu-prof-interval=${process.env.PROF_INTERVAL}`] : []),
+      ...(process.env.BENCH_PROF_INTERVAL ? [`--cpu-prof-interval=${process.env.BENCH_PROF_INTERVAL}`] : []),
     );
   // Through a shell that first raises the limit of open files as far as allowed: the memory
   // benchmark holds 10,000 sockets in one process. The IPC channel survives the `exec`.
