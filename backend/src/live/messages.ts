@@ -2,6 +2,7 @@
 // checked here; what the values mean (paths, queries, written documents) the store judges.
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type Precondition, type QuerySpec, type Target, type WriteSpec } from '@velmark/sdk/protocol';
+import { dataSpans, detached, sentText } from '../store/sent.ts';
 
 export type ClientRequest =
   | { i: number; op: 'auth'; token: string | null; serviceKey: string | null; cookie: boolean }
@@ -96,18 +97,34 @@ export function decodeMessage(raw: Buffer, isBinary: boolean): ClientRequest {
     );
   }
   let m: unknown;
+  let text = '';
   try {
     if (isBinary) throw new Error('binary');
-    m = JSON.parse(raw.toString('utf8'));
+    text = raw.toString('utf8');
+    m = JSON.parse(text);
   } catch {
     m = undefined;
   }
   if (!isObject(m)) throw new BadMessage(undefined, bad('Ungültige Nachricht: JSON-Objekt erwartet'));
   if (!Number.isSafeInteger(m.i)) throw new BadMessage(undefined, bad('Nachricht ohne gültige Nummer „i“'));
   const i = m.i as number;
+  let req: ClientRequest;
   try {
-    return request(i, m);
+    req = request(i, m);
   } catch (e) {
     throw new BadMessage(i, e as BackendError);
+  }
+  if (req.op === 'commit' && req.writes.length > 0) noteSentTexts(text, req.writes);
+  return req;
+}
+
+/** Remembers the text of each written document as the message carries it (see `sentText`). */
+function noteSentTexts(text: string, writes: unknown[]): void {
+  const spans = dataSpans(text);
+  if (!spans || spans.length !== writes.length) return;
+  for (let k = 0; k < writes.length; k++) {
+    const span = spans[k];
+    const w = writes[k];
+    if (span && isObject(w) && isObject(w.data)) sentText.set(w.data, detached(text, span[0], span[1]));
   }
 }

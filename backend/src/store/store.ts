@@ -33,6 +33,7 @@ import {
   valueField,
 } from './plan.ts';
 import { compileQuery } from './query.ts';
+import { sentText } from './sent.ts';
 import type { Caller, Change, CompiledQuery, Data, DocRecord, Judge, Reader, WriteKind } from './types.ts';
 
 export type { Change, DocRecord };
@@ -1736,7 +1737,14 @@ export class Store {
       }
       const map = data as Data;
       if (!merge && !flags.special)
-        return { type: 'set', path, ops: [], merge: false, plain: map, json: flags.tagged ? undefined : JSON.stringify(map) };
+        return {
+          type: 'set',
+          path,
+          ops: [],
+          merge: false,
+          plain: map,
+          json: flags.tagged ? undefined : (sentText.get(raw as object) ?? JSON.stringify(map)),
+        };
       return { type: 'set', path, ops: leaves(map), merge };
     }
     if (w.type === 'update') {

@@ -1,0 +1,59 @@
+// A written document's text as its commit message carries it: found for exactly the data each
+// write holds, whatever the strings inside contain, and not at all for shapes it cannot be sure of.
+import { describe, expect, test } from 'vitest';
+import { decodeMessage } from '../src/live/messages.ts';
+import { dataSpans, sentText } from '../src/store/sent.ts';
+
+const commit = (writes: string) => `{"i":7,"op":"commit","writes":[${writes}]}`;
+
+describe('the data of each write in a commit message', () => {
+  test.each([
+    ['one set', commit('{"type":"set","path":"a/b","data":{"n":1}}')],
+    [
+      'strings holding brackets, quotes, escapes and a key named data',
+      commit(
+        String.raw`{"type":"set","path":"a/b","data":{"t":"}]{[\"data\":{","u":"\\","v":"\u00e9 \" \\\"","data":{"data":[1,{"x":"}"}]}}}`,
+      ),
+    ],
+    [
+      'data before the type, other members around it, and space between tokens',
+      ` { "i" : 7 , "writes" : [ { "data" : { "a" : [ 1 , 2 ] , "b" : null } , "path" : "a/b" , "type" : "set" } ] , "op" : "commit" } `,
+    ],
+    [
+      'several writes, some without data or with data that is no object',
+      commit(
+        '{"type":"delete","path":"a/x"},{"type":"set","path":"a/y","data":{"k":"😀","deep":{"l":[true,false,-0.5e3]}}},{"type":"set","path":"a/z","data":[1]},{"type":"update","path":"a/w","data":{"f.g":1}}',
+      ),
+    ],
+    [
+      'members after writes',
+      `{"i":7,"op":"commit","writes":[{"type":"set","path":"a/b","data":{}}],"pre":[{"path":"a/b","version":0}]}`,
+    ],
+  ])('%s', (_name, text) => {
+    const parsed = JSON.parse(text) as { writes: { data?: unknown }[] };
+    const spans = dataSpans(text);
+    expect(spans).toHaveLength(parsed.writes.length);
+    parsed.writes.forEach((w, k) => {
+      const span = spans?.[k];
+      const isMap = typeof w.data === 'object' && w.data !== null && !Array.isArray(w.data);
+      expect(span != null).toBe(isMap);
+      if (span) expect(JSON.parse(text.slice(span[0], span[1]))).toEqual(w.data);
+    });
+    // The decoded message's data objects carry their texts.
+    const m = decodeMessage(Buffer.from(text), false) as { writes: { data?: unknown }[] };
+    for (const w of m.writes) {
+      const sent = w.data && typeof w.data === 'object' ? sentText.get(w.data) : undefined;
+      if (sent !== undefined) expect(JSON.parse(sent)).toEqual(w.data);
+    }
+  });
+
+  test.each([
+    ['writes named twice', '{"i":1,"op":"commit","writes":[],"writes":[{"type":"set","path":"a/b","data":{"n":1}}]}'],
+    ['data named twice', commit('{"type":"set","path":"a/b","data":{"n":1},"data":{"n":2}}')],
+    ['a key spelt with escapes', commit(String.raw`{"type":"set","path":"a/b","d\u0061ta":{"n":1}}`)],
+    ['writes spelt with escapes', String.raw`{"i":1,"op":"commit","wr\u0069tes":[{"type":"set","path":"a/b","data":{"n":1}}]}`],
+  ])('none where %s', (_name, text) => {
+    JSON.parse(text);
+    expect(dataSpans(text)).toBeNull();
+  });
+});
