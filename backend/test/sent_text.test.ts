@@ -26,12 +26,16 @@ describe('the data of each write in a commit message', () => {
       ),
     ],
     [
+      'letters of two, three and four bytes before, inside and between the documents',
+      `{"i":7,"op":"commit","x":"äöü€😀𝄞","writes":[{"type":"set","path":"a/ä","data":{"ß":"€😀","n":"𝄞𝄞"}},{"path":"a/😀","type":"set","data":{"ü":[{"€":"😀"}]}}]}`,
+    ],
+    [
       'members after writes',
       `{"i":7,"op":"commit","writes":[{"type":"set","path":"a/b","data":{}}],"pre":[{"path":"a/b","version":0}]}`,
     ],
   ])('%s', (_name, text) => {
     const parsed = JSON.parse(text) as { writes: { data?: unknown }[] };
-    const spans = dataSpans(text);
+    const spans = dataSpans(Buffer.from(text));
     expect(spans).toHaveLength(parsed.writes.length);
     parsed.writes.forEach((w, k) => {
       const span = spans?.[k];
@@ -47,6 +51,15 @@ describe('the data of each write in a commit message', () => {
     }
   });
 
+  test('none for bytes that are not UTF-8 as they stand', () => {
+    const text = commit('{"type":"set","path":"a/b","data":{"t":"__","n":1}}');
+    const bytes = Buffer.from(text);
+    // A stray byte inside a string: decoded as a replacement character, offsets would drift.
+    bytes[bytes.indexOf('__')] = 0xff;
+    const m = decodeMessage(bytes, false) as { writes: { data: object }[] };
+    expect(sentText.get(m.writes[0]?.data as object)).toBeUndefined();
+  });
+
   test.each([
     ['writes named twice', '{"i":1,"op":"commit","writes":[],"writes":[{"type":"set","path":"a/b","data":{"n":1}}]}'],
     ['data named twice', commit('{"type":"set","path":"a/b","data":{"n":1},"data":{"n":2}}')],
@@ -54,6 +67,6 @@ describe('the data of each write in a commit message', () => {
     ['writes spelt with escapes', String.raw`{"i":1,"op":"commit","wr\u0069tes":[{"type":"set","path":"a/b","data":{"n":1}}]}`],
   ])('none where %s', (_name, text) => {
     JSON.parse(text);
-    expect(dataSpans(text)).toBeNull();
+    expect(dataSpans(Buffer.from(text))).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // What a client may send over the WebSocket, decoded once into typed messages. The shapes are
 // checked here; what the values mean (paths, queries, written documents) the store judges.
+import { isUtf8 } from 'node:buffer';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_MESSAGE_BYTES, type Precondition, type QuerySpec, type Target, type WriteSpec } from '@velmark/sdk/protocol';
 import { dataSpans, detached, sentText } from '../store/sent.ts';
@@ -114,13 +115,15 @@ export function decodeMessage(raw: Buffer, isBinary: boolean): ClientRequest {
   } catch (e) {
     throw new BadMessage(i, e as BackendError);
   }
-  if (req.op === 'commit' && req.writes.length > 0) noteSentTexts(text, req.writes);
+  if (req.op === 'commit' && req.writes.length > 0) noteSentTexts(raw, text, req.writes);
   return req;
 }
 
 /** Remembers the text of each written document as the message carries it (see `sentText`). */
-function noteSentTexts(text: string, writes: unknown[]): void {
-  const spans = dataSpans(text);
+function noteSentTexts(raw: Buffer, text: string, writes: unknown[]): void {
+  // Offsets in the text follow from the bytes only where the bytes are UTF-8 as they stand.
+  if (!isUtf8(raw)) return;
+  const spans = dataSpans(raw);
   if (!spans || spans.length !== writes.length) return;
   for (let k = 0; k < writes.length; k++) {
     const span = spans[k];

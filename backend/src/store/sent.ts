@@ -14,35 +14,45 @@ const RBRACE = 125;
 const LBRACKET = 91;
 const RBRACKET = 93;
 
-function skipSpace(t: string, i: number): number {
+// The message is scanned as UTF-8 bytes, a few times faster here than reading its text character
+// by character; offsets are told in UTF-16 units of the decoded text. Outside strings JSON is ASCII,
+// so only strings move the two apart: `shift` counts bytes minus units so far.
+let shift = 0;
+
+function skipSpace(b: Uint8Array, i: number): number {
   for (;;) {
-    const c = t.charCodeAt(i);
+    const c = b[i];
     if (c !== 32 && c !== 9 && c !== 10 && c !== 13) return i;
     i++;
   }
 }
 
 /** From the opening quote of a string to just after its closing one. */
-function skipString(t: string, i: number): number {
-  for (i++; i < t.length; i++) {
-    const c = t.charCodeAt(i);
+function skipString(b: Uint8Array, i: number): number {
+  for (i++; i < b.length; i++) {
+    const c = b[i] as number;
     if (c === BACKSLASH) i++;
     else if (c === QUOTE) return i + 1;
+    else if (c >= 0x80) {
+      // A continuation byte adds no unit; a four-byte character is two units.
+      if (c < 0xc0) shift++;
+      else if (c >= 0xf0) shift--;
+    }
   }
   return -1;
 }
 
-/** From the first character of a value to just after it; the text is known to be valid JSON. */
-function skipValue(t: string, i: number): number {
-  const c = t.charCodeAt(i);
-  if (c === QUOTE) return skipString(t, i);
+/** From the first byte of a value to just after it; the text is known to be valid JSON. */
+function skipValue(b: Uint8Array, i: number): number {
+  const c = b[i];
+  if (c === QUOTE) return skipString(b, i);
   if (c === LBRACE || c === LBRACKET) {
     // Brackets match in valid JSON: counting them, strings aside, finds the end without recursion.
     let depth = 0;
-    for (; i < t.length; i++) {
-      const d = t.charCodeAt(i);
+    for (; i < b.length; i++) {
+      const d = b[i];
       if (d === QUOTE) {
-        i = skipString(t, i) - 1;
+        i = skipString(b, i) - 1;
         if (i < 0) return -1;
       } else if (d === LBRACE || d === LBRACKET) depth++;
       else if (d === RBRACE || d === RBRACKET) {
@@ -52,74 +62,84 @@ function skipValue(t: string, i: number): number {
     }
     return -1;
   }
-  for (; i < t.length; i++) {
-    const d = t.charCodeAt(i);
+  for (; i < b.length; i++) {
+    const d = b[i];
     if (d === COMMA || d === RBRACE || d === RBRACKET || d === 32 || d === 9 || d === 10 || d === 13) return i;
   }
   return i;
 }
 
+/** Whether the key between `from` and `to` (quotes aside) is spelt `name`, escapes aside. */
+function keyIs(b: Uint8Array, from: number, to: number, name: string): boolean {
+  if (to - from !== name.length) return false;
+  for (let k = 0; k < name.length; k++) if (b[from + k] !== name.charCodeAt(k)) return false;
+  return true;
+}
+
 /**
- * Walks the members of the object starting at `i` (its `{`), calling `member` with each key (as
- * written, quotes aside) and the start of its value; `member` gives the end of that value, or -1
+ * Walks the members of the object starting at `i` (its `{`), calling `member` with each key's
+ * bounds (quotes aside) and the start of its value; `member` gives the end of that value, or -1
  * to give up. Returns the end of the object, or -1.
  */
-function members(t: string, i: number, member: (key: string, at: number) => number): number {
-  if (t.charCodeAt(i) !== LBRACE) return -1;
-  i = skipSpace(t, i + 1);
-  if (t.charCodeAt(i) === RBRACE) return i + 1;
+function members(b: Uint8Array, i: number, member: (from: number, to: number, at: number) => number): number {
+  if (b[i] !== LBRACE) return -1;
+  i = skipSpace(b, i + 1);
+  if (b[i] === RBRACE) return i + 1;
   for (;;) {
-    if (t.charCodeAt(i) !== QUOTE) return -1;
-    const keyEnd = skipString(t, i);
+    if (b[i] !== QUOTE) return -1;
+    const keyFrom = i + 1;
+    const keyEnd = skipString(b, i);
     if (keyEnd < 0) return -1;
-    const key = t.slice(i + 1, keyEnd - 1);
     // A key spelt with escapes means what it decodes to: not worth matching here.
-    if (key.includes('\\')) return -1;
-    i = skipSpace(t, keyEnd);
-    if (t.charCodeAt(i) !== COLON) return -1;
-    const end = member(key, skipSpace(t, i + 1));
+    for (let k = i + 1; k < keyEnd - 1; k++) if (b[k] === BACKSLASH) return -1;
+    i = skipSpace(b, keyEnd);
+    if (b[i] !== COLON) return -1;
+    const end = member(keyFrom, keyEnd - 1, skipSpace(b, i + 1));
     if (end < 0) return -1;
-    i = skipSpace(t, end);
-    const c = t.charCodeAt(i);
+    i = skipSpace(b, end);
+    const c = b[i];
     if (c === RBRACE) return i + 1;
     if (c !== COMMA) return -1;
-    i = skipSpace(t, i + 1);
+    i = skipSpace(b, i + 1);
   }
 }
 
 /**
- * Where the `data` of each element of a commit message's `writes` stands in its text: a
- * [start, end) pair per element (null for an element without an object there), or null for a
- * message of any other shape, such as one naming a key twice.
+ * Where the `data` of each element of a commit message's `writes` stands in its decoded text: a
+ * [start, end) pair of UTF-16 offsets per element (null for an element without an object there),
+ * or null for a message of any other shape, such as one naming a key twice. `b` is the message
+ * as sent, valid UTF-8 and valid JSON.
  */
-export function dataSpans(t: string): ([number, number] | null)[] | null {
+export function dataSpans(b: Uint8Array): ([number, number] | null)[] | null {
+  shift = 0;
   let spans: ([number, number] | null)[] | null = null;
-  const end = members(t, skipSpace(t, 0), (key, at) => {
-    if (key !== 'writes') return skipValue(t, at);
-    if (spans !== null || t.charCodeAt(at) !== LBRACKET) return -1;
+  const end = members(b, skipSpace(b, 0), (from, to, at) => {
+    if (!keyIs(b, from, to, 'writes')) return skipValue(b, at);
+    if (spans !== null || b[at] !== LBRACKET) return -1;
     const found: ([number, number] | null)[] = [];
     spans = found;
-    let i = skipSpace(t, at + 1);
-    if (t.charCodeAt(i) === RBRACKET) return i + 1;
+    let i = skipSpace(b, at + 1);
+    if (b[i] === RBRACKET) return i + 1;
     for (;;) {
       let span: [number, number] | null = null;
       const after =
-        t.charCodeAt(i) === LBRACE
-          ? members(t, i, (k, v) => {
-              if (k !== 'data') return skipValue(t, v);
+        b[i] === LBRACE
+          ? members(b, i, (kFrom, kTo, v) => {
+              if (!keyIs(b, kFrom, kTo, 'data')) return skipValue(b, v);
               if (span !== null) return -1;
-              const e = skipValue(t, v);
-              if (t.charCodeAt(v) === LBRACE) span = [v, e];
+              const start = v - shift;
+              const e = skipValue(b, v);
+              if (b[v] === LBRACE && e > 0) span = [start, e - shift];
               return e;
             })
-          : skipValue(t, i);
+          : skipValue(b, i);
       if (after < 0) return -1;
       found.push(span);
-      i = skipSpace(t, after);
-      const c = t.charCodeAt(i);
+      i = skipSpace(b, after);
+      const c = b[i];
       if (c === RBRACKET) return i + 1;
       if (c !== COMMA) return -1;
-      i = skipSpace(t, i + 1);
+      i = skipSpace(b, i + 1);
     }
   });
   return end < 0 ? null : spans;
