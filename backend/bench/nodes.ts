@@ -382,7 +382,7 @@ async function orderedQuery(kit: Kit): Promise<void> {
     await node.stop();
     await embedded.stop();
     [node, embedded] = [null, null];
-    const [pgMs, storeMs] = await straightOnPostgres(dir, databaseUrl);
+    const [pgMs, storeMs, clockMs] = await straightOnPostgres(dir, databaseUrl);
     const r = (x: number) => Number(x.toFixed(4));
     kit.figure('nodes_query_orderby_limit20_1m', 'ms', ours, reference, '<= 3', {
       documents: BIG_DOCS,
@@ -400,6 +400,8 @@ async function orderedQuery(kit: Kit): Promise<void> {
       pgTablesMs: r(pgMs),
       pgTablesReferenceMs: r(storeMs),
       pgTablesRatio: Number((pgMs / storeMs).toFixed(3)),
+      // The node's look at the clock alone, from this process: the round trip every lone read waits for.
+      clockLookMs: r(clockMs),
       migrateSeconds: Number(made.migrateSeconds.toFixed(1)),
       catchUpSeconds: Number(made.catchUpSeconds.toFixed(1)),
       indexSeconds: Number(made.indexSeconds.toFixed(1)),
@@ -414,10 +416,11 @@ async function orderedQuery(kit: Kit): Promise<void> {
 
 /**
  * `where + orderBy + limit 20` on PostgreSQL's index and document rows, prepared, against the
- * embedded store on the same data, both in this process and in turns. Only declared indexes have
- * rows in PostgreSQL, so `orderBy` alone has nothing to read there but every document.
+ * embedded store on the same data, both in this process and in turns (and the node's look at the
+ * clock, alone). Only declared indexes have rows in PostgreSQL, so `orderBy` alone has nothing to
+ * read there but every document.
  */
-async function straightOnPostgres(dir: string, databaseUrl: string): Promise<[number, number]> {
+async function straightOnPostgres(dir: string, databaseUrl: string): Promise<[number, number, number]> {
   const store = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules({ collections: [], storage: [] })), {
     log: () => {},
   });
@@ -440,7 +443,13 @@ async function straightOnPostgres(dir: string, databaseUrl: string): Promise<[nu
       if (store.queryFor(SERVICE, compileQuery(whereSpec(k))).length !== 20)
         throw new Error('the embedded store answered fewer than 20 documents');
     };
-    return await inTurns(QUERY_REPEATS, onPg, embedded);
+    const [pgMs, storeMs] = await inTurns(QUERY_REPEATS, onPg, embedded);
+    const [clockMs] = await inTurns(
+      QUERY_REPEATS,
+      () => pool.query({ name: 'bench_clock', text: 'SELECT seq FROM velmark_clock WHERE id = 1' }),
+      () => {},
+    );
+    return [pgMs, storeMs, clockMs];
   } finally {
     await pool.end();
     store.close();
