@@ -42,6 +42,7 @@ const WRITER_WRITES = 400;
 const ROUNDS = 3;
 const QUERY_REPEATS = 300;
 const QUERY_WARMUP = 30;
+const TOGETHER = 16;
 
 async function newDatabase(cluster: Cluster): Promise<string> {
   const name = `bench_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6)}`;
@@ -377,8 +378,12 @@ async function orderedQuery(kit: Kit): Promise<void> {
       () => viaNode.request(nothing),
       () => viaEmbedded.request(nothing),
     );
-    viaNode.close();
-    viaEmbedded.close();
+    // Residents asking at the same moment: reads that arrive together share one look at the clock.
+    const many = async (url: string, key: string) => Promise.all(Array.from({ length: TOGETHER }, () => serviceSocket(url, key)));
+    const [manyNode, manyEmbedded] = [await many(node.url, node.serviceKey), await many(embedded.url, embedded.serviceKey)];
+    const all = (socks: typeof manyNode) => () => Promise.all(socks.map((x) => x.request({ op: 'query', q: ORDER_SPEC })));
+    const [togetherMs, togetherRef] = await inTurns(QUERY_REPEATS / 3, all(manyNode), all(manyEmbedded));
+    for (const x of [viaNode, viaEmbedded, ...manyNode, ...manyEmbedded]) x.close();
     await node.stop();
     await embedded.stop();
     [node, embedded] = [null, null];
@@ -393,6 +398,10 @@ async function orderedQuery(kit: Kit): Promise<void> {
       // The same through the node, with a `where` on the declared index.
       whereMs: r(whereMs),
       whereRatio: Number((whereMs / whereRef).toFixed(3)),
+      // TOGETHER clients, one query each at the same moment, until the last answer.
+      togetherMs: r(togetherMs),
+      togetherRatio: Number((togetherMs / togetherRef).toFixed(3)),
+      together: TOGETHER,
       readNothingMs: r(nothingMs),
       readNothingRatio: Number((nothingMs / nothingRef).toFixed(3)),
       // The stricter figure: the `where` query straight on PostgreSQL's index and document rows
