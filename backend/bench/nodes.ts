@@ -197,6 +197,8 @@ async function eightWriters(kit: Kit, cluster: Cluster): Promise<void> {
 }
 
 interface BigMade {
+  /** When the data folder it was made from was completed. */
+  source: number;
   /** The migration command's run, checks included. */
   migrateSeconds: number;
   /** The first start of a node on the migrated database: its empty replica following the whole log. */
@@ -231,8 +233,10 @@ async function bigOnPostgres(kit: Kit, dir: string): Promise<BigOnPostgres> {
   const root = path.join(os.tmpdir(), `velmark-bench-pg-big-${BIG_DOCS}`);
   const marker = path.join(root, 'complete');
   const nodeDir = path.join(root, 'node');
-  const cached = fs.existsSync(marker);
-  // Half made (a run stopped while making it): made again from the start.
+  // Made from this very data folder (written anew, it is moved again).
+  const source = fs.statSync(path.join(dir, 'complete')).mtimeMs;
+  const cached = fs.existsSync(marker) && (JSON.parse(fs.readFileSync(marker, 'utf8')) as BigMade).source === source;
+  // Half made (a run stopped while making it), or from another data folder: made again from the start.
   if (!cached) fs.rmSync(root, { recursive: true, force: true });
   const cluster = await startCluster({ durable: true, keep: path.join(root, 'pg') });
   const u = new URL(cluster.url);
@@ -271,7 +275,7 @@ async function bigOnPostgres(kit: Kit, dir: string): Promise<BigOnPostgres> {
     } finally {
       await node.stop();
     }
-    const made: BigMade = { migrateSeconds, catchUpSeconds, indexSeconds, logRows };
+    const made: BigMade = { source, migrateSeconds, catchUpSeconds, indexSeconds, logRows };
     fs.writeFileSync(marker, JSON.stringify(made));
     return { cluster, databaseUrl, nodeDir, made, cached };
   } catch (e) {
