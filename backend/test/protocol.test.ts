@@ -170,7 +170,7 @@ test('commits sent without waiting are judged and answered in the order sent; a 
   expect(answers.map((a) => (a.ok ? 'ok' : (a.e as { code: string }).code))).toEqual(
     sent.map((_, k) => (k === 3 ? 'permission-denied' : 'ok')),
   );
-  expect((answers[5]?.r as { d: unknown }).d).toEqual({ n: 3 });
+  expect(answers[5]).toMatchObject({ i: 6, ok: true, r: { d: { n: 3 } } });
   expect((await b.client().db.doc('steps/x').get()).data()).toEqual({ n: 19 });
   c.ws.close();
 });
