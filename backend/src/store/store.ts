@@ -645,9 +645,11 @@ export class Store {
   private readonly write: (changes: Change[], version: number, micros: number) => void;
   /**
    * Judges and writes a commit in one transaction: its reads of stored documents are those of the
-   * write, rather than a read transaction of their own each.
+   * write, rather than a read transaction of their own each. Run `immediate`, holding the write
+   * lock from the first read, so that no other connection's commit can come between its reads
+   * and its writes.
    */
-  private readonly alone: (caller: Caller, writes: WriteSpec[], pre: Precondition[]) => CommitResult;
+  private readonly alone: Database.Transaction<(caller: Caller, writes: WriteSpec[], pre: Precondition[]) => CommitResult>;
   /** The commit `alone` has written, until its transaction is durable. */
   private unsettled: CommitResult | null = null;
 
@@ -1449,7 +1451,7 @@ export class Store {
     this.unsettled = null;
     let res: CommitResult;
     try {
-      res = this.alone(caller, writes, pre);
+      res = this.alone.immediate(caller, writes, pre);
     } catch (e) {
       // Written, but the transaction did not reach the disk: what the cache took from it goes too.
       const lost = this.unsettled as CommitResult | null;
@@ -1457,9 +1459,9 @@ export class Store {
       if (lost) {
         this.seq = seq;
         for (const c of lost.changes) this.cache.drop(c.path);
-        throw writeRefusal(e, 'Speichern');
       }
-      throw e;
+      // A folder that cannot be written refuses the transaction already when it begins.
+      throw writeRefusal(e, 'Speichern');
     }
     this.unsettled = null;
     if (res.changes.length > 0) this.notify(res.changes, caller);
