@@ -18,7 +18,7 @@ import { RuleJudge } from '../src/rules/judge.ts';
 import { KeyWriter, keyOf } from '../src/store/keys.ts';
 import { compileIndex, valueField } from '../src/store/plan.ts';
 import { INDEXES } from '../src/store/indexes.ts';
-import { Store } from '../src/store/store.ts';
+import { MAP_BYTES, Store } from '../src/store/store.ts';
 import { now, sleep } from './proc.ts';
 
 export const BIG = 'bench_big';
@@ -131,11 +131,18 @@ export function bigLogsDir(log: (t: string) => void): string {
   return dir;
 }
 
+/** A reference database, read the way the store reads its own file (through a memory map). */
+function referenceOpen(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma(`mmap_size = ${MAP_BYTES}`);
+  return db;
+}
+
 /** The reference of the grouped count: the same page views in a typed table, indexed by page and time. */
 export function referenceLogsDb(log: (t: string) => void): Database.Database {
   const file = path.join(os.tmpdir(), `velmark-bench-logs-ref-${BIG_DOCS}.db`);
   const ready = fs.existsSync(`${file}.complete`);
-  const db = new Database(file);
+  const db = referenceOpen(file);
   if (ready) return db;
   log(`writing the reference page views (${BIG_DOCS} rows)`);
   db.pragma('journal_mode = WAL');
@@ -156,7 +163,7 @@ export function referenceLogsDb(log: (t: string) => void): Database.Database {
 export function referenceDb(log: (t: string) => void): Database.Database {
   const file = path.join(os.tmpdir(), `velmark-bench-big-ref-${BIG_DOCS}.db`);
   const ready = fs.existsSync(`${file}.complete`);
-  const db = new Database(file);
+  const db = referenceOpen(file);
   if (ready) return db;
   log(`writing the reference table (${BIG_DOCS} rows)`);
   db.pragma('journal_mode = WAL');

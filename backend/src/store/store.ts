@@ -299,6 +299,14 @@ export interface StoreOptions {
 }
 
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * Counts and long ranges walk thousands of index pages. Read through a map of the file, a page
+ * is the operating system's cached page itself, not a copy made by a system call into SQLite's
+ * small page cache (which a count of a large range overruns every time). The mapped pages are the
+ * file cache the system keeps anyway and takes back when it needs the memory; writes still go
+ * through the journal as before.
+ */
+export const MAP_BYTES = 1024 * 1024 * 1024;
 
 interface DocRow {
   path: string;
@@ -461,6 +469,7 @@ export class Store {
     // An acknowledged write must survive a power cut; a replica's survives in the database it follows.
     this.sql.pragma(opts.replica ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.sql.pragma('foreign_keys = ON');
+    this.sql.pragma(`mmap_size = ${MAP_BYTES}`);
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY, parent TEXT NOT NULL, cid TEXT NOT NULL, data TEXT NOT NULL,
