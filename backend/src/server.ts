@@ -475,7 +475,8 @@ function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): unknown {
   chain.tail = run
     .catch(() => {})
     .finally(() => {
-      chain.n--;
+      // Nothing of it is waited for any more: an idle connection holds no chain.
+      if (--chain.n === 0 && chainOf.get(conn) === chain) chainOf.delete(conn);
     });
   chainOf.set(conn, chain);
   return run;
