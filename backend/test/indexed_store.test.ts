@@ -259,7 +259,9 @@ describe('queries and the declared indexes', () => {
     ['collection group, order only', { from: 'notes', group: true, orderBy: [{ f: 'n', dir: 'desc' }] }],
   ] as const)('%s', (_name, spec) => {
     const q = compileQuery(spec as never);
-    const expected = all(q.from, q.group).filter(q.matches).sort(q.compare);
+    const expected = all(q.from, q.group)
+      .filter((r) => q.matches(r))
+      .sort(q.compare);
     const want = (q.limit !== undefined ? expected.slice(0, q.limit) : expected).map((r) => r.path);
     expect(want.length).toBeGreaterThan(0);
     expect(store.queryFor(GUEST, q).map((r) => r.path)).toEqual(want);
@@ -311,7 +313,10 @@ describe('queries and the declared indexes', () => {
           [dense, 500],
         ] as const) {
           const q = compileQuery({ from: 'pages', where: where as never, orderBy: [{ f: 'n', dir }], limit });
-          const want = [...small.candidates({ from: 'pages', group: false })].filter(q.matches).sort(q.compare).slice(0, limit);
+          const want = [...small.candidates({ from: 'pages', group: false })]
+            .filter((r) => q.matches(r))
+            .sort(q.compare)
+            .slice(0, limit);
           expect(want.length).toBe(Math.min(limit, where === dense ? 600 : 11));
           expect(small.queryFor(GUEST, q).map((r) => r.path)).toEqual(want.map((r) => r.path));
         }
