@@ -9,7 +9,10 @@ import { type Cluster, postgresInstalled, startCluster } from '../test/pg_cluste
 import { RuleJudge } from '../src/rules/judge.ts';
 import { Rules, SERVICE } from '../src/rules/engine.ts';
 import { compileQuery } from '../src/store/query.ts';
+import { docPath } from '../src/store/paths.ts';
 import { Store } from '../src/store/store.ts';
+import type { Data } from '../src/store/types.ts';
+import { decodeValue } from '@velmark/sdk/values';
 import { BIG, BIG_DOCS, bigDataDir } from './big.ts';
 import { FANOUT_COLLECTION, post, setText } from './fixtures.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
@@ -228,9 +231,13 @@ async function orderedQuery(kit: Kit, cluster: Cluster): Promise<void> {
     }[];
     if (docs.length === 0) break;
     after = (docs.at(-1) as { path: string }).path;
-    const keys = src
-      .prepare('SELECT scope, key, path FROM idx WHERE field = ? AND path IN (SELECT value FROM json_each(?))')
-      .all(composite, JSON.stringify(docs.map((d) => d.path))) as { scope: string; key: Buffer; path: string }[];
+    // The composite's rows as every node writes them for these documents.
+    const keys = docs.flatMap((d) =>
+      store
+        .compositeRows(docPath(d.path), decodeValue(JSON.parse(d.data)) as Data)
+        .filter(([, field]) => field === composite)
+        .map(([scope, , key]) => ({ scope, key, path: d.path })),
+    );
     await pool.query(
       `INSERT INTO velmark_docs SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[])`,
       [
