@@ -296,6 +296,17 @@ export function spaceOf(scope: string, field: string): bigint {
   return crypto.createHash('sha256').update(scope).update('\u0000').update(field).digest().readBigInt64BE(0);
 }
 
+/** Whether a text is a single-field index's key (`v:` or `a:` and the field's path). */
+function fieldKeyOk(fk: string): boolean {
+  if (!/^[va]:\[/.test(fk)) return false;
+  try {
+    const segs = JSON.parse(fk.slice(2)) as unknown;
+    return Array.isArray(segs) && segs.length > 0 && segs.every((x) => typeof x === 'string' && x !== '');
+  } catch {
+    return false;
+  }
+}
+
 export interface StoreOptions {
   /** Bytes of documents the cache may hold (an estimate: three bytes per byte of JSON). */
   cacheBytes?: number;
@@ -590,6 +601,50 @@ export class Store {
     setImmediate(step);
   }
 
+  /**
+   * Lists a single-field index and fills it: at once over a small collection (an empty one needs
+   * nothing: the documents that come write their rows), meanwhile over a large one. Returns
+   * whether it can be read now.
+   */
+  private addField(cid: string, fk: string): boolean {
+    const total = (this.stmts.countCid.get(cid) as { n: number }).n;
+    this.listField(cid, fk, false);
+    if (total <= this.inlineBuildLimit) {
+      for (let after: string | null = ''; after !== null; ) after = this.buildChunk(cid, fk, after, MIGRATE_CHUNK);
+      (this.fields.get(cid)?.get(fk) as { ready: boolean }).ready = true;
+      this.saveFields();
+      return true;
+    }
+    this.saveFields();
+    this.log(`Index ${cid}.${fk.slice(2)} wird angelegt (${total} Dokumente) …`);
+    this.buildLater(cid, fk);
+    return false;
+  }
+
+  /** Told when a query lists a new single-field index (a node shares the list with the others). */
+  onFieldListed: ((cid: string, fk: string) => void) | null = null;
+
+  /** The single-field indexes listed here, ready or not, as [collection id, field key]. */
+  listedFields(): [string, string][] {
+    const out: [string, string][] = [];
+    for (const [cid, m] of this.fields) for (const fk of m.keys()) out.push([cid, fk]);
+    return out;
+  }
+
+  /**
+   * Lists indexes that were asked for elsewhere, as a query would; returns how many were new
+   * here. Keys that are not a field's are passed over.
+   */
+  takeFields(list: [string, string][]): number {
+    let n = 0;
+    for (const [cid, fk] of list) {
+      if (this.fields.get(cid)?.has(fk) || !fieldKeyOk(fk)) continue;
+      this.addField(cid, fk);
+      n++;
+    }
+    return n;
+  }
+
   /** Makes sure the single-field indexes a plan reads exist; refuses while a large one is being built. */
   private ensureFields(p: Plan): void {
     for (const s of p.streams ?? []) {
@@ -598,17 +653,9 @@ export class Store {
       const f = this.fields.get(cid)?.get(s.field);
       if (f?.ready) continue;
       if (!f) {
-        const total = (this.stmts.countCid.get(cid) as { n: number }).n;
-        this.listField(cid, s.field, false);
-        if (total <= this.inlineBuildLimit) {
-          for (let after: string | null = ''; after !== null; ) after = this.buildChunk(cid, s.field, after, MIGRATE_CHUNK);
-          (this.fields.get(cid)?.get(s.field) as { ready: boolean }).ready = true;
-          this.saveFields();
-          continue;
-        }
-        this.saveFields();
-        this.log(`Index ${cid}.${s.field.slice(2)} wird angelegt (${total} Dokumente) …`);
-        this.buildLater(cid, s.field);
+        const ready = this.addField(cid, s.field);
+        this.onFieldListed?.(cid, s.field);
+        if (ready) continue;
       }
       throw new BackendError(
         'failed-precondition',
