@@ -46,6 +46,9 @@ function loggedCaller(caller: Caller): string {
   return JSON.stringify(who);
 }
 
+const LOCK = `SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+  FROM velmark_clock WHERE id = 1 FOR UPDATE`;
+const SINCE = 'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2';
 const IDX_GONE = 'DELETE FROM velmark_idx WHERE path = ANY($1::text[])';
 const IDX_UP = `INSERT INTO velmark_idx (scope, field, key, path)
   SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`;
@@ -467,10 +470,7 @@ export class PgNode {
   private async follow(client?: pg.ClientBase, upTo = Number.POSITIVE_INFINITY): Promise<void> {
     for (;;) {
       const q = client ?? this.pool;
-      const { rows } = await q.query<LogRow>(
-        'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [this.store.version, FOLLOW_PAGE],
-      );
+      const { rows } = await q.query<LogRow>(SINCE, [this.store.version, FOLLOW_PAGE]);
       this.applyRows(rows);
       this.wake();
       if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
@@ -555,6 +555,9 @@ export class PgNode {
     });
     client.on('end', drop);
     await client.connect();
+    // A round's statements are planned once: their custom plans cost more than they run, and
+    // that time is spent while every node waits for the clock row.
+    await client.query('SET plan_cache_mode = force_generic_plan');
     this.committer = client;
     return client;
   }
@@ -586,22 +589,24 @@ export class PgNode {
     let broken: unknown = null;
     try {
       // One round trip: the transaction, the lock, the database's clock under it, and the log rows
-      // this replica lacks (read after the lock, so none can be missing). The number is our own.
-      const applied = Math.floor(this.store.version);
-      let began: pg.QueryResult[];
+      // this replica lacks (read after the lock, so none can be missing).
+      let began: PromiseSettledResult<pg.QueryResult>[];
       try {
-        began = (await client.query(
-          `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
-             FROM velmark_clock WHERE id = 1 FOR UPDATE;
-           SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
-        )) as unknown as pg.QueryResult[];
+        began = await Promise.allSettled([
+          client.query('BEGIN'),
+          client.query({ name: 'velmark_lock', text: LOCK }),
+          client.query({ name: 'velmark_since', text: SINCE, values: [Math.floor(this.store.version), FOLLOW_PAGE] }),
+        ]);
       } finally {
         group = this.queue.splice(0, MAX_GROUP);
         ids = group.map(() => `${this.name}-${++this.nextId}`);
         opsId = `${this.name}-${++this.nextId}`;
       }
-      const head = began[1]?.rows[0] as { seq: string; now: string };
-      const rows = (began[2]?.rows ?? []) as LogRow[];
+      const refused = began.find((r) => r.status === 'rejected');
+      if (refused) throw refused.reason;
+      const [, locked, since] = began as PromiseFulfilledResult<pg.QueryResult>[];
+      const head = locked?.value.rows[0] as { seq: string; now: string };
+      const rows = (since?.value.rows ?? []) as LogRow[];
       const now = Number(head.now);
       this.applyRows(rows);
       if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
