@@ -192,6 +192,8 @@ export class PgNode {
   /** A connection broke: before the next round, the node checks that the database still holds its place. */
   private recheck = false;
   private onDiverged: () => void = () => {};
+  /** Modules' statements of a round whose flush was not confirmed: settled once the database is seen to hold the replica's place. */
+  private readonly unsure: Batch[] = [];
 
   private constructor(
     readonly store: Store,
@@ -532,13 +534,38 @@ export class PgNode {
       throw stopping();
     }
     this.recheck = false;
+    for (const b of this.unsure.splice(0)) this.rows.logged(b);
   }
 
   private diverge(): void {
-    if (this.closed) return;
-    console.error(
+    this.halt(
       'Die gemeinsame Datenbank hat Commits nicht mehr, die dieses Replikat schon hat (sie wurde zurückgesetzt oder ist ohne ihre letzten Commits neu gestartet). Der Knoten hält an und baut sein Replikat beim nächsten Start neu auf.',
     );
+  }
+
+  /**
+   * Writes the round's transaction of the replica to its file. Its listeners have heard of it
+   * already: should the file refuse it, this process no longer knows what its replica holds, and
+   * stops; started again, it follows the log from what the file has.
+   */
+  private writeReplica(): void {
+    try {
+      this.rawSql.exec('COMMIT');
+    } catch (e) {
+      try {
+        if (this.rawSql.inTransaction) this.rawSql.exec('ROLLBACK');
+      } catch {
+        // Rolled back already.
+      }
+      this.halt(`Das lokale Replikat lässt sich nicht schreiben (${(e as Error).message}). Der Knoten hält an.`);
+      throw e;
+    }
+  }
+
+  /** Stops the node for good: nothing more is committed or read here. */
+  private halt(why: string): void {
+    if (this.closed) return;
+    console.error(why);
     this.closed = true;
     for (const g of this.queue.splice(0)) g.reject(stopping());
     for (const w of this.waiters) w.reject(stopping());
@@ -698,51 +725,72 @@ export class PgNode {
       const head = locked?.value.rows[0] as { seq: string; now: string };
       const rows = (since?.value.rows ?? []) as LogRow[];
       const now = Number(head.now);
-      this.applyRows(rows);
-      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
-      // Judged once the rows are written and their listeners have heard of them: the rules' own
-      // counts (a guest's reactions) include what the other nodes let through.
-      let outcomes: ReturnType<Store['judgeGroup']>;
-      this.store.clock = () => now;
-      try {
-        outcomes = this.store.judgeGroup(group);
-      } finally {
-        this.store.clock = null;
+      // From here until the round's statements are on their way nothing waits: the log rows and
+      // the judging share one transaction of the replica, which is written to its file while the
+      // database runs the statements, not while every node waits for this one.
+      const judgeAndSend = () => {
+        // Judged once the rows are written and their listeners have heard of them: the rules' own
+        // counts (a guest's reactions) include what the other nodes let through.
+        let outcomes: ReturnType<Store['judgeGroup']>;
+        this.store.clock = () => now;
+        try {
+          outcomes = this.store.judgeGroup(group);
+        } finally {
+          this.store.clock = null;
+        }
+        this.wake();
+        const done: { res: CommitResult; id: string; caller: Caller }[] = [];
+        outcomes.forEach((o, k) => {
+          if (o.ok && o.res.changes.length > 0)
+            done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
+        });
+        // The modules' statements, judged on the same state: the replica has just been brought to the log.
+        const taken = this.rows.take();
+        batch = taken;
+        const opsRow = taken
+          ? {
+              seq: this.store.version + done.length + 1,
+              id: opsId,
+              micros: Math.max(now, this.store.lastCommitMicros),
+              ops: taken.ops,
+            }
+          : null;
+        if (taken && opsRow) this.rows.tag(taken, opsRow.seq);
+        const last = opsRow ?? done[done.length - 1];
+        const top = opsRow ? opsRow.seq : done.length > 0 ? (done[done.length - 1]?.res.version ?? 0) : this.store.version;
+        const sent = corked(client, () => {
+          const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
+          committing = true;
+          const committed = client.query('COMMIT');
+          // Also for a group that wrote nothing: its answers were judged on rows that may not be on
+          // the disk yet either.
+          const durable =
+            group.length > 0 || opsRow
+              ? client.query({ name: 'velmark_durable', text: DURABLE, values: [this.appName, top] })
+              : null;
+          durable?.catch(() => {});
+          // Rung once the round is on the disk: a node that wakes for it reads rows that stay.
+          if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
+          return { round, committed, durable };
+        });
+        return { outcomes, opsRow, last, top, ...sent };
+      };
+      let r: ReturnType<typeof judgeAndSend>;
+      if (Number(head.seq) <= Math.floor(this.store.version) + rows.length) {
+        this.rawSql.exec('BEGIN');
+        try {
+          this.applyRows(rows);
+          r = judgeAndSend();
+        } finally {
+          this.writeReplica();
+        }
+      } else {
+        // More than one page behind: followed first, in transactions of their own.
+        this.applyRows(rows);
+        await this.follow(client, Number(head.seq));
+        r = judgeAndSend();
       }
-      this.wake();
-      const done: { res: CommitResult; id: string; caller: Caller }[] = [];
-      outcomes.forEach((o, k) => {
-        if (o.ok && o.res.changes.length > 0)
-          done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
-      });
-      // The modules' statements, judged on the same state: the replica has just been brought to the log.
-      batch = this.rows.take();
-      const opsRow = batch
-        ? {
-            seq: this.store.version + done.length + 1,
-            id: opsId,
-            micros: Math.max(now, this.store.lastCommitMicros),
-            ops: batch.ops,
-          }
-        : null;
-      if (batch && opsRow) this.rows.tag(batch, opsRow.seq);
-      const last = opsRow ?? done[done.length - 1];
-      const top = opsRow ? opsRow.seq : done.length > 0 ? (done[done.length - 1]?.res.version ?? 0) : this.store.version;
-      const [round, committed, durable] = corked(client, () => {
-        const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
-        committing = true;
-        const committed = client.query('COMMIT');
-        // Also for a group that wrote nothing: its answers were judged on rows that may not be on
-        // the disk yet either.
-        const durable =
-          group.length > 0 || opsRow
-            ? client.query({ name: 'velmark_durable', text: DURABLE, values: [this.appName, top] })
-            : null;
-        durable?.catch(() => {});
-        // Rung once the round is on the disk: a node that wakes for it reads rows that stay.
-        if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
-        return [round, committed, durable] as const;
-      });
+      const { outcomes, opsRow, last, top, round, committed, durable } = r;
       const settled = await Promise.allSettled([...(round?.sent ?? []), committed]);
       const commit = settled[settled.length - 1] as PromiseSettledResult<pg.QueryResult>;
       if (commit.status === 'rejected') throw commit.reason;
@@ -754,8 +802,9 @@ export class PgNode {
           new Error(commit.value.command)
         );
       }
-      await durable;
       committing = false;
+      // The replica takes the round while its WAL is flushed: should the database lose it in a
+      // crash before, the node finds that out when its connections come back (checkPlace).
       try {
         this.store.applyTogether(() => {
           for (const [k, o] of outcomes.entries())
@@ -769,6 +818,23 @@ export class PgNode {
         // The commits stand in the database: the replica takes them from the log instead.
         console.error('Replikat:', (e as Error).message);
         this.wantFollow = true;
+      }
+      const onDisk =
+        !durable ||
+        (await durable.then(
+          () => true,
+          () => false,
+        )) ||
+        (await this.pool.query(DURABLE, [this.appName, top]).then(
+          () => true,
+          () => false,
+        ));
+      if (!onDisk) {
+        // The database went away before it said the round is on its disk.
+        this.dropCommitConnection();
+        for (const g of group) g.reject(unavailable(new Error('Commit nicht bestätigt')));
+        if (batch) this.unsure.push(batch);
+        return;
       }
       group.forEach((g, k) => {
         const o = outcomes[k] as (typeof outcomes)[number];
