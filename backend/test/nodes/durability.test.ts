@@ -1,5 +1,7 @@
-// A database that comes back without commits a replica already holds (put back, or restarted
-// after a crash before its newest commits reached the disk): the node must not build on them.
+// A round frees the clock row before its WAL is on the disk and answers once a synchronous write
+// behind it is; and a database that comes back without commits a replica already holds (put back,
+// or restarted after a crash before its newest commits reached the disk): the node must not build
+// on them.
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -26,6 +28,39 @@ async function openNode(url: string, dir: string, name: string, lines: string[] 
 
 const set = (node: PgNode, path: string, data: Record<string, unknown>) =>
   node.store.commitGrouped(SERVICE, [{ type: 'set', path, data }]);
+
+describe.skipIf(!pgUrl())('a commit on the disk before its answer', () => {
+  test('is answered only after the write behind it, while the other nodes go on committing', async () => {
+    const url = await freshDatabase();
+    const a = await openNode(url, tempDir(), 'wartet');
+    const b = await openNode(url, tempDir(), 'weiter');
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      await set(a, 'live/erst', { n: 0 });
+      // Holds the row of a's write behind its rounds, as a slow disk would.
+      await db.query('BEGIN');
+      await db.query("SELECT seq FROM velmark_durable WHERE name = 'wartet' FOR UPDATE");
+      let answered = false;
+      const pending = set(a, 'live/spaet', { n: 1 }).then(() => {
+        answered = true;
+      });
+      const logged = async () =>
+        (await db.query("SELECT 1 FROM velmark_commits WHERE docs LIKE '%live/spaet%'")).rowCount ? true : undefined;
+      await waitFor(logged);
+      await set(b, 'live/daneben', { n: 2 });
+      expect(answered).toBe(false);
+      await db.query('COMMIT');
+      await pending;
+      expect(a.store.raw('live/spaet')?.data).toEqual({ n: 1 });
+    } finally {
+      await db.query('ROLLBACK').catch(() => {});
+      await db.end();
+      await a.close();
+      await b.close();
+    }
+  }, 60000);
+});
 
 describe.skipIf(!pgUrl())('a database without the newest commits of a replica', () => {
   let url: string;
