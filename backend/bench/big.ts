@@ -182,8 +182,8 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-/** `npm start` on a data folder, timed until its health address answers. */
-export async function startMain(dataDir: string): Promise<Started> {
+/** `npm start` on a data folder (with `env` on top of ours), timed until its health address answers. */
+export async function startMain(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
   fs.rmSync(path.join(dataDir, 'server.json'), { force: true });
   const t0 = now();
   // BENCH_PROF=main writes CPU profiles of the started servers, as it does for the children (proc.ts).
@@ -192,7 +192,7 @@ export async function startMain(dataDir: string): Promise<Started> {
     : [];
   const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'backend/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, VELMARK_DATA: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, ...env, VELMARK_DATA: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let url = '';

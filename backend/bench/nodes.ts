@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { type Cluster, postgresInstalled, startCluster } from '../test/pg_cluster.ts';
 import { RuleJudge } from '../src/rules/judge.ts';
 import { Rules, SERVICE } from '../src/rules/engine.ts';
 import { compileQuery } from '../src/store/query.ts';
 import { Store } from '../src/store/store.ts';
-import { BIG, BIG_DOCS, bigDataDir } from './big.ts';
+import { migrateToPostgres } from '../src/nodes/migrate.ts';
+import { BIG, BIG_DOCS, type Started as MainStarted, bigDataDir, serviceSocket, startMain } from './big.ts';
 import { FANOUT_COLLECTION, post, setText } from './fixtures.ts';
 import { type Child, now, sleep, spawnChild } from './proc.ts';
 
@@ -41,6 +41,8 @@ const WRITERS = 8;
 const WRITER_WRITES = 1600;
 const ROUNDS = 3;
 const QUERY_REPEATS = 300;
+const QUERY_WARMUP = 30;
+const TOGETHER = 16;
 
 async function newDatabase(cluster: Cluster): Promise<string> {
   const name = `bench_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6)}`;
@@ -194,120 +196,285 @@ async function eightWriters(kit: Kit, cluster: Cluster): Promise<void> {
   });
 }
 
+interface BigMade {
+  /** When the data folder it was made from was completed. */
+  source: number;
+  /** The migration command's run, checks included. */
+  migrateSeconds: number;
+  /** The first start of a node on the migrated database: its empty replica following the whole log. */
+  catchUpSeconds: number;
+  /** The node's first `orderBy` on a field: its replica builds that field's index. */
+  indexSeconds: number;
+  logRows: number;
+}
+
+interface BigOnPostgres {
+  cluster: Cluster;
+  databaseUrl: string;
+  /** The node's data folder, its replica under `nodes/`. */
+  nodeDir: string;
+  made: BigMade;
+  cached: boolean;
+}
+
+const NODE_NAME = 'bench-query';
+
+function nodeEnv(databaseUrl: string): Record<string, string> {
+  return { VELMARK_DATABASE_URL: databaseUrl, VELMARK_NODE_NAME: NODE_NAME };
+}
+
 /**
- * The indexed `where + orderBy + limit 20` over the big collection: straight on PostgreSQL's index
- * and document rows (what any node could read without its replica), against the embedded store.
- * A node's own answer comes from its replica, as fast as embedded: printed beside it.
+ * The big data folder moved into PostgreSQL by the migration command, and the data folder of a node
+ * whose replica followed the log that made: both made once (minutes) and kept in the temporary
+ * folder beside the data folder, the cluster stopped cleanly between runs. A node started again
+ * on them does what a restarted node does: it follows the log from where its replica stands.
  */
-async function orderedQuery(kit: Kit, cluster: Cluster): Promise<void> {
+async function bigOnPostgres(kit: Kit, dir: string): Promise<BigOnPostgres> {
+  const root = path.join(os.tmpdir(), `velmark-bench-pg-big-${BIG_DOCS}`);
+  const marker = path.join(root, 'complete');
+  const nodeDir = path.join(root, 'node');
+  // Made from this very data folder (written anew, it is moved again).
+  const source = fs.statSync(path.join(dir, 'complete')).mtimeMs;
+  const cached = fs.existsSync(marker) && (JSON.parse(fs.readFileSync(marker, 'utf8')) as BigMade).source === source;
+  // Half made (a run stopped while making it), or from another data folder: made again from the start.
+  if (!cached) fs.rmSync(root, { recursive: true, force: true });
+  const cluster = await startCluster({ durable: true, keep: path.join(root, 'pg') });
+  const u = new URL(cluster.url);
+  u.pathname = '/velmark_big';
+  const databaseUrl = u.toString();
+  if (cached) return { cluster, databaseUrl, nodeDir, made: JSON.parse(fs.readFileSync(marker, 'utf8')) as BigMade, cached };
+  try {
+    const c = new pg.Client({ connectionString: cluster.url });
+    await c.connect();
+    await c.query('CREATE DATABASE velmark_big');
+    await c.end();
+    kit.log(`nodes: moving ${BIG_DOCS} documents into PostgreSQL with migrate-to-postgres (once; kept in ${root})`);
+    let t0 = now();
+    await migrateToPostgres(dir, databaseUrl, (line) => kit.log(`  ${line}`));
+    const migrateSeconds = (now() - t0) / 1000;
+    const logRows = await clockSeq(databaseUrl);
+    kit.log(`  migrated in ${migrateSeconds.toFixed(1)} s, ${logRows} log rows; a node with an empty replica starts on it`);
+    fs.mkdirSync(nodeDir, { recursive: true });
+    t0 = now();
+    const node = await startMain(nodeDir, nodeEnv(databaseUrl));
+    const catchUpSeconds = (now() - t0) / 1000;
+    let indexSeconds: number;
+    try {
+      // The replica has the declared indexes, but builds a single field's index at the first query
+      // that orders by it, refusing that query meanwhile, as the embedded store did once on its folder.
+      const sock = await serviceSocket(node.url, node.serviceKey);
+      t0 = now();
+      for (;;) {
+        const m = JSON.parse(await sock.request({ op: 'query', q: ORDER_SPEC })) as { ok: boolean; e?: { message: string } };
+        if (m.ok) break;
+        if (!m.e?.message.includes('index building')) throw new Error(`query refused: ${m.e?.message}`);
+        await sleep(200);
+      }
+      indexSeconds = (now() - t0) / 1000;
+      sock.close();
+    } finally {
+      await node.stop();
+    }
+    const made: BigMade = { source, migrateSeconds, catchUpSeconds, indexSeconds, logRows };
+    fs.writeFileSync(marker, JSON.stringify(made));
+    return { cluster, databaseUrl, nodeDir, made, cached };
+  } catch (e) {
+    cluster.stop();
+    throw e;
+  }
+}
+
+async function clockSeq(databaseUrl: string): Promise<number> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
+    return Number(rows[0]?.seq ?? 0);
+  } finally {
+    await c.end();
+  }
+}
+
+/** `ours` and `reference` in turn, which of them goes first changing each time; the medians. */
+async function inTurns(
+  repeats: number,
+  ours: (k: number) => Promise<unknown> | unknown,
+  reference: (k: number) => Promise<unknown> | unknown,
+): Promise<[number, number]> {
+  const o: number[] = [];
+  const r: number[] = [];
+  for (let k = 0; k < QUERY_WARMUP + repeats; k++) {
+    const [first, second] = k % 2 === 0 ? [ours, reference] : [reference, ours];
+    let t0 = now();
+    await first(k);
+    const a = now() - t0;
+    t0 = now();
+    await second(k);
+    const b = now() - t0;
+    if (k < QUERY_WARMUP) continue;
+    o.push(k % 2 === 0 ? a : b);
+    r.push(k % 2 === 0 ? b : a);
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] as number;
+  return [median(o), median(r)];
+}
+
+/** The documents of a query's answer, without the versions and times (the migration gave them new versions). */
+function answerDocs(text: string): string {
+  const m = JSON.parse(text) as { ok: boolean; r?: { docs?: { path: string; data: unknown }[] } };
+  if (!m.ok) throw new Error(`query refused: ${text.slice(0, 200)}`);
+  const docs = m.r?.docs ?? (m.r as unknown as { path: string; data: unknown }[]);
+  return JSON.stringify(docs.map((d) => [d.path, d.data]));
+}
+
+const ORDER_SPEC = { from: BIG, orderBy: [{ f: 'b', dir: 'desc' as const }], limit: 20 };
+const whereSpec = (k: number) => ({
+  from: BIG,
+  where: [{ f: 'a', op: '==' as const, v: k % 10 }],
+  orderBy: [{ f: 'b', dir: 'desc' as const }],
+  limit: 20,
+});
+
+/**
+ * What a resident waits for: `orderBy + limit 20` over a million documents through the socket, from
+ * a node on PostgreSQL (its read path: a look at the database's clock, then its replica) and from
+ * the embedded server on the same data, in turns. Beside it the same read straight on PostgreSQL's
+ * tables, which is what the database itself can do without a replica.
+ */
+async function orderedQuery(kit: Kit): Promise<void> {
   const dir = bigDataDir(kit.log);
+  // A first start builds the app where needed; the timed starts should not pay for that.
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-bench-empty-'));
+  await (await startMain(empty)).stop();
+  fs.rmSync(empty, { recursive: true, force: true });
+  const big = await bigOnPostgres(kit, dir);
+  const { cluster, databaseUrl, made } = big;
+  let node: MainStarted | null = null;
+  let embedded: MainStarted | null = null;
+  try {
+    kit.log(
+      `nodes: the migration took ${made.migrateSeconds.toFixed(1)} s; a node's empty replica followed its ${made.logRows} log rows in ${made.catchUpSeconds.toFixed(1)} s and built the index on b in ${made.indexSeconds.toFixed(1)} s${big.cached ? ' (when the cache was made)' : ''}`,
+    );
+    node = await startMain(big.nodeDir, nodeEnv(databaseUrl));
+    embedded = await startMain(dir);
+    kit.log(
+      `  started in ${node.seconds.toFixed(1)} s (the node, its replica caught up) and ${embedded.seconds.toFixed(1)} s (embedded); load ${os.loadavg()[0]?.toFixed(1)}`,
+    );
+    const viaNode = await serviceSocket(node.url, node.serviceKey);
+    const viaEmbedded = await serviceSocket(embedded.url, embedded.serviceKey);
+    const a = await viaNode.request({ op: 'query', q: ORDER_SPEC });
+    const b = await viaEmbedded.request({ op: 'query', q: ORDER_SPEC });
+    if (answerDocs(a) !== answerDocs(b)) throw new Error('the node and the embedded server answer different documents');
+    const [ours, reference] = await inTurns(
+      QUERY_REPEATS,
+      () => viaNode.request({ op: 'query', q: ORDER_SPEC }),
+      () => viaEmbedded.request({ op: 'query', q: ORDER_SPEC }),
+    );
+    const [whereMs, whereRef] = await inTurns(
+      QUERY_REPEATS,
+      (k) => viaNode.request({ op: 'query', q: whereSpec(k) }),
+      (k) => viaEmbedded.request({ op: 'query', q: whereSpec(k) }),
+    );
+    // A read of nothing: what the node's look at the clock adds to every lone read.
+    const nothing = { op: 'get', path: `${BIG}/none` };
+    const [nothingMs, nothingRef] = await inTurns(
+      QUERY_REPEATS,
+      () => viaNode.request(nothing),
+      () => viaEmbedded.request(nothing),
+    );
+    // Residents asking at the same moment: reads that arrive together share one look at the clock.
+    const many = async (url: string, key: string) => Promise.all(Array.from({ length: TOGETHER }, () => serviceSocket(url, key)));
+    const [manyNode, manyEmbedded] = [await many(node.url, node.serviceKey), await many(embedded.url, embedded.serviceKey)];
+    const all = (socks: typeof manyNode) => () => Promise.all(socks.map((x) => x.request({ op: 'query', q: ORDER_SPEC })));
+    const [togetherMs, togetherRef] = await inTurns(QUERY_REPEATS / 3, all(manyNode), all(manyEmbedded));
+    for (const x of [viaNode, viaEmbedded, ...manyNode, ...manyEmbedded]) x.close();
+    await node.stop();
+    await embedded.stop();
+    [node, embedded] = [null, null];
+    const [pgMs, storeMs, clockMs] = await straightOnPostgres(dir, databaseUrl);
+    const r = (x: number) => Number(x.toFixed(4));
+    kit.figure('nodes_query_orderby_limit20_1m', 'ms', ours, reference, '<= 3', {
+      documents: BIG_DOCS,
+      repeats: QUERY_REPEATS,
+      median: true,
+      client: 'lean',
+      answerBytes: [a.length, b.length],
+      // The same through the node, with a `where` on the declared index.
+      whereMs: r(whereMs),
+      whereRatio: Number((whereMs / whereRef).toFixed(3)),
+      // TOGETHER clients, one query each at the same moment, until the last answer.
+      togetherMs: r(togetherMs),
+      togetherRatio: Number((togetherMs / togetherRef).toFixed(3)),
+      together: TOGETHER,
+      readNothingMs: r(nothingMs),
+      readNothingRatio: Number((nothingMs / nothingRef).toFixed(3)),
+      // The stricter figure: the `where` query straight on PostgreSQL's index and document rows
+      // (in this process, prepared), against the embedded store in this process.
+      pgTablesMs: r(pgMs),
+      pgTablesReferenceMs: r(storeMs),
+      pgTablesRatio: Number((pgMs / storeMs).toFixed(3)),
+      // The node's look at the clock alone, from this process: the round trip every lone read waits for.
+      clockLookMs: r(clockMs),
+      migrateSeconds: Number(made.migrateSeconds.toFixed(1)),
+      catchUpSeconds: Number(made.catchUpSeconds.toFixed(1)),
+      indexSeconds: Number(made.indexSeconds.toFixed(1)),
+      load: os.loadavg()[0]?.toFixed(1),
+    });
+  } finally {
+    await node?.stop();
+    await embedded?.stop();
+    cluster.stop();
+  }
+}
+
+/**
+ * `where + orderBy + limit 20` on PostgreSQL's index and document rows, prepared, against the
+ * embedded store on the same data, both in this process and in turns (and the node's look at the
+ * clock, alone). Only declared indexes have rows in PostgreSQL, so `orderBy` alone has nothing to
+ * read there but every document.
+ */
+async function straightOnPostgres(dir: string, databaseUrl: string): Promise<[number, number, number]> {
   const store = new Store(path.join(dir, 'velmark.db'), new RuleJudge(new Rules({ collections: [], storage: [] })), {
     log: () => {},
   });
-  const databaseUrl = await newDatabase(cluster);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
-  kit.log(`nodes: copying ${BIG_DOCS} documents and their index rows into PostgreSQL`);
-  const { ensureSchema } = await import('../src/nodes/schema.ts');
-  await ensureSchema(pool);
-  const src = new Database(path.join(dir, 'velmark.db'), { readonly: true });
-  const composite = store.plan(
-    compileQuery({ from: BIG, where: [{ f: 'a', op: '==', v: 1 }], orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 }),
-  ).streams?.[0]?.field as string;
-  let after = '';
-  for (;;) {
-    const docs = src
-      .prepare('SELECT path, parent, cid, data, created, updated, version FROM docs WHERE path > ? ORDER BY path LIMIT 20000')
-      .all(after) as {
-      path: string;
-      parent: string;
-      cid: string;
-      data: string;
-      created: number;
-      updated: number;
-      version: number;
-    }[];
-    if (docs.length === 0) break;
-    after = (docs.at(-1) as { path: string }).path;
-    const keys = src
-      .prepare('SELECT scope, key, path FROM idx WHERE field = ? AND path IN (SELECT value FROM json_each(?))')
-      .all(composite, JSON.stringify(docs.map((d) => d.path))) as { scope: string; key: Buffer; path: string }[];
-    await pool.query(
-      `INSERT INTO velmark_docs SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[])`,
-      [
-        docs.map((d) => d.path),
-        docs.map((d) => d.parent),
-        docs.map((d) => d.cid),
-        docs.map((d) => d.data),
-        docs.map((d) => d.created),
-        docs.map((d) => d.updated),
-        docs.map((d) => d.version),
-      ],
+  try {
+    const onPg = async (k: number) => {
+      const s = store.plan(compileQuery(whereSpec(k))).streams?.[0];
+      if (!s) throw new Error('no index stream');
+      // Prepared once per direction, as a server asks a query it asks again and again.
+      const { rows } = await pool.query({
+        name: `bench_page_${s.reverse ? 'desc' : 'asc'}`,
+        text: `SELECT d.path, d.data FROM velmark_idx i JOIN velmark_docs d ON d.path = i.path
+          WHERE i.scope = $1 AND i.field = $2 AND i.key >= $3 AND i.key < $4 ORDER BY i.key ${s.reverse ? 'DESC' : 'ASC'} LIMIT 20`,
+        values: [s.scope, s.field, s.lo, s.hi],
+      });
+      for (const r of rows) JSON.parse(r.data);
+      if (rows.length !== 20) throw new Error('PostgreSQL answered fewer than 20 documents');
+    };
+    const embedded = (k: number) => {
+      if (store.queryFor(SERVICE, compileQuery(whereSpec(k))).length !== 20)
+        throw new Error('the embedded store answered fewer than 20 documents');
+    };
+    const [pgMs, storeMs] = await inTurns(QUERY_REPEATS, onPg, embedded);
+    const [clockMs] = await inTurns(
+      QUERY_REPEATS,
+      () => pool.query({ name: 'bench_clock', text: 'SELECT seq FROM velmark_clock WHERE id = 1' }),
+      () => {},
     );
-    await pool.query('INSERT INTO velmark_idx SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])', [
-      keys.map((k) => k.scope),
-      keys.map(() => composite),
-      keys.map((k) => k.key),
-      keys.map((k) => k.path),
-    ]);
+    return [pgMs, storeMs, clockMs];
+  } finally {
+    await pool.end();
+    store.close();
   }
-  src.close();
-  await pool.query('ANALYZE');
-  const onPg = async (k: number) => {
-    const q = compileQuery({
-      from: BIG,
-      where: [{ f: 'a', op: '==', v: k % 10 }],
-      orderBy: [{ f: 'b', dir: 'desc' }],
-      limit: 20,
-    });
-    const s = store.plan(q).streams?.[0];
-    if (!s) throw new Error('no index stream');
-    // Prepared once per direction, as a server asks a query it asks again and again.
-    const { rows } = await pool.query({
-      name: `bench_page_${s.reverse ? 'desc' : 'asc'}`,
-      text: `SELECT d.path, d.data FROM velmark_idx i JOIN velmark_docs d ON d.path = i.path
-        WHERE i.scope = $1 AND i.field = $2 AND i.key >= $3 AND i.key < $4 ORDER BY i.key ${s.reverse ? 'DESC' : 'ASC'} LIMIT 20`,
-      values: [s.scope, s.field, s.lo, s.hi],
-    });
-    for (const r of rows) JSON.parse(r.data);
-    return rows.length;
-  };
-  const embedded = (k: number) =>
-    store.queryFor(
-      SERVICE,
-      compileQuery({ from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }], orderBy: [{ f: 'b', dir: 'desc' }], limit: 20 }),
-    ).length;
-  for (let k = 0; k < 50; k++) {
-    await onPg(k);
-    embedded(k);
-  }
-  const pgMs: number[] = [];
-  const embMs: number[] = [];
-  for (let k = 0; k < QUERY_REPEATS; k++) {
-    let t0 = now();
-    if ((await onPg(k)) !== 20) throw new Error('PostgreSQL answered fewer than 20 documents');
-    pgMs.push(now() - t0);
-    t0 = now();
-    if (embedded(k) !== 20) throw new Error('the embedded store answered fewer than 20 documents');
-    embMs.push(now() - t0);
-  }
-  await pool.end();
-  store.close();
-  const ours = kit.percentile(pgMs, 0.5);
-  const reference = kit.percentile(embMs, 0.5);
-  kit.figure('nodes_query_orderby_limit20_1m', 'ms', ours, reference, '<= 3', {
-    documents: BIG_DOCS,
-    repeats: QUERY_REPEATS,
-    median: true,
-    // A node answers from its replica: the embedded figure, without the round trip to PostgreSQL.
-    replicaMs: Number(reference.toFixed(4)),
-  });
 }
 
 /** The figures of this part by short name, for `npm run bench -- nodes:write` and the like. */
 const FIGURES: Record<string, (kit: Kit, cluster: Cluster, clients: number, perNode: number) => Promise<void>> = {
   cross: (kit, cluster, clients) => fanoutCross(kit, cluster, clients),
   write: (kit, cluster) => eightWriters(kit, cluster),
-  query: (kit, cluster) => orderedQuery(kit, cluster),
+  // On a cluster of its own, which keeps the migrated data between runs.
+  query: (kit) => orderedQuery(kit),
   fanout3: (kit, cluster, _clients, perNode) => fanoutThree(kit, cluster, perNode),
 };
 

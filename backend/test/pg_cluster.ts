@@ -40,13 +40,17 @@ export interface Cluster {
 /**
  * `durable`: every commit reaches the disk before it is answered, as on a real server (the
  * benchmarks' comparison with the embedded store, which syncs too); the tests go without.
+ * `keep`: the cluster lives in that folder, made there on the first start and left there when it
+ * stops (a benchmark's data, made once).
  */
-export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
+export async function startCluster(opts: { durable?: boolean; keep?: string } = {}): Promise<Cluster> {
   if (!BIN) throw new Error('PostgreSQL ist nicht installiert (apt-get install postgresql)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-pg-'));
+  const dir = opts.keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmark-pg-'));
+  fs.mkdirSync(dir, { recursive: true });
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
   const data = path.join(dir, 'data');
-  run(path.join(BIN, 'initdb'), ['-D', data, '-U', 'velmark', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  if (!opts.keep || !fs.existsSync(path.join(data, 'PG_VERSION')))
+    run(path.join(BIN, 'initdb'), ['-D', data, '-U', 'velmark', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   const port = await freePort();
   const sync = opts.durable ? '' : ' -c fsync=off';
   const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${sync} -c max_connections=300 -c shared_buffers=64MB`;
@@ -54,10 +58,11 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   return {
     url: `postgres://velmark@127.0.0.1:${port}/postgres`,
     stop() {
+      // A kept cluster is shut down cleanly, so that its next start needs no recovery.
       try {
-        run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        run(path.join(BIN, 'pg_ctl'), ['-D', data, '-m', opts.keep ? 'fast' : 'immediate', '-w', 'stop']);
       } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
+        if (!opts.keep) fs.rmSync(dir, { recursive: true, force: true });
       }
     },
   };

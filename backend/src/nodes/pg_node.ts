@@ -81,6 +81,8 @@ const ROUND_WRITE = `WITH gone AS (DELETE FROM velmark_docs WHERE path = ANY($1:
  */
 const BELL = 'SELECT pg_notify($1, $2)';
 
+const CLOCK_SEQ = 'SELECT seq FROM velmark_clock WHERE id = 1';
+
 /** Commits one round writes at most; the rest wait for the next. */
 const MAX_GROUP = 256;
 const POLL_MS = 1000;
@@ -457,7 +459,8 @@ export class PgNode {
     const start = (this.barrierRunning ?? Promise.resolve()).catch(() => {});
     const b = start.then(async () => {
       this.nextBarrier = null;
-      const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
+      // Prepared on each pooled connection: a lone read waits for this round trip.
+      const { rows } = await this.pool.query<{ seq: string }>({ name: 'velmark_barrier', text: CLOCK_SEQ });
       await this.reach(Number(rows[0]?.seq ?? 0));
     });
     this.nextBarrier = b;
