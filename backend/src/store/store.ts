@@ -1388,8 +1388,10 @@ export class Store {
     const out = new Map<string, Entry>();
     const add = (scope: string, field: string, key: Buffer) =>
       out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
-    const pathKey = keyOf(rec.path);
-    for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, add);
+    // Most collections have no declared index: their documents' keys are not made at all.
+    let pathKey: Buffer | null = null;
+    for (const idx of this.indexes)
+      if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, (pathKey ??= keyOf(rec.path)), add);
     return [...out.values()];
   }
 
