@@ -64,9 +64,9 @@ export async function openStore(settings: Settings, dataDir: string, judge: Judg
     logKeepCommits: Math.max(1, Number(settings.get('logKeepCommits')) || 100_000),
     judge,
     store: opts,
-    // What the clients were shown is gone with the replica: the service manager starts the node
-    // again, and the start builds the replica anew.
-    onDiverged: () => process.exit(1),
+    // The process cannot go on from what its replica holds: the service manager starts it again,
+    // and the start puts the replica right.
+    onHalted: () => process.exit(1),
   });
   return {
     store: node.store,

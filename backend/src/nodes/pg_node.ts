@@ -126,10 +126,12 @@ export interface NodeOptions {
   store?: StoreOptions;
   log?: (line: string) => void;
   /**
-   * The database no longer holds commits this replica has (it was put back, or came back from a
-   * crash without its newest ones): the node has stopped, and its next start builds the replica anew.
+   * The node has stopped for good: the database no longer holds commits its replica has (it was
+   * put back, or came back from a crash without its newest ones), or the replica's file refused a
+   * write its listeners had heard of. Its next start builds the replica anew, or follows the log
+   * from what the file holds.
    */
-  onDiverged?: () => void;
+  onHalted?: () => void;
 }
 
 function unavailable(e: unknown): BackendError {
@@ -193,7 +195,7 @@ export class PgNode {
   private readonly setPlace: (seq: number, id: string) => void;
   /** A connection broke: before the next round, the node checks that the database still holds its place. */
   private recheck = false;
-  private onDiverged: () => void = () => {};
+  private onHalted: () => void = () => {};
   /** Modules' statements of a round whose flush was not confirmed: settled once the database is seen to hold the replica's place. */
   private readonly unsure: Batch[] = [];
 
@@ -270,7 +272,7 @@ export class PgNode {
     if (back > 0) (opts.log ?? console.log)(`${back} nicht mehr geteilte Änderungen im Replikat zurückgenommen.`);
     const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
     node.lastId = readPlace(store.sql, store.version);
-    if (opts.onDiverged) node.onDiverged = opts.onDiverged;
+    if (opts.onHalted) node.onHalted = opts.onHalted;
     pool.on('error', () => {
       node.recheck = true;
     });
@@ -575,7 +577,7 @@ export class PgNode {
     this.waiters = [];
     if (this.poll) clearInterval(this.poll);
     if (this.jobTimer) clearInterval(this.jobTimer);
-    this.onDiverged();
+    this.onHalted();
   }
 
   /** Applies the log rows after the replica's place, in order. */

@@ -12,7 +12,7 @@ import { freshDatabase, pgUrl, tempDir, waitFor } from '../harness.ts';
 
 const judge = () => new RuleJudge(new Rules({ collections: [], storage: [] }));
 
-async function openNode(url: string, dir: string, name: string, lines: string[] = [], onDiverged = () => {}) {
+async function openNode(url: string, dir: string, name: string, lines: string[] = [], onHalted = () => {}) {
   const node = await PgNode.open({
     url,
     dir,
@@ -20,7 +20,7 @@ async function openNode(url: string, dir: string, name: string, lines: string[] 
     judge: judge(),
     store: { log: () => {} },
     log: (l) => lines.push(l),
-    onDiverged,
+    onHalted,
   });
   await node.start();
   return node;
