@@ -25,6 +25,7 @@ import {
 import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
 import { type Batch, LocalRows, takeBackUnlogged } from './local_rows.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
+import { type Checkpointer, startCheckpointer } from './wal_checkpointer.ts';
 import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
 
 /** The caller of a commit followed from the log: its rules were judged where it was made. */
@@ -181,6 +182,7 @@ export class PgNode {
   private started = false;
   private readonly handlers = new Map<string, JobHandler>();
   private jobTimer: NodeJS.Timeout | null = null;
+  private checkpointer: Checkpointer | null = null;
   private jobsRunning: Promise<void> | null = null;
   private jobLeaseMs = 30_000;
   private logKeep = 100_000;
@@ -284,6 +286,7 @@ export class PgNode {
   /** Catches up with the log and follows it from now on; once every module has made its tables. */
   async start(): Promise<void> {
     this.started = true;
+    this.checkpointer = startCheckpointer(this.rawSql);
     // The log rows this replica still needs are kept from now on (an empty one needs those after
     // the checkpoint it loads: its place is 0 until it has followed).
     await reportPlace(this.pool, this.name, this.store.version);
@@ -1083,6 +1086,7 @@ export class PgNode {
     this.committer = null;
     await c?.end().catch(() => {});
     await this.pool.end().catch(() => {});
+    await this.checkpointer?.stop();
     this.store.close();
   }
 }
