@@ -1390,8 +1390,11 @@ export class Store {
       out.set(`${scope}\u0001${field}\u0001${key.toString('latin1')}`, [scope, field, key]);
     // Most collections have no declared index: their documents' keys are not made at all.
     let pathKey: Buffer | null = null;
-    for (const idx of this.indexes)
-      if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, (pathKey ??= keyOf(rec.path)), add);
+    for (const idx of this.indexes) {
+      if (idx.decl.collection !== rec.cid) continue;
+      pathKey ??= keyOf(rec.path);
+      this.compositeEntries(idx, rec, data, pathKey, add);
+    }
     return [...out.values()];
   }
 
