@@ -18,11 +18,13 @@ import { RuleJudge } from '../src/rules/judge.ts';
 import { KeyWriter, keyOf } from '../src/store/keys.ts';
 import { compileIndex, valueField } from '../src/store/plan.ts';
 import { INDEXES } from '../src/store/indexes.ts';
-import { Store } from '../src/store/store.ts';
+import { MAP_BYTES, Store, spaceOf } from '../src/store/store.ts';
 import { now, sleep } from './proc.ts';
 
 export const BIG = 'bench_big';
 export const BIG_DOCS = Number(process.env.BENCH_BIG_DOCS ?? 1_000_000);
+/** The store's format the folders are written in: a folder of another one is not opened (or changed). */
+const FOLDER_FORMAT = 'f3';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 function bigDoc(i: number) {
@@ -31,7 +33,7 @@ function bigDoc(i: number) {
 
 /** The folder with BIG_DOCS documents in the store's format, made once. */
 export function bigDataDir(log: (t: string) => void): string {
-  const dir = path.join(os.tmpdir(), `velmark-bench-big-${BIG_DOCS}`);
+  const dir = path.join(os.tmpdir(), `velmark-bench-big-${FOLDER_FORMAT}-${BIG_DOCS}`);
   if (fs.existsSync(path.join(dir, 'complete'))) return dir;
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
@@ -43,10 +45,11 @@ export function bigDataDir(log: (t: string) => void): string {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const doc = db.prepare('INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const idx = db.prepare('INSERT INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)');
+  const idx = db.prepare('INSERT INTO idx (space, key, path) VALUES (?, ?, ?)');
   const fa = valueField(['a']);
   const fb = valueField(['b']);
   const composite = compileIndex(INDEXES.find((d) => d.collection === BIG) as (typeof INDEXES)[number]).field;
+  const spaces = { a: spaceOf(BIG, fa), b: spaceOf(BIG, fb), composite: spaceOf(BIG, composite) };
   const w = new KeyWriter();
   const t = Date.now() * 1000;
   for (let start = 0; start < BIG_DOCS; start += 50_000) {
@@ -56,9 +59,9 @@ export function bigDataDir(log: (t: string) => void): string {
         const d = bigDoc(i);
         doc.run(p, BIG, BIG, JSON.stringify(d), t, t, i + 1);
         const pk = keyOf(p);
-        idx.run(BIG, fa, Buffer.concat([w.reset().value(d.a).take(), pk]), p);
-        idx.run(BIG, fb, Buffer.concat([w.reset().value(d.b).take(), pk]), p);
-        idx.run(BIG, composite, Buffer.concat([w.reset().value(d.a).value(d.b).take(), pk]), p);
+        idx.run(spaces.a, Buffer.concat([w.reset().value(d.a).take(), pk]), p);
+        idx.run(spaces.b, Buffer.concat([w.reset().value(d.b).take(), pk]), p);
+        idx.run(spaces.composite, Buffer.concat([w.reset().value(d.a).value(d.b).take(), pk]), p);
       }
     })();
   }
@@ -90,7 +93,7 @@ export const LOG_T0 = 1_700_000_000;
 
 /** A folder with BIG_DOCS `logs` records (page views), one second apart, made once. */
 export function bigLogsDir(log: (t: string) => void): string {
-  const dir = path.join(os.tmpdir(), `velmark-bench-logs-${BIG_DOCS}`);
+  const dir = path.join(os.tmpdir(), `velmark-bench-logs-${FOLDER_FORMAT}-${BIG_DOCS}`);
   if (fs.existsSync(path.join(dir, 'complete'))) return dir;
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
@@ -101,9 +104,11 @@ export function bigLogsDir(log: (t: string) => void): string {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const doc = db.prepare('INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const idx = db.prepare('INSERT INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)');
+  const idx = db.prepare('INSERT INTO idx (space, key, path) VALUES (?, ?, ?)');
   const ft = valueField(['timestamp']);
   const composite = compileIndex(INDEXES.find((d) => d.collection === 'logs') as (typeof INDEXES)[number]).field;
+  const timeSpace = spaceOf('logs', ft);
+  const pageSpace = spaceOf('logs', composite);
   const w = new KeyWriter();
   for (let start = 0; start < BIG_DOCS; start += 50_000) {
     db.transaction(() => {
@@ -113,10 +118,10 @@ export function bigLogsDir(log: (t: string) => void): string {
         const ts = new Timestamp(LOG_T0 + i, 0);
         doc.run(p, 'logs', 'logs', JSON.stringify({ ...d, timestamp: { $ts: [ts.seconds, 0] } }), 1, 1, i + 1);
         const pk = keyOf(p);
-        idx.run('logs', ft, Buffer.concat([w.reset().value(ts).take(), pk]), p);
+        idx.run(timeSpace, Buffer.concat([w.reset().value(ts).take(), pk]), p);
         if (d.seite !== undefined) {
           const inv = Buffer.from(pk.map((x) => x ^ 0xff));
-          idx.run('logs', composite, Buffer.concat([w.reset().value(d.seite).valueDesc(ts).take(), inv]), p);
+          idx.run(pageSpace, Buffer.concat([w.reset().value(d.seite).valueDesc(ts).take(), inv]), p);
         }
       }
     })();
@@ -131,11 +136,18 @@ export function bigLogsDir(log: (t: string) => void): string {
   return dir;
 }
 
+/** A reference database, read the way the store reads its own file (through a memory map). */
+function referenceOpen(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma(`mmap_size = ${MAP_BYTES}`);
+  return db;
+}
+
 /** The reference of the grouped count: the same page views in a typed table, indexed by page and time. */
 export function referenceLogsDb(log: (t: string) => void): Database.Database {
   const file = path.join(os.tmpdir(), `velmark-bench-logs-ref-${BIG_DOCS}.db`);
   const ready = fs.existsSync(`${file}.complete`);
-  const db = new Database(file);
+  const db = referenceOpen(file);
   if (ready) return db;
   log(`writing the reference page views (${BIG_DOCS} rows)`);
   db.pragma('journal_mode = WAL');
@@ -156,7 +168,7 @@ export function referenceLogsDb(log: (t: string) => void): Database.Database {
 export function referenceDb(log: (t: string) => void): Database.Database {
   const file = path.join(os.tmpdir(), `velmark-bench-big-ref-${BIG_DOCS}.db`);
   const ready = fs.existsSync(`${file}.complete`);
-  const db = new Database(file);
+  const db = referenceOpen(file);
   if (ready) return db;
   log(`writing the reference table (${BIG_DOCS} rows)`);
   db.pragma('journal_mode = WAL');

@@ -203,7 +203,7 @@ interface BigMade {
   migrateSeconds: number;
   /** The first start of a node on the migrated database: its empty replica following the whole log. */
   catchUpSeconds: number;
-  /** The node's first `orderBy` on a field: its replica builds that field's index. */
+  /** Until the node's first `orderBy` on a field is answered (the migrated folder's indexes are ready after following). */
   indexSeconds: number;
   logRows: number;
 }
@@ -260,8 +260,8 @@ async function bigOnPostgres(kit: Kit, dir: string): Promise<BigOnPostgres> {
     const catchUpSeconds = (now() - t0) / 1000;
     let indexSeconds: number;
     try {
-      // The replica has the declared indexes, but builds a single field's index at the first query
-      // that orders by it, refusing that query meanwhile, as the embedded store did once on its folder.
+      // The folder's single-field indexes came along in the shared list, so the replica wrote their
+      // rows as it followed; a field it lacked would be built now, its query refused meanwhile.
       const sock = await serviceSocket(node.url, node.serviceKey);
       t0 = now();
       for (;;) {
@@ -353,7 +353,7 @@ async function orderedQuery(kit: Kit): Promise<void> {
   let embedded: MainStarted | null = null;
   try {
     kit.log(
-      `nodes: the migration took ${made.migrateSeconds.toFixed(1)} s; a node's empty replica followed its ${made.logRows} log rows in ${made.catchUpSeconds.toFixed(1)} s and built the index on b in ${made.indexSeconds.toFixed(1)} s${big.cached ? ' (when the cache was made)' : ''}`,
+      `nodes: the migration took ${made.migrateSeconds.toFixed(1)} s; a node's empty replica followed its ${made.logRows} log rows in ${made.catchUpSeconds.toFixed(1)} s and answered on b ${made.indexSeconds.toFixed(1)} s later${big.cached ? ' (when the cache was made)' : ''}`,
     );
     node = await startMain(big.nodeDir, nodeEnv(databaseUrl));
     embedded = await startMain(dir);

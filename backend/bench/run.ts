@@ -544,6 +544,8 @@ async function memoryAt(MEMORY_CONNECTIONS: number): Promise<void> {
 // ---- a million documents ----
 
 const BIG_REPEATS = 15;
+/** The values of `a`, each a tenth of the documents. */
+const COUNT_VALUES = 10;
 /** A query takes a fraction of a millisecond: many more turns for a steady median. */
 const QUERY_REPEATS = 201;
 
@@ -576,23 +578,37 @@ async function big(): Promise<void> {
 
   const server = await startMain(dir);
   const sock = await serviceSocket(server.url, server.serviceKey);
-  const timeBoth = async (ours: (k: number) => Promise<unknown>, reference: (k: number) => unknown, repeats = BIG_REPEATS) => {
+  /**
+   * Medians of ours and of the reference over `repeats` turns, after `warm` turns that count for
+   * neither (their medians are given too: what the caches held before). Who goes first alternates,
+   * so that neither always finds the machine as the other left it; `after` runs outside the clock.
+   */
+  const timeBoth = async (
+    ours: (k: number) => Promise<unknown>,
+    reference: (k: number) => unknown,
+    repeats = BIG_REPEATS,
+    { warm = 2, after }: { warm?: number; after?: (k: number) => Promise<unknown> } = {},
+  ) => {
     const o: number[] = [];
     const rr: number[] = [];
-    for (let k = 0; k < repeats + 2; k++) {
-      let t0 = now();
+    const warmO: number[] = [];
+    const warmR: number[] = [];
+    const timeRef = (k: number) => {
+      const t0 = now();
+      reference(k);
+      return now() - t0;
+    };
+    for (let k = 0; k < repeats + warm; k++) {
+      const b0 = k % 2 === 1 ? timeRef(k) : 0;
+      const t0 = now();
       await ours(k);
       const a = now() - t0;
-      t0 = now();
-      reference(k);
-      const b = now() - t0;
-      // The first two warm both up.
-      if (k >= 2) {
-        o.push(a);
-        rr.push(b);
-      }
+      await after?.(k);
+      const b = k % 2 === 1 ? b0 : timeRef(k);
+      (k < warm ? warmO : o).push(a);
+      (k < warm ? warmR : rr).push(b);
     }
-    return [median(o), median(rr)] as const;
+    return [median(o), median(rr), { oursMs: median(warmO), referenceMs: median(warmR) }] as const;
   };
   const orderBy = ref.prepare('SELECT * FROM t ORDER BY b DESC LIMIT 20');
   const where = ref.prepare('SELECT * FROM t WHERE a = ? ORDER BY b DESC LIMIT 20');
@@ -655,19 +671,23 @@ async function big(): Promise<void> {
         .get(),
     (k) => where.all(k % 10),
   );
-  let ours: number;
-  let reference: number;
-  let s = 1;
-  [ours, reference] = await timeBoth(
-    async (k) => {
-      // A new listener each time, so that no earlier evaluation answers it.
-      const n = s++;
-      await sock.listen(n, { count: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }] } });
-      await sock.request({ op: 'unlisten', s: n });
-    },
+  // Each of the ten values reads its own tenth of the index: one pass over all ten comes first,
+  // for both, so that every timed count finds what it reads as warm as the reference finds its
+  // own. That pass is given beside (the page cache as the earlier lines left it: ours read more).
+  const [countMs, countRef, firstPass] = await timeBoth(
+    (k) => sock.listen(k + 1, { count: { from: BIG, where: [{ f: 'a', op: '==', v: k % 10 }] } }),
     (k) => count.get(k % 10),
+    2 * COUNT_VALUES,
+    // A new listener each time, so that no earlier evaluation answers it; its end is not timed.
+    { warm: COUNT_VALUES, after: (k) => sock.request({ op: 'unlisten', s: k + 1 }) },
   );
-  figure(`count_where_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, match: 0.1, repeats: BIG_REPEATS });
+  figure(`count_where_${label}`, 'ms', countMs, countRef, '<= 3', {
+    documents: BIG_DOCS,
+    match: 0.1,
+    repeats: 2 * COUNT_VALUES,
+    firstPassMs: round(firstPass.oursMs),
+    firstPassRatio: Number((firstPass.oursMs / firstPass.referenceMs).toFixed(3)),
+  });
   // The round trip of a request that reads nothing, for scale: ours answers through the socket.
   const nothing = { op: 'get', path: `${BIG}/none` };
   const [lean] = await timeBoth(
@@ -717,20 +737,20 @@ async function big(): Promise<void> {
   const logs = await startMain(logsDir);
   const ls = await serviceSocket(logs.url, logs.serviceKey);
   const grouped = refLogs.prepare('SELECT seite, count(*) AS n, max(ts) AS t FROM logs WHERE ts > ? GROUP BY seite');
-  let g = 1;
   const since = (k: number) => LOG_T0 + k;
-  [ours, reference] = await timeBoth(
-    async (k) => {
-      const n = g++;
+  const [ours, reference] = await timeBoth(
+    (k) => {
       const q = {
         from: 'logs',
         where: [{ f: 'timestamp', op: '>', v: { $ts: [since(k), 0] } }],
         orderBy: [{ f: 'timestamp', dir: 'desc' }],
       };
-      await ls.listen(n, { groupCount: { q, by: 'seite' } });
-      await ls.request({ op: 'unlisten', s: n });
+      return ls.listen(k + 1, { groupCount: { q, by: 'seite' } });
     },
     (k) => grouped.all(since(k)),
+    BIG_REPEATS,
+    // As for the count: the first answer is timed, the listener's end is not.
+    { after: (k) => ls.request({ op: 'unlisten', s: k + 1 }) },
   );
   figure(`grouped_count_${label}`, 'ms', ours, reference, '<= 3', { documents: BIG_DOCS, groups: 41, repeats: BIG_REPEATS });
   ls.close();

@@ -158,6 +158,7 @@ if (mode === 'ours') {
       return { t0, t1: now() };
     },
     memory,
+    snapshot: (args: { file: string }) => v8.writeHeapSnapshot(args.file),
     connections: () => sockets.size,
   });
 } else {

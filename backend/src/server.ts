@@ -1,7 +1,6 @@
 // Wiring: the store, rules, live queries and every module on one Fastify server.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type net from 'node:net';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -207,11 +206,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
 
   scheduleBackups(ctx);
   await opened.start(app);
-  const sockets = new Set<net.Socket>();
-  app.server.on('connection', (s: net.Socket) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
   const address = await app.listen({ port: settings.int('port'), host: settings.get('host') });
   ctx.port = Number(new URL(address).port);
   // Download addresses carry the public origin; rules accept picture addresses of that origin only.
@@ -225,11 +219,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<Server> {
       for (const conn of ctx.connections) conn.socket.terminate();
       for (const fn of ctx.onClose) await fn();
       const closed = app.close();
-      // A stop waits a moment for answers under way, never for a client: a socket still open
+      // A stop waits a moment for answers under way, never for a client: a connection still open
       // then (a handshake that was half done when the stop came, a peer that went silent) is cut.
-      const cut = setTimeout(() => {
-        for (const s of sockets) s.destroy();
-      }, CLOSE_GRACE_MS);
+      // The HTTP server knows its connections already; a set of our own with a listener on every
+      // socket would cost each of thousands of open sockets a few hundred bytes for all its life.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
       await closed;
       clearTimeout(cut);
       await opened.close();
@@ -481,7 +475,8 @@ function runOp(ctx: Ctx, conn: Connection, msg: ClientRequest): unknown {
   chain.tail = run
     .catch(() => {})
     .finally(() => {
-      chain.n--;
+      // Nothing of it is waited for any more: an idle connection holds no chain.
+      if (--chain.n === 0 && chainOf.get(conn) === chain) chainOf.delete(conn);
     });
   chainOf.set(conn, chain);
   return run;

@@ -13,7 +13,7 @@ import { roleChange } from '../src/rules/velmark.ts';
 import { INDEXES } from '../src/store/indexes.ts';
 import { keyOf, KeyWriter } from '../src/store/keys.ts';
 import { compileQuery, queryKey, queryOfKey } from '../src/store/query.ts';
-import { Store } from '../src/store/store.ts';
+import { Store, spaceOf } from '../src/store/store.ts';
 import { type TestBackend, signedIn, startBackend, tempDir, waitFor } from './harness.ts';
 
 const ts = (s: number, n = 0) => new Timestamp(s, n);
@@ -259,7 +259,9 @@ describe('queries and the declared indexes', () => {
     ['collection group, order only', { from: 'notes', group: true, orderBy: [{ f: 'n', dir: 'desc' }] }],
   ] as const)('%s', (_name, spec) => {
     const q = compileQuery(spec as never);
-    const expected = all(q.from, q.group).filter(q.matches).sort(q.compare);
+    const expected = all(q.from, q.group)
+      .filter((r) => q.matches(r))
+      .sort(q.compare);
     const want = (q.limit !== undefined ? expected.slice(0, q.limit) : expected).map((r) => r.path);
     expect(want.length).toBeGreaterThan(0);
     expect(store.queryFor(GUEST, q).map((r) => r.path)).toEqual(want);
@@ -311,7 +313,10 @@ describe('queries and the declared indexes', () => {
           [dense, 500],
         ] as const) {
           const q = compileQuery({ from: 'pages', where: where as never, orderBy: [{ f: 'n', dir }], limit });
-          const want = [...small.candidates({ from: 'pages', group: false })].filter(q.matches).sort(q.compare).slice(0, limit);
+          const want = [...small.candidates({ from: 'pages', group: false })]
+            .filter((r) => q.matches(r))
+            .sort(q.compare)
+            .slice(0, limit);
           expect(want.length).toBe(Math.min(limit, where === dense ? 600 : 11));
           expect(small.queryFor(GUEST, q).map((r) => r.path)).toEqual(want.map((r) => r.path));
         }
@@ -561,7 +566,8 @@ describe('a data folder of the earlier format', () => {
     const store = new Store(file, judge, { log: (l) => lines.push(l), indexes: indexes as never, inlineBuildLimit: n });
     expect(Number(/umgestellt: (\d+) von/.exec(lines[0] ?? '')?.[1])).toBeGreaterThan(0);
     // Every document in the composite index, once: counted through it, and read in its order.
-    const rows = store.sql.prepare('SELECT count(*) AS n FROM idx WHERE field LIKE ?').get('c:bulk(%') as { n: number };
+    // No single-field index is asked for yet: every row is the composite's.
+    const rows = store.sql.prepare('SELECT count(*) AS n FROM idx').get() as { n: number };
     expect(rows.n).toBe(n);
     const top = store.queryFor(
       GUEST,
@@ -600,6 +606,137 @@ describe('a data folder of the earlier format', () => {
     store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+});
+
+/**
+ * Writes a folder's index rows back as the format before this one held them: named by their scope
+ * and field as texts, in a table of their own shape.
+ */
+function withNamedRows(file: string): number {
+  const db = new Database(file);
+  const get = (k: string) => (db.prepare('SELECT v FROM meta WHERE k = ?').get(k) as { v: string } | undefined)?.v;
+  const fields = [
+    ...(JSON.parse(get('fields') ?? '[]') as [string, string][]).map(([, fk]) => fk),
+    ...(JSON.parse(get('indexes') ?? '[]') as string[]).map((name) => `c:${name}`),
+  ];
+  const names = new Map<bigint, [string, string]>();
+  for (const { parent, cid } of db.prepare('SELECT DISTINCT parent, cid FROM docs').all() as { parent: string; cid: string }[])
+    for (const field of fields) for (const scope of [parent, `#${cid}`]) names.set(spaceOf(scope, field), [scope, field]);
+  db.exec(`CREATE TABLE named (scope TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
+           PRIMARY KEY (scope, field, key)) WITHOUT ROWID`);
+  const add = db.prepare('INSERT INTO named VALUES (?, ?, ?, ?)');
+  const rows = db.prepare('SELECT space, key, path FROM idx').safeIntegers(true).all() as {
+    space: bigint;
+    key: Buffer;
+    path: string;
+  }[];
+  db.transaction(() => {
+    for (const r of rows) add.run(...(names.get(r.space) as [string, string]), r.key, r.path);
+  })();
+  db.exec(`DROP TABLE idx; ALTER TABLE named RENAME TO idx; UPDATE meta SET v = '2' WHERE k = 'format'`);
+  db.close();
+  return rows.length;
+}
+
+describe('a data folder whose index rows are named by texts', () => {
+  const judge = new RuleJudge(new Rules(open));
+  const indexes = [
+    {
+      collection: 'posts',
+      fields: [
+        { f: 'room', mode: 'asc' as const },
+        { f: 'rank', mode: 'desc' as const },
+      ],
+    },
+    {
+      collection: 'comments',
+      group: true,
+      fields: [
+        { f: 'ok', mode: 'asc' as const },
+        { f: 'rank', mode: 'asc' as const },
+      ],
+    },
+  ];
+  const queries = [
+    { from: 'posts', where: [{ f: 'room', op: '==', v: 'b' }], orderBy: [{ f: 'rank', dir: 'desc' }], limit: 3 },
+    { from: 'posts', orderBy: [{ f: 'rank', dir: 'asc' }], limit: 4 },
+    { from: 'posts', where: [{ f: 'tags', op: 'array-contains', v: 't1' }] },
+    { from: 'comments', group: true, where: [{ f: 'ok', op: '==', v: true }], orderBy: [{ f: 'rank', dir: 'asc' }] },
+  ];
+  const answers = (store: Store) =>
+    queries.map((q) => {
+      const c = compileQuery(q as never);
+      return [store.queryFor(GUEST, c).map((r) => r.path), store.countFor(GUEST, c)];
+    });
+
+  test('opens with its rows copied once, and every query and count answers as before', () => {
+    const file = path.join(tempDir(), 'velmark.db');
+    let store = new Store(file, judge, { log: () => {}, indexes });
+    const writes = [];
+    for (let i = 0; i < 40; i++) {
+      writes.push({ type: 'set' as const, path: `posts/p${i}`, data: { room: ['a', 'b'][i % 2], rank: i, tags: [`t${i % 3}`] } });
+      if (i % 4 === 0)
+        writes.push({ type: 'set' as const, path: `posts/p${i}/comments/c${i}`, data: { ok: i % 8 === 0, rank: -i } });
+    }
+    store.commit(SERVICE, writes);
+    const before = answers(store);
+    store.close();
+    const rows = withNamedRows(file);
+
+    const lines: string[] = [];
+    store = new Store(file, judge, { log: (l) => lines.push(l), indexes });
+    expect(lines.join('\n')).toContain(`umgestellt: fertig (${rows} Indexzeilen)`);
+    expect(answers(store)).toEqual(before);
+    expect(store.sql.prepare(`SELECT name FROM sqlite_master WHERE name = 'idx_named'`).get()).toBeUndefined();
+    // Writes after it keep the copied rows current.
+    store.commit(SERVICE, [{ type: 'delete', path: 'posts/p39' }]);
+    expect(store.countFor(GUEST, compileQuery({ from: 'posts', where: [{ f: 'room', op: '==', v: 'b' }] }))).toBe(19);
+    store.close();
+    lines.length = 0;
+    new Store(file, judge, { log: (l) => lines.push(l), indexes }).close();
+    expect(lines).toEqual([]);
+  });
+
+  test('a copy killed halfway goes on at the next start and loses nothing', async () => {
+    const file = path.join(tempDir(), 'velmark.db');
+    const n = 50_000;
+    // Its single-field indexes are made at once, not meanwhile, to be there to copy.
+    let store = new Store(file, judge, { log: () => {}, indexes, inlineBuildLimit: n });
+    for (let i = 0; i < n; i += 500)
+      store.commit(
+        SERVICE,
+        Array.from({ length: 500 }, (_, k) => ({
+          type: 'set' as const,
+          path: `posts/p${String(i + k).padStart(6, '0')}`,
+          data: { room: ['a', 'b'][(i + k) % 2], rank: i + k, tags: [`t${(i + k) % 3}`] },
+        })),
+      );
+    const before = answers(store);
+    store.close();
+    const rows = withNamedRows(file);
+    const { spawn } = await import('node:child_process');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'migrate-child.ts'), file, JSON.stringify(indexes)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (d) => {
+        out += String(d);
+        if (/umgestellt: [1-9]\d* von/.test(out)) child.kill('SIGKILL');
+      });
+      child.once('exit', () => resolve());
+    });
+    expect(out).not.toContain('done');
+    const lines: string[] = [];
+    store = new Store(file, judge, { log: (l) => lines.push(l), indexes, inlineBuildLimit: n });
+    expect(Number(/umgestellt: (\d+) von/.exec(lines[0] ?? '')?.[1]), 'went on from where it was killed').toBeGreaterThan(0);
+    expect((store.sql.prepare('SELECT count(*) AS n FROM idx').get() as { n: number }).n).toBe(rows);
+    expect(answers(store)).toEqual(before);
+    expect(store.sql.pragma('integrity_check', { simple: true })).toBe('ok');
+    store.close();
+  }, 60_000);
 });
 
 describe('live results kept from the index', () => {

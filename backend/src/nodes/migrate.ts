@@ -16,6 +16,7 @@ import { docPath } from '../store/paths.ts';
 import { Store } from '../store/store.ts';
 import type { Data } from '../store/types.ts';
 import { poolConfig, redact } from './pg_node.ts';
+import { shareFields } from './fields.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
 import { encodeParams, sharedTablesOf } from './shared_rows.ts';
 
@@ -79,6 +80,8 @@ export async function migrateToPostgres(
       p = { source, cursor: '', table: '', rowid: 0, rows: 0, done: false };
       await pool.query("INSERT INTO velmark_meta (k, v) VALUES ('migration', $1)", [JSON.stringify(p)]);
     }
+    // The indexes the folder's queries asked for: the nodes list them before they load the documents.
+    await shareFields(pool, listedFields(src));
     const total = (src.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
     if (p.done) {
       log(`Schon übertragen: ${total} Dokumente; es wird nur noch geprüft.`);
@@ -156,6 +159,14 @@ export async function migrateToPostgres(
     src.close();
     await pool.end();
   }
+}
+
+/** The single-field indexes the folder's store lists, as [collection id, field key]. */
+function listedFields(src: Database.Database): [string, string][] {
+  const meta = src.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+  const row = meta ? (src.prepare("SELECT v FROM meta WHERE k = 'fields'").get() as { v: string } | undefined) : undefined;
+  if (!row) return [];
+  return (JSON.parse(row.v) as [string, string, boolean][]).map(([cid, fk]) => [cid, fk]);
 }
 
 /** One log entry with its documents (or rows) and the progress, in one transaction under the commit lock. */

@@ -22,6 +22,7 @@ import {
   trimLog,
   writeCheckpoint,
 } from './checkpoint.ts';
+import { sharedFields, shareFields } from './fields.ts';
 import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
 import { type Batch, LocalRows, takeBackUnlogged } from './local_rows.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
@@ -90,6 +91,8 @@ const POLL_MS = 1000;
 const FOLLOW_PAGE = 1000;
 /** How often a node tells the database where it is in the log. */
 const PLACE_MS = 10_000;
+/** How often a running node looks for indexes listed elsewhere (a query for one lists it here anyway). */
+const FIELDS_MS = 10_000;
 
 interface Pending {
   caller: Caller;
@@ -190,6 +193,9 @@ export class PgNode {
   private placeAt = 0;
   private placeSeq = 0;
   private maintaining: Promise<void> | null = null;
+  private fieldsAt = 0;
+  private fieldsSyncing: Promise<void> | null = null;
+  private readonly sharing = new Set<Promise<void>>();
   private readonly rawSql: Store['sql'];
   private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
   /** The commit id of the log row at the replica's place; null: not known (a replica of an older version). */
@@ -220,6 +226,14 @@ export class PgNode {
     store.readBarrier = () => this.barrier();
     store.rowsShared = () => this.opsFlushed();
     store.jobs = { handle: (kind, fn) => this.handlers.set(kind, fn) };
+    // Shared without holding up the query that listed it; a lost row is shared again by the next look.
+    store.onFieldListed = (cid, fk) => {
+      if (this.closed) return;
+      const p = shareFields(this.pool, [[cid, fk]])
+        .catch((e) => console.error('Liste der Indexe:', (e as Error).message))
+        .finally(() => this.sharing.delete(p));
+      this.sharing.add(p);
+    };
     // Modules keep their tables in the replica's file; what they write there goes into the log too.
     this.rows = new LocalRows(this.rawSql, (n) => this.opsDone(n));
     const { handle } = sharingHandle(
@@ -290,6 +304,9 @@ export class PgNode {
     // The log rows this replica still needs are kept from now on (an empty one needs those after
     // the checkpoint it loads: its place is 0 until it has followed).
     await reportPlace(this.pool, this.name, this.store.version);
+    // Listed before any document arrives, so that an empty replica writes their rows as it loads.
+    await this.syncFields();
+    this.fieldsAt = Date.now();
     if (this.store.version === 0) await this.fromCheckpoint();
     await this.follow();
     await reportPlace(this.pool, this.name, this.store.version);
@@ -299,6 +316,7 @@ export class PgNode {
     this.poll = setInterval(() => {
       this.kick(true);
       this.maintain();
+      this.fieldsLater();
     }, POLL_MS);
     this.poll.unref();
     this.jobTimer = setInterval(() => this.runJobs(), Math.min(POLL_MS, this.jobLeaseMs / 2));
@@ -388,6 +406,30 @@ export class PgNode {
       .catch((e) => console.error('Pflege des Commit-Logs:', (e as Error).message))
       .finally(() => {
         this.maintaining = null;
+      });
+  }
+
+  /**
+   * Lists here the indexes of the shared list this replica lacks (built as a query's would be), and
+   * shares those only this replica lists: listed while the database was away, or before it had the list.
+   */
+  async syncFields(): Promise<void> {
+    const shared = await sharedFields(this.pool);
+    this.store.takeFields(shared);
+    const known = new Set(shared.map(([cid, fk]) => `${cid}\u0000${fk}`));
+    await shareFields(
+      this.pool,
+      this.store.listedFields().filter(([cid, fk]) => !known.has(`${cid}\u0000${fk}`)),
+    );
+  }
+
+  private fieldsLater(): void {
+    if (this.fieldsSyncing || this.closed || Date.now() - this.fieldsAt < FIELDS_MS) return;
+    this.fieldsAt = Date.now();
+    this.fieldsSyncing = this.syncFields()
+      .catch((e) => console.error('Liste der Indexe:', (e as Error).message))
+      .finally(() => {
+        this.fieldsSyncing = null;
       });
   }
 
@@ -1079,6 +1121,8 @@ export class PgNode {
     if (this.jobTimer) clearInterval(this.jobTimer);
     await this.jobsRunning;
     await this.maintaining;
+    await this.fieldsSyncing;
+    await Promise.all(this.sharing);
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { CHECKPOINT_TABLES } from './checkpoint.ts';
+import { FIELDS_TABLE } from './fields.ts';
 import { JOB_TABLE } from './jobs.ts';
 
 /** The doorbell: its payload is only the newest sequence, never a commit. */
@@ -39,6 +40,8 @@ export async function ensureSchema(pool: pg.Pool): Promise<string> {
     await client.query(TABLES);
     await client.query(JOB_TABLE);
     await client.query(CHECKPOINT_TABLES);
+    // Made on every open, so that a database of an earlier version gains it too.
+    await client.query(FIELDS_TABLE);
     await client.query('INSERT INTO velmark_clock (id, seq, micros) VALUES (1, 0, 0) ON CONFLICT DO NOTHING');
     await client.query("INSERT INTO velmark_meta (k, v) VALUES ('cluster', $1) ON CONFLICT DO NOTHING", [crypto.randomUUID()]);
     await client.query("INSERT INTO velmark_meta (k, v) VALUES ('format', '1') ON CONFLICT DO NOTHING");

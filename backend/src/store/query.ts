@@ -243,8 +243,9 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1))
     throw new BackendError('invalid-argument', 'limit muss eine positive ganze Zahl sein');
 
-  // Without groups, the filters the planner reads are all there is to pass.
-  const matches = matcher(orderList, grouped ? { all: nodes } : filterList);
+  // Without groups, the filters the planner reads are all there is to pass: one function for every
+  // such query, reading the query it is called on, rather than a closure kept by each live query.
+  const matches = grouped ? matcher(orderList, { all: nodes }) : matchesFields;
   const compare =
     (shared.get(`k\u0000${orderText}`) as CompiledQuery['compare'] | undefined) ??
     share(`k\u0000${orderText}`, comparer(orderList));
@@ -305,16 +306,21 @@ function flattenFilters(list: FilterNode[], out: FieldFilter[]): boolean {
 // of those. They are returned directly, not assigned to names, which the TypeScript loader would
 // give to each function as a property (a table per function).
 
-function matcher(orders: Order[], rest: FilterNode | FieldFilter[]): (doc: DocRecord) => boolean {
+/** Whether a document has every ordered field and passes every field filter of the query. */
+function matchesFields(this: CompiledQuery, doc: DocRecord): boolean {
+  const d = doc.data;
+  // An ordered query yields only documents that have every ordered field.
+  for (const o of this.orders) if (getField(d, o.segs) === undefined) return false;
+  for (const f of this.filters) if (!passes(f, d)) return false;
+  return true;
+}
+
+/** The same for a query with `or`/`and` groups, which only the tree of its filters decides. */
+function matcher(orders: Order[], tree: FilterNode): (doc: DocRecord) => boolean {
   return (doc) => {
     const d = doc.data;
-    // An ordered query yields only documents that have every ordered field.
     for (const o of orders) if (getField(d, o.segs) === undefined) return false;
-    if (Array.isArray(rest)) {
-      for (const f of rest) if (!passes(f, d)) return false;
-      return true;
-    }
-    return passesNode(rest, d);
+    return passesNode(tree, d);
   };
 }
 

@@ -3,6 +3,7 @@
 // bounded cache of documents.
 // All writes go through `commit`, which has the judge check them, resolves special values, writes
 // one SQLite transaction and only then tells the listeners (live queries, triggers) what changed.
+import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { BackendError } from '@velmark/sdk/errors';
 import { MAX_DEPTH, MAX_DOC_BYTES, MAX_WRITES_PER_COMMIT, type Precondition, type WriteSpec } from '@velmark/sdk/protocol';
@@ -275,9 +276,36 @@ function depthOf(v: unknown, d = 0): number {
   return d;
 }
 
-/** The stored format: 1 kept every document in memory and had no index rows. */
-const FORMAT = '2';
+/**
+ * The stored format: 1 kept every document in memory and had no index rows; 2 named each index
+ * row's index by its scope and field as texts.
+ */
+const FORMAT = '3';
 const MIGRATE_CHUNK = 2000;
+/** Index rows copied per transaction when the index table changes shape. */
+const COPY_CHUNK = 20_000;
+
+/**
+ * The index an index row belongs to (one scope, and one field or composite) as one 64-bit number
+ * made from their names: a range of rows compares a number first and its key next, which SQLite
+ * does far faster than two texts, and every row is shorter by them. The same names always give
+ * the same number, on any node and after any restart, so that no table of them is kept; two
+ * different indexes meet in one number with a chance of one in 2^64 per pair.
+ */
+export function spaceOf(scope: string, field: string): bigint {
+  return crypto.createHash('sha256').update(scope).update('\u0000').update(field).digest().readBigInt64BE(0);
+}
+
+/** Whether a text is a single-field index's key (`v:` or `a:` and the field's path). */
+function fieldKeyOk(fk: string): boolean {
+  if (!/^[va]:\[/.test(fk)) return false;
+  try {
+    const segs = JSON.parse(fk.slice(2)) as unknown;
+    return Array.isArray(segs) && segs.length > 0 && segs.every((x) => typeof x === 'string' && x !== '');
+  } catch {
+    return false;
+  }
+}
 
 export interface StoreOptions {
   /** Bytes of documents the cache may hold (an estimate: three bytes per byte of JSON). */
@@ -299,6 +327,14 @@ export interface StoreOptions {
 }
 
 export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * Counts and long ranges walk thousands of index pages. Read through a map of the file, a page
+ * is the operating system's cached page itself, not a copy made by a system call into SQLite's
+ * small page cache (which a count of a large range overruns every time). The mapped pages are the
+ * file cache the system keeps anyway and takes back when it needs the memory; writes still go
+ * through the journal as before.
+ */
+export const MAP_BYTES = 1024 * 1024 * 1024;
 
 interface DocRow {
   path: string;
@@ -371,6 +407,21 @@ export class DocCache {
 }
 
 export type Entry = [scope: string, field: string, key: Buffer];
+
+/** Index numbers by their names, for the indexes in use; starts over when full. */
+const spaces = new Map<string, bigint>();
+const MAX_SPACES = 10_000;
+
+function space(scope: string, field: string): bigint {
+  const name = `${scope}\u0001${field}`;
+  let n = spaces.get(name);
+  if (n === undefined) {
+    n = spaceOf(scope, field);
+    if (spaces.size >= MAX_SPACES) spaces.clear();
+    spaces.set(name, n);
+  }
+  return n;
+}
 export type Outcome = { ok: true; res: CommitResult } | { ok: false; e: unknown };
 
 /** Where a stored document lies; its path was checked when it was written. */
@@ -461,6 +512,7 @@ export class Store {
     // An acknowledged write must survive a power cut; a replica's survives in the database it follows.
     this.sql.pragma(opts.replica ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.sql.pragma('foreign_keys = ON');
+    this.sql.pragma(`mmap_size = ${MAP_BYTES}`);
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY, parent TEXT NOT NULL, cid TEXT NOT NULL, data TEXT NOT NULL,
@@ -523,7 +575,7 @@ export class Store {
         const values = f.elements ? (Array.isArray(v) ? v : []) : [v];
         for (const x of values) {
           const key = Buffer.concat([w.reset().value(x).take(), pathKey]);
-          for (const scope of scopes) this.stmts.addIdx.run(scope, fk, key, row.path);
+          for (const scope of scopes) this.stmts.addIdx.run(space(scope, fk), key, row.path);
         }
       }
     })();
@@ -549,6 +601,50 @@ export class Store {
     setImmediate(step);
   }
 
+  /**
+   * Lists a single-field index and fills it: at once over a small collection (an empty one needs
+   * nothing: the documents that come write their rows), meanwhile over a large one. Returns
+   * whether it can be read now.
+   */
+  private addField(cid: string, fk: string): boolean {
+    const total = (this.stmts.countCid.get(cid) as { n: number }).n;
+    this.listField(cid, fk, false);
+    if (total <= this.inlineBuildLimit) {
+      for (let after: string | null = ''; after !== null; ) after = this.buildChunk(cid, fk, after, MIGRATE_CHUNK);
+      (this.fields.get(cid)?.get(fk) as { ready: boolean }).ready = true;
+      this.saveFields();
+      return true;
+    }
+    this.saveFields();
+    this.log(`Index ${cid}.${fk.slice(2)} wird angelegt (${total} Dokumente) …`);
+    this.buildLater(cid, fk);
+    return false;
+  }
+
+  /** Told when a query lists a new single-field index (a node shares the list with the others). */
+  onFieldListed: ((cid: string, fk: string) => void) | null = null;
+
+  /** The single-field indexes listed here, ready or not, as [collection id, field key]. */
+  listedFields(): [string, string][] {
+    const out: [string, string][] = [];
+    for (const [cid, m] of this.fields) for (const fk of m.keys()) out.push([cid, fk]);
+    return out;
+  }
+
+  /**
+   * Lists indexes that were asked for elsewhere, as a query would; returns how many were new
+   * here. Keys that are not a field's are passed over.
+   */
+  takeFields(list: [string, string][]): number {
+    let n = 0;
+    for (const [cid, fk] of list) {
+      if (this.fields.get(cid)?.has(fk) || !fieldKeyOk(fk)) continue;
+      this.addField(cid, fk);
+      n++;
+    }
+    return n;
+  }
+
   /** Makes sure the single-field indexes a plan reads exist; refuses while a large one is being built. */
   private ensureFields(p: Plan): void {
     for (const s of p.streams ?? []) {
@@ -557,17 +653,9 @@ export class Store {
       const f = this.fields.get(cid)?.get(s.field);
       if (f?.ready) continue;
       if (!f) {
-        const total = (this.stmts.countCid.get(cid) as { n: number }).n;
-        this.listField(cid, s.field, false);
-        if (total <= this.inlineBuildLimit) {
-          for (let after: string | null = ''; after !== null; ) after = this.buildChunk(cid, s.field, after, MIGRATE_CHUNK);
-          (this.fields.get(cid)?.get(s.field) as { ready: boolean }).ready = true;
-          this.saveFields();
-          continue;
-        }
-        this.saveFields();
-        this.log(`Index ${cid}.${s.field.slice(2)} wird angelegt (${total} Dokumente) …`);
-        this.buildLater(cid, s.field);
+        const ready = this.addField(cid, s.field);
+        this.onFieldListed?.(cid, s.field);
+        if (ready) continue;
       }
       throw new BackendError(
         'failed-precondition',
@@ -579,7 +667,7 @@ export class Store {
   private prepare() {
     // Index rows only: the index's primary key holds the path, so a range is read without touching
     // the documents, which mostly come from the cache.
-    const keys = 'SELECT key, path FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ? ORDER BY key';
+    const keys = 'SELECT key, path FROM idx WHERE space = ? AND key >= ? AND key < ? ORDER BY key';
     return {
       upsert: this.sql.prepare(
         `INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -595,14 +683,14 @@ export class Store {
       many: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE path IN (SELECT value FROM json_each(?))',
       ),
-      addIdx: this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)'),
-      delIdx: this.sql.prepare('DELETE FROM idx WHERE scope = ? AND field = ? AND key = ?'),
+      addIdx: this.sql.prepare('INSERT OR REPLACE INTO idx (space, key, path) VALUES (?, ?, ?)'),
+      delIdx: this.sql.prepare('DELETE FROM idx WHERE space = ? AND key = ?'),
       // Also read with `get`: the first row of a range.
       fwd: this.sql.prepare(`${keys} LIMIT ?`).raw(true),
       rev: this.sql.prepare(`${keys} DESC LIMIT ?`).raw(true),
       nthFwd: this.sql.prepare(`${keys.replace('key, path', 'key')} LIMIT 1 OFFSET ?`).pluck(true),
       nthRev: this.sql.prepare(`${keys.replace('key, path', 'key')} DESC LIMIT 1 OFFSET ?`).pluck(true),
-      count: this.sql.prepare('SELECT count(*) AS n FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ?'),
+      count: this.sql.prepare('SELECT count(*) AS n FROM idx WHERE space = ? AND key >= ? AND key < ?'),
       byParent: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE parent = ? AND path > ? ORDER BY path LIMIT ?',
       ),
@@ -690,24 +778,34 @@ export class Store {
     if (!this.fields.has(cid) && !this.composites.has(cid)) return;
     const before = c.before ? this.entriesOf(c.before, c.before.data) : new Map<string, Entry>();
     const after = c.after ? this.entriesOf(c.after, c.after.data) : new Map<string, Entry>();
-    for (const [k, [scope, field, key]] of before) if (!after.has(k)) this.stmts.delIdx.run(scope, field, key);
-    for (const [k, [scope, field, key]] of after) if (!before.has(k)) this.stmts.addIdx.run(scope, field, key, c.path);
+    for (const [k, [scope, field, key]] of before) if (!after.has(k)) this.stmts.delIdx.run(space(scope, field), key);
+    for (const [k, [scope, field, key]] of after) if (!before.has(k)) this.stmts.addIdx.run(space(scope, field), key, c.path);
   }
 
   // ---- start-up: the format, and indexes declared since the last start ----
 
   private migrate(): void {
     const hadIdx = !!this.sql.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'idx'`).get();
+    const format = this.meta('format');
+    // Index rows named by texts: kept aside to be copied (format 2), or made again from the documents.
+    const textNamed = hadIdx && this.sql.prepare(`SELECT 1 FROM pragma_table_info('idx') WHERE name = 'scope'`).get();
+    if (textNamed) {
+      this.sql.exec(format === '2' ? 'ALTER TABLE idx RENAME TO idx_named' : 'DROP TABLE idx');
+    }
     this.sql.exec(`
       CREATE TABLE IF NOT EXISTS idx (
-        scope TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
-        PRIMARY KEY (scope, field, key)
+        space INTEGER NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (space, key)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
       CREATE INDEX IF NOT EXISTS docs_cid ON docs (cid, path);
     `);
     const setMeta = this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
     const names = this.indexes.map((i) => i.name);
+    if (format === '2') {
+      this.copyNamedRows();
+      setMeta.run('format', FORMAT);
+    }
     if (this.meta('format') !== FORMAT) {
       const total = (this.sql.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n;
       if (total > 0 || hadIdx) {
@@ -762,10 +860,63 @@ export class Store {
     }
     for (const name of built) {
       if (names.includes(name)) continue;
-      this.sql.prepare('DELETE FROM idx WHERE field = ?').run(`c:${name}`);
+      // Its rows lie in the index's collection (or its group) under each parent of its documents.
+      const field = `c:${name}`;
+      const cid = name.slice(name.startsWith('#') ? 1 : 0, name.indexOf('('));
+      const del = this.sql.prepare('DELETE FROM idx WHERE space = ?');
+      const parents = this.sql.prepare('SELECT DISTINCT parent FROM docs WHERE cid = ?').pluck().all(cid) as string[];
+      this.sql.transaction(() => {
+        for (const scope of [...parents, `#${cid}`]) del.run(space(scope, field));
+      })();
       built.delete(name);
       setMeta.run('indexes', JSON.stringify([...built]));
     }
+  }
+
+  /**
+   * Copies the index rows of format 2 (kept aside as `idx_named`) into the index table, a chunk per
+   * transaction together with how far it got; the old table goes with the last chunk. A process
+   * killed meanwhile goes on from there at the next start.
+   */
+  private copyNamedRows(): void {
+    if (!this.sql.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'idx_named'`).get()) return;
+    const what = 'Datenbestand wird auf das neue Format umgestellt';
+    const total = (this.sql.prepare('SELECT count(*) AS n FROM idx_named').get() as { n: number }).n;
+    const first = this.sql.prepare('SELECT scope, field, key, path FROM idx_named ORDER BY scope, field, key LIMIT ?').raw(true);
+    const next = this.sql
+      .prepare(
+        'SELECT scope, field, key, path FROM idx_named WHERE (scope, field, key) > (?, ?, ?) ORDER BY scope, field, key LIMIT ?',
+      )
+      .raw(true);
+    const add = this.sql.prepare('INSERT OR REPLACE INTO idx (space, key, path) VALUES (?, ?, ?)');
+    const setMeta = this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
+    const saved = this.meta('copy');
+    let cursor = saved ? (JSON.parse(saved) as [string, string, string]) : null;
+    let done = cursor ? (this.sql.prepare('SELECT count(*) AS n FROM idx').get() as { n: number }).n : 0;
+    let lastLog = Date.now();
+    this.log(`${what}: ${done} von ${total} Indexzeilen …`);
+    for (;;) {
+      const rows = (
+        cursor ? next.all(cursor[0], cursor[1], Buffer.from(cursor[2], 'hex'), COPY_CHUNK) : first.all(COPY_CHUNK)
+      ) as [string, string, Buffer, string][];
+      const last = rows[rows.length - 1];
+      this.sql.transaction(() => {
+        for (const [scope, field, key, path] of rows) add.run(space(scope, field), key, path);
+        if (last) setMeta.run('copy', JSON.stringify([last[0], last[1], last[2].toString('hex')]));
+        else {
+          this.sql.exec('DROP TABLE idx_named');
+          this.sql.prepare(`DELETE FROM meta WHERE k = 'copy'`).run();
+        }
+      })();
+      if (!last) break;
+      cursor = [last[0], last[1], last[2].toString('hex')];
+      done += rows.length;
+      if (Date.now() - lastLog >= this.progressMs) {
+        lastLog = Date.now();
+        this.log(`${what}: ${Math.min(done, total)} von ${total} Indexzeilen …`);
+      }
+    }
+    this.log(`${what}: fertig (${total} Indexzeilen).`);
   }
 
   /**
@@ -779,7 +930,7 @@ export class Store {
     next: (after: string) => unknown[],
     entries: (row: DocPath & { data: string }) => Map<string, Entry>,
   ): void {
-    const add = this.sql.prepare('INSERT OR REPLACE INTO idx (scope, field, key, path) VALUES (?, ?, ?, ?)');
+    const add = this.sql.prepare('INSERT OR REPLACE INTO idx (space, key, path) VALUES (?, ?, ?)');
     const setMeta = this.sql.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v');
     let cursor = this.meta(cursorKey) ?? '';
     let done = cursor ? (this.sql.prepare('SELECT count(*) AS n FROM docs WHERE path <= ?').get(cursor) as { n: number }).n : 0;
@@ -791,7 +942,7 @@ export class Store {
       this.sql.transaction(() => {
         for (const row of rows) {
           for (const [scope, field, key] of entries({ ...docPath(row.path), data: row.data }).values())
-            add.run(scope, field, key, row.path);
+            add.run(space(scope, field), key, row.path);
         }
         cursor = (rows[rows.length - 1] as { path: string }).path;
         setMeta.run(cursorKey, cursor);
@@ -937,7 +1088,7 @@ export class Store {
       if (this.pageStmts.size >= 64) this.pageStmts.clear();
       st = this.sql
         .prepare(
-          `SELECT path FROM idx WHERE scope = ? AND field = ? AND key >= ? AND key < ? ORDER BY key${reverse ? ' DESC' : ''} LIMIT ${n | 0}`,
+          `SELECT path FROM idx WHERE space = ? AND key >= ? AND key < ? ORDER BY key${reverse ? ' DESC' : ''} LIMIT ${n | 0}`,
         )
         .pluck(true);
       this.pageStmts.set(k, st);
@@ -965,13 +1116,18 @@ export class Store {
     at: { lo: Buffer; hi: Buffer; page: number; read: number },
   ): { recs: (DocRecord | null)[]; more: boolean } {
     if (at.read > 0) {
-      const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(s.scope, s.field, at.lo, at.hi, at.read - 1) as Buffer;
+      const last = (s.reverse ? this.stmts.nthRev : this.stmts.nthFwd).get(
+        space(s.scope, s.field),
+        at.lo,
+        at.hi,
+        at.read - 1,
+      ) as Buffer;
       // Keys are unique: the next key after `last` is `last` followed by a zero byte.
       if (s.reverse) at.hi = last;
       else at.lo = Buffer.concat([last, Buffer.from([0])]);
       at.page = Math.min(at.read * 4, 4096);
     }
-    const paths = this.pathsStmt(s.reverse, at.page).all(s.scope, s.field, at.lo, at.hi) as string[];
+    const paths = this.pathsStmt(s.reverse, at.page).all(space(s.scope, s.field), at.lo, at.hi) as string[];
     const more = paths.length === at.page;
     at.read = more ? at.page : 0;
     return { recs: this.resolve(paths), more };
@@ -983,7 +1139,7 @@ export class Store {
     let hi = s.hi;
     let page = first;
     for (;;) {
-      const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(s.scope, s.field, lo, hi, page) as KeyRow[];
+      const rows = (s.reverse ? this.stmts.rev : this.stmts.fwd).all(space(s.scope, s.field), lo, hi, page) as KeyRow[];
       const recs = this.resolve(rows.map((r) => r[1]));
       for (let k = 0; k < rows.length; k++) {
         const rec = recs[k];
@@ -1086,7 +1242,7 @@ export class Store {
     if (!p.exact) return null;
     if (!p.streams) return (this.stmts[q.group ? 'countCid' : 'countParent'].get(q.from) as { n: number }).n;
     let n = 0;
-    for (const s of p.streams) n += (this.stmts.count.get(s.scope, s.field, s.lo, s.hi) as { n: number }).n;
+    for (const s of p.streams) n += (this.stmts.count.get(space(s.scope, s.field), s.lo, s.hi) as { n: number }).n;
     return n;
   }
 
@@ -1211,13 +1367,13 @@ export class Store {
     for (const scope of q.group ? [`#${q.from}`, q.from] : [q.from]) {
       let lo: Buffer = KEY_MIN;
       for (;;) {
-        const first = this.stmts.fwd.get(scope, idx.field, lo, KEY_MAX, 1) as KeyRow | undefined;
+        const first = this.stmts.fwd.get(space(scope, idx.field), lo, KEY_MAX, 1) as KeyRow | undefined;
         if (!first) break;
         const prefix = first[0].subarray(0, skipValue(first[0], 0));
         const [a, b] = rangeKeys(prefix, range, orderMode === 'desc');
-        const n = (this.stmts.count.get(scope, idx.field, a, b) as { n: number }).n;
+        const n = (this.stmts.count.get(space(scope, idx.field), a, b) as { n: number }).n;
         if (n > 0) {
-          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(scope, idx.field, a, b, 1) as KeyRow;
+          const head = (o.dir === orderMode ? this.stmts.fwd : this.stmts.rev).get(space(scope, idx.field), a, b, 1) as KeyRow;
           const rec = this.raw(head[1]) as DocRecord;
           const value = getField(rec.data, by);
           const k = groupKey(value);

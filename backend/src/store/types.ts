@@ -54,7 +54,8 @@ export interface CompiledQuery {
   spec?: QuerySpec;
   from: string;
   group: boolean;
-  matches: (doc: DocRecord) => boolean;
+  /** Called on the query (`q.matches(doc)`): a query without groups decides from its own filters and orders. */
+  matches: (this: CompiledQuery, doc: DocRecord) => boolean;
   compare: (a: DocRecord, b: DocRecord) => number;
   limit: number | undefined;
   /** Every field the query filters or orders on (first segments, each once), for the hidden-field check. */
