@@ -38,7 +38,7 @@ export interface Kit {
 const WARMUP = 5;
 const WRITES = 40;
 const WRITERS = 8;
-const WRITER_WRITES = 400;
+const WRITER_WRITES = 1600;
 const ROUNDS = 3;
 const QUERY_REPEATS = 300;
 const QUERY_WARMUP = 30;

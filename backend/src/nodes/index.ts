@@ -64,6 +64,9 @@ export async function openStore(settings: Settings, dataDir: string, judge: Judg
     logKeepCommits: Math.max(1, Number(settings.get('logKeepCommits')) || 100_000),
     judge,
     store: opts,
+    // The process cannot go on from what its replica holds: the service manager starts it again,
+    // and the start puts the replica right.
+    onHalted: () => process.exit(1),
   });
   return {
     store: node.store,

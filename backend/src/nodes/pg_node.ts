@@ -26,6 +26,7 @@ import { sharedFields, shareFields } from './fields.ts';
 import { type ClaimedJob, type JobHandler, claimJobs, finishJob } from './jobs.ts';
 import { type Batch, LocalRows, takeBackUnlogged } from './local_rows.ts';
 import { CHANNEL, ensureSchema } from './schema.ts';
+import { type Checkpointer, startCheckpointer } from './wal_checkpointer.ts';
 import { type SqlOp, decodeParams, sharedTablesOf, sharingHandle } from './shared_rows.ts';
 
 /** The caller of a commit followed from the log: its rules were judged where it was made. */
@@ -47,6 +48,21 @@ function loggedCaller(caller: Caller): string {
   return JSON.stringify(who);
 }
 
+const LOCK = `SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
+  FROM velmark_clock WHERE id = 1 FOR UPDATE`;
+const SINCE = 'SELECT seq, id, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2';
+/**
+ * A round commits without waiting for the disk, so that the clock row is free while its WAL is
+ * flushed; its answers wait for this instead: a write committed synchronously on the same session
+ * after the round, whose flush takes the round's commit record (and every earlier one) with it.
+ */
+const DURABLE = `INSERT INTO velmark_durable (name, seq) VALUES ($1, $2)
+  ON CONFLICT (name) DO UPDATE SET seq = excluded.seq`;
+/** Where the replica is in the log: its newest applied row and that row's commit id. */
+const PLACE_TABLE =
+  'CREATE TABLE IF NOT EXISTS velmark_place (k INTEGER PRIMARY KEY CHECK (k = 1), seq INTEGER NOT NULL, id TEXT NOT NULL)';
+const SET_PLACE =
+  'INSERT INTO velmark_place (k, seq, id) VALUES (1, ?, ?) ON CONFLICT (k) DO UPDATE SET seq = excluded.seq, id = excluded.id';
 const IDX_GONE = 'DELETE FROM velmark_idx WHERE path = ANY($1::text[])';
 const IDX_UP = `INSERT INTO velmark_idx (scope, field, key, path)
   SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`;
@@ -91,6 +107,7 @@ type LoggedDoc = [path: string, json: string | null, created: number, updated: n
 
 interface LogRow {
   seq: string;
+  id: string;
   micros: string;
   docs: string;
   /** Statements on the modules' tables (JSON), or null. */
@@ -112,6 +129,13 @@ export interface NodeOptions {
   judge: Judge;
   store?: StoreOptions;
   log?: (line: string) => void;
+  /**
+   * The node has stopped for good: the database no longer holds commits its replica has (it was
+   * put back, or came back from a crash without its newest ones), or the replica's file refused a
+   * write its listeners had heard of. Its next start builds the replica anew, or follows the log
+   * from what the file holds.
+   */
+  onHalted?: () => void;
 }
 
 function unavailable(e: unknown): BackendError {
@@ -161,6 +185,7 @@ export class PgNode {
   private started = false;
   private readonly handlers = new Map<string, JobHandler>();
   private jobTimer: NodeJS.Timeout | null = null;
+  private checkpointer: Checkpointer | null = null;
   private jobsRunning: Promise<void> | null = null;
   private jobLeaseMs = 30_000;
   private logKeep = 100_000;
@@ -173,6 +198,14 @@ export class PgNode {
   private readonly sharing = new Set<Promise<void>>();
   private readonly rawSql: Store['sql'];
   private readonly prepared = new Map<string, ReturnType<Store['sql']['prepare']>>();
+  /** The commit id of the log row at the replica's place; null: not known (a replica of an older version). */
+  private lastId: string | null = null;
+  private readonly setPlace: (seq: number, id: string) => void;
+  /** A connection broke: before the next round, the node checks that the database still holds its place. */
+  private recheck = false;
+  private onHalted: () => void = () => {};
+  /** Modules' statements of a round whose flush was not confirmed: settled once the database is seen to hold the replica's place. */
+  private readonly unsure: Batch[] = [];
 
   private constructor(
     readonly store: Store,
@@ -184,6 +217,11 @@ export class PgNode {
     // Who holds a job or wrote a commit, for the operator: the node's name and this run of it.
     this.name = `${appName}-${crypto.randomBytes(4).toString('hex')}`;
     this.rawSql = store.sql;
+    store.sql.exec(PLACE_TABLE);
+    const place = store.sql.prepare<[number, string]>(SET_PLACE);
+    this.setPlace = (seq, id) => {
+      place.run(seq, id);
+    };
     store.committer = (caller, writes, pre) => this.submit(caller, writes, pre);
     store.readBarrier = () => this.barrier();
     store.rowsShared = () => this.opsFlushed();
@@ -227,12 +265,15 @@ export class PgNode {
     const file = path.join(opts.dir, `replica-${cluster}.db`);
     const storeOpts = { ...opts.store, replica: true };
     let store = new Store(file, opts.judge, storeOpts);
-    const { rows } = await pool.query<{ seq: string }>('SELECT seq FROM velmark_clock WHERE id = 1');
+    const place = readPlace(store.sql, store.version);
+    const held = await heldPlace(pool, store.version);
     const first = await firstLogSeq(pool);
     const behind = store.version > 0 && first !== null && store.version < first - 1;
-    if (store.version > Number(rows[0]?.seq ?? 0) || behind) {
-      // The database was put back to an earlier state: the replica knows commits it no longer has;
-      // or it was away so long that the log no longer reaches back to it.
+    const lost = store.version > held.head || (place !== null && held.id !== null && held.id !== place);
+    if (lost || behind) {
+      // The database was put back to an earlier state, or came back from a crash without its newest
+      // commits: the replica knows commits it no longer has; or it was away so long that the log
+      // no longer reaches back to it.
       (opts.log ?? console.log)(
         behind
           ? 'Das lokale Replikat ist älter als das Commit-Log und wird neu aufgebaut.'
@@ -246,6 +287,11 @@ export class PgNode {
     const back = takeBackUnlogged(store.sql, store.version);
     if (back > 0) (opts.log ?? console.log)(`${back} nicht mehr geteilte Änderungen im Replikat zurückgenommen.`);
     const node = new PgNode(store, pool, opts.url, opts.name ?? 'velmark');
+    node.lastId = readPlace(store.sql, store.version);
+    if (opts.onHalted) node.onHalted = opts.onHalted;
+    pool.on('error', () => {
+      node.recheck = true;
+    });
     if (opts.jobLeaseMs) node.jobLeaseMs = opts.jobLeaseMs;
     if (opts.logKeepCommits) node.logKeep = opts.logKeepCommits;
     return node;
@@ -254,6 +300,7 @@ export class PgNode {
   /** Catches up with the log and follows it from now on; once every module has made its tables. */
   async start(): Promise<void> {
     this.started = true;
+    this.checkpointer = startCheckpointer(this.rawSql);
     // The log rows this replica still needs are kept from now on (an empty one needs those after
     // the checkpoint it loads: its place is 0 until it has followed).
     await reportPlace(this.pool, this.name, this.store.version);
@@ -289,8 +336,11 @@ export class PgNode {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const cp = await latestCheckpoint(client);
       if (!cp) return;
-      const head = (await client.query<{ seq: string; micros: string }>('SELECT seq, micros FROM velmark_clock WHERE id = 1'))
-        .rows[0] as { seq: string; micros: string };
+      const head = (
+        await client.query<{ seq: string; micros: string; id: string | null }>(
+          'SELECT seq, micros, (SELECT id FROM velmark_commits WHERE seq = c.seq) AS id FROM velmark_clock c WHERE c.id = 1',
+        )
+      ).rows[0] as { seq: string; micros: string; id: string | null };
       const [seq, micros] = [Number(head.seq), Number(head.micros)];
       this.rawSql.exec('BEGIN');
       loading = true;
@@ -325,7 +375,9 @@ export class PgNode {
         after = (rows[rows.length - 1] as { path: string }).path;
       }
       this.store.applyChanges([], seq, micros, REPLAYED);
+      if (head.id) this.setPlace(seq, head.id);
       loaded = true;
+      this.lastId = head.id;
       this.tellSharedRows(tables);
     } finally {
       if (loading) this.rawSql.exec(loaded ? 'COMMIT' : 'ROLLBACK');
@@ -496,6 +548,15 @@ export class PgNode {
       // Let the commits of this turn of the event loop join the first group.
       await new Promise((r) => setImmediate(r));
       while (!this.closed && (this.queue.length > 0 || this.rows.size > 0 || this.wantFollow)) {
+        try {
+          await this.checkPlace();
+        } catch (e) {
+          for (const g of this.queue.splice(0)) g.reject(unavailable(e));
+          this.wantFollow = false;
+          // Tried again by the poll, or by the next commit.
+          await new Promise((r) => setTimeout(r, 250));
+          break;
+        }
         if (this.queue.length > 0 || this.rows.size > 0) await this.commitRound();
         else {
           this.wantFollow = false;
@@ -508,14 +569,67 @@ export class PgNode {
     });
   }
 
+  /**
+   * After a broken connection (the database may have restarted): the log must still hold the row
+   * the replica stands on. A database that came back from a crash without its newest commits, or
+   * was put back, no longer does; the replica then holds commits that nobody else will ever see,
+   * and the node stops rather than build on them.
+   */
+  private async checkPlace(): Promise<void> {
+    if (!this.recheck) return;
+    const v = this.store.version;
+    const held = await heldPlace(this.pool, v);
+    if (v > held.head || (this.lastId !== null && held.id !== null && held.id !== this.lastId)) {
+      this.diverge();
+      throw stopping();
+    }
+    this.recheck = false;
+    for (const b of this.unsure.splice(0)) this.rows.logged(b);
+  }
+
+  private diverge(): void {
+    this.halt(
+      'Die gemeinsame Datenbank hat Commits nicht mehr, die dieses Replikat schon hat (sie wurde zurückgesetzt oder ist ohne ihre letzten Commits neu gestartet). Der Knoten hält an und baut sein Replikat beim nächsten Start neu auf.',
+    );
+  }
+
+  /**
+   * Writes the round's transaction of the replica to its file. Its listeners have heard of it
+   * already: should the file refuse it, this process no longer knows what its replica holds, and
+   * stops; started again, it follows the log from what the file has.
+   */
+  private writeReplica(): void {
+    try {
+      this.rawSql.exec('COMMIT');
+    } catch (e) {
+      try {
+        if (this.rawSql.inTransaction) this.rawSql.exec('ROLLBACK');
+      } catch {
+        // Rolled back already.
+      }
+      this.halt(`Das lokale Replikat lässt sich nicht schreiben (${(e as Error).message}). Der Knoten hält an.`);
+      throw e;
+    }
+  }
+
+  /** Stops the node for good: nothing more is committed or read here. */
+  private halt(why: string): void {
+    if (this.closed) return;
+    console.error(why);
+    this.closed = true;
+    for (const g of this.queue.splice(0)) g.reject(stopping());
+    for (const w of this.waiters) w.reject(stopping());
+    this.waiters = [];
+    if (this.poll) clearInterval(this.poll);
+    if (this.jobTimer) clearInterval(this.jobTimer);
+    this.onHalted();
+  }
+
   /** Applies the log rows after the replica's place, in order. */
   private async follow(client?: pg.ClientBase, upTo = Number.POSITIVE_INFINITY): Promise<void> {
     for (;;) {
       const q = client ?? this.pool;
-      const { rows } = await q.query<LogRow>(
-        'SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [this.store.version, FOLLOW_PAGE],
-      );
+      const { rows } = await q.query<LogRow>(SINCE, [this.store.version, FOLLOW_PAGE]);
       this.applyRows(rows);
       this.wake();
       if (rows.length < FOLLOW_PAGE || this.store.version >= upTo) return;
@@ -530,11 +644,14 @@ export class PgNode {
   private applyRows(rows: LogRow[]): void {
     if (rows.length === 0) return;
     const tables = new Set<string>();
+    const top = rows[rows.length - 1] as LogRow;
     const lost = this.rows.rebase(() =>
       this.store.applyTogether(() => {
         for (const row of rows) for (const t of this.applyLogged(row)) tables.add(t);
+        this.setPlace(Number(top.seq), top.id);
       }),
     );
+    this.lastId = top.id;
     for (const t of lost) tables.add(t);
     this.tellSharedRows(tables);
   }
@@ -592,7 +709,9 @@ export class PgNode {
     // Pipelined: a round's writes and its COMMIT cost one round trip while the clock row is held.
     const client = new pg.Client({ ...poolConfig(this.url, this.appName), pipeline: true } as pg.ClientConfig);
     const drop = () => {
-      if (this.committer === client) this.committer = null;
+      if (this.committer !== client) return;
+      this.committer = null;
+      this.recheck = true;
     };
     client.on('error', (e) => {
       drop();
@@ -600,6 +719,9 @@ export class PgNode {
     });
     client.on('end', drop);
     await client.connect();
+    // A round's statements are planned once: their custom plans cost more than they run, and
+    // that time is spent while every node waits for the clock row.
+    await client.query('SET plan_cache_mode = force_generic_plan');
     this.committer = client;
     return client;
   }
@@ -607,6 +729,7 @@ export class PgNode {
   private dropCommitConnection(): void {
     const c = this.committer;
     this.committer = null;
+    this.recheck = true;
     // Ending the session rolls back what it left open, also when the connection hangs.
     c?.end().catch(() => {});
   }
@@ -631,55 +754,93 @@ export class PgNode {
     let broken: unknown = null;
     try {
       // One round trip: the transaction, the lock, the database's clock under it, and the log rows
-      // this replica lacks (read after the lock, so none can be missing). The number is our own.
-      const applied = Math.floor(this.store.version);
-      let began: pg.QueryResult[];
+      // this replica lacks (read after the lock, so none can be missing).
+      let began: PromiseSettledResult<pg.QueryResult>[];
       try {
-        began = (await client.query(
-          `BEGIN; SELECT seq, (extract(epoch FROM clock_timestamp()) * 1000000)::bigint AS now
-             FROM velmark_clock WHERE id = 1 FOR UPDATE;
-           SELECT seq, micros, docs, ops, caller FROM velmark_commits WHERE seq > ${applied} ORDER BY seq LIMIT ${FOLLOW_PAGE}`,
-        )) as unknown as pg.QueryResult[];
+        began = await Promise.allSettled(
+          corked(client, () => [
+            client.query('BEGIN; SET LOCAL synchronous_commit = off'),
+            client.query({ name: 'velmark_lock', text: LOCK }),
+            client.query({ name: 'velmark_since', text: SINCE, values: [Math.floor(this.store.version), FOLLOW_PAGE] }),
+          ]),
+        );
       } finally {
         group = this.queue.splice(0, MAX_GROUP);
         ids = group.map(() => `${this.name}-${++this.nextId}`);
         opsId = `${this.name}-${++this.nextId}`;
       }
-      const head = began[1]?.rows[0] as { seq: string; now: string };
-      const rows = (began[2]?.rows ?? []) as LogRow[];
+      const refused = began.find((r) => r.status === 'rejected');
+      if (refused) throw refused.reason;
+      const [, locked, since] = began as PromiseFulfilledResult<pg.QueryResult>[];
+      const head = locked?.value.rows[0] as { seq: string; now: string };
+      const rows = (since?.value.rows ?? []) as LogRow[];
       const now = Number(head.now);
-      this.applyRows(rows);
-      if (Number(head.seq) > this.store.version) await this.follow(client, Number(head.seq));
-      // Judged once the rows are written and their listeners have heard of them: the rules' own
-      // counts (a guest's reactions) include what the other nodes let through.
-      let outcomes: ReturnType<Store['judgeGroup']>;
-      this.store.clock = () => now;
-      try {
-        outcomes = this.store.judgeGroup(group);
-      } finally {
-        this.store.clock = null;
+      // From here until the round's statements are on their way nothing waits: the log rows and
+      // the judging share one transaction of the replica, which is written to its file while the
+      // database runs the statements, not while every node waits for this one.
+      const judgeAndSend = () => {
+        // Judged once the rows are written and their listeners have heard of them: the rules' own
+        // counts (a guest's reactions) include what the other nodes let through.
+        let outcomes: ReturnType<Store['judgeGroup']>;
+        this.store.clock = () => now;
+        try {
+          outcomes = this.store.judgeGroup(group);
+        } finally {
+          this.store.clock = null;
+        }
+        this.wake();
+        const done: { res: CommitResult; id: string; caller: Caller }[] = [];
+        outcomes.forEach((o, k) => {
+          if (o.ok && o.res.changes.length > 0)
+            done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
+        });
+        // The modules' statements, judged on the same state: the replica has just been brought to the log.
+        const taken = this.rows.take();
+        batch = taken;
+        const opsRow = taken
+          ? {
+              seq: this.store.version + done.length + 1,
+              id: opsId,
+              micros: Math.max(now, this.store.lastCommitMicros),
+              ops: taken.ops,
+            }
+          : null;
+        if (taken && opsRow) this.rows.tag(taken, opsRow.seq);
+        const last = opsRow ?? done[done.length - 1];
+        const top = opsRow ? opsRow.seq : done.length > 0 ? (done[done.length - 1]?.res.version ?? 0) : this.store.version;
+        const sent = corked(client, () => {
+          const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
+          committing = true;
+          const committed = client.query('COMMIT');
+          // Also for a group that wrote nothing: its answers were judged on rows that may not be on
+          // the disk yet either.
+          const durable =
+            group.length > 0 || opsRow
+              ? client.query({ name: 'velmark_durable', text: DURABLE, values: [this.appName, top] })
+              : null;
+          durable?.catch(() => {});
+          // Rung once the round is on the disk: a node that wakes for it reads rows that stay.
+          if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
+          return { round, committed, durable };
+        });
+        return { outcomes, opsRow, last, top, ...sent };
+      };
+      let r: ReturnType<typeof judgeAndSend>;
+      if (Number(head.seq) <= Math.floor(this.store.version) + rows.length) {
+        this.rawSql.exec('BEGIN');
+        try {
+          this.applyRows(rows);
+          r = judgeAndSend();
+        } finally {
+          this.writeReplica();
+        }
+      } else {
+        // More than one page behind: followed first, in transactions of their own.
+        this.applyRows(rows);
+        await this.follow(client, Number(head.seq));
+        r = judgeAndSend();
       }
-      this.wake();
-      const done: { res: CommitResult; id: string; caller: Caller }[] = [];
-      outcomes.forEach((o, k) => {
-        if (o.ok && o.res.changes.length > 0)
-          done.push({ res: o.res, id: ids[k] as string, caller: (group[k] as Pending).caller });
-      });
-      // The modules' statements, judged on the same state: the replica has just been brought to the log.
-      batch = this.rows.take();
-      const opsRow = batch
-        ? {
-            seq: this.store.version + done.length + 1,
-            id: opsId,
-            micros: Math.max(now, this.store.lastCommitMicros),
-            ops: batch.ops,
-          }
-        : null;
-      if (batch && opsRow) this.rows.tag(batch, opsRow.seq);
-      const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
-      committing = true;
-      const committed = client.query('COMMIT');
-      if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
+      const { outcomes, opsRow, last, top, round, committed, durable } = r;
       const settled = await Promise.allSettled([...(round?.sent ?? []), committed]);
       const commit = settled[settled.length - 1] as PromiseSettledResult<pg.QueryResult>;
       if (commit.status === 'rejected') throw commit.reason;
@@ -692,17 +853,38 @@ export class PgNode {
         );
       }
       committing = false;
+      // The replica takes the round while its WAL is flushed: should the database lose it in a
+      // crash before, the node finds that out when its connections come back (checkPlace).
       try {
         this.store.applyTogether(() => {
           for (const [k, o] of outcomes.entries())
             if (o.ok && o.res.changes.length > 0)
               this.store.applyChanges(o.res.changes, o.res.version, tsToMicros(o.res.time), (group[k] as Pending).caller);
           if (opsRow) this.store.applyChanges([], opsRow.seq, opsRow.micros, REPLAYED);
+          if (last) this.setPlace(top, last.id);
         });
+        if (last) this.lastId = last.id;
       } catch (e) {
         // The commits stand in the database: the replica takes them from the log instead.
         console.error('Replikat:', (e as Error).message);
         this.wantFollow = true;
+      }
+      const onDisk =
+        !durable ||
+        (await durable.then(
+          () => true,
+          () => false,
+        )) ||
+        (await this.pool.query(DURABLE, [this.appName, top]).then(
+          () => true,
+          () => false,
+        ));
+      if (!onDisk) {
+        // The database went away before it said the round is on its disk.
+        this.dropCommitConnection();
+        for (const g of group) g.reject(unavailable(new Error('Commit nicht bestätigt')));
+        if (batch) this.unsure.push(batch);
+        return;
       }
       group.forEach((g, k) => {
         const o = outcomes[k] as (typeof outcomes)[number];
@@ -750,15 +932,25 @@ export class PgNode {
       for (const g of group) g.reject(unavailable(e));
       return;
     }
+    // Whatever came back from a crash of the database is on its disk; otherwise the round may not be yet.
+    let durable = found.size === 0;
+    if (!durable) {
+      const top = Math.max(...[...found.values()].map((r) => Number(r.seq)));
+      durable = await this.pool.query(DURABLE, [this.appName, top]).then(
+        () => true,
+        () => false,
+      );
+    }
     if (batch) {
       if (found.has(opsId)) this.rows.loggedElsewhere(batch);
       else this.rows.putBack(batch);
     }
     try {
+      await this.checkPlace();
       await this.follow();
       group.forEach((g, k) => {
         const row = found.get(ids[k] as string);
-        if (!row) g.reject(unavailable(cause));
+        if (!row || !durable) g.reject(unavailable(cause));
         else g.resolve({ version: Number(row.seq), time: microsToTs(Number(row.micros)), changes: [] });
       });
     } catch (e) {
@@ -892,6 +1084,7 @@ export class PgNode {
     const retry = () => {
       if (this.listener !== client) return;
       this.listener = null;
+      this.recheck = true;
       client.end().catch(() => {});
       if (!this.closed) setTimeout(() => this.listen().catch(() => {}), 250).unref();
     };
@@ -937,6 +1130,7 @@ export class PgNode {
     this.committer = null;
     await c?.end().catch(() => {});
     await this.pool.end().catch(() => {});
+    await this.checkpointer?.stop();
     this.store.close();
   }
 }
@@ -949,5 +1143,35 @@ export function redact(url: string): string {
     return u.toString();
   } catch {
     return 'postgres://…';
+  }
+}
+
+/** The commit id of the log row at the replica's place, as the replica keeps it; null: not kept. */
+function readPlace(db: Store['sql'], version: number): string | null {
+  db.exec(PLACE_TABLE);
+  const row = db.prepare('SELECT seq, id FROM velmark_place WHERE k = 1').get() as { seq: number; id: string } | undefined;
+  return row && row.seq === version ? row.id : null;
+}
+
+/** The newest sequence of the log, and the commit id it holds at `seq` (null: none there). */
+async function heldPlace(q: pg.Pool, seq: number): Promise<{ head: number; id: string | null }> {
+  const { rows } = await q.query<{ head: string; id: string | null }>(
+    'SELECT c.seq AS head, (SELECT id FROM velmark_commits WHERE seq = $1) AS id FROM velmark_clock c WHERE c.id = 1',
+    [seq],
+  );
+  return { head: Number(rows[0]?.head ?? 0), id: rows[0]?.id ?? null };
+}
+
+/**
+ * Runs `fn`, whose statements on `client` then leave in one write to the socket instead of one
+ * each: on a busy machine every write is a system call that the clock row waits for.
+ */
+function corked<T>(client: pg.Client, fn: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork(): void; uncork(): void } } }).connection?.stream;
+  stream?.cork();
+  try {
+    return fn();
+  } finally {
+    stream?.uncork();
   }
 }

@@ -28,6 +28,7 @@ const TABLES = `
   CREATE TABLE IF NOT EXISTS velmark_commits (
     seq bigint PRIMARY KEY, id text NOT NULL UNIQUE, micros bigint NOT NULL, docs text NOT NULL, ops text, caller text
   );
+  CREATE TABLE IF NOT EXISTS velmark_durable (name text PRIMARY KEY, seq bigint NOT NULL);
 `;
 
 /** Creates what is missing (one node at a time) and returns the database's own id. */

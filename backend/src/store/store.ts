@@ -1582,8 +1582,13 @@ export class Store {
   /** The rows of the declared composite indexes for a document (the same on every node). */
   compositeRows(rec: DocPath, data: Data): Entry[] {
     const out = new Map<string, Entry>();
-    const pathKey = keyOf(rec.path);
-    for (const idx of this.indexes) if (idx.decl.collection === rec.cid) this.compositeEntries(idx, rec, data, pathKey, out);
+    // Most collections have no declared index: their documents' keys are not made at all.
+    let pathKey: Buffer | null = null;
+    for (const idx of this.indexes) {
+      if (idx.decl.collection !== rec.cid) continue;
+      pathKey ??= keyOf(rec.path);
+      this.compositeEntries(idx, rec, data, pathKey, out);
+    }
     return [...out.values()];
   }
 
