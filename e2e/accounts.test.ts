@@ -137,7 +137,11 @@ test('the profile loads the names, saves them, and offers the reset e-mail', asy
   await expect(profile.getByText(`E-Mail Adresse: ${me.email}`)).toBeVisible();
   await expectAccessible(page, 'Mein Profil');
 
-  await profile.getByLabel('Nachname').fill('');
+  // Blanks only count as no name. (Typed, not emptied: an emptied field now and then kept its
+  // old value in the form's state on a loaded machine, and the click saved that.)
+  const nachname = profile.getByLabel('Nachname');
+  await nachname.fill('  ');
+  await expect(nachname).toHaveValue('  ');
   await profile.getByRole('button', { name: 'Profil speichern' }).click();
   await expect(snack(page)).toHaveText('Bitte Vor- und Nachnamen ausfüllen.');
 

@@ -88,6 +88,8 @@ const CLOCK_SEQ = 'SELECT seq FROM velmark_clock WHERE id = 1';
 /** Commits one round writes at most; the rest wait for the next. */
 const MAX_GROUP = 256;
 const POLL_MS = 1000;
+/** How long a node waits before it tries an unreachable database again. */
+const RETRY_MS = 250;
 const FOLLOW_PAGE = 1000;
 /** How often a node tells the database where it is in the log. */
 const PLACE_MS = 10_000;
@@ -554,7 +556,7 @@ export class PgNode {
           for (const g of this.queue.splice(0)) g.reject(unavailable(e));
           this.wantFollow = false;
           // Tried again by the poll, or by the next commit.
-          await new Promise((r) => setTimeout(r, 250));
+          await new Promise((r) => setTimeout(r, RETRY_MS));
           break;
         }
         if (this.queue.length > 0 || this.rows.size > 0) await this.commitRound();
@@ -744,6 +746,10 @@ export class PgNode {
       client = await this.commitConnection();
     } catch (e) {
       for (const g of this.queue.splice(0, MAX_GROUP)) g.reject(unavailable(e));
+      // The database may have restarted meanwhile; and the modules' rows still waiting are tried
+      // again at a pace, not in a loop that keeps the process busy until it is back.
+      this.recheck = true;
+      await new Promise((r) => setTimeout(r, RETRY_MS));
       return;
     }
     let committing = false;

@@ -132,3 +132,40 @@ describe.skipIf(!pgUrl())('a database without the newest commits of a replica', 
     expect(back.store.raw('live/neu')?.data).toEqual({ n: 2 });
   }, 60000);
 });
+
+describe.skipIf(!pgUrl())('a database that refuses new connections', () => {
+  test('is tried again at a pace while module rows wait, and takes them once it is back', async () => {
+    const url = await freshDatabase();
+    const name = new URL(url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: pgUrl() });
+    await admin.connect();
+    const node = await openNode(url, tempDir(), 'ausgesperrt');
+    try {
+      node.store.sql.exec('CREATE TABLE auth_probe (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+      // Connections already open stay; only the node's first commit connection is refused.
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      node.store.sql.prepare('INSERT INTO auth_probe (k, v) VALUES (?, ?)').run('k', 'v');
+      const before = process.cpuUsage();
+      await new Promise((r) => setTimeout(r, 1000));
+      const used = process.cpuUsage(before);
+      // A loop that tries again at once keeps this process busy for the whole second.
+      expect((used.user + used.system) / 1000).toBeLessThan(150);
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      const db = new pg.Client({ connectionString: url });
+      await db.connect();
+      try {
+        await waitFor(
+          async () => ((await db.query("SELECT 1 FROM velmark_commits WHERE ops LIKE '%auth_probe%'")).rowCount ? true : undefined),
+          () => true,
+          15000,
+        );
+      } finally {
+        await db.end();
+      }
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => {});
+      await admin.end();
+      await node.close();
+    }
+  }, 60000);
+});
