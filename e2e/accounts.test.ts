@@ -137,11 +137,14 @@ test('the profile loads the names, saves them, and offers the reset e-mail', asy
   await expect(profile.getByText(`E-Mail Adresse: ${me.email}`)).toBeVisible();
   await expectAccessible(page, 'Mein Profil');
 
-  // Blanks only count as no name. (Typed, not emptied: an emptied field now and then kept its
-  // old value in the form's state on a loaded machine, and the click saved that.)
+  // Blanks only count as no name. The headless browser's page now and then loses the window's
+  // focus for a moment on its own (a blur with no other element focused, no page change), and
+  // what was being typed in that moment goes nowhere: typed again until the field holds it.
   const nachname = profile.getByLabel('Nachname');
-  await nachname.fill('  ');
-  await expect(nachname).toHaveValue('  ');
+  await expect(async () => {
+    await nachname.fill('  ');
+    await expect(nachname).toHaveValue('  ', { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
   await profile.getByRole('button', { name: 'Profil speichern' }).click();
   await expect(snack(page)).toHaveText('Bitte Vor- und Nachnamen ausfüllen.');
 

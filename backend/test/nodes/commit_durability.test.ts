@@ -155,7 +155,8 @@ describe.skipIf(!pgUrl())('a database that refuses new connections', () => {
       await db.connect();
       try {
         await waitFor(
-          async () => ((await db.query("SELECT 1 FROM velmark_commits WHERE ops LIKE '%auth_probe%'")).rowCount ? true : undefined),
+          async () =>
+            (await db.query("SELECT 1 FROM velmark_commits WHERE ops LIKE '%auth_probe%'")).rowCount ? true : undefined,
           () => true,
           15000,
         );
