@@ -585,7 +585,6 @@ describe('a data folder of the earlier format', () => {
       }
     })();
     db.close();
-    const { spawn } = await import('node:child_process');
     const indexes = [
       {
         collection: 'bulk',
@@ -595,22 +594,7 @@ describe('a data folder of the earlier format', () => {
         ],
       },
     ];
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'migrate-child.ts'), file, JSON.stringify(indexes)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    await new Promise<void>((resolve) => {
-      child.stdout.on('data', (d) => {
-        out += String(d);
-        // Killed once the first chunks are written, well before the end.
-        if (/umgestellt: [1-9]\d* von/.test(out)) child.kill('SIGKILL');
-      });
-      child.once('exit', () => resolve());
-    });
+    const out = await killedMidway(file, indexes);
     expect(out).not.toContain('done');
     const check = new Database(file);
     const cursor = check.prepare(`SELECT v FROM meta WHERE k = 'migrate'`).get() as { v: string } | undefined;
@@ -667,6 +651,25 @@ describe('a data folder of the earlier format', () => {
  * Writes a folder's index rows back as the format before this one held them: named by their scope
  * and field as texts, in a table of their own shape.
  */
+/** Opens `file` in a child process that migrates it, killed once its first chunks are written, well before the end. */
+async function killedMidway(file: string, indexes: unknown): Promise<string> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'migrate-child.ts'), file, JSON.stringify(indexes)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  await new Promise<void>((resolve) => {
+    child.stdout.on('data', (d) => {
+      out += String(d);
+      if (/umgestellt: [1-9]\d* von/.test(out)) child.kill('SIGKILL');
+    });
+    child.once('exit', () => resolve());
+  });
+  return out;
+}
+
 function withNamedRows(file: string): number {
   const db = new Database(file);
   const get = (k: string) => (db.prepare('SELECT v FROM meta WHERE k = ?').get(k) as { v: string } | undefined)?.v;
@@ -769,20 +772,7 @@ describe('a data folder whose index rows are named by texts', () => {
     const before = answers(store);
     store.close();
     const rows = withNamedRows(file);
-    const { spawn } = await import('node:child_process');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'migrate-child.ts'), file, JSON.stringify(indexes)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    await new Promise<void>((resolve) => {
-      child.stdout.on('data', (d) => {
-        out += String(d);
-        if (/umgestellt: [1-9]\d* von/.test(out)) child.kill('SIGKILL');
-      });
-      child.once('exit', () => resolve());
-    });
+    const out = await killedMidway(file, indexes);
     expect(out).not.toContain('done');
     const lines: string[] = [];
     store = new Store(file, judge, { log: (l) => lines.push(l), indexes, inlineBuildLimit: n });
