@@ -814,22 +814,26 @@ export class PgNode {
         if (taken && opsRow) this.rows.tag(taken, opsRow.seq);
         const last = opsRow ?? done[done.length - 1];
         const top = opsRow ? opsRow.seq : done.length > 0 ? (done[done.length - 1]?.res.version ?? 0) : this.store.version;
+        // The round and its COMMIT leave first: every other node waits for them. What follows them
+        // on the connection goes out in a second write.
         const sent = corked(client, () => {
           const round = done.length > 0 || opsRow ? this.writeRows(client, done, opsRow) : null;
           committing = true;
-          const committed = client.query('COMMIT');
+          return { round, committed: client.query('COMMIT') };
+        });
+        const durable = corked(client, () => {
           // Also for a group that wrote nothing: its answers were judged on rows that may not be on
           // the disk yet either.
-          const durable =
+          const d =
             group.length > 0 || opsRow
               ? client.query({ name: 'velmark_durable', text: DURABLE, values: [this.appName, top] })
               : null;
-          durable?.catch(() => {});
+          d?.catch(() => {});
           // Rung once the round is on the disk: a node that wakes for it reads rows that stay.
-          if (round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, round.bell] }).catch(() => {});
-          return { round, committed, durable };
+          if (sent.round) client.query({ name: 'velmark_bell', text: BELL, values: [CHANNEL, sent.round.bell] }).catch(() => {});
+          return d;
         });
-        return { outcomes, opsRow, last, top, ...sent };
+        return { outcomes, opsRow, last, top, durable, ...sent };
       };
       let r: ReturnType<typeof judgeAndSend>;
       if (Number(head.seq) <= Math.floor(this.store.version) + rows.length) {

@@ -1514,7 +1514,9 @@ export class Store {
   /** Writes a commit that the shared database holds already, and tells the listeners. */
   applyChanges(changes: Change[], version: number, micros: number, caller: Caller): void {
     try {
-      this.write(changes, version, micros);
+      // Inside `applyTogether` a failing commit takes the whole transaction with it: no savepoint of its own.
+      if (this.applying) this.writeRows(changes, version, micros);
+      else this.write(changes, version, micros);
     } catch (e) {
       throw writeRefusal(e, 'Speichern');
     }
