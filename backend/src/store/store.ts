@@ -1496,9 +1496,30 @@ export class Store {
     const touched = new Set<string>();
     const outcomes: Outcome[] = [];
     const undo = new Error('undo');
+    // A commit that its checks refuse has written nothing yet, so the group needs no savepoint per
+    // commit (each costs more than its writes). A write the file refuses may have left part of its
+    // commit behind: the judging of the whole group ends there, rolled back like any other.
+    let broken = false;
+    const write = (changes: Change[], version: number, micros: number) => {
+      try {
+        this.writeRows(changes, version, micros);
+      } catch (e) {
+        broken = true;
+        throw e;
+      }
+    };
     try {
       this.sql.transaction(() => {
-        this.judgeEach(group, touched, outcomes);
+        for (const g of group) {
+          try {
+            const res = this.commitInner(g.caller, g.writes, g.pre, write);
+            for (const c of res.changes) touched.add(c.path);
+            outcomes.push({ ok: true, res });
+          } catch (e) {
+            if (broken) throw e;
+            outcomes.push({ ok: false, e });
+          }
+        }
         throw undo;
       })();
     } catch (e) {
