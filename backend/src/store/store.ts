@@ -517,6 +517,10 @@ export class Store {
     this.sql.pragma('journal_mode = WAL');
     // An acknowledged write must survive a power cut; a replica's survives in the database it follows.
     this.sql.pragma(opts.replica ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    // A replica judges each round of its node's commits in a savepoint that is rolled back while
+    // every node waits: its journal, small and short-lived, is read back from memory rather than
+    // from a temporary file.
+    if (opts.replica) this.sql.pragma('temp_store = MEMORY');
     this.sql.pragma('foreign_keys = ON');
     this.sql.pragma(`mmap_size = ${MAP_BYTES}`);
     this.sql.exec(`
