@@ -1501,7 +1501,7 @@ export class Store {
     const outcomes: Outcome[] = [];
     const undo = new Error('undo');
     // A commit that its checks refuse has written nothing yet, so the group needs no savepoint per
-    // commit (each costs more than its writes). A write the file refuses may have left part of its
+    // commit, work done while every node waits. A write the file refuses may have left part of its
     // commit behind: the judging of the whole group ends there, rolled back like any other.
     let broken = false;
     const write = (changes: Change[], version: number, micros: number) => {
