@@ -198,6 +198,8 @@ function plainAsParsed(raw: unknown, depth: number): boolean {
 }
 
 type FieldOp = [string[], unknown];
+/** The operations of a write that is no field's (a plain set, a delete): one list for all of them. */
+const NO_OPS: readonly FieldOp[] = Object.freeze([]);
 
 /** The leaves of a map as field operations; empty maps are leaves of their own. */
 function leaves(map: Data, prefix: string[] = [], out: FieldOp[] = []): FieldOp[] {
@@ -263,7 +265,7 @@ function resolveNested(v: unknown, now: Timestamp): unknown {
   return v;
 }
 
-function applyOps(base: Data, ops: FieldOp[], now: Timestamp): void {
+function applyOps(base: Data, ops: readonly FieldOp[], now: Timestamp): void {
   for (const [segs, value] of ops) {
     if (!(value instanceof FieldValue)) {
       writeAt(base, segs, resolveNested(cloneValue(value), now));
@@ -1934,7 +1936,7 @@ export class Store {
   private parseWrite(w: WriteSpec): {
     type: 'set' | 'update' | 'delete';
     path: DocPath;
-    ops: FieldOp[];
+    ops: readonly FieldOp[];
     merge: boolean;
     plain?: Data;
     /** The stored text of `plain`, where it is the plain JSON of the value. */
@@ -1942,7 +1944,7 @@ export class Store {
   } {
     if (!w || typeof w !== 'object') throw invalid('Ungültiger Schreibvorgang');
     const path = docPath(w.path);
-    if (w.type === 'delete') return { type: 'delete', path, ops: [], merge: false };
+    if (w.type === 'delete') return { type: 'delete', path, ops: NO_OPS, merge: false };
     if (w.type === 'set') {
       const merge = w.merge === true;
       const flags: ReadFlags = { special: false, tagged: false };
@@ -1952,7 +1954,7 @@ export class Store {
       // parsed. Data handed over in the process may still be changed by whoever made it.
       const sent = merge ? undefined : sentText.get(raw as object);
       if (sent !== undefined && plainAsParsed(raw, 0))
-        return { type: 'set', path, ops: [], merge: false, plain: raw as Data, json: sent };
+        return { type: 'set', path, ops: NO_OPS, merge: false, plain: raw as Data, json: sent };
       if (isPlainMap(raw) && Object.keys(raw)[0]?.charCodeAt(0) !== 36) data = readWriteValue(raw, 0, false, merge, flags);
       else {
         data = decodeWriteValue(raw);
@@ -1966,7 +1968,7 @@ export class Store {
         return {
           type: 'set',
           path,
-          ops: [],
+          ops: NO_OPS,
           merge: false,
           plain: map,
           json: flags.tagged ? undefined : (sentText.get(raw as object) ?? JSON.stringify(map)),
