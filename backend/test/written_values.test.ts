@@ -79,3 +79,30 @@ describe.each(roads)('%s', (_road, arrive) => {
     store.close();
   });
 });
+
+test('a commit judged twice from one message gives the same documents both times', () => {
+  const store = new Store(file, new RuleJudge(new Rules(open)), { log: () => {} });
+  const text = JSON.stringify({
+    i: 1,
+    op: 'commit',
+    writes: [
+      { type: 'set', path: 'twice/a', data: { n: 1, m: { k: 'x' } } },
+      { type: 'update', path: 'twice/a', data: encodeValue({ n: FieldValue.increment(1), 'm.k': 'y' }) },
+      { type: 'set', path: 'twice/b', data: { n: 1 } },
+      { type: 'set', path: 'twice/b', data: { l: [1] }, merge: true },
+    ],
+  });
+  const { writes } = decodeMessage(Buffer.from(text), false) as { writes: WriteSpec[] };
+  // As a node does when its round starts over: judged, undone, judged again.
+  const afters = [0, 1].map(() => {
+    const [o] = store.judgeGroup([{ caller: SERVICE, writes, pre: [] }]);
+    if (!o?.ok) throw new Error('refused');
+    return o.res.changes.map((c) => c.after?.data);
+  });
+  expect(afters[0]).toEqual([
+    { n: 2, m: { k: 'y' } },
+    { n: 1, l: [1] },
+  ]);
+  expect(afters[1]).toEqual(afters[0]);
+  store.close();
+});

@@ -1852,7 +1852,14 @@ export class Store {
         const before = this.stored(known, path);
         overlay.set(path, before ? (cloneValue(before.data) as Data) : null);
       }
-      const cur = overlay.get(path) ?? null;
+      let cur = overlay.get(path) ?? null;
+      // A plain set's data may be the very object parsed from its message (see `parseWrite`):
+      // copied before a later write of the commit works on it, so that the writes say what they
+      // said when the commit is judged again (a node's round that starts over).
+      if (cur !== null && plainSet.has(path) && (w.type === 'update' || w.merge)) {
+        cur = cloneValue(cur) as Data;
+        overlay.set(path, cur);
+      }
       if (w.plain) plainSet.set(path, w.json);
       else plainSet.delete(path);
       if (w.type === 'delete') {
