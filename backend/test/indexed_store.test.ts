@@ -533,6 +533,39 @@ describe('the commit number and time after a restart', () => {
   });
 });
 
+describe('what a batch finds stored', () => {
+  const judge = new RuleJudge(new Rules(open));
+  const nums = (prefix: string, n: number) => Array.from({ length: n }, (_, k) => `${prefix}${String(k).padStart(2, '0')}`);
+  // Each batch is large enough to read its stored documents together.
+  test.each<[string, string[], string[]]>([
+    ['new documents beside stored ones', ['b/a03', 'b/x'], nums('b/a', 12)],
+    ['stored documents at both ends of the batch', ['b/a00', 'b/a11'], nums('b/a', 12)],
+    ['more stored documents between its paths than it writes', nums('b/a', 40), ['b/a00', 'b/a39', ...nums('b/n', 10)]],
+    // U+E000 comes after a surrogate pair in UTF-16 and before its character in UTF-8.
+    ['paths whose orders in UTF-16 and UTF-8 differ', ['b/😀', 'b/\ue000'], ['b/😀', 'b/\ue000', 'b/\ue001', ...nums('b/a', 9)]],
+  ])('%s: each write sees what was stored before it', (_name, stored, batch) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'velmark.db');
+    let store = new Store(file, judge, { log: () => {} });
+    store.commit(
+      SERVICE,
+      stored.map((p) => ({ type: 'set', path: p, data: { old: true } })),
+    );
+    store.close();
+    // Opened again, the cache knows nothing: what is stored is read from the table.
+    store = new Store(file, judge, { log: () => {} });
+    const res = store.commit(
+      SERVICE,
+      batch.map((p) => ({ type: 'set', path: p, data: { n: 1 } })),
+    );
+    expect(res.changes.map((c) => [c.path, c.before?.data ?? null])).toEqual(
+      batch.map((p) => [p, stored.includes(p) ? { old: true } : null]),
+    );
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('a data folder of the earlier format', () => {
   const fixture = path.resolve(import.meta.dirname, 'fixtures/data-v1');
   const judge = new RuleJudge(new Rules(open));

@@ -1,5 +1,7 @@
 // A written document's text as its commit message carries it: found for exactly the data each
 // write holds, whatever the strings inside contain, and not at all for shapes it cannot be sure of.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { decodeMessage } from '../src/live/messages.ts';
 import { dataSpans, sentText } from '../src/store/sent.ts';
@@ -68,5 +70,32 @@ describe('the data of each write in a commit message', () => {
   ])('none where %s', (_name, text) => {
     JSON.parse(text);
     expect(dataSpans(Buffer.from(text))).toBeNull();
+  });
+});
+
+describe('the text kept for a document', () => {
+  test('holds on to none of its message, however large; nor does its data, kept as parsed', () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const big = 'x'.repeat(400_000);
+    const kept: string[] = [];
+    const data: object[] = [];
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let k = 0; k < 40; k++) {
+      // Two-byte text (the emoji) doubles what a retained message would cost.
+      const text = commit(
+        `{"type":"set","path":"a/small${k}","data":{"n":${k},"t":"😀 a text long enough to be a slice"}},{"type":"set","path":"a/big${k}","data":{"t":"${big}"}}`,
+      );
+      const m = decodeMessage(Buffer.from(text), false) as { writes: { data: object }[] };
+      kept.push(sentText.get(m.writes[0]?.data as object) as string);
+      data.push(m.writes[0]?.data as object);
+    }
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(kept.every((t, k) => JSON.parse(t).n === k)).toBe(true);
+    expect(data.every((d, k) => (d as { n: number }).n === k)).toBe(true);
+    // Forty messages of 800 kB each as text: kept alive, they would be 32 MB.
+    expect(grown).toBeLessThan(4 * 1024 * 1024);
   });
 });

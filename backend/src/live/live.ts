@@ -529,6 +529,8 @@ export class LiveQueries {
   private readonly evals = new Map<string, Evaluation>();
   /** Evaluations by the collection (path, or `#id` for collection groups) or document they watch. */
   private readonly byTarget = new Map<string, TargetSet>();
+  /** How many of `byTarget`'s keys are single documents' (`@` and the path). */
+  private docTargets = 0;
   /** Connections with waiting messages, in the order they got their first. */
   private dirty: ConnState[] = [];
   private flushing = false;
@@ -574,7 +576,8 @@ export class LiveQueries {
       }
       inParent?.reach(c, this.visit);
       inGroup?.reach(c, this.visit);
-      this.byTarget.get(`@${rec.path}`)?.reach(c, this.visit);
+      // The path's key is a new text to hash for every change: made only where documents are watched.
+      if (this.docTargets > 0) this.byTarget.get(`@${rec.path}`)?.reach(c, this.visit);
     }
     this.reached = null;
     this.reaching = null;
@@ -714,6 +717,7 @@ export class LiveQueries {
       if (!set) {
         set = new TargetSet();
         this.byTarget.set(ev.target, set);
+        if (ev.target.charCodeAt(0) === 64) this.docTargets++;
       }
       set.add(ev);
     }
@@ -803,7 +807,10 @@ export class LiveQueries {
     if (ev.subs.length === 0) {
       this.evals.delete(ev.key);
       const set = this.byTarget.get(ev.target);
-      if (set?.delete(ev) && set.size === 0) this.byTarget.delete(ev.target);
+      if (set?.delete(ev) && set.size === 0) {
+        this.byTarget.delete(ev.target);
+        if (ev.target.charCodeAt(0) === 64) this.docTargets--;
+      }
     }
   }
 

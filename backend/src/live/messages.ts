@@ -119,6 +119,9 @@ export function decodeMessage(raw: Buffer, isBinary: boolean): ClientRequest {
   return req;
 }
 
+/** Characters of a message besides a document's that the document's text may keep alive. */
+const SLICE_SLACK = 256;
+
 /** Remembers the text of each written document as the message carries it (see `sentText`). */
 function noteSentTexts(raw: Buffer, text: string, writes: unknown[]): void {
   // Offsets in the text follow from the bytes only where the bytes are UTF-8 as they stand.
@@ -128,6 +131,11 @@ function noteSentTexts(raw: Buffer, text: string, writes: unknown[]): void {
   for (let k = 0; k < writes.length; k++) {
     const span = spans[k];
     const w = writes[k];
-    if (span && isObject(w) && isObject(w.data)) sentText.set(w.data, detached(text, span[0], span[1]));
+    if (!span || !isObject(w) || !isObject(w.data)) continue;
+    const [start, end] = span;
+    // A slice keeps its whole message alive: copied out of a message that holds more than the
+    // document, kept as it is where the message is little more (a single set), which the
+    // document cache's estimate of three bytes per character covers.
+    sentText.set(w.data, text.length - (end - start) > SLICE_SLACK ? detached(text, start, end) : text.slice(start, end));
   }
 }

@@ -90,8 +90,22 @@ export class RuleJudge implements Judge {
   }
 
   tooLong(path: string, before: Data | null, after: Data): { field: string; max: number } | null {
-    return overLimit(this.rules.forDoc(path)?.rule.limits, before, after);
+    return overLimit(this.ruleOf(path)?.rule.limits, before, after);
   }
+
+  /**
+   * The rule of a document, from the last path asked where it is that one: a write's document is
+   * measured against its rule's limits and then judged by the rule, one after the other.
+   */
+  private ruleOf(path: string): ReturnType<Rules['forDoc']> {
+    if (this.lastPath === path) return this.lastRule;
+    const found = this.rules.forDoc(path);
+    this.lastPath = path;
+    this.lastRule = found;
+    return found;
+  }
+  private lastPath: string | null = null;
+  private lastRule: ReturnType<Rules['forDoc']> = null;
 
   hiddenFields(caller: Caller, path: string, doc: Data, reader: Reader): readonly string[] {
     if (caller.service) return [];
@@ -120,11 +134,18 @@ export class RuleJudge implements Judge {
     overlay: Map<string, Data | null>,
   ): boolean {
     if (caller.service) return true;
-    const found = this.rules.forDoc(path);
-    return (
-      !!found &&
-      this.judgeWith((c) => allows(found.rule[kind], c.fill(caller, path, found.params, before, after, reader, overlay)))
-    );
+    const found = this.ruleOf(path);
+    if (!found) return false;
+    // `judgeWith` written out: every written document is judged here, and its closure would be
+    // one more object per document.
+    if (this.busy)
+      return allows(found.rule[kind], new Ctx(this.rules).fill(caller, path, found.params, before, after, reader, overlay));
+    this.busy = true;
+    try {
+      return allows(found.rule[kind], this.spare.fill(caller, path, found.params, before, after, reader, overlay));
+    } finally {
+      this.busy = false;
+    }
   }
 
   mayCount(caller: Caller, q: CompiledQuery, reader: Reader): boolean {

@@ -19,7 +19,9 @@ export function splitPath(path: unknown, what: 'doc' | 'collection' | 'any' = 'a
 export function checkSegment(s: string, path: string): void {
   if (s.length === 0) throw new BackendError('invalid-argument', `Pfad „${path}“ hat ein leeres Glied`);
   if (s === '.' || s === '..') throw new BackendError('invalid-argument', `Pfad „${path}“ darf „${s}“ nicht enthalten`);
-  if (/^__.*__$/.test(s)) throw new BackendError('invalid-argument', `Glied „${s}“ ist reserviert`);
+  // The pattern only where the name begins like one: every document written passes here.
+  if (s.charCodeAt(0) === 95 && s.charCodeAt(1) === 95 && /^__.*__$/.test(s))
+    throw new BackendError('invalid-argument', `Glied „${s}“ ist reserviert`);
   if (BAD_CHARS.test(s)) throw new BackendError('invalid-argument', `Pfad „${path}“ enthält Steuerzeichen`);
 }
 

@@ -46,27 +46,44 @@ function skipString(b: Uint8Array, i: number): number {
 function skipValue(b: Uint8Array, i: number): number {
   const c = b[i];
   if (c === QUOTE) return skipString(b, i);
-  if (c === LBRACE || c === LBRACKET) {
-    // Brackets match in valid JSON: counting them, strings aside, finds the end without recursion.
-    let depth = 0;
-    for (; i < b.length; i++) {
-      const d = b[i];
-      if (d === QUOTE) {
-        i = skipString(b, i) - 1;
-        if (i < 0) return -1;
-      } else if (d === LBRACE || d === LBRACKET) depth++;
-      else if (d === RBRACE || d === RBRACKET) {
-        depth--;
-        if (depth === 0) return i + 1;
-      }
-    }
-    return -1;
-  }
-  for (; i < b.length; i++) {
+  const n = b.length;
+  if (c === LBRACE || c === LBRACKET) return skipComposite(b, i, n);
+  for (; i < n; i++) {
     const d = b[i];
     if (d === COMMA || d === RBRACE || d === RBRACKET || d === 32 || d === 9 || d === 10 || d === 13) return i;
   }
   return i;
+}
+
+/**
+ * From an opening bracket to just after its closing one. Brackets match in valid JSON: counting
+ * them, strings aside, finds the end without recursion. Most of a message is documents read
+ * here, so strings are skipped in the same loop and the shift is counted in a local.
+ */
+function skipComposite(b: Uint8Array, i: number, n: number): number {
+  let depth = 0;
+  let s = shift;
+  for (; i < n; i++) {
+    const d = b[i] as number;
+    if (d === QUOTE) {
+      for (i++; i < n; i++) {
+        const c = b[i] as number;
+        if (c < 0x80) {
+          if (c === QUOTE) break;
+          if (c === BACKSLASH) i++;
+        } else if (c < 0xc0) s++;
+        // A continuation byte adds no unit; a four-byte character is two units.
+        else if (c >= 0xf0) s--;
+      }
+    } else if (d === LBRACE || d === LBRACKET) depth++;
+    else if (d === RBRACE || d === RBRACKET) {
+      if (--depth === 0) {
+        shift = s;
+        return i + 1;
+      }
+    }
+  }
+  return -1;
 }
 
 /** Whether the key between `from` and `to` (quotes aside) is spelt `name`, escapes aside. */

@@ -166,7 +166,40 @@ function readWriteValue(raw: unknown, depth: number, inArray: boolean, allowDele
   return out;
 }
 
+/**
+ * Checks a freshly parsed plain value where it stands, as `readWriteValue` would read it: true
+ * where it needs no decoding at all (no tag, no `$` name anywhere), so that it can be kept as it
+ * is instead of being copied; false where it must be read by `readWriteValue` after all.
+ */
+function plainAsParsed(raw: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) throw invalid(`Dokument ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
+  if (raw === null || typeof raw !== 'object') {
+    if (typeof raw === 'number') {
+      if (!Number.isFinite(raw)) throw invalid('Zahlen müssen endlich sein');
+    } else if (raw !== null && typeof raw !== 'string' && typeof raw !== 'boolean')
+      throw invalid(`Nicht speicherbarer Wert (${typeof raw})`);
+    return true;
+  }
+  if (Array.isArray(raw)) {
+    for (let i = 0; i < raw.length; i++) {
+      const e = raw[i];
+      if (Array.isArray(e)) throw invalid('Listen in Listen sind nicht erlaubt');
+      if (!plainAsParsed(e, depth + 1)) return false;
+    }
+    return true;
+  }
+  const obj = raw as Data;
+  for (const k in obj) {
+    if (k.charCodeAt(0) === 36) return false;
+    checkFieldName(k);
+    if (!plainAsParsed(obj[k], depth + 1)) return false;
+  }
+  return true;
+}
+
 type FieldOp = [string[], unknown];
+/** The operations of a write that is no field's (a plain set, a delete): one list for all of them. */
+const NO_OPS: readonly FieldOp[] = Object.freeze([]);
 
 /** The leaves of a map as field operations; empty maps are leaves of their own. */
 function leaves(map: Data, prefix: string[] = [], out: FieldOp[] = []): FieldOp[] {
@@ -232,7 +265,7 @@ function resolveNested(v: unknown, now: Timestamp): unknown {
   return v;
 }
 
-function applyOps(base: Data, ops: FieldOp[], now: Timestamp): void {
+function applyOps(base: Data, ops: readonly FieldOp[], now: Timestamp): void {
   for (const [segs, value] of ops) {
     if (!(value instanceof FieldValue)) {
       writeAt(base, segs, resolveNested(cloneValue(value), now));
@@ -709,6 +742,7 @@ export class Store {
         `INSERT INTO meta (k, v) VALUES ('seq', ?), ('time', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v`,
       ),
       get: this.sql.prepare('SELECT path, data, created, updated, version FROM docs WHERE path = ?'),
+      pathsBetween: this.sql.prepare('SELECT path FROM docs WHERE path >= ? AND path <= ? ORDER BY path LIMIT ?').pluck(true),
       many: this.sql.prepare(
         'SELECT path, data, created, updated, version FROM docs WHERE path IN (SELECT value FROM json_each(?))',
       ),
@@ -1038,13 +1072,39 @@ export class Store {
       else out.set(p, hit);
     }
     if (missing.length === 0) return out;
-    for (const row of this.stmts.many.all(JSON.stringify(missing)) as DocRow[]) {
-      const rec = rowToRecord(row);
-      this.cache.set(row.path, rec);
-      out.set(row.path, rec);
+    const present = this.presentOf(missing);
+    if (present.length > 0) {
+      for (const row of this.stmts.many.all(JSON.stringify(present)) as DocRow[]) {
+        const rec = rowToRecord(row);
+        this.cache.set(row.path, rec);
+        out.set(row.path, rec);
+      }
     }
     for (const p of missing) if (!out.has(p)) out.set(p, null);
     return out;
+  }
+
+  /**
+   * Which of these paths hold a document. A batch's paths are mostly neighbours (an import's
+   * numbered documents, the new collection of one parent): a short walk over the paths between
+   * the least and the greatest answers for all of them, where looking each up costs a descent of
+   * the index apiece. Paths spread over a large collection are looked up one by one after all.
+   */
+  private presentOf(paths: string[]): string[] {
+    let lo = paths[0] as string;
+    let hi = lo;
+    for (const p of paths) {
+      // The table orders paths by their UTF-8 bytes, the comparison here by UTF-16 units: the two
+      // agree but for the units from D800 on (and a plain loop beats a pattern at this length).
+      for (let k = 0; k < p.length; k++) if (p.charCodeAt(k) >= 0xd800) return paths;
+      if (p < lo) lo = p;
+      else if (p > hi) hi = p;
+    }
+    const limit = paths.length * 2;
+    const between = this.stmts.pathsBetween.all(lo, hi, limit) as string[];
+    if (between.length >= limit) return paths;
+    const wanted = new Set(paths);
+    return between.filter((p) => wanted.has(p));
   }
 
   private record(row: DocRow): DocRecord {
@@ -1819,7 +1879,14 @@ export class Store {
         const before = this.stored(known, path);
         overlay.set(path, before ? (cloneValue(before.data) as Data) : null);
       }
-      const cur = overlay.get(path) ?? null;
+      let cur = overlay.get(path) ?? null;
+      // A plain set's data may be the very object parsed from its message (see `parseWrite`):
+      // copied before a later write of the commit works on it, so that the writes say what they
+      // said when the commit is judged again (a node's round that starts over).
+      if (cur !== null && plainSet.has(path) && (w.type === 'update' || w.merge)) {
+        cur = cloneValue(cur) as Data;
+        overlay.set(path, cur);
+      }
       if (w.plain) plainSet.set(path, w.json);
       else plainSet.delete(path);
       if (w.type === 'delete') {
@@ -1903,7 +1970,7 @@ export class Store {
   private parseWrite(w: WriteSpec): {
     type: 'set' | 'update' | 'delete';
     path: DocPath;
-    ops: FieldOp[];
+    ops: readonly FieldOp[];
     merge: boolean;
     plain?: Data;
     /** The stored text of `plain`, where it is the plain JSON of the value. */
@@ -1911,12 +1978,17 @@ export class Store {
   } {
     if (!w || typeof w !== 'object') throw invalid('Ungültiger Schreibvorgang');
     const path = docPath(w.path);
-    if (w.type === 'delete') return { type: 'delete', path, ops: [], merge: false };
+    if (w.type === 'delete') return { type: 'delete', path, ops: NO_OPS, merge: false };
     if (w.type === 'set') {
       const merge = w.merge === true;
       const flags: ReadFlags = { special: false, tagged: false };
       const raw = w.data as unknown;
       let data: unknown;
+      // Data parsed from a message belongs to this commit alone: where it is plain it is kept as
+      // parsed. Data handed over in the process may still be changed by whoever made it.
+      const sent = merge ? undefined : sentText.get(raw as object);
+      if (sent !== undefined && plainAsParsed(raw, 0))
+        return { type: 'set', path, ops: NO_OPS, merge: false, plain: raw as Data, json: sent };
       if (isPlainMap(raw) && Object.keys(raw)[0]?.charCodeAt(0) !== 36) data = readWriteValue(raw, 0, false, merge, flags);
       else {
         data = decodeWriteValue(raw);
@@ -1930,7 +2002,7 @@ export class Store {
         return {
           type: 'set',
           path,
-          ops: [],
+          ops: NO_OPS,
           merge: false,
           plain: map,
           json: flags.tagged ? undefined : (sentText.get(raw as object) ?? JSON.stringify(map)),
