@@ -125,6 +125,14 @@ interface ReadFlags {
   tagged: boolean;
 }
 
+/** A written value that is no list or map: of a type a document can hold. */
+function checkLeaf(raw: unknown): void {
+  if (typeof raw === 'number') {
+    if (!Number.isFinite(raw)) throw invalid('Zahlen müssen endlich sein');
+  } else if (raw !== null && typeof raw !== 'string' && typeof raw !== 'boolean')
+    throw invalid(`Nicht speicherbarer Wert (${typeof raw})`);
+}
+
 /**
  * Decodes and checks a written value in one walk, as `decodeWriteValue` and `checkValue` would
  * one after the other: a batch of plain documents is read once, not three times. A tagged part
@@ -133,10 +141,7 @@ interface ReadFlags {
 function readWriteValue(raw: unknown, depth: number, inArray: boolean, allowDelete: boolean, flags: ReadFlags): unknown {
   if (depth > MAX_DEPTH) throw invalid(`Dokument ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
   if (raw === null || typeof raw !== 'object') {
-    if (typeof raw === 'number') {
-      if (!Number.isFinite(raw)) throw invalid('Zahlen müssen endlich sein');
-    } else if (raw !== null && typeof raw !== 'string' && typeof raw !== 'boolean')
-      throw invalid(`Nicht speicherbarer Wert (${typeof raw})`);
+    checkLeaf(raw);
     return raw;
   }
   if (Array.isArray(raw)) {
@@ -174,10 +179,7 @@ function readWriteValue(raw: unknown, depth: number, inArray: boolean, allowDele
 function plainAsParsed(raw: unknown, depth: number): boolean {
   if (depth > MAX_DEPTH) throw invalid(`Dokument ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
   if (raw === null || typeof raw !== 'object') {
-    if (typeof raw === 'number') {
-      if (!Number.isFinite(raw)) throw invalid('Zahlen müssen endlich sein');
-    } else if (raw !== null && typeof raw !== 'string' && typeof raw !== 'boolean')
-      throw invalid(`Nicht speicherbarer Wert (${typeof raw})`);
+    checkLeaf(raw);
     return true;
   }
   if (Array.isArray(raw)) {
