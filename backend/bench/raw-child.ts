@@ -35,11 +35,26 @@ serve({
     insert = db.prepare('INSERT INTO docs (path, parent, cid, data, created, updated, version) VALUES (?, ?, ?, ?, ?, ?, ?)');
     return null;
   },
-  /** One insert per transaction; answers writes per second. */
-  single(args: { docs: [string, string][] }) {
+  /**
+   * One insert per transaction; answers writes per second. With `pauseMs` the thread sleeps that
+   * long before each commit, as a server does while it waits for its client's next write, and only
+   * the commits are timed: what a commit costs on a processor that has just woken up.
+   */
+  single(args: { docs: [string, string][]; pauseMs?: number }) {
     const d = db as Database.Database;
     const ins = insert as Database.Statement;
     const one = d.transaction((p: string, json: string) => ins.run(...row(p, json, Date.now() * 1000)));
+    if (args.pauseMs) {
+      const cell = new Int32Array(new SharedArrayBuffer(4));
+      let busy = 0;
+      for (const [p, json] of args.docs) {
+        Atomics.wait(cell, 0, 0, args.pauseMs);
+        const t0 = now();
+        one(p, json);
+        busy += now() - t0;
+      }
+      return args.docs.length / (busy / 1000);
+    }
     const t0 = now();
     for (const [p, json] of args.docs) one(p, json);
     return args.docs.length / ((now() - t0) / 1000);

@@ -277,8 +277,8 @@ async function writePath(): Promise<void> {
     for (let k = 0; k < texts.length; k++) await writer.request(first + k, texts[k] as Buffer);
     return (texts.length * BATCH_SIZE) / ((now() - t0) / 1000);
   };
-  const rawSingle = (tag: string, n = SINGLE_WRITES) =>
-    raw.call<number>('single', { docs: singleDocs(tag, n).map(([p, d]) => [p, JSON.stringify(d)]) }, 120_000);
+  const rawSingle = (tag: string, n = SINGLE_WRITES, pauseMs = 0) =>
+    raw.call<number>('single', { docs: singleDocs(tag, n).map(([p, d]) => [p, JSON.stringify(d)]), pauseMs }, 120_000);
   const rawBatch = (tag: string, n = BATCHES) =>
     raw.call<number>('batch', { batches: batchDocs(tag, n).map((b) => b.map(([p, d]) => [p, JSON.stringify(d)])) }, 120_000);
 
@@ -290,8 +290,11 @@ async function writePath(): Promise<void> {
   const oursS: number[] = [];
   const rawB: number[] = [];
   const oursB: number[] = [];
+  // Milliseconds of each single write spent in the store, turn by turn.
+  const inStoreMs: number[] = [];
   const inCommit = async (rate: number, perCommit: number) => {
     const { ms, commits } = await server.call<{ ms: number; commits: number }>('commitTime');
+    if (perCommit === 1) inStoreMs.push(ms / commits);
     return `${round((1e6 * perCommit) / rate)} µs per commit, ${round((ms / commits) * 1000)} of them in the store`;
   };
   const both = async (first: boolean, ours: () => Promise<number>, reference: () => Promise<number>) => {
@@ -321,6 +324,13 @@ async function writePath(): Promise<void> {
     pairs.batch.push(b.ours / b.reference);
     log(`  batch: raw ${round((1e6 / b.reference) * BATCH_SIZE)} µs per commit; ours ${await inCommit(b.ours, BATCH_SIZE)}`);
   }
+  // Beside the single write's figure: the reference with a pause before each commit as long as
+  // ours spends per commit outside its store (the server idles that long, waiting for its client),
+  // timing only its commits. Not the goal's reference (that one never sleeps): it tells how much of
+  // the gap a processor that wakes for each write makes, which no server over a socket escapes.
+  const outside = Math.max(0, 1000 / median(oursS) - median(inStoreMs));
+  const paced: number[] = [];
+  for (let r = 0; r < 3; r++) paced.push(await rawSingle(`p${r}_`, TURN_SINGLES, outside));
   // Eight connections writing at once, each waiting for its answer before the next write; the
   // reference is the raw loop of one insert per transaction.
   const writers = await Promise.all(Array.from({ length: WRITERS }, () => Writer.open(url)));
@@ -395,7 +405,12 @@ async function writePath(): Promise<void> {
     median: true,
     turnRatio: Number(median(ratios).toFixed(3)),
   });
-  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.4', turns(TURN_SINGLES, pairs.single));
+  figure('write_single_set_per_commit', 'writes/s', median(oursS), median(rawS), '>= 0.4', {
+    ...turns(TURN_SINGLES, pairs.single),
+    pausedReference: round(median(paced)),
+    pausedRatio: Number((median(oursS) / median(paced)).toFixed(3)),
+    pauseMs: Number(outside.toFixed(3)),
+  });
   figure(
     'write_batch_100_per_commit',
     'writes/s',
