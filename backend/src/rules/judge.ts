@@ -66,14 +66,24 @@ export class RuleJudge implements Judge {
 
   private busy = false;
 
-  /** Runs a check on the spare view; a check that starts inside another gets a view of its own. */
-  private judgeWith<T>(run: (ctx: Ctx) => T): T {
-    if (this.busy) return run(new Ctx(this.rules));
+  /** The spare view for a check; a check that starts inside another gets a view of its own. */
+  private takeCtx(): Ctx {
+    if (this.busy) return new Ctx(this.rules);
     this.busy = true;
+    return this.spare;
+  }
+
+  private releaseCtx(c: Ctx): void {
+    if (c === this.spare) this.busy = false;
+  }
+
+  /** Runs a check on a view from `takeCtx`. */
+  private judgeWith<T>(run: (ctx: Ctx) => T): T {
+    const c = this.takeCtx();
     try {
-      return run(this.spare);
+      return run(c);
     } finally {
-      this.busy = false;
+      this.releaseCtx(c);
     }
   }
 
@@ -136,15 +146,13 @@ export class RuleJudge implements Judge {
     if (caller.service) return true;
     const found = this.ruleOf(path);
     if (!found) return false;
-    // `judgeWith` written out: every written document is judged here, and its closure would be
-    // one more object per document.
-    if (this.busy)
-      return allows(found.rule[kind], new Ctx(this.rules).fill(caller, path, found.params, before, after, reader, overlay));
-    this.busy = true;
+    // No `judgeWith`: every written document is judged here, and its closure would be one more
+    // object per document.
+    const c = this.takeCtx();
     try {
-      return allows(found.rule[kind], this.spare.fill(caller, path, found.params, before, after, reader, overlay));
+      return allows(found.rule[kind], c.fill(caller, path, found.params, before, after, reader, overlay));
     } finally {
-      this.busy = false;
+      this.releaseCtx(c);
     }
   }
 

@@ -1576,16 +1576,7 @@ export class Store {
     };
     try {
       this.sql.transaction(() => {
-        for (const g of group) {
-          try {
-            const res = this.commitInner(g.caller, g.writes, g.pre, write);
-            for (const c of res.changes) touched.add(c.path);
-            outcomes.push({ ok: true, res });
-          } catch (e) {
-            if (broken) throw e;
-            outcomes.push({ ok: false, e });
-          }
-        }
+        this.judgeEach(group, touched, outcomes, write, () => broken);
         throw undo;
       })();
     } catch (e) {
@@ -1772,18 +1763,24 @@ export class Store {
     return this.pending.length;
   }
 
-  /** Each commit of a group in turn inside the caller's transaction, each seeing those before it. */
+  /**
+   * Each commit of a group in turn inside the caller's transaction, each seeing those before it,
+   * each written by `write`; a refusal after which the group cannot go on (`fatal`) ends it.
+   */
   private judgeEach(
     group: { caller: Caller; writes: WriteSpec[]; pre: Precondition[] }[],
     touched: Set<string>,
     outcomes: Outcome[],
+    write = this.write,
+    fatal: () => boolean = () => false,
   ): void {
     for (const g of group) {
       try {
-        const res = this.commitInner(g.caller, g.writes, g.pre);
+        const res = this.commitInner(g.caller, g.writes, g.pre, write);
         for (const c of res.changes) touched.add(c.path);
         outcomes.push({ ok: true, res });
       } catch (e) {
+        if (fatal()) throw e;
         outcomes.push({ ok: false, e });
       }
     }
@@ -2007,7 +2004,7 @@ export class Store {
           ops: NO_OPS,
           merge: false,
           plain: map,
-          json: flags.tagged ? undefined : (sentText.get(raw as object) ?? JSON.stringify(map)),
+          json: flags.tagged ? undefined : (sent ?? JSON.stringify(map)),
         };
       return { type: 'set', path, ops: leaves(map), merge };
     }
